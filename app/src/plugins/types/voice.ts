@@ -1,0 +1,185 @@
+// Contracts of the voice engine (`VoiceCallModule`) and the audio file player
+// (`MediaModule`), as the App and the intercom screens call them. Every
+// operation reports through a callback; nothing throws to the caller.
+
+/** Connection states reported through `onConnectState`. */
+export type VoiceConnectState =
+  | 'connecting'
+  | 'connected'
+  | 'ice_connected'
+  | 'ice_completed'
+  | 'disconnected'
+  | 'closed'
+  | 'reconnect_multiple_timeouts'
+
+/** One state report; while the engine retries, "disconnected" carries "等待重连" in `msg`. */
+export interface VoiceStateReport {
+  state: VoiceConnectState | string
+  msg: string
+}
+
+/** Body of the AudioBridge join the app composes (field order as composed). */
+export interface VoiceJoinRoomBody {
+  muted: boolean
+  request: 'join'
+  pin: string
+  /** the join answer's `sid` as text */
+  token: string
+  ptype: string | number
+  /** channel number */
+  room: string | number
+  /** the join answer's `sid` as text */
+  display: string
+  [extra: string]: unknown
+}
+
+/** Body of the AudioBridge room change the app composes. */
+export interface VoiceChangeRoomBody {
+  request: 'changeroom'
+  pin: string
+  token: string
+  room: string | number
+  muted: boolean
+  display: string
+  [extra: string]: unknown
+}
+
+/** Connection parameters of `connect`. */
+export interface VoiceConnectParams {
+  /** signalling socket of the voice room server (ws:// or wss://) */
+  url: string
+  token: string
+  turnUrl: string
+  turnUsername: string
+  turnPassword: string
+  stunUrl: string
+  muted: boolean
+  joinRoomBody: VoiceJoinRoomBody
+}
+
+/**
+ * Answer of `connect`; the same callback may run several times:
+ * joined (`id`, `session_id`), later `error` or `kicked`, joined again after an
+ * automatic reconnect, or "fail" when the link is lost for good.
+ */
+export interface VoiceConnectAnswer {
+  type: 'success' | 'fail'
+  data?: {
+    /** own participant id in the room */
+    id?: number
+    /** voice-room session id */
+    session_id?: number
+    /** set when the room refused the join (wrong PIN, unknown room, ...) */
+    error?: string
+    error_code?: number
+    /** set when this member was removed from the room */
+    kicked?: number | boolean
+    room?: number | string
+  }
+  msg?: string
+}
+
+/** Answer of `changeRoom`. */
+export interface VoiceChangeRoomAnswer {
+  type: 'success' | 'fail'
+  data?: { id?: number; room?: number | string; error?: string; error_code?: number }
+  msg?: string
+}
+
+/**
+ * A room message as `onJanusMessage` hands it over in `data`:
+ * `{ janus: 'webrtcup' }` when media flows, and for a notice of another member
+ * `{ janus: 'event', plugindata: { plugin: 'janus.plugin.audiobridge',
+ *   data: { audiobridge: 'event', room, abcd: '<the JSON text sent>' } } }`.
+ */
+export interface VoiceRoomMessage {
+  janus: string
+  sender?: number
+  plugindata?: {
+    plugin: string
+    data: {
+      audiobridge?: string
+      room?: number | string
+      /** the text another member sent with `sendCommonData` */
+      abcd?: string
+      [key: string]: unknown
+    }
+  }
+  [key: string]: unknown
+}
+
+export interface VoiceJanusMessageAnswer {
+  type: 'success'
+  data: VoiceRoomMessage
+}
+
+/** Options of `setAudioEnabled`. Closing passes where and what to upload. */
+export type VoiceAudioEnabledOptions =
+  | { enabled: true }
+  | { enabled: false; url?: string; formData?: Record<string, unknown> }
+
+/** Answer to opening the microphone: `type` is set only on success. */
+export interface VoiceAudioOpenAnswer {
+  type?: 'success'
+  msg?: string
+}
+
+/** Answer to closing the microphone (the recording and its upload). */
+export interface VoiceAudioCloseAnswer {
+  type: 'success' | 'fail'
+  /** seconds recorded; 0 for a spell under one second (then nothing is uploaded) */
+  duration: number
+  /** the server's answer text (JSON text), or the reason of a failure */
+  msg: string
+  /** local temporary path of the recording */
+  path: string
+}
+
+export type VoiceAudioEnabledAnswer = VoiceAudioOpenAnswer | VoiceAudioCloseAnswer
+
+/** Audio focus reports: granted (`result` 1), lost later ("change", `result` < 0), or "fail". */
+export interface VoiceFocusAnswer {
+  type: 'success' | 'change' | 'fail'
+  result: number
+  msg?: string
+}
+
+/** Playback answer of `playMusic`. */
+export interface MusicAnswer {
+  type: 'finish' | 'fail'
+  msg?: string
+}
+
+/** A tone name ("duijiang-dii") or a file path ("/static/file/x.mp3", "_doc/..."). */
+export type MusicSource = string | { path: string }
+
+export type VoiceCallback<T> = (answer: T) => void
+
+export interface VoiceCallModule {
+  initModule(callback?: VoiceCallback<{ type: 'success' }>): void
+  /** Replaces the state listener; set again before each connect. */
+  onConnectState(callback: VoiceCallback<VoiceStateReport>): void
+  connect(params: VoiceConnectParams, callback: VoiceCallback<VoiceConnectAnswer>): void
+  /** Replaces the room message listener. */
+  onJanusMessage(callback: VoiceCallback<VoiceJanusMessageAnswer>): void
+  changeRoom(body: VoiceChangeRoomBody, callback: VoiceCallback<VoiceChangeRoomAnswer>): void
+  disconnect(callback?: VoiceCallback<{ type: 'success' }>): void
+  releaseModule(callback?: VoiceCallback<{ type: 'success' }>): void
+  setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void
+  /** true hears the room, false silences it; answers true on success. */
+  setRemoteAudioEnabled(enabled: boolean | { enabled: boolean }, callback?: VoiceCallback<boolean>): void
+  /** Sends a JSON record to every other member; they receive it as `abcd`. */
+  sendCommonData(data: Record<string, unknown> | string, callback?: VoiceCallback<{ type: 'success' | 'fail'; msg?: string }>): void
+  requestAudioFocus(focusKind: number | { focusType?: number }, callback: VoiceCallback<VoiceFocusAnswer>): void
+  abandonAudioFocus(callback?: VoiceCallback<VoiceFocusAnswer>): void
+  playMusic(source: MusicSource, callback?: VoiceCallback<MusicAnswer>): void
+  stopMusic(callback?: VoiceCallback<{ type: 'success' }>): void
+  /** Drops every callback registered by the app (before a restart). */
+  removeAllCallbacks(): void
+}
+
+export interface MediaModule {
+  /** Plays "/static/file/..." or a saved "_doc/..." file; answers "finish" or "fail". */
+  playMusic(path: MusicSource, callback?: VoiceCallback<MusicAnswer>): void
+  stopMusic(callback?: VoiceCallback<{ type: 'success' }>): void
+}
