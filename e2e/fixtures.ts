@@ -1,0 +1,292 @@
+// The end-to-end stack: for each Playwright worker one reference server (serving the built app)
+// and one Janus beside it, on free loopback ports with a fresh data folder; each test gets phones
+// (mobile-viewport browser contexts with a fake microphone).
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+import { makeCipher } from '../server/src/protocol/cipher.ts'
+import { computeSign } from '../server/src/protocol/sign.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+import { createSession } from '../server/src/db/sessions.ts'
+import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
+
+export { expect }
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export interface Envelope {
+  code: number
+  msg: string
+  param?: any
+  data?: any
+}
+
+export interface Stack {
+  /** Origin of the server, which also serves the built app: "http://127.0.0.1:PORT". */
+  url: string
+  /** The server's DATA_DIR (database, uploads, logs). */
+  dataDir: string
+  /** ws:// address of this worker's Janus, "" when Janus is not installed. */
+  janusUrl: string
+  /** The app's API base: url + "/index_dev.php?s=appdjapi/". */
+  apiBase: string
+  /** A correctly signed, enciphered API request, as the app sends it; answers the envelope. */
+  call(endpoint: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
+  /** A fresh login token for the seeded user with this phone number. */
+  tokenFor(phone: string): Promise<string>
+  /** The user id of a phone number (seeded users). */
+  userIdFor(phone: string): number
+  /** Stops Janus (SIGTERM, waits for its exit). */
+  stopJanus(): Promise<void>
+  /** Starts Janus again on the same port (after stopJanus). */
+  startJanus(): Promise<void>
+  /** The server's output so far (for failure reports). */
+  serverLog(): string
+}
+
+export interface PhoneOptions {
+  /** Log the user of this phone number in before the first page opens. */
+  loginAs?: string
+}
+
+const appEnv = parseEnv(readFileSync(join(ROOT, '.env'), 'utf8')) as Record<string, string>
+const API_SIGN_KEY = process.env.API_SIGN_KEY || appEnv.VITE_API_KEY
+const CIPHER_KEY = process.env.CIPHER_KEY || appEnv.VITE_CIPHER_KEY
+const CIPHER_IV = process.env.CIPHER_IV || appEnv.VITE_CIPHER_IV
+const cipher = makeCipher({ key: CIPHER_KEY, iv: CIPHER_IV })
+
+/** A TCP port that was free on loopback a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (addr && typeof addr === 'object' ? resolvePort(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** The app's request body: common fields, every value enciphered, plus the plain signature. */
+export function signedBody(fields: Record<string, unknown>, token = ''): URLSearchParams {
+  const all: Record<string, unknown> = {
+    ...fields,
+    accessToken: token,
+    timeStamp: Math.floor(Date.now() / 1000),
+    noncestr: randomBytes(18).toString('hex'),
+    deviceId: 'e2e-harness',
+    deviceSource: 'android',
+    deviceBrand: 'e2e',
+    deviceModel: 'harness',
+    appType: 30,
+  }
+  const body = new URLSearchParams()
+  for (const name of Object.keys(all).sort()) body.append(name, cipher.encrypt(all[name]))
+  body.append('accessSign', computeSign(all, API_SIGN_KEY))
+  return body
+}
+
+async function waitForHttp(url: string, child: ChildProcess, log: () => string, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`server exited at start (${child.signalCode ?? child.exitCode}):\n${log()}`)
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) })
+      await res.arrayBuffer()
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`server did not answer within ${timeoutMs} ms:\n${log()}`)
+}
+
+async function stopChild(child: ChildProcess, graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const done = new Promise<void>((r) => child.once('exit', () => r()))
+  child.kill('SIGTERM')
+  const t = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), graceMs)
+  await done
+  clearTimeout(t)
+}
+
+async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, contexts: BrowserContext[]): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: stack.url,
+    viewport: { width: 412, height: 839 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+    permissions: ['microphone'],
+  })
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.log(`[phone] page error: ${e.message}`))
+  if (opts.loginAs) await signIn(page, stack, opts.loginAs)
+  return page
+}
+
+/**
+ * Logs the user of `phoneNumber` in on this page the way a finished login leaves the phone: the
+ * token record `{token, exptime}` and the enciphered user id `sid` in the app's storage (written
+ * through the app's own storage layer), then the app starts again at `path`.
+ */
+export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/'): Promise<void> {
+  const token = await stack.tokenFor(phoneNumber)
+  const values: Record<string, unknown> = {
+    token: { token, exptime: Math.floor(Date.now() / 1000) + 2592000 },
+    sid: cipher.encrypt(stack.userIdFor(phoneNumber)),
+    loginPhone: phoneNumber,
+    account: phoneNumber,
+  }
+  if (!page.url().startsWith(stack.url)) await page.goto(path)
+  await page.waitForFunction(() => !!(window as any).__ptt?.host?.setStorageSync)
+  await page.evaluate((v) => {
+    const host = (window as any).__ptt.host
+    for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
+  }, values)
+  await page.goto(path)
+}
+
+type WorkerFixtures = { stack: Stack }
+type TestFixtures = { phone: Page; newPhone: (opts?: PhoneOptions) => Promise<Page> }
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  stack: [
+    async ({}, use, workerInfo) => {
+      const dataDir = mkdtempSync(join(tmpdir(), `ptt-e2e-${workerInfo.parallelIndex}-`))
+      const port = await freePort()
+      const url = `http://127.0.0.1:${port}`
+      const adminKey = randomBytes(16).toString('hex')
+      const roomPin = String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000))
+
+      // Janus first, so the server finds it at start.
+      let janus: RunningJanus | null = null
+      let janusUrl = ''
+      const janusPort = await freePort()
+      const base = 20000 + workerInfo.parallelIndex * 400
+      const janusOpts = {
+        wsPort: janusPort,
+        adminKey,
+        dir: join(dataDir, 'janus'),
+        logFile: join(dataDir, 'janus.log'),
+        rtpPortRange: `${base}-${base + 399}`,
+        sessionTimeout: 30,
+        iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
+      }
+      if (janusAvailable()) {
+        janus = await startJanus(janusOpts)
+        janusUrl = janus.wsUrl
+      } else {
+        console.warn('[e2e] janus is not installed: the stack runs without a voice room server')
+      }
+
+      const logChunks: string[] = []
+      const logFile = createWriteStream(join(dataDir, 'server.log'))
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          PUBLIC_URL: url,
+          DEV_MODE: '1',
+          JANUS_URL: janusUrl || `ws://127.0.0.1:${janusPort}`,
+          JANUS_ADMIN_KEY: adminKey,
+          JANUS_ROOM_PIN: roomPin,
+          LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      const onLog = (c: Buffer) => {
+        logFile.write(c)
+        logChunks.push(c.toString('utf8'))
+        if (logChunks.length > 400) logChunks.shift()
+      }
+      server.stdout!.on('data', onLog)
+      server.stderr!.on('data', onLog)
+      const serverLog = () => logChunks.join('').slice(-6000)
+
+      try {
+        await waitForHttp(url + '/', server, serverLog)
+      } catch (e) {
+        await janus?.stop()
+        throw e
+      }
+
+      const db = openDatabase(join(dataDir, 'ptt.sqlite'))
+      const userIdFor = (phone: string): number => {
+        const row = db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number } | undefined
+        if (!row) throw new Error(`no user with phone ${phone}`)
+        return row.id
+      }
+
+      const stack: Stack = {
+        url,
+        dataDir,
+        janusUrl,
+        apiBase: `${url}/index_dev.php?s=appdjapi/`,
+        async call(endpoint, fields = {}, token = '') {
+          const res = await fetch(`${url}/index_dev.php?s=appdjapi/${endpoint}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: signedBody(fields, token),
+          })
+          const text = await res.text()
+          try {
+            return JSON.parse(text) as Envelope
+          } catch {
+            throw new Error(`${endpoint}: HTTP ${res.status}, not JSON: ${text.slice(0, 200)}`)
+          }
+        },
+        async tokenFor(phone) {
+          return createSession(db, userIdFor(phone))
+        },
+        userIdFor,
+        async stopJanus() {
+          await janus?.stop()
+          janus = null
+        },
+        async startJanus() {
+          if (janus) return
+          if (!janusUrl) throw new Error('janus is not installed')
+          janus = await startJanus(janusOpts)
+        },
+        serverLog,
+      }
+
+      await use(stack)
+
+      db.close()
+      await stopChild(server)
+      logFile.end()
+      await janus?.stop()
+      if (!process.env.PTT_E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+
+  newPhone: async ({ browser, stack }, use) => {
+    const contexts: BrowserContext[] = []
+    await use((opts = {}) => openPhone(browser, stack, opts, contexts))
+    for (const c of contexts) await c.close()
+  },
+
+  phone: async ({ newPhone }, use) => {
+    await use(await newPhone())
+  },
+})

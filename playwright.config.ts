@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test'
+import { cpus } from 'node:os'
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+// Each worker runs its own server + Janus and a few browser pages: about two cores per worker.
+const workers = Number(process.env.PTT_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(cpus().length / 2)))
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  outputDir: 'test-results',
+  workers,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list', { printSteps: false }]] : [['list']],
+  use: {
+    browserName: 'chromium',
+    actionTimeout: 10_000,
+    navigationTimeout: 20_000,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath,
+      args: [
+        // No calls home from a closed network.
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        // A fake microphone that needs no permission prompt.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(process.env.PTT_FAKE_AUDIO ? [`--use-file-for-fake-audio-capture=${process.env.PTT_FAKE_AUDIO}`] : []),
+      ],
+    },
+  },
+})

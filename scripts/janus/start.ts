@@ -1,0 +1,89 @@
+// Starts our own Janus from a generated config folder and stops it by its pid.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createWriteStream, mkdtempSync, type WriteStream } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { writeJanusConfig, type JanusConfigOptions } from './config.ts'
+
+export interface StartJanusOptions extends Partial<JanusConfigOptions> {
+  wsPort: number
+  adminKey: string
+  /** Janus' own output goes here (appended); kept in memory when absent. */
+  logFile?: string
+  /** Binary to run; JANUS_BIN or "janus" on PATH by default. */
+  bin?: string
+  /** Milliseconds to wait for the WebSockets transport. */
+  readyTimeoutMs?: number
+}
+
+export interface RunningJanus {
+  pid: number
+  /** ws:// address of the WebSockets transport (loopback). */
+  wsUrl: string
+  dir: string
+  process: ChildProcess
+  /** Last lines Janus printed (for error reports). */
+  tail(): string
+  /** SIGTERM, then SIGKILL after a grace period; resolves when it has exited. */
+  stop(graceMs?: number): Promise<void>
+}
+
+/** Whether a janus binary can be run here. */
+export function janusAvailable(bin = process.env.JANUS_BIN || 'janus'): boolean {
+  const r = spawnSync(bin, ['--version'], { stdio: 'ignore', timeout: 5000 })
+  return r.status === 0
+}
+
+export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'ptt-janus-'))
+  writeJanusConfig({ ...o, dir })
+  const bin = o.bin ?? (process.env.JANUS_BIN || 'janus')
+  const child = spawn(bin, ['-F', dir, '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const lines: string[] = []
+  let log: WriteStream | null = o.logFile ? createWriteStream(o.logFile, { flags: 'a' }) : null
+  let ready: (() => void) | null = null
+  let buffered = ''
+  const onData = (chunk: Buffer) => {
+    log?.write(chunk)
+    buffered += chunk.toString('utf8')
+    const parts = buffered.split('\n')
+    buffered = parts.pop() ?? ''
+    for (const line of parts) {
+      lines.push(line)
+      if (lines.length > 200) lines.shift()
+      if (ready && line.includes('Websockets server started')) ready()
+    }
+  }
+  child.stdout!.on('data', onData)
+  child.stderr!.on('data', onData)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const tail = () => lines.slice(-30).join('\n')
+  child.once('exit', () => {
+    log?.end()
+    log = null
+  })
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Janus did not start within ${o.readyTimeoutMs ?? 10000} ms:\n${tail()}`)), o.readyTimeoutMs ?? 10000)
+      ready = () => { clearTimeout(timer); ready = null; resolve() }
+      child.once('error', (e) => { clearTimeout(timer); reject(e) })
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer)
+        reject(new Error(`Janus exited at start (${signal ?? code}):\n${tail()}`))
+      })
+    })
+  } catch (e) {
+    if (child.exitCode === null && child.pid) child.kill('SIGKILL')
+    throw e
+  }
+
+  const stop = async (graceMs = 5000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    child.kill('SIGTERM')
+    const t = setTimeout(() => { if (child.exitCode === null) child.kill('SIGKILL') }, graceMs)
+    await exited
+    clearTimeout(t)
+  }
+  return { pid: child.pid!, wsUrl: `ws://127.0.0.1:${o.wsPort}`, dir, process: child, tail, stop }
+}
