@@ -22,7 +22,7 @@ export interface SessionUser {
 export interface ActionContext {
   /** Deciphered request fields, common fields included. */
   fields: Record<string, string>
-  /** The logged-in user, or null on actions that need no login. */
+  /** The logged-in user; null only on actions that need no login when no valid token came. */
   user: SessionUser | null
   db: Database
   settings: Settings
@@ -34,9 +34,25 @@ export interface ActionContext {
   encrypt(value: unknown): string
 }
 
+/**
+ * Shape of one request field, checked before the handler runs (a failed check answers 101):
+ * 'text' any text; 'int' a whole number; 'number' a decimal number; 'digits' decimal digits only;
+ * 'json' JSON text; 'bool' true/false/1/0. Required fields must be present (a required 'text' may be
+ * empty); optional ones may be absent or empty. `max` limits a text's length in characters.
+ */
+export type ParamKind = 'text' | 'int' | 'number' | 'digits' | 'json' | 'bool'
+export interface ParamRule {
+  kind?: ParamKind
+  optional?: boolean
+  max?: number
+}
+export type ParamSpec = ParamKind | ParamRule
+
 export interface ActionDef {
-  /** false: callable without a login token. Default true. */
+  /** false: callable without a login token. Default true. With a valid token `ctx.user` is set anyway. */
   auth?: boolean
+  /** Fields the action needs, checked by the dispatcher. */
+  params?: Record<string, ParamSpec>
   handler(ctx: ActionContext): Envelope | Promise<Envelope>
 }
 

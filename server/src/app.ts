@@ -1,0 +1,148 @@
+// Builds the reference API server: database, endpoint modules, the API routes and the built app.
+import Fastify from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import type { Database } from 'better-sqlite3'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Settings } from './settings.ts'
+import type { ActionDef, Envelope, ModuleDef, ModuleDeps, Services } from './modules/types.ts'
+import { refuse } from './modules/types.ts'
+import { openDatabase, runMigrations } from './db/index.ts'
+import { pruneSessions } from './db/sessions.ts'
+import { makeCipher } from './protocol/cipher.ts'
+import type { ValueCipher } from './protocol/cipher.ts'
+import { createDispatcher, MSG } from './protocol/dispatch.ts'
+import type { Dispatch } from './protocol/dispatch.ts'
+import { NonceGuard } from './protocol/replay.ts'
+import { indexActions, loadModules } from './protocol/discover.ts'
+import { seedDemo } from './seed.ts'
+
+export const API_PATHS = ['/index_dev.php', '/index_formal.php'] as const
+export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
+
+export interface ServerCore {
+  db: Database
+  settings: Settings
+  services: Services
+  cipher: ValueCipher
+  modules: ModuleDef[]
+  actions: Map<string, ActionDef>
+  dispatch: Dispatch
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ptt: ServerCore
+  }
+}
+
+export interface BuildOptions {
+  /** Clock in milliseconds (tests move it). */
+  now?: () => number
+  /** Folder to discover `*.module.ts` files in. */
+  modulesDir?: string
+  /** Use this database instead of opening `settings.dbFile` (left open on close). */
+  db?: Database
+}
+
+const NOT_FORM = Symbol('not a form body')
+
+function reportError(app: FastifyInstance, settings: Settings, where: string, err: unknown) {
+  if (settings.logLevel) app.log.error({ err, where }, 'request failed')
+  else console.error(`[server] ${where}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const ownDb = !options.db
+  mkdirSync(settings.dataDir, { recursive: true })
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  const db = options.db ?? openDatabase(settings.dbFile)
+
+  let app: FastifyInstance | undefined
+  try {
+    runMigrations(db)
+    const cipher = makeCipher({ key: settings.cipherKey, iv: settings.cipherIv })
+    const services: Services = {}
+    const modules = await loadModules(options.modulesDir ?? MODULES_DIR)
+    const actions = indexActions(modules)
+
+    app = Fastify({
+      logger: settings.logLevel
+        ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }
+        : false,
+      bodyLimit: settings.bodyLimit,
+      trustProxy: false,
+    })
+    const server = app
+    const dispatch = createDispatcher({
+      actions,
+      db,
+      settings,
+      services,
+      cipher,
+      now,
+      nonces: new NonceGuard(),
+      onError: (endpoint, err) => reportError(server, settings, endpoint, err),
+    })
+    app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
+
+    // The API routes live in their own scope: only form bodies are parsed there, anything else
+    // reaches the dispatcher as "not a form" and every failure becomes an envelope.
+    await app.register(async (api) => {
+      api.removeAllContentTypeParsers()
+      await api.register(formbody, { bodyLimit: settings.bodyLimit })
+      api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_req, _body, done) =>
+        done(null, NOT_FORM),
+      )
+      api.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
+        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413
+        if (!tooLarge && !(err.statusCode && err.statusCode < 500)) reportError(server, settings, String(req.url), err)
+        return reply.code(200).type('application/json; charset=utf-8').send(refuse(tooLarge ? MSG.tooLarge : MSG.badFormat))
+      })
+      const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+        reply.type('application/json; charset=utf-8')
+        if (req.method !== 'POST') return refuse(MSG.badMethod)
+        const s = (req.query as Record<string, unknown> | undefined)?.s
+        return dispatch(s, req.body, req.ip)
+      }
+      for (const path of API_PATHS) api.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: path, handler: handle })
+    })
+
+    // The built app and its static files on the same origin.
+    if (existsSync(join(settings.distDir, 'index.html'))) {
+      await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] })
+    } else {
+      app.get('/', async (_req, reply) =>
+        reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npx vite build`, then reload.'),
+      )
+    }
+    if (existsSync(settings.appStaticDir)) {
+      await app.register(fastifyStatic, {
+        root: settings.appStaticDir,
+        prefix: '/static/',
+        decorateReply: !app.hasReplyDecorator('sendFile'),
+      })
+    }
+
+    const deps: ModuleDeps = { db, settings, services }
+    for (const def of modules) if (def.routes) await def.routes(app, deps)
+
+    if (settings.seedDemo) seedDemo(db)
+    pruneSessions(db, Math.floor(now() / 1000))
+    for (const def of modules) if (def.init) await def.init(deps)
+
+    app.addHook('onClose', async () => {
+      if (ownDb) db.close()
+    })
+    await app.ready()
+    return app
+  } catch (err) {
+    if (app) await app.close().catch(() => {})
+    if (ownDb && db.open) db.close()
+    throw err
+  }
+}

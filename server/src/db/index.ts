@@ -1,0 +1,65 @@
+// Opening the SQLite store and bringing its schema up to date.
+import Database from 'better-sqlite3'
+import type { Database as DB } from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/** Opens (creating when needed) the database file; ':memory:' gives a private in-memory store. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  return db
+}
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  const seen = new Map<number, string>()
+  const list: Migration[] = []
+  for (const file of readdirSync(dir).sort()) {
+    if (!file.endsWith('.sql')) continue
+    const m = /^(\d{3})_[\w-]+\.sql$/.exec(file)
+    if (!m) throw new Error(`migration file name must look like NNN_name.sql: ${file}`)
+    const version = Number(m[1])
+    const other = seen.get(version)
+    if (other) throw new Error(`two migrations share number ${m[1]}: ${other} and ${file}`)
+    seen.set(version, file)
+    list.push({ version, name: file, sql: readFileSync(join(dir, file), 'utf8') })
+  }
+  return list.sort((a, b) => a.version - b.version)
+}
+
+/** Runs every migration not yet applied, each in its own transaction, in number order. */
+export function runMigrations(db: DB, dir = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time INTEGER NOT NULL DEFAULT (unixepoch()))`)
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map((r) => r.version),
+  )
+  const ran: string[] = []
+  for (const m of listMigrations(dir)) {
+    if (applied.has(m.version)) continue
+    const apply = db.transaction(() => {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migration (version, name) VALUES (?, ?)').run(m.version, m.name)
+    })
+    try {
+      apply()
+    } catch (e) {
+      throw new Error(`migration ${m.name} failed: ${(e as Error).message}`)
+    }
+    ran.push(m.name)
+  }
+  return ran
+}

@@ -1,0 +1,125 @@
+// The request dispatcher: everything between the form body and an action's handler.
+// Order of checks: endpoint, body shape, decipher, signature, time, nonce, login, fields.
+import { timingSafeEqual } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { Settings } from '../settings.ts'
+import type { ActionContext, ActionDef, Envelope, Services } from '../modules/types.ts'
+import { notLoggedIn, refuse } from '../modules/types.ts'
+import { findSession } from '../db/sessions.ts'
+import type { ValueCipher } from './cipher.ts'
+import { computeSign } from './sign.ts'
+import { NonceGuard } from './replay.ts'
+import { checkParams } from './params.ts'
+
+export const MAX_CLOCK_SKEW_SECONDS = 5 * 60
+export const MAX_FIELDS = 256
+
+export const MSG = {
+  badFormat: '请求格式错误',
+  tooLarge: '请求内容过大',
+  badMethod: '请求方式错误',
+  noEndpoint: '接口不存在',
+  badSign: '签名错误',
+  stale: '请求已过期，请检查手机时间后重试',
+  replay: '请求重复，请勿重复提交',
+  busy: '服务器繁忙，请稍后重试',
+} as const
+
+const ENDPOINT = /^appdjapi\/([A-Za-z_]\w{0,63})\/([A-Za-z_]\w{0,63})$/
+const NONCE = /^[0-9A-Za-z_-]{8,64}$/
+const SIGN = /^[0-9A-Fa-f]{32}$/
+
+export interface DispatcherDeps {
+  actions: Map<string, ActionDef>
+  db: Database
+  settings: Settings
+  services: Services
+  cipher: ValueCipher
+  now: () => number
+  nonces?: NonceGuard
+  onError?: (endpoint: string, err: unknown) => void
+}
+
+export type Dispatch = (endpoint: unknown, body: unknown, ip: string) => Promise<Envelope>
+
+function bodyFields(body: unknown): Record<string, string> | null {
+  if (body === undefined || body === null || body === '') return {}
+  if (typeof body !== 'object' || Array.isArray(body)) return null
+  const names = Object.keys(body)
+  if (names.length > MAX_FIELDS) return null
+  const out: Record<string, string> = Object.create(null)
+  for (const name of names) {
+    const v = (body as Record<string, unknown>)[name]
+    if (typeof v !== 'string') return null
+    out[name] = v
+  }
+  return out
+}
+
+function sameSign(given: string, expected: string): boolean {
+  const a = Buffer.from(given.toUpperCase(), 'latin1')
+  const b = Buffer.from(expected, 'latin1')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+function normalize(result: unknown): Envelope | null {
+  if (!result || typeof result !== 'object') return null
+  const r = result as Envelope
+  if (typeof r.code !== 'number' || !Number.isFinite(r.code)) return null
+  const env: Envelope = { code: r.code, msg: typeof r.msg === 'string' ? r.msg : '', param: r.param === undefined ? '' : r.param }
+  if (r.data !== undefined) env.data = r.data
+  return env
+}
+
+export function createDispatcher(deps: DispatcherDeps): Dispatch {
+  const nonces = deps.nonces ?? new NonceGuard()
+  const { actions, db, settings, services, cipher, now } = deps
+
+  return async function dispatch(endpoint, body, ip) {
+    const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
+    const name = m ? `${m[1]}/${m[2]}` : ''
+    const action = m ? actions.get(name) : undefined
+    if (!action) return refuse(MSG.noEndpoint)
+
+    const raw = bodyFields(body)
+    if (!raw) return refuse(MSG.badFormat)
+
+    const sign = raw.accessSign
+    const fields: Record<string, string> = Object.create(null)
+    for (const key of Object.keys(raw)) if (key !== 'accessSign') fields[key] = cipher.decrypt(raw[key])
+
+    if (sign === undefined || sign === '') return refuse('缺少参数：accessSign')
+    if (!SIGN.test(sign) || !sameSign(sign, computeSign(fields, settings.apiSignKey))) return refuse(MSG.badSign)
+
+    const ts = fields.timeStamp
+    if (ts === undefined || ts === '') return refuse('缺少参数：timeStamp')
+    const nowMs = now()
+    if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowMs / 1000) > MAX_CLOCK_SKEW_SECONDS) return refuse(MSG.stale)
+
+    const nonce = fields.noncestr
+    if (nonce === undefined || nonce === '') return refuse('缺少参数：noncestr')
+    if (!NONCE.test(nonce)) return refuse('参数格式不正确：noncestr')
+    const seen = nonces.check(nonce, nowMs)
+    if (seen === 'replay') return refuse(MSG.replay)
+    if (seen === 'full') return refuse(MSG.busy)
+
+    const token = fields.accessToken ?? ''
+    const user = token ? findSession(db, token, Math.floor(nowMs / 1000)) : null
+    if (action.auth !== false && !user) return notLoggedIn()
+
+    if (action.params) {
+      const problem = checkParams(fields, action.params)
+      if (problem) return refuse(problem)
+    }
+
+    const ctx: ActionContext = { fields: { ...fields }, user, db, settings, services, ip, encrypt: cipher.encrypt }
+    try {
+      const env = normalize(await action.handler(ctx))
+      if (env) return env
+      deps.onError?.(name, new Error('handler answered no envelope'))
+    } catch (err) {
+      deps.onError?.(name, err)
+    }
+    return refuse(MSG.busy)
+  }
+}

@@ -1,0 +1,172 @@
+// Server settings, read once from the environment and checked before anything starts.
+// The signing key and the cipher key/IV default to the values the app is built with (.env).
+import { existsSync, readFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder for the database and the uploaded files. */
+  dataDir: string
+  dbFile: string
+  uploadsDir: string
+  /** 16-character request-signing key. */
+  apiSignKey: string
+  /** 24-character Triple-DES key and 8-character IV. */
+  cipherKey: string
+  cipherIv: string
+  /** Public base address (scheme://host[:port]) used in links handed to the app. */
+  publicUrl: string
+  /** True when PUBLIC_URL was not given: main fills in the real port after listening. */
+  publicUrlDerived: boolean
+  /** Janus WebSocket address, admin key (room creation) and room PIN. */
+  janusUrl: string
+  janusAdminKey: string
+  janusRoomPin: string
+  /** Development features (for instance the page that shows sent text-message codes). */
+  devMode: boolean
+  /** In-house server handed to the app by index/getuserauthids; empty host = none. */
+  lanHost: string
+  lanAppPort: string
+  lanXcxPort: string
+  /** Largest accepted API request body in bytes. */
+  bodyLimit: number
+  /** Fastify log level, or '' for no request log. */
+  logLevel: string
+  /** Fill an empty database with the demo company. */
+  seedDemo: boolean
+  /** Built app (served at /) and the app's static files (served at /static/). */
+  distDir: string
+  appStaticDir: string
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+/** The VITE_ values of the project's .env, the defaults for the shared keys. */
+export function readAppEnv(file = join(REPO_ROOT, '.env')): Env {
+  if (!existsSync(file)) return {}
+  try {
+    return parseEnv(readFileSync(file, 'utf8')) as Env
+  } catch {
+    return {}
+  }
+}
+
+const LOG_LEVELS = new Set(['', 'fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+
+export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv()): Settings {
+  const problems: string[] = []
+  const get = (name: string, fallback = ''): string => {
+    const v = env[name]
+    return v === undefined ? fallback : v.trim()
+  }
+
+  const port = (name: string, fallback: string, allowZero: boolean): number => {
+    const text = get(name, fallback)
+    const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN
+    if (!(n >= (allowZero ? 0 : 1) && n <= 65535)) {
+      problems.push(`${name} must be a port number ${allowZero ? '0' : '1'}..65535 (got "${text}")`)
+      return 0
+    }
+    return n
+  }
+  const bool = (name: string, fallback: boolean): boolean => {
+    const text = get(name).toLowerCase()
+    if (text === '') return fallback
+    if (['1', 'true', 'yes', 'on'].includes(text)) return true
+    if (['0', 'false', 'no', 'off'].includes(text)) return false
+    problems.push(`${name} must be true/false or 1/0 (got "${text}")`)
+    return fallback
+  }
+  const secret = (name: string, viteName: string, bytes: number): string => {
+    const v = get(name, (appEnv[viteName] ?? '').trim())
+    if (v === '') problems.push(`${name} is not set (and ${viteName} is missing from .env)`)
+    else if (Buffer.byteLength(v, 'utf8') !== bytes) problems.push(`${name} must be ${bytes} bytes long (got ${Buffer.byteLength(v, 'utf8')})`)
+    return v
+  }
+  const url = (name: string, fallback: string, schemes: string[]): string => {
+    const text = get(name, fallback)
+    if (text === '') return ''
+    try {
+      const u = new URL(text)
+      if (!schemes.includes(u.protocol)) throw new Error()
+    } catch {
+      problems.push(`${name} must be a ${schemes.map((s) => s.replace(':', '')).join('/')} address (got "${text}")`)
+    }
+    return text.replace(/\/+$/, '')
+  }
+
+  const listenPort = port('PORT', '8080', true)
+  const host = get('HOST', '127.0.0.1')
+  if (host === '' || /[\s/]/.test(host)) problems.push(`HOST must be a host name or address (got "${host}")`)
+
+  const dataDirText = get('DATA_DIR', join(REPO_ROOT, '.data'))
+  const dataDir = isAbsolute(dataDirText) ? dataDirText : resolve(dataDirText)
+
+  const apiSignKey = secret('API_SIGN_KEY', 'VITE_API_KEY', 16)
+  const cipherKey = secret('CIPHER_KEY', 'VITE_CIPHER_KEY', 24)
+  const cipherIv = secret('CIPHER_IV', 'VITE_CIPHER_IV', 8)
+
+  const publicGiven = get('PUBLIC_URL') !== ''
+  const urlHost = host.includes(':') ? `[${host}]` : host
+  const publicUrl = url('PUBLIC_URL', `http://${urlHost}:${listenPort}`, ['http:', 'https:'])
+
+  const janusUrl = url('JANUS_URL', 'ws://127.0.0.1:8188', ['ws:', 'wss:', 'http:', 'https:'])
+  const janusAdminKey = get('JANUS_ADMIN_KEY')
+  const janusRoomPin = get('JANUS_ROOM_PIN')
+  if (/\s/.test(janusRoomPin)) problems.push('JANUS_ROOM_PIN must not contain blanks')
+
+  const lanHost = get('LAN_HOST')
+  if (/[\s/]/.test(lanHost)) problems.push(`LAN_HOST must be a host name or address (got "${lanHost}")`)
+  const lanAppPort = get('LAN_APP_PORT')
+  const lanXcxPort = get('LAN_XCX_PORT')
+  for (const [name, v] of [['LAN_APP_PORT', lanAppPort], ['LAN_XCX_PORT', lanXcxPort]]) {
+    if (v !== '' && !(/^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= 65535)) problems.push(`${name} must be a port number (got "${v}")`)
+  }
+  if (lanHost !== '' && lanAppPort === '') problems.push('LAN_APP_PORT is needed when LAN_HOST is set')
+
+  const limitText = get('BODY_LIMIT', String(4 * 1024 * 1024))
+  const bodyLimit = /^\d+$/.test(limitText) ? Number(limitText) : NaN
+  if (!(bodyLimit >= 1024 && bodyLimit <= 256 * 1024 * 1024)) problems.push(`BODY_LIMIT must be a byte count from 1024 to 268435456 (got "${limitText}")`)
+
+  const logLevel = get('LOG_LEVEL').toLowerCase()
+  if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].filter(Boolean).join(', ')} (got "${logLevel}")`)
+
+  if (problems.length) throw new SettingsError('Invalid server settings:\n  - ' + problems.join('\n  - '))
+
+  return {
+    port: listenPort,
+    host,
+    dataDir,
+    dbFile: join(dataDir, 'ptt.sqlite'),
+    uploadsDir: join(dataDir, 'uploads'),
+    apiSignKey,
+    cipherKey,
+    cipherIv,
+    publicUrl,
+    publicUrlDerived: !publicGiven,
+    janusUrl,
+    janusAdminKey,
+    janusRoomPin,
+    devMode: bool('DEV_MODE', false),
+    lanHost,
+    lanAppPort,
+    lanXcxPort,
+    bodyLimit,
+    logLevel,
+    seedDemo: bool('SEED_DEMO', true),
+    distDir: resolve(get('DIST_DIR', join(REPO_ROOT, 'dist'))),
+    appStaticDir: resolve(get('APP_STATIC_DIR', join(REPO_ROOT, 'app', 'src', 'static'))),
+  }
+}

@@ -1,0 +1,116 @@
+// Server test harness: a fresh server on a temporary data folder, and a client that signs and
+// enciphers like the app does.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { buildServer } from './app.ts'
+import type { BuildOptions } from './app.ts'
+import { loadSettings } from './settings.ts'
+import type { Settings } from './settings.ts'
+import type { Envelope } from './modules/types.ts'
+import { makeCipher } from './protocol/cipher.ts'
+import { computeSign, emoticonsToText } from './protocol/sign.ts'
+import { createSession } from './db/sessions.ts'
+
+export interface TestServer {
+  app: FastifyInstance
+  settings: Settings
+  db: Database
+  /** Posts a signed, enciphered request as the app would; `token` becomes `accessToken`. */
+  call(endpoint: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
+  /** The form body `call` would send (for tests that tamper with it). */
+  body(fields?: Record<string, unknown>, token?: string): Record<string, string>
+  /** A session token for a user given by id or phone number. */
+  loginAs(user: number | string): string
+  /** Enciphers / deciphers a value with the server's cipher. */
+  encrypt(value: unknown): string
+  decrypt(text: string): string
+  close(): Promise<void>
+}
+
+export interface TestServerOptions extends BuildOptions {
+  /** Environment entries on top of the defaults (PORT 0, fresh DATA_DIR). */
+  env?: Record<string, string>
+}
+
+/** The common fields the app adds to every request. */
+export function commonFields(token = '', nowMs = Date.now()): Record<string, string | number> {
+  return {
+    accessToken: token,
+    timeStamp: Math.floor(nowMs / 1000),
+    noncestr: randomBytes(18).toString('hex'),
+    deviceId: 'test-device',
+    deviceSource: 'android',
+    deviceBrand: 'test',
+    deviceModel: 'vitest',
+    appType: 30,
+  }
+}
+
+/** Builds a request body as the app's request code does: emoticons replaced, values enciphered, signed. */
+export function signedBody(
+  fields: Record<string, unknown>,
+  keys: { apiSignKey: string; cipherKey: string; cipherIv: string },
+): Record<string, string> {
+  const cipher = makeCipher({ key: keys.cipherKey, iv: keys.cipherIv })
+  const sent: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(fields)) sent[k] = typeof v === 'string' ? emoticonsToText(v) : v
+  const body: Record<string, string> = {}
+  for (const k of Object.keys(sent).sort()) body[k] = cipher.encrypt(sent[k])
+  body.accessSign = computeSign(sent, keys.apiSignKey)
+  return body
+}
+
+export async function makeTestServer(overrides: Partial<Settings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ptt-server-test-'))
+  const base = loadSettings({ PORT: '0', DATA_DIR: dataDir, ...options.env })
+  const settings: Settings = { ...base, ...overrides }
+  let app: FastifyInstance
+  try {
+    app = await buildServer(settings, options)
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const db = app.ptt.db
+  const now = options.now ?? Date.now
+  const cipher = app.ptt.cipher
+
+  const body = (fields: Record<string, unknown> = {}, token = '') =>
+    signedBody({ ...fields, ...commonFields(token, now()) }, settings)
+
+  return {
+    app,
+    settings,
+    db,
+    body,
+    async call(endpoint, fields = {}, token = '') {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/index_dev.php?s=appdjapi/${endpoint}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(body(fields, token)).toString(),
+      })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+      return res.json() as Envelope
+    },
+    loginAs(user) {
+      const row = (
+        typeof user === 'number'
+          ? db.prepare('SELECT id FROM staff WHERE id = ?').get(user)
+          : db.prepare('SELECT id FROM staff WHERE mobile = ?').get(user)
+      ) as { id: number } | undefined
+      if (!row) throw new Error(`no such user: ${user}`)
+      return createSession(db, row.id, Math.floor(now() / 1000))
+    },
+    encrypt: (v) => cipher.encrypt(v),
+    decrypt: (t) => cipher.decrypt(t),
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
