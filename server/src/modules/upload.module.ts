@@ -1,0 +1,133 @@
+// Uploads: upload/getCosData hands out a one-time policy for the storage form endpoint (/cos);
+// upload/upload takes a file posted to the API itself.
+import { randomBytes } from 'node:crypto'
+import type { ModuleDef, Services } from './types.ts'
+import { ok, refuse } from './types.ts'
+import type { Settings } from '../settings.ts'
+import type { Database } from 'better-sqlite3'
+import { isAcceptedExt } from '../storage/filetype.ts'
+import { issueAndRecord, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
+import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from '../storage/store.ts'
+import { FORMATS, LIMITS } from '../storage/filetype.ts'
+import { newObjectKey } from '../storage/policy.ts'
+import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
+import { ensureMultipart } from '../storage/cos.ts'
+import { createSession } from '../db/sessions.ts'
+
+/** What other modules use to turn a stored key into an address and to check that it exists. */
+export interface UploadService {
+  /** An address for a stored key; addresses and '' pass unchanged. */
+  urlOf(keyOrUrl: string): string
+  /** Whether the key names a stored file (of this user when `staffId` is given). */
+  exists(key: string, staffId?: number): boolean
+  storage: StorageDeps
+}
+
+export function uploadService(services: Services): UploadService | null {
+  return (services.uploads as UploadService | undefined) ?? null
+}
+
+/** The policy signing secret: the COS_SECRET setting, else a fresh one for this process. */
+function policySecret(settings: Settings): string {
+  const given = String((settings as unknown as Record<string, unknown>).cosSecret ?? process.env.COS_SECRET ?? '').trim()
+  return given.length >= 16 ? given : randomBytes(32).toString('hex')
+}
+
+/** The service is made by whichever of routes/init runs first. */
+function ensureService(db: Database, settings: Settings, services: Services): UploadService {
+  const have = uploadService(services)
+  if (have) return have
+  const deps: StorageDeps = { db, uploadsDir: settings.uploadsDir, secret: policySecret(settings) }
+  const service: UploadService = {
+    urlOf(keyOrUrl) {
+      if (!keyOrUrl || !isValidKey(keyOrUrl)) return keyOrUrl ?? ''
+      return publicFileUrl(settings.publicUrl, keyOrUrl)
+    },
+    exists(key, staffId) {
+      if (!isValidKey(key)) return false
+      const row = db.prepare('SELECT staff_id FROM upload_file WHERE file_key = ?').get(key) as { staff_id: number | null } | undefined
+      return !!row && (staffId === undefined || row.staff_id === staffId)
+    },
+    storage: deps,
+  }
+  services.uploads = service
+  return service
+}
+
+const mod: ModuleDef = {
+  name: 'upload',
+  init({ db, settings, services }) {
+    ensureService(db, settings, services)
+    db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+  },
+  async routes(app, { db, settings, services }) {
+    const service = ensureService(db, settings, services)
+    await registerStorageRoutes(app, service.storage)
+    // The server upload posted to the relative path (no native host): the same action.
+    await app.register(async (scope) => {
+      await ensureMultipart(scope)
+      scope.post('/upload', (request, reply) =>
+        handleMultipartApi(request, reply, { uploadsDir: settings.uploadsDir, dispatch: app.ptt.dispatch, endpoint: 'appdjapi/upload/upload' }),
+      )
+    })
+  },
+  actions: {
+    getCosData: {
+      handler(ctx) {
+        const ext = String(ctx.fields.ext ?? '').trim().toLowerCase().replace(/^\./, '')
+        const pathType = String(ctx.fields.pathType ?? '2').trim() || '2'
+        if (!/^[a-z0-9]{0,5}$/.test(ext) || !isAcceptedExt(ext)) return refuse('不支持的文件类型，只能上传图片、视频或音频')
+        if (!/^\d{1,2}$/.test(pathType)) return refuse('上传目录类型错误')
+        const service = uploadService(ctx.services)
+        if (!service) return refuse('上传服务未启动')
+        const issued = issueAndRecord(service.storage, { ext, pathType, userId: ctx.user!.id })
+        const base = ctx.settings.publicUrl.replace(/\/+$/, '')
+        return ok({
+          cosHost: `${base}/cos`,
+          cosKey: issued.cosKey,
+          policy: issued.policy,
+          qSignAlgorithm: issued.qSignAlgorithm,
+          qAk: issued.qAk,
+          qKeyTime: issued.qKeyTime,
+          qSignature: issued.qSignature,
+          fileUrl: publicFileUrl(base, issued.cosKey),
+        })
+      },
+    },
+    upload: {
+      handler(ctx) {
+        const file = takeUploadedFile(ctx.fields.file)
+        if (!String(ctx.fields.type ?? '').trim()) {
+          discard(file)
+          return refuse('文件类型错误')
+        }
+        if (!/^\d{1,2}$/.test(String(ctx.fields.type).trim())) {
+          discard(file)
+          return refuse('文件类型错误')
+        }
+        if (!file) return refuse('请选择上传文件')
+        const service = uploadService(ctx.services)
+        if (!service) {
+          discard(file)
+          return refuse('上传服务未启动')
+        }
+        let checked
+        try {
+          checked = inspect(file, Math.max(...Object.values(LIMITS)), '')
+        } catch (err) {
+          discard(file)
+          if (err instanceof StoreError) return refuse(err.message)
+          throw err
+        }
+        const ext = FORMATS[checked.format].exts[0]
+        const key = newObjectKey(ext, 'upload', Math.floor(Date.now() / 1000)).replace(/^[a-z]+\//, 'upload/')
+        commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: String(ctx.fields.type) })
+        // A fresh login token rides along with the answer; the current one stays valid.
+        addToAnswer(ctx.fields.file, { token: createSession(ctx.db, ctx.user!.id) })
+        return ok({ key, url: publicFileUrl(ctx.settings.publicUrl, key), type: String(ctx.fields.type) })
+      },
+    },
+  },
+}
+
+export default mod

@@ -1,0 +1,83 @@
+// The object-storage form endpoint: POST /cos takes one file under a one-time policy issued by
+// upload/getCosData; GET /cos/<key> serves stored files.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import multipart from '@fastify/multipart'
+import { join } from 'node:path'
+import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
+import { LIMITS } from './filetype.ts'
+import { StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
+
+export interface StorageDeps {
+  db: Database
+  uploadsDir: string
+  secret: string
+}
+
+const RECEIVE_CAP = Math.max(...Object.values(LIMITS))
+
+/** Issues a policy and records it for its single use. */
+export function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): IssuedPolicy {
+  const issued = issuePolicy(deps.secret, input)
+  deps.db
+    .prepare('INSERT INTO upload_policy (cos_key, staff_id, ext, max_bytes, expire_time) VALUES (?, ?, ?, ?, ?)')
+    .run(issued.cosKey, input.userId, input.ext, issued.maxBytes, issued.expires)
+  return issued
+}
+
+function refuse(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ code: 101, msg, param: '' })
+}
+
+/** Registers multipart parsing in this scope unless an outer scope did already. */
+export async function ensureMultipart(scope: FastifyInstance): Promise<void> {
+  if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart)
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): Promise<void> {
+  await app.register(async (scope) => {
+    await ensureMultipart(scope)
+
+    scope.post('/cos', async (request, reply) => {
+      let received
+      try {
+        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), RECEIVE_CAP)
+      } catch (err) {
+        if (err instanceof StoreError) return refuse(reply, err.status, err.message)
+        throw err
+      }
+      const { fields, file } = received
+      try {
+        const terms = checkPolicy(deps.secret, fields)
+        const row = deps.db
+          .prepare('SELECT staff_id, ext, max_bytes, expire_time, used_time FROM upload_policy WHERE cos_key = ?')
+          .get(terms.key) as { staff_id: number | null; ext: string; max_bytes: number; expire_time: number; used_time: number | null } | undefined
+        if (!row) throw new PolicyError('上传凭证无效')
+        if (row.used_time !== null) throw new PolicyError('上传凭证已使用，请重新上传')
+        const now = Math.floor(Date.now() / 1000)
+        if (now > row.expire_time) throw new PolicyError('上传凭证已过期，请重新上传')
+        const checked = inspect(file, Math.min(row.max_bytes, terms.maxBytes), row.ext)
+        // Claim the policy and store in one step, so two posts with one policy store one file.
+        const claim = deps.db.transaction(() => {
+          const took = deps.db
+            .prepare('UPDATE upload_policy SET used_time = ? WHERE cos_key = ? AND used_time IS NULL')
+            .run(now, terms.key).changes
+          if (took !== 1) throw new PolicyError('上传凭证已使用，请重新上传')
+          commit(deps.db, deps.uploadsDir, file!, terms.key, { mime: checked.mime, staffId: row.staff_id, origin: 'cos' })
+        })
+        claim()
+        const status = Number(fields.success_action_status)
+        return reply.code(status === 201 || status === 204 ? status : 200).send(status === 204 ? undefined : { code: 100, msg: '', param: { key: terms.key } })
+      } catch (err) {
+        discard(file)
+        if (err instanceof PolicyError || err instanceof StoreError) return refuse(reply, err.status, err.message)
+        throw err
+      }
+    })
+
+    scope.get('/cos/*', (request, reply) => {
+      const key = String((request.params as Record<string, string>)['*'] ?? '')
+      return serveFile(deps.db, deps.uploadsDir, key, request, reply)
+    })
+  })
+}
