@@ -143,6 +143,9 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const logLevel = get('LOG_LEVEL').toLowerCase()
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].filter(Boolean).join(', ')} (got "${logLevel}")`)
 
+  const devMode = bool('DEV_MODE', false)
+  const seedDemo = bool('SEED_DEMO', true)
+
   if (problems.length) throw new SettingsError('Invalid server settings:\n  - ' + problems.join('\n  - '))
 
   return {
@@ -159,13 +162,13 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     janusUrl,
     janusAdminKey,
     janusRoomPin,
-    devMode: bool('DEV_MODE', false),
+    devMode,
     lanHost,
     lanAppPort,
     lanXcxPort,
     bodyLimit,
     logLevel,
-    seedDemo: bool('SEED_DEMO', true),
+    seedDemo,
     distDir: resolve(get('DIST_DIR', join(REPO_ROOT, 'dist'))),
     appStaticDir: resolve(get('APP_STATIC_DIR', join(REPO_ROOT, 'app', 'src', 'static'))),
   }

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestServer } from './testing.ts'
+import type { TestServer } from './testing.ts'
+import { DEMO_CHANNELS, DEMO_USERS } from './seed.ts'
+
+describe('the real server', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await makeTestServer()
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('seeds the demo team, people and channels with their roles', () => {
+    const company = t.db.prepare('SELECT * FROM company').all() as { id: number; name: string; creator_id: number }[]
+    expect(company).toHaveLength(1)
+    expect(company[0].name).toBe('演示科技')
+    const people = t.db
+      .prepare('SELECT s.mobile, s.name, cu.role, s.company_id FROM staff s JOIN company_user cu ON cu.staff_id = s.id ORDER BY s.mobile')
+      .all()
+    expect(people).toEqual(DEMO_USERS.map((u) => ({ mobile: u.mobile, name: u.name, role: u.role, company_id: company[0].id })))
+    const members = t.db
+      .prepare(
+        `SELECT c.room, c.description, s.mobile, cu.is_manage FROM channel c JOIN channel_user cu ON cu.channel_id = c.id
+         JOIN staff s ON s.id = cu.staff_id ORDER BY c.room, s.mobile`,
+      )
+      .all() as { room: string; description: string; mobile: string; is_manage: number }[]
+    for (const c of DEMO_CHANNELS) {
+      const mine = members.filter((m) => m.room === c.room)
+      expect(mine.map((m) => [m.mobile, m.is_manage])).toEqual(Object.entries(c.members).sort())
+      expect(mine[0].description).toBe(c.description)
+    }
+    expect(members.filter((m) => m.is_manage === 2).map((m) => m.mobile)).toEqual(['13800000001', '13800000001'])
+  })
+
+  it.each([
+    ['13800000001', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    ['13800000002', [1, 2, 4, 5, 6, 7, 8, 9, 10]],
+    ['13800000003', [4, 5, 6, 7]],
+  ])('index/getuserauthids gives %s the ids %j and no in-house server', async (phone, ids) => {
+    const r = await t.call('index/getuserauthids', {}, t.loginAs(phone))
+    expect(r).toEqual({ code: 100, msg: '', param: { authIds: ids } })
+  })
+
+  it('gives a user without a team no ids', async () => {
+    const id = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000000', '新人')").run().lastInsertRowid)
+    expect((await t.call('index/getuserauthids', {}, t.loginAs(id))).param).toEqual({ authIds: [] })
+  })
+
+  it('asks for a login', async () => {
+    expect((await t.call('index/getuserauthids', {})).code).toBe(102)
+  })
+})
+
+describe('in-house server', () => {
+  it('is handed out with getuserauthids when configured', async () => {
+    const t = await makeTestServer({}, { env: { LAN_HOST: '192.168.1.20', LAN_APP_PORT: '8081', LAN_XCX_PORT: '8082' } })
+    try {
+      const r = await t.call('index/getuserauthids', {}, t.loginAs('13800000003'))
+      expect(r.param).toEqual({ authIds: [4, 5, 6, 7], lanConfig: { lanHost: '192.168.1.20', appPortNei: '8081', xcxPortNei: '8082' } })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('start', () => {
+  it('keeps data across a restart and seeds only an empty database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ptt-restart-'))
+    try {
+      const a = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
+      const token = a.loginAs('13800000002')
+      a.db.prepare("UPDATE staff SET name = '李四改' WHERE mobile = '13800000002'").run()
+      await a.close()
+      const b = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
+      expect(b.settings.dbFile).toBe(join(dataDir, 'ptt.sqlite'))
+      expect((b.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(3)
+      expect((b.db.prepare("SELECT name FROM staff WHERE mobile = '13800000002'").get() as { name: string }).name).toBe('李四改')
+      expect(b.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect((await b.call('index/getuserauthids', {}, token)).code).toBe(100)
+      await b.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves the database empty when demo data is off', async () => {
+    const t = await makeTestServer({}, { env: { SEED_DEMO: '0' } })
+    try {
+      expect((t.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('stops on a module that defines an action twice or exports nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ptt-modules-'))
+    try {
+      const mod = (body: string) => `export default { name: 'dup', actions: { ${body} } }\n`
+      writeFileSync(join(dir, 'a.module.ts'), mod('x: { handler: () => ({ code: 100, msg: "" }) }'))
+      writeFileSync(join(dir, 'b.module.ts'), mod('x: { handler: () => ({ code: 100, msg: "" }) }'))
+      await expect(makeTestServer({}, { modulesDir: dir })).rejects.toThrow(/dup\/x is defined twice/)
+      rmSync(join(dir, 'b.module.ts'))
+      writeFileSync(join(dir, 'c.module.ts'), 'export const nothing = 1\n')
+      await expect(makeTestServer({}, { modulesDir: dir })).rejects.toThrow(/c\.module\.ts must default-export/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('static files', () => {
+  let t: TestServer
+  let root: string
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'ptt-static-'))
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
+    mkdirSync(join(root, 'static', 'images'), { recursive: true })
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'dist', 'assets', 'main.js'), 'console.log(1)')
+    writeFileSync(join(root, 'static', 'images', 'headImg.png'), 'PNG')
+    t = await makeTestServer({ distDir: join(root, 'dist'), appStaticDir: join(root, 'static') })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 200, 'text/html', '<title>app</title>'],
+    ['/index.html', 200, 'text/html', '<title>app</title>'],
+    ['/assets/main.js', 200, 'javascript', 'console.log(1)'],
+    ['/static/images/headImg.png', 200, 'image/png', 'PNG'],
+    ['/static/../dist/index.html', 404, '', ''],
+    ['/missing.js', 404, '', ''],
+  ])('GET %s → %i', async (url, status, type, text) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (type) expect(res.headers['content-type']).toContain(type)
+    if (text) expect(res.body).toContain(text)
+  })
+
+  it('still answers the API beside the files', async () => {
+    expect((await t.call('index/getuserauthids', {}, t.loginAs(1))).code).toBe(100)
+  })
+})
