@@ -1,6 +1,7 @@
 // Starts our own Janus from a generated config folder and stops it by its pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, type WriteStream } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { writeJanusConfig, type JanusConfigOptions } from './config.ts'
@@ -30,8 +31,9 @@ export interface RunningJanus {
 
 /** Whether a janus binary can be run here. */
 export function janusAvailable(bin = process.env.JANUS_BIN || 'janus'): boolean {
-  const r = spawnSync(bin, ['--version'], { stdio: 'ignore', timeout: 5000 })
-  return r.status === 0
+  // `janus --version` prints its version but exits 1.
+  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', timeout: 5000 })
+  return !r.error && /Janus version/.test(`${r.stdout}${r.stderr}`)
 }
 
 export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
@@ -72,6 +74,14 @@ export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
         clearTimeout(timer)
         reject(new Error(`Janus exited at start (${signal ?? code}):\n${tail()}`))
       })
+      // Below log level 4 the "started" line is not printed: the open port tells as well.
+      const poll = () => {
+        if (!ready) return
+        const sock = connect(o.wsPort, '127.0.0.1')
+        sock.once('connect', () => { sock.destroy(); ready?.() })
+        sock.once('error', () => { sock.destroy(); setTimeout(poll, 50) })
+      }
+      setTimeout(poll, 50)
     })
   } catch (e) {
     if (child.exitCode === null && child.pid) child.kill('SIGKILL')

@@ -1,0 +1,152 @@
+// The room management against a real Janus (loopback, own port and RTP range). Skipped only where
+// no janus binary is installed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
+import { runMigrations } from '../db/index.ts'
+import { JanusAdmin } from './janus-admin.ts'
+import { JanusRooms } from './rooms.ts'
+import { freePort, RawJanusClient } from './testing-janus.ts'
+
+const hasJanus = janusAvailable()
+if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
+
+describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
+  let janus: RunningJanus
+  let rooms: JanusRooms
+  let db: Database.Database
+  let dir: string
+  let port: number
+  const adminKey = 'test-admin-key-0123456789'
+  const clients: RawJanusClient[] = []
+  const phone = async () => {
+    const c = await RawJanusClient.open(janus.wsUrl)
+    clients.push(c)
+    return c
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ptt-voice-test-'))
+    port = await freePort()
+    janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41000-41099', debugLevel: 3 })
+    db = new Database(':memory:')
+    runMigrations(db)
+    db.prepare("INSERT INTO staff (id, mobile, name) VALUES (1, '13800000001', 'A'), (2, '13800000002', 'B')").run()
+    db.prepare("INSERT INTO channel (room, description) VALUES ('8020', 'dispatch')").run()
+    rooms = new JanusRooms({ db, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
+    await rooms.start()
+    await rooms.synced()
+  }, 20_000)
+
+  afterAll(async () => {
+    for (const c of clients) c.close()
+    rooms?.close()
+    await janus?.stop()
+    db?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('made the rooms of the active channels at start, each behind the admin key', async () => {
+    const c = await phone()
+    const ab = await c.attach('audiobridge')
+    const exists = await c.send({ janus: 'message', handle_id: ab, body: { request: 'exists', room: 8020 } })
+    expect(exists.plugindata.data.exists).toBe(true)
+    // A phone cannot make rooms of its own.
+    const own = await c.send({ janus: 'message', handle_id: ab, body: { request: 'create', room: 9999 } })
+    expect(own.plugindata.data.error_code).toBe(483) // admin_key missing
+    const guessed = await c.send({ janus: 'message', handle_id: ab, body: { request: 'create', room: 9999, admin_key: 'guess' } })
+    expect(guessed.plugindata.data.error_code).toBe(489) // unauthorized
+  })
+
+  it.each([
+    ['issued token and PIN', { pin: '424242', good: true }, true],
+    ['wrong PIN', { pin: '000000', good: true }, false],
+    ['no token', { pin: '424242', good: false }, false],
+  ])('an AudioBridge join with %s', async (_name, c, joined) => {
+    const sid = await rooms.issueSid('8020', 1)
+    expect(sid).toMatch(/^[1-9]\d{11}$/)
+    const cl = await phone()
+    const h = await cl.attach('audiobridge')
+    const body: Record<string, unknown> = { room: 8020, pin: c.pin, display: sid, muted: true }
+    if (c.good) body.token = sid
+    const ev = await cl.join(h, body)
+    if (joined) expect(ev.audiobridge).toBe('joined')
+    else expect(ev.error_code).toBeGreaterThan(0)
+  })
+
+  it('maps participants to users, kicks a user and keeps the kicked one out', async () => {
+    const sidA = await rooms.issueSid('8020', 1)
+    const sidB = await rooms.issueSid('8020', 2)
+    const a = await phone()
+    const b = await phone()
+    const ha = await a.attach('audiobridge')
+    const hb = await b.attach('audiobridge')
+    const ja = await a.join(ha, { room: 8020, pin: rooms.pin, token: sidA, display: sidA })
+    const jb = await b.join(hb, { room: 8020, pin: rooms.pin, token: sidB, display: sidB })
+    expect(ja.audiobridge).toBe('joined')
+    expect(await rooms.ownerOf('8020', ja.id)).toBe(1)
+    expect(await rooms.ownerOf('8020', jb.id)).toBe(2)
+    expect(await rooms.ownerOf('8020', 123)).toBeNull()
+
+    expect(await rooms.kick('8020', 2)).toBe(1)
+    await b.waitEvent((m) => m.plugindata?.data?.kicked === jb.id || m.plugindata?.data?.audiobridge === 'left' || m.janus === 'hangup' || m.janus === 'detached')
+    const left = (await rooms.participants('8020'))!.map((p) => p.userId)
+    expect(left).not.toContain(2)
+    expect(left).toContain(1)
+    // The kicked user's identity no longer opens the room.
+    const again = await phone()
+    const h2 = await again.attach('audiobridge')
+    const ev = await again.join(h2, { room: 8020, pin: rooms.pin, token: sidB, display: sidB })
+    expect(ev.error_code).toBeGreaterThan(0)
+  })
+
+  it('puts the token on the TextRoom list too', async () => {
+    const sid = await rooms.issueSid('8020', 1)
+    const admin = new JanusAdmin({ url: janus.wsUrl })
+    await admin.start()
+    // Adding an already-listed token changes nothing: the list answers it.
+    const r = await admin.request('textroom', {
+      request: 'allowed', room: 8020, secret: (rooms as any).secret('8020'), action: 'add', allowed: [],
+    })
+    admin.close()
+    expect(r.allowed).toContain(sid)
+  })
+
+  it('makes a new channel room on demand and destroys it', async () => {
+    expect(await rooms.ensureRoom('123456', 'demo')).toBe(true)
+    const c = await phone()
+    const ab = await c.attach('audiobridge')
+    const tr = await c.attach('textroom')
+    const q = async (h: number, room: number) => (await c.send({ janus: 'message', handle_id: h, body: { request: 'exists', room } })).plugindata.data.exists
+    expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([true, true])
+    // A phone cannot destroy it: the room secret is the server's.
+    const bad = await c.send({ janus: 'message', handle_id: ab, body: { request: 'destroy', room: 123456 } })
+    expect(bad.plugindata.data.error_code).toBeGreaterThan(0)
+    expect(await rooms.destroyRoom('123456')).toBe(true)
+    expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([false, false])
+  })
+
+  it('makes the rooms again, with the issued tokens, after Janus restarts', async () => {
+    const sid = await rooms.issueSid('8020', 1)
+    await janus.stop()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(rooms.isUp()).toBe(false)
+    expect(await rooms.participants('8020')).toBeNull()
+    // Issued while Janus is away: kept and listed once it is back.
+    const later = await rooms.issueSid('8020', 2)
+    janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41000-41099', debugLevel: 3 })
+    const end = Date.now() + 15_000
+    while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 100))
+    expect(rooms.isUp()).toBe(true)
+    await rooms.synced()
+    for (const [token, _user] of [[sid, 1], [later, 2]] as const) {
+      const c = await phone()
+      const h = await c.attach('audiobridge')
+      const ev = await c.join(h, { room: 8020, pin: rooms.pin, token, display: token })
+      expect(ev.audiobridge).toBe('joined')
+    }
+  }, 30_000)
+})

@@ -1,0 +1,384 @@
+// Voice rooms in Janus, one AudioBridge room (the mixed audio) and one TextRoom room (the members'
+// notices) per channel, both numbered like the channel, both behind the room PIN and a per-join
+// token list. Each room gets a secret derived from the admin key, so only this server can change
+// the token list, kick or destroy; phones reach Janus directly and must not be able to.
+//
+// Join identities ("sid"): every channel/join hands out a fresh random number, stored in
+// voice_sid and put on both rooms' token lists. Phones join with it as `token` and `display`, so a
+// participant seen in Janus maps back to a user. The lists are rebuilt from the table whenever
+// Janus (re)connects, so a Janus restart does not lock anybody out.
+import { createHmac, randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { JanusAdmin, JanusError } from './janus-admin.ts'
+import type { JanusPlugin } from './janus-admin.ts'
+
+/** Janus error codes we act on. */
+const AB_NO_SUCH_ROOM = 485
+const AB_ROOM_EXISTS = 486
+const AB_NO_SUCH_USER = 487 // older builds; 492 in 1.1
+const AB_NO_SUCH_USER_11 = 492
+const TR_NO_SUCH_ROOM = 417
+const TR_ROOM_EXISTS = 418
+const TR_NO_SUCH_USER = 423
+
+/** Participant ids the AudioBridge keeps buffered before mixing: small for a short mouth-to-ear delay. */
+export const ROOM_PREBUFFER = 2
+/** Speech needs no more than wideband; it keeps the mixer light. */
+export const ROOM_SAMPLING_RATE = 16000
+/** Join identities kept per user and channel (a phone or two, plus one being replaced). */
+const SIDS_KEPT = 3
+
+export interface VoiceParticipant {
+  /** AudioBridge participant id (the phone's `speakId`). */
+  id: number
+  display: string
+  /** The user the display's sid was issued to, or null. */
+  userId: number | null
+  muted: boolean
+}
+
+/** What the channel and message modules use (`services.voice`). */
+export interface VoiceService {
+  /** Address phones open their signalling socket at (moConfig.wssUrl). */
+  readonly wssUrl: string
+  /** The room PIN phones join with (moConfig.pin). */
+  readonly pin: string
+  /** Whether Janus is reachable right now. */
+  isUp(): boolean
+  /** Makes sure the channel's rooms exist (now, or as soon as Janus is back). */
+  ensureRoom(room: string, description?: string): Promise<boolean>
+  /** Removes the channel's rooms and forgets its join identities. */
+  destroyRoom(room: string): Promise<boolean>
+  /** A fresh join identity for the user in this channel, already accepted by Janus when it is up. */
+  issueSid(room: string, userId: number): Promise<string>
+  /** Takes the user's join identities of this channel off the rooms' lists (no new joins). */
+  revokeUser(room: string, userId: number): Promise<void>
+  /** Revokes and removes the user from the channel's rooms; answers how many participants went. */
+  kick(room: string, userId: number): Promise<number>
+  /** Removes everybody from the channel's rooms (and revokes all identities). */
+  kickAll(room: string): Promise<number>
+  /** The AudioBridge participants of the channel, or null when Janus cannot tell. */
+  participants(room: string): Promise<VoiceParticipant[] | null>
+  /** The user a participant id belongs to; null for none, undefined when Janus cannot tell. */
+  ownerOf(room: string, participantId: number): Promise<number | null | undefined>
+  close(): void
+}
+
+export interface VoiceRoomsOptions {
+  db: Database
+  /** Address the server's admin connection uses. */
+  janusUrl: string
+  /** Address handed to phones; the admin address when empty. */
+  publicUrl?: string
+  adminKey: string
+  /** Room PIN; derived from the admin key when empty. */
+  pin?: string
+  log?: (level: 'info' | 'warn', msg: string) => void
+  /** For tests: an admin connection built elsewhere. */
+  admin?: JanusAdmin
+}
+
+/** Janus room number of a channel number ("8020" → 8020). */
+export function roomNumber(room: string): number {
+  if (!/^\d{1,9}$/.test(room)) throw new JanusError(`not a channel number: ${room}`)
+  return Number(room)
+}
+
+export function deriveSecret(adminKey: string, label: string): string {
+  return createHmac('sha256', adminKey || 'ptt-voice').update(label).digest('hex').slice(0, 32)
+}
+
+/** A six-digit PIN from the admin key, for setups that name none. */
+export function derivePin(adminKey: string): string {
+  const n = parseInt(deriveSecret(adminKey, 'room-pin').slice(0, 8), 16) % 900000
+  return String(100000 + n)
+}
+
+export class JanusRooms implements VoiceService {
+  readonly wssUrl: string
+  readonly pin: string
+  private readonly admin: JanusAdmin
+  private readonly db: Database
+  private readonly adminKey: string
+  private readonly log: NonNullable<VoiceRoomsOptions['log']>
+  /** Rooms made (or found) in Janus on the current connection. */
+  private readonly made = new Set<string>()
+  private readonly descriptions = new Map<string, string>()
+  private syncing: Promise<void> | null = null
+
+  constructor(o: VoiceRoomsOptions) {
+    this.db = o.db
+    this.adminKey = o.adminKey
+    this.pin = o.pin || derivePin(o.adminKey)
+    this.wssUrl = o.publicUrl || o.janusUrl
+    this.log = o.log ?? (() => {})
+    this.admin = o.admin ?? new JanusAdmin({ url: o.janusUrl, log: this.log })
+    this.admin.onDown(() => this.made.clear())
+    this.admin.onUp(() => {
+      this.made.clear()
+      void this.syncAll()
+    })
+  }
+
+  /** Connects (retrying in the background); resolves after the first attempt. */
+  async start(): Promise<boolean> {
+    return this.admin.start()
+  }
+
+  /** Resolves once every active channel's rooms were made after the latest (re)connect. */
+  async synced(): Promise<void> {
+    while (this.syncing) await this.syncing
+  }
+
+  isUp(): boolean {
+    return this.admin.connected
+  }
+
+  close(): void {
+    this.admin.close()
+  }
+
+  private secret(room: string): string {
+    return deriveSecret(this.adminKey, `room-secret:${room}`)
+  }
+
+  private sidsOf(room: string, userId?: number): string[] {
+    const rows = (
+      userId === undefined
+        ? this.db.prepare('SELECT sid FROM voice_sid WHERE room = ?').all(room)
+        : this.db.prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ?').all(room, userId)
+    ) as { sid: string }[]
+    return rows.map((r) => r.sid)
+  }
+
+  private activeChannels(): { room: string; description: string }[] {
+    try {
+      return this.db.prepare('SELECT room, description FROM channel WHERE status = 1').all() as { room: string; description: string }[]
+    } catch {
+      return []
+    }
+  }
+
+  private syncAll(): Promise<void> {
+    const run = (async () => {
+      for (const c of this.activeChannels()) {
+        if (!this.admin.connected) break
+        try {
+          await this.makeRoom(c.room, c.description)
+        } catch (e) {
+          this.log('warn', `voice: could not make room ${c.room}: ${(e as Error).message}`)
+        }
+      }
+    })()
+    const tracked = run.finally(() => {
+      if (this.syncing === tracked) this.syncing = null
+    })
+    this.syncing = tracked
+    return tracked
+  }
+
+  private async req(plugin: JanusPlugin, body: Record<string, unknown>) {
+    return this.admin.request(plugin, body)
+  }
+
+  private async makeRoom(room: string, description = ''): Promise<void> {
+    const num = roomNumber(room)
+    const secret = this.secret(room)
+    const allowed = this.sidsOf(room)
+    const common = {
+      room: num,
+      description: description || `频道 ${room}`,
+      secret,
+      pin: this.pin,
+      is_private: true,
+      admin_key: this.adminKey || undefined,
+    }
+    try {
+      await this.req('audiobridge', {
+        request: 'create',
+        ...common,
+        allowed,
+        sampling_rate: ROOM_SAMPLING_RATE,
+        default_prebuffering: ROOM_PREBUFFER,
+        audiolevel_ext: true,
+        audiolevel_event: false,
+      })
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === AB_ROOM_EXISTS)) throw e
+      // Made before (another server process, or before our restart): make sure the ACL is on
+      // and holds our identities.
+      await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'enable', allowed: [] })
+      if (allowed.length) await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'add', allowed })
+    }
+    try {
+      await this.req('textroom', { request: 'create', ...common, history: 0 })
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === TR_ROOM_EXISTS)) throw e
+    }
+    await this.req('textroom', { request: 'allowed', room: num, secret, action: 'enable', allowed: [] })
+    if (allowed.length) await this.req('textroom', { request: 'allowed', room: num, secret, action: 'add', allowed })
+    this.made.add(room)
+  }
+
+  async ensureRoom(room: string, description?: string): Promise<boolean> {
+    roomNumber(room)
+    if (description !== undefined) this.descriptions.set(room, description)
+    if (!this.admin.connected) return false
+    if (this.made.has(room)) return true
+    try {
+      await this.makeRoom(room, description ?? this.descriptions.get(room))
+      return true
+    } catch (e) {
+      this.log('warn', `voice: could not make room ${room}: ${(e as Error).message}`)
+      return false
+    }
+  }
+
+  async destroyRoom(room: string): Promise<boolean> {
+    const num = roomNumber(room)
+    this.db.prepare('DELETE FROM voice_sid WHERE room = ?').run(room)
+    this.made.delete(room)
+    if (!this.admin.connected) return false
+    const secret = this.secret(room)
+    let ok = true
+    for (const [plugin, missing] of [
+      ['audiobridge', AB_NO_SUCH_ROOM],
+      ['textroom', TR_NO_SUCH_ROOM],
+    ] as const) {
+      try {
+        await this.req(plugin, { request: 'destroy', room: num, secret })
+      } catch (e) {
+        if (!(e instanceof JanusError && e.code === missing)) {
+          ok = false
+          this.log('warn', `voice: could not destroy ${plugin} room ${room}: ${(e as Error).message}`)
+        }
+      }
+    }
+    return ok
+  }
+
+  async issueSid(room: string, userId: number): Promise<string> {
+    const num = roomNumber(room)
+    let sid = ''
+    for (let i = 0; i < 5 && !sid; i++) {
+      // 12 digits, never starting with 0: safe as a JS number and as text.
+      const candidate = String(randomInt(100000, 999999)) + String(randomInt(0, 1000000)).padStart(6, '0')
+      const r = this.db.prepare('INSERT OR IGNORE INTO voice_sid (sid, room, staff_id) VALUES (?, ?, ?)').run(candidate, room, userId)
+      if (r.changes === 1) sid = candidate
+    }
+    if (!sid) throw new Error('could not issue a join identity')
+    // Keep only the newest few of this user in this channel.
+    const old = this.db
+      .prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT -1 OFFSET ?')
+      .all(room, userId, SIDS_KEPT) as { sid: string }[]
+    if (old.length) {
+      const del = this.db.prepare('DELETE FROM voice_sid WHERE sid = ?')
+      for (const o of old) del.run(o.sid)
+    }
+    if (await this.ensureRoom(room)) {
+      const secret = this.secret(room)
+      try {
+        await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'add', allowed: [sid] })
+        await this.req('textroom', { request: 'allowed', room: num, secret, action: 'add', allowed: [sid] })
+        const gone = old.map((o) => o.sid)
+        if (gone.length) await this.removeTokens(num, secret, gone)
+      } catch (e) {
+        // The table keeps it; the next (re)connect puts it on the lists.
+        this.made.delete(room)
+        this.log('warn', `voice: could not allow a join in room ${room}: ${(e as Error).message}`)
+      }
+    }
+    return sid
+  }
+
+  private async removeTokens(num: number, secret: string, sids: string[]) {
+    await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
+    await this.req('textroom', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
+  }
+
+  async revokeUser(room: string, userId: number): Promise<void> {
+    const num = roomNumber(room)
+    const sids = this.sidsOf(room, userId)
+    this.db.prepare('DELETE FROM voice_sid WHERE room = ? AND staff_id = ?').run(room, userId)
+    if (!sids.length || !this.admin.connected || !this.made.has(room)) return
+    try {
+      await this.removeTokens(num, this.secret(room), sids)
+    } catch (e) {
+      this.log('warn', `voice: could not revoke in room ${room}: ${(e as Error).message}`)
+    }
+  }
+
+  private async textParticipants(num: number): Promise<{ username: string; display: string }[]> {
+    try {
+      const r = await this.req('textroom', { request: 'listparticipants', room: num })
+      return Array.isArray(r.participants) ? r.participants : []
+    } catch {
+      return []
+    }
+  }
+
+  private async removeParticipants(room: string, match: (p: VoiceParticipant) => boolean, sidMatch: (sid: string) => boolean) {
+    const num = roomNumber(room)
+    const list = await this.participants(room)
+    if (!list) return 0
+    const secret = this.secret(room)
+    let n = 0
+    for (const p of list.filter(match)) {
+      try {
+        await this.req('audiobridge', { request: 'kick', room: num, secret, id: p.id })
+        n++
+      } catch (e) {
+        const code = e instanceof JanusError ? e.code : 0
+        if (code !== AB_NO_SUCH_USER && code !== AB_NO_SUCH_USER_11) throw e
+      }
+    }
+    for (const t of await this.textParticipants(num)) {
+      const sid = String(t.display || t.username.split('-')[0])
+      if (!sidMatch(sid)) continue
+      try {
+        await this.req('textroom', { request: 'kick', room: num, secret, username: t.username })
+      } catch (e) {
+        if (!(e instanceof JanusError && e.code === TR_NO_SUCH_USER)) throw e
+      }
+    }
+    return n
+  }
+
+  async kick(room: string, userId: number): Promise<number> {
+    const sids = new Set(this.sidsOf(room, userId))
+    await this.revokeUser(room, userId)
+    return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display), (sid) => sids.has(sid))
+  }
+
+  async kickAll(room: string): Promise<number> {
+    const users = this.db.prepare('SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
+    for (const u of users) await this.revokeUser(room, u.staff_id)
+    return this.removeParticipants(room, () => true, () => true)
+  }
+
+  async participants(room: string): Promise<VoiceParticipant[] | null> {
+    const num = roomNumber(room)
+    if (!this.admin.connected) return null
+    let list: Array<{ id: number; display?: string; muted?: boolean }>
+    try {
+      const r = await this.req('audiobridge', { request: 'listparticipants', room: num })
+      list = Array.isArray(r.participants) ? r.participants : []
+    } catch (e) {
+      if (e instanceof JanusError && e.code === AB_NO_SUCH_ROOM) return []
+      return null
+    }
+    const owner = this.db.prepare('SELECT staff_id FROM voice_sid WHERE sid = ? AND room = ?')
+    return list.map((p) => {
+      const display = String(p.display ?? '')
+      const row = owner.get(display, room) as { staff_id: number } | undefined
+      return { id: Number(p.id), display, userId: row ? row.staff_id : null, muted: !!p.muted }
+    })
+  }
+
+  async ownerOf(room: string, participantId: number): Promise<number | null | undefined> {
+    const list = await this.participants(room)
+    if (!list) return undefined
+    const p = list.find((x) => x.id === participantId)
+    return p ? p.userId : null
+  }
+}
