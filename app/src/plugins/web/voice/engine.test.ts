@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VoiceConnectAnswer, VoiceConnectParams, VoiceStateReport } from '@/plugins/types/voice'
+import { MSG_GAVE_UP, MSG_RETRYING, VoiceEngine } from './engine'
+import { fakeEnv, FakeJanus, type FakeEnv } from './fake-janus'
+
+const PIN = '246810'
+
+function params(room: number | string, sid = '501', pin = PIN): VoiceConnectParams {
+  return {
+    url: 'ws://127.0.0.1:8188/',
+    token: 'tok',
+    turnUrl: '',
+    turnUsername: '',
+    turnPassword: '',
+    stunUrl: '',
+    muted: true,
+    joinRoomBody: { muted: true, request: 'join', pin, token: sid, ptype: 'publisher', room: String(room), display: sid },
+  }
+}
+
+function changeBody(room: number, sid = '501', pin = PIN) {
+  return { request: 'changeroom' as const, pin, token: sid, room: String(room), muted: true, display: sid }
+}
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+}
+
+interface Phone {
+  env: FakeEnv
+  engine: VoiceEngine
+  states: VoiceStateReport[]
+  answers: VoiceConnectAnswer[]
+  messages: any[]
+}
+
+function phone(server: FakeJanus, extra: Partial<ConstructorParameters<typeof VoiceEngine>[0]> = {}): Phone {
+  const env = fakeEnv(server)
+  const engine = new VoiceEngine({ env, requestTimeout: 2000, keepaliveInterval: 5000, log: () => {}, ...extra })
+  const p: Phone = { env, engine, states: [], answers: [], messages: [] }
+  engine.onConnectState((s) => p.states.push(s))
+  engine.onJanusMessage((m) => p.messages.push(m.data))
+  return p
+}
+
+async function join(p: Phone, room: number | string, sid = '501', pin = PIN): Promise<void> {
+  p.engine.connect(params(room, sid, pin), (a) => p.answers.push(a))
+  await settle(10)
+}
+
+const notices = (p: Phone) => p.messages.filter((m) => m.plugindata?.data?.abcd !== undefined).map((m) => m.plugindata.data.abcd)
+
+describe('voice engine: joining a room', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('joins with the app body plus an offer and answers success with id and session_id', async () => {
+    const a = phone(server)
+    await join(a, '8020')
+    expect(a.answers).toHaveLength(1)
+    const ok = a.answers[0]
+    expect(ok.type).toBe('success')
+    const joinMsg = server.log.find((m) => m.janus === 'message' && m.body?.request === 'join')
+    expect(ok.data?.id).toBe(a.engine.participantId)
+    expect(ok.data?.session_id).toBe(joinMsg.session_id)
+    // the app's fields reach Janus unchanged; the room as the number Janus expects
+    expect(joinMsg.body).toMatchObject({ request: 'join', pin: PIN, token: '501', display: '501', muted: true, room: 8020, prebuffer: 2 })
+    expect(joinMsg.jsep).toMatchObject({ type: 'offer' })
+    // the microphone goes into the offer, silent until the user talks
+    const pc = a.env.pcs[0]
+    expect(pc.transceivers[0].init.direction).toBe('sendrecv')
+    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    expect(a.states.map((s) => s.state)).toEqual(['connecting', 'connected', 'ice_connected'])
+    // the notice room is joined over the data channel with the same PIN and token
+    const trJoin = server.log.find((m) => m.dc?.textroom === 'join')?.dc
+    expect(trJoin).toMatchObject({ room: 8020, pin: PIN, token: '501' })
+  })
+
+  it.each([
+    ['a wrong PIN', 8020, '000000', 475],
+    ['an unknown room', 9999, PIN, 485],
+  ])('answers success with error for %s and holds no link', async (_n, room, pin, code) => {
+    const a = phone(server)
+    await join(a, room, '501', pin)
+    expect(a.answers).toEqual([{ type: 'success', data: { error: expect.any(String), error_code: code } }])
+    expect(a.engine.connected).toBe(false)
+    expect(server.sockets).toHaveLength(0)
+    // no retry follows a refusal
+    await settle(60000)
+    expect(a.answers).toHaveLength(1)
+  })
+
+  it('answers fail when the voice server cannot be reached', async () => {
+    server.up = false
+    const a = phone(server)
+    await join(a, 8020)
+    expect(a.answers).toEqual([{ type: 'fail', msg: expect.stringMatching(/socket/) }])
+  })
+
+  it('answers fail (not hangs) when the join is never answered', async () => {
+    server.rules.push((msg) => (msg.body?.request === 'join' ? 'drop' : undefined))
+    const a = phone(server)
+    await join(a, 8020)
+    expect(a.answers).toHaveLength(0)
+    await settle(2001)
+    expect(a.answers).toEqual([{ type: 'fail', msg: expect.stringMatching(/timed out/) }])
+  })
+
+  it('answers success with kicked when the room removes this member', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    server.kick(8020, a.engine.participantId)
+    await settle(10)
+    expect(a.answers[1]).toEqual({ type: 'success', data: { kicked: a.answers[0].data!.id, room: 8020 } })
+    expect(a.engine.connected).toBe(false)
+    // a kick is final: no reconnect
+    await settle(60000)
+    expect(a.answers).toHaveLength(2)
+    expect(a.states.some((s) => s.state === 'disconnected')).toBe(false)
+  })
+
+  it('disconnect destroys the session, reports closed and answers nothing more', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const done = vi.fn()
+    a.engine.disconnect(done)
+    await settle(10)
+    expect(done).toHaveBeenCalledWith({ type: 'success' })
+    expect(server.log.some((m) => m.janus === 'destroy')).toBe(true)
+    expect(a.states.at(-1)).toEqual({ state: 'closed', msg: '' })
+    expect(a.env.mics[0].tracks[0].readyState).toBe('ended')
+    expect(a.env.pcs.every((pc) => pc.closed)).toBe(true)
+    server.crash()
+    await settle(60000)
+    expect(a.answers).toHaveLength(1)
+  })
+
+  it('a second connect replaces the first link and only the new one answers', async () => {
+    const a = phone(server)
+    const first = vi.fn()
+    const second = vi.fn()
+    a.engine.connect(params(8020), first)
+    a.engine.connect(params(123456), second)
+    await settle(10)
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    expect(a.engine.currentRoom).toBe(123456)
+    expect(server.sockets).toHaveLength(1)
+  })
+})
+
+describe('voice engine: room notices', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('delivers a notice to the others as abcd in the room message shape, never back to the sender', async () => {
+    const a = phone(server)
+    const b = phone(server)
+    await join(a, 8020, '501')
+    await join(b, 8020, '502')
+    a.engine.sendCommonData({ type: 'speak', status: 1 })
+    await settle(10)
+    expect(notices(a)).toEqual([])
+    expect(b.messages.at(-1)).toEqual({
+      janus: 'event',
+      sender: expect.any(Number),
+      plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'event', room: 8020, abcd: '{"type":"speak","status":1}' } },
+    })
+    // a text that is not JSON passes as it is
+    b.engine.sendCommonData('hello 你好')
+    await settle(10)
+    expect(notices(a)).toEqual(['hello 你好'])
+  })
+
+  it('queues a notice sent before the notice room is joined', async () => {
+    const a = phone(server)
+    const b = phone(server)
+    await join(b, 8020, '502')
+    a.engine.connect(params(8020, '501'), () => a.engine.sendCommonData({ n: 1 }))
+    await settle(10)
+    expect(notices(b)).toEqual(['{"n":1}'])
+  })
+
+  it('after changeRoom the member hears the new room only', async () => {
+    const a = phone(server)
+    const b = phone(server)
+    const c = phone(server)
+    await join(a, 8020, '501')
+    await join(b, 8020, '502')
+    await join(c, 123456, '503')
+    const answer = vi.fn()
+    b.engine.changeRoom(changeBody(123456, '502'), answer)
+    await settle(10)
+    expect(answer).toHaveBeenCalledWith({ type: 'success', data: { id: b.engine.participantId, room: 123456 } })
+    const change = server.log.find((m) => m.body?.request === 'changeroom')
+    expect(change.body).toMatchObject({ request: 'changeroom', room: 123456, pin: PIN, token: '502', display: '502', muted: true })
+    expect(change.jsep).toBeUndefined()
+    a.engine.sendCommonData({ from: 'a' })
+    c.engine.sendCommonData({ from: 'c' })
+    await settle(10)
+    expect(notices(b)).toEqual(['{"from":"c"}'])
+    expect(b.engine.currentRoom).toBe(123456)
+  })
+
+  it('answers fail for a change to a room that does not exist and stays in the old room', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const answer = vi.fn()
+    a.engine.changeRoom(changeBody(777), answer)
+    await settle(10)
+    expect(answer).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail', data: { error: expect.any(String), error_code: 485 } }))
+    expect(a.engine.currentRoom).toBe(8020)
+  })
+
+  it('refuses room operations without a link', async () => {
+    const a = phone(server)
+    const change = vi.fn()
+    const send = vi.fn()
+    const open = vi.fn()
+    a.engine.changeRoom(changeBody(8020), change)
+    a.engine.sendCommonData({ x: 1 }, send)
+    a.engine.setAudioEnabled({ enabled: true }, open)
+    expect(change).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail' }))
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail' }))
+    await settle(0)
+    // opening answers without a type when it fails
+    expect(open.mock.calls[0][0].type).toBeUndefined()
+  })
+
+  it('hands webrtcup of the room to the app', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const sessionId = a.answers[0].data!.session_id
+    const abHandle = server.log.find((m) => m.body?.request === 'join').handle_id
+    server.sockets[0].push({ janus: 'webrtcup', session_id: sessionId, sender: abHandle })
+    await settle(1)
+    expect(a.messages.at(-1)).toMatchObject({ janus: 'webrtcup' })
+  })
+})
+
+describe('voice engine: talking and the recording', () => {
+  let server: FakeJanus
+  let a: Phone
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    a = phone(server)
+    await join(a, 8020)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const configures = () => server.log.filter((m) => m.body?.request === 'configure').map((m) => m.body)
+
+  it('opens the microphone into the room, then closes it and uploads the spell with the form fields', async () => {
+    const opened = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    expect(opened).toHaveBeenCalledWith({ type: 'success' })
+    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 2 }])
+    expect(a.env.mics[0].tracks[0].enabled).toBe(true)
+    expect(a.env.recorders[0].started).toBe(true)
+
+    a.env.clock.t += 3400
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/index_dev.php?s=appdjapi/message/upload', formData: { userId: 7, room: '8020', speakId: 1234 } }, closed)
+    await settle(1)
+    expect(configures().at(-1)).toEqual({ request: 'configure', muted: true })
+    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    const answer = closed.mock.calls[0][0]
+    expect(answer).toEqual({ type: 'success', duration: 3, msg: '{"code":100,"msg":"","param":{"id":1}}', path: expect.stringMatching(/^_temp\/voice_\d+\.webm$/) })
+    expect(a.env.files.get(answer.path)?.size).toBe(2048)
+    const up = a.env.uploads[0]
+    expect(up.url).toBe('http://127.0.0.1:1/index_dev.php?s=appdjapi/message/upload')
+    expect(up.form.get('userId')).toBe('7')
+    expect(up.form.get('room')).toBe('8020')
+    expect(up.form.get('speakId')).toBe('1234')
+    expect((up.form.get('file') as File).size).toBe(2048)
+  })
+
+  it.each([
+    ['a spell under one second', 999, { status: 200, text: 'x' }, { type: 'success', duration: 0, msg: '' }, 0],
+    ['a refused upload', 2500, { status: 413, text: '{"code":101,"msg":"文件太大"}' }, { type: 'fail', duration: 3, msg: '{"code":101,"msg":"文件太大"}' }, 1],
+    ['a network failure', 1600, new Error('connection refused'), { type: 'fail', duration: 2, msg: expect.stringMatching(/connection refused/) }, 1],
+  ])('answers %s', async (_n, ms, reply, expected, uploads) => {
+    a.env.uploadReply = reply as any
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    a.env.clock.t += ms
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: {} }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith({ ...expected, path: expect.any(String) })
+    expect(a.env.uploads).toHaveLength(uploads)
+  })
+
+  it('answers a failed open without a type and leaves the microphone silent', async () => {
+    server.rules.push((msg) =>
+      msg.body?.request === 'configure'
+        ? [{ janus: 'event', transaction: msg.transaction, plugindata: { plugin: 'janus.plugin.audiobridge', data: { error_code: 490, error: 'no' } } }]
+        : undefined,
+    )
+    const opened = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    expect(opened.mock.calls[0][0]).toEqual({ msg: 'no' })
+    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    expect(a.env.recorders[0].discarded).toBe(true)
+  })
+
+  it('closing when nothing is recorded answers fail at once', async () => {
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://x/', formData: {} }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail', duration: 0 }))
+    expect(a.env.uploads).toHaveLength(0)
+  })
+
+  it('mutes and unmutes the room on this phone', async () => {
+    const answers: unknown[] = []
+    a.engine.setRemoteAudioEnabled(false, (r) => answers.push(r))
+    expect(a.engine.remoteStream!.getAudioTracks()[0].enabled).toBe(false)
+    a.engine.setRemoteAudioEnabled({ enabled: true }, (r) => answers.push(r))
+    expect(a.engine.remoteStream!.getAudioTracks()[0].enabled).toBe(true)
+    expect(answers).toEqual([true, true])
+  })
+
+  it('grants audio focus and reports its loss when the page is hidden or the microphone ends', async () => {
+    const focus = vi.fn()
+    a.engine.requestAudioFocus(4, focus)
+    expect(focus).toHaveBeenLastCalledWith({ type: 'success', result: 1 })
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(focus).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+
+    const again = vi.fn()
+    a.engine.requestAudioFocus(4, again)
+    ;(a.env.mics[0].tracks[0] as any).end()
+    expect(again).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
+
+    const released = vi.fn()
+    a.engine.requestAudioFocus(4, released)
+    a.engine.abandonAudioFocus(released)
+    expect(released).toHaveBeenLastCalledWith({ type: 'success', result: 1 })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(released).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('voice engine: losing the link', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const DELAYS = [500, 1000, 2000]
+
+  it('retries with growing waits while Janus is down and answers connect again once it is back', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    server.up = false
+    server.crash()
+    await settle(1)
+    expect(a.states.at(-1)).toEqual({ state: 'disconnected', msg: MSG_RETRYING })
+    expect(a.states.at(-1)!.msg).toContain('等待重连')
+    const crashedAt = server.opened
+    await settle(498)
+    expect(server.opened).toBe(crashedAt)
+    // first attempt 500 ms after the loss: refused, the next one waits 1000 ms
+    await settle(2)
+    expect(server.opened).toBe(crashedAt + 1)
+    expect(a.states.filter((s) => s.state === 'disconnected')).toHaveLength(2)
+    server.up = true
+    await settle(997)
+    expect(server.opened).toBe(crashedAt + 1)
+    expect(a.answers).toHaveLength(1)
+    await settle(10)
+    expect(server.opened).toBe(crashedAt + 2)
+    expect(a.answers).toHaveLength(2)
+    expect(a.answers[1]).toMatchObject({ type: 'success', data: { id: expect.any(Number), session_id: expect.any(Number) } })
+    expect(a.answers[1].data!.session_id).not.toBe(a.answers[0].data!.session_id)
+    expect(a.states.at(-2)).toEqual({ state: 'connected', msg: '' })
+    expect(a.engine.connected).toBe(true)
+  })
+
+  it('gives up after the last attempt with reconnect_multiple_timeouts and a fail answer', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    server.up = false
+    server.crash()
+    await settle(500 + 1000 + 2000 + 10)
+    expect(a.states.at(-1)).toEqual({ state: 'reconnect_multiple_timeouts', msg: MSG_GAVE_UP })
+    expect(a.answers.at(-1)).toEqual({ type: 'fail', msg: MSG_GAVE_UP })
+    server.up = true
+    await settle(60000)
+    expect(server.log.filter((m) => m.janus === 'create')).toHaveLength(1)
+  })
+
+  it('rejoins the room it changed to, and keeps trying while the room is not back yet', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.engine.changeRoom(changeBody(123456), () => {})
+    await settle(10)
+    // Janus restarts without the rooms; the server provisions them again a bit later.
+    server.crash()
+    const rooms = new Map(server.rooms)
+    server.rooms.clear()
+    await settle(500 + 10)
+    expect(a.answers).toHaveLength(1)
+    server.rooms = rooms
+    await settle(1000 + 10)
+    expect(a.answers).toHaveLength(2)
+    expect(a.answers[1].type).toBe('success')
+    const joins = server.log.filter((m) => m.body?.request === 'join').map((m) => m.body.room)
+    expect(joins.at(-1)).toBe(123456)
+    expect(a.engine.currentRoom).toBe(123456)
+  })
+
+  it.each([
+    ['ICE failing', (a: Phone) => a.env.pcs[0].setIce('failed'), 0],
+    ['ICE staying disconnected', (a: Phone) => a.env.pcs[0].setIce('disconnected'), 5000],
+    ['Janus hanging up the audio', (a: Phone) => {
+      const m = server.log.find((x) => x.body?.request === 'join')
+      server.sockets[0].push({ janus: 'hangup', session_id: m.session_id, sender: m.handle_id, reason: 'DTLS alert' })
+    }, 0],
+    ['unanswered keepalives', () => server.rules.push((m) => (m.janus === 'keepalive' ? 'drop' : undefined)), 5000 + 2000],
+  ])('treats %s as a lost link and rebuilds it', async (_n, hurt, wait) => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    hurt(a)
+    await settle(wait + 1)
+    expect(a.states.at(-1)).toEqual({ state: 'disconnected', msg: MSG_RETRYING })
+    server.rules = []
+    await settle(500 + 10)
+    expect(a.answers.map((x) => x.type)).toEqual(['success', 'success'])
+    expect(a.env.pcs[0].closed).toBe(true)
+  })
+
+  it('a short ICE hiccup is not a lost link', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.env.pcs[0].setIce('disconnected')
+    await settle(3000)
+    a.env.pcs[0].setIce('connected')
+    await settle(10000)
+    expect(a.states.some((s) => s.state === 'disconnected')).toBe(false)
+    expect(a.answers).toHaveLength(1)
+  })
+
+  it('a disconnect while waiting to retry stops the retries', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    server.crash()
+    await settle(100)
+    a.engine.disconnect()
+    await settle(60000)
+    expect(server.log.filter((m) => m.janus === 'create')).toHaveLength(1)
+    expect(a.states.at(-1)!.state).toBe('closed')
+  })
+
+  it('removeAllCallbacks silences every later report', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.engine.removeAllCallbacks()
+    const n = a.states.length
+    server.crash()
+    await settle(60000)
+    expect(a.states).toHaveLength(n)
+    expect(a.answers).toHaveLength(1)
+  })
+})

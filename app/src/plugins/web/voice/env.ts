@@ -1,0 +1,102 @@
+// What the voice engine takes from the browser. Tests hand in fakes; the page
+// uses the real WebRTC, media devices, MediaRecorder and fetch.
+import type { WebSocketFactory } from './janus'
+
+export interface RecorderLike {
+  readonly mimeType: string
+  start(): void
+  /** Stops and settles with everything recorded. */
+  stop(): Promise<Blob>
+  /** Stops and throws the data away. */
+  discard(): void
+}
+
+export interface VoiceEnv {
+  createSocket: WebSocketFactory
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  createRecorder(stream: MediaStream): RecorderLike | null
+  /** An element that plays the room (a muted one still feeds WebAudio). */
+  createAudioSink(): HTMLAudioElement | null
+  /** Keeps a recording and gives its local path. */
+  putTempFile(blob: Blob, name: string): Promise<string>
+  fetch: typeof fetch
+  now(): number
+}
+
+class MediaRecorderWrapper implements RecorderLike {
+  private chunks: Blob[] = []
+  private rec: MediaRecorder
+  readonly mimeType: string
+
+  constructor(stream: MediaStream) {
+    const preferred = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm']
+    const mime = preferred.find((m) => typeof MediaRecorder.isTypeSupported === 'function' && MediaRecorder.isTypeSupported(m))
+    this.rec = mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream)
+    this.mimeType = this.rec.mimeType || mime || 'audio/webm'
+    this.rec.ondataavailable = (ev) => {
+      if (ev.data && ev.data.size > 0) this.chunks.push(ev.data)
+    }
+  }
+
+  start(): void {
+    this.chunks = []
+    this.rec.start()
+  }
+
+  stop(): Promise<Blob> {
+    return new Promise((resolve) => {
+      const done = () => resolve(new Blob(this.chunks, { type: this.mimeType }))
+      if (this.rec.state === 'inactive') {
+        done()
+        return
+      }
+      this.rec.onstop = done
+      try {
+        this.rec.stop()
+      } catch {
+        done()
+      }
+    })
+  }
+
+  discard(): void {
+    this.rec.onstop = null
+    try {
+      if (this.rec.state !== 'inactive') this.rec.stop()
+    } catch {
+      /* nothing to stop */
+    }
+    this.chunks = []
+  }
+}
+
+/** Temporary recordings when the host's file store is not available. */
+const memoryFiles = new Map<string, Blob>()
+
+export function browserEnv(files?: { putTempFile(blob: Blob, name?: string): Promise<string> | string }): VoiceEnv {
+  return {
+    createSocket: (url, protocol) => new WebSocket(url, protocol) as any,
+    createPeerConnection: (config) => new RTCPeerConnection(config),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    createRecorder: (stream) => (typeof MediaRecorder === 'undefined' ? null : new MediaRecorderWrapper(stream)),
+    createAudioSink: () => {
+      if (typeof document === 'undefined') return null
+      const el = document.createElement('audio')
+      el.autoplay = true
+      el.setAttribute('playsinline', '')
+      el.style.display = 'none'
+      el.dataset.voiceRoom = '1'
+      document.body.appendChild(el)
+      return el
+    },
+    putTempFile: async (blob, name) => {
+      if (files) return await files.putTempFile(blob, name)
+      const path = `_temp/voice/${name}`
+      memoryFiles.set(path, blob)
+      return path
+    },
+    fetch: (...args) => fetch(...args),
+    now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  }
+}

@@ -1,0 +1,13 @@
+// The voice engine of the browser build: Janus AudioBridge + TextRoom over WebRTC.
+import { registerPlugin } from '../registry'
+import { browserEnv } from './voice/env'
+import { VoiceEngine } from './voice/engine'
+import { lazyFiles } from './voice/files'
+import { MusicPlayer } from './voice/player'
+
+export const webVoiceCallModule = new VoiceEngine({
+  env: browserEnv(lazyFiles),
+  player: new MusicPlayer(() => lazyFiles),
+})
+
+registerPlugin('VoiceCallModule', webVoiceCallModule)
