@@ -1,0 +1,51 @@
+// Customer service: the account manager of the user's team (or the default contact), the QR code
+// of the messaging app contact, and the app's download address (APP_DOWNLOAD_URL, else this server).
+import QRCode from 'qrcode'
+import type { ModuleDef, Services } from './types.ts'
+import { ok } from './types.ts'
+import type { UploadService } from './upload.module.ts'
+import { absoluteUrl } from './appversion.module.ts'
+
+interface KefuRow {
+  id: number
+  bus_name: string
+  qr_text: string
+  qr_img: string
+}
+
+function urlOf(services: Services, keyOrUrl: string): string {
+  const up = services.uploads as UploadService | undefined
+  return up ? up.urlOf(keyOrUrl) : keyOrUrl
+}
+
+const mod: ModuleDef = {
+  name: 'kefu',
+  routes(app, { db }) {
+    // The contact's QR code, drawn from its text.
+    app.get('/kefu/qr/:id', async (request, reply) => {
+      const m = /^(\d{1,9})\.png$/.exec(String((request.params as { id: string }).id))
+      const row = m ? (db.prepare('SELECT qr_text FROM kefu WHERE id = ?').get(Number(m[1])) as { qr_text: string } | undefined) : undefined
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+      const png = await QRCode.toBuffer(row.qr_text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
+      return reply.type('image/png').header('Cache-Control', 'no-cache').send(png)
+    })
+  },
+  actions: {
+    index: {
+      handler(ctx) {
+        const companyId = ctx.user!.companyId
+        const row = ((companyId !== null ? ctx.db.prepare('SELECT * FROM kefu WHERE company_id = ?').get(companyId) : undefined) ??
+          ctx.db.prepare('SELECT * FROM kefu WHERE company_id IS NULL ORDER BY id LIMIT 1').get()) as KefuRow | undefined
+        const base = ctx.settings.publicUrl.replace(/\/+$/, '')
+        const download = String((ctx.settings as unknown as Record<string, unknown>).appDownloadUrl ?? process.env.APP_DOWNLOAD_URL ?? '').trim()
+        return ok({
+          busName: row?.bus_name ?? '',
+          qrImg: row ? (row.qr_img ? urlOf(ctx.services, row.qr_img) : `${base}/kefu/qr/${row.id}.png`) : '',
+          downUrl: download ? absoluteUrl(ctx.settings, download) : `${base}/`,
+        })
+      },
+    },
+  },
+}
+
+export default mod
