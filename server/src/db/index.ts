@@ -1,6 +1,6 @@
 // Opening the SQLite store and bringing its schema up to date.
 import Database from 'better-sqlite3'
-import type { Database as DB } from 'better-sqlite3'
+import type { Database as DB, Statement } from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +16,17 @@ export function openDatabase(file: string): DB {
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   return db
+}
+
+const statements = new WeakMap<DB, Map<string, Statement>>()
+
+/** A prepared statement, prepared once per database and reused (preparing costs more than running). */
+export function stmt(db: DB, sql: string): Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let s = cache.get(sql)
+  if (!s) cache.set(sql, (s = db.prepare(sql)))
+  return s
 }
 
 export interface Migration {

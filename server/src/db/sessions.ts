@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { SessionUser } from '../modules/types.ts'
+import { stmt } from './index.ts'
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 3600
 
@@ -12,7 +13,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 /** Starts a session for the user and returns its token. */
 export function createSession(db: Database, userId: number, now = nowSeconds()): string {
   const token = randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO session (token_hash, staff_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO session (token_hash, staff_id, create_time, expire_time) VALUES (?, ?, ?, ?)').run(
     digest(token),
     userId,
     now,
@@ -24,8 +25,8 @@ export function createSession(db: Database, userId: number, now = nowSeconds()):
 /** The user of a live session, or null for an unknown, expired or malformed token or a deleted user. */
 export function findSession(db: Database, token: string, now = nowSeconds()): SessionUser | null {
   if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
-  const row = db
-    .prepare(
+  const row = stmt(
+      db,
       `SELECT s.expire_time, st.id, st.mobile, st.company_id FROM session s
        JOIN staff st ON st.id = s.staff_id WHERE s.token_hash = ? AND st.status = 1`,
     )
@@ -36,17 +37,17 @@ export function findSession(db: Database, token: string, now = nowSeconds()): Se
 
 /** Ends one session (logout). */
 export function endSession(db: Database, token: string): void {
-  db.prepare('DELETE FROM session WHERE token_hash = ?').run(digest(token))
+  stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(digest(token))
 }
 
 /** Ends every session of a user (account deleted, logged out everywhere). */
 export function endUserSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM session WHERE staff_id = ?').run(userId)
+  stmt(db, 'DELETE FROM session WHERE staff_id = ?').run(userId)
 }
 
 /** Drops expired sessions; returns how many went. */
 export function pruneSessions(db: Database, now = nowSeconds()): number {
-  return db.prepare('DELETE FROM session WHERE expire_time <= ?').run(now).changes
+  return stmt(db, 'DELETE FROM session WHERE expire_time <= ?').run(now).changes
 }
 
 /**
@@ -54,8 +55,8 @@ export function pruneSessions(db: Database, now = nowSeconds()): number {
  * team's creator, else the ids granted to the member; none without a team.
  */
 export function getAuthIds(db: Database, userId: number): number[] {
-  const row = db
-    .prepare(
+  const row = stmt(
+      db,
       `SELECT c.id AS company_id, c.creator_id FROM staff s JOIN company c ON c.id = s.company_id
        JOIN company_user cu ON cu.company_id = c.id AND cu.staff_id = s.id
        WHERE s.id = ? AND c.status = 1`,
@@ -64,7 +65,7 @@ export function getAuthIds(db: Database, userId: number): number[] {
   if (!row) return []
   const ids =
     row.creator_id === userId
-      ? db.prepare('SELECT id FROM auth ORDER BY id').all()
-      : db.prepare('SELECT auth_id AS id FROM company_user_auth WHERE company_id = ? AND staff_id = ? ORDER BY auth_id').all(row.company_id, userId)
+      ? stmt(db, 'SELECT id FROM auth ORDER BY id').all()
+      : stmt(db, 'SELECT auth_id AS id FROM company_user_auth WHERE company_id = ? AND staff_id = ? ORDER BY auth_id').all(row.company_id, userId)
   return (ids as { id: number }[]).map((r) => r.id)
 }
