@@ -2,9 +2,19 @@
 // installed by importing their files; startApp runs the script start, the
 // launch and the first foreground.
 import { Capacitor } from '@capacitor/core'
-import { onAppHide, onAppShow } from '@/host'
+import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
+import { registerPlugin, requirePlugin } from '@/plugins/registry'
 import { getApp, type App } from './core'
 import { scriptStart } from './launch'
+import './request'
+import './device'
+import './listeners'
+import './auth'
+import './bluetooth'
+import './services'
+import './utils'
+import './permission'
+import './dialog'
 
 // Concerns written by other parts of the app (account, update, upload ...).
 import.meta.glob('./*.concern.ts', { eager: true })
@@ -44,10 +54,20 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   scriptStart(app)
   app.onLaunch()
   app.onShow()
-  const offShow = onAppShow(() => app.onShow())
-  const offHide = onAppHide(() => app.onHide())
-  unsubscribe = [offShow, offHide].filter((f): f is () => void => typeof f === 'function')
+  const show = () => app.onShow()
+  const hide = () => app.onHide()
+  onAppShow(show)
+  onAppHide(hide)
+  unsubscribe = [() => offAppShow(show), () => offAppHide(hide)]
+  exposeForTests(app)
   return app
+}
+
+/** Lets end-to-end tests drive plugins from the page. */
+function exposeForTests(app: App): void {
+  if (typeof window === 'undefined') return
+  const w = window as unknown as { __ptt?: Record<string, unknown> }
+  w.__ptt = { ...(w.__ptt ?? {}), requirePlugin, registerPlugin, getApp: () => app, host }
 }
 
 /** Lets startApp run again (tests). */

@@ -1,6 +1,6 @@
 // Script start and launch: plugin handles, build flavour, API base address,
 // device and system facts copied into globalData, listeners.
-import { host } from '@/host'
+import { configureHostApp, host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import type { AppModule, BleModule, GlobalEventModule, VoiceCallModule } from '@/plugins/types'
 import { installAppConcern, type App } from './core'
@@ -69,7 +69,10 @@ export function scriptStart(app: App): void {
     console.error('[App/launch.ts] system info failed', err)
   }
   if (platform === 'android') app.installDialogWrapper?.()
-  app.installGlobalProperties?.()
+  // menuPerm is callable from every screen's template
+  configureHostApp((vueApp) => {
+    vueApp.config.globalProperties.menuPerm = (id: number | string) => app.menuPerm(id)
+  })
 }
 
 function onLaunch(this: App): void {
@@ -88,7 +91,8 @@ function onLaunch(this: App): void {
     console.error('[App/launch.ts] system info failed', err)
   }
   try {
-    host.sendNativeEvent?.('onFirstInit', {})
+    // the host listens on the window for events of the script
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('onFirstInit'))
   } catch {
     // the host may not listen for it
   }
@@ -135,3 +139,10 @@ function onHide(this: App): void {
 }
 
 installAppConcern({ onLaunch, onShow, onHide })
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Whether the stored permission ids hold this id. */
+    menuPerm(id: number | string): boolean
+  }
+}

@@ -1,0 +1,105 @@
+// Value cipher and digest of the request protocol. Triple-DES (EDE3) in CBC
+// mode with PKCS#7 padding over UTF-8 text, written as base64; the server
+// uses the same settings, so both sides check each other.
+import forge from 'node-forge/lib/forge'
+import 'node-forge/lib/util'
+import 'node-forge/lib/des'
+import 'node-forge/lib/md5'
+
+export interface CipherSettings {
+  key: string
+  iv: string
+}
+
+/** The text a value is enciphered and signed as. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value)
+  if (typeof value === 'boolean') return value ? 'true' : 'false'
+  try {
+    return JSON.stringify(value) ?? ''
+  } catch {
+    return String(value)
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+export interface ValueCipher {
+  encrypt(value: unknown): string
+  decrypt(text: unknown): string
+}
+
+export function makeValueCipher({ key, iv }: CipherSettings): ValueCipher {
+  const keyBytes = forge.util.encodeUtf8(key)
+  const ivBytes = forge.util.encodeUtf8(iv)
+  if (keyBytes.length !== 24) throw new Error('cipher key must be 24 bytes of UTF-8')
+  if (ivBytes.length !== 8) throw new Error('cipher IV must be 8 bytes of UTF-8')
+
+  function encrypt(value: unknown): string {
+    const c = forge.cipher.createCipher('3DES-CBC', keyBytes)
+    c.start({ iv: ivBytes })
+    c.update(forge.util.createBuffer(forge.util.encodeUtf8(valueText(value)), 'raw'))
+    c.finish()
+    return forge.util.encode64(c.output.getBytes())
+  }
+
+  function decrypt(text: unknown): string {
+    if (typeof text !== 'string') return valueText(text)
+    if (text.length < 12 || text.length % 4 !== 0 || !BASE64.test(text)) return text
+    const bytes = forge.util.decode64(text)
+    if (bytes.length === 0 || bytes.length % 8 !== 0) return text
+    try {
+      const d = forge.cipher.createDecipher('3DES-CBC', keyBytes)
+      d.start({ iv: ivBytes })
+      d.update(forge.util.createBuffer(bytes, 'raw'))
+      if (!d.finish()) return text
+      return forge.util.decodeUtf8(d.output.getBytes())
+    } catch {
+      // not UTF-8 after deciphering: a plain value that merely looks like base64
+      return text
+    }
+  }
+
+  return { encrypt, decrypt }
+}
+
+let shared: ValueCipher | null = null
+
+/** The cipher with the build's settings. */
+export function appCipher(): ValueCipher {
+  if (!shared) {
+    shared = makeValueCipher({
+      key: String(import.meta.env.VITE_CIPHER_KEY ?? ''),
+      iv: String(import.meta.env.VITE_CIPHER_IV ?? ''),
+    })
+  }
+  return shared
+}
+
+/** MD5 of the UTF-8 bytes of a text, 32 lower-case hexadecimal digits. */
+export function md5(text: string): string {
+  const md = forge.md.md5.create()
+  md.update(valueText(text), 'utf8')
+  return md.digest().toHex()
+}
+
+/** Deciphers every text of a record or list in place, walking nested ones. */
+export function arrayDecryptWith(cipher: ValueCipher, value: any): any {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = decryptNode(cipher, value[i])
+    return value
+  }
+  if (value && typeof value === 'object') {
+    for (const k of Object.keys(value)) value[k] = decryptNode(cipher, value[k])
+    return value
+  }
+  return decryptNode(cipher, value)
+}
+
+function decryptNode(cipher: ValueCipher, v: any): any {
+  if (typeof v === 'string') return cipher.decrypt(v)
+  if (v && typeof v === 'object') return arrayDecryptWith(cipher, v)
+  return v
+}

@@ -1,0 +1,52 @@
+// Reachability probe of the browser: any HTTP answer from http://<ip>/ within
+// the time-out counts as a reply. Answers in the text form of a system ping.
+import { registerPlugin } from '../registry'
+import type { NetworkModule } from '../types'
+
+// a host name, an IPv4 address or a bracketed IPv6 address, optionally with a port
+const HOST = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/
+
+export const webNetworkModule: NetworkModule = {
+  ping(options, cb) {
+    const ip = String(options?.ip ?? '').trim()
+    const timeout = Number(options?.timeout) > 0 ? Number(options.timeout) : 1000
+    const started = Date.now()
+    let done = false
+    const reply = (text: string) => {
+      if (done) return
+      done = true
+      try {
+        cb(text)
+      } catch (err) {
+        console.error('[plugins/web/network.plugin.ts] ping callback failed', err)
+      }
+    }
+    if (!HOST.test(ip)) {
+      setTimeout(() => reply(`ping: ${ip}: Name or service not known`), 0)
+      return
+    }
+    const controller = typeof AbortController === 'function' ? new AbortController() : null
+    const timer = setTimeout(() => {
+      controller?.abort()
+      reply(`PING ${ip}: Request timeout`)
+    }, timeout)
+    fetch(`http://${ip}/`, {
+      method: 'GET',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller?.signal,
+    }).then(
+      () => {
+        clearTimeout(timer)
+        reply(`64 bytes from ${ip}: icmp_seq=1 ttl=64 time=${Date.now() - started} ms`)
+      },
+      () => {
+        clearTimeout(timer)
+        reply(`PING ${ip}: Destination Host Unreachable`)
+      },
+    )
+  },
+}
+
+registerPlugin('NetworkModule', webNetworkModule)
