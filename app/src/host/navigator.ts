@@ -1,0 +1,490 @@
+// The page stack. Pages below the top stay alive (hidden); tab pages once opened stay alive until a
+// relaunch. Lifecycle hooks fire here, synchronously inside each navigation call, for pages whose
+// component has been set up; a page still loading gets onLoad/onShow when it mounts.
+import { markRaw, shallowReactive, ref, type Component, type Ref } from 'vue'
+import { EventChannel } from './eventChannel'
+import { parseUrl } from './url'
+import { routes as declaredRoutes, findRoute, pageLoader, entryPagePath, tabBar, type RouteDef } from '../../routes'
+
+export type HookName =
+  | 'load'
+  | 'show'
+  | 'hide'
+  | 'unload'
+  | 'ready'
+  | 'pullDownRefresh'
+  | 'reachBottom'
+  | 'backPress'
+  | 'pageScroll'
+  | 'resize'
+
+export type PageLoader = () => Promise<{ default: Component } | Component>
+
+export interface PageEntry {
+  id: number
+  /** "pages/x/x" */
+  route: string
+  /** the query record, values decoded */
+  options: Record<string, string>
+  fullPath: string
+  /** declared route, or null for an address the app has no page for */
+  def: RouteDef | null
+  tabIndex: number
+  channel: EventChannel
+  hooks: Record<HookName, Function[]>
+  /** 'new' until its component is set up, 'loaded' after onLoad, 'unloaded' once removed */
+  state: 'new' | 'loaded' | 'unloaded'
+  /** the page is the one on screen (or a sub-window that is shown) */
+  shown: boolean
+  title: Ref<string>
+  /** the page component's public instance (its exposed members) */
+  $vm: any
+  $page: { id: number; route: string; fullPath: string; options: Record<string, string> }
+  getOpenerEventChannel(): EventChannel
+  /** resolves once onLoad ran, or the page was removed first */
+  loaded: Promise<void>
+  markLoaded: () => void
+  isSubWindow: boolean
+}
+
+export interface NavOptions {
+  url: string
+  events?: Record<string, (...args: any[]) => void>
+  success?: (res: any) => void
+  fail?: (res: { errMsg: string }) => void
+  complete?: (res: any) => void
+  [key: string]: any
+}
+
+interface RouteSource {
+  find(route: string): RouteDef | null
+  loader(route: string): PageLoader | null
+  entry: string
+  tabs: string[]
+}
+
+const defaultSource: RouteSource = {
+  find: findRoute,
+  loader: pageLoader,
+  entry: entryPagePath,
+  tabs: tabBar.list.map((t) => t.pagePath),
+}
+
+let source: RouteSource = defaultSource
+let nextId = 1
+/** whether a host view is mounted to set up pages (without one, pages never load) */
+let viewAttached = false
+
+export const nav = shallowReactive({
+  stack: [] as PageEntry[],
+  /** tab pages alive, by tab index */
+  tabs: [] as (PageEntry | undefined)[],
+  subWindows: [] as PageEntry[],
+})
+
+/** bumps on every change of the stack, for views that list the pages */
+export const navVersion = ref(0)
+
+function touch() {
+  nav.stack = nav.stack.slice()
+  nav.tabs = nav.tabs.slice()
+  navVersion.value++
+}
+
+/** Hands in another route table (tests); without arguments the app's own table comes back. */
+export function useRoutes(custom?: { routes: RouteDef[]; components: Record<string, Component | PageLoader>; entry?: string }) {
+  if (!custom) {
+    source = defaultSource
+    return
+  }
+  const byPath = new Map(custom.routes.map((r) => [r.path, r]))
+  source = {
+    find: (r) => byPath.get(r) ?? null,
+    loader: (r) => {
+      const c = custom.components[r]
+      if (!c) return null
+      return typeof c === 'function' && !('setup' in c) && !('render' in c) && !('template' in c)
+        ? (c as PageLoader)
+        : () => Promise.resolve(c as Component)
+    },
+    entry: custom.entry ?? custom.routes[0]?.path ?? '',
+    tabs: custom.routes
+      .filter((r) => r.tabIndex !== undefined)
+      .sort((a, b) => a.tabIndex! - b.tabIndex!)
+      .map((r) => r.path),
+  }
+}
+
+export function routeSource(): RouteSource {
+  return source
+}
+
+export function setViewAttached(v: boolean) {
+  viewAttached = v
+}
+
+export function isTabRoute(route: string): boolean {
+  return source.tabs.includes(route)
+}
+
+function makeEntry(url: string, events?: NavOptions['events'], from?: string, isSubWindow = false): PageEntry {
+  const { route, query, fullPath } = parseUrl(url, from)
+  const def = source.find(route)
+  const id = nextId++
+  let markLoaded!: () => void
+  const loaded = new Promise<void>((r) => (markLoaded = r))
+  const channel = new EventChannel(events)
+  const entry: PageEntry = {
+    id,
+    route,
+    options: query,
+    fullPath,
+    def,
+    tabIndex: def ? source.tabs.indexOf(route) : -1,
+    channel,
+    hooks: {
+      load: [],
+      show: [],
+      hide: [],
+      unload: [],
+      ready: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      backPress: [],
+      pageScroll: [],
+      resize: [],
+    },
+    state: 'new',
+    shown: false,
+    title: ref(def?.title ?? '页面不存在'),
+    $vm: null,
+    $page: { id, route, fullPath, options: query },
+    getOpenerEventChannel: () => channel,
+    loaded,
+    markLoaded,
+    isSubWindow,
+  }
+  return markRaw(entry) as PageEntry
+}
+
+let firing: PageEntry | null = null
+
+/** the page whose hook is running, for calls made inside hooks */
+export function firingEntry(): PageEntry | null {
+  return firing
+}
+
+export function fire(entry: PageEntry, hook: HookName, arg?: unknown): unknown {
+  let result: unknown
+  const prev = firing
+  firing = entry
+  try {
+    for (const fn of entry.hooks[hook].slice()) {
+      try {
+        const r = fn(arg)
+        if (r !== undefined) result = r
+      } catch (err) {
+        console.error(`[host/navigator.ts] on${hook[0].toUpperCase()}${hook.slice(1)} of ${entry.route} failed`, err)
+      }
+    }
+  } finally {
+    firing = prev
+  }
+  return result
+}
+
+function show(e: PageEntry) {
+  if (e.shown) return
+  e.shown = true
+  if (e.state === 'loaded') fire(e, 'show')
+}
+
+function hide(e: PageEntry) {
+  if (!e.shown) return
+  e.shown = false
+  if (e.state === 'loaded') fire(e, 'hide')
+}
+
+function unload(e: PageEntry) {
+  if (e.state === 'unloaded') return
+  const wasLoaded = e.state === 'loaded'
+  e.shown = false
+  e.state = 'unloaded'
+  if (wasLoaded) fire(e, 'unload')
+  e.markLoaded()
+  if (e.tabIndex >= 0 && nav.tabs[e.tabIndex] === e) nav.tabs[e.tabIndex] = undefined
+}
+
+/** Called by the page view once the page component is set up (before it renders). */
+export function pageSetUp(e: PageEntry, vm: any) {
+  if (e.state !== 'new') return
+  e.$vm = vm
+  e.state = 'loaded'
+  fire(e, 'load', { ...e.options })
+  e.markLoaded()
+  if (e.shown) fire(e, 'show')
+}
+
+export function pageReady(e: PageEntry) {
+  if (e.state === 'loaded') fire(e, 'ready')
+}
+
+export function top(): PageEntry | undefined {
+  return nav.stack[nav.stack.length - 1]
+}
+
+export function getCurrentPages(): PageEntry[] {
+  return nav.stack.slice()
+}
+
+/** Every page that has a view: alive tab pages first (bottom), then the rest of the stack. */
+export function livePages(): PageEntry[] {
+  const out: PageEntry[] = []
+  for (const t of nav.tabs) if (t) out.push(t)
+  for (const e of nav.stack) if (!out.includes(e)) out.push(e)
+  return out
+}
+
+/** A page is drawn when it is the top, or when only see-through pages lie above it. */
+export function isVisible(e: PageEntry): boolean {
+  const i = nav.stack.indexOf(e)
+  if (i < 0) return false
+  for (let j = nav.stack.length - 1; j > i; j--) if (!nav.stack[j].def?.transparent) return false
+  return true
+}
+
+function done(opts: Partial<NavOptions> | undefined, name: string, res: Record<string, unknown>, wait?: Promise<void>) {
+  const result = { errMsg: `${name}:ok`, ...res }
+  const p = (viewAttached && wait ? wait : Promise.resolve()).then(() => {
+    try {
+      opts?.success?.(result)
+    } finally {
+      opts?.complete?.(result)
+    }
+    return result
+  })
+  return p.catch((err) => {
+    console.error(`[host/navigator.ts] ${name} callback failed`, err)
+    return result
+  })
+}
+
+function failed(opts: Partial<NavOptions> | undefined, name: string, reason: string) {
+  const res = { errMsg: `${name}:fail ${reason}` }
+  console.warn(`[host/navigator.ts] ${res.errMsg}`)
+  return Promise.resolve().then(() => {
+    try {
+      opts?.fail?.(res)
+    } finally {
+      opts?.complete?.(res)
+    }
+    return res
+  })
+}
+
+function urlOf(opts: NavOptions | string): NavOptions {
+  return typeof opts === 'string' ? { url: opts } : (opts ?? { url: '' })
+}
+
+function checkUrl(o: NavOptions, name: string): string | null {
+  if (typeof o.url !== 'string' || !o.url.trim()) return `${name}:fail parameter url is required`
+  return null
+}
+
+export function navigateTo(opts: NavOptions | string) {
+  const o = urlOf(opts)
+  const bad = checkUrl(o, 'navigateTo')
+  if (bad) return failed(o, 'navigateTo', 'parameter url is required')
+  const from = top()
+  const target = parseUrl(o.url, from?.route).route
+  if (isTabRoute(target)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
+  const entry = makeEntry(o.url, o.events, from?.route)
+  if (from) hide(from)
+  nav.stack.push(entry)
+  show(entry)
+  touch()
+  return done(o, 'navigateTo', { eventChannel: entry.channel }, entry.loaded)
+}
+
+export function redirectTo(opts: NavOptions | string) {
+  const o = urlOf(opts)
+  if (checkUrl(o, 'redirectTo')) return failed(o, 'redirectTo', 'parameter url is required')
+  const from = top()
+  const target = parseUrl(o.url, from?.route).route
+  if (isTabRoute(target)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
+  if (from) {
+    unload(from)
+    nav.stack.pop()
+  }
+  const entry = makeEntry(o.url, o.events, from?.route)
+  nav.stack.push(entry)
+  show(entry)
+  touch()
+  return done(o, 'redirectTo', { eventChannel: entry.channel }, entry.loaded)
+}
+
+function openTab(url: string, index: number): PageEntry {
+  let entry = nav.tabs[index]
+  if (!entry || entry.state === 'unloaded') {
+    entry = makeEntry(url)
+    nav.tabs[index] = entry
+  }
+  return entry
+}
+
+export function reLaunch(opts: NavOptions | string) {
+  const o = urlOf(opts)
+  if (checkUrl(o, 'reLaunch')) return failed(o, 'reLaunch', 'parameter url is required')
+  const from = top()
+  const { route } = parseUrl(o.url, from?.route)
+  // every page goes, the top first, tab pages included
+  for (let i = nav.stack.length - 1; i >= 0; i--) unload(nav.stack[i])
+  for (const t of nav.tabs) if (t) unload(t)
+  nav.stack = []
+  nav.tabs = []
+  const tab = isTabRoute(route) ? source.tabs.indexOf(route) : -1
+  const entry = tab >= 0 ? openTab('/' + route, tab) : makeEntry(o.url, o.events, from?.route)
+  nav.stack.push(entry)
+  show(entry)
+  touch()
+  return done(o, 'reLaunch', { eventChannel: entry.channel }, entry.loaded)
+}
+
+export function switchTab(opts: NavOptions | string) {
+  const o = urlOf(opts)
+  if (checkUrl(o, 'switchTab')) return failed(o, 'switchTab', 'parameter url is required')
+  const { route } = parseUrl(o.url, top()?.route)
+  const index = source.tabs.indexOf(route)
+  if (index < 0) return failed(o, 'switchTab', `${route} is not a tabbar page`)
+  // the pages above the tab close, the top first; an alive tab page is only hidden
+  const alive = nav.tabs[index]
+  for (let i = nav.stack.length - 1; i >= 0; i--) {
+    const e = nav.stack[i]
+    if (e === alive) continue
+    if (e.tabIndex >= 0 && nav.tabs[e.tabIndex] === e) hide(e)
+    else unload(e)
+  }
+  const entry = openTab('/' + route, index)
+  nav.stack = [entry]
+  show(entry)
+  touch()
+  return done(o, 'switchTab', {}, entry.loaded)
+}
+
+export interface BackOptions {
+  delta?: number
+  success?: (res: any) => void
+  fail?: (res: { errMsg: string }) => void
+  complete?: (res: any) => void
+  /** who asks: the title bar or hardware/browser back button, or a call */
+  from?: 'backbutton' | 'navigateBack'
+}
+
+/** Pops pages; a delta beyond the stack stops at the first page. A page's onBackPress returning true keeps it. */
+export function navigateBack(opts: BackOptions = {}) {
+  const o = opts ?? {}
+  const current = top()
+  if (!current || nav.stack.length < 2) return failed(o, 'navigateBack', 'cannot navigate back at first page.')
+  if (fire(current, 'backPress', { from: o.from ?? 'navigateBack' }) === true) {
+    return failed(o, 'navigateBack', 'prevented by onBackPress')
+  }
+  let delta = Math.floor(Number(o.delta ?? 1))
+  if (!Number.isFinite(delta) || delta < 1) delta = 1
+  delta = Math.min(delta, nav.stack.length - 1)
+  for (let i = 0; i < delta; i++) {
+    const e = nav.stack.pop()!
+    unload(e)
+  }
+  const now = top()!
+  show(now)
+  touch()
+  return done(o, 'navigateBack', {})
+}
+
+/** The back button of the phone or browser: one page, unless the page keeps itself. */
+export function backButton(): boolean {
+  if (nav.stack.length < 2) {
+    const t = top()
+    if (t) fire(t, 'backPress', { from: 'backbutton' })
+    return false
+  }
+  void navigateBack({ from: 'backbutton' })
+  return true
+}
+
+/** Creates the sub-windows the route table declares (hidden until showSubNVue). */
+export function createSubWindows(): void {
+  if (nav.subWindows.length) return
+  const list: PageEntry[] = []
+  for (const r of source === defaultSource ? declaredRoutes : []) {
+    for (const w of r.subWindows ?? []) {
+      const e = makeEntry('/' + w.path, undefined, undefined, true)
+      ;(e as any).subWindowId = w.id
+      list.push(e)
+    }
+  }
+  nav.subWindows = list
+}
+
+export function addSubWindow(id: string, path: string): PageEntry {
+  const e = makeEntry('/' + path, undefined, undefined, true)
+  ;(e as any).subWindowId = id
+  nav.subWindows = [...nav.subWindows, e]
+  return e
+}
+
+function findSubWindow(id: string): PageEntry | undefined {
+  return nav.subWindows.find((w) => (w as any).subWindowId === id || w.route === id)
+}
+
+export function showSubNVue(id: string): boolean {
+  const w = findSubWindow(id)
+  if (!w) {
+    console.warn(`[host/navigator.ts] no sub-window named ${id}`)
+    return false
+  }
+  show(w)
+  nav.subWindows = nav.subWindows.slice()
+  return true
+}
+
+export function hideSubNVue(id: string): boolean {
+  const w = findSubWindow(id)
+  if (!w) return false
+  hide(w)
+  nav.subWindows = nav.subWindows.slice()
+  return true
+}
+
+export function getSubNVueById(id: string) {
+  return {
+    id,
+    show: () => showSubNVue(id),
+    hide: () => hideSubNVue(id),
+  }
+}
+
+/** Empties everything (tests). */
+export function resetNavigator(): void {
+  for (let i = nav.stack.length - 1; i >= 0; i--) unload(nav.stack[i])
+  for (const t of nav.tabs) if (t) unload(t)
+  for (const w of nav.subWindows) unload(w)
+  nav.stack = []
+  nav.tabs = []
+  nav.subWindows = []
+  touch()
+}
+
+const pendingLoads = new Set<Promise<unknown>>()
+
+export function trackLoad<T>(p: Promise<T>): Promise<T> {
+  pendingLoads.add(p)
+  const drop = () => pendingLoads.delete(p)
+  p.then(drop, drop)
+  return p
+}
+
+/** Resolves once every page component being fetched has arrived (tests, benchmarks). */
+export async function settleLoads(): Promise<void> {
+  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
+}

@@ -1,0 +1,25 @@
+// Script start: the App launches (plugins, flavour, onLaunch, first onShow), then the host view mounts
+// and opens the entry page.
+import { startApp, getApp } from '@/App'
+import { host, mountHost } from '@/host'
+import { requirePlugin } from '@/plugins/registry'
+
+declare global {
+  interface Window {
+    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
+  }
+}
+
+window.__ptt = { requirePlugin, getApp, host }
+
+async function main() {
+  try {
+    await startApp()
+  } catch (err) {
+    // the screens still come up; requests then report the App's state
+    console.error('[main.ts] app start failed', err)
+  }
+  mountHost('#app')
+}
+
+void main()
