@@ -135,7 +135,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     pruneSessions(db, Math.floor(now() / 1000))
     for (const def of modules) if (def.init) await def.init(deps)
 
+    // Expired sessions are dropped hourly so the table does not grow without bound.
+    const pruner = setInterval(() => {
+      try {
+        pruneSessions(db, Math.floor(now() / 1000))
+      } catch (err) {
+        reportError(server, settings, 'session prune', err)
+      }
+    }, 3600_000)
+    pruner.unref()
     app.addHook('onClose', async () => {
+      clearInterval(pruner)
       if (ownDb) db.close()
     })
     await app.ready()

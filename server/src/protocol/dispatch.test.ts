@@ -91,7 +91,8 @@ describe('refusals', () => {
       const r = await post(form({ ...body, accessSign: sign }), 'application/x-www-form-urlencoded')
       expect(r.code).toBe(101)
     }
-    const { accessSign: _gone, ...unsigned } = body
+    const unsigned: Record<string, string> = { ...body }
+    delete unsigned.accessSign
     expect(await post(form(unsigned), 'application/x-www-form-urlencoded')).toMatchObject({ code: 101, msg: '缺少参数：accessSign' })
     // the genuine body still passes, signature compared without regard to letter case
     expect((await post(form({ ...body, accessSign: body.accessSign.toLowerCase() }), 'application/x-www-form-urlencoded')).code).toBe(100)
