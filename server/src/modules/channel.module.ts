@@ -1,0 +1,60 @@
+// Channel actions of the voice path: the user's channel list and joining a channel (which hands
+// out the join identity the phone enters the voice room with).
+import type { ModuleDef } from './types.ts'
+import { ok, refuse } from './types.ts'
+import { closeVoiceOnShutdown, installVoice, startVoice, voiceOf } from '../voice/service.ts'
+import { channelList, findChannel, memberCount, membership, onlineMembers } from '../voice/channels.ts'
+
+const channel: ModuleDef = {
+  name: 'channel',
+  routes(app, deps) {
+    installVoice(deps)
+    closeVoiceOnShutdown(app, deps.services)
+  },
+  init(deps) {
+    installVoice(deps)
+    startVoice(deps.services)
+  },
+  actions: {
+    list: {
+      params: { room: { kind: 'digits', optional: true, max: 6 } },
+      handler({ db, user }) {
+        return ok({ list: channelList(db, user!.id) })
+      },
+    },
+
+    join: {
+      params: { room: { kind: 'text', max: 32 } },
+      async handler({ db, user, services, fields }) {
+        const room = String(fields.room).trim()
+        const c = findChannel(db, room)
+        if (!c) return refuse('频道不存在')
+        const { voice, voiceSettings } = voiceOf(services)
+        const total = memberCount(db, c.id)
+        const member = membership(db, c.id, user!.id)
+        if (!member) {
+          // Not a member: the phone offers to apply; no identity for the voice room.
+          return ok({ status: 0, sid: 0, room: c.room, total, online: 0, description: c.description, is_business: c.is_business })
+        }
+        await voice.ensureRoom(c.room, c.description)
+        // A number (12 digits, safe in JavaScript); the phone sends it as text.
+        const sid = Number(await voice.issueSid(c.room, user!.id))
+        const online = await onlineMembers(db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        online.add(user!.id) // joining right now
+        return ok({
+          status: 1,
+          sid,
+          room: c.room,
+          total,
+          online: online.size,
+          description: c.description,
+          is_business: c.is_business,
+          is_manage: member.is_manage,
+          muted: member.muted,
+        })
+      },
+    },
+  },
+}
+
+export default channel

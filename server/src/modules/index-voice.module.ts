@@ -1,0 +1,48 @@
+// The voice side of the "index" module: the media-server configuration the phone connects with,
+// and the keepalive the home screen posts every cycle.
+import type { ModuleDef } from './types.ts'
+import { ok } from './types.ts'
+import { installVoice, voiceOf } from '../voice/service.ts'
+import { channelList, touchPresence } from '../voice/channels.ts'
+
+const indexVoice: ModuleDef = {
+  name: 'index',
+  init(deps) {
+    installVoice(deps)
+  },
+  actions: {
+    getConfig: {
+      params: { id: { kind: 'text', optional: true, max: 32 } },
+      handler({ db, user, services, encrypt }) {
+        const { voice, voiceSettings: vs } = voiceOf(services)
+        // Every value enciphered; the phone deciphers the record field by field. `muted` counts
+        // as true when its text is not empty.
+        const config = {
+          wssUrl: encrypt(voice.wssUrl),
+          token: encrypt(''),
+          turnUrl: encrypt(vs.turnUrl),
+          turnUsername: encrypt(vs.turnUsername),
+          turnPassword: encrypt(vs.turnPassword),
+          stunUrl: encrypt(vs.stunUrl),
+          muted: encrypt(vs.muted ? '1' : ''),
+          pin: encrypt(voice.pin),
+          ptype: encrypt(vs.ptype),
+          keepalive: encrypt(vs.keepaliveMs),
+          bleReconnectGap: encrypt(vs.bleReconnectGap),
+          h5Url: encrypt(vs.h5Url),
+        }
+        touchPresence(db, user!.id)
+        return ok({ config, channelList: channelList(db, user!.id) })
+      },
+    },
+
+    keepalive: {
+      handler({ db, user }) {
+        touchPresence(db, user!.id)
+        return ok({ time: Math.floor(Date.now() / 1000) })
+      },
+    },
+  },
+}
+
+export default indexVoice

@@ -1,0 +1,168 @@
+// The talk floor (message/speak, message/stop) and the voice message upload (message/upload).
+import { randomBytes } from 'node:crypto'
+import type { ActionContext, ModuleDef } from './types.ts'
+import { ok, refuse } from './types.ts'
+import { installVoice, loadVoiceSettings, voiceOf } from '../voice/service.ts'
+import { findChannel, membership } from '../voice/channels.ts'
+import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
+import { FORMATS } from '../storage/filetype.ts'
+import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+function localDate(d: Date) {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
+}
+function localDateTime(d: Date) {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+const TOO_LARGE = '录音文件过大'
+
+/** What a voice message looks like to phones (upload answer, room notice, message lists). */
+export interface VoiceMessageRecord {
+  id: number
+  room: string
+  name: string
+  long: number
+  img: string
+  create_time: string
+  staff_id: number
+  file: string
+  type: 'message'
+}
+
+function speakerName(ctx: ActionContext): { name: string; img: string } {
+  const row = ctx.db.prepare('SELECT name, nickname, mobile, head_img FROM staff WHERE id = ?').get(ctx.user!.id) as
+    | { name: string; nickname: string; mobile: string; head_img: string }
+    | undefined
+  const name = row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
+  return { name, img: row?.head_img ?? '' }
+}
+
+function parseSpeakId(text: string | undefined): number | null {
+  const t = String(text ?? '').trim()
+  if (!/^\d{1,16}$/.test(t)) return null
+  const n = Number(t)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+const message: ModuleDef = {
+  name: 'message',
+  routes(app, deps) {
+    installVoice(deps)
+    registerRecordingRoute(app, {
+      endpoint: 'appdjapi/message/upload',
+      uploadsDir: deps.settings.uploadsDir,
+      maxBytes: loadVoiceSettings(deps.settings).maxUploadBytes,
+      tooLargeMsg: TOO_LARGE,
+    })
+  },
+  init(deps) {
+    installVoice(deps)
+  },
+  actions: {
+    speak: {
+      params: { room: 'text', speakId: 'text', sessionId: { kind: 'text', optional: true, max: 32 } },
+      async handler(ctx) {
+        const room = String(ctx.fields.room).trim()
+        const c = findChannel(ctx.db, room)
+        if (!c) return refuse('频道不存在')
+        const member = membership(ctx.db, c.id, ctx.user!.id)
+        if (!member) return refuse('你已被移出频道')
+        const speakId = parseSpeakId(ctx.fields.speakId)
+        if (speakId === null) return refuse('请先加入频道')
+        // Refusals the talk spell shows itself come as status 0 with the reason.
+        if (member.muted) return ok({ status: 0, msg: '你已被禁言' })
+        const { voice, floor } = voiceOf(ctx.services)
+        const owner = await voice.ownerOf(room, speakId)
+        if (owner === undefined) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
+        if (owner !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
+        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''))
+        if (!r.granted) {
+          const h = ctx.db.prepare('SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
+            | { name: string; nickname: string }
+            | undefined
+          const who = h?.name || h?.nickname || '其他成员'
+          return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
+        }
+        return ok({ status: 1, room, speakId })
+      },
+    },
+
+    stop: {
+      params: { room: 'text', speakId: { kind: 'text', optional: true } },
+      handler(ctx) {
+        const room = String(ctx.fields.room).trim()
+        const { floor } = voiceOf(ctx.services)
+        // Releasing a floor one does not hold changes nothing; the phone retries freely.
+        const released = floor.stop(room, ctx.user!.id)
+        return ok({ status: released ? 1 : 0 })
+      },
+    },
+
+    upload: {
+      params: { userId: 'text', room: 'text', speakId: 'text' },
+      handler(ctx) {
+        const file = takeRecording(ctx.fields.file)
+        const fail = (msg: string) => {
+          discard(file)
+          return refuse(msg)
+        }
+        const user = ctx.user!
+        if (String(ctx.fields.userId).trim() !== String(user.id)) return fail('用户信息不符')
+        const room = String(ctx.fields.room).trim()
+        const c = findChannel(ctx.db, room)
+        if (!c) return fail('频道不存在')
+        if (!membership(ctx.db, c.id, user.id)) return fail('你已被移出频道')
+        const speakId = parseSpeakId(ctx.fields.speakId)
+        const { floor, voiceSettings } = voiceOf(ctx.services)
+        const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
+        if (!spell) return fail('没有对应的讲话记录，无法上传')
+        if (!file) return refuse('请选择要上传的录音')
+        if (file.truncated || file.size > voiceSettings.maxUploadBytes) return fail(TOO_LARGE)
+        let checked
+        try {
+          checked = inspect(file, voiceSettings.maxUploadBytes, '')
+        } catch (e) {
+          if (e instanceof StoreError) return fail(e.status === 415 ? '录音格式不支持' : e.message)
+          throw e
+        }
+        const format = FORMATS[checked.format]
+        // Recorders write sound into webm and mp4 containers too.
+        const containerMime: Record<string, string> = { webm: 'audio/webm', isom: 'audio/mp4' }
+        if (format.kind !== 'audio' && !containerMime[checked.format]) return fail('录音格式不支持')
+        const mime = containerMime[checked.format] ?? checked.mime
+        const now = new Date()
+        const key = `voice/${localDate(now)}/${randomBytes(12).toString('hex')}.${format.exts[0]}`
+        commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
+        spell.uploaded = true
+        const { name, img } = speakerName(ctx)
+        const url = publicFileUrl(ctx.settings.publicUrl, key)
+        const long = floor.seconds(spell)
+        const createTime = localDateTime(now)
+        const id = Number(
+          ctx.db
+            .prepare(
+              `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(room, user.id, name, img, long, url, key, String(spell.speakId), createTime).lastInsertRowid,
+        )
+        const record: VoiceMessageRecord = {
+          id,
+          room,
+          name,
+          long,
+          img,
+          create_time: createTime,
+          staff_id: user.id,
+          file: url,
+          type: 'message',
+        }
+        return ok(record)
+      },
+    },
+  },
+}
+
+export default message

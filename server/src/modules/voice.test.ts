@@ -1,0 +1,299 @@
+// The voice path through the real dispatcher: configuration, channel list and join, the floor and
+// the voice message upload, with the Janus rooms replaced by a stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { makeTestServer, type TestServer } from '../testing.ts'
+import { FakeVoice } from '../voice/testing-voice.ts'
+import type { VoiceService } from '../voice/rooms.ts'
+import type { Floor } from '../voice/floor.ts'
+import { freePort } from '../voice/testing-janus.ts'
+
+let srv: TestServer
+let voice: FakeVoice
+const tokens: Record<string, string> = {}
+const ids: Record<string, number> = {}
+const A = '13800000001'
+const B = '13800000002'
+const C = '13800000003'
+
+/** A multipart body like the browser's FormData: the signed text fields, then the file. */
+function multipart(fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }) {
+  const boundary = '----ptt' + randomBytes(8).toString('hex')
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A few KB that read as a webm recording (EBML header). */
+function webm(size = 4096) {
+  const b = randomBytes(size)
+  b.writeUInt32BE(0x1a45dfa3, 0)
+  return b
+}
+
+async function upload(fields: Record<string, unknown>, token: string | undefined, file?: { data: Buffer; name: string; type: string }) {
+  const body = srv.body(fields, token ?? '')
+  const { payload, headers } = multipart(body, file)
+  const res = await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload, headers })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { code: number; msg: string; param: any }
+}
+
+const floor = () => srv.app.ptt.services.floor as Floor
+
+beforeAll(async () => {
+  // Nothing listens there: the real rooms service gives up quietly; the stand-in takes over.
+  srv = await makeTestServer({ janusUrl: `ws://127.0.0.1:${await freePort()}` })
+  ;(srv.app.ptt.services.voice as VoiceService).close()
+  voice = new FakeVoice()
+  srv.app.ptt.services.voice = voice
+  for (const p of [A, B, C]) {
+    tokens[p] = srv.loginAs(p)
+    ids[p] = (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(p) as { id: number }).id
+  }
+})
+
+afterAll(async () => {
+  await srv?.close()
+})
+
+beforeEach(() => {
+  voice.rooms.clear()
+  voice.up = true
+  for (const r of ['8020', '123456']) floor().clear(r)
+})
+
+describe('index/getConfig', () => {
+  it('answers every configuration value enciphered, and the channel list', async () => {
+    const r = await srv.call('index/getConfig', { id: 0 }, tokens[A])
+    expect(r.code).toBe(100)
+    const config = (r.param as any).config as Record<string, string>
+    const expected: Record<string, string> = {
+      wssUrl: voice.wssUrl,
+      token: '',
+      turnUrl: '',
+      turnUsername: '',
+      turnPassword: '',
+      stunUrl: '',
+      muted: '1',
+      pin: voice.pin,
+      ptype: 'publisher',
+      keepalive: '20000',
+      bleReconnectGap: '2',
+      h5Url: '',
+    }
+    expect(Object.keys(config).sort()).toEqual(Object.keys(expected).sort())
+    for (const [k, v] of Object.entries(expected)) {
+      // Enciphered (never the plain value, an empty one included) and deciphering to it.
+      expect(config[k], k).not.toBe(v)
+      expect(srv.decrypt(config[k]), k).toBe(v)
+    }
+    const list = (r.param as any).channelList
+    expect(list.map((c: any) => [c.name, c.description, c.is_business])).toEqual([
+      ['8020', '调度频道', 2],
+      ['123456', '演示频道', 1],
+    ])
+  })
+
+  it('needs a login', async () => {
+    expect((await srv.call('index/getConfig', { id: 0 })).code).toBe(102)
+    expect((await srv.call('index/keepalive', {})).code).toBe(102)
+  })
+
+  it('keepalive answers success for a logged-in phone', async () => {
+    expect((await srv.call('index/keepalive', {}, tokens[B])).code).toBe(100)
+  })
+})
+
+describe('channel/list and channel/join', () => {
+  it('lists only the channels the user is a member of', async () => {
+    const stranger = srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '路人')").run().lastInsertRowid
+    const t = srv.loginAs(Number(stranger))
+    expect((await srv.call('channel/list', { room: '' }, t)).param).toEqual({ list: [] })
+    const mine = await srv.call('channel/list', { room: '8020' }, tokens[C])
+    expect((mine.param as any).list.map((c: any) => c.name)).toEqual(['8020', '123456'])
+
+    const join = await srv.call('channel/join', { room: '8020' }, t)
+    expect(join.code).toBe(100)
+    expect(join.param).toMatchObject({ status: 0, sid: 0 })
+  })
+
+  it('admits a member with a fresh voice identity and the counts', async () => {
+    voice.enter('8020', 501, ids[B])
+    voice.enter('8020', 502, 999) // not a member of the channel: not counted
+    const r = await srv.call('channel/join', { room: '8020' }, tokens[A])
+    expect(r.code).toBe(100)
+    const p = r.param as any
+    expect(p).toMatchObject({ status: 1, total: 3, online: 2, description: '调度频道', room: '8020', muted: 0, is_manage: 2 })
+    expect(typeof p.sid).toBe('number')
+    expect(String(p.sid)).toBe(voice.issued.at(-1)!.sid)
+    expect(voice.issued.at(-1)).toMatchObject({ room: '8020', userId: ids[A] })
+    // Every join gets its own identity.
+    const again = await srv.call('channel/join', { room: '8020' }, tokens[A])
+    expect((again.param as any).sid).not.toBe(p.sid)
+  })
+
+  it('counts phones seen lately as online while Janus cannot tell', async () => {
+    voice.up = false
+    await srv.call('index/keepalive', {}, tokens[C])
+    const r = await srv.call('channel/join', { room: '123456' }, tokens[B])
+    expect(r.param).toMatchObject({ status: 1, total: 3 })
+    expect((r.param as any).online).toBeGreaterThanOrEqual(2)
+  })
+
+  it.each([
+    ['an unknown channel', '9999'],
+    ['a number that is too short', '123'],
+    ['text that is no number', "8020' OR 1=1"],
+  ])('refuses %s', async (_name, room) => {
+    const r = await srv.call('channel/join', { room }, tokens[A])
+    expect(r.code).toBe(101)
+  })
+})
+
+describe('message/speak and message/stop', () => {
+  it('grants the floor to one member at a time', async () => {
+    voice.enter('8020', 11, ids[A])
+    voice.enter('8020', 22, ids[B])
+    const a = await srv.call('message/speak', { room: '8020', speakId: 11, sessionId: 7 }, tokens[A])
+    expect(a.param).toMatchObject({ status: 1 })
+    const b = await srv.call('message/speak', { room: '8020', speakId: 22, sessionId: 8 }, tokens[B])
+    expect(b.code).toBe(100)
+    expect(b.param).toMatchObject({ status: 0 })
+    expect((b.param as any).msg).toContain('张三')
+    // B cannot release A's floor.
+    await srv.call('message/stop', { room: '8020', speakId: 22 }, tokens[B])
+    expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect((await srv.call('message/stop', { room: '8020', speakId: 11 }, tokens[A])).code).toBe(100)
+    expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
+  })
+
+  it.each([
+    ['a participant id of another user', () => voice.enter('8020', 33, ids[B]), { speakId: 33 }],
+    ['a participant id not in the room', () => {}, { speakId: 44 }],
+    ['no participant id', () => {}, { speakId: 0 }],
+    ['a voice server that cannot tell', () => (voice.up = false), { speakId: 11 }],
+    ['a member muted in the channel', () => {
+      voice.enter('8020', 11, ids[A])
+      srv.db.prepare("UPDATE channel_user SET muted = 1 WHERE staff_id = ? AND channel_id = (SELECT id FROM channel WHERE room = '8020')").run(ids[A])
+    }, { speakId: 11 }],
+  ])('refuses the floor for %s', async (_name, arrange, fields) => {
+    arrange()
+    try {
+      const r = await srv.call('message/speak', { room: '8020', ...fields }, tokens[A])
+      if (r.code === 100) expect(r.param).toMatchObject({ status: 0 })
+      else expect(r.code).toBe(101)
+      expect(floor().holder('8020')).toBeNull()
+    } finally {
+      srv.db.prepare('UPDATE channel_user SET muted = 0').run()
+    }
+  })
+
+  it('refuses a non-member and an unknown channel', async () => {
+    const stranger = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000010', '外人')").run().lastInsertRowid)
+    voice.enter('8020', 55, stranger)
+    expect((await srv.call('message/speak', { room: '8020', speakId: 55 }, srv.loginAs(stranger))).code).toBe(101)
+    expect((await srv.call('message/speak', { room: '7777', speakId: 55 }, tokens[A])).code).toBe(101)
+  })
+})
+
+describe('message/upload', () => {
+  const file = (data = webm(), name = 'voice.webm', type = 'audio/webm') => ({ data, name, type })
+
+  async function spell(phone = A, speakId = 11) {
+    voice.enter('8020', speakId, ids[phone])
+    const r = await srv.call('message/speak', { room: '8020', speakId }, tokens[phone])
+    expect(r.param).toMatchObject({ status: 1 })
+  }
+
+  it('stores the recording of the floor holder and answers the voice message record', async () => {
+    await spell()
+    // The phone releases the floor while the upload is on its way.
+    await srv.call('message/stop', { room: '8020', speakId: 11 }, tokens[A])
+    const data = webm(6000)
+    const r = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file(data))
+    expect(r.code, r.msg).toBe(100)
+    const rec = r.param
+    expect(Object.keys(rec).sort()).toEqual(['create_time', 'file', 'id', 'img', 'long', 'name', 'room', 'staff_id', 'type'])
+    expect(rec).toMatchObject({ room: '8020', name: '张三', staff_id: ids[A], type: 'message', img: '' })
+    expect(rec.long).toBeGreaterThanOrEqual(1)
+    expect(rec.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const url = new URL(rec.file)
+    const m = /\/(\d{8})\/[0-9a-f]{24}\.webm$/.exec(url.pathname)
+    expect(m, rec.file).not.toBeNull()
+    expect(existsSync(join(srv.settings.uploadsDir, 'voice', m![1]))).toBe(true)
+    // Kept for the message lists, and served back byte for byte.
+    const row = srv.db.prepare('SELECT room, staff_id, file, long FROM voice_message WHERE id = ?').get(rec.id) as any
+    expect(row).toMatchObject({ room: '8020', staff_id: ids[A], file: rec.file, long: rec.long })
+    const got = await srv.app.inject({ method: 'GET', url: url.pathname })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toContain('audio/webm')
+    expect(Buffer.compare(got.rawPayload, data)).toBe(0)
+    // One recording per spell.
+    const twice = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file())
+    expect(twice.code).toBe(101)
+  })
+
+  it.each([
+    ['no login token', { token: '' }, 102],
+    ['another user id than the login', { userId: 'B' }, 101],
+    ['a speaker id of no spell', { speakId: 999 }, 101],
+    ['a user who never had the floor', { as: B, userId: 'B' }, 101],
+    ['another channel', { room: '123456' }, 101],
+    ['no file', { noFile: true }, 101],
+    ['an empty file', { data: Buffer.alloc(0) }, 101],
+    ['a file that is no sound', { data: Buffer.from('<html><script>alert(1)</script></html>'), name: 'x.webm' }, 101],
+    ['a picture', { data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]), name: 'x.png' }, 101],
+    ['a file that is too large', { data: webm(4 * 1024 * 1024 + 10) }, 101],
+  ] as const)('refuses an upload with %s', async (_name, c: any, code) => {
+    await spell()
+    const as = c.as ?? A
+    const fields = {
+      userId: c.userId === 'B' ? ids[B] : ids[A],
+      room: c.room ?? '8020',
+      speakId: c.speakId ?? 11,
+    }
+    const token = c.token ?? tokens[as]
+    const r = await upload(fields, token, c.noFile ? undefined : file(c.data ?? webm(), c.name ?? 'voice.webm'))
+    expect(r.code, r.msg).toBe(code)
+    expect(r.msg).not.toBe('')
+    // Nothing stored, and the spell can still be uploaded properly.
+    const ok = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file())
+    expect(ok.code, ok.msg).toBe(100)
+    const left = readdirTmp()
+    expect(left).toEqual([])
+  })
+
+  it('refuses a form post without the multipart file', async () => {
+    await spell()
+    const r = await srv.call('message/upload', { userId: ids[A], room: '8020', speakId: 11 }, tokens[A])
+    expect(r.code).toBe(101)
+  })
+
+  it('refuses a tampered signature', async () => {
+    await spell()
+    const body = srv.body({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A])
+    body.accessSign = '0'.repeat(32)
+    const { payload, headers } = multipart(body, file())
+    const res = await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload, headers })
+    expect(res.json().code).toBe(101)
+  })
+})
+
+function readdirTmp(): string[] {
+  const dir = join(srv.settings.uploadsDir, '.tmp')
+  if (!existsSync(dir)) return []
+  return readdirSync(dir)
+}

@@ -1,0 +1,109 @@
+// The voice services every voice-related module shares: `services.voice` (rooms in Janus) and
+// `services.floor` (who may talk in which channel). Made once, by whichever module starts first.
+import type { FastifyInstance } from 'fastify'
+import type { ModuleDeps, Services } from '../modules/types.ts'
+import type { Settings } from '../settings.ts'
+import { Floor } from './floor.ts'
+import { JanusRooms, type VoiceService } from './rooms.ts'
+
+/** Settings of the voice side that the core settings do not carry; read from the environment. */
+export interface VoiceSettings {
+  /** Address phones open the signalling socket at; the server's own Janus address when empty. */
+  publicUrl: string
+  turnUrl: string
+  turnUsername: string
+  turnPassword: string
+  stunUrl: string
+  /** Join rooms with the own microphone muted (it opens only while talking). */
+  muted: boolean
+  /** Participant type sent with the join. */
+  ptype: string
+  /** Milliseconds between two keepalive cycles of the phone. */
+  keepaliveMs: number
+  /** Keepalive cycles between clip-microphone reconnect attempts. */
+  bleReconnectGap: number
+  /** Tutorial page. */
+  h5Url: string
+  /** Largest voice recording accepted, in bytes. */
+  maxUploadBytes: number
+}
+
+function intEnv(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
+  const text = (env[name] ?? '').trim()
+  if (text === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${text}")`)
+  return n
+}
+
+export function loadVoiceSettings(settings: Settings, env: Record<string, string | undefined> = process.env): VoiceSettings {
+  const s = settings as unknown as Record<string, unknown>
+  const text = (key: string, name: string, fallback = '') => String(s[key] ?? env[name] ?? fallback).trim()
+  return {
+    publicUrl: text('janusPublicUrl', 'JANUS_PUBLIC_URL'),
+    turnUrl: text('turnUrl', 'TURN_URL'),
+    turnUsername: text('turnUsername', 'TURN_USERNAME'),
+    turnPassword: text('turnPassword', 'TURN_PASSWORD'),
+    stunUrl: text('stunUrl', 'STUN_URL'),
+    muted: !['0', 'false', 'no', 'off'].includes(text('voiceMuted', 'VOICE_JOIN_MUTED', '1').toLowerCase()),
+    ptype: text('voicePtype', 'VOICE_PTYPE', 'publisher'),
+    keepaliveMs: intEnv(env, 'KEEPALIVE_MS', 20_000, 1000, 3_600_000),
+    bleReconnectGap: intEnv(env, 'BLE_RECONNECT_GAP', 2, 1, 1000),
+    h5Url: text('h5Url', 'H5_URL'),
+    maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  }
+}
+
+export interface VoiceParts {
+  voice: VoiceService
+  floor: Floor
+  voiceSettings: VoiceSettings
+}
+
+export function voiceOf(services: Services): VoiceParts {
+  const voice = services.voice as VoiceService | undefined
+  const floor = services.floor as Floor | undefined
+  const voiceSettings = services.voiceSettings as VoiceSettings | undefined
+  if (!voice || !floor || !voiceSettings) throw new Error('voice services are not installed')
+  return { voice, floor, voiceSettings }
+}
+
+/** Makes the shared voice services once; later calls answer the same ones. */
+export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts {
+  if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
+  if (!services.floor) services.floor = new Floor()
+  if (!services.voice) {
+    const vs = services.voiceSettings as VoiceSettings
+    const quiet = settings.logLevel === 'silent'
+    const rooms = new JanusRooms({
+      db,
+      janusUrl: settings.janusUrl,
+      publicUrl: vs.publicUrl,
+      adminKey: settings.janusAdminKey,
+      pin: settings.janusRoomPin,
+      log: (level, msg) => {
+        if (quiet) return
+        if (level === 'warn') console.warn(msg)
+        else console.log(msg)
+      },
+    })
+    services.voice = rooms
+  }
+  return voiceOf(services)
+}
+
+/** Connects to Janus (in the background; rooms are made once it answers). Call after the demo data exist. */
+export function startVoice(services: Services): void {
+  const v = services.voice as (VoiceService & { start?: () => Promise<boolean>; started?: boolean }) | undefined
+  if (!v || v.started || typeof v.start !== 'function') return
+  v.started = true
+  void v.start()
+}
+
+/** Closes the Janus connection with the server. */
+export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): void {
+  app.addHook('onClose', async () => {
+    const v = services.voice as VoiceService | undefined
+    v?.close()
+  })
+}
