@@ -20,9 +20,9 @@ let f: AppFixture
 let modals: Modal[]
 let loading: string[]
 let downloads: Array<{ url: string; answer(status: number, path?: string): void; fail(): void; progress(n: number): void }>
-let updateMP: ReturnType<typeof vi.fn>
-let bleReset: ReturnType<typeof vi.fn>
-let voiceReset: ReturnType<typeof vi.fn>
+let updateMP: any
+let bleReset: any
+let voiceReset: any
 
 /** What the server answers per endpoint in a case; missing = no answer at all. */
 type Script = Record<string, Record<string, unknown> | undefined>
@@ -36,9 +36,9 @@ beforeEach(() => {
   updateMP = vi.fn()
   bleReset = vi.fn()
   voiceReset = vi.fn()
-  f.app.AppModule = { appVersionCode: () => '100', appVersion: () => '1.0.0', updateMP, pushBindAlias: () => '' }
-  f.app.BleModule = { removeAllCallbacks: bleReset }
-  f.app.VoiceCallModule = { removeAllCallbacks: voiceReset }
+  f.app.AppModule = { appVersionCode: () => '100', appVersion: () => '1.0.0', updateMP, pushBindAlias: () => '' } as any
+  f.app.BleModule = { removeAllCallbacks: bleReset } as any
+  f.app.VoiceCallModule = { removeAllCallbacks: voiceReset } as any
   f.app.globalData.appVersionCode = '100'
   vi.spyOn(host, 'getSystemInfoSync').mockReturnValue({ appVersionCode: '100' } as any)
   vi.spyOn(host, 'showModal').mockImplementation(((o: Modal) => {
@@ -133,7 +133,7 @@ describe('checkUpdate', () => {
   })
 
   it('an unreadable native version is sent empty', async () => {
-    f.app.AppModule.appVersionCode = () => {
+    ;(f.app.AppModule as any).appVersionCode = () => {
       throw new Error('no')
     }
     f.app.globalData.os = 'android'

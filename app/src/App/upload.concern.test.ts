@@ -190,7 +190,7 @@ describe('uploadImgMultipleCos', () => {
   })
 
   it('with the host plugin loaded takes the extension from the path', async () => {
-    f.app.AppModule = { updateMP() {} }
+    f.app.AppModule = { updateMP() {} } as any
     f.app.uploadImgMultipleCos(['_doc/pic.JPEG', '_doc/noext'], 0, 1, 2, () => {})
     await flush()
     expect(plain(f.sent[0].data).ext).toBe('JPEG')
@@ -222,7 +222,7 @@ describe('uploadFile', () => {
   }
 
   it('posts the signed fields to the API address and the file in the part "file"', async () => {
-    f.app.AppModule = { updateMP() {} }
+    f.app.AppModule = { updateMP() {} } as any
     f.app.globalData.apiUrl = 'http://api.test/index_dev.php?s=appdjapi/'
     await start({ type: 2, hideLoading: 1 })
     expect(posts[0].url).toBe('http://api.test/index_dev.php?s=appdjapi/upload/upload')
