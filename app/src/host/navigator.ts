@@ -4,6 +4,7 @@
 import { markRaw, shallowReactive, ref, type Component, type Ref } from 'vue'
 import { EventChannel } from './eventChannel'
 import { parseUrl } from './url'
+import { resetTabBar } from './tabbar'
 import { routes as declaredRoutes, findRoute, pageLoader, entryPagePath, tabBar, type RouteDef } from '../../routes'
 
 export type HookName =
@@ -95,6 +96,7 @@ function touch() {
 export function useRoutes(custom?: { routes: RouteDef[]; components: Record<string, Component | PageLoader>; entry?: string }) {
   if (!custom) {
     source = defaultSource
+    resetTabBar()
     return
   }
   const byPath = new Map(custom.routes.map((r) => [r.path, r]))
@@ -113,6 +115,9 @@ export function useRoutes(custom?: { routes: RouteDef[]; components: Record<stri
       .sort((a, b) => a.tabIndex! - b.tabIndex!)
       .map((r) => r.path),
   }
+  resetTabBar(
+    source.tabs.map((path) => ({ pagePath: path, text: byPath.get(path)?.title ?? '', iconPath: '', selectedIconPath: '' })),
+  )
 }
 
 export function routeSource(): RouteSource {

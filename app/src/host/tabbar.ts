@@ -1,6 +1,8 @@
 // Tab bar state: the items of the route table, changeable at run time.
 import { reactive } from 'vue'
-import { tabBar } from '../../routes'
+import { tabBar, type TabBarItem } from '../../routes'
+
+const itemsOf = (list: TabBarItem[]) => list.map((t) => ({ ...t, badge: '' as string }))
 
 export const tabBarState = reactive({
   visible: true,
@@ -8,8 +10,17 @@ export const tabBarState = reactive({
   color: tabBar.color,
   selectedColor: tabBar.selectedColor,
   backgroundColor: tabBar.backgroundColor,
-  items: tabBar.list.map((t) => ({ ...t, badge: '' as string, redDot: false })),
+  items: itemsOf(tabBar.list),
 })
+
+/** Back to the app's tab bar, or to the given items (a test's own route table). */
+export function resetTabBar(list: TabBarItem[] = tabBar.list): void {
+  tabBarState.visible = true
+  tabBarState.color = tabBar.color
+  tabBarState.selectedColor = tabBar.selectedColor
+  tabBarState.backgroundColor = tabBar.backgroundColor
+  tabBarState.items = itemsOf(list)
+}
 
 type Cb = { success?: (r: any) => void; fail?: (r: any) => void; complete?: (r: any) => void }
 

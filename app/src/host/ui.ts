@@ -2,7 +2,14 @@
 // The toast is loaded with the shell (requests show it); the rest is fetched on first use.
 import { createApp, h, ref } from 'vue'
 import { showToast as vantToast, showLoadingToast, closeToast } from 'vant/es/toast/function-call'
-import 'vant/es/toast/style/index'
+// the style sheets one by one (the package's style modules import CSS from plain JS, which tests cannot load)
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import { interceptBack } from './back'
 import { staticUrl } from './static'
 
@@ -110,7 +117,10 @@ export function showModal(opts: ModalOptions = {}) {
   const run = async () => {
     const [{ showDialog, closeDialog }] = await Promise.all([
       import('vant/es/dialog/function-call'),
-      import('vant/es/dialog/style/index'),
+      import('vant/es/action-bar/index.css'),
+      import('vant/es/button/index.css'),
+      import('vant/es/action-bar-button/index.css'),
+      import('vant/es/dialog/index.css'),
     ])
     const o = opts ?? {}
     const text = ref(o.editable ? String(o.content ?? '') : '')
@@ -178,7 +188,7 @@ export function showActionSheet(opts: ActionSheetOptions) {
   return (async () => {
     const [{ ActionSheet }] = await Promise.all([
       import('vant/es/action-sheet/index'),
-      import('vant/es/action-sheet/style/index'),
+      import('vant/es/action-sheet/index.css'),
     ])
     const el = document.createElement('div')
     document.body.appendChild(el)
@@ -225,7 +235,9 @@ export function previewImage(opts: Cb & { urls: string[]; current?: string | num
   return (async () => {
     const [{ showImagePreview }] = await Promise.all([
       import('vant/es/image-preview/function-call'),
-      import('vant/es/image-preview/style/index'),
+      import('vant/es/swipe/index.css'),
+      import('vant/es/swipe-item/index.css'),
+      import('vant/es/image-preview/index.css'),
     ])
     let release = () => {}
     const inst = showImagePreview({

@@ -1,0 +1,87 @@
+// Helpers for tests that mount screens with the real host: a route table of the test's own pages (or
+// the app's), the host view attached to the document, and a way to wait until pages are on screen.
+import { nextTick, type Component } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import HostRoot from './HostRoot.vue'
+import { nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
+import type { RouteDef } from '../../routes'
+
+export interface TestHost {
+  wrapper: VueWrapper
+  /** waits until every page being fetched is mounted and Vue has rendered */
+  settle(): Promise<void>
+  /** the element of a page by route (the newest one when a route is open twice) */
+  pageEl(route: string): HTMLElement | null
+  unmount(): void
+}
+
+let current: TestHost | null = null
+
+/** Waits for page components that are still loading, then lets Vue render (works with fake timers). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await settleLoads()
+    await nextTick()
+    for (let j = 0; j < 5; j++) await Promise.resolve()
+  }
+}
+
+/**
+ * Mounts the host view. With `routes`/`components` the test's own pages form the route table; else the
+ * app's table is used. Opens `url` (default: the table's entry page) by relaunch.
+ */
+export async function mountHostForTest(
+  opts: { routes?: RouteDef[]; components?: Record<string, Component | PageLoader>; url?: string; entry?: string } = {},
+): Promise<TestHost> {
+  current?.unmount()
+  resetNavigator()
+  if (opts.routes) useRoutes({ routes: opts.routes, components: opts.components ?? {}, entry: opts.entry })
+  else useRoutes()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  setViewAttached(true)
+  const wrapper = mount(HostRoot, { attachTo: el, global: { plugins: [pinia] } })
+  const host: TestHost = {
+    wrapper,
+    settle,
+    pageEl(route) {
+      const all = el.querySelectorAll<HTMLElement>(`.ptt-page[data-route="${route}"]`)
+      return all.length ? all[all.length - 1] : null
+    },
+    unmount() {
+      resetNavigator()
+      wrapper.unmount()
+      el.remove()
+      setViewAttached(false)
+      useRoutes()
+      if (current === host) current = null
+    },
+  }
+  current = host
+  const entry = opts.url ?? '/' + (opts.entry ?? opts.routes?.[0]?.path ?? 'pages/index/index')
+  void reLaunch(entry)
+  await settle()
+  return host
+}
+
+/**
+ * Mounts one screen as the only page of the stack, at its real route, with the real host around it.
+ * `url` may carry the query ("/pages/chat/chat?room=8020").
+ */
+export async function mountPage(
+  component: Component,
+  opts: { url: string; title?: string; custom?: boolean; tabIndex?: number },
+): Promise<TestHost & { page: () => HTMLElement | null }> {
+  const route = opts.url.replace(/^\//, '').split('?')[0]
+  const t = await mountHostForTest({
+    routes: [{ path: route, title: opts.title ?? '', custom: opts.custom, tabIndex: opts.tabIndex }],
+    components: { [route]: component },
+    url: opts.url,
+  })
+  return Object.assign(t, { page: () => t.pageEl(route) })
+}
+
+export { nav }
