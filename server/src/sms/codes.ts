@@ -1,0 +1,133 @@
+// One-time login codes: 6 digits, valid 5 minutes, at most 5 wrong tries, at most one new code a
+// minute per number. Only a salted scrypt digest is stored; a newer code replaces the older one.
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+
+export const CODE_TTL_SECONDS = 5 * 60
+export const CODE_MAX_TRIES = 5
+export const CODE_INTERVAL_SECONDS = 60
+
+export const CODE_MSG = {
+  tooSoon: (s: number) => `验证码发送过于频繁，请${s}秒后再试`,
+  none: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  wrong: (left: number) => `验证码错误，还可输入${left}次`,
+  phoneChanged: '手机号码与获取验证码的号码不一致，请重新获取验证码',
+  badFormat: '验证码格式错误',
+} as const
+
+// Cheap enough for a login (a few ms), dear enough that a copied table does not give up its codes
+// by trying all million of them in a blink.
+const SCRYPT = { N: 1 << 14, r: 8, p: 1 }
+
+function digest(code: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(code, salt, 32, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+interface CodeRow {
+  id: number
+  mobile: string
+  device_id: string
+  salt: string
+  code_hash: string
+  tries: number
+  create_time: number
+  expire_time: number
+  used_time: number | null
+}
+
+export type IssueResult = { ok: true; code: string; id: number } | { ok: false; msg: string; retryAfter: number }
+export type CheckResult = { ok: true } | { ok: false; msg: string }
+
+export class CodeStore {
+  constructor(
+    private readonly db: Database,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private now(): number {
+    return Math.floor(this.clock() / 1000)
+  }
+
+  /** Makes a new code for the number, unless one was made less than a minute ago. */
+  async issue(mobile: string, deviceId: string, busNum: string): Promise<IssueResult> {
+    const now = this.now()
+    const last = this.db
+      .prepare('SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { create_time: number } | undefined
+    if (last && now - last.create_time < CODE_INTERVAL_SECONDS) {
+      const wait = CODE_INTERVAL_SECONDS - (now - last.create_time)
+      return { ok: false, msg: CODE_MSG.tooSoon(wait), retryAfter: wait }
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(16).toString('hex')
+    const hash = (await digest(code, salt)).toString('hex')
+    const id = this.db.transaction(() => {
+      // Only the newest code of a number counts.
+      this.db.prepare('UPDATE sms_code SET used_time = ? WHERE mobile = ? AND used_time IS NULL').run(now, mobile)
+      return Number(
+        this.db
+          .prepare(
+            `INSERT INTO sms_code (mobile, device_id, bus_num, salt, code_hash, create_time, expire_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(mobile, deviceId, busNum, salt, hash, now, now + CODE_TTL_SECONDS).lastInsertRowid,
+      )
+    })()
+    return { ok: true, code, id }
+  }
+
+  /** Forgets a code that could not be delivered, so the number may ask again at once. */
+  withdraw(id: number): void {
+    this.db.prepare('DELETE FROM sms_code WHERE id = ?').run(id)
+  }
+
+  /**
+   * Checks a typed code for a number and uses it up on success. A wrong code counts a try; the
+   * fifth wrong try kills the code.
+   */
+  async check(mobile: string, code: string, deviceId: string): Promise<CheckResult> {
+    const now = this.now()
+    const row = this.db
+      .prepare('SELECT * FROM sms_code WHERE mobile = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1')
+      .get(mobile) as CodeRow | undefined
+    if (!row || row.expire_time <= now) {
+      // The device asked for a code for another number and the user changed the number since.
+      if (deviceId) {
+        const other = this.db
+          .prepare(
+            `SELECT mobile FROM sms_code WHERE device_id = ? AND used_time IS NULL AND expire_time > ?
+             ORDER BY id DESC LIMIT 1`,
+          )
+          .get(deviceId, now) as { mobile: string } | undefined
+        if (other && other.mobile !== mobile) return { ok: false, msg: CODE_MSG.phoneChanged }
+      }
+      return { ok: false, msg: row ? CODE_MSG.expired : CODE_MSG.none }
+    }
+    if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: CODE_MSG.tooManyTries }
+    if (!/^\d{6}$/.test(code)) return this.wrongTry(row)
+    const given = await digest(code, row.salt)
+    const stored = Buffer.from(row.code_hash, 'hex')
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) return this.wrongTry(row)
+    // Used once: a second login with the same code fails even when both arrive together.
+    const used = this.db.prepare('UPDATE sms_code SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
+    if (used.changes !== 1) return { ok: false, msg: CODE_MSG.none }
+    return { ok: true }
+  }
+
+  private wrongTry(row: CodeRow): CheckResult {
+    const r = this.db
+      .prepare('UPDATE sms_code SET tries = tries + 1 WHERE id = ? RETURNING tries')
+      .get(row.id) as { tries: number }
+    const left = CODE_MAX_TRIES - r.tries
+    return { ok: false, msg: left > 0 ? CODE_MSG.wrong(left) : CODE_MSG.tooManyTries }
+  }
+
+  /** Drops codes that are long dead (kept a day for the one-a-minute limit and diagnostics). */
+  prune(): number {
+    return this.db.prepare('DELETE FROM sms_code WHERE create_time < ?').run(this.now() - 86400).changes
+  }
+}

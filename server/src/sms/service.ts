@@ -1,0 +1,31 @@
+// The text-message service other modules reach through `services.sms`.
+import type { Database } from 'better-sqlite3'
+import type { Services } from '../modules/types.ts'
+import type { Settings } from '../settings.ts'
+import { CodeStore } from './codes.ts'
+import { makeSmsSender } from './sender.ts'
+import type { SmsSender } from './sender.ts'
+
+export interface SmsService {
+  sender: SmsSender
+  codes: CodeStore
+}
+
+export function smsService(services: Services): SmsService | null {
+  return (services.sms as SmsService | undefined) ?? null
+}
+
+/** The service, made once by whichever of routes/init runs first. */
+export function ensureSmsService(db: Database, settings: Settings, services: Services): SmsService {
+  const have = smsService(services)
+  if (have) return have
+  const extra = settings as unknown as Record<string, unknown>
+  const sender = makeSmsSender({
+    devMode: settings.devMode,
+    gatewayUrl: String(extra.smsGatewayUrl ?? process.env.SMS_GATEWAY_URL ?? ''),
+    gatewayToken: String(extra.smsGatewayToken ?? process.env.SMS_GATEWAY_TOKEN ?? ''),
+  })
+  const service: SmsService = { sender, codes: new CodeStore(db) }
+  services.sms = service
+  return service
+}
