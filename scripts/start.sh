@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# One command for the whole system on this machine: the built app, the API server that serves it,
+# and our own Janus for live voice. PORT and DATA_DIR choose where; Ctrl-C stops everything.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ]; then
+  echo "The dependencies are not installed: run \`npm ci\` first, then \`npm start\` again." >&2
+  exit 1
+fi
+
+# Build the app when it was never built or a source is newer than the build.
+if [ ! -f dist/index.html ] || [ -n "$(find app vite.config.ts .env package.json -newer dist/index.html -type f -print -quit 2>/dev/null)" ]; then
+  echo "Building the app ..."
+  npx vite build --logLevel warn
+fi
+
+export PORT="${PORT:-8080}"
+export HOST="${HOST:-127.0.0.1}"
+export DATA_DIR="${DATA_DIR:-$PWD/.data}"
+mkdir -p "$DATA_DIR"
+
+pids=()
+cleanup() {
+  trap - INT TERM EXIT
+  for p in "${pids[@]}"; do kill -TERM "$p" 2>/dev/null || true; done
+  for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
+  JANUS_PORT="${JANUS_PORT:-8188}"
+  if [ -z "${JANUS_ADMIN_KEY:-}" ]; then
+    # A fresh key for this run: only this server can create rooms.
+    JANUS_ADMIN_KEY="$(node -e "process.stdout.write(require('node:crypto').randomBytes(18).toString('hex'))")"
+  fi
+  export JANUS_ADMIN_KEY
+  export JANUS_URL="${JANUS_URL:-ws://127.0.0.1:$JANUS_PORT}"
+  node --import tsx scripts/janus/run.ts --port "$JANUS_PORT" --dir "$DATA_DIR/janus" --log "$DATA_DIR/janus.log" \
+    ${JANUS_ICE_ENFORCE:+--ice-enforce "$JANUS_ICE_ENFORCE"} &
+  pids+=($!)
+  echo "Voice: Janus on $JANUS_URL (signalling on loopback; media over this machine's own network addresses as Janus finds them)"
+else
+  echo "Voice: Janus is not installed, so channels will not connect. Install it with: sudo apt-get install janus"
+fi
+
+node --import tsx server/src/main.ts &
+pids+=($!)
+echo "Starting the server on http://$HOST:$PORT/ (data in $DATA_DIR) - Ctrl-C stops everything"
+
+# Stop everything as soon as one part ends.
+set +e
+wait -n "${pids[@]}"
+status=$?
+exit $status
