@@ -100,8 +100,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       )
       api.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
         const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413
-        if (!tooLarge && !(err.statusCode && err.statusCode < 500)) reportError(server, settings, String(req.url), err)
-        return reply.code(200).type('application/json; charset=utf-8').send(refuse(tooLarge ? MSG.tooLarge : MSG.badFormat))
+        const clientFault = !!err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+        if (!clientFault) reportError(server, settings, String(req.url), err)
+        const msg = tooLarge ? MSG.tooLarge : clientFault ? MSG.badFormat : MSG.busy
+        return reply.code(200).type('application/json; charset=utf-8').send(refuse(msg))
       })
       const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
         reply.type('application/json; charset=utf-8')

@@ -255,6 +255,16 @@ describe('handler failures', () => {
     expect((await t.call('echo/refused', {}, token))).toEqual({ code: 101, msg: '不可以', param: '' })
   })
 
+  it('answers 101 when a result cannot be written as JSON', async () => {
+    const orig = console.error
+    console.error = () => {}
+    try {
+      expect(await t.call('echo/unserializable', {}, t.loginAs(1))).toEqual({ code: 101, msg: '服务器繁忙，请稍后重试', param: '' })
+    } finally {
+      console.error = orig
+    }
+  })
+
   it('enciphers results with the shared cipher', async () => {
     const r = await t.call('echo/secret', {}, t.loginAs(1))
     expect(t.decrypt((r.param as any).value)).toBe('密文')

@@ -19,6 +19,7 @@ const echo: ModuleDef = {
     asyncBoom: { handler: async () => Promise.reject(new Error('late failure')) },
     nothing: { handler: () => undefined as never },
     refused: { handler: () => refuse('不可以') },
+    unserializable: { handler: () => ok({ n: BigInt(1) }) },
     secret: { handler: (ctx) => ok({ value: ctx.encrypt('密文') }) },
   },
   routes(app, deps) {
