@@ -1,6 +1,6 @@
 // Script start and launch: plugin handles, build flavour, API base address,
 // device and system facts copied into globalData, listeners.
-import { configureHostApp, host } from '@/host'
+import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import type { AppModule, BleModule, GlobalEventModule, VoiceCallModule } from '@/plugins/types'
 import { installAppConcern, type App } from './core'
@@ -70,7 +70,7 @@ export function scriptStart(app: App): void {
   }
   if (platform === 'android') app.installDialogWrapper?.()
   // menuPerm is callable from every screen's template
-  configureHostApp((vueApp) => {
+  host.configureHostApp((vueApp) => {
     vueApp.config.globalProperties.menuPerm = (id: number | string) => app.menuPerm(id)
   })
 }

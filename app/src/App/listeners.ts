@@ -68,11 +68,12 @@ function startNetworkListener(this: App): void {
   if (networkListening) return
   networkListening = true
   try {
-    const off = host.onNetworkStatusChange((res: { isConnected: boolean }) => {
+    const listener = (res: { isConnected: boolean }) => {
       this.globalData.lastPingTime = 0
       host.$emit('networkStatusChange', !!res?.isConnected)
-    })
-    networkOff = typeof off === 'function' ? off : null
+    }
+    host.onNetworkStatusChange(listener)
+    networkOff = () => host.offNetworkStatusChange(listener)
   } catch (err) {
     networkListening = false
     console.error('[App/listeners.ts] network listener failed', err)

@@ -1,7 +1,7 @@
 // Device permissions: one request record, the system's answer turned into
 // exactly one callback, the explaining overlay on Android, settings jumps.
 import { requirePlugin } from '@/plugins/registry'
-import { requestAndroid, requestIOS } from '@/common/permission'
+import { permissionPlatform } from '@/common/permission'
 import { installAppConcern, type App } from './core'
 
 export interface DeviceAuthRequest {
@@ -105,7 +105,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
         this.showTopAuthTips(id)
       }, 300)
     }
-    requestAndroid(names).then(
+    permissionPlatform.requestAndroid(names).then(
       (answer) => {
         if (approve) stopOverlay(this)
         if (answer.deniedAlways.length > 0) run(req.failBack)
@@ -125,7 +125,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
     return
   }
   const query = this.parsePermissionID(id) as string
-  requestIOS(query).then(
+  permissionPlatform.requestIOS(query).then(
     (status) => {
       if (status === 1) run(req.sucBack)
       else if (status === null) run(req.requestBack)

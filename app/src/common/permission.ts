@@ -184,3 +184,6 @@ export async function requestIOS(name: string): Promise<IosStatus> {
       return 0
   }
 }
+
+/** The checks as one object, so a platform layer (or a test) can stand in for them. */
+export const permissionPlatform = { requestAndroid, requestIOS }
