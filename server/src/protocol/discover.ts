@@ -6,12 +6,6 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { ActionDef, ModuleDef } from '../modules/types.ts'
 
-export interface LoadedModules {
-  defs: ModuleDef[]
-  /** "module/action" → action */
-  actions: Map<string, ActionDef>
-}
-
 export async function loadModules(dir: string): Promise<ModuleDef[]> {
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.module.ts') && !f.endsWith('.test.ts'))
@@ -28,6 +22,7 @@ export async function loadModules(dir: string): Promise<ModuleDef[]> {
   return defs
 }
 
+/** "module/action" → action, over all module files. */
 export function indexActions(defs: ModuleDef[]): Map<string, ActionDef> {
   const actions = new Map<string, ActionDef>()
   for (const def of defs) {
