@@ -37,8 +37,12 @@ export function makeValueCipher({ key, iv }: CipherSettings): ValueCipher {
   if (keyBytes.length !== 24) throw new Error('cipher key must be 24 bytes of UTF-8')
   if (ivBytes.length !== 8) throw new Error('cipher IV must be 8 bytes of UTF-8')
 
+  // the key schedule is made once; start() resets the chaining for each value
+  const enc = forge.cipher.createCipher('3DES-CBC', keyBytes)
+  const dec = forge.cipher.createDecipher('3DES-CBC', keyBytes)
+
   function encrypt(value: unknown): string {
-    const c = forge.cipher.createCipher('3DES-CBC', keyBytes)
+    const c = enc
     c.start({ iv: ivBytes })
     c.update(forge.util.createBuffer(forge.util.encodeUtf8(valueText(value)), 'raw'))
     c.finish()
@@ -51,7 +55,7 @@ export function makeValueCipher({ key, iv }: CipherSettings): ValueCipher {
     const bytes = forge.util.decode64(text)
     if (bytes.length === 0 || bytes.length % 8 !== 0) return text
     try {
-      const d = forge.cipher.createDecipher('3DES-CBC', keyBytes)
+      const d = dec
       d.start({ iv: ivBytes })
       d.update(forge.util.createBuffer(bytes, 'raw'))
       if (!d.finish()) return text
