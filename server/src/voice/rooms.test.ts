@@ -129,6 +129,19 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([false, false])
   })
 
+  it('follows the channel table: rooms of new channels come, rooms of dissolved ones go', async () => {
+    db.prepare("INSERT INTO channel (room, description) VALUES ('555555', 'new')").run()
+    const c = await phone()
+    const ab = await c.attach('audiobridge')
+    const q = async (room: number) => (await c.send({ janus: 'message', handle_id: ab, body: { request: 'exists', room } })).plugindata.data.exists
+    await rooms.sweep()
+    expect(await q(555555)).toBe(true)
+    db.prepare("UPDATE channel SET status = 0 WHERE room = '555555'").run()
+    await rooms.sweep()
+    expect(await q(555555)).toBe(false)
+    expect(await q(8020)).toBe(true)
+  })
+
   it('makes the rooms again, with the issued tokens, after Janus restarts', async () => {
     const sid = await rooms.issueSid('8020', 1)
     await janus.stop()

@@ -25,6 +25,8 @@ const TR_NO_SUCH_USER = 423
 export const ROOM_PREBUFFER = 2
 /** Speech needs no more than wideband; it keeps the mixer light. */
 export const ROOM_SAMPLING_RATE = 16000
+/** How often the rooms are checked against the channel table. */
+const SWEEP_MS = 30_000
 /** Join identities kept per user and channel (a phone or two, plus one being replaced). */
 const SIDS_KEPT = 3
 
@@ -122,7 +124,28 @@ export class JanusRooms implements VoiceService {
 
   /** Connects (retrying in the background); resolves after the first attempt. */
   async start(): Promise<boolean> {
+    if (!this.sweepTimer) {
+      this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_MS)
+      this.sweepTimer.unref?.()
+    }
     return this.admin.start()
+  }
+
+  private sweepTimer: NodeJS.Timeout | null = null
+
+  /**
+   * Brings Janus in line with the channels: rooms of channels that were dissolved go, rooms of
+   * new channels come (whoever changed the channel table).
+   */
+  async sweep(): Promise<void> {
+    if (!this.admin.connected) return
+    const active = new Map(this.activeChannels().map((c) => [c.room, c.description]))
+    for (const room of [...this.made]) {
+      if (!active.has(room)) await this.destroyRoom(room)
+    }
+    for (const [room, description] of active) {
+      if (!this.made.has(room)) await this.ensureRoom(room, description)
+    }
   }
 
   /** Resolves once every active channel's rooms were made after the latest (re)connect. */
@@ -135,6 +158,8 @@ export class JanusRooms implements VoiceService {
   }
 
   close(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    this.sweepTimer = null
     this.admin.close()
   }
 

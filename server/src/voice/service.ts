@@ -107,3 +107,20 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
     v?.close()
   })
 }
+
+/**
+ * A member left or was removed from a channel: no more joins with the member's identities, out
+ * of the voice room now, and the floor dropped if the member held it.
+ */
+export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
+  const { voice, floor } = voiceOf(services)
+  floor.clear(room, userId)
+  await voice.kick(room, userId)
+}
+
+/** A channel was dissolved: its rooms go (everybody in them is put out) and so does its floor. */
+export async function dropChannel(services: Services, room: string): Promise<void> {
+  const { voice, floor } = voiceOf(services)
+  floor.clear(room)
+  await voice.destroyRoom(room)
+}
