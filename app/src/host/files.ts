@@ -28,6 +28,11 @@ export function putTempFile(blob: Blob, name?: string): string {
   return path
 }
 
+/** The name a file was given (a picked file's own name), else the last segment of its path. */
+export function fileNameOf(path: string): string {
+  return temp.get(path)?.name ?? String(path ?? '').split('?')[0].split('/').pop() ?? ''
+}
+
 export function releaseTempFile(path: string): void {
   if (!temp.delete(path)) return
   if (path.startsWith('blob:')) URL.revokeObjectURL(path)
@@ -238,7 +243,7 @@ export async function getFile(path: string): Promise<Blob | null> {
 export async function getFileInfo(path: string): Promise<FileInfo | null> {
   const blob = await getFile(path)
   if (!blob) return null
-  return { path, size: blob.size, type: blob.type, name: temp.get(path)?.name ?? path.split('/').pop() ?? '' }
+  return { path, size: blob.size, type: blob.type, name: fileNameOf(path) }
 }
 
 export async function exists(path: string): Promise<boolean> {
@@ -319,6 +324,7 @@ export async function fileUrl(path: string): Promise<string | null> {
 export const files = {
   putTempFile,
   releaseTempFile,
+  fileNameOf,
   getFile,
   getFileInfo,
   exists,

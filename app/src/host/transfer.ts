@@ -1,6 +1,6 @@
 // HTTP requests, uploads and downloads, with time-outs and the errMsg texts callers test.
 import { appConfig } from '../../routes'
-import { getFile, putTempFile } from './files'
+import { fileNameOf, getFile, putTempFile } from './files'
 import { safeDecode } from './url'
 
 type Header = Record<string, string>
@@ -107,15 +107,20 @@ export function request(opts: RequestOptions) {
     timedOut = true
     controller.abort()
   }, timeout)
+  // the time-out and abort settle the request at once, whether or not the transport honours the signal
+  const stopped = new Promise<never>((_, reject) =>
+    controller.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+  )
+  stopped.catch(() => {})
   const promise = (async () => {
     let res: any
     try {
-      const r = await fetch(url, { method, headers: header, body, signal: controller.signal })
+      const r = await Promise.race([fetch(url, { method, headers: header, body, signal: controller.signal }), stopped])
       const header_ = parseHeaders(r.headers)
       let payload: any
-      if (opts.responseType === 'arraybuffer') payload = await r.arrayBuffer()
+      if (opts.responseType === 'arraybuffer') payload = await Promise.race([r.arrayBuffer(), stopped])
       else {
-        const text = await r.text()
+        const text = await Promise.race([r.text(), stopped])
         payload = text
         if ((opts.dataType ?? 'json') === 'json') {
           try {
@@ -176,6 +181,26 @@ export interface UploadOptions {
   complete?: (r: any) => void
 }
 
+/** Quotes a name in a part header the way browsers do. */
+function partName(text: string): string {
+  return text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22')
+}
+
+/** A multipart/form-data body: the text fields, then the file. */
+export function multipart(fields: Record<string, unknown>, name: string, fileName: string, file: Blob): { body: Blob; boundary: string } {
+  const boundary = `----PttFormBoundary${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
+  const parts: BlobPart[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${partName(k)}"\r\n\r\n${fieldText(v)}\r\n`)
+  }
+  parts.push(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${partName(name)}"; filename="${partName(fileName)}"\r\n` +
+      `Content-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`,
+  )
+  parts.push(file, `\r\n--${boundary}--\r\n`)
+  return { body: new Blob(parts), boundary }
+}
+
 /** Multipart upload of one file; `data` of the answer is the response text. */
 export function uploadFile(opts: UploadOptions) {
   const xhr = new XMLHttpRequest()
@@ -187,14 +212,13 @@ export function uploadFile(opts: UploadOptions) {
   ;(async () => {
     const blob = opts.file ?? (opts.filePath ? await getFile(opts.filePath) : null)
     if (!blob) return finish(false, { errMsg: `uploadFile:fail file not found: ${opts.filePath ?? ''}` })
-    const form = new FormData()
-    for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, fieldText(v))
-    const fileName = opts.fileName || (blob as File).name || (opts.filePath ?? '').split('/').pop()?.split('?')[0] || 'file'
-    form.append(opts.name || 'file', blob, fileName)
+    const fileName = opts.fileName || (blob as File).name || (opts.filePath ? fileNameOf(opts.filePath) : '') || 'file'
+    const { body, boundary } = multipart(opts.formData ?? {}, opts.name || 'file', fileName, blob)
     xhr.open('POST', opts.url)
     for (const [k, v] of Object.entries(opts.header ?? {})) {
       if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, String(v))
     }
+    xhr.setRequestHeader('content-type', `multipart/form-data; boundary=${boundary}`)
     xhr.timeout = Number(opts.timeout) > 0 ? Number(opts.timeout) : appConfig.networkTimeout.uploadFile
     xhr.upload.onprogress = (e) => {
       const total = e.lengthComputable ? e.total : blob.size
@@ -205,7 +229,7 @@ export function uploadFile(opts: UploadOptions) {
     xhr.onerror = () => finish(false, { errMsg: transportError('uploadFile', opts.url, null) })
     xhr.ontimeout = () => finish(false, { errMsg: 'uploadFile:fail timeout' })
     xhr.onabort = () => finish(false, { errMsg: 'uploadFile:fail abort' })
-    xhr.send(form)
+    xhr.send(body)
   })()
   return task
 }

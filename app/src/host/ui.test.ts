@@ -14,7 +14,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(async () => {
   hideToast()
   hideLoading()
-  await vi.runAllTimersAsync()
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync()
   vi.useRealTimers()
 })
 
@@ -61,5 +61,56 @@ describe('toast', () => {
     hideLoading()
     await vi.advanceTimersByTimeAsync(500)
     expect(toasts()).toHaveLength(0)
+  })
+})
+
+describe('modal and action sheet', () => {
+  // these fetch their Vant parts on first use: real time passes while the modules load
+  beforeEach(() => vi.useRealTimers())
+  async function waitFor<T>(fn: () => T | null | undefined): Promise<T> {
+    for (let i = 0; i < 300; i++) {
+      const v = fn()
+      if (v) return v
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('not found in time')
+  }
+  const visible = (sel: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>(sel)).find((el) => el.closest('.van-dialog, .van-action-sheet')?.getAttribute('style')?.includes('display: none') !== true)
+
+  it('answers confirm with the edited text, cancel without it, and opens the next modal only after the first', async () => {
+    const { showModal } = await import('./ui')
+    const answers: any[] = []
+    void showModal({ title: 'T', content: '原文', editable: true, confirmText: '好', success: (r) => answers.push(r) })
+    void showModal({ content: '第二个', cancelText: '不', success: (r) => answers.push(r) })
+    const input = await waitFor(() => document.querySelector<HTMLInputElement>('.ptt-modal-input'))
+    expect(input.value).toBe('原文')
+    expect(document.body.textContent).not.toContain('第二个')
+    input.value = '改过'
+    input.dispatchEvent(new Event('input'))
+    ;(await waitFor(() => visible('.van-dialog__confirm'))).click()
+    await waitFor(() => answers.length === 1)
+    expect(answers[0]).toMatchObject({ confirm: true, cancel: false, content: '改过' })
+    await waitFor(() => document.body.textContent?.includes('第二个'))
+    const cancel = await waitFor(() => Array.from(document.querySelectorAll<HTMLElement>('.van-dialog__cancel')).find((b) => b.textContent === '不'))
+    cancel.click()
+    await waitFor(() => answers.length === 2)
+    expect(answers[1]).toMatchObject({ confirm: false, cancel: true })
+    expect(answers[1]).not.toHaveProperty('content')
+  })
+
+  it('action sheet reports the tapped index, or fails on cancel', async () => {
+    const { showActionSheet } = await import('./ui')
+    const tapped = new Promise<any>((resolve) => void showActionSheet({ itemList: ['拍照', '相册'], success: resolve, fail: resolve }))
+    const items = await waitFor(() => {
+      const list = document.querySelectorAll<HTMLElement>('.van-action-sheet__item')
+      return list.length === 2 ? list : null
+    })
+    items[1].click()
+    expect(await tapped).toMatchObject({ tapIndex: 1 })
+    const cancelled = new Promise<any>((resolve) => void showActionSheet({ itemList: ['一'], success: resolve, fail: resolve }))
+    const cancel = await waitFor(() => document.querySelector<HTMLElement>('.van-action-sheet__cancel'))
+    cancel.click()
+    expect((await cancelled).errMsg).toBe('showActionSheet:fail cancel')
   })
 })
