@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Prints every performance figure. Nothing here passes or fails: read the figures against the goals.
+set -uo pipefail
+cd "$(dirname "$0")/../.."
+run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
+run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
+run "server throughput"              npx tsx scripts/bench/server.ts
+[ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts
+[ -f scripts/bench/cold-start.ts ] && run "cold start"  npx tsx scripts/bench/cold-start.ts
+[ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
