@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { buildShell } from './build-shell'
+import { buildShell } from './shell-size.build'
 
 const GOAL_MS = 1000
 const runs = Math.max(1, Number(process.argv[2] ?? 9))

@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { buildShell } from './build-shell'
+import { buildShell } from './shell-size.build'
 
 const GOAL_KB = 170
 const dir = await buildShell()
