@@ -23,8 +23,6 @@ export interface RouteDef {
   animation?: 'fade-in'
   /** distance in px from the bottom at which onReachBottom fires (50 by default) */
   reachBottomDistance?: number
-  /** pull-down refresh enabled for this page */
-  pullDownRefresh?: boolean
   /** transparent full-screen windows created with this page, shown with showSubNVue */
   subWindows?: SubWindowDef[]
   /** drawn only inside a sub-window (no title bar, never pushed) */

@@ -255,6 +255,31 @@ describe('back button', () => {
   })
 })
 
+describe('see-through pages and page instances', () => {
+  it('a transparent page leaves the page beneath drawn; getCurrentPages gives what a page exposes', async () => {
+    const Overlay = defineComponent({
+      setup(_p, { expose }) {
+        expose({ close: () => 'closed' })
+        return () => h('div', { class: 'overlay' })
+      },
+    })
+    t.unmount()
+    t = await mountHostForTest({
+      routes: [...routes, { path: 'pages/popup/popup', title: '', custom: true, transparent: true }],
+      components: { ...components, 'pages/popup/popup': Overlay },
+      url: '/pages/a/a',
+    })
+    await step(() => navigateTo('/pages/popup/popup'))
+    expect(log).toEqual(['a:hide'])
+    expect(t.pageEl('pages/a/a')!.style.display).toBe('')
+    expect(t.wrapper.element.querySelector('.ptt-tabbar')).toBeTruthy()
+    expect(getCurrentPages()[1].$vm.close()).toBe('closed')
+    await step(() => navigateTo('/pages/c/c'))
+    expect(t.pageEl('pages/a/a')!.style.display).toBe('none')
+    expect(t.pageEl('pages/popup/popup')!.style.display).toBe('none')
+  })
+})
+
 describe('title and hooks outside pages', () => {
   it('sets the title of the page that asks', async () => {
     const Titled = defineComponent({
