@@ -42,8 +42,6 @@ declare module './core' {
     saveLanConfig(lanHost: string, appPortNei: string, xcxPortNei: string, lanTrue: boolean): void
     getLanApiUrl(lanHost: string, appPortNei: string, xcxPortNei?: string): { apiUrl: string }
     ping(options: PingOptions): void
-    /** Optional: added by the account concern. */
-    goToLogin?: () => void
   }
 }
 

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { host } from '@/host'
+import { webFileModule } from './file.plugin'
+
+const answer = (run: (cb: (r: any) => void) => void) => new Promise<any>((resolve) => run(resolve))
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+describe('web FileModule', () => {
+  it('saves a temporary file at the given path', async () => {
+    const temp = host.files.putTempFile(new Blob(['voice bytes'], { type: 'audio/mpeg' }), 'rec.mp3')
+    const res = await answer((cb) => webFileModule.saveFile({ tempPath: temp, savePath: '_doc/message/8020/12.mp3' }, cb))
+    expect(res).toEqual({ type: 'success', path: '_doc/message/8020/12.mp3' })
+    expect(await (await host.files.getFile('_doc/message/8020/12.mp3'))!.text()).toBe('voice bytes')
+  })
+
+  it.each([
+    ['a missing temporary file', 'blob:none', '_doc/message/a.mp3'],
+    ['a path outside the saved files', null, '../etc/passwd'],
+  ])('fails for %s', async (_n, tempPath, savePath) => {
+    const temp = tempPath ?? host.files.putTempFile(new Blob(['x']), 'x.mp3')
+    const res = await answer((cb) => webFileModule.saveFile({ tempPath: temp, savePath }, cb))
+    expect(res.type).toBe('fail')
+  })
+
+  it('downloads to a saved path; an HTTP error fails and writes nothing', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        url.endsWith('ok.mp3') ? new Response('downloaded', { status: 200 }) : new Response('nope', { status: 404 }),
+      ),
+    )
+    const ok = await answer((cb) => webFileModule.downloadFile({ url: 'http://x.test/ok.mp3', savePath: '_doc/message/dl.mp3' }, cb))
+    expect(ok).toEqual({ type: 'success', path: '_doc/message/dl.mp3' })
+    expect(await (await host.files.getFile('_doc/message/dl.mp3'))!.text()).toBe('downloaded')
+    const bad = await answer((cb) => webFileModule.downloadFile({ url: 'http://x.test/missing.mp3', savePath: '_doc/message/no.mp3' }, cb))
+    expect(bad).toMatchObject({ type: 'fail', msg: 'HTTP 404' })
+    expect(await host.files.getFile('_doc/message/no.mp3')).toBeNull()
+  })
+})

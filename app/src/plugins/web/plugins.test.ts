@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { version } from '../../../../package.json'
+import { webNetworkModule } from './network.plugin'
+import { webGlobalEvent } from './globalEvent.plugin'
+import { webAppModule } from './app.plugin'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('web NetworkModule.ping', () => {
+  function ping(ip: string, timeout: number) {
+    const got: string[] = []
+    webNetworkModule.ping({ ip, timeout }, (t) => got.push(String(t)))
+    return got
+  }
+
+  it.each([
+    ['any HTTP answer is a reply', () => Promise.resolve(new Response('', { status: 404 })), true],
+    ['a refused connection is none', () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('%s', async (_n, answer, reply) => {
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => answer())
+    vi.stubGlobal('fetch', fetch)
+    const got = ping('10.0.0.5:8080', 500)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fetch.mock.calls[0][0]).toBe('http://10.0.0.5:8080/')
+    expect(got).toHaveLength(1)
+    expect(got[0].includes('ttl')).toBe(reply)
+  })
+
+  it('a host that never answers is given up at the time-out, once', async () => {
+    vi.stubGlobal('fetch', vi.fn((_u: string, o: RequestInit) => new Promise((_r, reject) => o.signal!.addEventListener('abort', () => reject(new Error('aborted'))))))
+    const got = ping('10.0.0.9', 700)
+    await vi.advanceTimersByTimeAsync(699)
+    expect(got).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(got).toHaveLength(1)
+    expect(got[0]).not.toContain('ttl')
+  })
+
+  it.each(['10.0.0.5/x', 'a@b', 'http://h', '', 'h h'])('an address that is no host (%j) is not fetched', async (ip) => {
+    const fetch = vi.fn()
+    vi.stubGlobal('fetch', fetch)
+    const got = ping(ip, 500)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fetch).not.toHaveBeenCalled()
+    expect(got).toHaveLength(1)
+    expect(got[0]).not.toContain('ttl')
+  })
+})
+
+describe('web globalEvent', () => {
+  it('reports Web Bluetooth availability changes as Bluetooth states', () => {
+    const bt = new EventTarget()
+    vi.stubGlobal('navigator', { bluetooth: bt })
+    const seen: unknown[] = []
+    const l = (e: unknown) => seen.push(e)
+    webGlobalEvent.addEventListener('bluetoothState', l)
+    bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }))
+    bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: true }))
+    webGlobalEvent.removeEventListener!('bluetoothState', l)
+    bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }))
+    expect(seen).toEqual([
+      { state: 'STATE_OFF', mac: '' },
+      { state: 'STATE_ON', mac: '' },
+    ])
+  })
+})
+
+describe('web AppModule', () => {
+  it('flavour and versions come from the build', () => {
+    expect(webAppModule.appFlavor()).toBe(import.meta.env.VITE_APP_FLAVOR || 'develop')
+    expect(webAppModule.appVersion()).toBe(import.meta.env.VITE_APP_VERSION || version)
+    expect(webAppModule.appVersionCode()).toMatch(/^\d+$/)
+  })
+
+  it('the push alias is remembered, no push token exists', () => {
+    expect(webAppModule.pushBindAlias('')).toBe('')
+    expect(webAppModule.pushBindAlias('topic-1')).toBe('')
+    expect(localStorage.getItem('__pushAlias')).toBe('topic-1')
+    webAppModule.pushUnBindAlias('other')
+    expect(localStorage.getItem('__pushAlias')).toBe('topic-1')
+    webAppModule.pushUnBindAlias('topic-1')
+    expect(localStorage.getItem('__pushAlias')).toBeNull()
+  })
+
+  it('speaks the report of the aps record', () => {
+    const speak = vi.fn()
+    vi.stubGlobal('speechSynthesis', { speak })
+    vi.stubGlobal('SpeechSynthesisUtterance', function (this: any, t: string) {
+      this.text = t
+    })
+    webAppModule.ttsSpeak(JSON.stringify({ aps: { userinfo: { report: '切换频道八零二零', count: 1 } } }))
+    expect(speak.mock.calls[0][0].text).toBe('切换频道八零二零')
+  })
+})
