@@ -4,6 +4,7 @@ import { resetSystemInfo } from '@/host/system'
 import { writeHostSetting } from '@/host/storage'
 import { registerPlugin } from '@/plugins/registry'
 import { startApp, stopApp } from '@/App'
+import { originApiUrlFor } from './launch'
 import { freshApp, flush, type AppFixture } from './testing'
 
 let f: AppFixture
@@ -143,6 +144,19 @@ describe('launch', () => {
     host.setStorageSync('sysAuthArr', [7])
     const { menuPerm } = vueApp.config.globalProperties
     expect([menuPerm(7), menuPerm(8)]).toEqual([true, false])
+  })
+})
+
+describe('default API host', () => {
+  afterEach(() => vi.unstubAllEnvs())
+  it.each([
+    ['', 'develop', location.origin + '/index_dev.php?s=appdjapi/'],
+    ['api.example.com', 'develop', 'https://api.example.com/index_dev.php?s=appdjapi/'],
+    ['https://api.example.com/', 'release', 'https://api.example.com/index_formal.php?s=appdjapi/'],
+    ['http://127.0.0.1:8080', 'develop', 'http://127.0.0.1:8080/index_dev.php?s=appdjapi/'],
+  ])('VITE_API_HOST %j, flavour %s', (setting, flavor, url) => {
+    vi.stubEnv('VITE_API_HOST', setting)
+    expect(originApiUrlFor(flavor)).toBe(url)
   })
 })
 

@@ -25,7 +25,8 @@ const FORMAL_PATH = '/index_formal.php?s=appdjapi/'
 /** Default API host: the build setting, else the origin that served the app. */
 export function defaultApiHost(): string {
   const configured = String(import.meta.env.VITE_API_HOST ?? '').trim()
-  if (configured) return configured.replace(/\/+$/, '')
+  // a bare host name gets the secure web protocol
+  if (configured) return (/^[a-z][a-z0-9+.-]*:\/\//i.test(configured) ? configured : 'https://' + configured).replace(/\/+$/, '')
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
   return 'https://127.0.0.1'
 }

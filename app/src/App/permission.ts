@@ -1,5 +1,6 @@
 // Device permissions: one request record, the system's answer turned into
 // exactly one callback, the explaining overlay on Android, settings jumps.
+import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { permissionPlatform } from '@/common/permission'
 import { installAppConcern, type App } from './core'
@@ -159,7 +160,7 @@ function showTopAuthTips(this: App, id: string): void {
   part('left:0;top:0;width:100%;height:100%;background:rgba(0,0,0,0.5);')
   part(`left:5%;top:${top}px;width:90%;height:98px;background:#ffffff;border-radius:12px;`)
   const logo = document.createElement('img')
-  logo.src = 'static/images/logo.png'
+  logo.src = host.staticUrl('/static/images/logo.png')
   logo.alt = ''
   logo.style.cssText = 'position:absolute;left:2%;top:55px;width:100px;height:100px;'
   logo.onerror = () => {
