@@ -1,6 +1,6 @@
 // Page lifecycle hooks as composition functions, called in a page's (or its child component's) setup.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import { firingEntry, top, type HookName, type PageEntry } from './navigator'
+import { firingEntry, top, type HookFn, type HookName, type PageEntry } from './navigator'
 import type { EventChannel } from './eventChannel'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('ptt-page')
@@ -16,7 +16,7 @@ export function contextPage(): PageEntry | undefined {
   return currentPageEntry() ?? firingEntry() ?? top()
 }
 
-function register(hook: HookName, name: string, fn: Function) {
+function register(hook: HookName, name: string, fn: HookFn) {
   if (typeof fn !== 'function') return
   if (!getCurrentInstance()) {
     console.warn(`[host/hooks.ts] ${name} must be called in the setup of a page or of a component in a page`)

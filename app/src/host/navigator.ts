@@ -19,6 +19,9 @@ export type HookName =
   | 'pageScroll'
   | 'resize'
 
+/** hooks take different arguments: the query for onLoad, the press for onBackPress, … */
+export type HookFn = (arg?: any) => unknown
+
 export type PageLoader = () => Promise<{ default: Component } | Component>
 
 export interface PageEntry {
@@ -32,7 +35,7 @@ export interface PageEntry {
   def: RouteDef | null
   tabIndex: number
   channel: EventChannel
-  hooks: Record<HookName, Function[]>
+  hooks: Record<HookName, HookFn[]>
   /** 'new' until its component is set up, 'loaded' after onLoad, 'unloaded' once removed */
   state: 'new' | 'loaded' | 'unloaded'
   /** the page is the one on screen (or a sub-window that is shown) */
