@@ -27,7 +27,9 @@ const nativePlugins = import.meta.glob('../plugins/native/index.ts')
 
 /** Registers the plugin implementations of the running platform. */
 export async function loadPlatformPlugins(): Promise<void> {
-  const set = Capacitor.getPlatform() === 'web' ? webPlugins : nativePlugins
+  // a phone build without native adapters runs the web ones, which work in its web view
+  const native = Capacitor.getPlatform() !== 'web' && Object.keys(nativePlugins).length > 0
+  const set = native ? nativePlugins : webPlugins
   for (const load of Object.values(set)) {
     try {
       await load()
