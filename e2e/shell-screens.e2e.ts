@@ -1,0 +1,136 @@
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import { test, expect } from './fixtures'
+import { openDatabase } from '../server/src/db/index.ts'
+import { createNoticeStore } from '../server/src/modules/notice.module.ts'
+
+const page = (route: string) => `.ptt-page[data-route="${route}"]`
+const stackOf = (p: import('@playwright/test').Page) =>
+  p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
+
+/** A real 2x2 PNG. */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const c = Buffer.alloc(4)
+    c.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, c])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(2, 0)
+  ihdr.writeUInt32BE(2, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 0])
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+test.describe('settings tab, notices and uploads', () => {
+  test('a logged-in user sees their data on the settings tab, opens a notice and decides it', async ({ newPhone, stack }) => {
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    const notice = createNoticeStore(db).create({
+      to: [stack.userIdFor('13800000002')],
+      aboutId: stack.userIdFor('13800000003'),
+      title: '王五申请加入频道8020',
+      content: '请通过<b>申请</b><img src="x" onerror="window.__pwned=1">',
+      action: 'joinChannel',
+      room: '8020',
+      type: 'channel',
+    })
+    db.close()
+
+    const phone = await newPhone({ loginAs: '13800000002' })
+    await phone.waitForSelector('.ptt-tabbar')
+    await phone.locator('.ptt-tabbar .ptt-tab').nth(2).click()
+    const my = phone.locator(page('pages/my/my'))
+    await expect(my).toBeVisible()
+    await expect(my.locator('[data-test=name]')).toHaveText('李四')
+    await expect(my.locator('[data-test=account]')).toHaveText('13800000002')
+    await expect(my.locator('[data-test=version]')).toHaveText(/^develop-\d/)
+    // the picture shown is a real picture (the default one: no profile picture yet)
+    await expect.poll(() => my.locator('[data-test=head]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+
+    await phone.evaluate(() => (window as any).__ptt.host.navigateTo({ url: '/pages/notice/notice' }))
+    const list = phone.locator(page('pages/notice/notice'))
+    const item = list.locator('[data-test=item]', { hasText: '王五申请加入频道8020' })
+    await expect(item).toBeVisible()
+    await expect(item.locator('[data-test=state]')).toHaveText('未处理')
+    await item.click()
+
+    const detail = phone.locator(page('pages/notice/detail'))
+    await expect(detail.locator('[data-test=user-name]')).toHaveText('王五')
+    await expect(detail.locator('[data-test=user-account]')).toHaveText('13800000003')
+    await expect(detail.locator('[data-test=content] b')).toHaveText('申请')
+    // server text is sanitised before it is rendered
+    expect(await detail.locator('[data-test=content]').innerHTML()).not.toContain('onerror')
+    expect(await phone.evaluate(() => (window as any).__pwned)).toBeUndefined()
+
+    await detail.locator('[data-test=refuse]').click()
+    await expect(detail.locator('[data-test=label]')).toHaveText('已拒绝')
+    await expect(phone.getByText('操作成功')).toBeVisible()
+    const stored = await stack.call('notice/detail', { applyNum: notice.applyNum }, await stack.tokenFor('13800000002'))
+    expect(stored.param.status).toBe(2)
+
+    await phone.goBack()
+    await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my', 'pages/notice/notice'])
+    await expect(item.locator('[data-test=state]')).toHaveText('已拒绝')
+  })
+
+  test('a picture uploaded through the object-storage form is served back; a file that is not a picture is refused', async ({ newPhone }) => {
+    const phone = await newPhone({ loginAs: '13800000003' })
+    await phone.waitForSelector('.ptt-tabbar')
+    const bytes = [...png()]
+    const result = await phone.evaluate(
+      (data) =>
+        new Promise<{ key: string; url: string }>((resolve, reject) => {
+          const { host, getApp } = (window as any).__ptt
+          const path = host.files.putTempFile(new Blob([new Uint8Array(data)], { type: 'image/png' }), 'dot.png')
+          getApp().uploadCos({ ext: 'png', filePath: path }, resolve)
+          setTimeout(() => reject(new Error('no upload result')), 15000)
+        }),
+      bytes,
+    )
+    expect(result.key).toMatch(/^file\/\d{8}\/[0-9a-f]{24}\.png$/)
+    const served = await phone.evaluate(async (url) => {
+      const res = await fetch(url)
+      return { status: res.status, type: res.headers.get('content-type'), bytes: [...new Uint8Array(await res.arrayBuffer())] }
+    }, result.url)
+    expect(served).toEqual({ status: 200, type: 'image/png', bytes })
+
+    // the picture shows in the page
+    const shown = await phone.evaluate(
+      (url) =>
+        new Promise<number>((resolve) => {
+          const img = new Image()
+          img.onload = () => resolve(img.naturalWidth)
+          img.onerror = () => resolve(-1)
+          img.src = url
+        }),
+      result.url,
+    )
+    expect(shown).toBe(2)
+
+    // (a second equal request within 500 ms would be dropped as a duplicate)
+    await phone.waitForTimeout(600)
+    await phone.evaluate(() => {
+      const { host, getApp } = (window as any).__ptt
+      const path = host.files.putTempFile(new Blob(['<html><script>alert(1)</script></html>'], { type: 'text/html' }), 'page.png')
+      getApp().uploadCos({ ext: 'png', filePath: path }, () => ((window as any).__stored = true))
+    })
+    // the storage's own message is shown, and nothing reaches the caller
+    await expect(phone.getByText('不支持的文件类型，只能上传图片、视频或音频')).toBeVisible()
+    expect(await phone.evaluate(() => (window as any).__stored)).toBeUndefined()
+  })
+})
