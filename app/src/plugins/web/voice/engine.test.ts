@@ -70,7 +70,7 @@ describe('voice engine: joining a room', () => {
     expect(ok.data?.id).toBe(a.engine.participantId)
     expect(ok.data?.session_id).toBe(joinMsg.session_id)
     // the app's fields reach Janus unchanged; the room as the number Janus expects
-    expect(joinMsg.body).toMatchObject({ request: 'join', pin: PIN, token: '501', display: '501', muted: true, room: 8020, prebuffer: 2 })
+    expect(joinMsg.body).toMatchObject({ request: 'join', pin: PIN, token: '501', display: '501', muted: true, room: 8020, prebuffer: 1 })
     expect(joinMsg.jsep).toMatchObject({ type: 'offer' })
     // the microphone goes into the offer, silent until the user talks
     const pc = a.env.pcs[0]
@@ -269,7 +269,7 @@ describe('voice engine: talking and the recording', () => {
     a.engine.setAudioEnabled({ enabled: true }, opened)
     await settle(1)
     expect(opened).toHaveBeenCalledWith({ type: 'success' })
-    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 2 }])
+    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1 }])
     expect(a.env.mics[0].tracks[0].enabled).toBe(true)
     expect(a.env.recorders[0].started).toBe(true)
 
@@ -398,6 +398,28 @@ describe('voice engine: losing the link', () => {
     expect(a.answers[1].data!.session_id).not.toBe(a.answers[0].data!.session_id)
     expect(a.states.at(-2)).toEqual({ state: 'connected', msg: '' })
     expect(a.engine.connected).toBe(true)
+  })
+
+  it('a spell held across a reconnect opens into the new link', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    server.crash()
+    await settle(510)
+    expect(a.answers).toHaveLength(2)
+    const sessions = server.log.filter((m) => m.body?.request === 'configure').map((m) => [m.session_id, m.body.muted])
+    expect(sessions).toEqual([
+      [a.answers[0].data!.session_id, false],
+      [a.answers[1].data!.session_id, false],
+    ])
+    const closed = vi.fn()
+    a.env.clock.t += 4000
+    a.engine.setAudioEnabled({ enabled: false }, closed)
+    await settle(1)
+    // one recording for the whole spell
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 4 }))
+    expect(a.env.recorders).toHaveLength(1)
   })
 
   it('gives up after the last attempt with reconnect_multiple_timeouts and a fail answer', async () => {

@@ -128,7 +128,7 @@ export class VoiceEngine implements VoiceCallModule {
   constructor(opts: VoiceEngineOptions) {
     this.env = opts.env
     this.player = opts.player ?? null
-    this.prebuffer = opts.prebuffer ?? 2
+    this.prebuffer = opts.prebuffer ?? 1
     this.retryDelays = opts.retryDelays ?? [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]
     this.iceGrace = opts.iceGrace ?? 5000
     this.uploadTimeout = opts.uploadTimeout ?? 60000
@@ -266,6 +266,12 @@ export class VoiceEngine implements VoiceCallModule {
     this.report('connected', '')
     if (link.iceHeld) this.report(link.iceHeld, '')
     link.iceHeld = null
+    if (this.talking && link.ab) {
+      // The user is still holding the talk button across a reconnect: open into the new room.
+      const request: Record<string, unknown> = { request: 'configure', muted: false }
+      if (this.prebuffer > 0) request.prebuffer = this.prebuffer
+      link.ab.message(request).catch((e) => this.log('error', 'could not reopen the microphone', errorText(e)))
+    }
     this.answerConnect({
       type: 'success',
       data: { id: link.participantId, session_id: link.session.sessionId, room: link.room },

@@ -1,0 +1,181 @@
+// Voice latency on loopback: two Chromium pages in one AudioBridge room of our own Janus.
+// Prints, over N talk spells: the delay from the microphone opening (setAudioEnabled true
+// answered) to the listener's energy rising, the steady mouth-to-ear delay while talking
+// (tone bursts switched on at known times), and the time from connect to "success".
+// Run it through voice-latency.sh, which provides the network namespace Janus needs.
+import { chromium } from '@playwright/test'
+import { build } from 'esbuild'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:http'
+import { createServer as createNetServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { startJanus } from '../janus/start.ts'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+const SPELLS = Number(process.env.SPELLS ?? 20)
+const BURSTS = Number(process.env.BURSTS ?? 3)
+const ROOM = 8020
+const PIN = '135790'
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createNetServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address()
+      srv.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('no port'))))
+    })
+  })
+}
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
+  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] }
+}
+
+function line(name: string, xs: number[], goal: string) {
+  if (!xs.length) return console.log(`${name.padEnd(34)} no samples`)
+  const st = stats(xs)
+  const f = (v: number) => v.toFixed(1).padStart(6)
+  console.log(`${name.padEnd(34)} n=${String(st.n).padStart(3)}  median ${f(st.median)} ms  p95 ${f(st.p95)} ms  min ${f(st.min)}  max ${f(st.max)}   (goal ${goal})`)
+}
+
+/** Room creation with the admin key, as the API server does it. */
+async function createRooms(url: string, adminKey: string) {
+  const ws = new WebSocket(url, 'janus-protocol')
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+  const waiting = new Map<string, (m: any) => void>()
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString())
+    const w = waiting.get(m.transaction)
+    if (w && m.janus !== 'ack') (waiting.delete(m.transaction), w(m))
+  })
+  const send = (msg: any) =>
+    new Promise<any>((res) => {
+      const transaction = randomBytes(6).toString('hex')
+      waiting.set(transaction, res)
+      ws.send(JSON.stringify({ ...msg, transaction }))
+    })
+  const session = (await send({ janus: 'create' })).data.id
+  for (const plugin of ['audiobridge', 'textroom']) {
+    const handle = (await send({ janus: 'attach', session_id: session, plugin: `janus.plugin.${plugin}` })).data.id
+    const r = await send({
+      janus: 'message', session_id: session, handle_id: handle,
+      body: { request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, ...(plugin === 'audiobridge' ? { sampling_rate: 16000 } : {}) },
+    })
+    const data = r.plugindata?.data
+    if (data?.error) throw new Error(`${plugin} create: ${data.error}`)
+  }
+  return () => ws.close()
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-bench-'))
+  const adminKey = randomBytes(12).toString('hex')
+  const wsPort = await freePort()
+  const janus = await startJanus({
+    wsPort, adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
+    rtpPortRange: '30000-30400', sessionTimeout: 60, debugLevel: 3,
+    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
+  })
+  const closeAdmin = await createRooms(janus.wsUrl, adminKey)
+
+  const bundle = await build({
+    entryPoints: [join(ROOT, 'scripts/bench/voice-page.ts')],
+    bundle: true, write: false, format: 'iife', target: 'es2022',
+    alias: { '@': join(ROOT, 'app/src') },
+  })
+  const js = bundle.outputFiles[0].text
+  const http = createServer((req, res) => {
+    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js)
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>')
+  })
+  const httpPort = await freePort()
+  await new Promise<void>((r) => http.listen(httpPort, '127.0.0.1', r))
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-quic'],
+  })
+  try {
+    const pages = []
+    for (let i = 0; i < 2; i++) {
+      const page = await (await browser.newContext()).newPage()
+      page.on('console', (m) => m.type() === 'error' && console.error(`[page ${i}]`, m.text()))
+      await page.goto(`http://127.0.0.1:${httpPort}/${process.env.PREBUFFER ? `?prebuffer=${process.env.PREBUFFER}` : ''}`)
+      await page.waitForFunction(() => !!(window as any).bench)
+      await page.evaluate(() => (window as any).bench.resume())
+      pages.push(page)
+    }
+    const [talker, listener] = pages
+    const params = (sid: string) => ({
+      url: janus.wsUrl, token: '', turnUrl: '', turnUsername: '', turnPassword: '', stunUrl: '', muted: true,
+      joinRoomBody: { muted: true, request: 'join', pin: PIN, token: '', ptype: 1, room: String(ROOM), display: sid },
+    })
+
+    const connectMs: number[] = []
+    // A few connect/disconnect rounds of the listener for the connect figure.
+    for (let i = 0; i < 5; i++) {
+      const r = await listener.evaluate((p) => (window as any).bench.connect(p), params('listener'))
+      if (r.answer.type !== 'success' || r.answer.data?.error) throw new Error(`listener connect: ${JSON.stringify(r.answer)}`)
+      connectMs.push(r.ms)
+      if (i < 4) await listener.evaluate(() => (window as any).bench.disconnect())
+    }
+    const t = await talker.evaluate((p) => (window as any).bench.connect(p), params('talker'))
+    if (t.answer.type !== 'success' || t.answer.data?.error) throw new Error(`talker connect: ${JSON.stringify(t.answer)}`)
+    connectMs.push(t.ms)
+    await talker.waitForTimeout(1500)
+
+    const firstSyllable: number[] = []
+    const steady: number[] = []
+    const rise = async (after: number, within = 1500) => {
+      const end = Date.now() + within
+      while (Date.now() < end) {
+        const rises: number[] = await listener.evaluate(() => (window as any).bench.rises())
+        const hit = rises.find((x) => x >= after - 5)
+        if (hit !== undefined) return hit - after
+        await listener.waitForTimeout(20)
+      }
+      return null
+    }
+    for (let spell = 0; spell < SPELLS; spell++) {
+      await talker.evaluate(() => (window as any).bench.tone(true))
+      const opened = await talker.evaluate(() => (window as any).bench.open())
+      if (opened.answer?.type !== 'success') throw new Error(`open: ${JSON.stringify(opened.answer)}`)
+      const d = await rise(opened.at)
+      if (d !== null) firstSyllable.push(d)
+      await talker.waitForTimeout(600)
+      for (let b = 0; b < BURSTS; b++) {
+        await talker.evaluate(() => (window as any).bench.tone(false))
+        await talker.waitForTimeout(400)
+        const on = await talker.evaluate(() => (window as any).bench.tone(true))
+        const s = await rise(on)
+        if (s !== null) steady.push(s)
+        await talker.waitForTimeout(300)
+      }
+      await talker.evaluate(() => (window as any).bench.close())
+      await talker.waitForTimeout(500)
+    }
+    console.log(`voice latency on loopback, ${SPELLS} spells, Janus AudioBridge (prebuffer ${process.env.PREBUFFER ?? 1}), Opus 20 ms`)
+    line('mic open -> listener hears', firstSyllable, 'median <= 100, p95 <= 150')
+    line('steady mouth -> ear', steady, 'median <= 100, p95 <= 150')
+    line('connect -> success', connectMs, '<= 300')
+    if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
+  } finally {
+    await browser.close()
+    http.close()
+    closeAdmin()
+    await janus.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,84 @@
+// Page side of the voice benchmark: the app's voice engine with a synthetic
+// microphone (an oscillator whose bursts the talker switches at known times)
+// and an energy detector on the room's audio for the listener.
+import { VoiceEngine } from '../../app/src/plugins/web/voice/engine'
+import { browserEnv } from '../../app/src/plugins/web/voice/env'
+
+const clock = () => performance.timeOrigin + performance.now()
+
+const ctx = new AudioContext({ latencyHint: 'interactive' })
+const osc = ctx.createOscillator()
+osc.frequency.value = 660
+const gain = ctx.createGain()
+gain.gain.value = 1
+const dest = ctx.createMediaStreamDestination()
+osc.connect(gain).connect(dest)
+osc.start()
+
+const env = browserEnv()
+env.getUserMedia = async () => new MediaStream([dest.stream.getAudioTracks()[0].clone()])
+const query = new URLSearchParams(location.search)
+const engine = new VoiceEngine({ env, prebuffer: query.has('prebuffer') ? Number(query.get('prebuffer')) : undefined, log: (level, ...a) => (level === 'error' ? console.error(...a) : undefined) })
+
+const rises: number[] = []
+let level = 0
+let quietSince = clock()
+let loud = false
+
+function watchRoom(stream: MediaStream): void {
+  const src = ctx.createMediaStreamSource(stream)
+  const proc = ctx.createScriptProcessor(256, 1, 1)
+  proc.onaudioprocess = (ev) => {
+    const now = clock()
+    const data = ev.inputBuffer.getChannelData(0)
+    let sum = 0
+    for (let i = 0; i < data.length; i++) sum += data[i] * data[i]
+    level = Math.sqrt(sum / data.length)
+    if (level > 0.02) {
+      // A rise counts after at least 150 ms of quiet; the buffer's length is subtracted
+      // because the callback runs once the last sample of it has arrived.
+      if (!loud && now - quietSince > 150) rises.push(now - (256 / ctx.sampleRate) * 1000)
+      loud = true
+    } else {
+      if (loud) quietSince = now
+      loud = false
+    }
+  }
+  src.connect(proc)
+  proc.connect(ctx.destination)
+}
+
+const api = {
+  clock,
+  async resume() {
+    await ctx.resume()
+  },
+  connect(p: any): Promise<{ ms: number; answer: any }> {
+    const t0 = clock()
+    return new Promise((resolve) => {
+      engine.onConnectState(() => {})
+      engine.connect(p, (answer) => {
+        if (answer.type === 'success' && engine.remoteStream) watchRoom(engine.remoteStream)
+        resolve({ ms: clock() - t0, answer })
+      })
+    })
+  },
+  open(): Promise<{ at: number; answer: any }> {
+    return new Promise((resolve) => engine.setAudioEnabled({ enabled: true }, (answer) => resolve({ at: clock(), answer })))
+  },
+  close(): Promise<any> {
+    return new Promise((resolve) => engine.setAudioEnabled({ enabled: false }, resolve))
+  },
+  /** Microphone sound on or off; answers when the change was made. */
+  tone(on: boolean): number {
+    gain.gain.setValueAtTime(on ? 1 : 0, ctx.currentTime)
+    return clock()
+  },
+  rises: () => rises.slice(),
+  level: () => level,
+  disconnect() {
+    engine.disconnect()
+  },
+}
+
+;(window as any).bench = api
