@@ -54,6 +54,8 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
   return service
 }
 
+const API_PATHS = new Set(['/index_dev.php', '/index_formal.php'])
+
 const mod: ModuleDef = {
   name: 'upload',
   init({ db, settings, services }) {
@@ -69,6 +71,18 @@ const mod: ModuleDef = {
       scope.post('/upload', (request, reply) =>
         handleMultipartApi(request, reply, { uploadsDir: settings.uploadsDir, dispatch: app.ptt.dispatch, endpoint: 'appdjapi/upload/upload' }),
       )
+    })
+    // The same post to the API address: the API routes read form bodies only, so a multipart
+    // upload/upload is taken before them and handed to the route above, streaming.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST' || !API_PATHS.has(request.url.split('?')[0])) return
+      if ((request.query as Record<string, unknown> | undefined)?.s !== 'appdjapi/upload/upload') return
+      const type = String(request.headers['content-type'] ?? '')
+      if (!/^multipart\/form-data\s*;/i.test(type)) return
+      const headers: Record<string, string> = { 'content-type': type }
+      if (request.headers['content-length']) headers['content-length'] = String(request.headers['content-length'])
+      const res = await app.inject({ method: 'POST', url: '/upload', headers, payload: request.raw, remoteAddress: request.ip })
+      return reply.code(res.statusCode).type('application/json; charset=utf-8').send(res.body)
     })
   },
   actions: {

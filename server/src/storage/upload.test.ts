@@ -286,6 +286,20 @@ describe('server upload upload/upload', () => {
     expect((await t.call('upload/getCosData', { ext: 'png' }, token)).code).toBe(100)
   })
 
+  it.each(['/index_dev.php?s=appdjapi/upload/upload', '/index_formal.php?s=appdjapi/upload/upload'])('works at the API address %s', async (path) => {
+    const res = await postUpload(path, { type: 1 }, { filename: 'a.png', data: png() })
+    expect(res.statusCode).toBe(200)
+    const body = res.json() as { code: number; param: { key: string }; token: string }
+    expect(body.code).toBe(100)
+    expect(body.token).toMatch(/^[0-9a-f]{48}$/)
+    expect((await t.app.inject({ method: 'GET', url: `/cos/${body.param.key}` })).headers['content-type']).toBe('image/png')
+  })
+
+  it('leaves form posts of the API address to the dispatcher', async () => {
+    const env = await t.call('upload/upload', { type: 2 }, token)
+    expect(env).toMatchObject({ code: 101, msg: '请选择上传文件' })
+  })
+
   it.each([
     ['no type', {}, true, /文件类型错误/],
     ['no file', { type: 2 }, false, /请选择上传文件/],
