@@ -133,4 +133,28 @@ test.describe('settings tab, notices and uploads', () => {
     await expect(phone.getByText('不支持的文件类型，只能上传图片、视频或音频')).toBeVisible()
     expect(await phone.evaluate(() => (window as any).__stored)).toBeUndefined()
   })
+
+  test('a file posted to the server itself is stored, its address answered and the fresh token kept', async ({ newPhone }) => {
+    const phone = await newPhone({ loginAs: '13800000001' })
+    await phone.waitForSelector('.ptt-tabbar')
+    const before = await phone.evaluate(() => (window as any).__ptt.host.getStorageSync('token').token)
+    const answer = await phone.evaluate(
+      (data) =>
+        new Promise<{ key: string; url: string }>((resolve, reject) => {
+          const { host, getApp } = (window as any).__ptt
+          const path = host.files.putTempFile(new Blob([new Uint8Array(data)], { type: 'image/png' }), 'shot.png')
+          getApp().uploadFile(path, { type: 2, hideLoading: 1 }, resolve)
+          setTimeout(() => reject(new Error('no upload answer')), 15000)
+        }),
+      [...png()],
+    )
+    expect(answer.key).toMatch(/^upload\/\d{8}\/[0-9a-f]{24}\.png$/)
+    const status = await phone.evaluate(async (url) => (await fetch(url)).status, answer.url)
+    expect(status).toBe(200)
+    const after = await phone.evaluate(() => (window as any).__ptt.host.getStorageSync('token').token)
+    expect(after).not.toBe(before)
+    // the fresh token is a working login: the settings tab still shows the user
+    await phone.locator('.ptt-tabbar .ptt-tab').nth(2).click()
+    await expect(phone.locator(page('pages/my/my') + ' [data-test=name]')).toHaveText('张三')
+  })
 })
