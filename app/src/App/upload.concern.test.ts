@@ -203,6 +203,14 @@ describe('uploadImgMultipleCos', () => {
   })
 })
 
+it('a browser\'s temporary picture takes the extension of its picked name', async () => {
+  f.app.AppModule = { updateMP() {} } as any
+  const path = host.files.putTempFile(new Blob(['x'], { type: 'image/jpeg' }), 'IMG_01.jpg')
+  f.app.uploadImgMultipleCos([path], 0, 1, 1, () => {})
+  await flush()
+  expect(plain(f.sent[0].data).ext).toBe('jpg')
+})
+
 describe('extOfPath', () => {
   it.each([
     ['_doc/a.png', 'png'],

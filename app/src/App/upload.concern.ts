@@ -40,12 +40,11 @@ export function extOfPath(path: string): string {
  * The extension of a picked file: from its path, else (a browser's temporary blob: address carries
  * no name) from the name the picker kept for it.
  */
-export async function fileExt(path: string): Promise<string> {
+export function fileExt(path: string): string {
   const fromPath = extOfPath(path)
-  if (fromPath || !String(path).startsWith('blob:')) return fromPath
+  if (fromPath || !String(path ?? '').startsWith('blob:')) return fromPath
   try {
-    const info = await host.files.getFileInfo?.(path)
-    return info ? extOfPath(info.name) : ''
+    return extOfPath(host.files.fileNameOf(path))
   } catch {
     return ''
   }
@@ -121,12 +120,10 @@ function uploadImgMultipleCos(this: App, paths: string[], unused: number, positi
   }
   host.showLoading({ title: '正在上传（' + i + '/' + n + '）' })
   const path = String(paths?.[i - 1] ?? '')
-  const extension: Promise<string> = this.AppModule ? fileExt(path) : Promise.resolve('png')
-  extension.then((ext) => {
-    this.uploadCos({ ext, filePath: path }, (res) => {
-      safe(callback, res, 'uploadImgMultipleCos')
-      setTimeout(() => this.uploadImgMultipleCos(paths, unused, i + 1, n, callback), CHAIN_PAUSE)
-    })
+  const ext = this.AppModule ? fileExt(path) : 'png'
+  this.uploadCos({ ext, filePath: path }, (res) => {
+    safe(callback, res, 'uploadImgMultipleCos')
+    setTimeout(() => this.uploadImgMultipleCos(paths, unused, i + 1, n, callback), CHAIN_PAUSE)
   })
 }
 
