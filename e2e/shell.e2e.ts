@@ -1,12 +1,14 @@
-import { test, expect } from './fixtures'
+import QRCode from 'qrcode'
+import { test, expect, signIn } from './fixtures'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const stackOf = (p: import('@playwright/test').Page) =>
   p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
 
 test.describe('app shell', () => {
-  test('opens on the home tab with the three tabs; switching tabs keeps the home screen mounted beneath', async ({ phone }) => {
-    await phone.goto('/')
+  test('opens on the home tab with the three tabs; switching tabs keeps the home screen mounted beneath', async ({ phone, stack }) => {
+    // logged in, so the tab screens stay (a screen's request without a login leads to the login screen)
+    await signIn(phone, stack, '13800000001')
     const tabs = phone.locator('.ptt-tabbar .ptt-tab')
     await expect(tabs).toHaveText(['会话', '团队', '我的'])
     await expect(phone.locator('.ptt-tab-selected')).toHaveText('会话')
@@ -39,17 +41,19 @@ test.describe('app shell', () => {
     expect(await home.evaluate((el) => el.isConnected && getComputedStyle(el).display !== 'none')).toBe(true)
   })
 
-  test('the browser back button pops one page; an unknown address shows "页面不存在" with a way back', async ({ phone }) => {
-    await phone.goto('/')
+  test('the browser back button pops one page; an unknown address shows "页面不存在" with a way back', async ({ phone, stack }) => {
+    await signIn(phone, stack, '13800000001')
     await phone.waitForSelector('.ptt-tabbar')
-    await phone.evaluate(() => (window as any).__ptt.host.navigateTo({ url: '/pages/notice/detail?apply_num=1' }))
+    await phone.evaluate(() => (window as any).__ptt.host.navigateTo({ url: '/pages/web/web_uni' }))
     await phone.evaluate(() => (window as any).__ptt.host.navigateTo({ url: '/pages/no/such?bad=%E4%zz' }))
     await expect(phone.locator(page('pages/no/such'))).toContainText('页面不存在')
-    expect(await stackOf(phone)).toEqual(['pages/index/index', 'pages/notice/detail', 'pages/no/such'])
+    expect(await stackOf(phone)).toEqual(['pages/index/index', 'pages/web/web_uni', 'pages/no/such'])
     await phone.goBack()
-    await expect.poll(() => stackOf(phone)).toEqual(['pages/index/index', 'pages/notice/detail'])
-    await expect(phone.locator(page('pages/notice/detail') + ' .ptt-title')).toHaveText('详情')
-    await phone.locator(page('pages/notice/detail') + ' .ptt-back').click()
+    await expect.poll(() => stackOf(phone)).toEqual(['pages/index/index', 'pages/web/web_uni'])
+    await expect(phone.locator(page('pages/web/web_uni'))).toBeVisible()
+    // without a title handed over, the title bar stays empty
+    await expect(phone.locator(page('pages/web/web_uni') + ' .ptt-title')).toHaveText('')
+    await phone.locator(page('pages/web/web_uni') + ' .ptt-back').click()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/index/index'])
     await expect(phone.locator('.ptt-tabbar')).toBeVisible()
     // a second back press at the first page keeps the app where it is
@@ -79,5 +83,48 @@ test.describe('app shell', () => {
     expect(await error.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await expect(phone.locator('.ptt-tabbar')).toHaveCount(0)
     expect(await stackOf(phone)).toEqual(['pages/error/error'])
+  })
+
+  test('a picked picture becomes a temporary file that can be saved under _doc/; a QR code is read from a picture', async ({ phone }) => {
+    await phone.goto('/')
+    await phone.waitForSelector('.ptt-tabbar')
+    const picture = await QRCode.toBuffer('ptt:8020:设备', { type: 'png', width: 240 })
+
+    const chooser = phone.waitForEvent('filechooser')
+    await phone.evaluate(() => {
+      void (window as any).__ptt.host.chooseImage({ count: 1, success: (r: unknown) => ((window as any).__picked = r) })
+    })
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    await phone.waitForFunction(() => !!(window as any).__picked)
+    const files = await phone.evaluate(async () => {
+      const { host } = (window as any).__ptt
+      const picked = (window as any).__picked
+      const path = picked.tempFilePaths[0]
+      const saved = await host.files.saveFile(path)
+      return {
+        path,
+        name: picked.tempFiles[0].name,
+        size: (await host.files.getFile(path)).size,
+        saved,
+        savedSize: (await host.files.getFile(saved)).size,
+        kind: await host.files.storageKind(),
+      }
+    })
+    expect(files.path).toMatch(/^blob:/)
+    expect(files.name).toBe('code.png')
+    expect(files.size).toBe(picture.length)
+    expect(files.saved).toMatch(/^_doc\/uniapp_save\/.+\.png$/)
+    expect(files.savedSize).toBe(picture.length)
+    expect(files.kind).toBe('opfs')
+
+    await phone.evaluate(() => {
+      void (window as any).__ptt.host.scanCode({ success: (r: unknown) => ((window as any).__scanned = r) })
+    })
+    const album = phone.waitForEvent('filechooser')
+    await phone.locator('.ptt-scan button[data-act="album"]').click()
+    await (await album).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
+    await phone.waitForFunction(() => !!(window as any).__scanned)
+    expect(await phone.evaluate(() => (window as any).__scanned.result)).toBe('ptt:8020:设备')
+    await expect(phone.locator('.ptt-scan')).toHaveCount(0)
   })
 })
