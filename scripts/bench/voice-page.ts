@@ -21,6 +21,7 @@ const query = new URLSearchParams(location.search)
 const engine = new VoiceEngine({ env, prebuffer: query.has('prebuffer') ? Number(query.get('prebuffer')) : undefined, log: (level, ...a) => (level === 'error' ? console.error(...a) : undefined) })
 
 const rises: number[] = []
+const answers: any[] = []
 let level = 0
 let quietSince = clock()
 let loud = false
@@ -58,6 +59,7 @@ const api = {
     return new Promise((resolve) => {
       engine.onConnectState(() => {})
       engine.connect(p, (answer) => {
+        answers.push(answer)
         if (answer.type === 'success' && engine.remoteStream) watchRoom(engine.remoteStream)
         resolve({ ms: clock() - t0, answer })
       })
@@ -75,6 +77,8 @@ const api = {
     return clock()
   },
   rises: () => rises.slice(),
+  answers: () => answers.slice(),
+  participantId: () => engine.participantId,
   level: () => level,
   disconnect() {
     engine.disconnect()
