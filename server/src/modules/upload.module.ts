@@ -1,6 +1,8 @@
 // Uploads: upload/getCosData hands out a one-time policy for the storage form endpoint (/cos);
 // upload/upload takes a file posted to the API itself.
 import { randomBytes } from 'node:crypto'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
 import type { Settings } from '../settings.ts'
@@ -61,6 +63,18 @@ const mod: ModuleDef = {
   init({ db, settings, services }) {
     ensureService(db, settings, services)
     db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+    // files a crash left half received
+    const tmp = join(settings.uploadsDir, '.tmp')
+    if (existsSync(tmp)) {
+      for (const name of readdirSync(tmp)) {
+        const p = join(tmp, name)
+        try {
+          if (Date.now() - statSync(p).mtimeMs > 3600_000) rmSync(p, { force: true })
+        } catch {
+          // gone already
+        }
+      }
+    }
   },
   async routes(app, { db, settings, services }) {
     const service = ensureService(db, settings, services)
