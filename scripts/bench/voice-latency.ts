@@ -53,7 +53,10 @@ async function createRooms(url: string, adminKey: string) {
   ws.on('message', (raw) => {
     const m = JSON.parse(raw.toString())
     const w = waiting.get(m.transaction)
-    if (w && m.janus !== 'ack') (waiting.delete(m.transaction), w(m))
+    if (w && m.janus !== 'ack') {
+      waiting.delete(m.transaction)
+      w(m)
+    }
   })
   const send = (msg: any) =>
     new Promise<any>((res) => {

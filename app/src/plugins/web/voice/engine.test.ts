@@ -141,6 +141,26 @@ describe('voice engine: joining a room', () => {
     expect(a.answers).toHaveLength(1)
   })
 
+  it('releaseModule leaves the room, drops the callbacks and stops the tone player', async () => {
+    const player = { play: vi.fn(), stop: vi.fn() }
+    const a = phone(server, { player })
+    await join(a, 8020)
+    a.engine.playMusic('duijiang-dii', () => {})
+    expect(player.play).toHaveBeenCalledWith('duijiang-dii', expect.any(Function))
+    const released = vi.fn()
+    a.engine.releaseModule(released)
+    await settle(10)
+    expect(released).toHaveBeenCalledWith({ type: 'success' })
+    expect(player.stop).toHaveBeenCalled()
+    expect(a.engine.connected).toBe(false)
+    expect(server.log.some((m) => m.janus === 'destroy')).toBe(true)
+    // callbacks are gone: a later link reports nothing to the old listeners
+    const n = a.states.length
+    a.engine.connect(params(8020), () => {})
+    await settle(10)
+    expect(a.states).toHaveLength(n)
+  })
+
   it('a second connect replaces the first link and only the new one answers', async () => {
     const a = phone(server)
     const first = vi.fn()
@@ -458,7 +478,7 @@ describe('voice engine: losing the link', () => {
   it.each([
     ['ICE failing', (a: Phone) => a.env.pcs[0].setIce('failed'), 0],
     ['ICE staying disconnected', (a: Phone) => a.env.pcs[0].setIce('disconnected'), 5000],
-    ['Janus hanging up the audio', (a: Phone) => {
+    ['Janus hanging up the audio', () => {
       const m = server.log.find((x) => x.body?.request === 'join')
       server.sockets[0].push({ janus: 'hangup', session_id: m.session_id, sender: m.handle_id, reason: 'DTLS alert' })
     }, 0],
