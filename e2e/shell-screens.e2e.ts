@@ -157,4 +157,23 @@ test.describe('settings tab, notices and uploads', () => {
     await phone.locator('.ptt-tabbar .ptt-tab').nth(2).click()
     await expect(phone.locator(page('pages/my/my') + ' [data-test=name]')).toHaveText('张三')
   })
+
+  test('customer service shows the contact and a QR picture; eight quick taps on the footer open the diagnostics page', async ({ newPhone }) => {
+    const phone = await newPhone({ loginAs: '13800000002' })
+    await phone.waitForSelector('.ptt-tabbar')
+    await phone.locator('.ptt-tabbar .ptt-tab').nth(2).click()
+    const my = phone.locator(page('pages/my/my'))
+    await my.locator('[data-test=kefu]').click()
+    const kefu = phone.locator(page('pages/kefu/kefu'))
+    await expect(kefu.locator('[data-test=bus-name]')).toHaveText(/^在线客服.+/)
+    await expect.poll(() => kefu.locator('[data-test=qr]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    await expect(kefu.locator('[data-test=copy]')).toBeVisible()
+    await phone.goBack()
+    await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my'])
+
+    const footer = my.locator('[data-test=footer]')
+    await expect(footer).toHaveText(/^ICP备案号：/)
+    for (let i = 0; i < 8; i++) await footer.click()
+    await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my', 'pages/apptest/apptest'])
+  })
 })
