@@ -12,6 +12,11 @@ export function configureHostApp(fn: (app: App) => void): void {
   configurers.push(fn)
 }
 
+/** Runs what configureHostApp collected on a Vue app (the host view, or a test's mount). */
+export function applyHostConfig(app: App): void {
+  for (const fn of configurers) fn(app)
+}
+
 let mounted: App | null = null
 
 /** Builds the view, opens the entry page (unless a page was already opened) and mounts at `selector`. */
@@ -27,7 +32,7 @@ export function mountHost(selector: string | Element = '#app', opts: { history?:
   app.config.errorHandler = (err, _vm, info) => {
     console.error(`[host/mount.ts] error in ${info}`, err)
   }
-  for (const fn of configurers) fn(app)
+  applyHostConfig(app)
   if (opts.history !== false) installHistory()
   createSubWindows()
   setViewAttached(true)

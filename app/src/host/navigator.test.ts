@@ -16,6 +16,8 @@ import {
   switchTab,
   getOpenerEventChannel,
   setNavigationBarTitle,
+  showSubNVue,
+  hideSubNVue,
 } from './index'
 import { backButton } from './navigator'
 import { parseUrl } from './url'
@@ -277,6 +279,27 @@ describe('see-through pages and page instances', () => {
     await step(() => navigateTo('/pages/c/c'))
     expect(t.pageEl('pages/a/a')!.style.display).toBe('none')
     expect(t.pageEl('pages/popup/popup')!.style.display).toBe('none')
+  })
+})
+
+describe('sub-windows', () => {
+  it('are created hidden with the view, shown and hidden by name, outside the page stack', async () => {
+    t.unmount()
+    t = await mountHostForTest({
+      routes: [{ ...routes[0], subWindows: [{ id: 'dlg', path: 'pages/dlg/dlg' }] }, ...routes.slice(1), { path: 'pages/dlg/dlg', title: '', custom: true, transparent: true, subWindowPage: true }],
+      components: { ...components, 'pages/dlg/dlg': page('dlg') },
+      url: '/pages/a/a',
+    })
+    const win = () => t.wrapper.element.querySelector<HTMLElement>('[data-subwindow="dlg"]')!
+    expect(log).toContain('dlg:load')
+    expect(win().style.display).toBe('none')
+    expect(await step(() => showSubNVue('dlg'))).toEqual(['dlg:show'])
+    expect(win().style.display).toBe('')
+    expect(stack()).toEqual(['a'])
+    await step(() => reLaunch('/pages/c/c'))
+    expect(win().style.display).toBe('')
+    expect(await step(() => hideSubNVue('dlg'))).toEqual(['dlg:hide'])
+    expect(win().style.display).toBe('none')
   })
 })
 

@@ -61,6 +61,7 @@ export interface NavOptions {
 }
 
 interface RouteSource {
+  routes: RouteDef[]
   find(route: string): RouteDef | null
   loader(route: string): PageLoader | null
   entry: string
@@ -68,6 +69,7 @@ interface RouteSource {
 }
 
 const defaultSource: RouteSource = {
+  routes: declaredRoutes,
   find: findRoute,
   loader: pageLoader,
   entry: entryPagePath,
@@ -104,6 +106,7 @@ export function useRoutes(custom?: { routes: RouteDef[]; components: Record<stri
   }
   const byPath = new Map(custom.routes.map((r) => [r.path, r]))
   source = {
+    routes: custom.routes,
     find: (r) => byPath.get(r) ?? null,
     loader: (r) => {
       const c = custom.components[r]
@@ -424,7 +427,7 @@ export function backButton(): boolean {
 export function createSubWindows(): void {
   if (nav.subWindows.length) return
   const list: PageEntry[] = []
-  for (const r of source === defaultSource ? declaredRoutes : []) {
+  for (const r of source.routes) {
     for (const w of r.subWindows ?? []) {
       const e = makeEntry('/' + w.path, undefined, undefined, true)
       ;(e as any).subWindowId = w.id

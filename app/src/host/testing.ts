@@ -4,7 +4,8 @@ import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import HostRoot from './HostRoot.vue'
-import { nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
+import { applyHostConfig } from './mount'
+import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
 import type { RouteDef } from '../../routes'
 
 export interface TestHost {
@@ -43,7 +44,8 @@ export async function mountHostForTest(
   const el = document.createElement('div')
   document.body.appendChild(el)
   setViewAttached(true)
-  const wrapper = mount(HostRoot, { attachTo: el, global: { plugins: [pinia] } })
+  createSubWindows()
+  const wrapper = mount(HostRoot, { attachTo: el, global: { plugins: [pinia, { install: applyHostConfig }] } })
   const host: TestHost = {
     wrapper,
     settle,
