@@ -290,7 +290,7 @@ describe('sub-windows', () => {
       components: { ...components, 'pages/dlg/dlg': page('dlg') },
       url: '/pages/a/a',
     })
-    const win = () => t.wrapper.element.querySelector<HTMLElement>('[data-subwindow="dlg"]')!
+    const win = () => (t.wrapper.element as HTMLElement).querySelector<HTMLElement>('[data-subwindow="dlg"]')!
     expect(log).toContain('dlg:load')
     expect(win().style.display).toBe('none')
     expect(await step(() => showSubNVue('dlg'))).toEqual(['dlg:show'])
