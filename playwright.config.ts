@@ -9,7 +9,8 @@ const workers = Number(process.env.PTT_E2E_WORKERS) || Math.max(1, Math.min(4, M
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  outputDir: 'test-results',
+  // scripts/e2e.sh gives each run its own folder: Playwright empties it at start, and runs may overlap.
+  outputDir: process.env.PTT_E2E_OUTPUT || 'test-results',
   workers,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
@@ -21,7 +22,8 @@ export default defineConfig({
     browserName: 'chromium',
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
-    trace: 'retain-on-failure',
+    // PTT_E2E_TRACE=1 keeps a trace of each failed test.
+    trace: process.env.PTT_E2E_TRACE ? 'retain-on-failure' : 'off',
     launchOptions: {
       executablePath,
       args: [

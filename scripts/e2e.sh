@@ -7,6 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
+  export PTT_E2E_OUTPUT="${PTT_E2E_OUTPUT:-test-results/run-$(date +%Y%m%d-%H%M%S)-$$}"
   npx vite build --logLevel warn
   if [ -n "${PTT_E2E_NO_NETNS:-}" ]; then
     echo "e2e: PTT_E2E_NO_NETNS set: running on the machine's own network (live audio will not connect on loopback)" >&2
