@@ -189,9 +189,14 @@ describe('query texts', () => {
     expect(getCurrentPages().at(-1)!.options).toEqual(query)
   })
 
-  it('resolves relative addresses against the current page', () => {
+  it('resolves relative addresses against the current page', async () => {
     expect(parseUrl('../d/d?x=1', 'pages/c/c').route).toBe('pages/d/d')
     expect(parseUrl('./detail', 'pages/notice/notice').route).toBe('pages/notice/detail')
+    await step(() => navigateTo('/pages/c/c'))
+    await step(() => navigateTo('../d/d'))
+    // a bare address that names no page from here is read from the root
+    await step(() => navigateTo('pages/e/e'))
+    expect(stack()).toEqual(['a', 'c', 'd', 'e'])
   })
 })
 

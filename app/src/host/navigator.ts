@@ -138,8 +138,19 @@ export function isTabRoute(route: string): boolean {
   return source.tabs.includes(route)
 }
 
+/** A bare "pages/x/x" is relative to the current page; when that names no page, it is read from the root. */
+function target(url: string, from?: string) {
+  const parsed = parseUrl(url, from)
+  const text = String(url ?? '').trim()
+  if (from && !text.startsWith('/') && !text.startsWith('.') && !source.find(parsed.route)) {
+    const absolute = parseUrl(text)
+    if (source.find(absolute.route)) return absolute
+  }
+  return parsed
+}
+
 function makeEntry(url: string, events?: NavOptions['events'], from?: string, isSubWindow = false): PageEntry {
-  const { route, query, fullPath } = parseUrl(url, from)
+  const { route, query, fullPath } = target(url, from)
   const def = source.find(route)
   const id = nextId++
   let markLoaded!: () => void
@@ -307,8 +318,8 @@ export function navigateTo(opts: NavOptions | string) {
   const bad = checkUrl(o, 'navigateTo')
   if (bad) return failed(o, 'navigateTo', 'parameter url is required')
   const from = top()
-  const target = parseUrl(o.url, from?.route).route
-  if (isTabRoute(target)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
+  const route = target(o.url, from?.route).route
+  if (isTabRoute(route)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
   const entry = makeEntry(o.url, o.events, from?.route)
   if (from) hide(from)
   nav.stack.push(entry)
@@ -321,8 +332,8 @@ export function redirectTo(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (checkUrl(o, 'redirectTo')) return failed(o, 'redirectTo', 'parameter url is required')
   const from = top()
-  const target = parseUrl(o.url, from?.route).route
-  if (isTabRoute(target)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
+  const route = target(o.url, from?.route).route
+  if (isTabRoute(route)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
   if (from) {
     unload(from)
     nav.stack.pop()
@@ -347,7 +358,7 @@ export function reLaunch(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (checkUrl(o, 'reLaunch')) return failed(o, 'reLaunch', 'parameter url is required')
   const from = top()
-  const { route } = parseUrl(o.url, from?.route)
+  const { route } = target(o.url, from?.route)
   // every page goes, the top first, tab pages included
   for (let i = nav.stack.length - 1; i >= 0; i--) unload(nav.stack[i])
   for (const t of nav.tabs) if (t) unload(t)
@@ -364,7 +375,7 @@ export function reLaunch(opts: NavOptions | string) {
 export function switchTab(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (checkUrl(o, 'switchTab')) return failed(o, 'switchTab', 'parameter url is required')
-  const { route } = parseUrl(o.url, top()?.route)
+  const { route } = target(o.url, top()?.route)
   const index = source.tabs.indexOf(route)
   if (index < 0) return failed(o, 'switchTab', `${route} is not a tabbar page`)
   // the pages above the tab close, the top first; an alive tab page is only hidden
