@@ -129,6 +129,24 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([false, false])
   })
 
+  it('takes over the rooms a previous server process made (server restarted, Janus not)', async () => {
+    const before = await rooms.issueSid('8020', 1)
+    const second = new JanusRooms({ db, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
+    try {
+      await second.start()
+      await second.synced()
+      const fresh = await second.issueSid('8020', 2)
+      for (const token of [before, fresh]) {
+        const c = await phone()
+        const h = await c.attach('audiobridge')
+        expect((await c.join(h, { room: 8020, pin: '424242', token, display: token })).audiobridge).toBe('joined')
+      }
+      expect(await second.ownerOf('8020', 1)).toBeNull()
+    } finally {
+      second.close()
+    }
+  })
+
   it('follows the channel table: rooms of new channels come, rooms of dissolved ones go', async () => {
     db.prepare("INSERT INTO channel (room, description) VALUES ('555555', 'new')").run()
     const c = await phone()
