@@ -51,6 +51,14 @@ test.describe('app shell', () => {
     await phone.goBack()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/index/index', 'pages/web/web_uni'])
     await expect(phone.locator(page('pages/web/web_uni'))).toBeVisible()
+    // with a sheet open, back closes the sheet and the page stays
+    await phone.evaluate(() => {
+      void (window as any).__ptt.host.showActionSheet({ itemList: ['一', '二'], fail: (r: any) => ((window as any).__sheet = r.errMsg) })
+    })
+    await expect(phone.locator('.van-action-sheet__item')).toHaveCount(2)
+    await phone.goBack()
+    await expect.poll(() => phone.evaluate(() => (window as any).__sheet)).toBe('showActionSheet:fail cancel')
+    expect(await stackOf(phone)).toEqual(['pages/index/index', 'pages/web/web_uni'])
     // without a title handed over, the title bar stays empty
     await expect(phone.locator(page('pages/web/web_uni') + ' .ptt-title')).toHaveText('')
     await phone.locator(page('pages/web/web_uni') + ' .ptt-back').click()
