@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
+import WebSocket from 'ws'
 import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
@@ -44,7 +45,7 @@ export interface Stack {
   userIdFor(phone: string): number
   /** Stops Janus (SIGTERM, waits for its exit). */
   stopJanus(): Promise<void>
-  /** Starts Janus again on the same port (after stopJanus). */
+  /** Starts Janus again on the same port (after stopJanus); resolves once the server has made the rooms again. */
   startJanus(): Promise<void>
   /** The server's output so far (for failure reports). */
   serverLog(): string
@@ -108,6 +109,43 @@ async function waitForHttp(url: string, child: ChildProcess, log: () => string, 
     }
   }
   throw new Error(`server did not answer within ${timeoutMs} ms:\n${log()}`)
+}
+
+/** Waits until Janus has the AudioBridge room of a channel (the server makes them once it is connected). */
+export async function waitForRoom(janusUrl: string, room: number, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  let last = ''
+  while (Date.now() < end) {
+    try {
+      const exists = await new Promise<boolean>((resolve, reject) => {
+        const ws = new WebSocket(janusUrl, 'janus-protocol')
+        const t = setTimeout(() => (ws.terminate(), reject(new Error('no answer'))), 2000)
+        let session = 0
+        ws.on('error', (e) => (clearTimeout(t), reject(e)))
+        ws.on('open', () => ws.send(JSON.stringify({ janus: 'create', transaction: 'c' })))
+        ws.on('message', (raw) => {
+          const m = JSON.parse(raw.toString())
+          if (m.transaction === 'c') {
+            session = m.data.id
+            ws.send(JSON.stringify({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge', transaction: 'a' }))
+          } else if (m.transaction === 'a') {
+            ws.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: m.data.id, transaction: 'e', body: { request: 'exists', room } }))
+          } else if (m.transaction === 'e' && m.janus === 'success') {
+            clearTimeout(t)
+            ws.send(JSON.stringify({ janus: 'destroy', session_id: session, transaction: 'd' }))
+            ws.close()
+            resolve(!!m.plugindata?.data?.exists)
+          }
+        })
+      })
+      if (exists) return
+      last = 'room not made yet'
+    } catch (e) {
+      last = (e as Error).message
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`Janus room ${room} did not appear within ${timeoutMs} ms (${last})`)
 }
 
 async function stopChild(child: ChildProcess, graceMs = 5000) {
@@ -223,7 +261,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
       try {
         await waitForHttp(url + '/', server, serverLog)
+        // The server makes every channel's rooms once connected to Janus; tests start after that.
+        if (janus) await waitForRoom(janusUrl, 8020)
       } catch (e) {
+        await stopChild(server)
         await janus?.stop()
         throw e
       }
@@ -265,6 +306,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           if (janus) return
           if (!janusUrl) throw new Error('janus is not installed')
           janus = await startJanus(janusOpts)
+          await waitForRoom(janusUrl, 8020)
         },
         serverLog,
       }

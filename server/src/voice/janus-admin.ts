@@ -52,7 +52,7 @@ export class JanusAdmin {
       keepaliveMs: 15_000,
       requestTimeoutMs: 5_000,
       retryMinMs: 500,
-      retryMaxMs: 10_000,
+      retryMaxMs: 3_000,
       ...options,
     }
     this.retryDelay = this.o.retryMinMs
