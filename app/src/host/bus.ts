@@ -75,7 +75,3 @@ export function $emit(name: string, payload?: any): void {
     }
   }
 }
-
-export function listenerCount(name: string): number {
-  return table.get(name)?.length ?? 0
-}

@@ -17,7 +17,6 @@ export type HookName =
   | 'reachBottom'
   | 'backPress'
   | 'pageScroll'
-  | 'resize'
 
 /** hooks take different arguments: the query for onLoad, the press for onBackPress, … */
 export type HookFn = (arg?: any) => unknown
@@ -49,6 +48,8 @@ export interface PageEntry {
   loaded: Promise<void>
   markLoaded: () => void
   isSubWindow: boolean
+  /** name of the sub-window that draws this page */
+  subWindowId?: string
 }
 
 export interface NavOptions {
@@ -174,7 +175,6 @@ function makeEntry(url: string, events?: NavOptions['events'], from?: string, is
       reachBottom: [],
       backPress: [],
       pageScroll: [],
-      resize: [],
     },
     state: 'new',
     shown: false,
@@ -434,29 +434,29 @@ export function backButton(): boolean {
   return true
 }
 
+function subWindow(id: string, path: string): PageEntry {
+  const e = makeEntry('/' + path, undefined, undefined, true)
+  e.subWindowId = id
+  return e
+}
+
 /** Creates the sub-windows the route table declares (hidden until showSubNVue). */
 export function createSubWindows(): void {
   if (nav.subWindows.length) return
-  const list: PageEntry[] = []
-  for (const r of source.routes) {
-    for (const w of r.subWindows ?? []) {
-      const e = makeEntry('/' + w.path, undefined, undefined, true)
-      ;(e as any).subWindowId = w.id
-      list.push(e)
-    }
-  }
-  nav.subWindows = list
+  nav.subWindows = source.routes.flatMap((r) => (r.subWindows ?? []).map((w) => subWindow(w.id, w.path)))
 }
 
+/** Adds a sub-window by name; a name that exists already keeps its window. */
 export function addSubWindow(id: string, path: string): PageEntry {
-  const e = makeEntry('/' + path, undefined, undefined, true)
-  ;(e as any).subWindowId = id
+  const known = nav.subWindows.find((w) => w.subWindowId === id)
+  if (known) return known
+  const e = subWindow(id, path)
   nav.subWindows = [...nav.subWindows, e]
   return e
 }
 
 function findSubWindow(id: string): PageEntry | undefined {
-  return nav.subWindows.find((w) => (w as any).subWindowId === id || w.route === id)
+  return nav.subWindows.find((w) => w.subWindowId === id || w.route === id)
 }
 
 export function showSubNVue(id: string): boolean {
