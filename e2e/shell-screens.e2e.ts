@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { test, expect } from './fixtures'
+import { test, expect, signIn } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createNoticeStore } from '../server/src/modules/notice.module.ts'
 
@@ -175,5 +175,56 @@ test.describe('settings tab, notices and uploads', () => {
     await expect(footer).toHaveText(/^ICP备案号：/)
     for (let i = 0; i < 8; i++) await footer.click()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my', 'pages/apptest/apptest'])
+  })
+
+  /** Answers one update check endpoint with `param` (once), the rest go to the server. */
+  async function scriptAnswer(phone: import('@playwright/test').Page, endpoint: string, param: Record<string, unknown>) {
+    let used = false
+    await phone.route(`**/index_dev.php?s=appdjapi/${endpoint}`, async (route) => {
+      if (used) return route.continue()
+      used = true
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 100, msg: '', param }) })
+    })
+  }
+
+  test('a hot update offered at start: "立即更新" downloads it and reloads onto the new build', async ({ newPhone, stack }) => {
+    const phone = await newPhone()
+    await scriptAnswer(phone, 'uniapp/versioncheck', { isUpdate: 1, versionCode: '999999', link: `${stack.url}/`, updateLater: 1 })
+    const downloaded = phone.waitForRequest((r) => r.url() === `${stack.url}/` && r.resourceType() !== 'document')
+    await signIn(phone, stack, '13800000002')
+    await expect(phone.getByText('当前版本有更新，是否重启应用？')).toBeVisible()
+    await phone.evaluate(() => ((window as any).__beforeUpdate = 1))
+    const reloaded = phone.waitForEvent('load')
+    await phone.getByText('立即更新', { exact: true }).click()
+    await downloaded
+    await reloaded
+    expect(await phone.evaluate(() => (window as any).__beforeUpdate)).toBeUndefined()
+    await phone.waitForSelector('.ptt-tabbar')
+  })
+
+  test('a package offered at start: "立即更新" downloads it and hands it over; the check stays unsettled', async ({ newPhone, stack }) => {
+    const phone = await newPhone()
+    await scriptAnswer(phone, 'appversion/updateandroidapp', { isUpdate: 1, updateLater: 1, versionDownload: `${stack.url}/kefu/qr/1.png` })
+    await signIn(phone, stack, '13800000002')
+    await expect(phone.getByText('当前APP安卓版本有更新，请更新后再使用')).toBeVisible()
+    const file = phone.waitForEvent('download')
+    await phone.getByText('立即更新', { exact: true }).click()
+    await expect(phone.getByText('app下载成功，即将安装')).toBeVisible()
+    expect((await file).suggestedFilename()).toBe('1.png')
+    // while a package is offered the check stays unsettled
+    expect(await phone.evaluate(() => (window as any).__ptt.getApp().globalData.checkUpdateComplete)).toBe(0)
+  })
+
+  test('a hot update postponed is recorded by the server and settles the check', async ({ newPhone, stack }) => {
+    const phone = await newPhone()
+    await scriptAnswer(phone, 'uniapp/versioncheck', { isUpdate: 1, versionCode: '999999', link: `${stack.url}/`, updateLater: 1 })
+    await signIn(phone, stack, '13800000003')
+    await expect(phone.getByText('当前版本有更新，是否重启应用？')).toBeVisible()
+    await phone.getByText('稍后提醒', { exact: true }).click()
+    await expect.poll(() => phone.evaluate(() => (window as any).__ptt.getApp().globalData.checkUpdateComplete)).toBe(1)
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    const rows = db.prepare('SELECT type FROM update_later WHERE staff_id = ?').all(stack.userIdFor('13800000003'))
+    db.close()
+    expect(rows).toEqual([{ type: 1 }])
   })
 })

@@ -41,7 +41,7 @@ export function installPackage(tempPath: string): void {
       if (!blob) throw new Error(`no file at ${tempPath}`)
       const a = document.createElement('a')
       a.href = URL.createObjectURL(blob)
-      a.download = tempPath.split('/').pop() || 'app.apk'
+      a.download = host.files.fileNameOf(tempPath) || 'app.apk'
       document.body.appendChild(a)
       a.click()
       a.remove()
