@@ -1,8 +1,9 @@
 // Notices: the list and detail of a member's notices and the decision on a request.
 //
-// Other features create notices through `services.notices` (see NoticeStore) and take part in
-// decisions by registering a decider for their action, e.g. the channel feature:
-//   notices.onDecision('joinChannel', (notice, status, ctx) => { ...add the member...; })
+// Other features create notices through the store (see NoticeStore; `useNoticeStore(deps)` or
+// `services.notices`) and take part in decisions by registering a decider for their action, e.g.
+// the channel feature in its init:
+//   useNoticeStore(deps).onDecision('joinChannel', (notice, status, ctx) => { ...add the member...; })
 // A decider runs inside the decision's transaction; returning a text refuses the decision with
 // that message and changes nothing.
 import type { Database } from 'better-sqlite3'
@@ -204,6 +205,14 @@ export function createNoticeStore(db: Database): NoticeStore {
 
 function ensureStore(db: Database, services: Services): NoticeStore {
   return noticeStore(services) ?? (services.notices = createNoticeStore(db)) as NoticeStore
+}
+
+/**
+ * The notice store of this server, made on first use: other modules call this from their own
+ * `init` or handlers, whichever module starts first.
+ */
+export function useNoticeStore(deps: { db: Database; services: Services }): NoticeStore {
+  return ensureStore(deps.db, deps.services)
 }
 
 /** The notice as its recipient may see it; null for anyone else. */

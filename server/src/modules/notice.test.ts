@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from '../testing.ts'
-import { PAGE_SIZE, noticeStore, type NoticeStore } from './notice.module.ts'
+import { PAGE_SIZE, noticeStore, useNoticeStore, type NoticeStore } from './notice.module.ts'
 
 let t: TestServer
 let store: NoticeStore
@@ -32,6 +32,14 @@ function apply(n = 1, to = [ids[A], ids[B]]) {
 }
 
 type ListAnswer = { list: Array<{ img: string; title: string; time: string; status: number; apply_num: string }> | '' }
+
+it('every module gets the one store, whichever asks first', () => {
+  expect(useNoticeStore({ db: t.db, services: t.app.ptt.services })).toBe(store)
+  const services: Record<string, unknown> = {}
+  const early = useNoticeStore({ db: t.db, services })
+  expect(useNoticeStore({ db: t.db, services })).toBe(early)
+  expect(services.notices).toBe(early)
+})
 
 describe('notice/list', () => {
   it('pages through the recipient\'s notices, newest first, and answers no list past the end', async () => {
