@@ -122,12 +122,13 @@ async function main() {
     })
 
     const connectMs: number[] = []
-    // A few connect/disconnect rounds of the listener for the connect figure.
-    for (let i = 0; i < 5; i++) {
+    // Connect/disconnect rounds of the listener for the connect figure.
+    const ROUNDS = Math.max(SPELLS, 5)
+    for (let i = 0; i < ROUNDS; i++) {
       const r = await listener.evaluate((p) => (window as any).bench.connect(p), params('listener'))
       if (r.answer.type !== 'success' || r.answer.data?.error) throw new Error(`listener connect: ${JSON.stringify(r.answer)}`)
       connectMs.push(r.ms)
-      if (i < 4) await listener.evaluate(() => (window as any).bench.disconnect())
+      if (i < ROUNDS - 1) await listener.evaluate(() => (window as any).bench.disconnect())
     }
     const t = await talker.evaluate((p) => (window as any).bench.connect(p), params('talker'))
     if (t.answer.type !== 'success' || t.answer.data?.error) throw new Error(`talker connect: ${JSON.stringify(t.answer)}`)
