@@ -9,6 +9,7 @@ import {
   onHide,
   onLoad,
   onReady,
+  onReachBottom,
   onShow,
   onUnload,
   redirectTo,
@@ -284,6 +285,40 @@ describe('see-through pages and page instances', () => {
     await step(() => navigateTo('/pages/c/c'))
     expect(t.pageEl('pages/a/a')!.style.display).toBe('none')
     expect(t.pageEl('pages/popup/popup')!.style.display).toBe('none')
+  })
+})
+
+describe('scrolling', () => {
+  it('fires onReachBottom once per arrival within the route\'s distance of the bottom', async () => {
+    let bottoms = 0
+    const List = defineComponent({
+      setup() {
+        onReachBottom(() => bottoms++)
+        return () => h('div')
+      },
+    })
+    t.unmount()
+    t = await mountHostForTest({
+      routes: [...routes, { path: 'pages/list/list', title: 'L', reachBottomDistance: 40 }],
+      components: { ...components, 'pages/list/list': List },
+      url: '/pages/a/a',
+    })
+    await step(() => navigateTo('/pages/list/list'))
+    const body = t.pageEl('pages/list/list')!.querySelector<HTMLElement>('.ptt-body')!
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 1000 })
+    Object.defineProperty(body, 'clientHeight', { configurable: true, value: 500 })
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(400) // 100 px from the bottom
+    expect(bottoms).toBe(0)
+    scrollTo(461) // 39 px
+    scrollTo(480)
+    expect(bottoms).toBe(1)
+    scrollTo(100)
+    scrollTo(500)
+    expect(bottoms).toBe(2)
   })
 })
 

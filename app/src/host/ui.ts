@@ -235,6 +235,7 @@ export function previewImage(opts: Cb & { urls: string[]; current?: string | num
   return (async () => {
     const [{ showImagePreview }] = await Promise.all([
       import('vant/es/image-preview/function-call'),
+      import('vant/es/image/index.css'),
       import('vant/es/swipe/index.css'),
       import('vant/es/swipe-item/index.css'),
       import('vant/es/image-preview/index.css'),
