@@ -21,7 +21,6 @@ interface Posted {
 let f: AppFixture
 let posts: Posted[]
 let loading: string[]
-let loadingHidden: number
 const events: string[] = []
 
 function policy(n: number) {
@@ -43,7 +42,6 @@ beforeEach(() => {
   f = freshApp()
   posts = []
   loading = []
-  loadingHidden = 0
   events.length = 0
   vi.spyOn(host, 'uploadFile').mockImplementation(((opts: any) => {
     const listeners: Array<(p: any) => void> = []
@@ -65,7 +63,6 @@ beforeEach(() => {
     events.push(`loading ${o.title}`)
   }) as any)
   vi.spyOn(host, 'hideLoading').mockImplementation((() => {
-    loadingHidden++
     events.push('loading hidden')
   }) as any)
 })

@@ -177,10 +177,22 @@ export function createNoticeStore(db: Database): NoticeStore {
     findPending(action, filter = {}) {
       const where = ['n.action = ?', 'n.status = 0']
       const args: unknown[] = [action]
-      if (filter.aboutId !== undefined) (where.push('n.about_id = ?'), args.push(filter.aboutId))
-      if (filter.room !== undefined) (where.push('n.room = ?'), args.push(filter.room))
-      if (filter.companyId !== undefined) (where.push('n.company_id = ?'), args.push(filter.companyId))
-      if (filter.to !== undefined) (where.push('EXISTS (SELECT 1 FROM notice_recipient r WHERE r.notice_id = n.id AND r.staff_id = ?)'), args.push(filter.to))
+      if (filter.aboutId !== undefined) {
+        where.push('n.about_id = ?')
+        args.push(filter.aboutId)
+      }
+      if (filter.room !== undefined) {
+        where.push('n.room = ?')
+        args.push(filter.room)
+      }
+      if (filter.companyId !== undefined) {
+        where.push('n.company_id = ?')
+        args.push(filter.companyId)
+      }
+      if (filter.to !== undefined) {
+        where.push('EXISTS (SELECT 1 FROM notice_recipient r WHERE r.notice_id = n.id AND r.staff_id = ?)')
+        args.push(filter.to)
+      }
       return (db.prepare(`SELECT n.* FROM notice n WHERE ${where.join(' AND ')} ORDER BY n.id`).all(...args) as Row[]).map(toRecord)
     },
     onDecision(action, decider) {
@@ -277,7 +289,10 @@ const mod: ModuleDef = {
         const status = String(ctx.fields.status ?? '').trim()
         const where = ['r.staff_id = ?']
         const args: unknown[] = [ctx.user!.id]
-        if (type) (where.push('n.type = ?'), args.push(type))
+        if (type) {
+          where.push('n.type = ?')
+          args.push(type)
+        }
         if (status !== '' && status !== 'all') {
           if (!/^\d$/.test(status)) return refuse('参数格式不正确：status')
           where.push('n.status = ?')
