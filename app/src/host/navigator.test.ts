@@ -87,6 +87,8 @@ describe('page stack lifecycle', () => {
       ['switch to the current tab', () => switchTab({ url: '/pages/a/a' }), [], ['a']],
       ['relaunch closes every page, tabs included', () => reLaunch({ url: '/pages/d/d?k=v' }), ['a:unload', 'b:unload', 'd:load{"k":"v"}', 'd:show', 'd:ready'], ['d']],
       ['relaunch onto a tab page', () => reLaunch('/pages/b/b'), ['d:unload', 'b:load', 'b:show', 'b:ready'], ['b']],
+      ['redirect away from a tab page only hides it', () => redirectTo('/pages/c/c'), ['b:hide', 'c:load', 'c:show', 'c:ready'], ['c']],
+      ['and switching back shows the same tab page', () => switchTab('/pages/b/b'), ['c:unload', 'b:show'], ['b']],
     ]
     for (const [name, action, hooks, pages] of cases) {
       expect(await step(action), name).toEqual(hooks)

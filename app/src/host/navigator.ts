@@ -335,7 +335,9 @@ export function redirectTo(opts: NavOptions | string) {
   const route = target(o.url, from?.route).route
   if (isTabRoute(route)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
   if (from) {
-    unload(from)
+    // a tab page lives until a relaunch: it is only hidden
+    if (from.tabIndex >= 0 && nav.tabs[from.tabIndex] === from) hide(from)
+    else unload(from)
     nav.stack.pop()
   }
   const entry = makeEntry(o.url, o.events, from?.route)
