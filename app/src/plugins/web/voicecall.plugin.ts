@@ -2,12 +2,12 @@
 import { registerPlugin } from '../registry'
 import { browserEnv } from './voice/env'
 import { VoiceEngine } from './voice/engine'
-import { lazyFiles } from './voice/files'
+import { hostFiles } from './voice/files'
 import { MusicPlayer } from './voice/player'
 
 export const webVoiceCallModule = new VoiceEngine({
-  env: browserEnv(lazyFiles),
-  player: new MusicPlayer(() => lazyFiles),
+  env: browserEnv(hostFiles),
+  player: new MusicPlayer(() => hostFiles),
 })
 
 registerPlugin('VoiceCallModule', webVoiceCallModule)

@@ -71,9 +71,7 @@ class MediaRecorderWrapper implements RecorderLike {
   }
 }
 
-/** Temporary recordings when the host's file store is not available. */
-const memoryFiles = new Map<string, Blob>()
-
+/** The real browser; recordings go to `files` (the host's store) when given, else stay as blob: addresses. */
 export function browserEnv(files?: { putTempFile(blob: Blob, name?: string): Promise<string> | string }): VoiceEnv {
   return {
     createSocket: (url, protocol) => new WebSocket(url, protocol) as any,
@@ -92,9 +90,7 @@ export function browserEnv(files?: { putTempFile(blob: Blob, name?: string): Pro
     },
     putTempFile: async (blob, name) => {
       if (files) return await files.putTempFile(blob, name)
-      const path = `_temp/voice/${name}`
-      memoryFiles.set(path, blob)
-      return path
+      return URL.createObjectURL(blob)
     },
     fetch: (...args) => fetch(...args),
     now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
