@@ -43,7 +43,15 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
     scope.post('/cos', async (request, reply) => {
       let received
       try {
-        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), RECEIVE_CAP)
+        // With the policy ahead of the file (as forms send it) a file over its limit is not kept
+        // past the limit; the checks below then refuse it.
+        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), RECEIVE_CAP, (fields) => {
+          try {
+            return checkPolicy(deps.secret, fields).maxBytes
+          } catch {
+            return 0
+          }
+        })
       } catch (err) {
         if (err instanceof StoreError) return refuse(reply, err.status, err.message)
         throw err

@@ -47,12 +47,18 @@ export interface Received {
  * Reads a multipart form: text fields into a record, the part named "file" into a temporary file
  * (at most `cap` bytes are kept; a longer file is marked truncated). Other file parts are drained.
  */
-export async function receiveMultipart(request: FastifyRequest, tmpDir: string, cap: number): Promise<Received> {
+export async function receiveMultipart(
+  request: FastifyRequest,
+  tmpDir: string,
+  maxCap: number,
+  /** A smaller cap known from the fields that came before the file (a policy's size limit). */
+  capFor?: (fields: Record<string, string>) => number,
+): Promise<Received> {
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
   mkdirSync(tmpDir, { recursive: true })
   try {
-    for await (const part of (request as any).parts({ limits: { fileSize: cap + 1, fields: 100, fieldSize: 1024 * 1024 } })) {
+    for await (const part of (request as any).parts({ limits: { fileSize: maxCap + 1, fields: 100, fieldSize: 1024 * 1024 } })) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
         continue
@@ -62,6 +68,11 @@ export async function receiveMultipart(request: FastifyRequest, tmpDir: string, 
         continue
       }
       const tmpPath = join(tmpDir, randomBytes(12).toString('hex'))
+      let cap = maxCap
+      if (capFor) {
+        const known = capFor(fields)
+        if (known >= 0 && known < cap) cap = known
+      }
       let size = 0
       let truncated = false
       const counter = new Transform({
@@ -82,7 +93,7 @@ export async function receiveMultipart(request: FastifyRequest, tmpDir: string, 
   } catch (err) {
     if (file) discard(file)
     const code = (err as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new StoreError(`文件过大，最大${mb(cap)}`, 413)
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new StoreError(`文件过大，最大${mb(maxCap)}`, 413)
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new StoreError('请以表单方式上传文件', 400)
     throw new StoreError('上传内容无法读取', 400)
   }
