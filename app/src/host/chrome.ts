@@ -1,10 +1,10 @@
 // Title bar, status bar and pull-down refresh of the page on screen.
-import { reactive } from 'vue'
 import { contextPage } from './hooks'
 import { fire, top } from './navigator'
 import { getSystemInfoSync } from './system'
 
-export const statusBar = reactive({ height: getSystemInfoSync().statusBarHeight })
+// fixed for the life of the page, as on a phone
+export const statusBar = { height: getSystemInfoSync().statusBarHeight }
 
 type Cb = { success?: (r: any) => void; fail?: (r: any) => void; complete?: (r: any) => void }
 
