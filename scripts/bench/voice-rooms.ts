@@ -1,0 +1,86 @@
+// Prints how fast the server provisions voice rooms in a real Janus and answers the calls of a
+// talk spell: room making at start, channel/join (fresh identity on the rooms' lists), the floor.
+//   npx tsx scripts/bench/voice-rooms.ts [channels] [joins]
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { janusAvailable, startJanus } from '../janus/start.ts'
+import { makeTestServer } from '../../server/src/testing.ts'
+import type { JanusRooms } from '../../server/src/voice/rooms.ts'
+import { freePort, RawJanusClient } from '../../server/src/voice/testing-janus.ts'
+
+const channels = Number(process.argv[2] ?? 200)
+const joins = Number(process.argv[3] ?? 300)
+
+function stats(label: string, ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b)
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))].toFixed(2)
+  console.log(`${label.padEnd(34)} n=${s.length}  median ${q(0.5)} ms  p95 ${q(0.95)} ms  p99 ${q(0.99)} ms  max ${s.at(-1)!.toFixed(2)} ms`)
+}
+
+async function main() {
+  if (!janusAvailable()) {
+    console.log('janus is not installed: nothing to measure (apt-get install janus)')
+    return
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-bench-voice-'))
+  const adminKey = 'bench-admin-key-' + process.pid
+  const janus = await startJanus({ wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), rtpPortRange: '42000-42999', debugLevel: 2 })
+  const srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
+  const clients: RawJanusClient[] = []
+  try {
+    const rooms = srv.app.ptt.services.voice as JanusRooms
+    while (!rooms.isUp()) await new Promise((r) => setTimeout(r, 20))
+    await rooms.synced()
+
+    // Many channels at once, as after a Janus restart.
+    const creator = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
+    const add = srv.db.prepare('INSERT INTO channel (room, description, creator_id) VALUES (?, ?, ?)')
+    const member = srv.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 2)')
+    for (let i = 0; i < channels; i++) member.run(add.run(String(700000 + i), `bench ${i}`, creator).lastInsertRowid, creator)
+    let t = performance.now()
+    await rooms.sweep()
+    const made = performance.now() - t
+    console.log(`rooms made for ${channels} channels (AudioBridge + TextRoom, token lists): ${made.toFixed(0)} ms, ${(made / channels).toFixed(2)} ms per channel`)
+
+    const token = srv.loginAs('13800000001')
+    const joinMs: number[] = []
+    for (let i = 0; i < joins; i++) {
+      t = performance.now()
+      const r = await srv.call('channel/join', { room: String(700000 + (i % channels)) }, token)
+      joinMs.push(performance.now() - t)
+      if ((r.param as any)?.status !== 1) throw new Error(`join refused: ${JSON.stringify(r)}`)
+    }
+    stats('channel/join (in-process)', joinMs)
+
+    // A phone in the room, then the floor taken and released over and over.
+    const joined = (await srv.call('channel/join', { room: '8020' }, token)).param as any
+    const c = await RawJanusClient.open(janus.wsUrl)
+    clients.push(c)
+    const h = await c.attach('audiobridge')
+    const ev = await c.join(h, { room: 8020, pin: rooms.pin, token: String(joined.sid), display: String(joined.sid), muted: true })
+    const speakMs: number[] = []
+    const stopMs: number[] = []
+    for (let i = 0; i < joins; i++) {
+      t = performance.now()
+      const s = await srv.call('message/speak', { room: '8020', speakId: ev.id }, token)
+      speakMs.push(performance.now() - t)
+      if ((s.param as any)?.status !== 1) throw new Error(`floor refused: ${JSON.stringify(s)}`)
+      t = performance.now()
+      await srv.call('message/stop', { room: '8020', speakId: ev.id }, token)
+      stopMs.push(performance.now() - t)
+    }
+    stats('message/speak (asks Janus who it is)', speakMs)
+    stats('message/stop', stopMs)
+  } finally {
+    for (const c of clients) c.close()
+    await srv.close()
+    await janus.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
