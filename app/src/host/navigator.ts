@@ -294,29 +294,32 @@ function done(opts: Partial<NavOptions> | undefined, name: string, res: Record<s
 function failed(opts: Partial<NavOptions> | undefined, name: string, reason: string) {
   const res = { errMsg: `${name}:fail ${reason}` }
   console.warn(`[host/navigator.ts] ${res.errMsg}`)
-  return Promise.resolve().then(() => {
-    try {
-      opts?.fail?.(res)
-    } finally {
-      opts?.complete?.(res)
-    }
-    return res
-  })
+  return Promise.resolve()
+    .then(() => {
+      try {
+        opts?.fail?.(res)
+      } finally {
+        opts?.complete?.(res)
+      }
+      return res
+    })
+    .catch((err) => {
+      console.error(`[host/navigator.ts] ${name} callback failed`, err)
+      return res
+    })
 }
 
 function urlOf(opts: NavOptions | string): NavOptions {
   return typeof opts === 'string' ? { url: opts } : (opts ?? { url: '' })
 }
 
-function checkUrl(o: NavOptions, name: string): string | null {
-  if (typeof o.url !== 'string' || !o.url.trim()) return `${name}:fail parameter url is required`
-  return null
+function hasUrl(o: NavOptions): boolean {
+  return typeof o.url === 'string' && !!o.url.trim()
 }
 
 export function navigateTo(opts: NavOptions | string) {
   const o = urlOf(opts)
-  const bad = checkUrl(o, 'navigateTo')
-  if (bad) return failed(o, 'navigateTo', 'parameter url is required')
+  if (!hasUrl(o)) return failed(o, 'navigateTo', 'parameter url is required')
   const from = top()
   const route = target(o.url, from?.route).route
   if (isTabRoute(route)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
@@ -330,7 +333,7 @@ export function navigateTo(opts: NavOptions | string) {
 
 export function redirectTo(opts: NavOptions | string) {
   const o = urlOf(opts)
-  if (checkUrl(o, 'redirectTo')) return failed(o, 'redirectTo', 'parameter url is required')
+  if (!hasUrl(o)) return failed(o, 'redirectTo', 'parameter url is required')
   const from = top()
   const route = target(o.url, from?.route).route
   if (isTabRoute(route)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
@@ -358,7 +361,7 @@ function openTab(url: string, index: number): PageEntry {
 
 export function reLaunch(opts: NavOptions | string) {
   const o = urlOf(opts)
-  if (checkUrl(o, 'reLaunch')) return failed(o, 'reLaunch', 'parameter url is required')
+  if (!hasUrl(o)) return failed(o, 'reLaunch', 'parameter url is required')
   const from = top()
   const { route } = target(o.url, from?.route)
   // every page goes, the top first, tab pages included
@@ -376,7 +379,7 @@ export function reLaunch(opts: NavOptions | string) {
 
 export function switchTab(opts: NavOptions | string) {
   const o = urlOf(opts)
-  if (checkUrl(o, 'switchTab')) return failed(o, 'switchTab', 'parameter url is required')
+  if (!hasUrl(o)) return failed(o, 'switchTab', 'parameter url is required')
   const { route } = target(o.url, top()?.route)
   const index = source.tabs.indexOf(route)
   if (index < 0) return failed(o, 'switchTab', `${route} is not a tabbar page`)
