@@ -3,7 +3,9 @@
 // The stores are found by their ids, so this screen does not depend on how their modules are laid out.
 import { getActivePinia } from 'pinia'
 
-const storeModules = import.meta.glob<Record<string, unknown>>('../../store/modules/*.ts', { eager: true })
+const storeModules = import.meta.glob<Record<string, unknown>>(['../../store/modules/*.ts', '!../../store/modules/*.test.ts'], {
+  eager: true,
+})
 
 function storeState(id: string): Record<string, any> | null {
   const pinia = getActivePinia()
