@@ -14,6 +14,29 @@ import { freePort, RawJanusClient } from './testing-janus.ts'
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
 
+describe('room secrets and the default PIN', () => {
+  const fresh = () => {
+    const db = new Database(':memory:')
+    runMigrations(db)
+    return db
+  }
+  it('derive from a seed of each database: stable for it, different elsewhere, none built in', () => {
+    const one = fresh()
+    const other = fresh()
+    const a = new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    const again = new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    const b = new JanusRooms({ db: other, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    expect(a.pin).toMatch(/^[1-9]\d{5}$/)
+    expect(again.pin).toBe(a.pin)
+    expect((again as any).secret('8020')).toBe((a as any).secret('8020'))
+    expect((b as any).secret('8020')).not.toBe((a as any).secret('8020'))
+    expect((a as any).secret('8021')).not.toBe((a as any).secret('8020'))
+    // A configured PIN wins.
+    expect(new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '', pin: '5555' }).pin).toBe('5555')
+    for (const r of [a, again, b]) r.close()
+  })
+})
+
 describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   let janus: RunningJanus
   let rooms: JanusRooms

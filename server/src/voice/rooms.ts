@@ -7,7 +7,7 @@
 // voice_sid and put on both rooms' token lists. Phones join with it as `token` and `display`, so a
 // participant seen in Janus maps back to a user. The lists are rebuilt from the table whenever
 // Janus (re)connects, so a Janus restart does not lock anybody out.
-import { createHmac, randomInt } from 'node:crypto'
+import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { JanusAdmin, JanusError } from './janus-admin.ts'
 import type { JanusPlugin } from './janus-admin.ts'
@@ -86,13 +86,22 @@ export function roomNumber(room: string): number {
   return Number(room)
 }
 
-export function deriveSecret(adminKey: string, label: string): string {
-  return createHmac('sha256', adminKey || 'ptt-voice').update(label).digest('hex').slice(0, 32)
+/** The database's own random seed (made on first use). */
+export function voiceSeed(db: Database): string {
+  const row = db.prepare('SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string } | undefined
+  if (row) return row.seed
+  db.prepare('INSERT OR IGNORE INTO voice_secret (id, seed) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
+  return (db.prepare('SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string }).seed
 }
 
-/** A six-digit PIN from the admin key, for setups that name none. */
-export function derivePin(adminKey: string): string {
-  const n = parseInt(deriveSecret(adminKey, 'room-pin').slice(0, 8), 16) % 900000
+/** A secret for `label` from the database seed and the admin key: stable across restarts, guessable by nobody. */
+export function deriveSecret(seed: string, adminKey: string, label: string): string {
+  return createHmac('sha256', seed).update(`${adminKey}\n${label}`).digest('hex').slice(0, 32)
+}
+
+/** A six-digit PIN, for setups that name none. */
+export function derivePin(seed: string, adminKey: string): string {
+  const n = parseInt(deriveSecret(seed, adminKey, 'room-pin').slice(0, 8), 16) % 900000
   return String(100000 + n)
 }
 
@@ -102,6 +111,7 @@ export class JanusRooms implements VoiceService {
   private readonly admin: JanusAdmin
   private readonly db: Database
   private readonly adminKey: string
+  private readonly seed: string
   private readonly log: NonNullable<VoiceRoomsOptions['log']>
   /** Rooms made (or found) in Janus on the current connection. */
   private readonly made = new Set<string>()
@@ -111,7 +121,8 @@ export class JanusRooms implements VoiceService {
   constructor(o: VoiceRoomsOptions) {
     this.db = o.db
     this.adminKey = o.adminKey
-    this.pin = o.pin || derivePin(o.adminKey)
+    this.seed = voiceSeed(o.db)
+    this.pin = o.pin || derivePin(this.seed, o.adminKey)
     this.wssUrl = o.publicUrl || o.janusUrl
     this.log = o.log ?? (() => {})
     this.admin = o.admin ?? new JanusAdmin({ url: o.janusUrl, log: this.log })
@@ -164,7 +175,7 @@ export class JanusRooms implements VoiceService {
   }
 
   private secret(room: string): string {
-    return deriveSecret(this.adminKey, `room-secret:${room}`)
+    return deriveSecret(this.seed, this.adminKey, `room-secret:${room}`)
   }
 
   private sidsOf(room: string, userId?: number): string[] {
