@@ -1,17 +1,27 @@
 // Full-screen QR scanner of the browser: the camera through getUserMedia,
 // frames decoded with jsQR; a picture can be chosen instead.
-import jsQR from 'jsqr'
+type Decoder = typeof import('jsqr').default
+
+// The decoder is loaded when a scan starts, so it stays out of the start-up bundle.
+let decoder: Decoder | null = null
+let loading: Promise<Decoder> | null = null
+function loadDecoder(): Promise<Decoder> {
+  loading ??= import('jsqr').then((m) => (decoder = m.default))
+  return loading
+}
 
 export interface ScanHandle {
   cancel(): void
 }
 
 function decodeImageData(img: ImageData): string | null {
-  const code = jsQR(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' })
+  if (!decoder) return null
+  const code = decoder(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' })
   return code ? code.data : null
 }
 
 async function decodeFile(file: File): Promise<string> {
+  await loadDecoder()
   const url = URL.createObjectURL(file)
   try {
     const img = new Image()
@@ -37,6 +47,7 @@ async function decodeFile(file: File): Promise<string> {
  * picture holds no code); `onFail` a cancel or a camera failure.
  */
 export function openQrScanner(onResult: (text: string) => void, onFail: (err: { errMsg: string }) => void): ScanHandle {
+  void loadDecoder().catch((e) => console.error('qrscan.ts: decoder not loaded', e))
   const view = document.createElement('div')
   view.className = 'qr-scanner'
   view.style.cssText =
