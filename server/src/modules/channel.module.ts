@@ -16,6 +16,41 @@ const channel: ModuleDef = {
     startVoice(deps.services)
   },
   actions: {
+    /** The conversation screen's header: the channel, its team, the counts, and the user's identity. */
+    detail: {
+      params: { room: { kind: 'text', max: 32 } },
+      async handler({ db, user, services, fields }) {
+        const c = findChannel(db, String(fields.room).trim())
+        if (!c) return refuse('频道不存在')
+        const member = membership(db, c.id, user!.id)
+        if (!member) return refuse('你已被移出频道')
+        const { voice, voiceSettings } = voiceOf(services)
+        const company =
+          c.is_business === 2 && c.company_id !== null
+            ? ((db.prepare('SELECT id, name FROM company WHERE id = ? AND status = 1').get(c.company_id) as { id: number; name: string } | undefined) ?? null)
+            : null
+        const inCompany = company
+          ? !!db.prepare('SELECT 1 FROM company_user WHERE company_id = ? AND staff_id = ?').get(company.id, user!.id)
+          : true
+        // The identity of the user's last join here; a new one only when there is none yet.
+        const sid = Number(voice.latestSid?.(c.room, user!.id) ?? (await voice.issueSid(c.room, user!.id)))
+        const online = await onlineMembers(db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        return ok({
+          room: c.room,
+          description: c.description,
+          business_name: company?.name ?? '',
+          total: memberCount(db, c.id),
+          online: online.size,
+          sid,
+          is_business: c.is_business,
+          is_manage: member.is_manage,
+          muted: member.muted,
+          join: !inCompany,
+          join_tip: '',
+        })
+      },
+    },
+
     list: {
       params: { room: { kind: 'digits', optional: true, max: 6 } },
       handler({ db, user }) {

@@ -145,6 +145,26 @@ describe('channel/list and channel/join', () => {
     expect((again.param as any).sid).not.toBe(p.sid)
   })
 
+  it('channel/detail answers the header of the conversation screen with the last join identity', async () => {
+    const joined = (await srv.call('channel/join', { room: '8020' }, tokens[C])).param as any
+    voice.enter('8020', 601, ids[C])
+    const r = await srv.call('channel/detail', { room: '8020' }, tokens[C])
+    expect(r.code).toBe(100)
+    expect(r.param).toMatchObject({
+      room: '8020', description: '调度频道', business_name: '演示科技', total: 3, online: 1, sid: joined.sid, is_business: 2, join: false, join_tip: '',
+    })
+    // A member who is not in the channel's team may apply to it.
+    const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000011', '访客')").run().lastInsertRowid)
+    srv.db.prepare("INSERT INTO channel_user (channel_id, staff_id) SELECT id, ? FROM channel WHERE room = '8020'").run(outsider)
+    const t = srv.loginAs(outsider)
+    const d = await srv.call('channel/detail', { room: '8020' }, t)
+    expect(d.param).toMatchObject({ join: true, total: 4 })
+    expect((d.param as any).sid).toBeGreaterThan(0)
+    srv.db.prepare('DELETE FROM channel_user WHERE staff_id = ?').run(outsider)
+    expect((await srv.call('channel/detail', { room: '8020' }, t)).code).toBe(101)
+    expect((await srv.call('channel/detail', { room: '4040' }, tokens[C])).code).toBe(101)
+  })
+
   it('counts phones seen lately as online while Janus cannot tell', async () => {
     voice.up = false
     await srv.call('index/keepalive', {}, tokens[C])

@@ -37,6 +37,31 @@ describe('room secrets and the default PIN', () => {
   })
 })
 
+describe('join identities kept while Janus is away', () => {
+  it('keeps the newest identities of a user per channel and hands them out in order', async () => {
+    const db = new Database(':memory:')
+    runMigrations(db)
+    db.prepare("INSERT INTO staff (id, mobile) VALUES (1, '1'), (2, '2')").run()
+    const r = new JanusRooms({ db, janusUrl: 'ws://127.0.0.1:1', adminKey: 'k' })
+    const mine: string[] = []
+    for (let i = 0; i < 22; i++) mine.push(await r.issueSid('8020', 1))
+    const other = await r.issueSid('8020', 2)
+    const kept = (db.prepare("SELECT sid FROM voice_sid WHERE staff_id = 1 AND room = '8020'").all() as { sid: string }[]).map((x) => x.sid)
+    expect(kept).toHaveLength(20)
+    expect(kept).not.toContain(mine[0])
+    expect(kept).not.toContain(mine[1])
+    expect(kept).toContain(mine[21])
+    expect(new Set(mine).size).toBe(22)
+    expect(r.latestSid('8020', 1)).toBe(mine[21])
+    expect(r.latestSid('8020', 2)).toBe(other)
+    expect(r.latestSid('123456', 1)).toBeNull()
+    await r.revokeUser('8020', 1)
+    expect(r.latestSid('8020', 1)).toBeNull()
+    expect(r.latestSid('8020', 2)).toBe(other)
+    r.close()
+  })
+})
+
 describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   let janus: RunningJanus
   let rooms: JanusRooms

@@ -27,8 +27,13 @@ export const ROOM_PREBUFFER = 2
 export const ROOM_SAMPLING_RATE = 16000
 /** How often the rooms are checked against the channel table. */
 const SWEEP_MS = 30_000
-/** Join identities kept per user and channel (a phone or two, plus one being replaced). */
-const SIDS_KEPT = 3
+/**
+ * Join identities kept per user and channel. A phone reconnects with the identity of its last
+ * join (after a Janus restart, say), so identities are kept long: up to this many per user and
+ * channel, for as long as a login lasts.
+ */
+const SIDS_KEPT = 20
+const SID_LIFETIME_SECONDS = 30 * 24 * 3600
 
 export interface VoiceParticipant {
   /** AudioBridge participant id (the phone's `speakId`). */
@@ -53,6 +58,8 @@ export interface VoiceService {
   destroyRoom(room: string): Promise<boolean>
   /** A fresh join identity for the user in this channel, already accepted by Janus when it is up. */
   issueSid(room: string, userId: number): Promise<string>
+  /** The user's newest join identity in this channel, or null. */
+  latestSid?(room: string, userId: number): string | null
   /** Takes the user's join identities of this channel off the rooms' lists (no new joins). */
   revokeUser(room: string, userId: number): Promise<void>
   /** Revokes and removes the user from the channel's rooms; answers how many participants went. */
@@ -305,8 +312,12 @@ export class JanusRooms implements VoiceService {
     if (!sid) throw new Error('could not issue a join identity')
     // Keep only the newest few of this user in this channel.
     const old = this.db
-      .prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT -1 OFFSET ?')
-      .all(room, userId, SIDS_KEPT) as { sid: string }[]
+      .prepare(
+        `SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND sid NOT IN (
+           SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND create_time > ?
+           ORDER BY create_time DESC, rowid DESC LIMIT ?)`,
+      )
+      .all(room, userId, room, userId, Math.floor(Date.now() / 1000) - SID_LIFETIME_SECONDS, SIDS_KEPT) as { sid: string }[]
     if (old.length) {
       const del = this.db.prepare('DELETE FROM voice_sid WHERE sid = ?')
       for (const o of old) del.run(o.sid)
@@ -330,6 +341,13 @@ export class JanusRooms implements VoiceService {
   private async removeTokens(num: number, secret: string, sids: string[]) {
     await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
     await this.req('textroom', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
+  }
+
+  latestSid(room: string, userId: number): string | null {
+    const row = this.db
+      .prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1')
+      .get(room, userId) as { sid: string } | undefined
+    return row?.sid ?? null
   }
 
   async revokeUser(room: string, userId: number): Promise<void> {
