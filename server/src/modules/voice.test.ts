@@ -9,6 +9,7 @@ import { FakeVoice } from '../voice/testing-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
 import { freePort } from '../voice/testing-janus.ts'
+import { dropChannel, dropMember } from '../voice/service.ts'
 
 let srv: TestServer
 let voice: FakeVoice
@@ -226,6 +227,22 @@ describe('message/speak and message/stop', () => {
     voice.enter('8020', 55, stranger)
     expect((await srv.call('message/speak', { room: '8020', speakId: 55 }, srv.loginAs(stranger))).code).toBe(101)
     expect((await srv.call('message/speak', { room: '7777', speakId: 55 }, tokens[A])).code).toBe(101)
+  })
+})
+
+describe('removing a member or a channel', () => {
+  it('a removed member loses the floor and leaves the room; a dissolved channel loses its rooms', async () => {
+    voice.enter('8020', 11, ids[A])
+    voice.enter('8020', 22, ids[B])
+    expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[A])).param).toMatchObject({ status: 1 })
+    await dropMember(srv.app.ptt.services, '8020', ids[A])
+    expect(voice.kicked).toContainEqual({ room: '8020', userId: ids[A] })
+    expect(await voice.ownerOf('8020', 11)).toBeNull()
+    // The floor is free for the others at once.
+    expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
+    await dropChannel(srv.app.ptt.services, '8020')
+    expect(voice.destroyed).toContain('8020')
+    expect(floor().holder('8020')).toBeNull()
   })
 })
 
