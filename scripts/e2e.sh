@@ -4,6 +4,8 @@
 # "ptt0" that also carries 127.0.0.1 and Janus is told to use only that one. Server, Janus and
 # Chromium all live in the namespace; nothing leaves it. Arguments go to `playwright test`.
 set -euo pipefail
+# Janus 1.1 can crash while tearing down data channels at exit; keep its core dumps out of the tree.
+ulimit -c 0
 cd "$(dirname "$0")/.."
 
 if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
