@@ -134,9 +134,9 @@ describe('the profile screen', () => {
     expect(JSON.parse(plain(posted('staff/saveStaffData')[0].data).data).head_img).toBe('head/20261223/aaaaaaaaaaaaaaaaaaaaaaaa.jpg')
   })
 
-  it('without the picture permission offers the settings', async () => {
+  it.each(['failBack', 'redoBack'])('without the picture permission (%s) offers the settings', async (answer) => {
     await open()
-    f.app.getDeviceAuth = ((req: any) => req.failBack()) as any
+    f.app.getDeviceAuth = ((req: any) => req[answer]()) as any
     const jumps: string[] = []
     f.app.goToApp = ((to: string) => jumps.push(to)) as any
     const picker = vi.spyOn(host, 'chooseImage')

@@ -1,0 +1,147 @@
+// A newcomer's account, end to end: no token, the login screen, the slider puzzle dragged with the
+// mouse, the code read from the development text-message page, the home screen, the profile with a
+// real picture upload shown on the settings tab, and the logout back to a prefilled login screen.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures'
+
+const page = (route: string) => `.ptt-page[data-route="${route}"]`
+const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
+const PICTURE = readFileSync(fileURLToPath(new URL('../server/src/assets/puzzle/puzzle3.png', import.meta.url)))
+
+/** Drags the knob with the mouse until the piece stands over the hole, as a user lines it up by eye. */
+async function solvePuzzle(phone: Page): Promise<void> {
+  const puzzle = phone.locator('.tfgg-mask')
+  await expect(puzzle).toBeVisible()
+  // the picture is a real one
+  await expect.poll(() => puzzle.locator('.tfgg-picture-img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
+  const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
+  const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
+  const startX = knob.x + knob.width / 2
+  const y = knob.y + knob.height / 2
+  const target = startX + (hole.x - picture.x) - (knob.x - picture.x)
+  await phone.mouse.move(startX, y)
+  await phone.mouse.down()
+  await phone.mouse.move(startX + (target - startX) / 3, y + 2, { steps: 5 })
+  await phone.mouse.move(target, y, { steps: 10 })
+  // the piece now covers the hole
+  const piece = (await puzzle.locator('.tfgg-piece').boundingBox())!
+  expect(Math.abs(piece.x - hole.x)).toBeLessThanOrEqual(1.5)
+  expect(Math.abs(piece.y - hole.y)).toBeLessThanOrEqual(1.5)
+  await phone.mouse.up()
+  await expect(puzzle).toHaveCount(0)
+}
+
+/** The newest code sent to a number, as a developer reads it on the development page. */
+async function codeFromDevPage(phone: Page, stackUrl: string, number: string): Promise<string> {
+  const sms = await phone.context().newPage()
+  try {
+    await sms.goto(`${stackUrl}/dev/sms`)
+    const cell = sms.locator(`td.code[data-phone="${number}"]`).first()
+    await expect(cell).toHaveText(/^\d{6}$/)
+    return (await cell.textContent())!.trim()
+  } finally {
+    await sms.close()
+  }
+}
+
+test.describe('account', () => {
+  test('a new user logs in with the puzzle and a text-message code, edits the profile and logs out', async ({ phone, stack }) => {
+    test.setTimeout(120_000)
+    const number = '13912345678'
+    await phone.goto('/')
+    const login = phone.locator(page('pages/login/login'))
+    // The home screen's first request is answered "not logged in", and the logout opens the login
+    // screen. Until the home screen makes requests of its own, one of its requests is sent for it.
+    const landed = await login.waitFor({ state: 'visible', timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+    if (!landed) {
+      expect(await stackOf(phone)).toEqual(['pages/index/index'])
+      await phone.evaluate(() => (window as any).__ptt.getApp().goPost('index/getConfig', {}))
+    }
+    await expect(login).toBeVisible()
+    expect(await stackOf(phone)).toEqual(['pages/login/login'])
+    await expect(login.locator('.login-title')).toHaveText('登录/注册')
+
+    await login.locator('.login-phone').fill(number)
+    await login.locator('.login-code-btn').click()
+    await solvePuzzle(phone)
+    await expect(login.locator('.login-code-btn')).toHaveText(/^(60|59)秒后重新获取$/)
+    const code = await codeFromDevPage(phone, stack.url, number)
+
+    await login.locator('.login-code').fill(code)
+    await login.locator('.login-submit').click()
+    // the agreement comes first
+    await expect(login.locator('.login-modal')).toBeVisible()
+    await login.locator('.login-modal-confirm').click()
+    await expect(login.locator('.login-check')).toBeChecked()
+    await login.locator('.login-submit').click()
+
+    await expect.poll(() => stackOf(phone), { timeout: 10_000 }).toEqual(['pages/index/index'])
+    await expect(phone.locator(page('pages/index/index'))).toBeVisible()
+    const stored = await phone.evaluate(() => {
+      const { host } = (window as any).__ptt
+      return { loginPhone: host.getStorageSync('loginPhone'), token: host.getStorageSync('token'), nickname: host.getStorageSync('nickname') }
+    })
+    expect(stored.loginPhone).toBe(number)
+    expect(stored.token.token).toMatch(/^[0-9a-f]{48}$/)
+    expect(stored.nickname).toBe('用户5678')
+
+    // the settings tab shows the new user
+    await phone.locator('.ptt-tabbar .ptt-tab').nth(2).click()
+    const my = phone.locator(page('pages/my/my'))
+    await expect(my).toBeVisible()
+    await expect(my.locator('[data-test=account]')).toHaveText(number)
+    await expect(my.locator('[data-test=name]')).toHaveText('用户5678')
+
+    // the profile, with a real picture upload
+    await my.locator('[data-test=user]').click()
+    const edit = phone.locator(page('pages/staffedit/staffedit'))
+    await expect(edit).toBeVisible()
+    await expect(edit.locator('.se-nickname')).toHaveValue('用户5678')
+    await edit.locator('.se-name').fill('王5')
+    await edit.locator('.se-save').click()
+    await expect(phone.locator('.van-toast')).toContainText('姓名只能包含中文、字母，且长度在1到10之间')
+
+    // the app asks for the camera and storage first; the user allows it in the browser's prompt
+    await phone.context().grantPermissions(['camera'], { origin: stack.url })
+    const chooser = phone.waitForEvent('filechooser')
+    await edit.locator('.se-head').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
+    const avatar = edit.locator('.se-avatar')
+    await expect(avatar).toHaveAttribute('src', new RegExp(`^${stack.url}/cos/`))
+    await expect.poll(() => avatar.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(915)
+
+    await edit.locator('.se-nickname').fill('新人_1')
+    await edit.locator('.se-name').fill('王小明')
+    await edit.locator('.se-female').check()
+    await edit.locator('.se-save').click()
+    await expect(phone.locator('.van-toast')).toContainText('保存成功')
+
+    await phone.locator(page('pages/staffedit/staffedit') + ' .ptt-back').click()
+    await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my'])
+    await expect(my.locator('[data-test=name]')).toHaveText('王小明')
+    const head = my.locator('[data-test=head]')
+    await expect(head).toHaveAttribute('src', new RegExp(`^${stack.url}/cos/`))
+    await expect.poll(() => head.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(915)
+
+    // logout: the number stays for the next login
+    await my.locator('[data-test=logout]').click()
+    const dialog = phone.locator('.van-dialog')
+    await expect(dialog).toContainText('是否确认退出登录')
+    await dialog.locator('button', { hasText: '确定' }).click()
+    await expect.poll(() => stackOf(phone), { timeout: 10_000 }).toEqual(['pages/login/login'])
+    await expect(login.locator('.login-phone')).toHaveValue(number)
+    const after = await phone.evaluate(() => {
+      const { host } = (window as any).__ptt
+      return { token: host.getStorageSync('token'), loginPhone: host.getStorageSync('loginPhone') }
+    })
+    expect(after).toEqual({ token: '', loginPhone: number })
+    // the old session is over on the server too
+    expect((await stack.call('staff/getData', { i: 1 }, stored.token.token)).code).toBe(102)
+  })
+})
