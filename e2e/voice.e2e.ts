@@ -183,8 +183,18 @@ test.describe('live audio between two phones', () => {
     await call(a, 'sendCommonData', { type: 'speak', status: 2 })
     expect(await loudness(b, 2000)).toBeLessThan(AUDIBLE)
     expect(await notices(b)).toHaveLength(1)
-    // A short spell: nothing is uploaded and the duration says so.
-    expect(await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })).toMatchObject({ duration: expect.any(Number) })
+    // An upload the server cannot take (no signed fields, no floor) is a failure, with its answer.
+    const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
+    expect(refused).toMatchObject({ type: 'fail', duration: expect.any(Number) })
+    expect(refused.duration).toBeGreaterThanOrEqual(2)
+    expect(JSON.parse(refused.msg).code).not.toBe(100)
+    // A spell under a second: nothing is uploaded and the duration says so.
+    await call(a, 'setAudioEnabled', { enabled: true })
+    expect(await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData })).toMatchObject({
+      type: 'success',
+      duration: 0,
+      msg: '',
+    })
 
     await call(a, 'disconnect')
     await call(b, 'disconnect')

@@ -313,6 +313,8 @@ describe('voice engine: talking and the recording', () => {
   it.each([
     ['a spell under one second', 999, { status: 200, text: 'x' }, { type: 'success', duration: 0, msg: '' }, 0],
     ['a refused upload', 2500, { status: 413, text: '{"code":101,"msg":"文件太大"}' }, { type: 'fail', duration: 3, msg: '{"code":101,"msg":"文件太大"}' }, 1],
+    ['an upload the server refuses in its answer', 1500, { status: 200, text: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, { type: 'fail', duration: 2, msg: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, 1],
+    ['an answer that is not JSON', 1500, { status: 200, text: 'stored' }, { type: 'success', duration: 2, msg: 'stored' }, 1],
     ['a network failure', 1600, new Error('connection refused'), { type: 'fail', duration: 2, msg: expect.stringMatching(/connection refused/) }, 1],
   ])('answers %s', async (_n, ms, reply, expected, uploads) => {
     a.env.uploadReply = reply as any

@@ -87,6 +87,16 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
+/** A JSON answer of the API server whose code says the upload was not taken (refused, not logged in). */
+function refusedEnvelope(text: string): boolean {
+  try {
+    const answer = JSON.parse(text)
+    return !!answer && typeof answer === 'object' && 'code' in answer && Number(answer.code) !== 100
+  } catch {
+    return false
+  }
+}
+
 function extensionOf(mime: string): string {
   if (mime.includes('ogg')) return 'ogg'
   if (mime.includes('mp4') || mime.includes('aac')) return 'm4a'
@@ -831,7 +841,7 @@ export class VoiceEngine implements VoiceCallModule {
       const res = await this.env.fetch(options.url, { method: 'POST', body: form, signal: abort?.signal })
       const text = await res.text()
       clearTimeout(timer)
-      if (res.ok) callback({ type: 'success', duration, msg: text, path })
+      if (res.ok && !refusedEnvelope(text)) callback({ type: 'success', duration, msg: text, path })
       else callback({ type: 'fail', duration, msg: text || `HTTP ${res.status}`, path })
     } catch (e) {
       clearTimeout(timer)
