@@ -213,6 +213,23 @@ describe('voice engine: room notices', () => {
     expect(notices(b)).toEqual(['{"n":1}'])
   })
 
+  it('keeps trying the notice room while it is not there yet', async () => {
+    const b = phone(server)
+    await join(b, 8020, '502')
+    const rooms = server.textRooms
+    server.textRooms = new Map()
+    const a = phone(server)
+    await join(a, 8020, '501')
+    expect(a.answers[0].type).toBe('success')
+    a.engine.sendCommonData({ early: true })
+    // the server makes the notice room a moment later
+    server.textRooms = rooms
+    await settle(3500)
+    expect(notices(b)).toEqual(['{"early":true}'])
+    const joins = server.log.filter((m) => m.dc?.textroom === 'join')
+    expect(joins.length).toBeGreaterThan(2)
+  })
+
   it('after changeRoom the member hears the new room only', async () => {
     const a = phone(server)
     const b = phone(server)

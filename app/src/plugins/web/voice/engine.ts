@@ -154,6 +154,7 @@ export class VoiceEngine implements VoiceCallModule {
 
   private requestTimeout: number
   private keepaliveInterval: number
+  private noticeRetryDelays = [500, 1000, 2000, 4000, 8000, 15000]
 
   // ------------------------------------------------------------ for diagnostics and tests
 
@@ -599,11 +600,7 @@ export class VoiceEngine implements VoiceCallModule {
             this.log('error', 'textroom leave failed', errorText(e))
           }
           link.trRoom = null
-          try {
-            await this.trJoin(link)
-          } catch (e) {
-            this.log('error', 'textroom join failed', errorText(e))
-          }
+          await this.joinNotices(link)
         }
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
       },
@@ -648,7 +645,29 @@ export class VoiceEngine implements VoiceCallModule {
       if (!link.ended) this.onLinkLost(link, 'notice channel closed')
     }
     if (link.ended) return
-    await this.trJoin(link)
+    await this.joinNotices(link)
+  }
+
+  /**
+   * Joins the notice room of the link's room. Right after a Janus restart the server may not
+   * have made that room again yet: the join is then tried again with growing waits.
+   */
+  private joinNotices(link: Link): Promise<void> {
+    const first = this.trJoin(link)
+    first.catch((e) => this.retryNotices(link, 0, e))
+    return first.catch(() => undefined)
+  }
+
+  private retryNotices(link: Link, attempt: number, err: unknown): void {
+    if (link.ended || link.trRoom !== null) return
+    if (attempt >= this.noticeRetryDelays.length) {
+      this.log('error', 'notice room could not be joined:', errorText(err))
+      return
+    }
+    setTimeout(() => {
+      if (link.ended || link.trRoom !== null) return
+      this.trJoin(link).catch((e) => this.retryNotices(link, attempt + 1, e))
+    }, this.noticeRetryDelays[attempt])
   }
 
   private trRequest(link: Link, body: Record<string, unknown>): Promise<any> {
