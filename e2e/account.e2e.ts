@@ -144,4 +144,29 @@ test.describe('account', () => {
     // the old session is over on the server too
     expect((await stack.call('staff/getData', { i: 1 }, stored.token.token)).code).toBe(102)
   })
+
+  test('deleting the account logs out and leaves the login screen without a number', async ({ newPhone, stack }) => {
+    // a user of its own, registered the way the app does it
+    const number = '13987654321'
+    expect((await stack.call('login/getcode', { account: number, busNum: '00000' })).code).toBe(100)
+    const sms = (await (await fetch(`${stack.url}/dev/sms?format=json`)).json()) as { messages: { phone: string; code: string }[] }
+    const code = sms.messages.find((m) => m.phone === number)!.code
+    const answer = await stack.call('login/login', { account: number, code, busNum: '00000', password: '', lanTrue: false, deviceInfo: '{}' })
+    expect(answer.code).toBe(100)
+
+    const phone = await newPhone({ loginAs: number })
+    await phone.evaluate(() => (window as any).__ptt.host.navigateTo({ url: '/pages/staffedit/staffedit' }))
+    const edit = phone.locator(page('pages/staffedit/staffedit'))
+    await expect(edit.locator('.se-nickname')).toHaveValue('用户4321')
+    await edit.locator('.se-logoff').click()
+    const dialog = phone.locator('.van-dialog')
+    await expect(dialog).toContainText('是否确认注销账号？')
+    await dialog.locator('button', { hasText: '确定' }).click()
+
+    const login = phone.locator(page('pages/login/login'))
+    await expect.poll(() => stackOf(phone), { timeout: 10_000 }).toEqual(['pages/login/login'])
+    await expect(login.locator('.login-phone')).toHaveValue('')
+    // the number is free again: nobody holds it on the server
+    expect(() => stack.userIdFor(number)).toThrow()
+  })
 })
