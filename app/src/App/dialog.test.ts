@@ -51,6 +51,12 @@ describe('Android system dialog wrapper', () => {
     expect(success).toHaveBeenCalledWith({ confirm: true, cancel: false })
   })
 
+  it('closing the two-button dialog with the back button is the caller\'s cancel, not its confirm', () => {
+    const { success, complete } = run({ content: '确定退出登录？' }, { confirm: false, cancel: true, dismissed: true })
+    expect(success).toHaveBeenCalledWith({ cancel: 1 })
+    expect(complete).toHaveBeenCalledWith({ confirm: false, cancel: true, dismissed: true })
+  })
+
   it('an editable dialog keeps the typed content', () => {
     const { success } = run({ editable: true }, { confirm: false, cancel: true, content: '备注' })
     expect(success).toHaveBeenCalledWith({ confirm: 1, content: '备注' })

@@ -109,7 +109,8 @@ export function wrapSystemModal(original: (o: SystemModalOptions) => unknown) {
       confirmText: options.cancelText || '取消',
       cancelText: options.confirmText || '确定',
       success: (res: any) => {
-        const answer: Record<string, any> = res?.confirm ? { cancel: 1 } : { confirm: 1 }
+        // closing the dialog with the back button is no press of the caller's confirm button
+        const answer: Record<string, any> = res?.confirm || res?.dismissed ? { cancel: 1 } : { confirm: 1 }
         if (res && res.content !== undefined) answer.content = res.content
         options.success?.(answer)
       },

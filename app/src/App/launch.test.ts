@@ -85,6 +85,16 @@ describe('launch', () => {
     expect(f.sent).toHaveLength(0)
   })
 
+  it('tells the host "onFirstInit" through its native event channel; a failure to send is ignored', async () => {
+    const send = vi.spyOn(host, 'sendNativeEvent').mockImplementation(() => {
+      throw new Error('no native side')
+    })
+    registerPlugin('AppModule', fakeAppModule())
+    const app = await startApp({ platformPlugins: false })
+    expect(send).toHaveBeenCalledWith('onFirstInit')
+    expect(app.globalData.originApiUrl).not.toBe('')
+  })
+
   it('a flavour call that throws leaves develop', async () => {
     registerPlugin(
       'AppModule',
@@ -114,6 +124,23 @@ describe('launch', () => {
     expect(order).toEqual(['checkUpdate', 'updateAuth'])
     await flush()
     expect(f.sent.map((s) => s.url.split('s=appdjapi/')[1])).toEqual(['index/getuserauthids'])
+  })
+
+  it.each([
+    ['an expired token', true, () => vi.setSystemTime(Date.now() + 2592001 * 1000)],
+    ['no AppModule', false, () => {}],
+  ])('with %s the foreground skips the update check', async (_name, withModule, after) => {
+    if (withModule) registerPlugin('AppModule', fakeAppModule())
+    vi.spyOn(host, 'reLaunch').mockImplementation((() => undefined) as any)
+    const checkUpdate = vi.fn()
+    f.app.checkUpdate = checkUpdate
+    f.app.saveLoginToken('tok')
+    after()
+    const updateAuth = vi.spyOn(f.app, 'updateAuth')
+    await startApp({ platformPlugins: false })
+    expect(checkUpdate).not.toHaveBeenCalled()
+    // a valid token without the host plugin still refreshes the permission ids (which the error state stops)
+    expect(updateAuth).toHaveBeenCalledTimes(withModule ? 0 : 1)
   })
 
   it('without a token the foreground does nothing', async () => {
@@ -290,6 +317,30 @@ describe('network listener', () => {
 })
 
 describe('Android dialog wrapper at script start', () => {
+  it('serves every path to the system dialog, and showModalReset stays the system\'s own', async () => {
+    const real = host.showModal
+    const system = vi.fn()
+    host.showModal = system as any
+    try {
+      const hostModule = await import('@/host')
+      registerPlugin('AppModule', fakeAppModule())
+      const app = await startApp({ platformPlugins: false })
+      const opts = { content: 'c', confirmText: '去设置', cancelText: '我知道了' }
+      hostModule.showModal({ ...opts })
+      host.showModal({ ...opts })
+      expect(system).toHaveBeenCalledTimes(2)
+      for (const [passed] of system.mock.calls) expect(passed).toMatchObject({ confirmText: '我知道了', cancelText: '去设置' })
+      system.mockClear()
+      app.showModalReset!({ ...opts })
+      expect(system.mock.calls[0][0]).toMatchObject(opts)
+      expect(hostModule.showModalReset).toBe(real)
+    } finally {
+      stopApp()
+      freshApp()
+      host.showModal = real
+    }
+  })
+
   it('is installed on Android only', async () => {
     const original = host.showModal
     registerPlugin('AppModule', fakeAppModule())

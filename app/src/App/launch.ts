@@ -92,10 +92,9 @@ function onLaunch(this: App): void {
     console.error('[App/launch.ts] system info failed', err)
   }
   try {
-    // the host listens on the window for events of the script
-    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('onFirstInit'))
+    host.sendNativeEvent('onFirstInit')
   } catch {
-    // the host may not listen for it
+    // the host may not take it
   }
   g.originApiUrl = originApiUrlFor(this.flavor)
   g.env = this.flavor

@@ -26,7 +26,8 @@ import {
 } from './hooks'
 import { setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './chrome'
 import { setTabBarItem, setTabBarStyle, showTabBar, hideTabBar, setTabBarBadge, removeTabBarBadge } from './tabbar'
-import { showToast, hideToast, showLoading, hideLoading, showModal, showActionSheet, previewImage } from './ui'
+import { showToast, hideToast, showLoading, hideLoading, showModal as systemShowModal, showActionSheet, previewImage } from './ui'
+import type { ModalOptions } from './ui'
 import { chooseImage, chooseVideo } from './pickers'
 import { makePhoneCall } from './phone'
 import { scanCode } from './scan'
@@ -39,6 +40,17 @@ import { onAppShow, onAppHide, offAppShow, offAppHide, sendNativeEvent } from '.
 import { mountHost, configureHostApp } from './mount'
 import { staticUrl } from './static'
 import { interceptBack } from './back'
+
+/**
+ * The system modal as every caller reaches it: through `host.showModal`, so a replacement installed
+ * there (the App's Android wrapper) also serves callers that imported this function.
+ */
+function showModal(opts?: ModalOptions) {
+  return host.showModal(opts)
+}
+
+/** The system modal itself, whatever replaces `host.showModal`. */
+const showModalReset = systemShowModal
 
 export {
   getStorageSync,
@@ -84,6 +96,7 @@ export {
   showLoading,
   hideLoading,
   showModal,
+  showModalReset,
   showActionSheet,
   previewImage,
   chooseImage,
@@ -166,7 +179,8 @@ export const host = {
   hideToast,
   showLoading,
   hideLoading,
-  showModal,
+  showModal: systemShowModal,
+  showModalReset,
   showActionSheet,
   previewImage,
   chooseImage,

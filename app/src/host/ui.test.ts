@@ -99,6 +99,15 @@ describe('modal and action sheet', () => {
     expect(answers[1]).not.toHaveProperty('content')
   })
 
+  it('a modal closed with the back button answers cancel and says it was dismissed', async () => {
+    const { showModal } = await import('./ui')
+    const { closeTopOverlay } = await import('./back')
+    const answered = new Promise<any>((resolve) => void showModal({ content: '返回关闭', success: resolve }))
+    await waitFor(() => visible('.van-dialog__confirm'))
+    expect(closeTopOverlay()).toBe(true)
+    expect(await answered).toMatchObject({ confirm: false, cancel: true, dismissed: true })
+  })
+
   it('action sheet reports the tapped index, or fails on cancel', async () => {
     const { showActionSheet } = await import('./ui')
     const tapped = new Promise<any>((resolve) => void showActionSheet({ itemList: ['拍照', '相册'], success: resolve, fail: resolve }))

@@ -99,7 +99,7 @@ export function hideLoading(opts?: Cb) {
 
 // ---- the system modal: one at a time, the next waits
 
-export interface ModalOptions extends Cb<{ confirm: boolean; cancel: boolean; content?: string }> {
+export interface ModalOptions extends Cb<{ confirm: boolean; cancel: boolean; dismissed?: boolean; content?: string }> {
   title?: string
   content?: string
   showCancel?: boolean
@@ -134,10 +134,10 @@ export function showModal(opts: ModalOptions = {}) {
           })
       : String(o.content ?? '')
     let release = () => {}
-    const answer = await new Promise<'confirm' | 'cancel'>((resolve) => {
+    const answer = await new Promise<'confirm' | 'cancel' | 'dismiss'>((resolve) => {
       release = interceptBack(() => {
         closeDialog()
-        resolve('cancel')
+        resolve('dismiss')
       })
       showDialog({
         title: o.title ?? '',
@@ -156,11 +156,13 @@ export function showModal(opts: ModalOptions = {}) {
       )
     })
     release()
-    const res: { errMsg: string; confirm: boolean; cancel: boolean; content?: string } = {
+    const res: { errMsg: string; confirm: boolean; cancel: boolean; dismissed?: boolean; content?: string } = {
       errMsg: 'showModal:ok',
       confirm: answer === 'confirm',
-      cancel: answer === 'cancel',
+      cancel: answer !== 'confirm',
     }
+    // closed with the back button, no button pressed
+    if (answer === 'dismiss') res.dismissed = true
     if (o.editable) res.content = answer === 'confirm' ? text.value : ''
     return settle(o, true, res)
   }
