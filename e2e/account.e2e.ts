@@ -145,6 +145,34 @@ test.describe('account', () => {
     expect((await stack.call('staff/getData', { i: 1 }, stored.token.token)).code).toBe(102)
   })
 
+  test('the puzzle is solved by touch too; with no number the message comes only after solving it', async ({ phone }) => {
+    await phone.goto('/')
+    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
+    await phone.evaluate(() => (window as any).__ptt.host.reLaunch({ url: '/pages/login/login' }))
+    const login = phone.locator(page('pages/login/login'))
+    await expect(login.locator('.login-phone')).toHaveValue('')
+    await login.locator('.login-code-btn').tap()
+    const puzzle = phone.locator('.tfgg-mask')
+    await expect(puzzle).toBeVisible()
+    await expect(phone.locator('.van-toast')).toHaveCount(0)
+
+    const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
+    const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
+    const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
+    const x0 = knob.x + knob.width / 2
+    const y = knob.y + knob.height / 2
+    const x1 = x0 + (hole.x - picture.x) - (knob.x - picture.x)
+    const cdp = await phone.context().newCDPSession(phone)
+    const point = (x: number) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) })
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + ((x1 - x0) * i) / 10) })
+    const piece = (await puzzle.locator('.tfgg-piece').boundingBox())!
+    expect(Math.abs(piece.x - hole.x)).toBeLessThanOrEqual(1.5)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect(puzzle).toHaveCount(0)
+    await expect(phone.locator('.van-toast')).toContainText('请输入手机号码')
+  })
+
   test('deleting the account logs out and leaves the login screen without a number', async ({ newPhone, stack }) => {
     // a user of its own, registered the way the app does it
     const number = '13987654321'
