@@ -275,6 +275,26 @@ describe('permission tables', () => {
     expect(f.app.getAuthTipsText(id)).toEqual({ tips1, tips2 })
   })
 
+  it('draws the dimmed view, the card, the logo and both lines where the status bar leaves room', () => {
+    f.app.showTopAuthTips('BLUETOOTH')
+    const view = overlay()!
+    const [shade, card] = Array.from(view.children) as HTMLElement[]
+    expect(shade.style.background.replace(/\s/g, '')).toBe('rgba(0,0,0,0.5)')
+    expect([shade.style.width, shade.style.height]).toEqual(['100%', '100%'])
+    expect([card.style.top, card.style.left, card.style.width, card.style.height, card.style.borderRadius]).toEqual(['54px', '5%', '90%', '98px', '12px'])
+    const logo = view.querySelector('img') as HTMLImageElement
+    expect(logo.getAttribute('src')).toContain('static/images/logo.png')
+    expect([logo.style.top, logo.style.left, logo.style.width, logo.style.height]).toEqual(['55px', '2%', '100px', '100px'])
+    const title = view.querySelector('.auth-tips-title') as HTMLElement
+    const text = view.querySelector('.auth-tips-text') as HTMLElement
+    expect([title.textContent, title.style.top, title.style.left, title.style.height, title.style.fontSize, title.style.fontWeight]).toEqual([
+      '蓝牙权限使用说明：', '72px', '90px', '30px', '16px', 'bold',
+    ])
+    expect([text.textContent, text.style.top, text.style.left, text.style.height, text.style.fontSize, text.style.textAlign]).toEqual([
+      '用于连接外设', '102px', '90px', '30px', '14px', 'left',
+    ])
+  })
+
   it('one overlay at a time', () => {
     f.app.showTopAuthTips('CAMERA')
     f.app.showTopAuthTips('RECORD')

@@ -261,6 +261,12 @@ describe('goPost', () => {
     { name: 'a body without code', status: 200, body: { msg: 'x' }, toast: { title: '出错了，请稍后重试', icon: 'none' } },
     { name: 'code 0', status: 200, body: { code: 0, msg: 'x' }, toast: { title: '出错了，请稍后重试', icon: 'none' } },
     { name: 'an empty body', status: 200, body: '', toast: { title: '出错了，请稍后重试', icon: 'none' } },
+    { name: 'a JSON list', status: 200, body: '[{"code":100}]', toast: { title: '出错了，请稍后重试', icon: 'none' } },
+    { name: 'a code that is a list', status: 200, body: { code: [100], param: 1 }, toast: { title: '出错了，请稍后重试', icon: 'none' } },
+    { name: 'a code that is true', status: 200, body: { code: true, msg: 'x' }, toast: { title: '出错了，请稍后重试', icon: 'none' } },
+    { name: 'a code text that is no number', status: 200, body: { code: '100abc', param: 1 }, toast: { title: '出错了，请稍后重试', icon: 'none' } },
+    { name: 'a message that is a record is not shown', status: 200, body: { code: 101, msg: { a: 1 }, param: 2 }, fail: [2, 101] },
+    { name: 'a message that is a number is shown as text', status: 200, body: { code: 103, msg: 404 }, toast: { title: '404', icon: 'none' } },
   ]
   it.each(cases)('answer: $name', async (c) => {
     const ok = vi.fn()

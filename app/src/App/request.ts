@@ -243,6 +243,13 @@ function parseBody(data: unknown): Record<string, any> | null {
   return null
 }
 
+/** The envelope's code as a number: a number, or a text of digits; anything else is no usable code. */
+function envelopeCode(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value)
+  return NaN
+}
+
 function handleAnswer(
   app: App,
   endpoint: string,
@@ -252,12 +259,13 @@ function handleAnswer(
 ): void {
   clearLoading()
   const body = parseBody(res?.data)
-  const code = body ? Number(body.code) : NaN
+  const code = body ? envelopeCode(body.code) : NaN
   if (!body || !Number.isFinite(code) || code === 0) {
     app.showMsg('出错了，请稍后重试')
     return
   }
-  const msg = body.msg === undefined || body.msg === null ? '' : String(body.msg)
+  // only a text (or a number) is shown to the user
+  const msg = typeof body.msg === 'string' ? body.msg : typeof body.msg === 'number' ? String(body.msg) : ''
   const result = body.param ? body.param : body.data
   if (Number(res.statusCode) !== 200) {
     app.showMsg('网络异常，请重试')
