@@ -139,6 +139,9 @@ describe('getDeviceAuth on Android', () => {
     ['Bluetooth with Web Bluetooth', { bluetooth: { available: true } }, 'BLUETOOTH', ['suc']],
     ['Bluetooth with neither Web Bluetooth nor a plugin', {}, 'BLUETOOTH', ['fail']],
     ['the phone dialer needs nothing', {}, 'CALL', ['suc']],
+    ['saving pictures needs nothing', {}, 'STORAGE', ['suc']],
+    ['drawing over other apps needs nothing', {}, 'ALERT', ['suc']],
+    ['contacts without a contacts interface are refused', {}, 'CONTACTS', ['fail']],
     ['an unknown id is refused', {}, 'TELEPATHY', ['fail']],
   ])('%s', async (_n, model, id, expected) => {
     browser(model)
@@ -224,6 +227,8 @@ describe('getDeviceAuth on iOS', () => {
     ['Bluetooth switched off', { bluetooth: { available: false } }, 'BLUETOOTH', ['switch']],
     ['Bluetooth on', { bluetooth: { available: true } }, 'BLUETOOTH', ['suc']],
     ['the overlay permission', {}, 'ALERT', ['suc']],
+    ['contacts without a contacts interface', {}, 'CONTACTS', ['fail']],
+    ['an unknown id', {}, 'TELEPATHY', ['fail']],
   ])('%s', async (_n, model, id, expected) => {
     browser(model)
     const { calls, req } = callbacks()
