@@ -343,6 +343,16 @@ describe('login token', () => {
     expect(host.getStorageSync('token')).toBe('')
   })
 
+  it.each([
+    ['no expiry', { token: 'abc' }],
+    ['an expiry that is no number', { token: 'abc', exptime: 'later' }],
+    ['a list', ['abc']],
+    ['a bare text', 'abc'],
+  ])('a stored token with %s reads as none', (_n, stored) => {
+    host.setStorageSync('token', stored)
+    expect(f.app.getReqToken()).toBe('')
+  })
+
   it('an empty token is ignored and the stored one stays', () => {
     f.app.saveLoginToken('keep')
     f.app.saveLoginToken('')

@@ -327,7 +327,9 @@ function saveLoginToken(this: App, token: string): void {
 function getReqToken(this: App): string {
   const stored = host.getStorageSync('token')
   if (!stored || typeof stored !== 'object') return ''
-  if (Number(stored.exptime) < nowSeconds()) {
+  const exptime = typeof stored.exptime === 'number' ? stored.exptime : NaN
+  // a record without a readable expiry is corrupt and counts as expired
+  if (!Number.isFinite(exptime) || exptime < nowSeconds()) {
     host.setStorageSync('token', '')
     return ''
   }
