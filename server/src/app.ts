@@ -46,7 +46,11 @@ export interface BuildOptions {
   modulesDir?: string
   /** Use this database instead of opening `settings.dbFile` (left open on close). */
   db?: Database
+  /** A connection that sends nothing for this long is closed (a stalled body holds no socket). */
+  idleTimeoutMs?: number
 }
+
+export const IDLE_TIMEOUT_MS = 120_000
 
 const NOT_FORM = Symbol('not a form body')
 
@@ -75,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }
         : false,
       bodyLimit: settings.bodyLimit,
+      connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       trustProxy: false,
     })
     const server = app
@@ -108,10 +113,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
         reply.type('application/json; charset=utf-8')
         if (req.method !== 'POST') return refuse(MSG.badMethod)
+        // a compressed body would be read as a garbled form: say so rather than name a missing field
+        const encoding = String(req.headers['content-encoding'] ?? '').trim().toLowerCase()
+        if (encoding !== '' && encoding !== 'identity') return refuse(MSG.badFormat)
         const s = (req.query as Record<string, unknown> | undefined)?.s
         return dispatch(s, req.body, req.ip)
       }
-      for (const path of API_PATHS) api.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: path, handler: handle })
+      // every method gets the envelope (OPTIONS, HEAD and the rest included)
+      for (const path of API_PATHS) api.all(path, handle)
     })
 
     // The built app and its static files on the same origin.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
 import { makeTestServer, signedBody, commonFields } from '../testing.ts'
 import type { TestServer } from '../testing.ts'
 import { SESSION_TTL_SECONDS } from '../db/sessions.ts'
@@ -160,11 +161,35 @@ describe('refusals', () => {
     for (const url of ['/index_dev.php', '/index_dev.php?s=appdjapi/echo/fields&s=appdjapi/echo/open']) {
       expect((await post(body, 'application/x-www-form-urlencoded', url)).msg).toBe('接口不存在')
     }
-    for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+    for (const method of ['GET', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'] as const) {
       const res = await t.app.inject({ method, url: '/index_dev.php?s=appdjapi/echo/open' })
-      expect(res.statusCode).toBe(200)
-      expect(res.json()).toMatchObject({ code: 101, msg: '请求方式错误' })
+      expect(res.statusCode, method).toBe(200)
+      expect(res.json(), method).toMatchObject({ code: 101, msg: '请求方式错误' })
     }
+    const head = await t.app.inject({ method: 'HEAD', url: '/index_formal.php?s=appdjapi/echo/open' })
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-type']).toMatch(/^application\/json/)
+  })
+
+  it.each(['gzip', 'deflate', 'br'])('refuses a %s-compressed body as a format fault', async (encoding) => {
+    const body = form(t.body({}, t.loginAs(1)))
+    const packed = encoding === 'gzip' ? gzipSync(body) : encoding === 'deflate' ? deflateSync(body) : brotliCompressSync(body)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index_dev.php?s=appdjapi/echo/fields',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': encoding },
+      payload: packed,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 101, msg: '请求格式错误', param: '' })
+    // the same body sent plain (a new nonce: the first one may have been seen) is fine
+    const plain = await t.app.inject({
+      method: 'POST',
+      url: '/index_dev.php?s=appdjapi/echo/fields',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'identity' },
+      payload: form(t.body({}, t.loginAs(1))),
+    })
+    expect(plain.json().code).toBe(100)
   })
 
   it.each([
