@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { makeTestServer } from './testing.ts'
 import type { TestServer } from './testing.ts'
-import { DEMO_CHANNELS, DEMO_USERS } from './seed.ts'
+import { DEMO_CHANNELS, DEMO_USERS, seedDemo } from './seed.ts'
 
 describe('the real server', () => {
   let t: TestServer
@@ -88,6 +90,25 @@ describe('start', () => {
     }
   })
 
+  it('starts on a store that has channels but no people, and seeds nothing into it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ptt-leftover-'))
+    try {
+      const a = await makeTestServer({}, { env: { DATA_DIR: dataDir, SEED_DEMO: '0' } })
+      a.db.prepare("INSERT INTO channel (room, description) VALUES ('8020', '旧频道')").run()
+      await a.close()
+      const b = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
+      try {
+        expect(b.db.prepare('SELECT room, description FROM channel').all()).toEqual([{ room: '8020', description: '旧频道' }])
+        expect((b.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(0)
+        expect(seedDemo(b.db)).toBe(false)
+      } finally {
+        await b.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('leaves the database empty when demo data is off', async () => {
     const t = await makeTestServer({}, { env: { SEED_DEMO: '0' } })
     try {
@@ -123,6 +144,7 @@ describe('static files', () => {
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(root, 'dist', 'assets', 'main.js'), 'console.log(1)')
     writeFileSync(join(root, 'static', 'images', 'headImg.png'), 'PNG')
+    writeFileSync(join(root, 'secret.txt'), 'NOT-FOR-THE-WEB')
     t = await makeTestServer({ distDir: join(root, 'dist'), appStaticDir: join(root, 'static') })
   })
   afterAll(async () => {
@@ -144,7 +166,51 @@ describe('static files', () => {
     if (text) expect(res.body).toContain(text)
   })
 
+  it.each([
+    '/static/..%2f..%2fsecret.txt',
+    '/static/%2e%2e/%2e%2e/secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/static/images/..%5c..%5c..%5csecret.txt',
+    '/static/%252e%252e/%252e%252e/secret.txt',
+    '/static/images/%00../../../secret.txt',
+  ])('does not serve a file outside its folders: %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect([400, 403, 404]).toContain(res.statusCode)
+    expect(res.body).not.toContain('NOT-FOR-THE-WEB')
+  })
+
   it('still answers the API beside the files', async () => {
     expect((await t.call('index/getuserauthids', {}, t.loginAs(1))).code).toBe(100)
+  })
+})
+
+describe('connections', () => {
+  it('closes a connection whose body stalls, and serves others meanwhile', async () => {
+    const t = await makeTestServer({}, { idleTimeoutMs: 400 })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      const socket = connect(port, '127.0.0.1')
+      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())))
+      socket.on('error', () => {})
+      const started = Date.now()
+      socket.write(
+        'POST /index_dev.php?s=appdjapi/index/getuserauthids HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naccessSign=',
+      )
+      const res = await fetch(`http://127.0.0.1:${port}/index_dev.php?s=appdjapi/index/getuserauthids`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(t.body({}, t.loginAs(1))),
+      })
+      expect(((await res.json()) as { code: number }).code).toBe(100)
+      const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), 5000))])
+      expect(at, 'the stalled connection was not closed').toBeGreaterThan(0)
+      expect(at - started).toBeGreaterThanOrEqual(300)
+    } finally {
+      await t.close()
+    }
   })
 })

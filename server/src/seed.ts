@@ -19,11 +19,17 @@ const DEMO_RIGHTS: Record<string, number[]> = {
   '13800000003': [4, 5, 6, 7],
 }
 
-/** Fills an empty database (no users yet) with the demo data; returns false when it was not empty. */
+/**
+ * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
+ * leaves everything alone when it was not empty.
+ */
 export function seedDemo(db: Database): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }
-  if (n > 0) return false
-  db.transaction(() => {
+  return db.transaction(() => {
+    // a store with channels or teams left but no people is not new: the demo numbers could clash
+    const used = db
+      .prepare('SELECT EXISTS (SELECT 1 FROM staff) OR EXISTS (SELECT 1 FROM company) OR EXISTS (SELECT 1 FROM channel) AS used')
+      .get() as { used: number }
+    if (used.used) return false
     const ids = new Map<string, number>()
     const addStaff = db.prepare('INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, ?, ?)')
     for (const u of DEMO_USERS) ids.set(u.mobile, Number(addStaff.run(u.mobile, u.mobile, u.name, u.name).lastInsertRowid))
@@ -46,6 +52,6 @@ export function seedDemo(db: Database): boolean {
       )
       for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
     }
-  })()
-  return true
+    return true
+  }).immediate()
 }
