@@ -118,6 +118,12 @@ describe('page stack lifecycle', () => {
     const root = t.wrapper.element as HTMLElement
     expect(root.querySelectorAll('.ptt-tab').length).toBe(2)
     expect(root.querySelector('.ptt-tab-selected')?.getAttribute('data-tab')).toBe('0')
+    const bar = root.querySelector('.ptt-tabbar') as HTMLElement
+    expect(bar.style.height).toBe('60px')
+    expect(bar.style.background.replace(/\s/g, '')).toMatch(/^(#ffffff|rgb\(255,255,255\))$/i)
+    const colours = Array.from(root.querySelectorAll<HTMLElement>('.ptt-tab')).map((b) => b.style.color.replace(/\s/g, ''))
+    expect(colours[0]).toMatch(/^(#ff5608|rgb\(255,86,8\))$/i)
+    expect(colours[1]).toMatch(/^(#7a7e83|rgb\(122,126,131\))$/i)
     await step(() => navigateTo('/pages/c/c'))
     expect(root.querySelector('.ptt-tabbar')).toBeNull()
     expect(t.pageEl('pages/c/c')!.querySelector('.ptt-back')).toBeTruthy()
