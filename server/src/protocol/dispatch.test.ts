@@ -114,6 +114,17 @@ describe('refusals', () => {
     expect((await post(later, 'application/x-www-form-urlencoded')).code).toBe(100)
   })
 
+  it('refuses a replay at the last moment its time is still accepted', async () => {
+    // sent five minutes ahead: the time stays acceptable for ten minutes, so must the nonce
+    const fields = { ...commonFields(t.loginAs(1), clock), timeStamp: Math.floor(clock / 1000) + 300 }
+    const body = form(signedBody(fields, t.settings))
+    expect((await post(body, 'application/x-www-form-urlencoded')).code).toBe(100)
+    clock += 600_000
+    expect(await post(body, 'application/x-www-form-urlencoded')).toMatchObject({ code: 101, msg: '请求重复，请勿重复提交' })
+    clock += 1
+    expect(await post(body, 'application/x-www-form-urlencoded')).toMatchObject({ code: 101, msg: '请求已过期，请检查手机时间后重试' })
+  })
+
   it.each([
     [-301, 101],
     [-299, 100],

@@ -12,6 +12,11 @@ import { NonceGuard } from './replay.ts'
 import { checkParams } from './params.ts'
 
 export const MAX_CLOCK_SKEW_SECONDS = 5 * 60
+/**
+ * How long a nonce is remembered: ten minutes, and a second more, because a time five minutes
+ * ahead stays acceptable for exactly ten minutes and the last moment must be covered too.
+ */
+export const NONCE_TTL_MS = (2 * MAX_CLOCK_SKEW_SECONDS + 1) * 1000
 export const MAX_FIELDS = 256
 
 export const MSG = {
@@ -72,7 +77,7 @@ function normalize(result: unknown): Envelope | null {
 }
 
 export function createDispatcher(deps: DispatcherDeps): Dispatch {
-  const nonces = deps.nonces ?? new NonceGuard()
+  const nonces = deps.nonces ?? new NonceGuard(NONCE_TTL_MS)
   const { actions, db, settings, services, cipher, now } = deps
 
   return async function dispatch(endpoint, body, ip) {
