@@ -191,3 +191,35 @@ describe('App dialog window', () => {
     expect(hide).toHaveBeenCalledWith('showModal')
   })
 })
+
+describe('App dialog asked for before the view is up', () => {
+  it('opens once the dialog window is there', async () => {
+    vi.useFakeTimers()
+    const f = freshApp()
+    f.app.startShowModal()
+    const success = vi.fn()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    f.app.showModal({ content: '早到的提示', success })
+    const Home = defineComponent({ setup: () => () => h('div', 'home') })
+    const t = await mountHostForTest({
+      routes: [
+        { path: 'pages/index/index', title: '', custom: true, subWindows: [{ id: 'showModal', path: 'pages/prompt/showModal' }] },
+        { path: 'pages/prompt/showModal', title: '', subWindowPage: true },
+      ],
+      components: { 'pages/index/index': Home, 'pages/prompt/showModal': ShowModalPage },
+    })
+    try {
+      await t.settle()
+      const win = document.querySelector('[data-subwindow="showModal"]') as HTMLElement
+      expect(win.style.display).not.toBe('none')
+      expect(document.querySelector('.app-modal-content')?.textContent).toBe('早到的提示')
+      ;(document.querySelector('.app-modal-confirm') as HTMLElement).click()
+      expect(success).toHaveBeenCalledWith({ confirm: true })
+    } finally {
+      t.unmount()
+      f.app.ShowModal?.stop()
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    }
+  })
+})
