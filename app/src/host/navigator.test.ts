@@ -351,6 +351,39 @@ describe('sub-windows', () => {
   })
 })
 
+describe('sub-window fade', () => {
+  it('a sub-window fades in and out over 300 ms', async () => {
+    const { config } = await import('@vue/test-utils')
+    const stubs = config.global.stubs
+    config.global.stubs = { ...stubs, transition: false }
+    try {
+      t.unmount()
+      t = await mountHostForTest({
+        routes: [{ ...routes[0], subWindows: [{ id: 'dlg', path: 'pages/dlg/dlg' }] }, { path: 'pages/dlg/dlg', title: '', custom: true, transparent: true, subWindowPage: true }],
+        components: { 'pages/a/a': page('a'), 'pages/dlg/dlg': page('dlg') },
+        url: '/pages/a/a',
+      })
+      const win = () => (t.wrapper.element as HTMLElement).querySelector<HTMLElement>('[data-subwindow="dlg"]')!
+      await step(() => showSubNVue('dlg'))
+      expect(win().className).toContain('ptt-subwindow-fade-enter-active')
+      await vi.advanceTimersByTimeAsync(400)
+      win().dispatchEvent(new Event('transitionend'))
+      await settle()
+      expect(win().className).not.toContain('fade-enter')
+      await step(() => hideSubNVue('dlg'))
+      // still drawn while it fades out
+      expect(win().style.display).toBe('')
+      expect(win().className).toContain('ptt-subwindow-fade-leave-active')
+      await vi.advanceTimersByTimeAsync(400)
+      win().dispatchEvent(new Event('transitionend'))
+      await settle()
+      expect(win().style.display).toBe('none')
+    } finally {
+      config.global.stubs = stubs
+    }
+  })
+})
+
 describe('title and hooks outside pages', () => {
   it('sets the title of the page that asks', async () => {
     const Titled = defineComponent({
