@@ -66,6 +66,8 @@ describe('kefu/index', () => {
     const env = await t.call('kefu/index', {}, token)
     const p = env.param as { busName: string; qrImg: string; downUrl: string }
     expect(p.busName).not.toBe('')
+    // the screen reads "在线客服" + the name: the default contact is a person, not another "客服"
+    expect(p.busName).not.toMatch(/客服/)
     expect(p.downUrl).toBe(`${t.settings.publicUrl}/`)
     const res = await t.app.inject({ method: 'GET', url: new URL(p.qrImg).pathname })
     expect(res.statusCode).toBe(200)

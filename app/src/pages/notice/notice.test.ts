@@ -101,6 +101,55 @@ describe('notice list', () => {
     expect(f.sent).toHaveLength(3)
   })
 
+  it('scrolling on at the bottom while a page is on its way asks for it once', async () => {
+    const el = await openList()
+    await answer(0, { list: [entry(1), entry(2)] })
+    const sc = el.querySelector<HTMLElement>('[data-test=scroll]')!
+    scrollToBottom(el)
+    await flush()
+    // a slow network: the answer takes longer than the request de-duplication window
+    for (const top of [405, 410, 420]) {
+      vi.advanceTimersByTime(700)
+      sc.scrollTop = top
+      sc.dispatchEvent(new Event('scroll'))
+      await flush()
+    }
+    expect(f.sent.map((_, i) => plain(f.sent[i].data).page)).toEqual(['1', '2'])
+    await answer(1, { list: [entry(3)] })
+    expect(el.querySelectorAll('[data-test=item]')).toHaveLength(3)
+    // the next approach to the bottom asks for the next page
+    vi.advanceTimersByTime(700)
+    scrollToBottom(el)
+    await flush()
+    expect(plain(f.sent[2].data).page).toBe('3')
+  })
+
+  it('an answer of the previous visit does not land in the reloaded list', async () => {
+    const el = await openList()
+    await answer(0, { list: [entry(1), entry(2)] })
+    scrollToBottom(el)
+    await flush()
+    expect(plain(f.sent[1].data).page).toBe('2')
+    // away to a detail and back before page 2 has come
+    el.querySelectorAll<HTMLElement>('[data-test=item]')[0].click()
+    await t.settle()
+    host.navigateBack({ delta: 1 })
+    await t.settle()
+    await flush()
+    const reload = f.sent.findIndex((r, i) => i > 1 && r.url.endsWith('notice/list'))
+    expect(plain(f.sent[reload].data).page).toBe('1')
+    await answer(reload, { list: [entry(1, 1), entry(2)] })
+    await answer(1, { list: [entry(3), entry(4)] })
+    expect([...el.querySelectorAll('[data-test=item]')].map((x) => x.querySelector('.notice-item-title')!.textContent)).toEqual(['申请 1', '申请 2'])
+    // and paging goes on from page 2 of the new visit
+    vi.advanceTimersByTime(700)
+    el.querySelector<HTMLElement>('[data-test=scroll]')!.scrollTop = 0
+    el.querySelector<HTMLElement>('[data-test=scroll]')!.dispatchEvent(new Event('scroll'))
+    scrollToBottom(el)
+    await flush()
+    expect(plain(f.sent.at(-1)!.data).page).toBe('2')
+  })
+
   it('shows the back-to-top button past 50 px and scrolls back', async () => {
     const el = await openList()
     await answer(0, { list: [entry(1)] })
