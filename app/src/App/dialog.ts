@@ -82,7 +82,7 @@ declare module './core' {
     showModal(options?: AppDialogOptions): void
     installDialogWrapper(): void
     /** The system dialog as the host offers it, before the Android wrapper. */
-    showModalReset?: (options: SystemModalOptions) => void
+    showModalReset?: (options: SystemModalOptions) => unknown
   }
 }
 
@@ -137,9 +137,7 @@ function installDialogWrapper(this: App): void {
   if (wrapped) return
   const original = host.showModal.bind(host) as (o: SystemModalOptions) => unknown
   originalModal = host.showModal as (o: SystemModalOptions) => unknown
-  this.showModalReset = (o: SystemModalOptions) => {
-    original(o)
-  }
+  this.showModalReset = (o: SystemModalOptions) => original(o)
   host.showModal = wrapSystemModal(original) as typeof host.showModal
   wrapped = true
 }
