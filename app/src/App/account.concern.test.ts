@@ -25,7 +25,7 @@ afterEach(() => {
 
 function loginAnswer(extra: Record<string, unknown> = {}) {
   return {
-    staff_id: e(42),
+    staff_id: 42,
     account: e('13900000001'),
     name: e('王五'),
     nickname: e('小王'),
@@ -53,8 +53,8 @@ describe('saveLoginResult', () => {
       apiUrl: g('apiUrl'),
       lanConfig: g('lanConfig'),
     }).toEqual({
-      // the staff id is kept as it came; screens decipher it when they need the number
-      sid: answer.staff_id,
+      // the staff id comes plain and is kept as it came
+      sid: 42,
       account: '13900000001',
       loginPhone: '13900000001',
       userName: '王五',

@@ -208,7 +208,8 @@ async function login(ctx: ActionContext) {
   const e = ctx.encrypt
   const headUrl = uploadService(ctx.services)?.urlOf(staff.head_img) ?? staff.head_img
   const param: Record<string, unknown> = {
-    staff_id: e(staff.id),
+    // the staff id travels plain: the phone keeps it as it comes (storage key "sid")
+    staff_id: staff.id,
     account: e(staff.account || staff.mobile),
     name: e(staff.name),
     nickname: e(staff.nickname),

@@ -148,9 +148,9 @@ describe('login codes', () => {
     const row = t.db.prepare("SELECT * FROM staff WHERE mobile = '13900000001'").get() as Record<string, any>
     expect(row).toMatchObject({ account: '13900000001', nickname: '用户0001', status: 1, bus_num: '00000' })
     expect(JSON.parse(row.device_info)).toEqual({ phoneBrand: 'test', phoneModel: 'vitest' })
-    // Every marked field is a ciphertext, not the plain value.
-    for (const f of ['staff_id', 'account', 'nickname', 'accessToken']) expect(t.decrypt(p[f])).not.toBe(p[f])
-    expect(t.decrypt(p.staff_id)).toBe(String(row.id))
+    // Every marked field is a ciphertext, not the plain value; the staff id is plain.
+    for (const f of ['account', 'nickname', 'accessToken']) expect(t.decrypt(p[f])).not.toBe(p[f])
+    expect(p.staff_id).toBe(row.id)
     expect(t.decrypt(p.account)).toBe('13900000001')
     expect(t.decrypt(p.name)).toBe('')
     expect(t.decrypt(p.nickname)).toBe('用户0001')
@@ -167,7 +167,7 @@ describe('login codes', () => {
     const id = (t.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
     await t.call('login/getcode', { account: '13800000002' })
     const r = await t.call('login/login', loginFields('13800000002', lastCode(t, '13800000002')!))
-    expect(t.decrypt((r.param as any).staff_id)).toBe(String(id))
+    expect((r.param as any).staff_id).toBe(id)
     expect(t.decrypt((r.param as any).name)).toBe('李四')
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE mobile = '13800000002'").get()).toEqual({ n: 1 })
   })

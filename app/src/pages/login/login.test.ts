@@ -199,7 +199,7 @@ describe('the login screen', () => {
       code: 100,
       msg: '',
       param: {
-        staff_id: cipher.encrypt(7),
+        staff_id: 7,
         account: cipher.encrypt('13900000001'),
         name: cipher.encrypt(''),
         nickname: cipher.encrypt('用户0001'),
@@ -210,6 +210,7 @@ describe('the login screen', () => {
     })
     await t.settle()
     expect(f.app.getReqToken()).toBe('tok-7')
+    expect(host.getStorageSync('sid')).toBe(7)
     expect(host.getStorageSync('loginPhone')).toBe('13900000001')
     expect(host.getStorageSync('nickname')).toBe('用户0001')
     expect(host.getStorageSync('lanConfig')).toBe('')
@@ -217,6 +218,41 @@ describe('the login screen', () => {
     expect(relaunched).toEqual([])
     vi.advanceTimersByTime(1)
     expect(relaunched).toEqual(['/pages/index/index'])
+  })
+
+  it.each([
+    // os, host app version → appVersion, uniappVersion
+    ['android', 'develop - 1.0.5', 'develop - 1.0.7'],
+    ['ios', '3.1.0', 'develop - 1.0.5'],
+  ])('on %s reports the device with the versions of that system', async (os, appVersion, uniappVersion) => {
+    const real = host.getSystemInfoSync()
+    vi.spyOn(host, 'getSystemInfoSync').mockReturnValue({
+      ...real,
+      osName: os,
+      osVersion: '13.1',
+      romName: 'MIUI',
+      romVersion: '14.0',
+      appVersion: '3.1.0',
+      hostSDKVersion: '4.36',
+    } as any)
+    f.app.globalData.os = os
+    f.app.globalData.appVersion = '1.0.5'
+    f.app.globalData.appWgtVersion = '1.0.7'
+    await open()
+    await type('.login-phone', '13900000001')
+    await type('.login-code', '123456')
+    await click('.login-check')
+    await click('.login-submit')
+    await flush()
+    expect(JSON.parse(plain(posted('login/login')[0].data).deviceInfo)).toEqual({
+      phoneBrand: 'brand',
+      phoneModel: 'model X',
+      osVersion: `${os} 13.1`,
+      romVersion: 'MIUI 14.0',
+      appVersion,
+      uniappVersion,
+      sdkVersion: '4.36',
+    })
   })
 
   it('in intranet mode asks for the password, masks it until the eye is tapped, and sends it', async () => {
