@@ -23,6 +23,13 @@ export interface ValueCipher {
 }
 
 const ALGORITHM = 'des-ede3-cbc'
+/**
+ * The cipher is deterministic (fixed IV), and most fields of a phone's requests (token, device
+ * fields, app type) repeat with every request; short ciphertexts seen lately are therefore
+ * remembered with their plaintext, which saves most of the deciphering work.
+ */
+const CACHE_ENTRIES = 4096
+const CACHE_MAX_LENGTH = 128
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
@@ -50,8 +57,26 @@ export function makeCipher({ key, iv }: CipherSettings): ValueCipher {
     return Buffer.concat([c.update(valueText(value), 'utf8'), c.final()]).toString('base64')
   }
 
+  // insertion order doubles as age: a hit moves to the back, the front is dropped when full
+  const recent = new Map<string, string | null>()
+
   function tryDecrypt(text: string): string | null {
-    if (typeof text !== 'string' || text.length < 12 || text.length % 4 !== 0 || !BASE64.test(text)) return null
+    if (typeof text !== 'string' || text.length < 12 || text.length % 4 !== 0) return null
+    if (text.length > CACHE_MAX_LENGTH) return decipher(text)
+    const known = recent.get(text)
+    if (known !== undefined) {
+      recent.delete(text)
+      recent.set(text, known)
+      return known
+    }
+    const plain = decipher(text)
+    if (recent.size >= CACHE_ENTRIES) recent.delete(recent.keys().next().value!)
+    recent.set(text, plain)
+    return plain
+  }
+
+  function decipher(text: string): string | null {
+    if (!BASE64.test(text)) return null
     const bytes = Buffer.from(text, 'base64')
     if (bytes.length === 0 || bytes.length % 8 !== 0) return null
     try {

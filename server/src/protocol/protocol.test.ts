@@ -96,6 +96,27 @@ describe('value cipher', () => {
     expect(cipher.tryDecrypt(enc)).not.toBe('secret value!')
   })
 
+  it('deciphers right while it remembers recent values, past its memory and for long texts', () => {
+    const c = makeCipher({ key, iv })
+    const values = Array.from({ length: 6000 }, (_, i) => (i % 7 === 0 ? '长'.repeat(40) + i : `v${i}`))
+    const sealed = values.map((v) => c.encrypt(v))
+    for (let round = 0; round < 2; round++) {
+      sealed.forEach((text, i) => expect(c.decrypt(text)).toBe(values[i]))
+      // a value asked for all the time stays right among the others
+      expect(c.decrypt(sealed[3])).toBe(values[3])
+    }
+    expect(c.decrypt('QUJDREVGR0g=')).toBe('QUJDREVGR0g=')
+    expect(c.tryDecrypt('QUJDREVGR0g=')).toBeNull()
+  })
+
+  it('answers for its own key only, whatever another cipher has seen', () => {
+    const other = makeCipher({ key: 'y'.repeat(24), iv })
+    const enc = cipher.encrypt('mine')
+    expect(cipher.decrypt(enc)).toBe('mine')
+    expect(other.tryDecrypt(enc)).not.toBe('mine')
+    expect(cipher.decrypt(enc)).toBe('mine')
+  })
+
   it('refuses keys and IVs of the wrong size', () => {
     expect(() => makeCipher({ key: 'short', iv })).toThrow(/24/)
     expect(() => makeCipher({ key, iv: '1234567' })).toThrow(/8/)
