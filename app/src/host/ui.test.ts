@@ -99,11 +99,26 @@ describe('modal and action sheet', () => {
     expect(answers[1]).not.toHaveProperty('content')
   })
 
+  it('with the Android wrapper an editable dialog confirmed by the caller keeps the typed text', async () => {
+    const { showModal } = await import('./ui')
+    const { wrapSystemModal } = await import('@/App/dialog')
+    const answered = new Promise<any>((resolve) =>
+      wrapSystemModal(showModal)({ title: '备注', editable: true, placeholderText: '请输入', confirmText: '保存', success: resolve }),
+    )
+    const input = await waitFor(() => document.querySelector<HTMLInputElement>('.ptt-modal-input'))
+    input.value = '明天再联系'
+    input.dispatchEvent(new Event('input'))
+    // the caller's confirm text stands on the system's cancel button
+    const save = await waitFor(() => Array.from(document.querySelectorAll<HTMLElement>('.van-dialog__cancel')).find((b) => b.textContent === '保存'))
+    save.click()
+    expect(await answered).toEqual({ confirm: 1, content: '明天再联系' })
+  })
+
   it('a modal closed with the back button answers cancel and says it was dismissed', async () => {
     const { showModal } = await import('./ui')
     const { closeTopOverlay } = await import('./back')
     const answered = new Promise<any>((resolve) => void showModal({ content: '返回关闭', success: resolve }))
-    await waitFor(() => visible('.van-dialog__confirm'))
+    await waitFor(() => document.querySelector('.van-dialog__message')?.textContent === '返回关闭')
     expect(closeTopOverlay()).toBe(true)
     expect(await answered).toMatchObject({ confirm: false, cancel: true, dismissed: true })
   })

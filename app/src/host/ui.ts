@@ -163,7 +163,8 @@ export function showModal(opts: ModalOptions = {}) {
     }
     // closed with the back button, no button pressed
     if (answer === 'dismiss') res.dismissed = true
-    if (o.editable) res.content = answer === 'confirm' ? text.value : ''
+    // the typed text comes with either button: with the Android wrapper the caller's confirm is the cancel here
+    if (o.editable) res.content = text.value
     return settle(o, true, res)
   }
   const p = modalQueue.then(run, run).catch((err) => {
