@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VoiceConnectAnswer, VoiceConnectParams, VoiceStateReport } from '@/plugins/types/voice'
 import { MSG_GAVE_UP, MSG_RETRYING, VoiceEngine } from './engine'
-import { fakeEnv, FakeJanus, type FakeEnv } from './fake-janus'
+import { fakeEnv, FakeJanus, FakeStream, FakeTrack, type FakeEnv } from './fake-janus'
 
 const PIN = '246810'
 
@@ -545,5 +545,166 @@ describe('voice engine: losing the link', () => {
     await settle(60000)
     expect(a.states).toHaveLength(n)
     expect(a.answers).toHaveLength(1)
+  })
+})
+
+describe('voice engine: nothing outlives the session', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  /** What is still open or armed: sockets, peer connections, data channels, live microphone tracks, timers. */
+  function leftovers(p: Phone) {
+    return {
+      sockets: server.sockets.length,
+      peerConnections: p.env.pcs.filter((pc) => !pc.closed).length,
+      dataChannels: p.env.pcs.flatMap((pc) => pc.channels).filter((dc) => dc.readyState === 'open').length,
+      tracks: p.env.mics.flatMap((m) => m.tracks).filter((t) => t.readyState === 'live').length,
+      timers: vi.getTimerCount(),
+    }
+  }
+  const NOTHING = { sockets: 0, peerConnections: 0, dataChannels: 0, tracks: 0, timers: 0 }
+
+  it('a joined phone holds one socket, two peer connections, the data channel and the microphone', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 1, timers: 1 })
+  })
+
+  it.each<[string, (a: Phone) => Promise<void>]>([
+    ['a disconnect', async (a) => a.engine.disconnect()],
+    [
+      'a spell, a room change and a disconnect',
+      async (a) => {
+        a.engine.setAudioEnabled({ enabled: true }, () => {})
+        await settle(1)
+        a.env.clock.t += 2000
+        a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: {} }, () => {})
+        await settle(1)
+        a.engine.changeRoom(changeBody(123456), () => {})
+        await settle(10)
+        a.engine.disconnect()
+      },
+    ],
+    [
+      'a disconnect while the notice room is still being retried',
+      async (a) => {
+        server.textRooms.delete(123456)
+        a.engine.changeRoom(changeBody(123456), () => {})
+        await settle(10)
+        a.engine.disconnect()
+      },
+    ],
+    [
+      'a disconnect in the middle of a spell',
+      async (a) => {
+        a.engine.setAudioEnabled({ enabled: true }, () => {})
+        await settle(1)
+        a.engine.disconnect()
+      },
+    ],
+    [
+      'the reconnects giving up (the app calls nothing)',
+      async () => {
+        server.up = false
+        server.crash()
+        await settle(500 + 1000 + 2000 + 10)
+      },
+    ],
+    ['a kick (before the app disconnects)', async (a) => server.kick(8020, a.engine.participantId)],
+    [
+      'a release at logout with the audio focus held',
+      async (a) => {
+        a.engine.requestAudioFocus(4, () => {})
+        a.engine.releaseModule()
+      },
+    ],
+  ])('after %s', async (_name, act) => {
+    const a = phone(server, { retryDelays: [500, 1000, 2000] })
+    await join(a, 8020)
+    await act(a)
+    await settle(10)
+    expect(leftovers(a)).toEqual(NOTHING)
+  })
+
+  it('a spell still recording when the link gives up lets the microphone go when it closes', async () => {
+    const a = phone(server, { retryDelays: [500] })
+    await join(a, 8020)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    server.up = false
+    server.crash()
+    await settle(600)
+    expect(a.states.at(-1)!.state).toBe('reconnect_multiple_timeouts')
+    expect(leftovers(a).tracks).toBe(1)
+    const closed = vi.fn()
+    a.env.clock.t += 1500
+    a.engine.setAudioEnabled({ enabled: false }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 2 }))
+    expect(leftovers(a)).toEqual(NOTHING)
+  })
+
+  it('a connect that Janus refuses at once leaves nothing open', async () => {
+    server.up = false
+    const a = phone(server)
+    await join(a, 8020)
+    expect(a.answers).toEqual([{ type: 'fail', msg: expect.any(String) }])
+    expect(leftovers(a)).toEqual(NOTHING)
+  })
+})
+
+describe('voice engine: a device that never answers', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('joins without the microphone when it does not answer in time, and lets a late one go', async () => {
+    const a = phone(server)
+    let grant: (s: MediaStream) => void = () => {}
+    a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
+    a.engine.connect(params(8020), (x) => a.answers.push(x))
+    await settle(1999)
+    expect(a.answers).toHaveLength(0)
+    await settle(20)
+    expect(a.answers).toEqual([expect.objectContaining({ type: 'success', data: expect.objectContaining({ id: expect.any(Number) }) })])
+    const late = new FakeTrack()
+    grant(new FakeStream([late]) as unknown as MediaStream)
+    await settle(1)
+    expect(late.readyState).toBe('ended')
+  })
+
+  it('answers the close of a spell whose recorder never stops', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    a.env.createRecorder = () => ({ mimeType: 'audio/webm', start() {}, stop: () => new Promise<Blob>(() => {}), discard() {} })
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    a.env.clock.t += 3000
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: {} }, closed)
+    await settle(1999)
+    expect(closed).not.toHaveBeenCalled()
+    await settle(2)
+    expect(closed).toHaveBeenCalledWith({ type: 'fail', duration: 0, msg: expect.stringContaining('录音'), path: '' })
+    expect(a.env.uploads).toHaveLength(0)
+  })
+
+  it('reports a lost focus when another app takes the microphone', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const focus = vi.fn()
+    a.engine.requestAudioFocus(4, focus)
+    ;(a.env.mics[0].tracks[0] as FakeTrack).mute()
+    expect(focus).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
   })
 })

@@ -69,6 +69,7 @@ class Link {
   outbox: string[] = []
   trRequests = new Map<string, TextRoomRequest>()
   iceTimer: ReturnType<typeof setTimeout> | null = null
+  noticeTimer: ReturnType<typeof setTimeout> | null = null
   /** ICE reached "connected"/"completed" before the join was answered: reported after it */
   iceHeld: string | null = null
   ended = false
@@ -261,6 +262,7 @@ export class VoiceEngine implements VoiceCallModule {
       },
       (err: unknown) => {
         if (gen !== this.generation) return
+        this.idleMedia()
         if (err instanceof JanusError && !err.transport && err.code) {
           // The room answered: wrong PIN, unknown room, refused token...
           this.answerConnect({ type: 'success', data: { error: err.message, error_code: err.code } })
@@ -308,20 +310,42 @@ export class VoiceEngine implements VoiceCallModule {
   private async ensureMic(): Promise<MediaStream | null> {
     const live = this.mic?.getAudioTracks().find((t) => t.readyState !== 'ended')
     if (this.mic && live) return this.mic
+    // A microphone that never answers (a prompt left open, a stuck device) must not hold up the
+    // connect: the room is joined without it and a late stream is let go.
+    const asked = this.env.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
+    })
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.requestTimeout)))
+    let got: MediaStream | 'late'
     try {
-      this.mic = await this.env.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-        video: false,
-      })
+      got = await Promise.race([asked, late])
     } catch (e) {
       this.log('error', 'microphone unavailable', e)
       this.mic = null
       return null
+    } finally {
+      if (timer) clearTimeout(timer)
     }
+    if (got === 'late') {
+      this.log('error', 'microphone did not answer in time')
+      asked.then((s) => s.getTracks().forEach((t) => t.stop()), () => undefined)
+      return null
+    }
+    const fresh = this.mic?.getAudioTracks().find((t) => t.readyState !== 'ended')
+    if (this.mic && fresh) {
+      // Another request got there first: keep one microphone.
+      for (const t of got.getTracks()) t.stop()
+      return this.mic
+    }
+    this.mic = got
     const track = this.mic.getAudioTracks()[0]
     if (track) {
       track.enabled = this.talking
       track.addEventListener?.('ended', () => this.focusLost('microphone ended'))
+      // Another app (a phone call, a recorder) took the microphone away.
+      track.addEventListener?.('mute', () => this.focusLost('microphone taken'))
     }
     return this.mic
   }
@@ -464,6 +488,18 @@ export class VoiceEngine implements VoiceCallModule {
     this.generation++
     this.cancelRetry()
     this.endLink(link, true)
+    this.idleMedia()
+  }
+
+  /**
+   * No link and none coming: the microphone is let go (unless a spell still records, which lets
+   * it go when it closes) and the room's audio is detached.
+   */
+  private idleMedia(): void {
+    if (this.link || this.retryTimer) return
+    if (!this.talking) this.releaseMic()
+    this.remote = null
+    if (this.sink) this.sink.srcObject = null
   }
 
   private onLinkLost(link: Link, reason: string): void {
@@ -479,6 +515,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.cancelRetry()
     const attempt = this.retryAttempt
     if (attempt >= this.retryDelays.length) {
+      this.idleMedia()
       this.report('reconnect_multiple_timeouts', MSG_GAVE_UP)
       this.answerConnect({ type: 'fail', msg: MSG_GAVE_UP })
       return
@@ -516,6 +553,8 @@ export class VoiceEngine implements VoiceCallModule {
     if (link.ended) return
     link.ended = true
     if (link.iceTimer) clearTimeout(link.iceTimer)
+    if (link.noticeTimer) clearTimeout(link.noticeTimer)
+    link.iceTimer = link.noticeTimer = null
     for (const r of link.trRequests.values()) {
       clearTimeout(r.timer)
       r.reject(new Error('link closed'))
@@ -664,7 +703,8 @@ export class VoiceEngine implements VoiceCallModule {
       this.log('error', 'notice room could not be joined:', errorText(err))
       return
     }
-    setTimeout(() => {
+    link.noticeTimer = setTimeout(() => {
+      link.noticeTimer = null
       if (link.ended || link.trRoom !== null) return
       this.trJoin(link).catch((e) => this.retryNotices(link, attempt + 1, e))
     }, this.noticeRetryDelays[attempt])
@@ -826,12 +866,13 @@ export class VoiceEngine implements VoiceCallModule {
     let blob: Blob
     let mime = 'audio/webm'
     try {
-      blob = recorder ? await recorder.stop() : new Blob([], { type: mime })
+      blob = recorder ? await this.settled(recorder.stop(), '录音没有结束') : new Blob([], { type: mime })
       mime = recorder?.mimeType || blob.type || mime
     } catch (e) {
       callback({ type: 'fail', duration: 0, msg: `录音失败: ${errorText(e)}`, path: '' })
       return
     }
+    if (!this.link && !this.retryTimer && !this.talking) this.releaseMic()
     const name = `voice_${Date.now()}.${extensionOf(mime)}`
     let path = ''
     try {
@@ -866,6 +907,15 @@ export class VoiceEngine implements VoiceCallModule {
       clearTimeout(timer)
       callback({ type: 'fail', duration, msg: `上传失败: ${errorText(e)}`, path })
     }
+  }
+
+  /** The promise's value, or a failure once the request time-out has passed. */
+  private settled<T>(p: Promise<T>, why: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(why)), this.requestTimeout)))
+    return Promise.race([p, late]).finally(() => {
+      if (timer) clearTimeout(timer)
+    })
   }
 
   setRemoteAudioEnabled(enabled: boolean | { enabled: boolean }, callback?: VoiceCallback<boolean>): void {

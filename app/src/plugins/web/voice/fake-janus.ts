@@ -269,6 +269,10 @@ export class FakeTrack {
     this.readyState = 'ended'
     for (const fn of this.listeners.get('ended') ?? []) fn()
   }
+  /** The source is taken away (another app holds the microphone). */
+  mute(): void {
+    for (const fn of this.listeners.get('mute') ?? []) fn()
+  }
 }
 
 export class FakeStream {

@@ -260,13 +260,16 @@ export class JanusSession {
     if (this.closed) return
     this.lostListeners = []
     if (this.isOpen) {
+      let timer: ReturnType<typeof setTimeout> | null = null
       try {
         await Promise.race([
           this.send({ janus: 'destroy' }),
-          new Promise((r) => setTimeout(r, Math.min(1000, this.requestTimeout))),
+          new Promise((r) => (timer = setTimeout(r, Math.min(1000, this.requestTimeout)))),
         ])
       } catch {
         /* the socket is closed below anyway */
+      } finally {
+        if (timer) clearTimeout(timer)
       }
     }
     this.shutdown('destroyed')
