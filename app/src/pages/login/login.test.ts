@@ -74,6 +74,21 @@ describe('the login screen', () => {
     expect($('.login-lan')).toBeNull()
   })
 
+  it.each([
+    ['release', 0, null],
+    ['develop', 0, '8px'],
+    ['test', 30, '38px'],
+  ])('flavour %s under a %i px status bar: label at %s', async (flavour, bar, top) => {
+    f.app.globalData.env = flavour
+    f.app.globalData.statusBarHeight = bar
+    await open()
+    const label = $('.login-env')
+    if (top === null) return expect(label).toBeNull()
+    expect(label!.textContent).toBe(flavour)
+    expect(label!.style.top).toBe(top)
+    expect(($('.login-header') as HTMLElement).style.paddingTop).toBe(`${bar}px`)
+  })
+
   it('with a valid token goes on to the home screen', async () => {
     f.app.saveLoginToken('tok')
     const spy = vi.spyOn(host, 'reLaunch').mockImplementation((() => {}) as any)
