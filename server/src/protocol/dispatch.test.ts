@@ -71,6 +71,15 @@ describe('accepted requests', () => {
     expect((r.param as any).fields.room).toBe('8020')
   })
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'])(
+    'takes a field named %s as a plain field',
+    async (name) => {
+      const r = await t.call('echo/fields', { [name]: 'x', room: '1' }, t.loginAs(1))
+      expect(r.code).toBe(100)
+      expect(Object.getOwnPropertyDescriptor((r.param as any).fields, name)?.value).toBe('x')
+    },
+  )
+
   it('gives an action without login the user when a valid token comes, null otherwise', async () => {
     expect((await t.call('echo/open', {})).param).toEqual({ user: null })
     expect((await t.call('echo/open', {}, 'not-a-real-token-at-all')).param).toEqual({ user: null })
