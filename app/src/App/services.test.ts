@@ -44,6 +44,15 @@ describe('watch', () => {
     ])
     expect(f.app.globalData.bleStatus).toBe(true)
   })
+
+  it('a watcher that throws leaves the write and the Bluetooth listener whole', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    f.app.watch(() => {
+      throw new Error('screen gone')
+    }, 'bleStatus')
+    expect(() => f.app.onBluetoothState({ state: 'STATE_OFF' })).not.toThrow()
+    expect(f.app.globalData.bleStatus).toBe(false)
+  })
 })
 
 describe('text utilities', () => {

@@ -129,7 +129,12 @@ function watch(this: App, callback: (value: any) => void, field: string): void {
     get: () => value,
     set: (v) => {
       value = v
-      callback(v)
+      // a failing watcher must not break the code that wrote the field
+      try {
+        callback(v)
+      } catch (err) {
+        console.error(`[App/services.ts] watcher of ${field} failed`, err)
+      }
     },
   })
 }
