@@ -241,6 +241,16 @@ describe('notice detail', () => {
     expect(el.querySelector('[data-test=user-account]')!.textContent).toBe('13800000003')
   })
 
+  it.each([
+    ['about a person', user, true],
+    ['about nobody (an announcement)', { head_img: '', name: '', account: '' }, false],
+    ['without a user record', undefined, false],
+  ])('a notice %s shows the person box: %s', async (_n, who, shown) => {
+    const el = await openDetail({ title: '系统维护', content: 'C', status: 3, action: '', user: who })
+    expect(!!el.querySelector('[data-test=user]')).toBe(shown)
+    expect(el.querySelector('[data-test=title]')!.textContent).toBe('系统维护')
+  })
+
   it('refuse posts status 2; a refusal of the server leaves the buttons', async () => {
     const el = await openDetail({ title: 'T', content: 'C', status: 0, action: 'joinCompany', user })
     el.querySelector<HTMLElement>('[data-test=refuse]')!.click()
