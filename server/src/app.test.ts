@@ -181,6 +181,26 @@ describe('static files', () => {
     expect(res.body).not.toContain('NOT-FOR-THE-WEB')
   })
 
+  it('serves an app built after the start at the next reload', async () => {
+    const dist = join(root, 'later')
+    const late = await makeTestServer({ distDir: dist, appStaticDir: join(root, 'static') })
+    try {
+      const before = await late.app.inject({ method: 'GET', url: '/' })
+      expect(before.statusCode).toBe(200)
+      expect(before.body).toContain('not built yet')
+      mkdirSync(join(dist, 'assets'), { recursive: true })
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>later</title>')
+      writeFileSync(join(dist, 'assets', 'late.js'), 'console.log(2)')
+      const page = await late.app.inject({ method: 'GET', url: '/' })
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.body).toContain('<title>later</title>')
+      expect((await late.app.inject({ method: 'GET', url: '/assets/late.js' })).body).toBe('console.log(2)')
+      expect((await late.app.inject({ method: 'GET', url: '/static/images/headImg.png' })).body).toBe('PNG')
+    } finally {
+      await late.close()
+    }
+  })
+
   it('still answers the API beside the files', async () => {
     expect((await t.call('index/getuserauthids', {}, t.loginAs(1))).code).toBe(100)
   })

@@ -123,19 +123,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       for (const path of API_PATHS) api.all(path, handle)
     })
 
-    // The built app and its static files on the same origin.
-    if (existsSync(join(settings.distDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] })
-    } else {
-      app.get('/', async (_req, reply) =>
-        reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npx vite build`, then reload.'),
-      )
-    }
+    // The built app and its static files on the same origin. Looked up per request, so an app
+    // built while the server runs is served at the next reload.
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] })
+    app.get('/', async (_req, reply) =>
+      existsSync(join(settings.distDir, 'index.html'))
+        ? reply.sendFile('index.html', settings.distDir)
+        : reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npx vite build`, then reload.'),
+    )
     if (existsSync(settings.appStaticDir)) {
       await app.register(fastifyStatic, {
         root: settings.appStaticDir,
         prefix: '/static/',
-        decorateReply: !app.hasReplyDecorator('sendFile'),
+        decorateReply: false,
       })
     }
 
