@@ -1,10 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Phone builds: set VITE_API_HOST at build time, since the web view's own origin is not the API.
 const config: CapacitorConfig = {
   appId: 'com.tallwick.ptt',
   appName: 'Tallwick对讲',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  // The in-house server is reached over plain HTTP from the app's https origin.
+  android: { allowMixedContent: true },
 }
 
 export default config

@@ -209,21 +209,20 @@ describe('goToLogin', () => {
     expect(relaunched).toEqual([])
   })
 
-  it('a 102 answer to the logout itself starts no further logout', async () => {
+  it('a 102 answer to the logout itself finishes the logout on the phone and starts no further one', async () => {
     loggedIn()
     f.app.goToLogin()
+    // several requests answered 102 together make one logout
+    f.app.goToLogin()
     await flush()
+    expect(f.sent).toHaveLength(1)
     f.sent[0].answer(200, { code: 102, msg: '请先登录', param: '' })
     await flush()
     vi.advanceTimersByTime(5_000)
     await flush()
     expect(f.sent).toHaveLength(1)
-    // several requests answered 102 together make one logout
-    f.app.goToLogin()
-    f.app.goToLogin()
-    await flush()
-    expect(f.sent).toHaveLength(1)
-    expect(relaunched).toEqual([])
+    expect(f.app.getReqToken()).toBe('')
+    expect(relaunched).toEqual(['/pages/login/login'])
   })
 
   it('a later logout runs again once the earlier one is over', async () => {

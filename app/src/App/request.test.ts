@@ -285,13 +285,17 @@ describe('goPost', () => {
     expect(goToLogin).toHaveBeenCalledTimes(c.login ? 1 : 0)
   })
 
-  it('a 102 answer to the logout itself does not log out again', async () => {
+  it('a 102 answer to the logout itself does not log out again but completes it', async () => {
     const goToLogin = vi.fn()
+    const ok = vi.fn()
+    const fail = vi.fn()
     f.app.goToLogin = goToLogin
-    f.app.goPost('login/loginout', {})
+    f.app.goPost('login/loginout', {}, ok, fail)
     await flush()
     f.sent[0].answer(200, { code: 102, msg: '' })
     expect(goToLogin).not.toHaveBeenCalled()
+    expect(ok).toHaveBeenCalledTimes(1)
+    expect(fail).not.toHaveBeenCalled()
   })
 
   it('a callback that throws does not escape into the transport', async () => {

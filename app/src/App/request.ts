@@ -277,8 +277,12 @@ function handleAnswer(
       safeCall(fail, result, code, endpoint)
       return
     case 102:
-      // a refused logout must not start the logout again
-      if (endpoint === 'login/loginout') return
+      // The server no longer knows the session the logout asks to end: the logout has
+      // reached its goal, so it completes on the phone instead of starting another one.
+      if (endpoint === 'login/loginout') {
+        safeCall(success, result, code, endpoint)
+        return
+      }
       if (typeof app.goToLogin === 'function') app.goToLogin()
       else console.error('[App/request.ts] not logged in, but no logout is installed')
       return
