@@ -31,7 +31,13 @@ trap 'exit 130' INT
 trap 'exit 143' TERM
 
 if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
-  JANUS_PORT="${JANUS_PORT:-8188}"
+  if [ -z "${JANUS_PORT:-}" ]; then
+    # 8188 is Janus' usual port; when something else holds it, take any free one.
+    JANUS_PORT=8188
+    if ! node -e "const s=require('net').createServer();s.once('error',()=>process.exit(1));s.listen($JANUS_PORT,'127.0.0.1',()=>s.close(()=>process.exit(0)))"; then
+      JANUS_PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})")"
+    fi
+  fi
   if [ -z "${JANUS_ADMIN_KEY:-}" ]; then
     # A fresh key for this run: only this server can create rooms.
     JANUS_ADMIN_KEY="$(node -e "process.stdout.write(require('node:crypto').randomBytes(18).toString('hex'))")"
@@ -48,7 +54,8 @@ fi
 
 node --import tsx server/src/main.ts &
 pids+=($!)
-echo "Starting the server on http://$HOST:$PORT/ (data in $DATA_DIR) - Ctrl-C stops everything"
+if [ "$PORT" = 0 ]; then where="a free port of $HOST"; else where="http://$HOST:$PORT/"; fi
+echo "Starting the server on $where (data in $DATA_DIR); it prints the address to open - Ctrl-C stops everything"
 
 # Stop everything as soon as one part ends.
 set +e
