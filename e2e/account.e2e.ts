@@ -85,8 +85,15 @@ test.describe('account', () => {
     await expect(phone.locator(page('pages/index/index'))).toBeVisible()
     const stored = await phone.evaluate(() => {
       const { host } = (window as any).__ptt
-      return { loginPhone: host.getStorageSync('loginPhone'), token: host.getStorageSync('token'), nickname: host.getStorageSync('nickname') }
+      return {
+        sid: host.getStorageSync('sid'),
+        loginPhone: host.getStorageSync('loginPhone'),
+        token: host.getStorageSync('token'),
+        nickname: host.getStorageSync('nickname'),
+      }
     })
+    // the staff id as the server knows it
+    expect(stored.sid).toBe(stack.userIdFor(number))
     expect(stored.loginPhone).toBe(number)
     expect(stored.token.token).toMatch(/^[0-9a-f]{48}$/)
     expect(stored.nickname).toBe('用户5678')
@@ -171,6 +178,37 @@ test.describe('account', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect(puzzle).toHaveCount(0)
     await expect(phone.locator('.van-toast')).toContainText('请输入手机号码')
+  })
+
+  test('the agreement links open the documents served by our server, from the row and from the dialog', async ({ phone }) => {
+    await phone.goto('/')
+    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
+    await phone.evaluate(() => (window as any).__ptt.host.reLaunch({ url: '/pages/login/login' }))
+    const login = phone.locator(page('pages/login/login'))
+    const agreement = phone.locator(page('pages/agreement/agreement'))
+    const open = async (link: ReturnType<typeof login.locator>, title: string) => {
+      await link.click()
+      await expect.poll(() => stackOf(phone)).toEqual(['pages/login/login', 'pages/agreement/agreement'])
+      await expect(agreement.locator('.ptt-title')).toHaveText(title)
+      const doc = agreement.frameLocator('iframe')
+      await expect(doc.locator('h1')).toContainText(title)
+      await agreement.locator('.ptt-back').click()
+      await expect.poll(() => stackOf(phone)).toEqual(['pages/login/login'])
+    }
+    await open(login.locator('.login-agree .login-link', { hasText: '《隐私协议》' }), '隐私协议')
+    await open(login.locator('.login-agree .login-link', { hasText: '《服务协议》' }), '服务协议')
+    // the box stays unticked: reading is no consent
+    await expect(login.locator('.login-check')).not.toBeChecked()
+
+    await login.locator('.login-phone').fill('13900000009')
+    await login.locator('.login-code').fill('123456')
+    await login.locator('.login-submit').click()
+    const dialog = login.locator('.login-modal')
+    await expect(dialog).toContainText('为了更好保障您的合法权益，请先阅读并同意')
+    await open(dialog.locator('.login-link', { hasText: '《服务协议》' }), '服务协议')
+    await login.locator('.login-modal-cancel').click()
+    await expect(dialog).toHaveCount(0)
+    await expect(login.locator('.login-check')).not.toBeChecked()
   })
 
   test('deleting the account logs out and leaves the login screen without a number', async ({ newPhone, stack }) => {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Regenerates the cue-tone sounds of this folder (needs sox and espeak-ng).
+# Regenerates the cue-tone sounds of this folder (needs sox with its MP3 format, e.g. Debian libsox-fmt-mp3, and espeak-ng).
 # Beeps are synthesised; spoken cues are a short chime followed by the text in Mandarin.
 set -euo pipefail
 cd "$(dirname "$0")"
@@ -10,7 +10,7 @@ rate=22050
 beep() { # name, sox synth arguments...
   local name=$1; shift
   sox -n -r $rate -c 1 "$tmp/$name.wav" synth "$@" fade q 0.01 -0 0.02 gain -3
-  sox "$tmp/$name.wav" -C 3 "$name.ogg"
+  sox "$tmp/$name.wav" -C 48 "$name.mp3"
 }
 
 speak() { # name, chime frequency, text
@@ -19,7 +19,7 @@ speak() { # name, chime frequency, text
   espeak-ng -v cmn -s 190 -a 160 -w "$tmp/speech.wav" "$text"
   sox "$tmp/speech.wav" -r $rate "$tmp/speech-r.wav" silence 1 0.02 1% reverse silence 1 0.02 1% reverse
   sox "$tmp/chime.wav" "$tmp/speech-r.wav" "$tmp/$name.wav" norm -2
-  sox "$tmp/$name.wav" -C 3 "$name.ogg"
+  sox "$tmp/$name.wav" -C 48 "$name.mp3"
 }
 
 # talk start: one short high beep; talk end: a longer lower tone
@@ -44,5 +44,5 @@ digits=(零 一 二 三 四 五 六 七 八 九)
 for d in 0 1 2 3 4 5 6 7 8 9; do
   espeak-ng -v cmn -s 200 -a 170 -w "$tmp/d.wav" "${digits[$d]}"
   sox "$tmp/d.wav" -r $rate "$tmp/no$d.wav" silence 1 0.02 1% reverse silence 1 0.02 1% reverse norm -2
-  sox "$tmp/no$d.wav" -C 3 "no$d.ogg"
+  sox "$tmp/no$d.wav" -C 48 "no$d.mp3"
 done
