@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { makeTestServer } from './testing.ts'
@@ -229,6 +230,33 @@ describe('connections', () => {
       const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), 5000))])
       expect(at, 'the stalled connection was not closed').toBeGreaterThan(0)
       expect(at - started).toBeGreaterThanOrEqual(300)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('request log', () => {
+  it('names requests but never a key, a token or a field value', async () => {
+    const lines: string[] = []
+    const fixtures = fileURLToPath(new URL('./protocol/test-modules/', import.meta.url))
+    const t = await makeTestServer(
+      { logLevel: 'trace', janusAdminKey: 'janus-admin-secret', janusRoomPin: 'pin-secret-77' },
+      { modulesDir: fixtures, logStream: { write: (line) => void lines.push(line) } },
+    )
+    try {
+      const token = t.loginAs('13800000001')
+      expect((await t.call('echo/fields', { secretText: 'field-value-secret' }, token)).code).toBe(100)
+      expect((await t.call('echo/boom', { secretText: 'field-value-secret' }, token)).code).toBe(101)
+      const body = t.body({ secretText: 'field-value-secret' }, token)
+      await t.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/echo/fields', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+      await t.app.inject({ method: 'GET', url: '/nowhere' })
+      const log = lines.join('')
+      expect(log).toContain('/index_dev.php?s=appdjapi/echo/boom')
+      expect(log).toContain('handler failure')
+      for (const secret of [t.settings.apiSignKey, t.settings.cipherKey, t.settings.cipherIv, 'janus-admin-secret', 'pin-secret-77', token, t.encrypt(token), 'field-value-secret', t.encrypt('field-value-secret'), body.accessSign]) {
+        expect(log).not.toContain(secret)
+      }
     } finally {
       await t.close()
     }

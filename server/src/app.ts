@@ -48,6 +48,8 @@ export interface BuildOptions {
   db?: Database
   /** A connection that sends nothing for this long is closed (a stalled body holds no socket). */
   idleTimeoutMs?: number
+  /** Where the request log goes when a log level is set (standard output by default). */
+  logStream?: { write(line: string): void }
 }
 
 export const IDLE_TIMEOUT_MS = 120_000
@@ -76,7 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
     app = Fastify({
       logger: settings.logLevel
-        ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }
+        ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], stream: options.logStream }
         : false,
       bodyLimit: settings.bodyLimit,
       connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
