@@ -25,6 +25,13 @@ describe('settings', () => {
     })
   })
 
+  it('takes a folder left blank as the default one, never the working directory', () => {
+    const s = loadSettings({ DATA_DIR: '', DIST_DIR: ' ', APP_STATIC_DIR: '' }, appEnv)
+    expect(s.dataDir).toBe(join(REPO_ROOT, '.data'))
+    expect(s.distDir).toBe(join(REPO_ROOT, 'dist'))
+    expect(s.appStaticDir).toBe(join(REPO_ROOT, 'app', 'src', 'static'))
+  })
+
   it('reads the project .env as the app does', () => {
     const env = readAppEnv()
     expect(env.VITE_API_KEY).toHaveLength(16)

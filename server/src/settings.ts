@@ -111,8 +111,12 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const host = get('HOST', '127.0.0.1')
   if (host === '' || /[\s/]/.test(host)) problems.push(`HOST must be a host name or address (got "${host}")`)
 
-  const dataDirText = get('DATA_DIR', join(REPO_ROOT, '.data'))
-  const dataDir = isAbsolute(dataDirText) ? dataDirText : resolve(dataDirText)
+  // a folder left blank is the default, not the working directory (which would then be served)
+  const folder = (name: string, fallback: string): string => {
+    const text = get(name) || fallback
+    return isAbsolute(text) ? text : resolve(text)
+  }
+  const dataDir = folder('DATA_DIR', join(REPO_ROOT, '.data'))
 
   const apiSignKey = secret('API_SIGN_KEY', 'VITE_API_KEY', 16)
   const cipherKey = secret('CIPHER_KEY', 'VITE_CIPHER_KEY', 24)
@@ -169,7 +173,7 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     bodyLimit,
     logLevel,
     seedDemo,
-    distDir: resolve(get('DIST_DIR', join(REPO_ROOT, 'dist'))),
-    appStaticDir: resolve(get('APP_STATIC_DIR', join(REPO_ROOT, 'app', 'src', 'static'))),
+    distDir: folder('DIST_DIR', join(REPO_ROOT, 'dist')),
+    appStaticDir: folder('APP_STATIC_DIR', join(REPO_ROOT, 'app', 'src', 'static')),
   }
 }
