@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
 import { listMigrations, openDatabase, runMigrations } from './index.ts'
 import { createSession, endSession, endUserSessions, findSession, getAuthIds, pruneSessions, SESSION_TTL_SECONDS } from './sessions.ts'
 import { seedDemo } from '../seed.ts'
@@ -39,6 +40,36 @@ describe('migrations', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('t', 'u')").all()).toEqual([{ name: 't' }])
     expect(db.prepare('SELECT version FROM schema_migration').all()).toEqual([{ version: 1 }])
   })
+
+  it('run once when several processes start on one new store together', async () => {
+    const dir = tmp()
+    // slow enough that the processes overlap
+    writeFileSync(
+      join(dir, '001_slow.sql'),
+      'CREATE TABLE t AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1500000) SELECT max(x) AS m FROM c;',
+    )
+    writeFileSync(join(dir, '002_next.sql'), 'ALTER TABLE t ADD COLUMN b TEXT;')
+    const file = join(dir, 'shared.sqlite')
+    const script = `import { openDatabase, runMigrations } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)}
+      const db = openDatabase(${JSON.stringify(file)})
+      console.log(JSON.stringify(runMigrations(db, ${JSON.stringify(dir)})))`
+    const runs = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+            const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd() })
+            let out = ''
+            let err = ''
+            p.stdout.on('data', (c) => (out += c))
+            p.stderr.on('data', (c) => (err += c))
+            p.on('exit', (code) => resolve({ code, out, err }))
+          }),
+      ),
+    )
+    for (const r of runs) expect(r.code, r.err).toBe(0)
+    const ran = runs.flatMap((r) => JSON.parse(r.out.trim()) as string[]).sort()
+    expect(ran).toEqual(['001_slow.sql', '002_next.sql'])
+  }, 30_000)
 
   it.each([
     [['001_a.sql', '001_b.sql'], /two migrations share number 001/],

@@ -55,22 +55,22 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
 export function runMigrations(db: DB, dir = MIGRATIONS_DIR): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time INTEGER NOT NULL DEFAULT (unixepoch()))`)
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map((r) => r.version),
-  )
+  const isApplied = db.prepare('SELECT 1 FROM schema_migration WHERE version = ?')
   const ran: string[] = []
   for (const m of listMigrations(dir)) {
-    if (applied.has(m.version)) continue
+    // checked inside a write transaction, so a second process starting on the same store at the
+    // same moment waits and then skips what the first one did
     const apply = db.transaction(() => {
+      if (isApplied.get(m.version)) return false
       db.exec(m.sql)
       db.prepare('INSERT INTO schema_migration (version, name) VALUES (?, ?)').run(m.version, m.name)
+      return true
     })
     try {
-      apply()
+      if (apply.immediate()) ran.push(m.name)
     } catch (e) {
       throw new Error(`migration ${m.name} failed: ${(e as Error).message}`)
     }
-    ran.push(m.name)
   }
   return ran
 }
