@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { openDatabase } from '../server/src/db/index.ts'
+import { setStaffPassword } from '../server/src/modules/login.module.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
@@ -209,6 +211,50 @@ test.describe('account', () => {
     await login.locator('.login-modal-cancel').click()
     await expect(dialog).toHaveCount(0)
     await expect(login.locator('.login-check')).not.toBeChecked()
+  })
+
+  test('intranet mode: the password instead of the code, a wrong one refused, the right one logs in', async ({ phone, stack }) => {
+    const number = '13800000003'
+    const db = openDatabase(`${stack.dataDir}/ptt.sqlite`)
+    try {
+      await setStaffPassword(db, number, 'Lan_pw_1')
+    } finally {
+      db.close()
+    }
+    await phone.goto('/')
+    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
+    await phone.evaluate(() => {
+      const { host } = (window as any).__ptt
+      host.setStorageSync('lanConfig', { lanHost: '127.0.0.1', appPortNei: '1', xcxPortNei: '2', lanTrue: true })
+      host.reLaunch({ url: '/pages/login/login' })
+    })
+    const login = phone.locator(page('pages/login/login'))
+    await expect(login.locator('.login-lan')).toHaveText(/内网模式/)
+    await expect(login.locator('.login-code')).toHaveCount(0)
+    await expect(login.locator('.login-code-btn')).toHaveCount(0)
+    await login.locator('.login-phone').fill(number)
+    await login.locator('.login-check').check()
+    await login.locator('.login-submit').click()
+    await expect(phone.locator('.van-toast')).toContainText('请输入密码')
+
+    const password = login.locator('.login-password')
+    await password.fill('wrong')
+    await expect(password).toHaveAttribute('type', 'password')
+    await login.locator('.login-eye').click()
+    await expect(password).toHaveAttribute('type', 'text')
+    await login.locator('.login-submit').click()
+    await expect(phone.locator('.van-toast')).toContainText('账号或密码错误')
+    expect(await stackOf(phone)).toEqual(['pages/login/login'])
+
+    await password.fill('Lan_pw_1')
+    await login.locator('.login-submit').click()
+    await expect.poll(() => stackOf(phone), { timeout: 10_000 }).toEqual(['pages/index/index'])
+    const stored = await phone.evaluate(() => {
+      const { host } = (window as any).__ptt
+      return { sid: host.getStorageSync('sid'), userName: host.getStorageSync('userName'), lanConfig: host.getStorageSync('lanConfig') }
+    })
+    // this server names no in-house server, so intranet mode is off from now on
+    expect(stored).toEqual({ sid: stack.userIdFor(number), userName: '王五', lanConfig: '' })
   })
 
   test('deleting the account logs out and leaves the login screen without a number', async ({ newPhone, stack }) => {
