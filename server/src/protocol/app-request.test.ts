@@ -63,6 +63,7 @@ describe('requests built by the app', () => {
     ['a JSON text and an empty text', 'android', { deviceInfo: JSON.stringify({ a: '中' }), session_id: '' }, { deviceInfo: '{"a":"中"}', session_id: '' }],
     ['a list', 'android', { user_id: [1, 2] }, { user_id: '[1,2]' }],
     ['a file field', 'android', { file: 'blob:xyz' }, { file: 'blob:xyz' }],
+    ['a text pasted with a byte-order mark', 'android', { content: '\uFEFF通知' }, { content: '\uFEFF通知' }],
   ])('accepts %s', async (_n, os, params, expected) => {
     const body = captured.getReqData.call(fakeApp(os), { ...params, hideLoading: true })
     expect(Object.keys(body).at(-1)).toBe('accessSign')

@@ -31,7 +31,8 @@ const ALGORITHM = 'des-ede3-cbc'
 const CACHE_ENTRIES = 4096
 const CACHE_MAX_LENGTH = 128
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
-const utf8 = new TextDecoder('utf-8', { fatal: true })
+// a text that starts with a byte-order mark keeps it: the app signed it with the mark
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 /** The text form a value is enciphered and signed in. */
 export function valueText(value: unknown): string {

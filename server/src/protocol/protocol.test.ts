@@ -53,6 +53,8 @@ describe('value cipher', () => {
     ['empty', ''],
     ['emoji pair', '\u{1F44D}'],
     ['block multiple', '12345678'],
+    ['leading byte-order mark', '\uFEFFabc'],
+    ['nul and controls', 'a\u0000b\u0001\r\n'],
   ])('round-trips %s', (_n, text) => {
     const enc = cipher.encrypt(text)
     expect(enc).toMatch(/^[A-Za-z0-9+/]+=*$/)
