@@ -10,6 +10,7 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
+import './toast.css'
 import { interceptBack } from './back'
 import { staticUrl } from './static'
 
@@ -53,6 +54,9 @@ export function showToast(opts: ToastOptions) {
     duration,
     forbidClick: !!o.mask,
     position: o.position === 'top' || o.position === 'bottom' ? o.position : ('middle' as const),
+    // progress texts such as "正在下载 - 41%" must not break inside the number
+    wordBreak: 'normal' as const,
+    className: 'host-toast',
     onClose: () => {
       if (shownKind === 'toast') shownKind = null
     },
@@ -80,6 +84,8 @@ export function showLoading(opts: Cb & { title?: string; mask?: boolean } = {}) 
     message: String(opts?.title ?? ''),
     duration: 0,
     forbidClick: !!opts?.mask,
+    wordBreak: 'normal',
+    className: 'host-toast',
     onClose: () => {
       if (shownKind === 'loading') shownKind = null
     },
