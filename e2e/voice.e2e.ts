@@ -154,11 +154,9 @@ test.describe('live audio between two phones', () => {
     await expect.poll(() => notices(b)).toEqual([JSON.stringify({ type: 'speak', status: 1 })])
     expect(await notices(a)).toEqual([])
 
-    // The spell is uploaded with the form the app signs, and the server serves the file back.
-    const formData = await a.page.evaluate(
-      ([userId, speakId]) => (window as any).__ptt.getApp().getReqData({ userId, room: '8020', speakId }),
-      [a.userId, idA.id] as const,
-    )
+    // The spell is uploaded with the plain fields the talk spell passes (the engine signs them as
+    // the App signs every request), and the server serves the file back.
+    const formData = { userId: a.userId, room: '8020', speakId: idA.id }
     const closed: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData })
     expect(closed).toMatchObject({ type: 'success', duration: expect.any(Number), path: expect.any(String) })
     expect(closed.duration).toBeGreaterThanOrEqual(2)
@@ -183,7 +181,7 @@ test.describe('live audio between two phones', () => {
     await call(a, 'sendCommonData', { type: 'speak', status: 2 })
     expect(await loudness(b, 2000)).toBeLessThan(AUDIBLE)
     expect(await notices(b)).toHaveLength(1)
-    // An upload the server cannot take (no signed fields, no floor) is a failure, with its answer.
+    // An upload the server cannot take (no fields, no floor) is a failure, with its answer.
     const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
     expect(refused).toMatchObject({ type: 'fail', duration: expect.any(Number) })
     expect(refused.duration).toBeGreaterThanOrEqual(2)
@@ -262,6 +260,13 @@ test.describe('sound files', () => {
           }),
         [module, path] as const,
       ) as Promise<{ type: string; ms: number }>
+
+    // The server hands out the same files under the names the app uses.
+    for (const name of ['dii', 'lowVolume', 'no0']) {
+      const r = await phone.request.get(`/static/file/${name}.mp3`)
+      expect(r.status()).toBe(200)
+      expect((await r.body()).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff[\xe0-\xff])/)
+    }
 
     // The two beeps through the engine (the iOS path), everything else through the media player.
     for (const tone of ['duijiang-dii', 'duijiang-daaa']) expect(await play('VoiceCallModule', tone)).toMatchObject({ type: 'finish' })

@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, type WriteStream } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { writeJanusConfig, type JanusConfigOptions } from './config.ts'
 
 export interface StartJanusOptions extends Partial<JanusConfigOptions> {
@@ -37,10 +37,12 @@ export function janusAvailable(bin = process.env.JANUS_BIN || 'janus'): boolean 
 }
 
 export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
-  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'ptt-janus-'))
+  const dir = resolve(o.dir ?? mkdtempSync(join(tmpdir(), 'ptt-janus-')))
   writeJanusConfig({ ...o, dir })
   const bin = o.bin ?? (process.env.JANUS_BIN || 'janus')
-  const child = spawn(bin, ['-F', dir, '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // Run inside its own folder: Janus 1.1 can crash while closing live data channels at exit, and a
+  // core file then lands there rather than in the working tree.
+  const child = spawn(bin, ['-F', dir, '-o'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   let log: WriteStream | null = o.logFile ? createWriteStream(o.logFile, { flags: 'a' }) : null
   let ready: (() => void) | null = null

@@ -8,6 +8,9 @@ import { MusicPlayer } from './voice/player'
 export const webVoiceCallModule = new VoiceEngine({
   env: browserEnv(hostFiles),
   player: new MusicPlayer(() => hostFiles),
+  // The recording goes to the API server like every request: signed, values enciphered, with the
+  // login token. Loaded when needed, as the App itself takes this plugin at its start.
+  signForm: async (fields) => (await import('@/App')).getApp().getReqData({ ...fields }),
 })
 
 registerPlugin('VoiceCallModule', webVoiceCallModule)

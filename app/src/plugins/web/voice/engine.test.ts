@@ -345,6 +345,46 @@ describe('voice engine: talking and the recording', () => {
     expect(a.env.uploads).toHaveLength(uploads)
   })
 
+  it.each([
+    ['plain fields, as the talk spell passes them, are signed first', { userId: 7, room: '8020', speakId: 1234 }, true],
+    ['fields signed already go as they are', { userId: 'x7', room: 'x8020', speakId: 'x1234', accessSign: 'ABC' }, false],
+  ])('upload form: %s', async (_n, formData, signs) => {
+    const signForm = vi.fn(async (f: Record<string, unknown>) => ({ ...Object.fromEntries(Object.entries(f).map(([k, v]) => [k, `enc(${v})`])), accessToken: 'enc(tok)', accessSign: 'SIGN' }))
+    const b = phone(server, { signForm })
+    await join(b, 8020, '502')
+    b.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    b.env.clock.t += 2000
+    const closed = vi.fn()
+    b.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 2 }))
+    const form = b.env.uploads[0].form
+    const names = [...form.keys()]
+    if (signs) {
+      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234 })
+      expect(names).toEqual(['userId', 'room', 'speakId', 'accessToken', 'accessSign', 'file'])
+      expect(form.get('room')).toBe('enc(8020)')
+    } else {
+      expect(signForm).not.toHaveBeenCalled()
+      expect(names).toEqual(['userId', 'room', 'speakId', 'accessSign', 'file'])
+      expect(form.get('room')).toBe('x8020')
+    }
+  })
+
+  it('answers fail when the form cannot be signed (no upload)', async () => {
+    const b = phone(server, { signForm: () => { throw new Error('no login') } })
+    await join(b, 8020, '502')
+    b.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    b.env.clock.t += 2000
+    const closed = vi.fn()
+    b.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: { userId: 7 } }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith({ type: 'fail', duration: 2, msg: expect.stringContaining('no login'), path: expect.any(String) })
+    expect(b.env.uploads).toHaveLength(0)
+  })
+
   it('answers a failed open without a type and leaves the microphone silent', async () => {
     server.rules.push((msg) =>
       msg.body?.request === 'configure'

@@ -45,6 +45,11 @@ export interface VoiceEngineOptions {
   /** how long ICE may stay "disconnected" before the link counts as lost */
   iceGrace?: number
   uploadTimeout?: number
+  /**
+   * Turns the upload's form fields into a signed request of the API server (the App's
+   * getReqData). Fields that carry their own `accessSign` are posted as they are.
+   */
+  signForm?: (fields: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
   log?: (level: 'log' | 'error', ...args: unknown[]) => void
 }
 
@@ -112,6 +117,7 @@ export class VoiceEngine implements VoiceCallModule {
   private retryDelays: number[]
   private iceGrace: number
   private uploadTimeout: number
+  private signForm: VoiceEngineOptions['signForm'] | null
   private log: NonNullable<VoiceEngineOptions['log']>
 
   private stateCb: VoiceCallback<VoiceStateReport> | null = null
@@ -143,6 +149,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.retryDelays = opts.retryDelays ?? [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]
     this.iceGrace = opts.iceGrace ?? 5000
     this.uploadTimeout = opts.uploadTimeout ?? 60000
+    this.signForm = opts.signForm ?? null
     this.requestTimeout = opts.requestTimeout ?? 10000
     this.keepaliveInterval = opts.keepaliveInterval ?? 10000
     this.log =
@@ -889,8 +896,17 @@ export class VoiceEngine implements VoiceCallModule {
       callback({ type: 'fail', duration, msg: '录音为空', path })
       return
     }
+    let fields: Record<string, unknown> = { ...(options.formData ?? {}) }
+    if (this.signForm && !('accessSign' in fields)) {
+      try {
+        fields = await this.signForm(fields)
+      } catch (e) {
+        callback({ type: 'fail', duration, msg: `上传失败: ${errorText(e)}`, path })
+        return
+      }
+    }
     const form = new FormData()
-    for (const [k, v] of Object.entries(options.formData ?? {})) {
+    for (const [k, v] of Object.entries(fields)) {
       if (v === undefined || v === null) continue
       form.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
     }

@@ -40,6 +40,12 @@ describe('bundled sounds', () => {
     expect(new Set(urls).size).toBe(TONE_FILES.length)
   })
 
+  it('has each file under the very name the app asks for', () => {
+    // Native players and the server's /static/ folder look the files up by name, case included.
+    const files = Object.keys(import.meta.glob('../../../static/file/*')).map((f) => f.split('/').pop())
+    for (const t of TONE_FILES) expect(files).toContain(`${t}.mp3`)
+  })
+
   it.each([
     ['duijiang-dii', 'dii'],
     ['duijiang-daaa', 'daaa'],
