@@ -18,6 +18,9 @@ fi
 export PORT="${PORT:-8080}"
 export HOST="${HOST:-127.0.0.1}"
 export DATA_DIR="${DATA_DIR:-$PWD/.data}"
+# The local start is a development start: login codes show at /dev/sms (loopback only).
+# DEV_MODE=0 with SMS_GATEWAY_URL set sends real text messages instead.
+export DEV_MODE="${DEV_MODE:-1}"
 mkdir -p "$DATA_DIR"
 
 pids=()
