@@ -229,7 +229,12 @@ describe('the login screen', () => {
     expect(host.getStorageSync('loginPhone')).toBe('13900000001')
     expect(host.getStorageSync('nickname')).toBe('用户0001')
     expect(host.getStorageSync('lanConfig')).toBe('')
-    vi.advanceTimersByTime(999)
+    // a second tap while the screen is about to give way sends nothing
+    vi.advanceTimersByTime(600)
+    await click('.login-submit')
+    await flush()
+    expect(posted('login/login')).toHaveLength(1)
+    vi.advanceTimersByTime(399)
     expect(relaunched).toEqual([])
     vi.advanceTimersByTime(1)
     expect(relaunched).toEqual(['/pages/index/index'])
