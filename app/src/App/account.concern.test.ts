@@ -225,6 +225,25 @@ describe('goToLogin', () => {
     expect(relaunched).toEqual(['/pages/login/login'])
   })
 
+  it('a logout told "not logged in" through its refusal callback ends the session on the phone', async () => {
+    loggedIn()
+    const calls: string[] = []
+    natives(calls)
+    const real = f.app.goPost.bind(f.app)
+    const posted: string[] = []
+    f.app.goPost = ((endpoint: string, _p: unknown, _ok: unknown, fail: (r: unknown, c: number) => void) => {
+      posted.push(endpoint)
+      fail('', 102)
+    }) as any
+    f.app.goToLogin()
+    expect(posted).toEqual(['login/loginout'])
+    for (const key of LOGOUT_CLEARED_KEYS) expect(host.getStorageSync(key)).toBe('')
+    for (const [k, v] of Object.entries(kept)) expect(host.getStorageSync(k)).toEqual(v)
+    expect(calls).toEqual(['ble disconnect', 'unbind ptt_staff_42'])
+    expect(relaunched).toEqual(['/pages/login/login'])
+    f.app.goPost = real
+  })
+
   it('a later logout runs again once the earlier one is over', async () => {
     loggedIn()
     f.app.goToLogin()

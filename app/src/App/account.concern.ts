@@ -125,9 +125,12 @@ function goToLogin(this: App): void {
       endLogoutGuard()
       finishLogout(this)
     },
-    () => {
-      // refused: nothing is cleared, the user stays where they are
+    (_result, code) => {
       endLogoutGuard()
+      // "not logged in" to the logout itself: the session is over on the server already, so the
+      // phone ends it too rather than asking again and again
+      if (Number(code) === 102) finishLogout(this)
+      // any other refusal: nothing is cleared, the user stays where they are
     },
   )
 }
