@@ -64,6 +64,8 @@ export interface VoiceConnectParams {
  */
 export interface VoiceConnectAnswer {
   type: 'success' | 'fail'
+  /** own participant id, on a join only (the same as `data.id`) */
+  id?: number
   data?: {
     /** own participant id in the room */
     id?: number

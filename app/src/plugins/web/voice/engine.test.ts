@@ -112,6 +112,16 @@ describe('voice engine: joining a room', () => {
     expect(a.answers).toEqual([{ type: 'fail', msg: expect.stringMatching(/timed out/) }])
   })
 
+  it('carries the participant id at the top of a join answer only', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    expect(a.answers[0].id).toBe(a.answers[0].data!.id)
+    expect(a.answers[0].id).toBeGreaterThan(0)
+    server.kick(8020, a.engine.participantId)
+    await settle(10)
+    expect(a.answers[1].id).toBeUndefined()
+  })
+
   it('answers success with kicked when the room removes this member', async () => {
     const a = phone(server)
     await join(a, 8020)
@@ -249,6 +259,53 @@ describe('voice engine: room notices', () => {
     await settle(10)
     expect(notices(b)).toEqual(['{"from":"c"}'])
     expect(b.engine.currentRoom).toBe(123456)
+  })
+
+  it('answers a change at once even when the old notice room never answers the leave', async () => {
+    const b = phone(server)
+    const c = phone(server)
+    await join(b, 8020, '502')
+    await join(c, 123456, '503')
+    server.ignoreTextRoom.add('leave')
+    const answer = vi.fn()
+    b.engine.changeRoom(changeBody(123456, '502'), answer)
+    await settle(5)
+    expect(answer).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    // a notice sent right after the change waits for the new notice room, then goes there
+    b.engine.sendCommonData({ from: 'b' })
+    await settle(5)
+    expect(notices(c)).toEqual(['{"from":"b"}'])
+  })
+
+  it('two changes in a row leave the notices in the last room', async () => {
+    server.room(5555, PIN)
+    const a = phone(server)
+    const watchers = { 123456: phone(server), 5555: phone(server) }
+    await join(a, 8020, '501')
+    await join(watchers[123456], 123456, '503')
+    await join(watchers[5555], 5555, '504')
+    // the first notice room join is slow: it is answered after the second change
+    let held: (() => void) | null = null
+    const orig = server.dataChannelMessage.bind(server)
+    server.dataChannelMessage = (dc, raw) => {
+      const m = JSON.parse(raw)
+      if (m.textroom === 'join' && m.room === 123456 && !held) {
+        held = () => orig(dc, raw)
+        return
+      }
+      orig(dc, raw)
+    }
+    a.engine.changeRoom(changeBody(123456), () => {})
+    await settle(5)
+    a.engine.changeRoom(changeBody(5555), () => {})
+    await settle(5)
+    held!()
+    await settle(5)
+    a.engine.sendCommonData({ n: 1 })
+    await settle(5)
+    expect(notices(watchers[5555])).toEqual(['{"n":1}'])
+    expect(notices(watchers[123456])).toEqual([])
+    expect(server.textRooms.get(123456)!.size).toBe(1)
   })
 
   it('answers fail for a change to a room that does not exist and stays in the old room', async () => {

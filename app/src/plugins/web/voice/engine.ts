@@ -294,6 +294,8 @@ export class VoiceEngine implements VoiceCallModule {
     }
     this.answerConnect({
       type: 'success',
+      // the participant id also at the top: callers read it from either place; only a join carries it there
+      id: link.participantId,
       data: { id: link.participantId, session_id: link.session.sessionId, room: link.room },
     })
   }
@@ -616,7 +618,7 @@ export class VoiceEngine implements VoiceCallModule {
     }
     const request: Record<string, unknown> = { ...body, request: 'changeroom', room: roomId(body.room) }
     link.ab.message(request).then(
-      async ({ data }) => {
+      ({ data }) => {
         if (link.ended) {
           callback({ type: 'fail', msg: '连接已断开' })
           return
@@ -625,7 +627,6 @@ export class VoiceEngine implements VoiceCallModule {
           callback({ type: 'fail', msg: `unexpected answer ${data.audiobridge}` })
           return
         }
-        const oldRoom = link.room
         link.participantId = Number(data.id)
         link.room = data.room ?? roomId(body.room)
         // A reconnect joins the room the user is in now.
@@ -639,14 +640,16 @@ export class VoiceEngine implements VoiceCallModule {
         }
         if (this.prebuffer > 0)
           link.ab!.message({ request: 'configure', prebuffer: this.prebuffer }).catch(() => undefined)
-        if (link.dc && link.trRoom !== null) {
-          try {
-            await this.trRequest(link, { textroom: 'leave', room: roomId(oldRoom) })
-          } catch (e) {
-            this.log('error', 'textroom leave failed', errorText(e))
-          }
+        if (link.dc) {
+          // Notices wait in the outbox until the new notice room is joined; the change itself is
+          // answered now, whatever the notice room takes.
+          const joinedBefore = link.trRoom
           link.trRoom = null
-          await this.joinNotices(link)
+          if (joinedBefore !== null)
+            this.trRequest(link, { textroom: 'leave', room: joinedBefore }).catch((e) =>
+              this.log('error', 'textroom leave failed', errorText(e)),
+            )
+          void this.joinNotices(link)
         }
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
       },
@@ -747,6 +750,11 @@ export class VoiceEngine implements VoiceCallModule {
     if (body.pin !== undefined && body.pin !== '') req.pin = String(body.pin)
     if (body.token !== undefined && body.token !== '') req.token = String(body.token)
     await this.trRequest(link, req)
+    if (String(roomId(link.room)) !== String(room)) {
+      // The audio moved on while this join was under way: that join of the new room is running.
+      this.trRequest(link, { textroom: 'leave', room }).catch(() => undefined)
+      return
+    }
     link.trRoom = room
     const queued = link.outbox
     link.outbox = []

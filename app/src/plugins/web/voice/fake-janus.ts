@@ -198,9 +198,13 @@ export class FakeJanus {
   }
 
   /** TextRoom traffic arriving over a data channel. */
+  /** TextRoom requests (by their `textroom` kind) left unanswered. */
+  ignoreTextRoom = new Set<string>()
+
   dataChannelMessage(dc: FakeDataChannel, raw: string): void {
     const msg = JSON.parse(raw)
     this.log.push({ dc: msg })
+    if (this.ignoreTextRoom.has(msg.textroom)) return
     const reply = (m: any) => queueMicrotask(() => dc.deliver(JSON.stringify(m)))
     if (msg.textroom === 'join') {
       const set = this.textRooms.get(Number(msg.room))
