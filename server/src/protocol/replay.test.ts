@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NonceGuard } from './replay.ts'
+import { NONCE_TTL_MS } from './dispatch.ts'
 
 describe('nonce guard', () => {
   it('refuses a nonce within its window and takes it again after', () => {
@@ -18,6 +19,18 @@ describe('nonce guard', () => {
     g.prune(10_000)
     expect(g.size).toBe(0)
   })
+
+  it('keeps up with 3000 requests a second for longer than its window', () => {
+    const g = new NonceGuard(NONCE_TTL_MS)
+    const perSecond = 3000
+    const results = new Map<string, number>()
+    for (let i = 0; i < perSecond * 700; i++) {
+      const r = g.check(i.toString(36).padStart(12, '0'), Math.floor((i * 1000) / perSecond))
+      results.set(r, (results.get(r) ?? 0) + 1)
+    }
+    expect(results).toEqual(new Map([['ok', perSecond * 700]]))
+    expect(g.size).toBeLessThanOrEqual(perSecond * (NONCE_TTL_MS / 1000 + 1))
+  }, 60_000)
 
   it('refuses new requests rather than forget live nonces when full', () => {
     const g = new NonceGuard(1000, 3)
