@@ -40,9 +40,9 @@ export function registerDevSmsPage(app: FastifyInstance, sender: DevSmsSender): 
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>开发短信</title>
 <style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ccc;padding:6px 8px;text-align:left}
-.code{font:bold 20px monospace;letter-spacing:2px}.empty{color:#888}</style></head>
+.code{font:bold 20px monospace;letter-spacing:2px;white-space:nowrap}.empty{color:#888}.wrap{overflow-x:auto}</style></head>
 <body><h1>开发短信</h1><p>开发模式下发送的最近短信（仅本机可见），最新的在最上面。</p>
-${shown.length ? `<table><thead><tr><th>时间</th><th>手机号码</th><th>验证码</th><th>短信内容</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p class="empty">暂无短信</p>'}
+${shown.length ? `<div class="wrap"><table><thead><tr><th>时间</th><th>手机号码</th><th>验证码</th><th>短信内容</th></tr></thead><tbody>\n${rows}\n</tbody></table></div>` : '<p class="empty">暂无短信</p>'}
 </body></html>`
     return reply
       .type('text/html; charset=utf-8')
