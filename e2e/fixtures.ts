@@ -15,6 +15,7 @@ import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
+import { JanusRooms } from '../server/src/voice/rooms.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 
 export { expect }
@@ -47,6 +48,11 @@ export interface Stack {
   stopJanus(): Promise<void>
   /** Starts Janus again on the same port (after stopJanus); resolves once the server has made the rooms again. */
   startJanus(): Promise<void>
+  /**
+   * Puts a user out of a channel's voice rooms the way the server does for a removed member
+   * (identities revoked, participants kicked); answers how many participants went.
+   */
+  kick(room: string, phone: string): Promise<number>
   /** The server's output so far (for failure reports). */
   serverLog(): string
 }
@@ -307,6 +313,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           if (!janusUrl) throw new Error('janus is not installed')
           janus = await startJanus(janusOpts)
           await waitForRoom(janusUrl, 8020)
+        },
+        async kick(room, phone) {
+          // A second admin connection over the server's own database and key: same secrets.
+          const rooms = new JanusRooms({ db, janusUrl, adminKey, pin: roomPin })
+          try {
+            await rooms.start()
+            await rooms.synced()
+            return await rooms.kick(room, userIdFor(phone))
+          } finally {
+            rooms.close()
+          }
         },
         serverLog,
       }

@@ -212,6 +212,35 @@ test.describe('live audio between two phones', () => {
     expect((await answers(a))[1]).toMatchObject({ type: 'success', data: { error: expect.any(String) } })
   })
 
+  test('a member put out of the channel is answered kicked and stays out; the others stay in', async ({ stack, newPhone }) => {
+    const a = await openMember(newPhone, stack, A)
+    const b = await openMember(newPhone, stack, B)
+    const cfg = await moConfig(stack, a.token)
+    const joinA = await joinAnswer(stack, a.token, '8020')
+    const joinB = await joinAnswer(stack, b.token, '8020')
+    await connect(a, connectParams(cfg, joinA.sid, '8020'))
+    const idB = await connect(b, connectParams(cfg, joinB.sid, '8020'))
+
+    expect(await stack.kick('8020', B)).toBe(1)
+    await expect.poll(async () => (await answers(b)).length).toBe(2)
+    expect((await answers(b))[1]).toEqual({ type: 'success', data: { kicked: idB.id, room: 8020 } })
+    // No reconnect of its own, and the microphone is let go.
+    await b.page.waitForTimeout(1500)
+    expect(await answers(b)).toHaveLength(2)
+    expect((await states(b)).map((s: any) => s.state)).not.toContain('disconnected')
+    expect(await b.page.evaluate(() => (window as any).__v.voice.connected)).toBe(false)
+    // The identity it joined with no longer opens the room.
+    await b.page.evaluate((p) => (window as any).__v.connect(p), connectParams(cfg, joinB.sid, '8020'))
+    await expect.poll(async () => (await answers(b)).length).toBe(3)
+    expect((await answers(b))[2]).toMatchObject({ type: 'success', data: { error: expect.any(String) } })
+
+    // A was not touched: still in the room, its link untouched.
+    expect(await a.page.evaluate(() => (window as any).__v.voice.connected)).toBe(true)
+    expect((await answers(a)).length).toBe(1)
+    await call(a, 'disconnect')
+    await call(b, 'disconnect')
+  })
+
   test('Janus restarts: both phones reconnect by themselves and audio flows again', async ({ stack, newPhone }) => {
     const a = await openMember(newPhone, stack, A)
     const b = await openMember(newPhone, stack, B)
