@@ -221,7 +221,7 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 100))
     expect(rooms.isUp()).toBe(true)
     await rooms.synced()
-    for (const [token, _user] of [[sid, 1], [later, 2]] as const) {
+    for (const token of [sid, later]) {
       const c = await phone()
       const h = await c.attach('audiobridge')
       const ev = await c.join(h, { room: 8020, pin: rooms.pin, token, display: token })
