@@ -167,7 +167,7 @@ async function main() {
     const jobs: Job[] = Array.from({ length: clients }, (_, k) => ({
       ...probe,
       connections: Math.floor(connections / clients) + (k < connections % clients ? 1 : 0),
-      count: Math.ceil(Math.max(10_000, seconds * GOAL_RPS * 2) / clients),
+      count: Math.min(100_000, Math.ceil(Math.max(10_000, seconds * GOAL_RPS * 2) / clients)),
     }))
     const outcomes = await Promise.all(jobs.map(runLoadProcess))
 
