@@ -191,6 +191,29 @@ describe('refusals', () => {
     expect(head.headers['content-type']).toMatch(/^application\/json/)
   })
 
+  it('answers pages of another origin (phone builds), on the API only', async () => {
+    const origin = { origin: 'https://localhost' }
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index_dev.php?s=appdjapi/echo/fields',
+      headers: { ...origin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(t.body({}, t.loginAs(1))),
+    })
+    expect(res.json().code).toBe(100)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    const refused = await t.app.inject({ method: 'POST', url: '/index_formal.php?s=appdjapi/nope/x', headers: origin, payload: 'a=1' })
+    expect(refused.headers['access-control-allow-origin']).toBe('*')
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/index_dev.php?s=appdjapi/echo/fields',
+      headers: { ...origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(preflight.statusCode).toBe(200)
+    expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type' })
+    const other = await t.app.inject({ method: 'GET', url: '/echo-route', headers: origin })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
   it.each(['gzip', 'deflate', 'br'])('refuses a %s-compressed body as a format fault', async (encoding) => {
     const body = form(t.body({}, t.loginAs(1)))
     const packed = encoding === 'gzip' ? gzipSync(body) : encoding === 'deflate' ? deflateSync(body) : brotliCompressSync(body)
