@@ -611,6 +611,22 @@ describe('voice engine: losing the link', () => {
     expect(a.env.pcs[0].closed).toBe(true)
   })
 
+  it('a notice channel that cannot be set up counts as a lost link, and the rebuilt one carries notices', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    const b = phone(server, { retryDelays: DELAYS })
+    await join(b, 8020, '502')
+    let dropped = 0
+    server.rules.push((msg) => (msg.body?.request === 'setup' && dropped++ === 0 ? 'drop' : undefined))
+    await join(a, 8020, '501')
+    expect(a.answers).toHaveLength(1)
+    await settle(2000 + 500 + 20)
+    expect(a.states.some((s) => s.state === 'disconnected')).toBe(true)
+    expect(a.answers).toHaveLength(2)
+    a.engine.sendCommonData({ type: 'speak', status: 1 })
+    await settle(5)
+    expect(notices(b)).toEqual(['{"type":"speak","status":1}'])
+  })
+
   it('a short ICE hiccup is not a lost link', async () => {
     const a = phone(server, { retryDelays: DELAYS })
     await join(a, 8020)

@@ -418,7 +418,10 @@ export class VoiceEngine implements VoiceCallModule {
       if (tr) {
         link.username = `${String(body.display ?? 'u')}-${link.participantId}-${newTransaction().slice(0, 6)}`
         this.setupTextRoom(link, tr).catch((e) => {
-          if (!link.ended) this.log('error', 'textroom setup failed', errorText(e))
+          if (link.ended) return
+          this.log('error', 'textroom setup failed', errorText(e))
+          // Without its notice channel the room would look joined while notices go nowhere.
+          this.onLinkLost(link, 'notice channel setup failed')
         })
       }
       return link
