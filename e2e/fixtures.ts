@@ -185,14 +185,14 @@ async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, con
 
 /**
  * Logs the user of `phoneNumber` in on this page the way a finished login leaves the phone: the
- * token record `{token, exptime}` and the enciphered user id `sid` in the app's storage (written
+ * token record `{token, exptime}` and the plain staff id `sid` in the app's storage (written
  * through the app's own storage layer), then the app starts again at `path`.
  */
 export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/'): Promise<void> {
   const token = await stack.tokenFor(phoneNumber)
   const values: Record<string, unknown> = {
     token: { token, exptime: Math.floor(Date.now() / 1000) + 2592000 },
-    sid: cipher.encrypt(stack.userIdFor(phoneNumber)),
+    sid: stack.userIdFor(phoneNumber),
     loginPhone: phoneNumber,
     account: phoneNumber,
   }
