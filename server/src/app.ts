@@ -101,15 +101,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // the API answers must be readable across origins. Logins travel in the body, not in cookies,
     // so an open origin gives a page nothing it could not do without a browser. Set first thing,
     // so answers that modules give from their own hooks (uploads) carry it too.
-    app.addHook('onRequest', async (req, reply) => {
+    app.addHook('onRequest', (req, reply, done) => {
       const q = req.url.indexOf('?')
-      if (!API_PATHS.includes((q < 0 ? req.url : req.url.slice(0, q)) as (typeof API_PATHS)[number])) return
-      reply.header('access-control-allow-origin', '*')
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'POST')
-        reply.header('access-control-allow-headers', 'content-type')
-        reply.header('access-control-max-age', '86400')
+      if (API_PATHS.includes((q < 0 ? req.url : req.url.slice(0, q)) as (typeof API_PATHS)[number])) {
+        reply.header('access-control-allow-origin', '*')
+        if (req.method === 'OPTIONS') {
+          reply.header('access-control-allow-methods', 'POST')
+          reply.header('access-control-allow-headers', 'content-type')
+          reply.header('access-control-max-age', '86400')
+        }
       }
+      done()
     })
 
     // The API routes live in their own scope: only form bodies are parsed there, anything else
