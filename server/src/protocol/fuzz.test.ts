@@ -1,12 +1,14 @@
 // Thousands of random, truncated and mangled requests: each must get an envelope, HTTP 200, JSON,
 // and the server must still serve a good request afterwards.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { makeTestServer } from '../testing.ts'
 import type { TestServer } from '../testing.ts'
+import { MSG } from './dispatch.ts'
 
 let t: TestServer
 beforeAll(async () => {
-  t = await makeTestServer({ bodyLimit: 64 * 1024 })
+  // Janus on a closed port: the voice actions must not reach a real one
+  t = await makeTestServer({ bodyLimit: 64 * 1024, janusUrl: 'ws://127.0.0.1:1' })
 })
 afterAll(async () => {
   await t.close()
@@ -73,4 +75,37 @@ it('answers every mangled request with an envelope', async () => {
   }
   expect(codes.get(101)).toBeGreaterThan(2500)
   expect((await t.call('index/getuserauthids', {}, token)).code).toBe(100)
+}, 120_000)
+
+// Correctly signed requests whose fields are odd: every action must answer with an envelope and
+// none may fail inside (a failure would be logged and answered as "busy").
+const ODD_VALUES = ['', '0', '-1', '1', '8020', 'abc', '中文', '{"a":1}', '[1,2]', '[]', 'null', 'true', '1e309',
+  '99999999999999999999', '1.5', ' ', '%', '../../etc/passwd', 'x'.repeat(5000), '<script>', "' OR 1=1 --", '\u0000']
+const ODD_NAMES = ['id', 'room', 'page', 'type', 'content', 'user_id', 'staff_id', 'channel_id', 'mobile', 'code', 'name',
+  'ids', 'status', 'company_id', 'list', 'file', 'url', 'title', 'constructor', 'toString', '__proto__']
+
+it('answers signed requests with odd fields on every action, and no handler fails', async () => {
+  const rand = rng(7)
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]
+  const failures: string[] = []
+  const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void failures.push(args.map(String).join(' ')))
+  try {
+    const names = new Set(ODD_NAMES)
+    for (const a of t.app.ptt.actions.values()) for (const k of Object.keys(a.params ?? {})) names.add(k)
+    const fieldNames = [...names]
+    const token = t.loginAs('13800000002')
+    for (const endpoint of [...t.app.ptt.actions.keys()].sort()) {
+      for (let i = 0; i < 30; i++) {
+        const fields: Record<string, string> = {}
+        for (const k of fieldNames) if (rand() < 0.4) Object.defineProperty(fields, k, { value: pick(ODD_VALUES), enumerable: true })
+        const env = await t.call(endpoint, fields, rand() < 0.8 ? token : '')
+        const what = `${endpoint} ${JSON.stringify(fields).slice(0, 400)}`
+        expect([100, 101, 102], what).toContain(env.code)
+        expect(env.msg, `${what}: ${failures.join(' | ').slice(0, 600)}`).not.toBe(MSG.busy)
+      }
+    }
+    expect(failures).toEqual([])
+  } finally {
+    spy.mockRestore()
+  }
 }, 120_000)
