@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parse as parseQuery } from 'node:querystring'
 import type { Settings } from './settings.ts'
 import type { ActionDef, Envelope, ModuleDef, ModuleDeps, Services } from './modules/types.ts'
 import { refuse } from './modules/types.ts'
@@ -14,7 +15,7 @@ import { openDatabase, runMigrations } from './db/index.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
 import type { ValueCipher } from './protocol/cipher.ts'
-import { createDispatcher, MSG, NONCE_TTL_MS } from './protocol/dispatch.ts'
+import { createDispatcher, MAX_FIELDS, MSG, NONCE_TTL_MS } from './protocol/dispatch.ts'
 import type { Dispatch } from './protocol/dispatch.ts'
 import { NonceGuard } from './protocol/replay.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
@@ -55,6 +56,18 @@ export interface BuildOptions {
 export const IDLE_TIMEOUT_MS = 120_000
 
 const NOT_FORM = Symbol('not a form body')
+
+/**
+ * Form bodies are counted before they are parsed: splitting a few megabytes into hundreds of
+ * thousands of fields blocks the server for a second, and no request has more than a few hundred.
+ */
+export function parseForm(text: string): Record<string, unknown> {
+  let separators = 0
+  for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i + 1)) {
+    if (++separators > 4 * MAX_FIELDS) return NOT_FORM as unknown as Record<string, unknown>
+  }
+  return parseQuery(text, '&', '=', { maxKeys: 0 })
+}
 
 function reportError(app: FastifyInstance, settings: Settings, where: string, err: unknown) {
   if (settings.logLevel) app.log.error({ err, where }, 'request failed')
@@ -118,7 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // reaches the dispatcher as "not a form" and every failure becomes an envelope.
     await app.register(async (api) => {
       api.removeAllContentTypeParsers()
-      await api.register(formbody, { bodyLimit: settings.bodyLimit })
+      await api.register(formbody, { bodyLimit: settings.bodyLimit, parser: parseForm })
       api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_req, _body, done) =>
         done(null, NOT_FORM),
       )

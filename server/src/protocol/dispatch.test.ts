@@ -5,6 +5,7 @@ import { makeTestServer, signedBody, commonFields } from '../testing.ts'
 import type { TestServer } from '../testing.ts'
 import { SESSION_TTL_SECONDS } from '../db/sessions.ts'
 import { indexActions } from './discover.ts'
+import { parseForm } from '../app.ts'
 
 const FIXTURES = fileURLToPath(new URL('./test-modules/', import.meta.url))
 let clock = Date.UTC(2026, 0, 15, 8, 0, 0)
@@ -251,6 +252,19 @@ describe('refusals', () => {
     const big = 'a=' + 'x'.repeat(t.settings.bodyLimit + 10)
     expect(await post(big, 'application/x-www-form-urlencoded')).toMatchObject({ code: 101, msg: '请求内容过大' })
     expect(await post(big, 'application/octet-stream')).toMatchObject({ code: 101, msg: '请求内容过大' })
+  })
+
+  it.each([
+    ['a=1&b=%E4%B8%AD+x&c=', { a: '1', b: '中 x', c: '' }],
+    ['a=%2B%2F%3D&a=2', { a: ['+/=', '2'] }],
+    ['x=1' + '&'.repeat(1024), { x: '1' }],
+  ])('parses the form %j', (text, fields) => {
+    expect({ ...(parseForm(text) as object) }).toEqual(fields)
+  })
+
+  it('does not even split a form with thousands of fields', () => {
+    expect(typeof parseForm('x=1' + '&'.repeat(1025))).not.toBe('object')
+    expect(typeof parseForm('a=1&'.repeat(700_000))).not.toBe('object')
   })
 
   it('refuses too many fields', async () => {
