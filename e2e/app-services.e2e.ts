@@ -121,26 +121,38 @@ test.describe('App services in the browser', () => {
     await expect(buttons).toHaveText(['去设置', '我知道了'])
     await buttons.first().click()
     await expect(phone.getByRole('dialog')).toContainText('网站设置')
-    await expect(phone.locator('.qr-scanner')).toHaveCount(0)
+    await expect(phone.locator('.ptt-scan')).toHaveCount(0)
   })
 
-  test('the QR scanner reads a code from a chosen picture, and its cancel answers nothing', async ({ phone }) => {
+  test('the QR scanner reads a code from a chosen picture, a picture without one answers "扫码识别失败", and its cancel answers nothing', async ({ phone }) => {
     await phone.context().grantPermissions(['microphone', 'camera'])
     await ready(phone)
     const png = await QRCode.toBuffer('ptt-clip:7e0206ef', { width: 240, margin: 2 })
+    const choose = async (buffer: Buffer) => {
+      const chooser = phone.waitForEvent('filechooser')
+      await phone.locator('.ptt-scan button[data-act="album"]').click()
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer })
+    }
     await phone.evaluate(() => {
       const w = window as any
       w.__scans = []
       w.__ptt.getApp().saomaCode((t: string) => w.__scans.push(t))
     })
-    await expect(phone.locator('.qr-scanner')).toBeVisible()
-    await phone.locator('.qr-scanner-file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png })
+    await expect(phone.locator('.ptt-scan')).toBeVisible()
+    await choose(png)
     await expect.poll(() => phone.evaluate(() => (window as any).__scans)).toEqual(['ptt-clip:7e0206ef'])
-    await expect(phone.locator('.qr-scanner')).toHaveCount(0)
+    await expect(phone.locator('.ptt-scan')).toHaveCount(0)
+
+    // a blank picture: the scanner closes and the caller hears nothing
+    const blank = await QRCode.toBuffer('x', { width: 240, margin: 2, color: { dark: '#ffffffff', light: '#ffffffff' } })
+    await phone.evaluate(() => (window as any).__ptt.getApp().saomaCode((t: string) => (window as any).__scans.push(t)))
+    await choose(blank)
+    await expect(phone.locator('.ptt-scan')).toHaveCount(0)
+    await expect(phone.locator('.van-toast')).toContainText('扫码识别失败')
 
     await phone.evaluate(() => (window as any).__ptt.getApp().saomaCode((t: string) => (window as any).__scans.push(t)))
-    await phone.locator('.qr-scanner-cancel').click()
-    await expect(phone.locator('.qr-scanner')).toHaveCount(0)
+    await phone.locator('.ptt-scan button[data-act="cancel"]').click()
+    await expect(phone.locator('.ptt-scan')).toHaveCount(0)
     expect(await phone.evaluate(() => (window as any).__scans)).toEqual(['ptt-clip:7e0206ef'])
   })
 })

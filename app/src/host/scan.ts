@@ -90,14 +90,20 @@ async function decodePicture(file: File, decode: Decoder): Promise<{ text: strin
   }
 }
 
+// the scanner stands above the permission tips and the floating video window
 const STYLE = `
-.ptt-scan{position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center}
+.ptt-scan{position:fixed;inset:0;z-index:2147483100;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center}
 .ptt-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .ptt-scan-frame{position:relative;width:64vw;height:64vw;max-width:280px;max-height:280px;border:2px solid #ff5608;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .ptt-scan-tip{position:relative;color:#fff;margin-top:20px;font-size:14px}
 .ptt-scan-bar{position:absolute;left:0;right:0;bottom:40px;display:flex;justify-content:space-around}
 .ptt-scan-bar button{background:rgba(255,255,255,.15);color:#fff;border:1px solid rgba(255,255,255,.5);border-radius:18px;padding:8px 24px;font-size:15px}
 `
+
+/** errMsg of a chosen picture that holds no code (the scanner closes, as it would with a code). */
+export const NO_CODE_FOUND = 'scanCode:fail no code found'
+
+const NO_CAMERA_TIP = '无法打开摄像头，请从相册选择二维码图片'
 
 export function scanCode(opts: ScanOptions = {}) {
   return new Promise<any>((resolveAll) => {
@@ -109,6 +115,7 @@ export function scanCode(opts: ScanOptions = {}) {
     root.innerHTML = `<style>${STYLE}</style><video playsinline muted></video><div class="ptt-scan-frame"></div><div class="ptt-scan-tip">将二维码放入框内，即可自动扫描</div><div class="ptt-scan-bar"><button type="button" data-act="cancel">取消</button>${opts.onlyFromCamera ? '' : '<button type="button" data-act="album">相册</button>'}</div>`
     document.body.appendChild(root)
     const video = root.querySelector('video')!
+    const tip = root.querySelector<HTMLElement>('.ptt-scan-tip')!
     const canvas = document.createElement('canvas')
     const release = interceptBack(() => end(false, { errMsg: 'scanCode:fail cancel' }))
 
@@ -131,40 +138,52 @@ export function scanCode(opts: ScanOptions = {}) {
     const found = (r: { text: string; format: string }) =>
       end(true, { errMsg: 'scanCode:ok', result: r.text, scanType: r.format, charSet: 'utf-8' })
 
-    makeDecoder()
-      .then(async (decode) => {
-        root.addEventListener('click', async (ev) => {
-          const act = (ev.target as HTMLElement).closest('button')?.dataset.act
-          if (act === 'cancel') end(false, { errMsg: 'scanCode:fail cancel' })
-          if (act === 'album') {
-            const file = await pickPicture()
-            if (!file || finished) return
-            const r = await decodePicture(file, decode)
-            if (r) found(r)
-            else end(false, { errMsg: 'scanCode:fail no code found' })
-          }
-        })
-        try {
-          stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-        } catch (err) {
-          if (opts.onlyFromCamera) end(false, { errMsg: `scanCode:fail camera ${(err as Error)?.message ?? ''}`.trim() })
-          return
-        }
-        if (finished) {
-          stream.getTracks().forEach((t) => t.stop())
-          return
-        }
-        video.srcObject = stream
-        await video.play().catch(() => {})
-        const tick = async () => {
-          if (finished) return
-          const img = frameOf(video, video.videoWidth, video.videoHeight, canvas)
-          const r = img ? await decode(img) : null
-          if (r) found(r)
-          else timer = setTimeout(tick, 150)
-        }
-        void tick()
-      })
-      .catch((err) => end(false, { errMsg: `scanCode:fail ${(err as Error)?.message ?? err}` }))
+    // jsQR is loaded when a scan starts, so it stays out of the start-up bundle; the buttons answer meanwhile
+    const decoder = makeDecoder()
+    decoder.catch((err) => end(false, { errMsg: `scanCode:fail ${(err as Error)?.message ?? err}` }))
+
+    root.addEventListener('click', async (ev) => {
+      const act = (ev.target as HTMLElement).closest('button')?.dataset.act
+      if (act === 'cancel') end(false, { errMsg: 'scanCode:fail cancel' })
+      if (act === 'album') {
+        // the chooser opens within the tap, before anything is awaited
+        const file = await pickPicture()
+        if (!file || finished) return
+        const r = await decodePicture(file, await decoder)
+        if (finished) return
+        if (r) found(r)
+        else end(false, { errMsg: NO_CODE_FOUND })
+      }
+    })
+
+    void (async () => {
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      } catch (err) {
+        if (opts.onlyFromCamera) end(false, { errMsg: `scanCode:fail camera ${(err as Error)?.message ?? ''}`.trim() })
+        else tip.textContent = NO_CAMERA_TIP
+        return
+      }
+      if (finished) {
+        stream.getTracks().forEach((t) => t.stop())
+        return
+      }
+      video.srcObject = stream
+      await video.play().catch(() => {})
+      let decode: Decoder
+      try {
+        decode = await decoder
+      } catch {
+        return
+      }
+      const tick = async () => {
+        if (finished) return
+        const img = frameOf(video, video.videoWidth, video.videoHeight, canvas)
+        const r = img ? await decode(img) : null
+        if (r) found(r)
+        else timer = setTimeout(tick, 150)
+      }
+      void tick()
+    })()
   })
 }

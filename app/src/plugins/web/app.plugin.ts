@@ -2,10 +2,10 @@
 // push alias kept in the browser, QR scan through the camera, speech through
 // the Web Speech API, and settings jumps that tell the user where to go.
 import { version as packageVersion } from '../../../../package.json'
+import { NO_CODE_FOUND, scanCode } from '@/host/scan'
 import { versionCode } from '@/host/system'
 import { registerPlugin } from '../registry'
 import type { AppModule } from '../types'
-import { openQrScanner } from './qrscan'
 import { tellUser } from './tell'
 
 const ALIAS_KEY = '__pushAlias'
@@ -44,8 +44,12 @@ export const webAppModule: AppModule = {
   },
   pushGetCID: () => '',
 
+  // the host's scanner; a chosen picture without a code answers "" as a scan that recognised nothing
   scanQR(success, fail) {
-    openQrScanner(success, fail)
+    void scanCode({
+      success: (r: { result: string }) => success(String(r?.result ?? '')),
+      fail: (err: { errMsg: string }) => (err?.errMsg === NO_CODE_FOUND ? success('') : fail(err)),
+    })
   },
 
   appVersion: () => version(),
