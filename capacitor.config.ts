@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The in-house server is reached over plain HTTP from the app's https origin.
   android: { allowMixedContent: true },
+  // Requests, uploads and downloads go through the native HTTP stack, so file routes of the
+  // server need no cross-origin headers.
+  plugins: { CapacitorHttp: { enabled: true } },
 }
 
 export default config

@@ -38,6 +38,10 @@ async function main() {
       },
     )
   }
+  // A stray rejection in one module (a lost Janus link, say) must not take every user's server down.
+  process.on('unhandledRejection', (reason) => {
+    console.error('unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : reason)
+  })
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
 }
