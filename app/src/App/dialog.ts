@@ -1,32 +1,19 @@
 // The App's own dialog (a sub-window of the home page that can count down)
 // and, on Android, the wrapper of the system dialog whose buttons trade places.
-import { host } from '@/host'
+import { host, type ModalOptions } from '@/host'
 import { installAppConcern, onAppReset, type App } from './core'
 
-export interface AppDialogOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  cancelText?: string
-  cancelColor?: string
-  confirmText?: string
-  confirmColor?: string
+type DialogTexts = Pick<ModalOptions, 'title' | 'content' | 'showCancel' | 'cancelText' | 'cancelColor' | 'confirmText' | 'confirmColor'>
+
+export interface AppDialogOptions extends DialogTexts {
   shadowClose?: boolean
   autoCancel?: boolean
   autoCancelSec?: number
   success?: (res: { confirm: boolean }) => void
 }
 
-export interface SystemModalOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  cancelText?: string
-  cancelColor?: string
-  confirmText?: string
-  confirmColor?: string
-  editable?: boolean
-  placeholderText?: string
+/** The host's modal; on Android the wrapper answers `{ confirm: 1 }` / `{ cancel: 1 }` as the system does. */
+export interface SystemModalOptions extends Omit<ModalOptions, 'success' | 'fail' | 'complete'> {
   success?: (res: any) => void
   fail?: (res: any) => void
   complete?: (res: any) => void
