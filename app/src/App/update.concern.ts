@@ -109,6 +109,12 @@ function download(url: string, done: (ok: boolean, tempFilePath: string) => void
 
 // ---- the check
 
+/** Asks the server which script package is current. */
+function versionCheck(app: App, answer: (r: Answer) => void): void {
+  const g = app.globalData
+  app.goPost('uniapp/versioncheck', { type: g.updateAppType, versionCode: g.appVersionCode, hideLoading: 1 }, answer)
+}
+
 function checkUpdate(this: App): void {
   const g = this.globalData
   g.checkUpdateComplete = 0
@@ -119,7 +125,7 @@ function checkUpdate(this: App): void {
         return
       }
       this.updateIosApp(() => {
-        this.goPost('uniapp/versioncheck', { type: g.updateAppType, versionCode: g.appVersionCode, hideLoading: 1 }, (r: Answer) => {
+        versionCheck(this, (r: Answer) => {
           if (text(r?.versionCode) !== text(g.appVersionCode)) this.doUpdate(r)
           else g.checkUpdateComplete = 1
         })
@@ -128,7 +134,7 @@ function checkUpdate(this: App): void {
     return
   }
   this.updateAndroidApp(() => {
-    this.goPost('uniapp/versioncheck', { type: g.updateAppType, versionCode: g.appVersionCode, hideLoading: 1 }, (r: Answer) => {
+    versionCheck(this, (r: Answer) => {
       if (Number(r?.isUpdate) === 0) {
         g.checkUpdateComplete = 1
         return
@@ -139,9 +145,18 @@ function checkUpdate(this: App): void {
   })
 }
 
-function updateAndroidApp(this: App, next?: () => void): void {
-  const g = this.globalData
-  this.goPost('appversion/updateandroidapp', { appVersion: nativeVersion(this, 'appVersionCode'), type: g.appType }, (res: Answer) => {
+interface NativeOffer {
+  content: string
+  /** The cancel button's text when the server lets the user put the update off. */
+  laterText: string
+  /** `type` of "uniapp/updatelater" for this package. */
+  laterType: number
+  update: (res: Answer) => void
+}
+
+/** Asks the server about a newer native package and offers it; `next` runs when there is none. */
+function offerNativeUpdate(app: App, endpoint: string, fields: Answer, offer: NativeOffer, next?: () => void): void {
+  app.goPost(endpoint, fields, (res: Answer) => {
     if (Number(res?.isUpdate) !== 1) {
       next?.()
       return
@@ -149,37 +164,28 @@ function updateAndroidApp(this: App, next?: () => void): void {
     const later = Number(res.updateLater) === 1
     host.showModal({
       title: 'APP更新提示',
-      content: '当前APP安卓版本有更新，请更新后再使用',
+      content: offer.content,
       confirmText: '立即更新',
       showCancel: later,
-      ...(later ? { cancelText: '稍后提醒' } : {}),
+      ...(later ? { cancelText: offer.laterText } : {}),
       success: (r: any) => {
-        if (confirmed(r)) this.downApp(text(res.versionDownload))
-        else if (later) this.goPost('uniapp/updatelater', { type: 2 })
+        if (confirmed(r)) offer.update(res)
+        else if (later) app.goPost('uniapp/updatelater', { type: offer.laterType })
       },
     })
   })
 }
 
+function updateAndroidApp(this: App, next?: () => void): void {
+  const fields = { appVersion: nativeVersion(this, 'appVersionCode'), type: this.globalData.appType }
+  const offer = { content: '当前APP安卓版本有更新，请更新后再使用', laterText: '稍后提醒', laterType: 2, update: (res: Answer) => this.downApp(text(res.versionDownload)) }
+  offerNativeUpdate(this, 'appversion/updateandroidapp', fields, offer, next)
+}
+
 function updateIosApp(this: App, next?: () => void): void {
-  this.goPost('appversion/updateiosapp', { appVersion: nativeVersion(this, 'appVersion'), hideLoading: 1 }, (res: Answer) => {
-    if (Number(res?.isUpdate) !== 1) {
-      next?.()
-      return
-    }
-    const later = Number(res.updateLater) === 1
-    host.showModal({
-      title: 'APP更新提示',
-      content: '当前APP版本有更新，请更新后再使用',
-      confirmText: '立即更新',
-      showCancel: later,
-      ...(later ? { cancelText: '稍后更新' } : {}),
-      success: (r: any) => {
-        if (confirmed(r)) openAppStore(text(res.appId))
-        else if (later) this.goPost('uniapp/updatelater', { type: 3 })
-      },
-    })
-  })
+  const fields = { appVersion: nativeVersion(this, 'appVersion'), hideLoading: 1 }
+  const offer = { content: '当前APP版本有更新，请更新后再使用', laterText: '稍后更新', laterType: 3, update: (res: Answer) => openAppStore(text(res.appId)) }
+  offerNativeUpdate(this, 'appversion/updateiosapp', fields, offer, next)
 }
 
 function downApp(this: App, url: string): void {
