@@ -259,25 +259,15 @@ export class VoiceEngine implements VoiceCallModule {
       return
     }
     this.report('connecting', '')
-    this.openLink(gen).then(
-      (link) => {
-        if (gen !== this.generation) {
-          this.endLink(link, true)
-          return
-        }
-        this.adopt(link)
-      },
-      (err: unknown) => {
-        if (gen !== this.generation) return
-        this.idleMedia()
-        if (err instanceof JanusError && !err.transport && err.code) {
-          // The room answered: wrong PIN, unknown room, refused token...
-          this.answerConnect({ type: 'success', data: { error: err.message, error_code: err.code } })
-        } else {
-          this.answerConnect({ type: 'fail', msg: errorText(err) })
-        }
-      },
-    )
+    this.openAndAdopt(gen, (err) => {
+      this.idleMedia()
+      if (err instanceof JanusError && !err.transport && err.code) {
+        // The room answered: wrong PIN, unknown room, refused token...
+        this.answerConnect({ type: 'success', data: { error: err.message, error_code: err.code } })
+      } else {
+        this.answerConnect({ type: 'fail', msg: errorText(err) })
+      }
+    })
   }
 
   private adopt(link: Link): void {
@@ -537,22 +527,29 @@ export class VoiceEngine implements VoiceCallModule {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null
       if (gen !== this.generation) return
-      this.openLink(gen).then(
-        (link) => {
-          if (gen !== this.generation) {
-            this.endLink(link, true)
-            return
-          }
-          this.adopt(link)
-        },
-        (err) => {
-          if (gen !== this.generation) return
-          this.log('error', `reconnect attempt ${attempt + 1} failed:`, errorText(err))
-          this.retryAttempt = attempt + 1
-          this.scheduleRetry()
-        },
-      )
+      this.openAndAdopt(gen, (err) => {
+        this.log('error', `reconnect attempt ${attempt + 1} failed:`, errorText(err))
+        this.retryAttempt = attempt + 1
+        this.scheduleRetry()
+      })
     }, this.retryDelays[attempt])
+  }
+
+  /** Opens a link for `gen` and adopts it; a link or failure of a superseded attempt is dropped. */
+  private openAndAdopt(gen: number, failed: (err: unknown) => void): void {
+    this.openLink(gen).then(
+      (link) => {
+        if (gen !== this.generation) {
+          this.endLink(link, true)
+          return
+        }
+        this.adopt(link)
+      },
+      (err: unknown) => {
+        if (gen !== this.generation) return
+        failed(err)
+      },
+    )
   }
 
   private cancelRetry(): void {
