@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import multipart from '@fastify/multipart'
 import { join } from 'node:path'
+import { StorageError } from './errors.ts'
 import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
 import { LIMITS } from './filetype.ts'
 import { StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
@@ -80,7 +81,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
         return reply.code(status === 201 || status === 204 ? status : 200).send(status === 204 ? undefined : { code: 100, msg: '', param: { key: terms.key } })
       } catch (err) {
         discard(file)
-        if (err instanceof PolicyError || err instanceof StoreError) return refuse(reply, err.status, err.message)
+        if (err instanceof StorageError) return refuse(reply, err.status, err.message)
         throw err
       }
     })

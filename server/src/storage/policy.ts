@@ -5,6 +5,7 @@
 // scheme: signKey = HMAC-SHA1(secret, keyTime), signature = HMAC-SHA1(signKey, SHA1(policyText)),
 // all hexadecimal. The secret never leaves the server.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { StorageError } from './errors.ts'
 import { kindOfExt, limitForExt, type MediaKind } from './filetype.ts'
 
 export const SIGN_ALGORITHM = 'sha1'
@@ -117,13 +118,9 @@ export interface CheckedPolicy {
   kind: MediaKind | 'any'
 }
 
-export class PolicyError extends Error {
-  constructor(
-    message: string,
-    readonly status = 403,
-  ) {
-    super(message)
-    this.name = 'PolicyError'
+export class PolicyError extends StorageError {
+  constructor(message: string, status = 403) {
+    super(message, status)
   }
 }
 

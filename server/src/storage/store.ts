@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { StorageError } from './errors.ts'
 import { FORMATS, LIMITS, formatMatches, sniffFormat } from './filetype.ts'
 
 /** Object keys are made by the server; anything else never reaches the file system. */
@@ -16,13 +17,9 @@ export function isValidKey(key: string): boolean {
   return typeof key === 'string' && KEY_PATTERN.test(key)
 }
 
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message)
-    this.name = 'StoreError'
+export class StoreError extends StorageError {
+  constructor(message: string, status = 400) {
+    super(message, status)
   }
 }
 
