@@ -7,6 +7,7 @@ set -euo pipefail
 # Janus 1.1 can crash while tearing down data channels at exit; keep its core dumps out of the tree.
 ulimit -c 0
 cd "$(dirname "$0")/.."
+. scripts/netns.sh
 
 if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
   export PTT_E2E_OUTPUT="${PTT_E2E_OUTPUT:-test-results/run-$(date +%Y%m%d-%H%M%S)-$$}"
@@ -15,18 +16,9 @@ if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
     echo "e2e: PTT_E2E_NO_NETNS set: running on the machine's own network (live audio will not connect on loopback)" >&2
     exec node_modules/.bin/playwright test "$@"
   fi
-  if [ "$(id -u)" = 0 ]; then
-    exec unshare --net env PTT_E2E_IN_NETNS=1 bash "$0" "$@"
-  else
-    exec unshare --map-root-user --net env PTT_E2E_IN_NETNS=1 bash "$0" "$@"
-  fi
+  netns_enter PTT_E2E_IN_NETNS "$0" "$@"
 fi
 
 # Inside the namespace.
-ip link set lo up
-ip link add ptt0 type veth peer name ptt1
-ip addr add 127.0.0.1/32 dev ptt0
-ip link set ptt1 up
-ip link set ptt0 up
-export PTT_ICE_ENFORCE_LIST=ptt0
+netns_links
 exec node_modules/.bin/playwright test "$@"
