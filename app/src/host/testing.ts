@@ -2,7 +2,7 @@
 // the app's), the host view attached to the document, and a way to wait until pages are on screen.
 import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import HostRoot from './HostRoot.vue'
 import { applyHostConfig } from './mount'
 import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
@@ -33,13 +33,20 @@ export async function settle(): Promise<void> {
  * app's table is used. Opens `url` (default: the table's entry page) by relaunch.
  */
 export async function mountHostForTest(
-  opts: { routes?: RouteDef[]; components?: Record<string, Component | PageLoader>; url?: string; entry?: string } = {},
+  opts: {
+    routes?: RouteDef[]
+    components?: Record<string, Component | PageLoader>
+    url?: string
+    entry?: string
+    /** The session stores the pages see; fresh when not given. */
+    pinia?: Pinia
+  } = {},
 ): Promise<TestHost> {
   current?.unmount()
   resetNavigator()
   if (opts.routes) useRoutes({ routes: opts.routes, components: opts.components ?? {}, entry: opts.entry })
   else useRoutes()
-  const pinia = createPinia()
+  const pinia = opts.pinia ?? createPinia()
   setActivePinia(pinia)
   const el = document.createElement('div')
   document.body.appendChild(el)
@@ -75,13 +82,14 @@ export async function mountHostForTest(
  */
 export async function mountPage(
   component: Component,
-  opts: { url: string; title?: string; custom?: boolean; tabIndex?: number },
+  opts: { url: string; title?: string; custom?: boolean; tabIndex?: number; pinia?: Pinia },
 ): Promise<TestHost & { page: () => HTMLElement | null }> {
   const route = opts.url.replace(/^\//, '').split('?')[0]
   const t = await mountHostForTest({
     routes: [{ path: route, title: opts.title ?? '', custom: opts.custom, tabIndex: opts.tabIndex }],
     components: { [route]: component },
     url: opts.url,
+    pinia: opts.pinia,
   })
   return Object.assign(t, { page: () => t.pageEl(route) })
 }

@@ -6,6 +6,8 @@ import '@/App'
 import { freshApp, flush, type AppFixture } from '@/App/testing'
 import Login from './login.vue'
 import TfggVerify from '@/components/tfgg-verify/tfgg-verify.vue'
+import { useChannelStore } from '@/store'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 
 const cipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
 const plain = (body: Record<string, string>) =>
@@ -29,9 +31,9 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function open(storage: Record<string, unknown> = {}) {
+async function open(storage: Record<string, unknown> = {}, pinia?: Pinia) {
   for (const [k, v] of Object.entries(storage)) host.setStorageSync(k, v)
-  t = await mountPage(Login, { url: '/pages/login/login', custom: true })
+  t = await mountPage(Login, { url: '/pages/login/login', custom: true, pinia })
   await flush()
   const slider = f.sent.find((s) => s.url.endsWith('login/getSliderCheckData'))
   slider?.answer(200, { code: 100, msg: '', param: { imgs: ['/p1.png', '/p2.png', '/p3.png', '/p4.png', '/p5.png'] } })
@@ -87,6 +89,17 @@ describe('the login screen', () => {
     expect(label!.textContent).toBe(flavour)
     expect(label!.style.top).toBe(top)
     expect(($('.login-header') as HTMLElement).style.paddingTop).toBe(`${bar}px`)
+  })
+
+  it('starts from no channel', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useChannelStore()
+    store.setChannelInfo({ channelInfo: { room: '8020', speakId: 3 } })
+    store.setChannelStatus(1)
+    await open({}, pinia)
+    expect(store.channelInfo).toEqual({})
+    expect(store.channelStatus).toBe(0)
   })
 
   it('with a valid token goes on to the home screen', async () => {

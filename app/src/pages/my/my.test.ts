@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { defineStore } from 'pinia'
+import { useBluetoothStore, useUserStore } from '@/store'
 import { host, getCurrentPages } from '@/host'
 import { mountHostForTest, type TestHost } from '@/host/testing'
 import { freshApp, flush, type AppFixture } from '@/App/testing'
@@ -91,10 +91,9 @@ describe('settings tab', () => {
     t.unmount()
     f = freshApp()
     // the bluetooth store as the session keeps it
-    const useBluetooth = defineStore('bluetooth', { state: () => ({ bluetoothStatus: false }) })
     f.app.globalData.os = 'android'
     t = await mountHostForTest({ routes, components, url: '/pages/staffedit/staffedit' })
-    useBluetooth().bluetoothStatus = true
+    useBluetoothStore().setBluetoothStatus(true)
     host.switchTab({ url: '/pages/my/my' })
     await t.settle()
     expect(t.pageEl('pages/my/my')!.querySelector('[data-test=ble-status]')!.textContent).toBe('已连接')
@@ -110,9 +109,8 @@ describe('settings tab', () => {
   })
 
   it('opens the tutorial of the media-server configuration', async () => {
-    const useUser = defineStore('user', { state: () => ({ moConfig: { h5Url: 'https://help.test/t' } }) })
     const el = await open()
-    useUser()
+    useUserStore().setMoConfig({ moConfig: { h5Url: 'https://help.test/t' } })
     const goToH5 = vi.fn()
     f.app.goToH5 = goToH5
     el.querySelector<HTMLElement>('[data-test=tutorial]')!.click()
