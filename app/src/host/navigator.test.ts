@@ -171,6 +171,22 @@ describe('addresses the app has no page for', () => {
     expect(stack()).toEqual(['a', 'c'])
   })
 
+  it('an entry tab page without its screen offers no way back to itself', async () => {
+    t.unmount()
+    t = await mountHostForTest({
+      routes: [
+        { path: 'pages/home/home', title: '', custom: true, tabIndex: 0 },
+        { path: 'pages/me/me', title: '', custom: true, tabIndex: 1 },
+      ],
+      components: { 'pages/me/me': defineComponent({ setup: () => () => h('div', 'me') }) },
+      entry: 'pages/home/home',
+    })
+    await settle()
+    const el = t.pageEl('pages/home/home')!
+    expect(el.textContent).toContain('页面不存在')
+    expect(el.querySelector('.ptt-notfound-back')).toBeNull()
+  })
+
   it('a page that fails to load also shows the screen instead of breaking the stack', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     t.unmount()
