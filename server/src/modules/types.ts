@@ -46,13 +46,13 @@ export interface ParamRule {
   optional?: boolean
   max?: number
 }
-export type ParamSpec = ParamKind | ParamRule
+export type ParamShape = ParamKind | ParamRule
 
 export interface ActionDef {
   /** false: callable without a login token. Default true. With a valid token `ctx.user` is set anyway. */
   auth?: boolean
   /** Fields the action needs, checked by the dispatcher. */
-  params?: Record<string, ParamSpec>
+  params?: Record<string, ParamShape>
   handler(ctx: ActionContext): Envelope | Promise<Envelope>
 }
 

@@ -1,5 +1,5 @@
 // Checks request fields against an action's declared shapes.
-import type { ParamKind, ParamSpec } from '../modules/types.ts'
+import type { ParamKind, ParamShape } from '../modules/types.ts'
 
 const PATTERNS: Record<Exclude<ParamKind, 'text' | 'json'>, RegExp> = {
   int: /^-?\d{1,15}$/,
@@ -9,8 +9,8 @@ const PATTERNS: Record<Exclude<ParamKind, 'text' | 'json'>, RegExp> = {
 }
 
 /** The refusal text for the first field that does not fit, or null when all fit. */
-export function checkParams(fields: Record<string, string>, spec: Record<string, ParamSpec>): string | null {
-  for (const [name, s] of Object.entries(spec)) {
+export function checkParams(fields: Record<string, string>, shapes: Record<string, ParamShape>): string | null {
+  for (const [name, s] of Object.entries(shapes)) {
     const rule = typeof s === 'string' ? { kind: s } : s
     const kind = rule.kind ?? 'text'
     const value = Object.hasOwn(fields, name) ? fields[name] : undefined
