@@ -89,13 +89,10 @@ export const nav = shallowReactive({
   subWindows: [] as PageEntry[],
 })
 
-/** bumps on every change of the stack, for views that list the pages */
-export const navVersion = ref(0)
-
+/** Publishes a change of the stack: views track `nav.stack` and `nav.tabs`, whose arrays are replaced. */
 function touch() {
   nav.stack = nav.stack.slice()
   nav.tabs = nav.tabs.slice()
-  navVersion.value++
 }
 
 /** Hands in another route table (tests); without arguments the app's own table comes back. */
@@ -265,6 +262,12 @@ export function livePages(): PageEntry[] {
   for (const t of nav.tabs) if (t) out.push(t)
   for (const e of nav.stack) if (!out.includes(e)) out.push(e)
   return out
+}
+
+/** The newest page that is not see-through: what the screen shows beneath any overlay page. */
+export function basePage(): PageEntry | undefined {
+  for (let i = nav.stack.length - 1; i >= 0; i--) if (!nav.stack[i].def?.transparent) return nav.stack[i]
+  return undefined
 }
 
 /** A page is drawn when it is the top, or when only see-through pages lie above it. */
