@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
+import { stmt } from '../db/index.ts'
 import { installVoice, loadVoiceSettings, voiceOf } from '../voice/service.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
@@ -32,7 +33,7 @@ export interface VoiceMessageRecord {
 }
 
 function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = ctx.db.prepare('SELECT name, nickname, mobile, head_img FROM staff WHERE id = ?').get(ctx.user!.id) as
+  const row = stmt(ctx.db, 'SELECT name, nickname, mobile, head_img FROM staff WHERE id = ?').get(ctx.user!.id) as
     | { name: string; nickname: string; mobile: string; head_img: string }
     | undefined
   const name = row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
@@ -79,7 +80,7 @@ const message: ModuleDef = {
         if (owner !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''))
         if (!r.granted) {
-          const h = ctx.db.prepare('SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
+          const h = stmt(ctx.db, 'SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
             | { name: string; nickname: string }
             | undefined
           const who = h?.name || h?.nickname || '其他成员'
@@ -141,12 +142,11 @@ const message: ModuleDef = {
         const long = floor.seconds(spell)
         const createTime = localDateTime(now)
         const id = Number(
-          ctx.db
-            .prepare(
-              `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(room, user.id, name, img, long, url, key, String(spell.speakId), createTime).lastInsertRowid,
+          stmt(
+            ctx.db,
+            `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(room, user.id, name, img, long, url, key, String(spell.speakId), createTime).lastInsertRowid,
         )
         const record: VoiceMessageRecord = {
           id,

@@ -1,6 +1,7 @@
 // Channel look-ups shared by the voice path (join, list, floor, upload).
 import type { Database } from 'better-sqlite3'
 import type { VoiceService } from './rooms.ts'
+import { stmt } from '../db/index.ts'
 
 export interface ChannelRow {
   id: number
@@ -22,22 +23,22 @@ export const ROOM_PATTERN = /^\d{4,6}$/
 export function findChannel(db: Database, room: string): ChannelRow | null {
   if (!ROOM_PATTERN.test(room)) return null
   return (
-    (db
-      .prepare('SELECT id, room, description, is_business, company_id, creator_id FROM channel WHERE room = ? AND status = 1')
-      .get(room) as ChannelRow | undefined) ?? null
+    (stmt(db, 'SELECT id, room, description, is_business, company_id, creator_id FROM channel WHERE room = ? AND status = 1').get(
+      room,
+    ) as ChannelRow | undefined) ?? null
   )
 }
 
 export function membership(db: Database, channelId: number, userId: number): MemberRow | null {
   return (
-    (db.prepare('SELECT is_manage, muted FROM channel_user WHERE channel_id = ? AND staff_id = ?').get(channelId, userId) as
+    (stmt(db, 'SELECT is_manage, muted FROM channel_user WHERE channel_id = ? AND staff_id = ?').get(channelId, userId) as
       | MemberRow
       | undefined) ?? null
   )
 }
 
 export function memberCount(db: Database, channelId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM channel_user WHERE channel_id = ?').get(channelId) as { n: number }).n
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM channel_user WHERE channel_id = ?').get(channelId) as { n: number }).n
 }
 
 export interface ChannelListEntry {
@@ -51,18 +52,18 @@ export interface ChannelListEntry {
 
 /** The user's channels, oldest membership first (the first one is joined automatically at start). */
 export function channelList(db: Database, userId: number): ChannelListEntry[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.room AS name, c.description, c.is_business, cu.is_manage, cu.muted
-       FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
-       WHERE cu.staff_id = ? AND c.status = 1 ORDER BY cu.create_time, cu.id`,
-    )
-    .all(userId) as ChannelListEntry[]
+  return stmt(
+    db,
+    `SELECT c.id, c.room AS name, c.description, c.is_business, cu.is_manage, cu.muted
+     FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
+     WHERE cu.staff_id = ? AND c.status = 1 ORDER BY cu.create_time, cu.id`,
+  ).all(userId) as ChannelListEntry[]
 }
 
 /** Marks the user as alive now (index/keepalive). */
 export function touchPresence(db: Database, userId: number, nowSeconds = Math.floor(Date.now() / 1000)): void {
-  db.prepare(
+  stmt(
+    db,
     'INSERT INTO voice_presence (staff_id, seen_time) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET seen_time = excluded.seen_time',
   ).run(userId, nowSeconds)
 }
@@ -79,7 +80,7 @@ export async function onlineMembers(
   nowSeconds = Math.floor(Date.now() / 1000),
 ): Promise<Set<number>> {
   const members = new Set(
-    (db.prepare('SELECT staff_id FROM channel_user WHERE channel_id = ?').all(channel.id) as { staff_id: number }[]).map((r) => r.staff_id),
+    (stmt(db, 'SELECT staff_id FROM channel_user WHERE channel_id = ?').all(channel.id) as { staff_id: number }[]).map((r) => r.staff_id),
   )
   const inRoom = await voice.participants(channel.room)
   const online = new Set<number>()
@@ -87,12 +88,11 @@ export async function onlineMembers(
     for (const p of inRoom) if (p.userId !== null && members.has(p.userId)) online.add(p.userId)
     return online
   }
-  const rows = db
-    .prepare(
-      `SELECT p.staff_id FROM voice_presence p JOIN channel_user cu ON cu.staff_id = p.staff_id
-       WHERE cu.channel_id = ? AND p.seen_time >= ?`,
-    )
-    .all(channel.id, nowSeconds - recentSeconds) as { staff_id: number }[]
+  const rows = stmt(
+    db,
+    `SELECT p.staff_id FROM voice_presence p JOIN channel_user cu ON cu.staff_id = p.staff_id
+     WHERE cu.channel_id = ? AND p.seen_time >= ?`,
+  ).all(channel.id, nowSeconds - recentSeconds) as { staff_id: number }[]
   for (const r of rows) online.add(r.staff_id)
   return online
 }

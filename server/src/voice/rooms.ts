@@ -11,6 +11,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { JanusAdmin, JanusError } from './janus-admin.ts'
 import type { JanusPlugin } from './janus-admin.ts'
+import { stmt } from '../db/index.ts'
 
 /** Janus error codes we act on. */
 const AB_NO_SUCH_ROOM = 485
@@ -95,10 +96,10 @@ export function roomNumber(room: string): number {
 
 /** The database's own random seed (made on first use). */
 export function voiceSeed(db: Database): string {
-  const row = db.prepare('SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string } | undefined
+  const row = stmt(db, 'SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string } | undefined
   if (row) return row.seed
-  db.prepare('INSERT OR IGNORE INTO voice_secret (id, seed) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
-  return (db.prepare('SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string }).seed
+  stmt(db, 'INSERT OR IGNORE INTO voice_secret (id, seed) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
+  return (stmt(db, 'SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string }).seed
 }
 
 /** A secret for `label` from the database seed and the admin key: stable across restarts, guessable by nobody. */
@@ -188,15 +189,15 @@ export class JanusRooms implements VoiceService {
   private sidsOf(room: string, userId?: number): string[] {
     const rows = (
       userId === undefined
-        ? this.db.prepare('SELECT sid FROM voice_sid WHERE room = ?').all(room)
-        : this.db.prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ?').all(room, userId)
+        ? stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ?').all(room)
+        : stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ?').all(room, userId)
     ) as { sid: string }[]
     return rows.map((r) => r.sid)
   }
 
   private activeChannels(): { room: string; description: string }[] {
     try {
-      return this.db.prepare('SELECT room, description FROM channel WHERE status = 1').all() as { room: string; description: string }[]
+      return stmt(this.db, 'SELECT room, description FROM channel WHERE status = 1').all() as { room: string; description: string }[]
     } catch {
       return []
     }
@@ -279,7 +280,7 @@ export class JanusRooms implements VoiceService {
 
   async destroyRoom(room: string): Promise<boolean> {
     const num = roomNumber(room)
-    this.db.prepare('DELETE FROM voice_sid WHERE room = ?').run(room)
+    stmt(this.db, 'DELETE FROM voice_sid WHERE room = ?').run(room)
     this.made.delete(room)
     if (!this.admin.connected) return false
     const secret = this.secret(room)
@@ -306,20 +307,19 @@ export class JanusRooms implements VoiceService {
     for (let i = 0; i < 5 && !sid; i++) {
       // 12 digits, never starting with 0: safe as a JS number and as text.
       const candidate = String(randomInt(100000, 999999)) + String(randomInt(0, 1000000)).padStart(6, '0')
-      const r = this.db.prepare('INSERT OR IGNORE INTO voice_sid (sid, room, staff_id) VALUES (?, ?, ?)').run(candidate, room, userId)
+      const r = stmt(this.db, 'INSERT OR IGNORE INTO voice_sid (sid, room, staff_id) VALUES (?, ?, ?)').run(candidate, room, userId)
       if (r.changes === 1) sid = candidate
     }
     if (!sid) throw new Error('could not issue a join identity')
     // Keep only the newest few of this user in this channel.
-    const old = this.db
-      .prepare(
-        `SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND sid NOT IN (
-           SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND create_time > ?
-           ORDER BY create_time DESC, rowid DESC LIMIT ?)`,
-      )
-      .all(room, userId, room, userId, Math.floor(Date.now() / 1000) - SID_LIFETIME_SECONDS, SIDS_KEPT) as { sid: string }[]
+    const old = stmt(
+      this.db,
+      `SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND sid NOT IN (
+         SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND create_time > ?
+         ORDER BY create_time DESC, rowid DESC LIMIT ?)`,
+    ).all(room, userId, room, userId, Math.floor(Date.now() / 1000) - SID_LIFETIME_SECONDS, SIDS_KEPT) as { sid: string }[]
     if (old.length) {
-      const del = this.db.prepare('DELETE FROM voice_sid WHERE sid = ?')
+      const del = stmt(this.db, 'DELETE FROM voice_sid WHERE sid = ?')
       for (const o of old) del.run(o.sid)
     }
     if (await this.ensureRoom(room)) {
@@ -344,8 +344,7 @@ export class JanusRooms implements VoiceService {
   }
 
   latestSid(room: string, userId: number): string | null {
-    const row = this.db
-      .prepare('SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1')
+    const row = stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1')
       .get(room, userId) as { sid: string } | undefined
     return row?.sid ?? null
   }
@@ -353,7 +352,7 @@ export class JanusRooms implements VoiceService {
   async revokeUser(room: string, userId: number): Promise<void> {
     const num = roomNumber(room)
     const sids = this.sidsOf(room, userId)
-    this.db.prepare('DELETE FROM voice_sid WHERE room = ? AND staff_id = ?').run(room, userId)
+    stmt(this.db, 'DELETE FROM voice_sid WHERE room = ? AND staff_id = ?').run(room, userId)
     if (!sids.length || !this.admin.connected || !this.made.has(room)) return
     try {
       await this.removeTokens(num, this.secret(room), sids)
@@ -405,7 +404,7 @@ export class JanusRooms implements VoiceService {
   }
 
   async kickAll(room: string): Promise<number> {
-    const users = this.db.prepare('SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
+    const users = stmt(this.db, 'SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
     for (const u of users) await this.revokeUser(room, u.staff_id)
     return this.removeParticipants(room, () => true, () => true)
   }
@@ -421,7 +420,7 @@ export class JanusRooms implements VoiceService {
       if (e instanceof JanusError && e.code === AB_NO_SUCH_ROOM) return []
       return null
     }
-    const owner = this.db.prepare('SELECT staff_id FROM voice_sid WHERE sid = ? AND room = ?')
+    const owner = stmt(this.db, 'SELECT staff_id FROM voice_sid WHERE sid = ? AND room = ?')
     return list.map((p) => {
       const display = String(p.display ?? '')
       const row = owner.get(display, room) as { staff_id: number } | undefined
