@@ -230,7 +230,8 @@ function goPost(
     })
 }
 
-function parseBody(data: unknown): Record<string, any> | null {
+/** The answer's JSON record, from a parsed record or its text; null when it is none. */
+export function parseBody(data: unknown): Record<string, any> | null {
   if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, any>
   if (typeof data === 'string') {
     try {

@@ -2,6 +2,7 @@
 // server (uploadCos, uploadImgMultipleCos); uploadFile posts a file to the API server itself.
 import { host } from '@/host'
 import { installAppConcern, type App } from './core'
+import { parseBody } from './request'
 
 export interface UploadResult {
   /** Storage key: what screens send to the server when they save. */
@@ -47,17 +48,6 @@ export function fileExt(path: string): string {
     return extOfPath(host.files.fileNameOf(path))
   } catch {
     return ''
-  }
-}
-
-function parseBody(data: unknown): Record<string, any> | null {
-  if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, any>
-  if (typeof data !== 'string' || data === '') return null
-  try {
-    const v = JSON.parse(data)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null
-  } catch {
-    return null
   }
 }
 
