@@ -1,41 +1,12 @@
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { test, expect, signIn } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createNoticeStore } from '../server/src/modules/notice.module.ts'
+import { testPng } from '../server/src/testing.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const stackOf = (p: import('@playwright/test').Page) =>
   p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
-
-/** A real 2x2 PNG. */
-function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const c = Buffer.alloc(4)
-    c.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, c])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(2, 0)
-  ihdr.writeUInt32BE(2, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 0])
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
 
 test.describe('settings tab, notices and uploads', () => {
   test('a logged-in user sees their data on the settings tab, opens a notice and decides it', async ({ newPhone, stack }) => {
@@ -91,7 +62,7 @@ test.describe('settings tab, notices and uploads', () => {
   test('a picture uploaded through the object-storage form is served back; a file that is not a picture is refused', async ({ newPhone }) => {
     const phone = await newPhone({ loginAs: '13800000003' })
     await phone.waitForSelector('.ptt-tabbar')
-    const bytes = [...png()]
+    const bytes = [...testPng(2, 2)]
     const result = await phone.evaluate(
       (data) =>
         new Promise<{ key: string; url: string }>((resolve, reject) => {
@@ -146,7 +117,7 @@ test.describe('settings tab, notices and uploads', () => {
           getApp().uploadFile(path, { type: 2, hideLoading: 1 }, resolve)
           setTimeout(() => reject(new Error('no upload answer')), 15000)
         }),
-      [...png()],
+      [...testPng(2, 2)],
     )
     expect(answer.key).toMatch(/^upload\/\d{8}\/[0-9a-f]{24}\.png$/)
     const status = await phone.evaluate(async (url) => (await fetch(url)).status, answer.url)

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { PNG } from 'pngjs'
 import type { Database } from 'better-sqlite3'
 import { buildServer } from './app.ts'
 import type { BuildOptions } from './app.ts'
@@ -34,6 +35,13 @@ export interface TestServer {
 export interface TestServerOptions extends BuildOptions {
   /** Environment entries on top of the defaults (PORT 0, fresh DATA_DIR). */
   env?: Record<string, string>
+}
+
+/** A real PNG picture (for upload tests): `width` x `height`, opaque red. */
+export function testPng(width = 1, height = 1): Buffer {
+  const png = new PNG({ width, height, colorType: 2 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([255, 0, 0, 255], i)
+  return PNG.sync.write(png, { colorType: 2 })
 }
 
 /** The common fields the app adds to every request. */

@@ -1,40 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, testPng, type TestServer } from '../testing.ts'
 import { PolicyError, checkPolicy, issuePolicy } from './policy.ts'
-
-/** A real 1x1 PNG. */
-function png(): Buffer {
-  const crc = (buf: Buffer) => {
-    let c = ~0
-    for (const b of buf) {
-      c ^= b
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
-    }
-    return ~c >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const c = Buffer.alloc(4)
-    c.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, c])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(1, 0)
-  ihdr.writeUInt32BE(1, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 function multipart(fields: Record<string, string>, file?: { name?: string; filename: string; data: Buffer; type?: string }) {
   const boundary = '----pttTestBoundary' + Math.random().toString(16).slice(2)
@@ -121,7 +89,7 @@ describe('object-storage form endpoint', () => {
     expect(p.cosHost).toBe(`${t.settings.publicUrl}/cos`)
     expect(p.fileUrl).toBe(`${t.settings.publicUrl}/cos/${p.cosKey}`)
     expect(p.cosKey).toMatch(/^file\/\d{8}\/[0-9a-f]{24}\.png$/)
-    const data = png()
+    const data = testPng()
     const res = await postForm(formOf(p), { filename: 'a.png', data })
     expect(res.statusCode).toBe(200)
     const got = await t.app.inject({ method: 'GET', url: new URL(p.fileUrl).pathname })
@@ -134,7 +102,7 @@ describe('object-storage form endpoint', () => {
 
   it('lets the content decide when the extension is empty', async () => {
     const p = await getPolicy('')
-    const res = await postForm(formOf(p), { filename: 'noext', data: png() })
+    const res = await postForm(formOf(p), { filename: 'noext', data: testPng() })
     expect(res.statusCode).toBe(200)
     const got = await t.app.inject({ method: 'GET', url: `/cos/${p.cosKey}` })
     expect(got.headers['content-type']).toBe('image/png')
@@ -142,7 +110,7 @@ describe('object-storage form endpoint', () => {
 
   it('answers byte ranges', async () => {
     const p = await getPolicy('png')
-    const data = png()
+    const data = testPng()
     await postForm(formOf(p), { filename: 'a.png', data })
     const got = await t.app.inject({ method: 'GET', url: `/cos/${p.cosKey}`, headers: { range: 'bytes=1-3' } })
     expect(got.statusCode).toBe(206)
@@ -157,9 +125,9 @@ describe('object-storage form endpoint', () => {
       403,
       /已使用/,
       async (p) => {
-        const first = await postForm(formOf(p), { filename: 'a.png', data: png() })
+        const first = await postForm(formOf(p), { filename: 'a.png', data: testPng() })
         expect(first.statusCode).toBe(200)
-        return { form: formOf(p), file: { filename: 'b.png', data: Buffer.concat([png(), Buffer.from('other')]) } }
+        return { form: formOf(p), file: { filename: 'b.png', data: Buffer.concat([testPng(), Buffer.from('other')]) } }
       },
     ],
     [
@@ -168,7 +136,7 @@ describe('object-storage form endpoint', () => {
       /过期/,
       async (p) => {
         t.db.prepare('UPDATE upload_policy SET expire_time = ? WHERE cos_key = ?').run(Math.floor(Date.now() / 1000) - 1, p.cosKey)
-        return { form: formOf(p), file: { filename: 'a.png', data: png() } }
+        return { form: formOf(p), file: { filename: 'a.png', data: testPng() } }
       },
     ],
     [
@@ -181,19 +149,19 @@ describe('object-storage form endpoint', () => {
       'a picture too large',
       413,
       /过大/,
-      async (p) => ({ form: formOf(p), file: { filename: 'a.png', data: Buffer.concat([png(), Buffer.alloc(10 * 1024 * 1024)]) } }),
+      async (p) => ({ form: formOf(p), file: { filename: 'a.png', data: Buffer.concat([testPng(), Buffer.alloc(10 * 1024 * 1024)]) } }),
     ],
     [
       'a wrong signature',
       403,
       /签名/,
-      async (p) => ({ form: { ...formOf(p), 'q-signature': p.qSignature.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, file: { filename: 'a.png', data: png() } }),
+      async (p) => ({ form: { ...formOf(p), 'q-signature': p.qSignature.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, file: { filename: 'a.png', data: testPng() } }),
     ],
     [
       'a policy for another key',
       403,
       /不符|签名/,
-      async (p) => ({ form: { ...formOf(p), key: p.cosKey.replace(/[0-9a-f]{24}/, 'f'.repeat(24)) }, file: { filename: 'a.png', data: png() } }),
+      async (p) => ({ form: { ...formOf(p), key: p.cosKey.replace(/[0-9a-f]{24}/, 'f'.repeat(24)) }, file: { filename: 'a.png', data: testPng() } }),
     ],
     [
       'a changed policy text',
@@ -202,7 +170,7 @@ describe('object-storage form endpoint', () => {
       async (p) => {
         const terms = JSON.parse(Buffer.from(p.policy, 'base64').toString('utf8'))
         terms.conditions = terms.conditions.map((c: any) => (Array.isArray(c) ? ['content-length-range', 1, 1e12] : c))
-        return { form: { ...formOf(p), policy: Buffer.from(JSON.stringify(terms)).toString('base64') }, file: { filename: 'a.png', data: png() } }
+        return { form: { ...formOf(p), policy: Buffer.from(JSON.stringify(terms)).toString('base64') }, file: { filename: 'a.png', data: testPng() } }
       },
     ],
     ['no file', 400, /请选择文件/, async (p) => ({ form: formOf(p) })],
@@ -228,7 +196,7 @@ describe('object-storage form endpoint', () => {
     const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(32)])
     const bad = await postForm(formOf(p), { filename: 'a.png', data: mp4 })
     expect(bad.statusCode).toBe(415)
-    const good = await postForm(formOf(p), { filename: 'a.png', data: png() })
+    const good = await postForm(formOf(p), { filename: 'a.png', data: testPng() })
     expect(good.statusCode).toBe(200)
   })
 
@@ -287,7 +255,7 @@ describe('server upload upload/upload', () => {
   })
 
   it.each(['/index_dev.php?s=appdjapi/upload/upload', '/index_formal.php?s=appdjapi/upload/upload'])('works at the API address %s', async (path) => {
-    const res = await postUpload(path, { type: 1 }, { filename: 'a.png', data: png() })
+    const res = await postUpload(path, { type: 1 }, { filename: 'a.png', data: testPng() })
     expect(res.statusCode).toBe(200)
     const body = res.json() as { code: number; param: { key: string }; token: string }
     expect(body.code).toBe(100)
@@ -304,7 +272,7 @@ describe('server upload upload/upload', () => {
     ['no type', {}, true, /文件类型错误/],
     ['no file', { type: 2 }, false, /请选择上传文件/],
   ])('refuses %s and stores nothing', async (_n, fields, withFile, msg) => {
-    const res = await postUpload('/upload', fields, withFile ? { filename: 'a.png', data: png() } : undefined)
+    const res = await postUpload('/upload', fields, withFile ? { filename: 'a.png', data: testPng() } : undefined)
     const body = res.json() as { code: number; msg: string; token?: string }
     expect(body.code).toBe(101)
     expect(body.msg).toMatch(msg)
@@ -314,14 +282,14 @@ describe('server upload upload/upload', () => {
   })
 
   it('checks the signature of the fields like any request', async () => {
-    const { payload, headers } = multipart({ ...t.body({ type: 2 }, token), accessSign: '0'.repeat(32) }, { filename: 'a.png', data: png() })
+    const { payload, headers } = multipart({ ...t.body({ type: 2 }, token), accessSign: '0'.repeat(32) }, { filename: 'a.png', data: testPng() })
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload, headers })
     expect((res.json() as { code: number }).code).toBe(101)
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n).toBe(0)
   })
 
   it('answers 102 without a login', async () => {
-    const { payload, headers } = multipart(t.body({ type: 2 }), { filename: 'a.png', data: png() })
+    const { payload, headers } = multipart(t.body({ type: 2 }), { filename: 'a.png', data: testPng() })
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload, headers })
     expect((res.json() as { code: number }).code).toBe(102)
   })
