@@ -5,11 +5,10 @@
 // the action takes the recording by that ticket. What the action does not take is deleted.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Envelope } from '../modules/types.ts'
-import type { ReceivedFile } from '../storage/store.ts'
-import { takeUploadedFile } from '../storage/multipart-api.ts'
+import { discard, type ReceivedFile } from '../storage/store.ts'
 
 const API_PATHS = new Set(['/index_dev.php', '/index_formal.php'])
 const TICKET = /^vup_[0-9a-f]{32}$/
@@ -17,16 +16,13 @@ const pending = new Map<string, ReceivedFile>()
 
 /** The recording of the running request, once; null when none came. */
 export function takeRecording(ticket: string | undefined): ReceivedFile | null {
-  if (ticket && TICKET.test(ticket)) {
-    const f = pending.get(ticket) ?? null
-    pending.delete(ticket)
-    return f
-  }
-  // A file the generic API file reception (if the core routes one) holds for us.
-  return takeUploadedFile(ticket)
+  if (!ticket || !TICKET.test(ticket)) return null
+  const f = pending.get(ticket) ?? null
+  pending.delete(ticket)
+  return f
 }
 
-export class TooLarge extends Error {}
+class TooLarge extends Error {}
 
 /** Reads the raw body, refusing more than `cap` bytes. */
 async function readCapped(request: FastifyRequest, cap: number): Promise<Buffer> {
@@ -101,7 +97,7 @@ export function registerRecordingRoute(app: FastifyInstance, o: RecordingRouteOp
       return answer(await app.ptt.dispatch(o.endpoint, fields, request.ip))
     } finally {
       if (ticket && pending.has(ticket)) {
-        rmSync(pending.get(ticket)!.tmpPath, { force: true })
+        discard(pending.get(ticket)!)
         pending.delete(ticket)
       }
     }
