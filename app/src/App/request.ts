@@ -128,22 +128,6 @@ function isDuplicate(endpoint: string, params: Record<string, any>): boolean {
   return true
 }
 
-function copyRequest(params: Record<string, any>): Record<string, any> {
-  const copy: Record<string, any> = {}
-  for (const [k, v] of Object.entries(params)) {
-    if (v !== null && typeof v === 'object') {
-      try {
-        copy[k] = JSON.parse(JSON.stringify(v))
-      } catch {
-        copy[k] = {}
-      }
-    } else {
-      copy[k] = v
-    }
-  }
-  return copy
-}
-
 function clearLoading(): void {
   if (requestTimer !== null) clearTimeout(requestTimer)
   requestTimer = null
@@ -177,7 +161,8 @@ function goPost(
   }
   if (isDuplicate(endpoint, req)) return
   requestMethod = endpoint
-  requestData = copyRequest(req)
+  // taken before getReqData adds its fields; record values never count as equal, so a flat copy will do
+  requestData = { ...req }
   setTimeout(() => {
     requestMethod = ''
     requestData = {}
