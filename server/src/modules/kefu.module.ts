@@ -1,9 +1,9 @@
 // Customer service: the account manager of the user's team (or the default contact), the QR code
 // of the messaging app contact, and the app's download address (APP_DOWNLOAD_URL, else this server).
 import QRCode from 'qrcode'
-import type { ModuleDef, Services } from './types.ts'
+import type { ModuleDef } from './types.ts'
 import { ok } from './types.ts'
-import type { UploadService } from './upload.module.ts'
+import { uploadService } from './upload.module.ts'
 import { absoluteUrl } from './appversion.module.ts'
 
 interface KefuRow {
@@ -11,11 +11,6 @@ interface KefuRow {
   bus_name: string
   qr_text: string
   qr_img: string
-}
-
-function urlOf(services: Services, keyOrUrl: string): string {
-  const up = services.uploads as UploadService | undefined
-  return up ? up.urlOf(keyOrUrl) : keyOrUrl
 }
 
 const mod: ModuleDef = {
@@ -40,7 +35,7 @@ const mod: ModuleDef = {
         const download = String((ctx.settings as unknown as Record<string, unknown>).appDownloadUrl ?? process.env.APP_DOWNLOAD_URL ?? '').trim()
         return ok({
           busName: row?.bus_name ?? '',
-          qrImg: row ? (row.qr_img ? urlOf(ctx.services, row.qr_img) : `${base}/kefu/qr/${row.id}.png`) : '',
+          qrImg: row ? (row.qr_img ? uploadService(ctx.services)?.urlOf(row.qr_img) ?? row.qr_img : `${base}/kefu/qr/${row.id}.png`) : '',
           downUrl: download ? absoluteUrl(ctx.settings, download) : `${base}/`,
         })
       },
