@@ -13,6 +13,7 @@ import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from 
 import { newObjectKey } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
 import { createSession } from '../db/sessions.ts'
+import { API_PATHS } from '../app.ts'
 
 /** What other modules use to turn a stored key into an address and to check that it exists. */
 export interface UploadService {
@@ -54,7 +55,7 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
   return service
 }
 
-const API_PATHS = new Set(['/index_dev.php', '/index_formal.php'])
+const API_PATH_SET = new Set<string>(API_PATHS)
 
 const mod: ModuleDef = {
   name: 'upload',
@@ -87,7 +88,7 @@ const mod: ModuleDef = {
     // The same post to the API address: the API routes read form bodies only, so a multipart
     // upload/upload is taken before them and handed to the route above, streaming.
     app.addHook('onRequest', async (request, reply) => {
-      if (request.method !== 'POST' || !API_PATHS.has(request.url.split('?')[0])) return
+      if (request.method !== 'POST' || !API_PATH_SET.has(request.url.split('?')[0])) return
       if ((request.query as Record<string, unknown> | undefined)?.s !== 'appdjapi/upload/upload') return
       const type = String(request.headers['content-type'] ?? '')
       if (!/^multipart\/form-data\s*;/i.test(type)) return
@@ -123,11 +124,7 @@ const mod: ModuleDef = {
     upload: {
       handler(ctx) {
         const file = takeUploadedFile(ctx.fields.file)
-        if (!String(ctx.fields.type ?? '').trim()) {
-          discard(file)
-          return refuse('文件类型错误')
-        }
-        if (!/^\d{1,2}$/.test(String(ctx.fields.type).trim())) {
+        if (!/^\d{1,2}$/.test(String(ctx.fields.type ?? '').trim())) {
           discard(file)
           return refuse('文件类型错误')
         }
