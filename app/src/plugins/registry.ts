@@ -24,11 +24,6 @@ export function hasPlugin(name: string): boolean {
   return handles.has(name)
 }
 
-/** Names of the registered plugins (diagnostics). */
-export function pluginNames(): string[] {
-  return [...handles.keys()]
-}
-
 /** Drops every registration (tests). */
 export function clearPlugins(): void {
   handles.clear()
