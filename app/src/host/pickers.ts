@@ -17,7 +17,7 @@ interface PickOptions {
 }
 
 /** Opens the system file chooser; resolves with the chosen files, or null when the user cancels. */
-function pick({ accept, multiple, camera }: PickOptions): Promise<File[] | null> {
+export function pickFiles({ accept, multiple, camera }: PickOptions): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -56,7 +56,7 @@ export function chooseImage(opts: {
 } = {}) {
   const count = Math.max(1, Math.floor(Number(opts.count ?? 9)) || 9)
   const accept = opts.extension?.length ? opts.extension.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',') : 'image/*'
-  return pick({ accept, multiple: count > 1, camera: sourceWantsCamera(opts.sourceType) }).then((chosen) => {
+  return pickFiles({ accept, multiple: count > 1, camera: sourceWantsCamera(opts.sourceType) }).then((chosen) => {
     if (!chosen) {
       const res = { errMsg: 'chooseImage:fail cancel' }
       opts.fail?.(res)
@@ -101,7 +101,7 @@ export function chooseVideo(opts: {
   complete?: (r: any) => void
 } = {}) {
   const accept = opts.extension?.length ? opts.extension.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',') : 'video/*'
-  return pick({ accept, multiple: false, camera: sourceWantsCamera(opts.sourceType) }).then(async (chosen) => {
+  return pickFiles({ accept, multiple: false, camera: sourceWantsCamera(opts.sourceType) }).then(async (chosen) => {
     if (!chosen) {
       const res = { errMsg: 'chooseVideo:fail cancel' }
       opts.fail?.(res)

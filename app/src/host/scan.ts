@@ -1,6 +1,7 @@
 // QR scanning with the camera (getUserMedia) and jsQR, or from a picture chosen from the album.
 // BarcodeDetector, where the browser has it, also reads bar codes.
 import { interceptBack } from './back'
+import { pickFiles } from './pickers'
 
 type ScanResult = { errMsg: string; result: string; scanType: string; charSet: string }
 
@@ -51,25 +52,8 @@ function frameOf(source: CanvasImageSource, w: number, h: number, canvas: HTMLCa
   return ctx.getImageData(0, 0, canvas.width, canvas.height)
 }
 
-function pickPicture(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.style.position = 'fixed'
-    input.style.left = '-9999px'
-    let done = false
-    const finish = (f: File | null) => {
-      if (done) return
-      done = true
-      input.remove()
-      resolve(f)
-    }
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
-    input.addEventListener('cancel', () => finish(null))
-    document.body.appendChild(input)
-    input.click()
-  })
+async function pickPicture(): Promise<File | null> {
+  return (await pickFiles({ accept: 'image/*', multiple: false, camera: false }))?.[0] ?? null
 }
 
 async function decodePicture(file: File, decode: Decoder): Promise<{ text: string; format: string } | null> {
