@@ -3,7 +3,7 @@
 // component has been set up; a page still loading gets onLoad/onShow when it mounts.
 import { markRaw, shallowReactive, ref, type Component, type Ref } from 'vue'
 import { EventChannel } from './eventChannel'
-import { parseUrl } from './url'
+import { parseUrl, type ParsedUrl } from './url'
 import { resetTabBar } from './tabbar'
 import { routes as declaredRoutes, findRoute, pageLoader, entryPagePath, tabBar, type RouteDef } from '../../routes'
 
@@ -147,8 +147,7 @@ function target(url: string, from?: string) {
   return parsed
 }
 
-function makeEntry(url: string, events?: NavOptions['events'], from?: string, isSubWindow = false): PageEntry {
-  const { route, query, fullPath } = target(url, from)
+function makeEntry({ route, query, fullPath }: ParsedUrl, events?: NavOptions['events'], isSubWindow = false): PageEntry {
   const def = source.find(route)
   const id = nextId++
   let markLoaded!: () => void
@@ -232,6 +231,12 @@ function unload(e: PageEntry) {
   if (wasLoaded) fire(e, 'unload')
   e.markLoaded()
   if (e.tabIndex >= 0 && nav.tabs[e.tabIndex] === e) nav.tabs[e.tabIndex] = undefined
+}
+
+/** A page leaves the stack: an alive tab page lives until a relaunch, so it is only hidden. */
+function leave(e: PageEntry) {
+  if (e.tabIndex >= 0 && nav.tabs[e.tabIndex] === e) hide(e)
+  else unload(e)
 }
 
 /** Called by the page view once the page component is set up (before it renders). */
@@ -324,9 +329,9 @@ export function navigateTo(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (!hasUrl(o)) return failed(o, 'navigateTo', 'parameter url is required')
   const from = top()
-  const route = target(o.url, from?.route).route
-  if (isTabRoute(route)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
-  const entry = makeEntry(o.url, o.events, from?.route)
+  const to = target(o.url, from?.route)
+  if (isTabRoute(to.route)) return failed(o, 'navigateTo', 'can not navigateTo a tabbar page')
+  const entry = makeEntry(to, o.events)
   if (from) hide(from)
   nav.stack.push(entry)
   show(entry)
@@ -338,15 +343,13 @@ export function redirectTo(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (!hasUrl(o)) return failed(o, 'redirectTo', 'parameter url is required')
   const from = top()
-  const route = target(o.url, from?.route).route
-  if (isTabRoute(route)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
+  const to = target(o.url, from?.route)
+  if (isTabRoute(to.route)) return failed(o, 'redirectTo', 'can not redirectTo a tabbar page')
   if (from) {
-    // a tab page lives until a relaunch: it is only hidden
-    if (from.tabIndex >= 0 && nav.tabs[from.tabIndex] === from) hide(from)
-    else unload(from)
+    leave(from)
     nav.stack.pop()
   }
-  const entry = makeEntry(o.url, o.events, from?.route)
+  const entry = makeEntry(to, o.events)
   nav.stack.push(entry)
   show(entry)
   touch()
@@ -356,7 +359,7 @@ export function redirectTo(opts: NavOptions | string) {
 function openTab(url: string, index: number): PageEntry {
   let entry = nav.tabs[index]
   if (!entry || entry.state === 'unloaded') {
-    entry = makeEntry(url)
+    entry = makeEntry(parseUrl(url))
     nav.tabs[index] = entry
   }
   return entry
@@ -365,15 +368,14 @@ function openTab(url: string, index: number): PageEntry {
 export function reLaunch(opts: NavOptions | string) {
   const o = urlOf(opts)
   if (!hasUrl(o)) return failed(o, 'reLaunch', 'parameter url is required')
-  const from = top()
-  const { route } = target(o.url, from?.route)
+  const to = target(o.url, top()?.route)
   // every page goes, the top first, tab pages included
   for (let i = nav.stack.length - 1; i >= 0; i--) unload(nav.stack[i])
   for (const t of nav.tabs) if (t) unload(t)
   nav.stack = []
   nav.tabs = []
-  const tab = isTabRoute(route) ? source.tabs.indexOf(route) : -1
-  const entry = tab >= 0 ? openTab('/' + route, tab) : makeEntry(o.url, o.events, from?.route)
+  const tab = source.tabs.indexOf(to.route)
+  const entry = tab >= 0 ? openTab('/' + to.route, tab) : makeEntry(to, o.events)
   nav.stack.push(entry)
   show(entry)
   touch()
@@ -390,9 +392,7 @@ export function switchTab(opts: NavOptions | string) {
   const alive = nav.tabs[index]
   for (let i = nav.stack.length - 1; i >= 0; i--) {
     const e = nav.stack[i]
-    if (e === alive) continue
-    if (e.tabIndex >= 0 && nav.tabs[e.tabIndex] === e) hide(e)
-    else unload(e)
+    if (e !== alive) leave(e)
   }
   const entry = openTab('/' + route, index)
   nav.stack = [entry]
@@ -443,7 +443,7 @@ export function backButton(): boolean {
 }
 
 function subWindow(id: string, path: string): PageEntry {
-  const e = makeEntry('/' + path, undefined, undefined, true)
+  const e = makeEntry(parseUrl('/' + path), undefined, true)
   e.subWindowId = id
   return e
 }
