@@ -5,7 +5,6 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,9 +15,10 @@ import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
+import { freePort } from '../server/src/voice/testing-janus.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 
-export { expect }
+export { expect, freePort }
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -67,19 +67,6 @@ const API_SIGN_KEY = process.env.API_SIGN_KEY || appEnv.VITE_API_KEY
 const CIPHER_KEY = process.env.CIPHER_KEY || appEnv.VITE_CIPHER_KEY
 const CIPHER_IV = process.env.CIPHER_IV || appEnv.VITE_CIPHER_IV
 const cipher = makeCipher({ key: CIPHER_KEY, iv: CIPHER_IV })
-
-/** A TCP port that was free on loopback a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (addr && typeof addr === 'object' ? resolvePort(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** The app's request body: common fields, every value enciphered, plus the plain signature. */
 export function signedBody(fields: Record<string, unknown>, token = ''): URLSearchParams {

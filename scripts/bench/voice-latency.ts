@@ -7,30 +7,19 @@ import { chromium } from '@playwright/test'
 import { build } from 'esbuild'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
-import { createServer as createNetServer } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { startJanus } from '../janus/start.ts'
+import { freePort } from '../../server/src/voice/testing-janus.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 20)
 const BURSTS = Number(process.env.BURSTS ?? 3)
 const ROOM = 8020
 const PIN = '135790'
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createNetServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address()
-      srv.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('no port'))))
-    })
-  })
-}
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b)
