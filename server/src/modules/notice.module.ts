@@ -9,7 +9,7 @@
 import type { Database } from 'better-sqlite3'
 import type { ActionContext, ActionDef, ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
-import type { UploadService } from './upload.module.ts'
+import { uploadService } from './upload.module.ts'
 
 /** Decision endpoints under notice/, named by the notice's `action`. */
 export const DECISION_ACTIONS = ['joinChannel', 'joinCompany', 'inviteCompany'] as const
@@ -236,9 +236,9 @@ function visible(ctx: ActionContext, applyNum: string): NoticeRecord | null {
   return row ? toRecord(row) : null
 }
 
+/** An address for a stored key (addresses pass unchanged). */
 function urlOf(services: Services, keyOrUrl: string): string {
-  const up = services.uploads as UploadService | undefined
-  return up ? up.urlOf(keyOrUrl) : keyOrUrl
+  return uploadService(services)?.urlOf(keyOrUrl) ?? keyOrUrl
 }
 
 function decisionAction(name: DecisionAction): ActionDef {
