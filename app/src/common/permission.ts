@@ -140,10 +140,7 @@ export async function requestAndroid(names: string[]): Promise<AndroidPermission
 }
 
 async function iosFromOutcome(stateName: string, ask: () => Promise<Outcome>): Promise<IosStatus> {
-  const first = await queryState(stateName)
-  if (first === 'granted') return 1
-  if (first === 'denied') return 0
-  // not asked yet: ask, then read again
+  // ask() reads the state first and asks only where nobody has asked yet
   const outcome = await ask()
   if (outcome === 'granted') return 1
   if (outcome === 'denied') return 0
