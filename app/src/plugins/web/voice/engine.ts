@@ -252,7 +252,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.cancelRetry()
     const old = this.link
     this.link = null
-    if (old) this.endLink(old, true)
+    if (old) this.endLink(old)
     const gen = ++this.generation
     if (!params || !params.url) {
       callback({ type: 'fail', msg: '缺少语音服务器地址' })
@@ -416,7 +416,7 @@ export class VoiceEngine implements VoiceCallModule {
       }
       return link
     } catch (e) {
-      this.endLink(link, true)
+      this.endLink(link)
       throw e
     }
   }
@@ -489,7 +489,7 @@ export class VoiceEngine implements VoiceCallModule {
     if (link === this.link) this.link = null
     this.generation++
     this.cancelRetry()
-    this.endLink(link, true)
+    this.endLink(link)
     this.idleMedia()
   }
 
@@ -508,7 +508,7 @@ export class VoiceEngine implements VoiceCallModule {
     if (link.ended || link !== this.link) return
     this.log('error', 'voice link lost:', reason)
     this.link = null
-    this.endLink(link, false)
+    this.endLink(link)
     this.retryAttempt = 0
     this.scheduleRetry()
   }
@@ -540,7 +540,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.openLink(gen).then(
       (link) => {
         if (gen !== this.generation) {
-          this.endLink(link, true)
+          this.endLink(link)
           return
         }
         this.adopt(link)
@@ -558,7 +558,7 @@ export class VoiceEngine implements VoiceCallModule {
   }
 
   /** Closes the media and the session of a link. */
-  private endLink(link: Link, _graceful: boolean): void {
+  private endLink(link: Link): void {
     if (link.ended) return
     link.ended = true
     if (link.iceTimer) clearTimeout(link.iceTimer)
@@ -595,7 +595,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.cancelRetry()
     const link = this.link
     this.link = null
-    if (link) this.endLink(link, true)
+    if (link) this.endLink(link)
     if (this.recorder) {
       this.recorder.discard()
       this.recorder = null
