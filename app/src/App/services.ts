@@ -2,6 +2,7 @@
 // page, clipboard, action-sheet options, the tips template and field watchers.
 import { host } from '@/host'
 import { installAppConcern, type App, type SysTipsConfig } from './core'
+import { copyObject } from './utils'
 
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
 
@@ -118,7 +119,7 @@ function showActionSheetParams<T extends Record<string, any>>(this: App, options
 }
 
 function getInitSysTipsConfig(this: App): SysTipsConfig {
-  return JSON.parse(JSON.stringify(this.globalData.sysTipsConfig))
+  return copyObject(this.globalData.sysTipsConfig)
 }
 
 function watch(this: App, callback: (value: any) => void, field: string): void {
