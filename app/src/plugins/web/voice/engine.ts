@@ -278,9 +278,7 @@ export class VoiceEngine implements VoiceCallModule {
     link.iceHeld = null
     if (this.talking && link.ab) {
       // The user is still holding the talk button across a reconnect: open into the new room.
-      const request: Record<string, unknown> = { request: 'configure', muted: false }
-      if (this.prebuffer > 0) request.prebuffer = this.prebuffer
-      link.ab.message(request).catch((e) => this.log('error', 'could not reopen the microphone', errorText(e)))
+      link.ab.message(this.unmuteRequest()).catch((e) => this.log('error', 'could not reopen the microphone', errorText(e)))
     }
     this.answerConnect({
       type: 'success',
@@ -288,6 +286,13 @@ export class VoiceEngine implements VoiceCallModule {
       id: link.participantId,
       data: { id: link.participantId, session_id: link.session.sessionId, room: link.room },
     })
+  }
+
+  /** Opens the microphone into the room, with the short buffer of a live talk. */
+  private unmuteRequest(): Record<string, unknown> {
+    const request: Record<string, unknown> = { request: 'configure', muted: false }
+    if (this.prebuffer > 0) request.prebuffer = this.prebuffer
+    return request
   }
 
   private iceServers(): RTCIceServer[] {
@@ -847,9 +852,7 @@ export class VoiceEngine implements VoiceCallModule {
       this.recorder = null
     }
     try {
-      const request: Record<string, unknown> = { request: 'configure', muted: false }
-      if (this.prebuffer > 0) request.prebuffer = this.prebuffer
-      await link.ab.message(request)
+      await link.ab.message(this.unmuteRequest())
       callback({ type: 'success' })
     } catch (e) {
       if (this.talking) {
