@@ -42,6 +42,13 @@ export interface Settings {
   /** Built app (served at /) and the app's static files (served at /static/). */
   distDir: string
   appStaticDir: string
+  /** Text-message gateway and its bearer token; no address = the development sender or none. */
+  smsGatewayUrl: string
+  smsGatewayToken: string
+  /** Signing secret of upload policies; shorter than 16 characters = a fresh one at each start. */
+  cosSecret: string
+  /** The app's download address handed out by customer service; empty = this server. */
+  appDownloadUrl: string
 }
 
 export class SettingsError extends Error {
@@ -175,5 +182,9 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     seedDemo,
     distDir: folder('DIST_DIR', join(REPO_ROOT, 'dist')),
     appStaticDir: folder('APP_STATIC_DIR', join(REPO_ROOT, 'app', 'src', 'static')),
+    smsGatewayUrl: get('SMS_GATEWAY_URL'),
+    smsGatewayToken: get('SMS_GATEWAY_TOKEN'),
+    cosSecret: get('COS_SECRET'),
+    appDownloadUrl: get('APP_DOWNLOAD_URL'),
   }
 }

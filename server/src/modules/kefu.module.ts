@@ -32,7 +32,7 @@ const mod: ModuleDef = {
         const row = ((companyId !== null ? ctx.db.prepare('SELECT * FROM kefu WHERE company_id = ?').get(companyId) : undefined) ??
           ctx.db.prepare('SELECT * FROM kefu WHERE company_id IS NULL ORDER BY id LIMIT 1').get()) as KefuRow | undefined
         const base = ctx.settings.publicUrl.replace(/\/+$/, '')
-        const download = String((ctx.settings as unknown as Record<string, unknown>).appDownloadUrl ?? process.env.APP_DOWNLOAD_URL ?? '').trim()
+        const download = ctx.settings.appDownloadUrl
         return ok({
           busName: row?.bus_name ?? '',
           qrImg: row ? (row.qr_img ? uploadService(ctx.services)?.urlOf(row.qr_img) ?? row.qr_img : `${base}/kefu/qr/${row.id}.png`) : '',

@@ -30,8 +30,7 @@ export function uploadService(services: Services): UploadService | null {
 
 /** The policy signing secret: the COS_SECRET setting, else a fresh one for this process. */
 function policySecret(settings: Settings): string {
-  const given = String((settings as unknown as Record<string, unknown>).cosSecret ?? process.env.COS_SECRET ?? '').trim()
-  return given.length >= 16 ? given : randomBytes(32).toString('hex')
+  return settings.cosSecret.length >= 16 ? settings.cosSecret : randomBytes(32).toString('hex')
 }
 
 /** The service is made by whichever of routes/init runs first. */

@@ -19,11 +19,10 @@ export function smsService(services: Services): SmsService | null {
 export function ensureSmsService(db: Database, settings: Settings, services: Services): SmsService {
   const have = smsService(services)
   if (have) return have
-  const extra = settings as unknown as Record<string, unknown>
   const sender = makeSmsSender({
     devMode: settings.devMode,
-    gatewayUrl: String(extra.smsGatewayUrl ?? process.env.SMS_GATEWAY_URL ?? ''),
-    gatewayToken: String(extra.smsGatewayToken ?? process.env.SMS_GATEWAY_TOKEN ?? ''),
+    gatewayUrl: settings.smsGatewayUrl,
+    gatewayToken: settings.smsGatewayToken,
   })
   const service: SmsService = { sender, codes: new CodeStore(db) }
   services.sms = service
