@@ -41,10 +41,3 @@ export function mountHost(selector: string | Element = '#app', opts: { history?:
   mounted = app
   return app
 }
-
-/** Takes the view down again (tests). */
-export function unmountHost(): void {
-  mounted?.unmount()
-  mounted = null
-  setViewAttached(false)
-}
