@@ -16,13 +16,12 @@ declare module './core' {
 }
 
 let bleListener: ((e: BluetoothStateEvent) => void) | null = null
+/** Set while the network listener is on. */
 let networkOff: (() => void) | null = null
-let networkListening = false
 
 onAppReset(() => {
   bleListener = null
   networkOff = null
-  networkListening = false
 })
 
 function onBluetoothState(this: App, e: BluetoothStateEvent): void {
@@ -65,8 +64,7 @@ function startBleStateListener(this: App): void {
 }
 
 function startNetworkListener(this: App): void {
-  if (networkListening) return
-  networkListening = true
+  if (networkOff) return
   try {
     const listener = (res: { isConnected: boolean }) => {
       this.globalData.lastPingTime = 0
@@ -75,7 +73,6 @@ function startNetworkListener(this: App): void {
     host.onNetworkStatusChange(listener)
     networkOff = () => host.offNetworkStatusChange(listener)
   } catch (err) {
-    networkListening = false
     console.error('[App/listeners.ts] network listener failed', err)
   }
 }
@@ -91,7 +88,6 @@ function stopListeners(this: App): void {
   bleListener = null
   networkOff?.()
   networkOff = null
-  networkListening = false
 }
 
 installAppConcern({ onBluetoothState, startBleStateListener, startNetworkListener, stopListeners })
