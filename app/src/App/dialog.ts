@@ -111,22 +111,20 @@ export function wrapSystemModal(original: (o: SystemModalOptions) => unknown) {
   }
 }
 
-let wrapped = false
+/** The host's own modal while the wrapper stands in for it. */
 let originalModal: ((o: SystemModalOptions) => unknown) | null = null
 
 onAppReset(() => {
-  if (wrapped && originalModal) host.showModal = originalModal as typeof host.showModal
-  wrapped = false
+  if (originalModal) host.showModal = originalModal as typeof host.showModal
   originalModal = null
 })
 
 function installDialogWrapper(this: App): void {
-  if (wrapped) return
+  if (originalModal) return
   const original = host.showModal.bind(host) as (o: SystemModalOptions) => unknown
   originalModal = host.showModal as (o: SystemModalOptions) => unknown
   this.showModalReset = (o: SystemModalOptions) => original(o)
   host.showModal = wrapSystemModal(original) as typeof host.showModal
-  wrapped = true
 }
 
 installAppConcern({ createShowModal, startShowModal, showModal, installDialogWrapper })
