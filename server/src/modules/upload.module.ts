@@ -7,7 +7,7 @@ import type { ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
 import type { Settings } from '../settings.ts'
 import type { Database } from 'better-sqlite3'
-import { FORMATS, LIMITS, isAcceptedExt } from '../storage/filetype.ts'
+import { FORMATS, MAX_FILE_BYTES, isAcceptedExt } from '../storage/filetype.ts'
 import { ensureMultipart, issueAndRecord, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
 import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from '../storage/store.ts'
 import { newObjectKey } from '../storage/policy.ts'
@@ -135,7 +135,7 @@ const mod: ModuleDef = {
         }
         let checked
         try {
-          checked = inspect(file, Math.max(...Object.values(LIMITS)), '')
+          checked = inspect(file, MAX_FILE_BYTES, '')
         } catch (err) {
           discard(file)
           if (err instanceof StoreError) return refuse(err.message)

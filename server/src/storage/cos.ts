@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import { join } from 'node:path'
 import { StorageError } from './errors.ts'
 import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
-import { LIMITS } from './filetype.ts'
+import { MAX_FILE_BYTES } from './filetype.ts'
 import { StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
 
 export interface StorageDeps {
@@ -14,8 +14,6 @@ export interface StorageDeps {
   uploadsDir: string
   secret: string
 }
-
-const RECEIVE_CAP = Math.max(...Object.values(LIMITS))
 
 /** Issues a policy and records it for its single use. */
 export function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): IssuedPolicy {
@@ -46,7 +44,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
       try {
         // With the policy ahead of the file (as forms send it) a file over its limit is not kept
         // past the limit; the checks below then refuse it.
-        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), RECEIVE_CAP, (fields) => {
+        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), MAX_FILE_BYTES, (fields) => {
           try {
             return checkPolicy(deps.secret, fields).maxBytes
           } catch {

@@ -32,6 +32,9 @@ export const LIMITS: Record<MediaKind, number> = {
   audio: 20 * 1024 * 1024,
 }
 
+/** Largest file of any kind. */
+export const MAX_FILE_BYTES = Math.max(...Object.values(LIMITS))
+
 const EXT_FORMAT = new Map<string, string>()
 for (const [name, f] of Object.entries(FORMATS)) for (const e of f.exts) EXT_FORMAT.set(e, name)
 
@@ -47,7 +50,7 @@ export function kindOfExt(ext: string): MediaKind | null {
 /** The size limit of an extension; '' (decided by content) takes the largest. */
 export function limitForExt(ext: string): number {
   const kind = kindOfExt(ext)
-  return kind ? LIMITS[kind] : Math.max(...Object.values(LIMITS))
+  return kind ? LIMITS[kind] : MAX_FILE_BYTES
 }
 
 export function isAcceptedExt(ext: string): boolean {

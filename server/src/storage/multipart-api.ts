@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Envelope } from '../modules/types.ts'
 import { StoreError, discard, receiveMultipart, type ReceivedFile } from './store.ts'
-import { LIMITS } from './filetype.ts'
+import { MAX_FILE_BYTES } from './filetype.ts'
 
 const pending = new Map<string, ReceivedFile>()
 const extras = new Map<string, Record<string, unknown>>()
@@ -40,7 +40,7 @@ export async function handleMultipartApi(request: FastifyRequest, reply: Fastify
   reply.type('application/json; charset=utf-8')
   let received
   try {
-    received = await receiveMultipart(request, join(options.uploadsDir, '.tmp'), Math.max(...Object.values(LIMITS)))
+    received = await receiveMultipart(request, join(options.uploadsDir, '.tmp'), MAX_FILE_BYTES)
   } catch (err) {
     if (err instanceof StoreError) return { code: 101, msg: err.message, param: '' }
     throw err
