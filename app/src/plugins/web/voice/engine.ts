@@ -179,9 +179,6 @@ export class VoiceEngine implements VoiceCallModule {
   get remoteStream(): MediaStream | null {
     return this.remote
   }
-  get isTalking(): boolean {
-    return this.talking
-  }
 
   // ------------------------------------------------------------ module life
 

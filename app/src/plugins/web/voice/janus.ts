@@ -307,21 +307,7 @@ export class JanusHandle {
     return { data: answer.plugindata?.data ?? {}, jsep: answer.jsep }
   }
 
-  /** A synchronous plugin request answered with "success" (exists, listparticipants, ...). */
-  async request(body: Record<string, any>): Promise<Record<string, any>> {
-    const answer = await this.session.send({ janus: 'message', handle_id: this.id, body }, false)
-    return answer.plugindata?.data ?? {}
-  }
-
   trickle(candidate: RTCIceCandidateInit | { completed: true }): void {
     this.session.post({ janus: 'trickle', handle_id: this.id, candidate })
-  }
-
-  async detach(): Promise<void> {
-    try {
-      await this.session.send({ janus: 'detach', handle_id: this.id })
-    } catch {
-      /* gone with the session */
-    }
   }
 }
