@@ -8,7 +8,7 @@ import { ok, refuse } from './types.ts'
 import type { Settings } from '../settings.ts'
 import type { Database } from 'better-sqlite3'
 import { FORMATS, MAX_FILE_BYTES, isAcceptedExt } from '../storage/filetype.ts'
-import { ensureMultipart, issueAndRecord, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
+import { ensureMultipart, issueAndRecord, pruneUnusedPolicies, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
 import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from '../storage/store.ts'
 import { newObjectKey } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
@@ -60,7 +60,7 @@ const mod: ModuleDef = {
   name: 'upload',
   init({ db, settings, services }) {
     ensureService(db, settings, services)
-    db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+    pruneUnusedPolicies(db)
     // files a crash left half received
     const tmp = join(settings.uploadsDir, '.tmp')
     if (existsSync(tmp)) {

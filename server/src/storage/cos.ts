@@ -15,11 +15,15 @@ export interface StorageDeps {
   secret: string
 }
 
+/** Drops policies never used: they are of no interest a day after they ran out. */
+export function pruneUnusedPolicies(db: Database): void {
+  db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+}
+
 /** Issues a policy and records it for its single use. */
 export function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): IssuedPolicy {
   const issued = issuePolicy(deps.secret, input)
-  // policies never used are of no interest a day after they ran out
-  deps.db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+  pruneUnusedPolicies(deps.db)
   deps.db
     .prepare('INSERT INTO upload_policy (cos_key, staff_id, ext, max_bytes, expire_time) VALUES (?, ?, ?, ?, ?)')
     .run(issued.cosKey, input.userId, input.ext, issued.maxBytes, issued.expires)
