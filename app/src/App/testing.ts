@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { host } from '@/host'
 import { clearPlugins } from '@/plugins/registry'
+import { makeCipher } from '../../../server/src/protocol/cipher'
 import { getApp, resetApp, type App } from './core'
 
 export interface SentRequest {
@@ -62,4 +63,12 @@ export function freshApp(): AppFixture {
 /** Lets pending promise callbacks run (fake timers leave microtasks alone). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+
+/** The server's side of the value cipher, with the app's keys. */
+export const serverCipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
+
+/** A posted form as the server reads it: every field deciphered, the signature as sent. */
+export function plainFields(body: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, k === 'accessSign' ? v : serverCipher.decrypt(v)]))
 }

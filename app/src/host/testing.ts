@@ -1,11 +1,13 @@
 // Helpers for tests that mount screens with the real host: a route table of the test's own pages (or
 // the app's), the host view attached to the document, and a way to wait until pages are on screen.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import HostRoot from './HostRoot.vue'
 import { applyHostConfig } from './mount'
 import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
+import { freshApp, type AppFixture } from '@/App/testing'
 import type { RouteDef } from '../../routes'
 
 export interface TestHost {
@@ -92,6 +94,26 @@ export async function mountPage(
     pinia: opts.pinia,
   })
   return Object.assign(t, { page: () => t.pageEl(route) })
+}
+
+/**
+ * The hooks of a screen test: before each test fake timers (the clock at `now` when given) and a fresh
+ * App; after it the mounted host taken down, real timers back and the mocks restored. The fixture
+ * returned is filled anew for every test.
+ */
+export function screenTestHooks(opts: { now?: string } = {}): AppFixture {
+  const f = {} as AppFixture
+  beforeEach(() => {
+    vi.useFakeTimers()
+    if (opts.now) vi.setSystemTime(new Date(opts.now))
+    Object.assign(f, freshApp())
+  })
+  afterEach(() => {
+    current?.unmount()
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return f
 }
 
 export { nav }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, type TestHost } from '@/host/testing'
-import { freshApp, flush, type AppFixture } from '@/App/testing'
+import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
+import { flush } from '@/App/testing'
 import KefuPage from './kefu.vue'
 
-let f: AppFixture
+const f = screenTestHooks()
 let t: TestHost & { page: () => HTMLElement | null }
 
 async function open(os: string) {
@@ -16,16 +16,6 @@ async function open(os: string) {
   await t.settle()
   return t.page()!
 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  f = freshApp()
-})
-afterEach(() => {
-  t?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('customer service', () => {
   it('shows the account manager and the QR picture, which opens full screen', async () => {

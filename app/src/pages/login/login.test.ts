@@ -1,34 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, type TestHost } from '@/host/testing'
-import { makeCipher } from '../../../../server/src/protocol/cipher'
+import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
 import '@/App'
-import { freshApp, flush, type AppFixture } from '@/App/testing'
+import { flush, plainFields as plain, serverCipher as cipher } from '@/App/testing'
 import Login from './login.vue'
 import TfggVerify from '@/components/tfgg-verify/tfgg-verify.vue'
 import { useChannelStore } from '@/store'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 
-const cipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
-const plain = (body: Record<string, string>) =>
-  Object.fromEntries(Object.entries(body).map(([k, v]) => [k, k === 'accessSign' ? v : cipher.decrypt(v)]))
-
-let f: AppFixture
+const f = screenTestHooks({ now: '2026-12-23T08:00:00Z' })
 let t: TestHost & { page: () => HTMLElement | null }
 let relaunched: string[]
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-12-23T08:00:00Z'))
-  f = freshApp()
   f.app.globalData.env = 'develop'
   f.app.globalData.apiUrl = f.app.globalData.originApiUrl
   relaunched = []
-})
-afterEach(() => {
-  t?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 async function open(storage: Record<string, unknown> = {}, pinia?: Pinia) {

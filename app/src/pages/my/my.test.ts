@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useBluetoothStore, useUserStore } from '@/store'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, type TestHost } from '@/host/testing'
-import { freshApp, flush, type AppFixture } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
+import { freshApp, flush } from '@/App/testing'
 import type { RouteDef } from '../../../routes'
 import MyPage from './my.vue'
 
@@ -21,7 +21,7 @@ const components = {
   'pages/kefu/kefu': Blank('kefu'),
 }
 
-let f: AppFixture
+const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
 let t: TestHost
 
 async function open(os = 'android', user: Record<string, unknown> = { name: '李四', nickname: 'lisi', account: '13800000002', head_img: '' }) {
@@ -37,17 +37,6 @@ async function open(os = 'android', user: Record<string, unknown> = { name: '李
 }
 
 const route = () => getCurrentPages().at(-1)?.route
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
-  f = freshApp()
-})
-afterEach(() => {
-  t?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('settings tab', () => {
   it('shows the user, the version and asks for the data each time it is shown', async () => {
@@ -89,7 +78,7 @@ describe('settings tab', () => {
     const el0 = await open()
     expect(el0.querySelector('[data-test=ble-status]')!.textContent).toBe('')
     t.unmount()
-    f = freshApp()
+    Object.assign(f, freshApp())
     // the bluetooth store as the session keeps it
     f.app.globalData.os = 'android'
     t = await mountHostForTest({ routes, components, url: '/pages/staffedit/staffedit' })

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, type TestHost } from '@/host/testing'
-import { freshApp, flush, type AppFixture } from '@/App/testing'
-import { makeCipher } from '../../../../server/src/protocol/cipher'
+import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
+import { flush, plainFields as plain } from '@/App/testing'
 import type { RouteDef } from '../../../routes'
 import NoticePage from './notice.vue'
 import DetailPage from './detail.vue'
-
-const serverCipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
-const plain = (body: Record<string, string>) => Object.fromEntries(Object.entries(body).map(([k, v]) => [k, k === 'accessSign' ? v : serverCipher.decrypt(v)]))
 
 const routes: RouteDef[] = [
   { path: 'pages/notice/notice', title: '', custom: true },
@@ -16,21 +12,10 @@ const routes: RouteDef[] = [
 ]
 const components = { 'pages/notice/notice': NoticePage, 'pages/notice/detail': DetailPage }
 
-let f: AppFixture
+const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
 let t: TestHost
 
 const entry = (n: number, status = 0) => ({ img: '', title: `申请 ${n}`, time: '2026-03-01 08:00', status, apply_num: String(1000 + n) })
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
-  f = freshApp()
-})
-afterEach(() => {
-  t?.unmount()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 const endpoint = (i: number) => f.sent[i].url.replace(/^.*appdjapi\//, '')
 

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, type TestHost } from '@/host/testing'
-import { makeCipher } from '../../../../server/src/protocol/cipher'
+import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
 import '@/App'
-import { freshApp, flush, type AppFixture } from '@/App/testing'
+import { flush, plainFields as plain } from '@/App/testing'
 import StaffEdit from './staffedit.vue'
 import { profileProblem } from './validation'
 import { profileProblem as serverProfileProblem } from '../../../../server/src/modules/staff.module'
-
-const cipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
-const plain = (body: Record<string, string>) =>
-  Object.fromEntries(Object.entries(body).map(([k, v]) => [k, k === 'accessSign' ? v : cipher.decrypt(v)]))
 
 const NICK_MSG = '昵称只能包含中文、字母、数字、下划线，且长度在1到10之间'
 const NAME_MSG = '姓名只能包含中文、字母，且长度在1到10之间'
@@ -38,18 +33,8 @@ describe('profile checks', () => {
 })
 
 describe('the profile screen', () => {
-  let f: AppFixture
+  const f = screenTestHooks()
   let t: TestHost & { page: () => HTMLElement | null }
-
-  beforeEach(() => {
-    vi.useFakeTimers()
-    f = freshApp()
-  })
-  afterEach(() => {
-    t?.unmount()
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-  })
 
   const profile = { head_img: '', name: '王五', nickname: '小王', sex: 1, is_call_me: 1, is_show_name: 0, account: '13800000003' }
   const posted = (endpoint: string) => f.sent.filter((s) => s.url.endsWith(endpoint))
