@@ -35,24 +35,15 @@ export function originApiUrlFor(flavor: string): string {
   return defaultApiHost() + (flavor === 'develop' ? DEV_PATH : FORMAL_PATH)
 }
 
-function take<T>(name: Parameters<typeof requirePlugin>[0]): T | null {
-  try {
-    return (requirePlugin(name) as T | null) ?? null
-  } catch (err) {
-    console.error(`[App/launch.ts] plugin ${name} could not be loaded`, err)
-    return null
-  }
-}
-
 /**
  * Runs once when the script starts, before onLaunch: plugin handles, the
  * flavour, the dialog controller and, on Android, the dialog wrapper.
  */
 export function scriptStart(app: App): void {
-  app.AppModule = take<AppModule>('AppModule')
-  app.BleModule = take<BleModule>('BleModule')
-  app.globalEvent = take<GlobalEventModule>('globalEvent')
-  app.VoiceCallModule = take<VoiceCallModule>('VoiceCallModule')
+  app.AppModule = requirePlugin('AppModule')
+  app.BleModule = requirePlugin('BleModule')
+  app.globalEvent = requirePlugin('globalEvent')
+  app.VoiceCallModule = requirePlugin('VoiceCallModule')
   app.flavor = 'develop'
   if (app.AppModule) {
     try {
