@@ -15,9 +15,8 @@ import { openDatabase, runMigrations } from './db/index.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
 import type { ValueCipher } from './protocol/cipher.ts'
-import { createDispatcher, MAX_FIELDS, MSG, NONCE_TTL_MS } from './protocol/dispatch.ts'
+import { createDispatcher, MAX_FIELDS, MSG } from './protocol/dispatch.ts'
 import type { Dispatch } from './protocol/dispatch.ts'
-import { NonceGuard } from './protocol/replay.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
 
@@ -105,7 +104,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       services,
       cipher,
       now,
-      nonces: new NonceGuard(NONCE_TTL_MS),
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
     app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
