@@ -41,8 +41,6 @@ export class JanusAdmin {
   private retryDelay: number
   private closed = false
   private up = false
-  /** One-shot waiters of waitUntilUp. */
-  private upListeners: Array<() => void> = []
   private lasting: Array<() => void> = []
   private downListeners: Array<(why: string) => void> = []
   private readonly o: Required<Omit<JanusAdminOptions, 'log'>> & Pick<JanusAdminOptions, 'log'>
@@ -76,18 +74,6 @@ export class JanusAdmin {
   start(): Promise<boolean> {
     this.closed = false
     return this.attempt()
-  }
-
-  /** Waits until connected, or rejects after `timeoutMs`. */
-  waitUntilUp(timeoutMs = 10_000): Promise<void> {
-    if (this.up) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new JanusError('Janus is not reachable')), timeoutMs)
-      this.upListeners.push(() => {
-        clearTimeout(t)
-        resolve()
-      })
-    })
   }
 
   close(): void {
@@ -126,7 +112,6 @@ export class JanusAdmin {
       this.up = true
       this.retryDelay = this.o.retryMinMs
       this.o.log?.('info', `voice: connected to Janus at ${this.o.url}`)
-      for (const fn of this.upListeners.splice(0)) fn()
       for (const fn of this.lasting) fn()
       return true
     } catch (e) {
@@ -134,7 +119,6 @@ export class JanusAdmin {
       return false
     }
   }
-
 
   private open(): Promise<void> {
     return new Promise((resolve, reject) => {
