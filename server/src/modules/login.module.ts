@@ -12,7 +12,7 @@ import { createSession, endSession } from '../db/sessions.ts'
 import { uploadService } from './upload.module.ts'
 import { ensureSmsService } from '../sms/service.ts'
 import { DevSmsSender, codeMessageText } from '../sms/sender.ts'
-import { registerDevSmsPage } from '../sms/devpage.ts'
+import { escapeHtml, registerDevSmsPage } from '../sms/devpage.ts'
 
 const PUZZLE_DIR = fileURLToPath(new URL('../assets/puzzle/', import.meta.url))
 const AGREEMENT_DIR = fileURLToPath(new URL('../assets/agreements/', import.meta.url))
@@ -109,9 +109,6 @@ export function pushAlias(staffId: number): string {
 }
 
 // ---- documents and pictures -----------------------------------------------------------------
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function agreementPage(id: string): string | null {
   const title = AGREEMENTS[id]
