@@ -10,7 +10,7 @@ import type { Database } from 'better-sqlite3'
 import { FORMATS, MAX_FILE_BYTES, isAcceptedExt } from '../storage/filetype.ts'
 import { ensureMultipart, issueAndRecord, pruneUnusedPolicies, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
 import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from '../storage/store.ts'
-import { newObjectKey } from '../storage/policy.ts'
+import { objectKeyIn } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
 import { createSession } from '../db/sessions.ts'
 import { API_PATHS } from '../app.ts'
@@ -142,7 +142,7 @@ const mod: ModuleDef = {
           throw err
         }
         const ext = FORMATS[checked.format].exts[0]
-        const key = newObjectKey(ext, 'upload', Math.floor(Date.now() / 1000)).replace(/^[a-z]+\//, 'upload/')
+        const key = objectKeyIn('upload', ext, Math.floor(Date.now() / 1000))
         commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: String(ctx.fields.type) })
         // A fresh login token rides along with the answer; the current one stays valid.
         addToAnswer(ctx.fields.file, { token: createSession(ctx.db, ctx.user!.id) })

@@ -49,11 +49,16 @@ function pad(n: number): string {
   return String(n).padStart(2, '0')
 }
 
-export function newObjectKey(ext: string, pathType: string, now: number): string {
+/** A fresh key "<folder>/<yyyymmdd>/<24 hex digits>[.ext]". */
+export function objectKeyIn(folder: string, ext: string, now: number): string {
   const d = new Date(now * 1000)
   const day = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
   const name = randomBytes(12).toString('hex')
-  return `${folderFor(pathType)}/${day}/${name}${ext ? '.' + ext : ''}`
+  return `${folder}/${day}/${name}${ext ? '.' + ext : ''}`
+}
+
+export function newObjectKey(ext: string, pathType: string, now: number): string {
+  return objectKeyIn(folderFor(pathType), ext, now)
 }
 
 export function accessKeyId(secret: string): string {
