@@ -1,10 +1,10 @@
 // Plays the app's audio files: bundled cue tones ("/static/file/...") and saved voice messages ("_doc/...").
+import { files } from '@/host/files'
 import { registerPlugin } from '../registry'
 import type { MediaModule } from '../types/voice'
-import { hostFiles } from './voice/files'
 import { MusicPlayer } from './voice/player'
 
-const player = new MusicPlayer(() => hostFiles)
+const player = new MusicPlayer(() => files)
 
 export const webMediaModule: MediaModule = {
   playMusic(path, callback) {
