@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signIn, cipher } from './fixtures'
 
 test.describe('fresh start', () => {
   test('the app is served and a logged-in first show fetches and stores the permission ids', async ({ stack, phone }) => {
@@ -44,12 +44,7 @@ test.describe('voice room server beside the app', () => {
     const join = await stack.call('channel/join', { room: '8020' }, token)
     expect(join.param.status).toBe(1)
     // The page deciphers nothing here: hand it the plain values the app would derive.
-    const { makeCipher } = await import('../server/src/protocol/cipher.ts')
-    const { parseEnv } = await import('node:util')
-    const { readFileSync } = await import('node:fs')
-    const env = parseEnv(readFileSync('.env', 'utf8')) as Record<string, string>
-    const c = makeCipher({ key: process.env.CIPHER_KEY || env.VITE_CIPHER_KEY, iv: process.env.CIPHER_IV || env.VITE_CIPHER_IV })
-    const mo = Object.fromEntries(Object.entries(cfg.param.config as Record<string, string>).map(([k, v]) => [k, c.decrypt(v)]))
+    const mo = Object.fromEntries(Object.entries(cfg.param.config as Record<string, string>).map(([k, v]) => [k, cipher.decrypt(v)]))
     expect(mo.wssUrl).toBe(stack.janusUrl)
 
     await phone.goto('/')

@@ -66,7 +66,8 @@ const appEnv = parseEnv(readFileSync(join(ROOT, '.env'), 'utf8')) as Record<stri
 const API_SIGN_KEY = process.env.API_SIGN_KEY || appEnv.VITE_API_KEY
 const CIPHER_KEY = process.env.CIPHER_KEY || appEnv.VITE_CIPHER_KEY
 const CIPHER_IV = process.env.CIPHER_IV || appEnv.VITE_CIPHER_IV
-const cipher = makeCipher({ key: CIPHER_KEY, iv: CIPHER_IV })
+/** The app's value cipher (the server's settings), for reading enciphered answers. */
+export const cipher = makeCipher({ key: CIPHER_KEY, iv: CIPHER_IV })
 
 /** The app's request body: common fields, every value enciphered, plus the plain signature. */
 export function signedBody(fields: Record<string, unknown>, token = ''): URLSearchParams {

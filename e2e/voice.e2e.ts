@@ -1,16 +1,7 @@
 // Live audio between two phones through the real server and a real Janus: the engine is driven
 // through the app page's plugin registry, with the identities and configuration the server hands out.
 import type { Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { parseEnv } from 'node:util'
-import { makeCipher } from '../server/src/protocol/cipher.ts'
-import { test, expect, type Stack } from './fixtures'
-
-const appEnv = parseEnv(readFileSync(new URL('../.env', import.meta.url), 'utf8')) as Record<string, string>
-const cipher = makeCipher({
-  key: process.env.CIPHER_KEY || appEnv.VITE_CIPHER_KEY,
-  iv: process.env.CIPHER_IV || appEnv.VITE_CIPHER_IV,
-})
+import { test, expect, cipher, type Stack } from './fixtures'
 
 const A = '13800000001'
 const B = '13800000002'
