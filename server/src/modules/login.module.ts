@@ -13,6 +13,7 @@ import { uploadService } from './upload.module.ts'
 import { ensureSmsService } from '../sms/service.ts'
 import { DevSmsSender, codeMessageText } from '../sms/sender.ts'
 import { escapeHtml, registerDevSmsPage } from '../sms/devpage.ts'
+import { stmt } from '../db/index.ts'
 
 const PUZZLE_DIR = fileURLToPath(new URL('../assets/puzzle/', import.meta.url))
 const AGREEMENT_DIR = fileURLToPath(new URL('../assets/agreements/', import.meta.url))
@@ -58,7 +59,7 @@ export async function setStaffPassword(db: Database, mobile: string, password: s
     stored = `scrypt$${salt}$${await scryptHex(password, salt)}`
   }
   const id = findOrRegister(db, mobile).id
-  db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(stored, id)
+  stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(stored, id)
 }
 
 async function passwordMatches(stored: string, password: string): Promise<boolean> {
@@ -85,8 +86,7 @@ interface StaffRow {
 }
 
 function activeStaff(db: Database, mobile: string): StaffRow | undefined {
-  return db
-    .prepare('SELECT id, mobile, account, name, nickname, head_img, password_hash FROM staff WHERE mobile = ? AND status = 1')
+  return stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, password_hash FROM staff WHERE mobile = ? AND status = 1')
     .get(mobile) as StaffRow | undefined
 }
 
@@ -94,7 +94,7 @@ function activeStaff(db: Database, mobile: string): StaffRow | undefined {
 function findOrRegister(db: Database, mobile: string): StaffRow {
   const have = activeStaff(db, mobile)
   if (have) return have
-  db.prepare(
+  stmt(db,
     `INSERT INTO staff (mobile, account, nickname) VALUES (?, ?, ?)
      ON CONFLICT(mobile) DO NOTHING`,
   ).run(mobile, mobile, `用户${mobile.slice(-4)}`)
@@ -195,7 +195,7 @@ async function login(ctx: ActionContext) {
       // A broken device report does not stop the login.
     }
   }
-  db.prepare('UPDATE staff SET bus_num = ?, device_info = ?, last_login_time = unixepoch() WHERE id = ?').run(
+  stmt(db, 'UPDATE staff SET bus_num = ?, device_info = ?, last_login_time = unixepoch() WHERE id = ?').run(
     busNum,
     deviceInfo,
     staff.id,

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3'
 import type { ActionContext, ActionDef, ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { uploadService } from './upload.module.ts'
+import { stmt } from '../db/index.ts'
 
 /** Decision endpoints under notice/, named by the notice's `action`. */
 export const DECISION_ACTIONS = ['joinChannel', 'joinCompany', 'inviteCompany'] as const
@@ -193,18 +194,17 @@ export function createNoticeStore(db: Database): NoticeStore {
         where.push('EXISTS (SELECT 1 FROM notice_recipient r WHERE r.notice_id = n.id AND r.staff_id = ?)')
         args.push(filter.to)
       }
-      return (db.prepare(`SELECT n.* FROM notice n WHERE ${where.join(' AND ')} ORDER BY n.id`).all(...args) as Row[]).map(toRecord)
+      return (stmt(db, `SELECT n.* FROM notice n WHERE ${where.join(' AND ')} ORDER BY n.id`).all(...args) as Row[]).map(toRecord)
     },
     onDecision(action, decider) {
       if (!(DECISION_ACTIONS as readonly string[]).includes(action)) throw new Error(`unknown notice action: ${action}`)
       deciders.set(action, decider)
     },
     markDeleted(applyNum) {
-      db.prepare('UPDATE notice SET status = ? WHERE apply_num = ?').run(NOTICE_DELETED, applyNum)
+      stmt(db, 'UPDATE notice SET status = ? WHERE apply_num = ?').run(NOTICE_DELETED, applyNum)
     },
     newCount(staffId) {
-      const row = db
-        .prepare(
+      const row = stmt(db,
           `SELECT COUNT(*) AS n FROM notice_recipient r JOIN notice n ON n.id = r.notice_id
            WHERE r.staff_id = ? AND r.read_time IS NULL AND n.status != ?`,
         )
@@ -230,8 +230,7 @@ export function useNoticeStore(deps: { db: Database; services: Services }): Noti
 /** The notice as its recipient may see it; null for anyone else. */
 function visible(ctx: ActionContext, applyNum: string): NoticeRecord | null {
   if (!/^\d{1,32}$/.test(applyNum)) return null
-  const row = ctx.db
-    .prepare('SELECT n.* FROM notice n JOIN notice_recipient r ON r.notice_id = n.id AND r.staff_id = ? WHERE n.apply_num = ?')
+  const row = stmt(ctx.db, 'SELECT n.* FROM notice n JOIN notice_recipient r ON r.notice_id = n.id AND r.staff_id = ? WHERE n.apply_num = ?')
     .get(ctx.user!.id, applyNum) as Row | undefined
   return row ? toRecord(row) : null
 }
@@ -261,8 +260,7 @@ function decisionAction(name: DecisionAction): ActionDef {
           const answer = decider ? decider(notice, status, ctx) : undefined
           // A refusal rolls back whatever the decider did.
           if (typeof answer === 'string' && answer !== '') throw new Refused(answer)
-          const changed = ctx.db
-            .prepare('UPDATE notice SET status = ?, decided_by = ?, decide_time = unixepoch() WHERE id = ? AND status = 0')
+          const changed = stmt(ctx.db, 'UPDATE notice SET status = ?, decided_by = ?, decide_time = unixepoch() WHERE id = ? AND status = 0')
             .run(status, ctx.user!.id, notice.id).changes
           if (changed !== 1) throw new Refused('该申请已处理')
         })()
@@ -298,8 +296,7 @@ const mod: ModuleDef = {
           where.push('n.status = ?')
           args.push(Number(status))
         }
-        const rows = ctx.db
-          .prepare(
+        const rows = stmt(ctx.db,
             `SELECT n.*, s.head_img AS about_img FROM notice n
              JOIN notice_recipient r ON r.notice_id = n.id
              LEFT JOIN staff s ON s.id = n.about_id
@@ -323,11 +320,10 @@ const mod: ModuleDef = {
       handler(ctx) {
         const notice = visible(ctx, String(ctx.fields.applyNum ?? '').trim())
         if (!notice) return refuse('通知不存在')
-        ctx.db
-          .prepare('UPDATE notice_recipient SET read_time = unixepoch() WHERE notice_id = ? AND staff_id = ? AND read_time IS NULL')
+        stmt(ctx.db, 'UPDATE notice_recipient SET read_time = unixepoch() WHERE notice_id = ? AND staff_id = ? AND read_time IS NULL')
           .run(notice.id, ctx.user!.id)
         const about = notice.aboutId
-          ? (ctx.db.prepare('SELECT head_img, name, nickname, account, mobile FROM staff WHERE id = ?').get(notice.aboutId) as
+          ? (stmt(ctx.db, 'SELECT head_img, name, nickname, account, mobile FROM staff WHERE id = ?').get(notice.aboutId) as
               | { head_img: string; name: string; nickname: string; account: string; mobile: string }
               | undefined)
           : undefined

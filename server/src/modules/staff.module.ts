@@ -4,6 +4,7 @@ import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { endUserSessions } from '../db/sessions.ts'
 import { uploadService } from './upload.module.ts'
+import { stmt } from '../db/index.ts'
 
 export const STAFF_MSG = {
   noNickname: '请输入昵称',
@@ -48,19 +49,18 @@ interface ProfileRow {
 }
 
 function profile(db: Database, id: number): ProfileRow | undefined {
-  return db
-    .prepare('SELECT id, mobile, account, name, nickname, head_img, sex, is_call_me, is_show_name FROM staff WHERE id = ? AND status = 1')
+  return stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, sex, is_call_me, is_show_name FROM staff WHERE id = ? AND status = 1')
     .get(id) as ProfileRow | undefined
 }
 
 /** Anonymises an account: the number is freed, personal data removed, memberships and sessions ended. */
 export function anonymiseStaff(db: Database, id: number, now = Math.floor(Date.now() / 1000)): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM company_user_auth WHERE staff_id = ?').run(id)
-    db.prepare('DELETE FROM company_user WHERE staff_id = ?').run(id)
-    db.prepare('DELETE FROM channel_user WHERE staff_id = ?').run(id)
-    db.prepare('UPDATE sms_code SET used_time = ? WHERE mobile = (SELECT mobile FROM staff WHERE id = ?) AND used_time IS NULL').run(now, id)
-    db.prepare(
+    stmt(db, 'DELETE FROM company_user_auth WHERE staff_id = ?').run(id)
+    stmt(db, 'DELETE FROM company_user WHERE staff_id = ?').run(id)
+    stmt(db, 'DELETE FROM channel_user WHERE staff_id = ?').run(id)
+    stmt(db, 'UPDATE sms_code SET used_time = ? WHERE mobile = (SELECT mobile FROM staff WHERE id = ?) AND used_time IS NULL').run(now, id)
+    stmt(db,
       `UPDATE staff SET mobile = ?, account = '', name = '', nickname = '已注销用户', head_img = '', sex = 0,
        is_call_me = 0, is_show_name = 0, company_id = NULL, password_hash = '', device_info = '', bus_num = '',
        status = 0, logoff_time = ? WHERE id = ?`,
@@ -117,7 +117,7 @@ const mod: ModuleDef = {
         if (d.head_img !== undefined && d.head_img !== '') {
           const key = String(d.head_img)
           // Only a picture this user uploaded may become the profile picture.
-          const file = db.prepare('SELECT staff_id, mime FROM upload_file WHERE file_key = ?').get(key) as
+          const file = stmt(db, 'SELECT staff_id, mime FROM upload_file WHERE file_key = ?').get(key) as
             | { staff_id: number | null; mime: string }
             | undefined
           const service = uploadService(services)
@@ -127,7 +127,7 @@ const mod: ModuleDef = {
           headImg = key
         }
 
-        db.prepare(
+        stmt(db,
           'UPDATE staff SET nickname = ?, name = ?, sex = ?, is_call_me = ?, is_show_name = ?, head_img = ? WHERE id = ?',
         ).run(nickname, name, sex || row.sex, isCallMe, isShowName, headImg, row.id)
         return ok('', '保存成功')
@@ -137,7 +137,7 @@ const mod: ModuleDef = {
     logoff: {
       handler({ db, user }) {
         const id = user!.id
-        const owns = db.prepare('SELECT COUNT(*) AS n FROM company WHERE creator_id = ? AND status = 1').get(id) as { n: number }
+        const owns = stmt(db, 'SELECT COUNT(*) AS n FROM company WHERE creator_id = ? AND status = 1').get(id) as { n: number }
         if (owns.n > 0) return refuse(STAFF_MSG.creator)
         anonymiseStaff(db, id)
         return ok('', '账号已注销')

@@ -14,6 +14,7 @@ import { objectKeyIn } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
 import { createSession } from '../db/sessions.ts'
 import { API_PATHS } from '../app.ts'
+import { stmt } from '../db/index.ts'
 
 /** What other modules use to turn a stored key into an address and to check that it exists. */
 export interface UploadService {
@@ -45,7 +46,7 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
     },
     exists(key, staffId) {
       if (!isValidKey(key)) return false
-      const row = db.prepare('SELECT staff_id FROM upload_file WHERE file_key = ?').get(key) as { staff_id: number | null } | undefined
+      const row = stmt(db, 'SELECT staff_id FROM upload_file WHERE file_key = ?').get(key) as { staff_id: number | null } | undefined
       return !!row && (staffId === undefined || row.staff_id === staffId)
     },
     storage: deps,

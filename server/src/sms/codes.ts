@@ -2,6 +2,7 @@
 // minute per number. Only a salted scrypt digest is stored; a newer code replaces the older one.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { stmt } from '../db/index.ts'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_MAX_TRIES = 5
@@ -55,8 +56,7 @@ export class CodeStore {
   /** Makes a new code for the number, unless one was made less than a minute ago. */
   async issue(mobile: string, deviceId: string, busNum: string): Promise<IssueResult> {
     const now = this.now()
-    const last = this.db
-      .prepare('SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    const last = stmt(this.db, 'SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
       .get(mobile) as { create_time: number } | undefined
     if (last && now - last.create_time < CODE_INTERVAL_SECONDS) {
       const wait = CODE_INTERVAL_SECONDS - (now - last.create_time)
@@ -67,10 +67,9 @@ export class CodeStore {
     const hash = (await digest(code, salt)).toString('hex')
     const id = this.db.transaction(() => {
       // Only the newest code of a number counts.
-      this.db.prepare('UPDATE sms_code SET used_time = ? WHERE mobile = ? AND used_time IS NULL').run(now, mobile)
+      stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE mobile = ? AND used_time IS NULL').run(now, mobile)
       return Number(
-        this.db
-          .prepare(
+        stmt(this.db,
             `INSERT INTO sms_code (mobile, device_id, bus_num, salt, code_hash, create_time, expire_time)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
@@ -82,7 +81,7 @@ export class CodeStore {
 
   /** Forgets a code that could not be delivered, so the number may ask again at once. */
   withdraw(id: number): void {
-    this.db.prepare('DELETE FROM sms_code WHERE id = ?').run(id)
+    stmt(this.db, 'DELETE FROM sms_code WHERE id = ?').run(id)
   }
 
   /**
@@ -91,14 +90,12 @@ export class CodeStore {
    */
   async check(mobile: string, code: string, deviceId: string): Promise<CheckResult> {
     const now = this.now()
-    const row = this.db
-      .prepare('SELECT * FROM sms_code WHERE mobile = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1')
+    const row = stmt(this.db, 'SELECT * FROM sms_code WHERE mobile = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1')
       .get(mobile) as CodeRow | undefined
     if (!row || row.expire_time <= now) {
       // The device asked for a code for another number and the user changed the number since.
       if (deviceId) {
-        const other = this.db
-          .prepare(
+        const other = stmt(this.db,
             `SELECT mobile FROM sms_code WHERE device_id = ? AND used_time IS NULL AND expire_time > ?
              ORDER BY id DESC LIMIT 1`,
           )
@@ -113,14 +110,13 @@ export class CodeStore {
     const stored = Buffer.from(row.code_hash, 'hex')
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) return this.wrongTry(row)
     // Used once: a second login with the same code fails even when both arrive together.
-    const used = this.db.prepare('UPDATE sms_code SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
+    const used = stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
     if (used.changes !== 1) return { ok: false, msg: CODE_MSG.none }
     return { ok: true }
   }
 
   private wrongTry(row: CodeRow): CheckResult {
-    const r = this.db
-      .prepare('UPDATE sms_code SET tries = tries + 1 WHERE id = ? RETURNING tries')
+    const r = stmt(this.db, 'UPDATE sms_code SET tries = tries + 1 WHERE id = ? RETURNING tries')
       .get(row.id) as { tries: number }
     const left = CODE_MAX_TRIES - r.tries
     return { ok: false, msg: left > 0 ? CODE_MSG.wrong(left) : CODE_MSG.tooManyTries }
@@ -128,6 +124,6 @@ export class CodeStore {
 
   /** Drops codes that are long dead (kept a day for the one-a-minute limit and diagnostics). */
   prune(): number {
-    return this.db.prepare('DELETE FROM sms_code WHERE create_time < ?').run(this.now() - 86400).changes
+    return stmt(this.db, 'DELETE FROM sms_code WHERE create_time < ?').run(this.now() - 86400).changes
   }
 }

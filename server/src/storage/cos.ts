@@ -8,6 +8,7 @@ import { StorageError } from './errors.ts'
 import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
 import { MAX_FILE_BYTES } from './filetype.ts'
 import { StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
+import { stmt } from '../db/index.ts'
 
 export interface StorageDeps {
   db: Database
@@ -17,15 +18,14 @@ export interface StorageDeps {
 
 /** Drops policies never used: they are of no interest a day after they ran out. */
 export function pruneUnusedPolicies(db: Database): void {
-  db.prepare('DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+  stmt(db, 'DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
 }
 
 /** Issues a policy and records it for its single use. */
 export function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): IssuedPolicy {
   const issued = issuePolicy(deps.secret, input)
   pruneUnusedPolicies(deps.db)
-  deps.db
-    .prepare('INSERT INTO upload_policy (cos_key, staff_id, ext, max_bytes, expire_time) VALUES (?, ?, ?, ?, ?)')
+  stmt(deps.db, 'INSERT INTO upload_policy (cos_key, staff_id, ext, max_bytes, expire_time) VALUES (?, ?, ?, ?, ?)')
     .run(issued.cosKey, input.userId, input.ext, issued.maxBytes, issued.expires)
   return issued
 }
@@ -62,8 +62,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
       const { fields, file } = received
       try {
         const terms = checkPolicy(deps.secret, fields)
-        const row = deps.db
-          .prepare('SELECT staff_id, ext, max_bytes, expire_time, used_time FROM upload_policy WHERE cos_key = ?')
+        const row = stmt(deps.db, 'SELECT staff_id, ext, max_bytes, expire_time, used_time FROM upload_policy WHERE cos_key = ?')
           .get(terms.key) as { staff_id: number | null; ext: string; max_bytes: number; expire_time: number; used_time: number | null } | undefined
         if (!row) throw new PolicyError('上传凭证无效')
         if (row.used_time !== null) throw new PolicyError('上传凭证已使用，请重新上传')
@@ -72,8 +71,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
         const checked = inspect(file, Math.min(row.max_bytes, terms.maxBytes), row.ext)
         // Claim the policy and store in one step, so two posts with one policy store one file.
         const claim = deps.db.transaction(() => {
-          const took = deps.db
-            .prepare('UPDATE upload_policy SET used_time = ? WHERE cos_key = ? AND used_time IS NULL')
+          const took = stmt(deps.db, 'UPDATE upload_policy SET used_time = ? WHERE cos_key = ? AND used_time IS NULL')
             .run(now, terms.key).changes
           if (took !== 1) throw new PolicyError('上传凭证已使用，请重新上传')
           commit(deps.db, deps.uploadsDir, file!, terms.key, { mime: checked.mime, staffId: row.staff_id, origin: 'cos' })

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { StorageError } from './errors.ts'
 import { FORMATS, LIMITS, formatMatches, sniffFormat } from './filetype.ts'
+import { stmt } from '../db/index.ts'
 
 /** Object keys are made by the server; anything else never reaches the file system. */
 export const KEY_PATTERN = /^[a-z]{1,16}\/\d{8}\/[0-9a-f]{24}(?:\.[a-z0-9]{1,5})?$/
@@ -153,7 +154,7 @@ export function commit(
   mkdirSync(dirname(dest), { recursive: true })
   renameSync(file.tmpPath, dest)
   try {
-    db.prepare(
+    stmt(db,
       'INSERT INTO upload_file (file_key, staff_id, mime, size, origin, type) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(key, meta.staffId, meta.mime, file.size, meta.origin, meta.type ?? '')
   } catch (err) {
@@ -170,7 +171,7 @@ export function publicFileUrl(publicUrl: string, key: string): string {
 /** Serves a stored file, with byte ranges for video and sound players. */
 export function serveFile(db: Database, uploadsDir: string, key: string, request: FastifyRequest, reply: FastifyReply) {
   if (!isValidKey(key)) return reply.code(404).send({ code: 101, msg: '文件不存在' })
-  const row = db.prepare('SELECT mime, size FROM upload_file WHERE file_key = ?').get(key) as { mime: string; size: number } | undefined
+  const row = stmt(db, 'SELECT mime, size FROM upload_file WHERE file_key = ?').get(key) as { mime: string; size: number } | undefined
   if (!row) return reply.code(404).send({ code: 101, msg: '文件不存在' })
   const path = pathOfKey(uploadsDir, key)
   let size: number
