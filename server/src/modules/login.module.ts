@@ -148,14 +148,18 @@ function registerDocumentRoutes(app: FastifyInstance): void {
       .send(page)
   })
 
+  // read once: every login screen fetches all five
+  const pictures = new Map<string, Buffer>()
   app.get('/puzzle/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
     if (!PUZZLE_PICTURES.includes(name)) return reply.code(404).send({ code: 101, msg: '文件不存在' })
+    let picture = pictures.get(name)
+    if (!picture) pictures.set(name, (picture = readFileSync(`${PUZZLE_DIR}${name}`)))
     return reply
       .type('image/png')
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(readFileSync(`${PUZZLE_DIR}${name}`))
+      .send(picture)
   })
 }
 
