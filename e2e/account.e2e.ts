@@ -3,7 +3,7 @@
 // real picture upload shown on the settings tab, and the logout back to a prefilled login screen.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
 import { setStaffPassword } from '../server/src/modules/login.module.ts'
@@ -12,18 +12,34 @@ const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/src/assets/puzzle/puzzle3.png', import.meta.url)))
 
+/** Opens the login screen straight away, with `storage` written first. */
+async function openLogin(phone: Page, storage: Record<string, unknown> = {}): Promise<Locator> {
+  await phone.goto('/')
+  await phone.waitForFunction(() => !!(window as any).__ptt?.host)
+  await phone.evaluate((values) => {
+    const { host } = (window as any).__ptt
+    for (const [k, v] of Object.entries(values)) host.setStorageSync(k, v)
+    host.reLaunch({ url: '/pages/login/login' })
+  }, storage)
+  return phone.locator(page('pages/login/login'))
+}
+
+/** Where the knob is grabbed (its middle) and where it must be let go for the piece to cover the hole. */
+async function knobPath(puzzle: Locator) {
+  const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
+  const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
+  const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
+  const startX = knob.x + knob.width / 2
+  return { hole, startX, y: knob.y + knob.height / 2, target: startX + (hole.x - picture.x) - (knob.x - picture.x) }
+}
+
 /** Drags the knob with the mouse until the piece stands over the hole, as a user lines it up by eye. */
 async function solvePuzzle(phone: Page): Promise<void> {
   const puzzle = phone.locator('.tfgg-mask')
   await expect(puzzle).toBeVisible()
   // the picture is a real one
   await expect.poll(() => puzzle.locator('.tfgg-picture-img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
-  const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
-  const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
-  const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
-  const startX = knob.x + knob.width / 2
-  const y = knob.y + knob.height / 2
-  const target = startX + (hole.x - picture.x) - (knob.x - picture.x)
+  const { hole, startX, y, target } = await knobPath(puzzle)
   await phone.mouse.move(startX, y)
   await phone.mouse.down()
   await phone.mouse.move(startX + (target - startX) / 3, y + 2, { steps: 5 })
@@ -155,22 +171,14 @@ test.describe('account', () => {
   })
 
   test('the puzzle is solved by touch too; with no number the message comes only after solving it', async ({ phone }) => {
-    await phone.goto('/')
-    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
-    await phone.evaluate(() => (window as any).__ptt.host.reLaunch({ url: '/pages/login/login' }))
-    const login = phone.locator(page('pages/login/login'))
+    const login = await openLogin(phone)
     await expect(login.locator('.login-phone')).toHaveValue('')
     await login.locator('.login-code-btn').tap()
     const puzzle = phone.locator('.tfgg-mask')
     await expect(puzzle).toBeVisible()
     await expect(phone.locator('.van-toast')).toHaveCount(0)
 
-    const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
-    const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
-    const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
-    const x0 = knob.x + knob.width / 2
-    const y = knob.y + knob.height / 2
-    const x1 = x0 + (hole.x - picture.x) - (knob.x - picture.x)
+    const { hole, startX: x0, y, target: x1 } = await knobPath(puzzle)
     const cdp = await phone.context().newCDPSession(phone)
     const point = (x: number) => [{ x, y, id: 1 }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) })
@@ -183,10 +191,7 @@ test.describe('account', () => {
   })
 
   test('the agreement links open the documents served by our server, from the row and from the dialog', async ({ phone }) => {
-    await phone.goto('/')
-    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
-    await phone.evaluate(() => (window as any).__ptt.host.reLaunch({ url: '/pages/login/login' }))
-    const login = phone.locator(page('pages/login/login'))
+    const login = await openLogin(phone)
     const agreement = phone.locator(page('pages/agreement/agreement'))
     const open = async (link: ReturnType<typeof login.locator>, title: string) => {
       await link.click()
@@ -221,14 +226,7 @@ test.describe('account', () => {
     } finally {
       db.close()
     }
-    await phone.goto('/')
-    await phone.waitForFunction(() => !!(window as any).__ptt?.host)
-    await phone.evaluate(() => {
-      const { host } = (window as any).__ptt
-      host.setStorageSync('lanConfig', { lanHost: '127.0.0.1', appPortNei: '1', xcxPortNei: '2', lanTrue: true })
-      host.reLaunch({ url: '/pages/login/login' })
-    })
-    const login = phone.locator(page('pages/login/login'))
+    const login = await openLogin(phone, { lanConfig: { lanHost: '127.0.0.1', appPortNei: '1', xcxPortNei: '2', lanTrue: true } })
     await expect(login.locator('.login-lan')).toHaveText(/内网模式/)
     await expect(login.locator('.login-code')).toHaveCount(0)
     await expect(login.locator('.login-code-btn')).toHaveCount(0)
