@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { stmt } from '../db/index.ts'
-import { installVoice, loadVoiceSettings, voiceOf } from '../voice/service.ts'
+import { installVoice, voiceOf } from '../voice/service.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
 import { FORMATS } from '../storage/filetype.ts'
@@ -50,11 +50,11 @@ function parseSpeakId(text: string | undefined): number | null {
 const message: ModuleDef = {
   name: 'message',
   routes(app, deps) {
-    installVoice(deps)
+    const { voiceSettings } = installVoice(deps)
     registerRecordingRoute(app, {
       endpoint: 'appdjapi/message/upload',
       uploadsDir: deps.settings.uploadsDir,
-      maxBytes: loadVoiceSettings(deps.settings).maxUploadBytes,
+      maxBytes: voiceSettings.maxUploadBytes,
       tooLargeMsg: TOO_LARGE,
     })
   },
