@@ -1,4 +1,5 @@
 // Builds the reference API server: database, endpoint modules, the API routes and the built app.
+import { API_PATHS, isApiPath } from './protocol/paths.ts'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -20,7 +21,6 @@ import type { Dispatch } from './protocol/dispatch.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
 
-export const API_PATHS = ['/index_dev.php', '/index_formal.php'] as const
 export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
 export interface ServerCore {
@@ -113,8 +113,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // so an open origin gives a page nothing it could not do without a browser. Set first thing,
     // so answers that modules give from their own hooks (uploads) carry it too.
     app.addHook('onRequest', (req, reply, done) => {
-      const q = req.url.indexOf('?')
-      if (API_PATHS.includes((q < 0 ? req.url : req.url.slice(0, q)) as (typeof API_PATHS)[number])) {
+      if (isApiPath(req.url)) {
         reply.header('access-control-allow-origin', '*')
         if (req.method === 'OPTIONS') {
           reply.header('access-control-allow-methods', 'POST')

@@ -13,7 +13,7 @@ import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from 
 import { objectKeyIn } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
 import { createSession } from '../db/sessions.ts'
-import { API_PATHS } from '../app.ts'
+import { isApiPath } from '../protocol/paths.ts'
 import { stmt } from '../db/index.ts'
 
 /** What other modules use to turn a stored key into an address and to check that it exists. */
@@ -55,7 +55,6 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
   return service
 }
 
-const API_PATH_SET = new Set<string>(API_PATHS)
 
 const mod: ModuleDef = {
   name: 'upload',
@@ -88,7 +87,7 @@ const mod: ModuleDef = {
     // The same post to the API address: the API routes read form bodies only, so a multipart
     // upload/upload is taken before them and handed to the route above, streaming.
     app.addHook('onRequest', async (request, reply) => {
-      if (request.method !== 'POST' || !API_PATH_SET.has(request.url.split('?')[0])) return
+      if (request.method !== 'POST' || !isApiPath(request.url)) return
       if ((request.query as Record<string, unknown> | undefined)?.s !== 'appdjapi/upload/upload') return
       const type = String(request.headers['content-type'] ?? '')
       if (!/^multipart\/form-data\s*;/i.test(type)) return

@@ -3,6 +3,7 @@
 // named "file", sent to the API address of message/upload. The text fields go through the
 // ordinary dispatcher with `file` replaced by a one-off ticket (the signature leaves `file` out);
 // the action takes the recording by that ticket. What the action does not take is deleted.
+import { isApiPath } from '../protocol/paths.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -10,7 +11,6 @@ import { join } from 'node:path'
 import type { Envelope } from '../modules/types.ts'
 import { discard, type ReceivedFile } from '../storage/store.ts'
 
-const API_PATHS = new Set(['/index_dev.php', '/index_formal.php'])
 const TICKET = /^vup_[0-9a-f]{32}$/
 const pending = new Map<string, ReceivedFile>()
 
@@ -54,7 +54,7 @@ export function registerRecordingRoute(app: FastifyInstance, o: RecordingRouteOp
   const cap = o.maxBytes + 256 * 1024
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST') return
-    if (!API_PATHS.has(request.url.split('?')[0])) return
+    if (!isApiPath(request.url)) return
     const s = (request.query as Record<string, unknown> | undefined)?.s
     if (s !== o.endpoint) return
     const type = String(request.headers['content-type'] ?? '')
