@@ -11,7 +11,9 @@ cd "$(dirname "$0")/.."
 
 if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
   export PTT_E2E_OUTPUT="${PTT_E2E_OUTPUT:-test-results/run-$(date +%Y%m%d-%H%M%S)-$$}"
-  npx vite build --logLevel warn
+  # DIST_DIR lets two runs in one checkout build and serve apps of their own.
+  export DIST_DIR="${DIST_DIR:-$PWD/dist}"
+  npx vite build --logLevel warn --outDir "$DIST_DIR" --emptyOutDir
   if [ -n "${PTT_E2E_NO_NETNS:-}" ]; then
     echo "e2e: PTT_E2E_NO_NETNS set: running on the machine's own network (live audio will not connect on loopback)" >&2
     exec node_modules/.bin/playwright test "$@"
