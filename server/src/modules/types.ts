@@ -79,4 +79,15 @@ export interface Services {
 
 export const ok = (param: unknown = '', msg = ''): Envelope => ({ code: 100, msg, param })
 export const refuse = (msg: string, param: unknown = ''): Envelope => ({ code: 101, msg, param })
+/**
+ * Thrown by a domain check (a right, a missing record) deep inside a handler: the dispatcher answers
+ * it as a 101 with this message, so checks need not thread envelopes back up by hand.
+ */
+export class Refused extends Error {
+  constructor(message: string, readonly param: unknown = '') {
+    super(message)
+    this.name = 'Refused'
+  }
+}
+
 export const notLoggedIn = (msg = '请先登录'): Envelope => ({ code: 102, msg, param: '' })

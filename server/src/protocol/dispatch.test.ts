@@ -337,6 +337,18 @@ describe('handler failures', () => {
     expect((await t.call('echo/refused', {}, token))).toEqual({ code: 101, msg: '不可以', param: '' })
   })
 
+  it('answers a thrown refusal as 101 with its message, without logging it as a fault', async () => {
+    const errors: unknown[] = []
+    const orig = console.error
+    console.error = (...a: unknown[]) => void errors.push(a)
+    try {
+      expect(await t.call('echo/thrownRefusal', {}, t.loginAs(1))).toEqual({ code: 101, msg: '不是频道成员', param: { room: '8020' } })
+    } finally {
+      console.error = orig
+    }
+    expect(errors).toEqual([])
+  })
+
   it('answers 101 when a result cannot be written as JSON', async () => {
     const orig = console.error
     console.error = () => {}

@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Settings } from '../settings.ts'
 import type { ActionContext, ActionDef, Envelope, Services } from '../modules/types.ts'
-import { notLoggedIn, refuse } from '../modules/types.ts'
+import { notLoggedIn, refuse, Refused } from '../modules/types.ts'
 import { findSession } from '../db/sessions.ts'
 import type { ValueCipher } from './cipher.ts'
 import { computeSign } from './sign.ts'
@@ -123,6 +123,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
       if (env) return env
       deps.onError?.(name, new Error('handler answered no envelope'))
     } catch (err) {
+      if (err instanceof Refused) return refuse(err.message, err.param)
       deps.onError?.(name, err)
     }
     return refuse(MSG.busy)

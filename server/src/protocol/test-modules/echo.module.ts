@@ -1,6 +1,6 @@
 // Fixture module for the dispatcher tests.
 import type { ModuleDef } from '../../modules/types.ts'
-import { ok, refuse } from '../../modules/types.ts'
+import { ok, refuse, Refused } from '../../modules/types.ts'
 
 const echo: ModuleDef = {
   name: 'echo',
@@ -19,6 +19,11 @@ const echo: ModuleDef = {
     asyncBoom: { handler: async () => Promise.reject(new Error('late failure')) },
     nothing: { handler: () => undefined as never },
     refused: { handler: () => refuse('不可以') },
+    thrownRefusal: {
+      handler: () => {
+        throw new Refused('不是频道成员', { room: '8020' })
+      },
+    },
     unserializable: { handler: () => ok({ n: BigInt(1) }) },
     secret: { handler: (ctx) => ok({ value: ctx.encrypt('密文') }) },
   },
