@@ -107,7 +107,7 @@ describe('the team tab', () => {
   it('gives a user without a team the join picture and nothing else', async () => {
     const lone = addStaff(t.db, '13800000009', '孤单')
     const p = (await call(t.loginAs(lone), 'business/lists')).param
-    expect(p).toEqual({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: '/static/images/team/join.png' }, list: [], businessList: [], menu: [] })
+    expect(p).toEqual({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: '/static/images/team/join.svg' }, list: [], businessList: [], menu: [] })
   })
 
   it('shows each person the menu the team shows, the person may use and the rights allow', async () => {

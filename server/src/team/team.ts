@@ -6,7 +6,7 @@ import { giveTeamApps } from './seed.ts'
 import { teamApps, type TeamApp } from './rights.ts'
 
 export const TEAM_NAME_MAX = 6
-export const JOIN_IMG = '/static/images/team/join.png'
+export const JOIN_IMG = '/static/images/team/join.svg'
 export const MOBILE_TYPES = [1, 2] as const
 
 const NAME = "CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END"
