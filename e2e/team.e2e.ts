@@ -16,6 +16,18 @@ async function openTeamTab(p: Page) {
   return tab
 }
 
+/**
+ * Leaves the team tab and shows it again, which asks business/lists anew. A return within the app's
+ * 500 ms duplicate window sends nothing, so the user switches again until the change shows.
+ */
+async function reshowTeamTab(p: Page, check: () => Promise<void>) {
+  await expect(async () => {
+    await p.locator('.ptt-tabbar .ptt-tab').nth(0).click()
+    await p.locator('.ptt-tabbar .ptt-tab').nth(1).click()
+    await check()
+  }).toPass()
+}
+
 /** New people (fresh numbers on every run): the first one then makes a team of their own. */
 function makeTeam(stack: Stack, members: number) {
   const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
@@ -89,10 +101,10 @@ test.describe('team tab', () => {
       await expect(daka.locator('[data-test=switch]')).toHaveAttribute('aria-checked', 'false')
 
       // the member's tab asks again when shown
-      await member.locator('.ptt-tabbar .ptt-tab').nth(0).click()
-      await member.locator('.ptt-tabbar .ptt-tab').nth(1).click()
-      await expect(memberTab.locator('[data-test=menu]', { hasText: '待办提醒' })).toBeVisible()
-      await expect(memberTab.locator('[data-test=menu]', { hasText: '考勤' })).toHaveCount(0)
+      await reshowTeamTab(member, async () => {
+        await expect(memberTab.locator('[data-test=menu]', { hasText: '待办提醒' })).toBeVisible()
+        await expect(memberTab.locator('[data-test=menu]', { hasText: '考勤' })).toHaveCount(0, { timeout: 1500 })
+      })
     } finally {
       const token = await stack.tokenFor('13800000001')
       await stack.call('business/saveApp', { app_id: 5, type: 0, is_show: 1 }, token)
@@ -173,9 +185,7 @@ test.describe('team tab', () => {
     await book.locator('[data-test=search]').click()
     await expect(book.locator('[data-test=card]')).toHaveCount(1)
 
-    await member.locator('.ptt-tabbar .ptt-tab').nth(0).click()
-    await member.locator('.ptt-tabbar .ptt-tab').nth(1).click()
-    await expect(memberTab.locator('[data-test=team-name]')).toHaveText('暂无团队')
+    await reshowTeamTab(member, () => expect(memberTab.locator('[data-test=team-name]')).toHaveText('暂无团队', { timeout: 1500 }))
     await expect(memberTab.locator('[data-test=members-block]')).toHaveCount(0)
     await expect(memberTab.locator('[data-test=create-block]')).toBeVisible()
   })

@@ -64,7 +64,7 @@ describe('rights page', () => {
     const el = await openAuth()
     expect(q(el, '[data-test=name]')!.textContent).toBe('王五')
     expect(all(el, '[data-test=child]').map((c) => c.textContent!.trim())).toEqual(['- 打卡', '- 统计', '- 导出', '- 新建'])
-    expect(q<HTMLInputElement>(el, '[data-test=all]') as unknown as HTMLInputElement).toHaveProperty('checked', false)
+    expect((q(el, '[data-test=all]') as HTMLInputElement).checked).toBe(false)
     q(el, '[data-test=save]')!.click()
     await flush()
     expect(fields('business/saveMenu')).toMatchObject({ id: '3', menu: '5,51,53,61' })
