@@ -42,6 +42,7 @@ export const TEAM_MSG = {
   kickCharge: '不能踢出团队负责人',
   transferSelf: '您已是团队负责人',
   noMenu: '应用不存在',
+  chargeHoldsAll: '团队负责人拥有全部应用权限',
   badDate: '加入时间格式不正确',
   longJobNum: '工号最多20个字',
   longShortNum: '内部短号最多20个字',
@@ -260,8 +261,9 @@ const business: ModuleDef = {
         const ids = idList(String(ctx.fields.menu))
         const scope = grantableApps(ctx.db, companyId).map((a) => a.id)
         if (!ids || ids.some((id) => !scope.includes(id))) throw new Refused(TEAM_MSG.noMenu)
-        // the person in charge holds every right by office; nothing to store
-        if (m.id !== team.manage_id) setRights(ctx.db, companyId, m.id, scope, ids)
+        // the person in charge holds every right by office, whatever is ticked
+        if (m.id === team.manage_id) throw new Refused(TEAM_MSG.chargeHoldsAll)
+        setRights(ctx.db, companyId, m.id, scope, ids)
         return ok('', '保存成功')
       },
     },

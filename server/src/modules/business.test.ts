@@ -232,6 +232,14 @@ describe('menu rights', () => {
     expect(snapshot()).toBe(before)
   })
 
+  it('refuses to change the rights of the person in charge, who holds them all', async () => {
+    const before = snapshot()
+    expect(await call('charge', 'business/saveMenu', { id: f.charge, menu: '5' })).toMatchObject({ code: 101, msg: TEAM_MSG.chargeHoldsAll })
+    expect(snapshot()).toBe(before)
+    const p = (await call('charge', 'business/menu', { id: f.charge })).param as { menu: { checked: number }[] }
+    expect(p.menu.every((m) => m.checked === 1)).toBe(true)
+  })
+
   it('replaces the rights with the ids sent; an empty text takes all away', async () => {
     await call('charge', 'business/saveMenu', { id: f.member, menu: '6,4' })
     expect(await menuUrls('member')).toEqual(['pages/team/oaapplylists/remind', 'pages/team/company/company'])
