@@ -40,8 +40,13 @@ describe('team rights', () => {
     t.db.prepare('DELETE FROM company_user WHERE staff_id = ? AND company_id = ?').run(f.member, f.companyId)
     expect(teamRole(t.db, f.member)).toBeNull()
     expect(refusal(() => requireTeamRole(ctx(f.member)))).toBe('请先加入团队')
+  })
+
+  it('without a stored current team the oldest team counts, as the team tab will make it current', () => {
     t.db.prepare('UPDATE staff SET company_id = NULL WHERE id = ?').run(f.manager)
-    expect(teamRole(t.db, f.manager)).toBeNull()
+    expect(teamRole(t.db, f.manager)).toEqual({ companyId: f.companyId, role: 'manager' })
+    t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(f.otherCompanyId, f.member)
+    expect(teamRole(t.db, f.member)).toEqual({ companyId: f.companyId, role: 'member' })
   })
 
   it.each<[keyof TeamFixture, TeamRoleName[], boolean]>([

@@ -41,16 +41,20 @@ interface StandingRow {
   manages: number
 }
 
-/** The user's standing in the current team, or null without a current team (or one the user left). */
+/**
+ * The user's standing in the current team: the stored one while the user belongs to it, else the
+ * user's oldest team (the one the team tab will make current); null without any team.
+ */
 export function teamStanding(db: Database, staffId: number): TeamStanding | null {
   const row = stmt(
     db,
     `SELECT c.id AS company_id, c.creator_id, c.manage_id,
-            EXISTS (SELECT 1 FROM company_app_manager m WHERE m.company_id = c.id AND m.staff_id = s.id) AS manages
+            EXISTS (SELECT 1 FROM company_app_manager m WHERE m.company_id = c.id AND m.staff_id = cu.staff_id) AS manages
        FROM staff s
-       JOIN company c ON c.id = s.company_id AND c.status = 1
-       JOIN company_user cu ON cu.company_id = c.id AND cu.staff_id = s.id
-      WHERE s.id = ? AND s.status = 1`,
+       JOIN company_user cu ON cu.staff_id = s.id
+       JOIN company c ON c.id = cu.company_id AND c.status = 1
+      WHERE s.id = ? AND s.status = 1
+      ORDER BY (cu.company_id = s.company_id) DESC, cu.create_time, cu.id LIMIT 1`,
   ).get(staffId) as StandingRow | undefined
   if (!row) return null
   const chargeId = row.manage_id ?? row.creator_id
