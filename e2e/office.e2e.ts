@@ -7,7 +7,7 @@ const open = (phone: import('@playwright/test').Page, url: string) =>
 
 test.describe('office: attendance, reminders, complaints and suggestions', () => {
   test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone }) => {
-    const phone = await newPhone({ loginAs: '13800000002' })
+    const phone = await newPhone({ loginAs: '13800000001' })
     await phone.waitForSelector('.ptt-tabbar')
     await open(phone, '/pages/team/dakaList/dakaList')
     const screen = phone.locator(page('pages/team/dakaList/dakaList'))
@@ -95,7 +95,7 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     const row = list.locator('[data-test=row]', { hasText: '空调太冷' })
     await expect(row.locator('[data-test=row-status]')).toHaveText('待受理')
 
-    const manager = await newPhone({ loginAs: '13800000002' })
+    const manager = await newPhone({ loginAs: '13800000001' })
     await manager.waitForSelector('.ptt-tabbar')
     await open(manager, '/pages/team/opinion/opinion')
     const mlist = manager.locator(page('pages/team/opinion/opinion'))

@@ -8,6 +8,7 @@ import { REMIND_MSG } from './remind/reminders.ts'
 import { KAOQIN_MSG } from './attendance/records.ts'
 import { OPINION_MSG } from './opinion/opinions.ts'
 import { importAttendanceCsv } from './attendance/csv.ts'
+import { giveTeamApps } from '../team/seed.ts'
 
 let t: TestServer
 const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
@@ -17,7 +18,8 @@ let member: string
 
 beforeEach(async () => {
   t = await makeTestServer()
-  manager = t.loginAs('13800000002')
+  // the creator manages every office application of the demo team
+  manager = t.loginAs('13800000001')
   member = t.loginAs('13800000003')
 })
 afterEach(async () => {
@@ -30,6 +32,7 @@ function otherTeam(): { token: string; companyId: number; staffId: number } {
   const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
   t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
   t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
+  giveTeamApps(t.db, companyId)
   return { token: t.loginAs(staffId), companyId, staffId }
 }
 
