@@ -4,12 +4,17 @@ import { testPng } from '../server/src/testing.ts'
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const open = (phone: import('@playwright/test').Page, url: string) =>
   phone.evaluate((u) => (window as any).__ptt.host.navigateTo({ url: u }), url)
+/** Opens an office application the way a user does: the team tab, then its menu entry. */
+async function openApp(phone: import('@playwright/test').Page, name: string) {
+  await phone.locator('.ptt-tabbar .ptt-tab').nth(1).click()
+  await phone.locator(page('pages/team/team')).locator('[data-test=menu]', { hasText: name }).click()
+}
 
 test.describe('office: attendance, reminders, complaints and suggestions', () => {
   test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone }) => {
     const phone = await newPhone({ loginAs: '13800000001' })
     await phone.waitForSelector('.ptt-tabbar')
-    await open(phone, '/pages/team/dakaList/dakaList')
+    await openApp(phone, '考勤')
     const screen = phone.locator(page('pages/team/dakaList/dakaList'))
     const row = screen.locator('[data-test=row]', { hasText: '张三' }).first()
     await expect(row.locator('[data-test=row-kind]')).toContainText('正常上班')
@@ -30,7 +35,7 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     test.setTimeout(180_000)
     const phone = await newPhone({ loginAs: '13800000003' })
     await phone.waitForSelector('.ptt-tabbar')
-    await open(phone, '/pages/team/oaapplylists/remind')
+    await openApp(phone, '待办提醒')
     const list = phone.locator(page('pages/team/oaapplylists/remind'))
     await expect(list.locator('[data-test=list-empty]')).toBeVisible()
     await list.locator('[data-test=add]').click()
@@ -76,7 +81,7 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     // the app asks for the camera and storage first; the user allows it in the browser's prompt
     await member.context().grantPermissions(['camera'], { origin: stack.url })
     await member.waitForSelector('.ptt-tabbar')
-    await open(member, '/pages/team/opinion/opinion')
+    await openApp(member, '投诉建议')
     const list = member.locator(page('pages/team/opinion/opinion'))
     await list.locator('[data-test=add]').click()
     const form = member.locator(page('pages/team/opinionadd/opinionadd'))
@@ -97,7 +102,7 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
 
     const manager = await newPhone({ loginAs: '13800000001' })
     await manager.waitForSelector('.ptt-tabbar')
-    await open(manager, '/pages/team/opinion/opinion')
+    await openApp(manager, '投诉建议')
     const mlist = manager.locator(page('pages/team/opinion/opinion'))
     await mlist.locator('[data-test=row]', { hasText: '空调太冷' }).click()
     await manager.locator('.van-action-sheet__item', { hasText: '受理' }).click()
