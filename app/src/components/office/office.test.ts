@@ -346,3 +346,64 @@ describe('picker texts', () => {
     expect(columnsOf('', fb, true)).toEqual({ day: ['2026', '03', '01'], time: ['09', '05'] })
   })
 })
+
+describe('single image and video', () => {
+  it('the video tile uploads as mp4 with path type 2 and shows the video', async () => {
+    const { default: VideoPicker } = await import('./VideoPicker.vue')
+    f.app.getDeviceAuth = (req: any) => req.sucBack()
+    const picks: any[] = []
+    vi.spyOn(host, 'chooseVideo').mockImplementation(((o: any) => void picks.push(o)) as any)
+    const ups: any[] = []
+    f.app.uploadCos = ((o: any, cb: any) => {
+      ups.push(o)
+      cb({ key: 'v/1.mp4', url: 'http://x/v/1.mp4' })
+    }) as any
+    const w = mount(VideoPicker, {
+      props: {
+        video: '',
+        videoUrl: '',
+        'onUpdate:video': (v: string) => w.setProps({ video: v }),
+        'onUpdate:videoUrl': (v: string) => w.setProps({ videoUrl: v }),
+      },
+    })
+    await w.find('[data-test=video-tile]').trigger('click')
+    expect(picks[0]).toMatchObject({ sourceType: ['album', 'camera'], camera: 'back', maxDuration: 60 })
+    picks[0].success({ tempFilePath: 'blob:v' })
+    await flush()
+    expect(ups[0]).toMatchObject({ ext: 'mp4', filePath: 'blob:v', pathType: '2' })
+    expect(w.props('video')).toBe('v/1.mp4')
+    expect(w.find('video').attributes('src')).toBe('http://x/v/1.mp4')
+  })
+
+  it('the single image replaces on a new pick and empties on ×', async () => {
+    const { default: SingleImage } = await import('./SingleImage.vue')
+    f.app.getDeviceAuth = (req: any) => req.sucBack()
+    const picks: any[] = []
+    vi.spyOn(host, 'chooseImage').mockImplementation(((o: any) => void picks.push(o)) as any)
+    let n = 0
+    f.app.uploadImgMultipleCos = ((_p: string[], _u: number, _i: number, _c: number, cb: any) => {
+      n++
+      cb({ key: 'k' + n, url: 'http://x/' + n })
+    }) as any
+    const w = mount(SingleImage, {
+      props: {
+        pic: '',
+        picUrl: '',
+        'onUpdate:pic': (v: string) => w.setProps({ pic: v }),
+        'onUpdate:picUrl': (v: string) => w.setProps({ picUrl: v }),
+      },
+    })
+    await w.find('[data-test=single-add]').trigger('click')
+    expect(picks[0].count).toBe(1)
+    picks[0].success({ tempFilePaths: ['blob:1'] })
+    await flush()
+    expect([w.props('pic'), w.props('picUrl')]).toEqual(['k1', 'http://x/1'])
+    await w.find('[data-test=single-image] img').trigger('click')
+    picks[1].success({ tempFilePaths: ['blob:2'] })
+    await flush()
+    expect(w.props('pic')).toBe('k2')
+    await w.find('[data-test=single-del]').trigger('click')
+    expect([w.props('pic'), w.props('picUrl')]).toEqual(['', ''])
+    expect(w.find('[data-test=single-add]').exists()).toBe(true)
+  })
+})

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
+import { host } from '@/host'
 import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
 import { flush, plainFields as plain } from '@/App/testing'
 import { opinionActions } from './opinionRules'
 import OpinionAdd from '../opinionadd/opinionadd.vue'
+import OpinionList from './opinion.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })
 let t: TestHost & { page: () => HTMLElement | null }
@@ -64,5 +66,36 @@ describe('opinion form', () => {
     await flush()
     expect(endpoint(2)).toBe('opinion/add')
     expect(plain(f.sent[2].data)).toMatchObject({ id: '9', title: '已交', type: '1', img: '' })
+  })
+})
+
+describe('opinion list', () => {
+  it('deleting asks first, then searches anew 2000 ms after the success reply', async () => {
+    const sheets: any[] = []
+    const modals: any[] = []
+    vi.spyOn(host, 'showActionSheet').mockImplementation(((o: any) => void sheets.push(o)) as any)
+    vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
+    t = await mountPage(OpinionList, { url: '/pages/team/opinion/opinion', custom: true })
+    await flush()
+    expect(endpoint(0)).toBe('opinion/getLists')
+    await answer(0, { lists: [{ id: 4, type_name: '建议', title: 't', content: 'c', isMe: 1, isGuan: 0, confirm_time: '' }] })
+    const row = t.page()!.querySelector<HTMLElement>('[data-test=row]')!
+    row.click()
+    row.click()
+    expect(sheets).toHaveLength(1)
+    expect(sheets[0].itemList).toEqual(['详情', '编辑', '删除'])
+    sheets[0].success({ tapIndex: 2 })
+    expect(modals[0]).toMatchObject({ title: '温馨提示', content: '确定要删除吗?' })
+    modals[0].success({ confirm: true })
+    await flush()
+    expect(endpoint(1)).toBe('opinion/del')
+    expect(plain(f.sent[1].data).id).toBe('4')
+    await answer(1, '')
+    vi.advanceTimersByTime(1999)
+    await flush()
+    expect(f.sent).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(endpoint(2)).toBe('opinion/getLists')
   })
 })
