@@ -49,6 +49,34 @@ describe('reminder rows', () => {
   })
 })
 
+describe('reminder list search and filters', () => {
+  it('searches the typed text, filters by a term, and a clear searches again only when there was text', async () => {
+    t = await mountPage(RemindList, { url: '/pages/team/oaapplylists/remind' })
+    await flush()
+    await answer(0, { termList: [{ key: 'status', oname: '执行状态', name: '执行状态', list: [{ id: 'all', name: '全部' }, { id: 1, name: '已执行' }] }] })
+    await answer(1, { lists: [] })
+    const el = t.page()!
+    const input = el.querySelector<HTMLInputElement>('[data-test=search-input]')!
+    input.value = '周报'
+    input.dispatchEvent(new Event('input'))
+    await t.settle()
+    el.querySelector<HTMLElement>('[data-test=search-btn]')!.click()
+    await flush()
+    expect(plain(f.sent[2].data)).toMatchObject({ page: '1', searchTxt: '周报', status: 'all' })
+    el.querySelector<HTMLElement>('[data-test=filter-entry]')!.click()
+    await t.settle()
+    el.querySelectorAll<HTMLElement>('[data-test=filter-option]')[1].click()
+    await flush()
+    expect(plain(f.sent[3].data)).toMatchObject({ searchTxt: '周报', status: '1' })
+    el.querySelector<HTMLElement>('[data-test=search-clear]')!.click()
+    await flush()
+    expect(plain(f.sent[4].data)).toMatchObject({ searchTxt: '', status: '1' })
+    await t.settle()
+    expect(el.querySelector('[data-test=search-clear]')).toBeNull()
+    expect(f.sent).toHaveLength(5)
+  })
+})
+
 describe('collapsing search block', () => {
   it('arms on a downward scroll landing at 20-50 px, moves 8 px per event within 0..-48, resets at the ends', () => {
     const b = useCollapsingBlock()
