@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
+import { seedDemoLibraries } from './office/library/seed.ts'
 
 export const DEMO_COMPANY = '演示科技'
 export const DEMO_USERS = [
@@ -56,6 +57,7 @@ export function seedDemo(db: Database): boolean {
     }
     seedTeamApps(db)
     seedDemoOffice(db, company)
+    seedDemoLibraries(db, company)
     return true
   }).immediate()
 }
