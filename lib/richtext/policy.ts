@@ -82,5 +82,7 @@ export const PURIFY_CONFIG = {
 export function sanitizeRich(p: Purifier, html: unknown): string {
   const text = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html)
   if (!text) return ''
+  // a DOMPurify without a usable DOM hands its input back unchanged: show the text, run nothing
+  if (p.isSupported === false) return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
   return String(configurePurifier(p).sanitize(text, PURIFY_CONFIG))
 }
