@@ -109,7 +109,7 @@ describe('lists: rules against culture', () => {
   it.each([
     ['culture', CultureList, 'pages/busculture/busculture', 'Busculture/getData', 'isfuze', 'pages/busculturetext/busculturetext', false],
     ['rules', RulesList, 'pages/rules/rules', 'Rules/getData', 'isAdmin', 'pages/rulesaddtxt/rulesaddtxt', true],
-  ] as const)('%s: the managers\' flag, and "添加文本"', async (_lib, List, route, getData, flag, textRoute, withEmptyId) => {
+  ] as const)('%s: a member (the other library\'s flag set) sees no "+" and a row opens the viewer', async (_lib, List, route, getData, flag, textRoute) => {
     const sheets: any[] = []
     vi.spyOn(host, 'showActionSheet').mockImplementation(((o: any) => void sheets.push(o)) as any)
     t = await mountHostForTest({
