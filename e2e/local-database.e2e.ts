@@ -46,3 +46,22 @@ test.describe('local message database', () => {
     expect(after.beyond).toBe('无数据')
   })
 })
+
+test.describe('local message database held by another page', () => {
+  test('a second page of the same phone still works, in memory, and says it is not persistent', async ({ phone }) => {
+    await phone.goto('/')
+    await phone.waitForFunction(() => !!(window as any).__ptt?.database)
+    expect(await phone.evaluate(async () => ((await (window as any).__ptt.database.open()), (window as any).__ptt.database.isPersistent()))).toBe(true)
+
+    const second = await phone.context().newPage()
+    await second.goto('/')
+    await second.waitForFunction(() => !!(window as any).__ptt?.database)
+    const r = await second.evaluate(async () => {
+      const db = (window as any).__ptt.database
+      await db.createTables()
+      await db.insertMessage({ id: 1, room: 8020, name: 'n', long: 1, staff_id: 1 }, 1)
+      return { persistent: db.isPersistent(), newest: await db.newestMessageId(8020) }
+    })
+    expect(r).toEqual({ persistent: false, newest: 1 })
+  })
+})

@@ -53,6 +53,18 @@ async function open(name: string) {
   if (!pool) pool = await installPool(s)
   if (pool) {
     db = new pool.OpfsSAHPoolDb(`/${name}.db`)
+    try {
+      // Only this worker opens the file (the pool's handles are its alone), so it may keep its lock
+      // and page cache between statements: a read touches no file. Write-ahead logging needs that
+      // lock (there is no shared memory here) and must be chosen first; with "normal" syncing a
+      // commit is one append to the log and survives the app's end (a power cut may lose the last
+      // commits, never the file).
+      db.exec('PRAGMA locking_mode=EXCLUSIVE')
+      db.exec('PRAGMA journal_mode=WAL')
+      db.exec('PRAGMA synchronous=NORMAL')
+    } catch (e) {
+      console.error('[sqlite.worker] could not choose the journal mode', e)
+    }
     return { persistent: true, storage: 'opfs-sahpool' }
   }
   db = new s.oo1.DB(':memory:', 'c')
