@@ -158,8 +158,12 @@ export async function enqueue(input: PendingInput, now: () => number = Date.now)
     throw e
   }
   const rows = await run('select * from intercom_pending where pending_id = ?', [res.lastInsertRowid])
+  for (const wake of resenders) wake()
   return spellOf(rows.rows[0])
 }
+
+// the running `startResending` loops: a spell kept now is tried again on their timer
+const resenders = new Set<() => void>()
 
 /** The spells waiting, oldest first. */
 export async function list(): Promise<PendingSpell[]> {
@@ -286,6 +290,8 @@ export function startResending(uploader: PendingUploader, opts: ResendOptions = 
   }
   const go = () => {
     if (stopped) return
+    // a try now replaces the one the timer had planned
+    if (timer) clearTimeout(timer)
     timer = null
     flush(uploader, opts)
       .then((report) => {
@@ -300,9 +306,14 @@ export function startResending(uploader: PendingUploader, opts: ResendOptions = 
   const off = onNetworkStatusChange((r) => {
     if (r.isConnected) go()
   })
+  const wake = () => {
+    if (!timer && !isFlushing()) schedule(null)
+  }
+  resenders.add(wake)
   go()
   return () => {
     stopped = true
+    resenders.delete(wake)
     off()
     if (timer) clearTimeout(timer)
   }
