@@ -191,4 +191,27 @@ test.describe('intercom between two phones', () => {
     await homeB2.locator('[data-test=room][data-room="8020"]').click()
     await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 10_000 })
   })
+
+  test('a spell whose upload fails while the network is gone reaches the other phone once it is back', async ({ newPhone }) => {
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await join(homeB, '8020')
+
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await a.context().setOffline(true)
+    await a.waitForTimeout(2000)
+    await a.mouse.up()
+    await expect(a.getByText('消息发送失败')).toBeVisible({ timeout: 15_000 })
+    const kept = () => a.evaluate(() => (window as any).__ptt.host.files.listFiles('_doc/pending/'))
+    await expect.poll(kept).toHaveLength(1)
+
+    await a.context().setOffline(false)
+    await expect.poll(kept, { timeout: 30_000 }).toHaveLength(0)
+    await homeB.locator('[data-test=room][data-room="8020"]').click()
+    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 15_000 })
+  })
 })

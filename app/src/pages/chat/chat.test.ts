@@ -60,7 +60,7 @@ afterEach(async () => {
   useSqlBackend(null)
 })
 
-async function open(joined = true) {
+async function open() {
   const pinia = createPinia()
   t = await mountHostForTest({ routes, components: { 'pages/index/index': { render: () => null }, 'pages/chat/chat': ChatPage }, url: '/pages/chat/chat?status=connect&room=8020', pinia })
   return t
