@@ -16,11 +16,17 @@ test.describe('local message database', () => {
       await db.insertMessage({ id: 502, room: '8020', name: '韩梅梅', long: 5, create_time: '2026-01-02 08:01:00', staff_id: 3, file: 'https://x/voice/20260102/502.webm' }, 2)
       let duplicate = ''
       await db.insertMessage({ id: 502, room: '8020', name: 'again', long: 1, staff_id: 3 }, 2).catch((e: Error) => (duplicate = e.message))
-      return { persistent: db.isPersistent(), duplicate, again: await db.open() }
+      // one statement a call, never a second one slipped in behind it
+      const twice = await db.run('select 1; drop table intercom_message').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      )
+      return { persistent: db.isPersistent(), duplicate, twice, again: await db.open() }
     })
     expect(first.persistent).toBe(true)
     expect(first.duplicate).toMatch(/UNIQUE|PRIMARY/)
     expect(first.again).toBe('数据库已经打开')
+    expect(first.twice).toMatch(/one statement at a time/)
 
     await phone.reload()
     await phone.waitForFunction(() => !!(window as any).__ptt?.database)

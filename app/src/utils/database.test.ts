@@ -57,6 +57,15 @@ describe('open', () => {
   })
 })
 
+describe('run statement', () => {
+  it('binds its values and refuses a text of two statements', async () => {
+    const res = await run('select ? as a, ? as b', ["it's", 3])
+    expect(res.rows).toEqual([{ a: "it's", b: 3 }])
+    await expect(run('select 1; drop table intercom_message')).rejects.toThrow()
+    expect(await tableExists(MESSAGE_TABLE)).toBe(true)
+  })
+})
+
 describe('tables', () => {
   it('creates both tables once, and tells which exist', async () => {
     expect(await tableExists('intercom_message')).toBe(true)
