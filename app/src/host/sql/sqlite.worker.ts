@@ -62,6 +62,8 @@ async function open(name: string) {
       db.exec('PRAGMA locking_mode=EXCLUSIVE')
       db.exec('PRAGMA journal_mode=WAL')
       db.exec('PRAGMA synchronous=NORMAL')
+      // sorts and temporary tables stay in memory: the pool has a handful of file slots only
+      db.exec('PRAGMA temp_store=MEMORY')
     } catch (e) {
       console.error('[sqlite.worker] could not choose the journal mode', e)
     }
