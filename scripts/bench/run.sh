@@ -10,3 +10,4 @@ run "server throughput"              npx tsx scripts/bench/server.ts
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 run "local message database"      npx tsx scripts/bench/local-db.ts
+[ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh

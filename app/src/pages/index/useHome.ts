@@ -39,6 +39,13 @@ export function homeIntercom(): HomeIntercom | null {
   return current
 }
 
+/** Lets end-to-end runs and benchmarks read the living home screen (timings, state). */
+function exposeForTests() {
+  if (typeof window === 'undefined') return
+  const w = window as unknown as { __ptt?: Record<string, unknown> }
+  if (w.__ptt) w.__ptt.homeIntercom = homeIntercom
+}
+
 export function useHome(opts: HomeOptions = {}) {
   const app = getApp()
   const channel = useChannelStore()
@@ -242,6 +249,7 @@ export function useHome(opts: HomeOptions = {}) {
 
   function onLoad() {
     current = api
+    exposeForTests()
     authRecord.value = host.getStorageSync('authRecord')
     try {
       voiceModule()?.initModule(() => undefined)
@@ -290,6 +298,8 @@ export function useHome(opts: HomeOptions = {}) {
 
   const api = {
     s,
+    /** the session store, for the diagnostics page and benchmarks */
+    channelStore: channel,
     channels,
     messages,
     talk,
