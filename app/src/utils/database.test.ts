@@ -119,6 +119,10 @@ describe('insert record', () => {
     await expect(insertRecord(MESSAGE_TABLE, record)).rejects.toThrow(/^错误$/)
   })
 
+  it('rejects a row for a table that does not exist', async () => {
+    await expect(insertRecord('no_table', msg(1))).rejects.toThrow(/no such table/)
+  })
+
   it('rejects a table name that is not a plain name', async () => {
     await expect(insertRecord('intercom_message; drop table x', msg(1))).rejects.toThrow(/^错误$/)
   })
