@@ -15,6 +15,7 @@ import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type F
 const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '', custom: true, tabIndex: 0 },
+  { path: 'pages/popup/popup', title: '', custom: true, transparent: true },
   { path: 'pages/chat/chat', title: '', custom: true },
   { path: 'pages/chatuser/chatuser', title: '' },
   { path: 'pages/notice/notice', title: '', custom: true },
@@ -23,6 +24,7 @@ const routes: RouteDef[] = [
 ]
 const components = {
   'pages/index/index': IndexPage,
+  'pages/popup/popup': Blank('popup'),
   'pages/chat/chat': Blank('chat'),
   'pages/chatuser/chatuser': Blank('chatuser'),
   'pages/notice/notice': Blank('notice'),
@@ -398,6 +400,44 @@ describe('home screen: stepping', () => {
     const { home } = await startHome()
     home.playClick('next')
     expect(toasts()).toContain('请先加入频道')
+  })
+})
+
+describe('home screen: the clip microphone key', () => {
+  it('a key spell over another screen opens the talk overlay page, and its end closes it 500 ms later', async () => {
+    const { t, home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    host.navigateTo({ url: '/pages/chat/chat?room=8020' })
+    await t.settle()
+    home.speakStart()
+    await flush()
+    await answer('message/speak', { status: 1 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    await t.settle()
+    expect(getCurrentPages().at(-1)!.route).toBe('pages/popup/popup')
+    expect(home.talk.speakStep.value).toBe(7)
+    home.speakStop()
+    vi.advanceTimersByTime(499)
+    await t.settle()
+    expect(getCurrentPages().at(-1)!.route).toBe('pages/popup/popup')
+    vi.advanceTimersByTime(1)
+    await t.settle()
+    expect(getCurrentPages().at(-1)!.route).toBe('pages/chat/chat')
+    expect(voice.ops()).toContain('micClose')
+  })
+
+  it('hiding the home screen ends a spell held by touch', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    home.talk.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    home.onHide()
+    await flush()
+    expect(endpoints()).toContain('message/stop')
+    expect(home.talk.speakEnd.value).toBe(true)
   })
 })
 
