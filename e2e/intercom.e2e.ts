@@ -192,7 +192,11 @@ test.describe('intercom between two phones', () => {
     await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 10_000 })
   })
 
-  test('a spell whose upload fails while the network is gone reaches the other phone once it is back', async ({ newPhone }) => {
+  test('a spell whose upload fails while the network is gone reaches the other phone once it is back', async ({ newPhone, stack }) => {
+    // the worker's server may hold messages of earlier tests
+    const tokenB = await stack.tokenFor(B)
+    const held = async () => ((await stack.call('message/list', { page: 1, room: '8020' }, tokenB)).param?.list ?? []).length as number
+    const before = await held()
     const a = await newPhone({ loginAs: A })
     const b = await newPhone({ loginAs: B })
     const homeA = a.locator(page('pages/index/index'))
@@ -211,7 +215,8 @@ test.describe('intercom between two phones', () => {
 
     await a.context().setOffline(false)
     await expect.poll(kept, { timeout: 30_000 }).toHaveLength(0)
+    expect(await held()).toBe(before + 1)
     await homeB.locator('[data-test=room][data-room="8020"]').click()
-    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 15_000 })
+    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(before + 1, { timeout: 15_000 })
   })
 })
