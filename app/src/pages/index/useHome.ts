@@ -172,8 +172,16 @@ export function useHome(opts: HomeOptions = {}) {
       log(FILE, 'error', 'clip microphone reconnect failed', err)
     }
     void messages.downloadAhead()
+    rejoinLost()
     // a failed or missing answer stops the loop until the next configuration fetch
     app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
+  }
+
+  /** A channel whose voice link failed (the voice server down, say) is joined again, quietly. */
+  function rejoinLost() {
+    const room = s.lostRoom.value
+    if (!room || channel.channelStatus !== 0 || s.manualDis.value) return
+    channels.openChannel(room, { auto: true, onRefused: () => (s.lostRoom.value = '') })
   }
 
   // ------------------------------------------------------------ notices, network, notifications
