@@ -19,6 +19,7 @@ const FILE = 'pages/index/useHome.ts'
 export const NOTIFY_CHANNEL = 'bBCbNF6N'
 export const BATTERY_NOTIFY_GAP_MS = 1_800_000
 export const IOS_JOIN_RETRY_MS = 300
+export const STOP_AFTER_NETWORK_MS = 600
 
 /** Steps of the clip microphone's reconnect, run by each keepalive cycle (set by the clip microphone code). */
 export interface KeepaliveHooks {
@@ -205,7 +206,8 @@ export function useHome(opts: HomeOptions = {}) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
       if (String(host.getStorageSync('speakError')) === '1' && s.room.value) {
         host.removeStorageSync('speakError')
-        talk.disSpeak()
+        // the release that failed may be inside the request layer's duplicate window still
+        setTimeout(() => talk.disSpeak(), STOP_AFTER_NETWORK_MS)
       }
     } else {
       networkTip.value = '当前无法连接网络，请检查网络设置'
