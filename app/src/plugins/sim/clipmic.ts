@@ -154,6 +154,7 @@ export function createSimClipMic(opts: {
       // nothing to prepare
     },
     isEnabled: () => st.adapterOn,
+    isSupported: () => true,
     openBluetooth(cb) {
       setTimeout(() => {
         if (!st.adapterOn) sim.setAdapter(true)

@@ -102,6 +102,8 @@ export const webBleModule: BleModule = {
 
   isEnabled: () => available,
 
+  isSupported: () => !!bluetooth(),
+
   // a page cannot switch the radio on: it reports whether Bluetooth is usable now
   openBluetooth(cb) {
     void refreshAvailability().then((on) => deliver(cb, on))
