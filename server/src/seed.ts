@@ -1,6 +1,7 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import { seedDevices } from './device/seed.ts'
 
 export const DEMO_COMPANY = '演示科技'
 export const DEMO_USERS = [
@@ -52,6 +53,7 @@ export function seedDemo(db: Database): boolean {
       )
       for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
     }
+    seedDevices(db)
     return true
   }).immediate()
 }
