@@ -197,6 +197,31 @@ describe('clip microphone on the home screen: connecting', () => {
     expect(useBluetoothStore().bluetoothStatus).toBe(true)
   })
 
+  it('iOS at start waits for the update check: one second look after 1 s, then nothing more', async () => {
+    setUp('ios')
+    host.setStorageSync('buletoothAutoConnect', true)
+    host.setStorageSync('currentBle', { mac: sim.mac(), name: sim.name() })
+    const scan = vi.spyOn(sim.module, 'scanDevices')
+    clip.autoConnect()
+    expect(scan).not.toHaveBeenCalled()
+    f.app.globalData.checkUpdateComplete = 1
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(scan).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(useBluetoothStore().bluetoothStatus).toBe(true)
+
+    // the update check still running at the second look: no connection at all
+    clip.dispose()
+    setActivePinia(createPinia())
+    setUp('ios')
+    host.setStorageSync('buletoothAutoConnect', true)
+    f.app.globalData.checkUpdateComplete = 0
+    const scan2 = vi.spyOn(sim.module, 'scanDevices')
+    clip.autoConnect()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(scan2).not.toHaveBeenCalled()
+  })
+
   it('the device page hands the device over with bleNotifyChange', async () => {
     setUp()
     sim.module.connectDevice(sim.mac(), () => {})
