@@ -3,8 +3,10 @@
 // turns the gauge red; a lost link shows "麦夹已断开" and the device comes back on the following
 // keepalive cycles. With two phones in 8020, MAIN held talks to the other phone and its release ends
 // the spell; B double press moves to the next channel and reads its number out.
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { cipher, expect, signIn, test, type Stack } from './fixtures'
+import { openDatabase } from '../server/src/db/index.ts'
+import { cipher, expect, test, type Stack } from './fixtures'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -28,30 +30,33 @@ async function fastKeepalive(phone: Page): Promise<void> {
 }
 
 /**
- * Signs in and waits for the home screen. A first load without a token may still be logging out
- * when the token is written; then the phone shows the login screen and is signed in once more.
+ * Opens the app already signed in: the login record and any other values are in the app's storage
+ * before its first script runs (written once per tab, so reloads keep what the app wrote since).
  */
-async function signInHome(phone: Page, stack: Stack, number: string, path: string): Promise<void> {
-  await signIn(phone, stack, number, path)
-  const home = phone.locator(page('pages/index/index'))
-  const login = phone.locator(page('pages/login/login'))
-  await expect(home.or(login)).toBeVisible()
-  if (await login.isVisible()) await signIn(phone, stack, number, path)
-  await expect(home).toBeVisible()
+async function openSignedIn(phone: Page, stack: Stack, number: string, path: string, storage: Record<string, unknown> = {}): Promise<void> {
+  const values: Record<string, unknown> = {
+    token: { token: await stack.tokenFor(number), exptime: Math.floor(Date.now() / 1000) + 2592000 },
+    sid: stack.userIdFor(number),
+    loginPhone: number,
+    account: number,
+    ...storage,
+  }
+  await phone.addInitScript((v) => {
+    if (sessionStorage.getItem('__e2ePreset')) return
+    sessionStorage.setItem('__e2ePreset', '1')
+    for (const [k, val] of Object.entries(v)) {
+      const type = typeof val === 'object' ? 'object' : typeof val
+      localStorage.setItem(k, JSON.stringify({ type, data: val }))
+    }
+  }, values)
+  await phone.goto(path)
+  await expect(phone.locator(page('pages/index/index'))).toBeVisible()
 }
 
 async function openWithSim(phone: Page, stack: Stack, number: string, storage: Record<string, unknown> = {}): Promise<void> {
   await fastKeepalive(phone)
-  await signInHome(phone, stack, number, '/?simclip=1')
-  if (Object.keys(storage).length) {
-    await phone.evaluate((v) => {
-      const host = (window as any).__ptt.host
-      for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
-    }, storage)
-    await phone.reload()
-  }
+  await openSignedIn(phone, stack, number, '/?simclip=1', storage)
   await phone.waitForFunction(() => !!(window as any).__simClip)
-  await expect(phone.locator(page('pages/index/index'))).toBeVisible()
 }
 
 const sim = <T>(phone: Page, fn: string, ...args: unknown[]) =>
@@ -166,9 +171,7 @@ test.describe('clip microphone (simulated)', () => {
       currentBle: { mac: 'C8:47:8C:10:20:01', name: 'TLW-C01' },
       authRecord: 1,
     })
-    await signInHome(b, stack, B, '/')
-    await b.evaluate(() => (window as any).__ptt.host.setStorageSync('authRecord', 1))
-    await b.reload()
+    await openSignedIn(b, stack, B, '/', { authRecord: 1 })
     const homeA = a.locator(page('pages/index/index'))
     const homeB = b.locator(page('pages/index/index'))
     await expect(homeA.locator('.ble-on')).toHaveText('麦夹已连接', { timeout: 15_000 })
@@ -186,6 +189,26 @@ test.describe('clip microphone (simulated)', () => {
     await sim(a, 'press', 'MAIN', 'release')
     await expect(homeA.locator('[data-test=talking]')).toHaveCount(0)
     await expect.poll(() => played(b), { timeout: 10_000 }).toContain('/static/file/daaa.mp3')
+
+    // the device drops while A talks: the spell ends and is stored, without the disconnect tone
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    const stored = () => (db.prepare("SELECT COUNT(*) AS n FROM voice_message WHERE room = '8020'").get() as { n: number }).n
+    try {
+      await expect.poll(stored, { timeout: 10_000 }).toBe(1)
+      await a.waitForTimeout(600)
+      await sim(a, 'press', 'MAIN', 'long')
+      await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+      await a.waitForTimeout(1500)
+      await sim(a, 'dropLink')
+      await expect(homeA.locator('[data-test=talking]')).toHaveCount(0)
+      await expect(homeA.locator('[data-test=ble-state]')).toHaveText('麦夹已断开')
+      await expect.poll(stored, { timeout: 10_000 }).toBe(2)
+      expect(await played(a)).not.toContain('/static/file/diss.mp3')
+    } finally {
+      db.close()
+    }
+    // and comes back on the following keepalive cycles
+    await expect(homeA.locator('.ble-on')).toHaveText('麦夹已连接', { timeout: 20_000 })
 
     // B double press: the next channel of A's list, its number read out digit by digit
     await a.waitForTimeout(600)
