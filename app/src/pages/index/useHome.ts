@@ -19,10 +19,13 @@ const FILE = 'pages/index/useHome.ts'
 export const NOTIFY_CHANNEL = 'bBCbNF6N'
 export const BATTERY_NOTIFY_GAP_MS = 1_800_000
 export const IOS_JOIN_RETRY_MS = 300
+export const STOP_AFTER_NETWORK_MS = 600
 
 /** Steps of the clip microphone's reconnect, run by each keepalive cycle (set by the clip microphone code). */
 export interface KeepaliveHooks {
   bleReconnect?: () => void
+  /** the clip microphone's automatic connection, once a configuration has arrived */
+  afterConfig?: () => void
 }
 
 export interface HomeOptions {
@@ -96,6 +99,11 @@ export function useHome(opts: HomeOptions = {}) {
       s.userId.value = storedUserId(host.getStorageSync('sid'))
       channels.list.value = Array.isArray(res.channelList) ? (res.channelList as typeof channels.list.value) : []
       if (channels.list.value.length && Number(authRecord.value) === 1) autoJoin()
+      try {
+        keepaliveHooks.afterConfig?.()
+      } catch (err) {
+        log(FILE, 'error', 'clip microphone auto-connect failed', err)
+      }
       keepalive()
       db.open()
         .catch((err) => log(FILE, 'error', 'database open failed', err))
@@ -172,8 +180,16 @@ export function useHome(opts: HomeOptions = {}) {
       log(FILE, 'error', 'clip microphone reconnect failed', err)
     }
     void messages.downloadAhead()
+    rejoinLost()
     // a failed or missing answer stops the loop until the next configuration fetch
     app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
+  }
+
+  /** A channel whose voice link failed (the voice server down, say) is joined again, quietly. */
+  function rejoinLost() {
+    const room = s.lostRoom.value
+    if (!room || channel.channelStatus !== 0 || s.manualDis.value) return
+    channels.openChannel(room, { auto: true, onRefused: () => (s.lostRoom.value = '') })
   }
 
   // ------------------------------------------------------------ notices, network, notifications
@@ -197,7 +213,8 @@ export function useHome(opts: HomeOptions = {}) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
       if (String(host.getStorageSync('speakError')) === '1' && s.room.value) {
         host.removeStorageSync('speakError')
-        talk.disSpeak()
+        // the release that failed may be inside the request layer's duplicate window still
+        setTimeout(() => talk.disSpeak(), STOP_AFTER_NETWORK_MS)
       }
     } else {
       networkTip.value = '当前无法连接网络，请检查网络设置'

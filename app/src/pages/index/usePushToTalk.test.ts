@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { host } from '@/host'
 import { screenTestHooks } from '@/host/testing'
 import { flush, plainFields } from '@/App/testing'
 import { useChannelStore } from '@/store'
@@ -142,6 +143,8 @@ describe('the talk spell, released at each point', () => {
     expect(f.toasts.map((x) => x.title)).toContain(text)
     expect(kept).toHaveLength(keptCount)
     expect(stored).toEqual([])
+    // without any answer of the server the floor is released again once the network is back
+    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' ? '1' : '')
   })
 
   it('a late grant after the release ends the spell at once: no focus, one stop, one end tone', async () => {

@@ -7,7 +7,7 @@
 // it never moves a later spell on.
 import { ref } from 'vue'
 import { getApp } from '@/App'
-import { getCurrentPages, navigateBack, navigateTo } from '@/host'
+import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
 import { log, voiceModule, type IntercomScreen } from './screen'
@@ -432,6 +432,8 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       const server = parseAnswer(a.msg)
       const refused = server && Number(server.code) === 101 && RIGHTS_REFUSALS.includes(String(server.msg ?? ''))
       if (!refused && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
+      // no answer at all: the floor release went nowhere either; it goes again when the network is back
+      if (!server && home) host.setStorageSync('speakError', '1')
       return
     }
     if (Number(a?.duration) > 0) {
