@@ -186,4 +186,50 @@ test.describe('channel administration', () => {
     await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0, { timeout: 10_000 })
     expect((await stack.call('channel/join', { room }, await stack.tokenFor(B))).param).toMatchObject({ status: 0 })
   })
+
+  test('a member sees no administration, leaves the connected channel and the home screen disconnects', async ({ newPhone, stack }) => {
+    // a team channel of A's with B added, made through the API
+    const tokenA = await stack.tokenFor(A)
+    let room = ''
+    for (let i = 0; i < 5 && !room; i++) {
+      const candidate = String(100000 + Math.floor(Math.random() * 900000))
+      const r = await stack.call('channel/add', { room: candidate, description: '团队频道', type: 0, is_business: 2, user_id: [] }, tokenA)
+      expect(r.code, r.msg).toBe(100)
+      if (Number(r.param?.status) === 1) room = candidate
+    }
+    expect(room).not.toBe('')
+    expect((await stack.call('channel_user/add', { room, user_id: [stack.userIdFor(B)] }, tokenA)).code).toBe(100)
+
+    const b = await newPhone({ loginAs: B })
+    const homeB = b.locator(page('pages/index/index'))
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toBeVisible()
+    await connect(homeB, room)
+    await expect.poll(async () => (await stack.call('channel_user/list', { room }, tokenA)).param?.online).toEqual([stack.userIdFor(B)])
+
+    await homeB.locator(`[data-test=room][data-room="${room}"]`).click()
+    await b.locator(page('pages/chat/chat')).locator('[data-test=menu]').click()
+    const settings = b.locator(page('pages/chatuser/chatuser'))
+    await expect(settings.locator('[data-test=member]')).toHaveCount(2)
+    await expect(settings.locator('[data-test=business]')).toHaveText('企业')
+    await expect(settings.locator('[data-test=gear]')).toHaveCount(0)
+    await expect(settings.locator('[data-test=add]')).toHaveCount(0)
+    await expect(settings.locator('.actions .action')).toHaveText(['退出频道'])
+    await settings.locator('[data-test=member]').first().click()
+    await expect(settings.locator('[data-test=member-popup]')).toHaveCount(0)
+    // whatever the page shows, the server refuses a member's kick
+    const kick = await stack.call('channel_user/kick', { room, user_id: stack.userIdFor(A) }, await stack.tokenFor(B))
+    expect(kick).toMatchObject({ code: 101, msg: '您没有操作权限' })
+
+    await settings.locator('[data-test=leave]').click()
+    await expect(b.locator('.van-dialog')).toContainText('确定要退出频道吗?')
+    await dialogOk(b)
+    await expect(b.getByText('成功退出频道')).toBeVisible()
+    await expect.poll(() => stackOf(b), { timeout: 10_000 }).toEqual(['pages/index/index'])
+    await expect(homeB.locator('[data-test=room].joined')).toHaveCount(0)
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0, { timeout: 10_000 })
+    // the phone itself left the voice room (leaving only revokes its identities on the server)
+    await expect
+      .poll(async () => (await stack.call('channel_user/list', { room }, tokenA)).param?.online, { timeout: 10_000 })
+      .toEqual([])
+  })
 })
