@@ -1,59 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import DOMPurify from 'dompurify'
-import { $off, $on, getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { $off, $on, host } from '@/host'
 import { useChannelStore } from '@/store'
-import type { RouteDef } from '../../../routes'
+import { channelScreens } from '@/components/channel/testing'
 import ChatUser from './chatuser.vue'
-import JoinRoom from '../joinroom/joinroom.vue'
-import AddRoom from '../addroom/addroom.vue'
-import { proposeRoom, typedRoom } from '@/components/channel/api'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
-const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
-let t: TestHost
-let modals: any[]
-
-const posts = (endpoint: string) => f.sent.filter((r) => r.url.endsWith(endpoint))
-const fields = (endpoint: string, i = -1) => plainFields(posts(endpoint).at(i)!.data)
-async function answer(endpoint: string, param: unknown, code = 100) {
-  posts(endpoint).at(-1)!.answer(200, { code, msg: code === 100 ? '' : '不行', param })
-  await t.settle()
-}
-const toasts = () => f.toasts.map((x) => x.title)
-const route = () => getCurrentPages().at(-1)?.route
-const q = (el: HTMLElement, sel: string) => el.querySelector<HTMLElement>(sel)
-const all = (el: HTMLElement, sel: string) => [...el.querySelectorAll<HTMLElement>(sel)]
-const texts = (el: HTMLElement, sel: string) => all(el, sel).map((e) => e.textContent!.trim())
-async function tap(el: HTMLElement | null) {
-  el!.click()
-  await t.settle()
-  await flush()
-}
-async function confirmModal(yes = true) {
-  modals.at(-1).success({ confirm: yes, cancel: !yes })
-  await t.settle()
-  await flush()
-}
-
-/** Opens `path` above two pages (home and conversation), so going back two has somewhere to go. */
-async function open(path: string, page: Component, url: string) {
-  const routes: RouteDef[] = [
-    { path: 'pages/start/start', title: '' },
-    { path: 'pages/chat/chat', title: '' },
-    { path, title: '' },
-  ]
-  t = await mountHostForTest({ routes, components: { 'pages/start/start': Blank('start'), 'pages/chat/chat': Blank('chat'), [path]: page }, url: '/pages/start/start' })
-  modals = []
-  vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
-  navigateTo({ url: '/pages/chat/chat' })
-  navigateTo({ url })
-  await t.settle()
-  await flush()
-  return t.pageEl(path)!
-}
+const { f, posts, fields, answer, toasts, route, q, all, texts, modals, settle, tap, confirmModal, open } = channelScreens()
 
 const member = (id: number, name: string, extra: Record<string, unknown> = {}) => ({ staff_id: id, name, head_img: '', mobile: '1380000000' + id, muted: 0, join: 0, is_manage: 0, ...extra })
 function listAnswer(viewerRole: number, opts: { business?: number; join?: number } = {}) {
@@ -115,7 +66,7 @@ describe('what each role sees on the channel settings page', () => {
     const el = await openSettings(role, { join })
     expect(texts(el, '.actions .action')).toEqual(entries)
     await tap(q(el, '[data-test=apply-company]'))
-    expect(modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定要加入该企业吗?' })
+    expect(modals().at(-1)).toMatchObject({ title: '温馨提示', content: '确定要加入该企业吗?' })
     await confirmModal()
     expect(fields('notice/send')).toMatchObject({ room: '8020', action: 'joinCompany' })
     await answer('notice/send', '')
@@ -141,7 +92,7 @@ describe('the actions', () => {
     await tap(all(el, '[data-test=member]')[2]!)
     expect(q(el, '[data-test=mute]')!.textContent).toBe('取消禁麦')
     await tap(q(el, '[data-test=mute]'))
-    expect(modals.at(-1).content).toBe('确定要取消禁言吗?')
+    expect(modals().at(-1).content).toBe('确定要取消禁言吗?')
     await confirmModal()
     expect(fields('channel_user/mute')).toMatchObject({ room: '8020', user_id: '3', status: '0', session_id: '', transaction_id: '' })
     await answer('channel_user/mute', '')
@@ -150,7 +101,7 @@ describe('the actions', () => {
     expect(all(el, '[data-test=muted]')).toHaveLength(0)
     await tap(all(el, '[data-test=member]')[3]!)
     await tap(q(el, '[data-test=mute]'))
-    expect(modals.at(-1).content).toBe('确定要禁言吗?')
+    expect(modals().at(-1).content).toBe('确定要禁言吗?')
     await confirmModal(false)
     expect(posts('channel_user/mute')).toHaveLength(1)
   })
@@ -162,7 +113,7 @@ describe('the actions', () => {
     const el = await openSettings(2)
     await tap(all(el, '[data-test=member]')[index]!)
     await tap(q(el, '[data-test=kick]'))
-    expect(modals.at(-1).content).toBe('确定要踢出该成员吗?')
+    expect(modals().at(-1).content).toBe('确定要踢出该成员吗?')
     await confirmModal()
     await answer('channel_user/kick', '')
     expect(toasts()).toContain('成功踢出成员')
@@ -175,7 +126,7 @@ describe('the actions', () => {
     await tap(all(el, '[data-test=member]')[1]!)
     expect(q(el, '[data-test=manage]')!.textContent!.trim()).toBe('取消管理员')
     await tap(q(el, '[data-test=manage]'))
-    expect(modals.at(-1).content).toBe('确定要取消管理员吗?')
+    expect(modals().at(-1).content).toBe('确定要取消管理员吗?')
     await confirmModal()
     expect(fields('channel_user/setManage')).toMatchObject({ channel_id: '7', user_id: '2', status: '0' })
     await answer('channel_user/setManage', '')
@@ -201,7 +152,7 @@ describe('the actions', () => {
     const el = await openSettings(2)
     await tap(all(el, '[data-test=member]')[3]!)
     await tap(q(el, '[data-test=invite]'))
-    expect(modals.at(-1).content).toBe('确定邀请该成员加入企业吗?')
+    expect(modals().at(-1).content).toBe('确定邀请该成员加入企业吗?')
     await confirmModal()
     expect(fields('notice/send')).toMatchObject({ room: '8020', action: 'inviteCompany', user_id: '4' })
     await answer('notice/send', '')
@@ -233,7 +184,7 @@ describe('the actions', () => {
     expect(q(el, '[data-test=nickname]')!.textContent).toBe('一'.repeat(20))
     expect(q(el, '[data-test=edit-box]')).not.toBeNull()
     vi.advanceTimersByTime(300)
-    await t.settle()
+    await settle()
     expect(q(el, '[data-test=edit-box]')).toBeNull()
   })
 
@@ -257,7 +208,7 @@ describe('the actions', () => {
   it('kicking everybody reloads the list', async () => {
     const el = await openSettings(2)
     await tap(q(el, '[data-test=kick-all]'))
-    expect(modals.at(-1).content).toBe('确定要踢出所有成员吗?')
+    expect(modals().at(-1).content).toBe('确定要踢出所有成员吗?')
     await confirmModal()
     await answer('channel_user/kickAll', '')
     expect(toasts()).toContain('成功踢出所有成员')
@@ -278,14 +229,14 @@ describe('the actions', () => {
       store.setChannelInfo({ channelInfo: { room: joined } })
       store.setChannelStatus(status)
       await tap(q(el, '[data-test=leave]'))
-      expect(modals.at(-1).content).toBe('确定要退出频道吗?')
+      expect(modals().at(-1).content).toBe('确定要退出频道吗?')
       await confirmModal()
       expect(fields('channel_user/kickMe')).toMatchObject({ room: '8020' })
       await answer('channel_user/kickMe', '')
       expect(toasts()).toContain('成功退出频道')
       expect(seen).toEqual(emitted ? ['home disChannel'] : [])
       vi.advanceTimersByTime(500)
-      await t.settle()
+      await settle()
       expect(route()).toBe('pages/start/start')
     } finally {
       $off('disChannel', on)
@@ -301,12 +252,12 @@ describe('the actions', () => {
       useChannelStore().setChannelInfo({ channelInfo: { room: '8020' } })
       useChannelStore().setChannelStatus(1)
       await tap(q(el, '[data-test=dissolve]'))
-      expect(modals.at(-1).content).toBe('确定要删除频道吗?')
+      expect(modals().at(-1).content).toBe('确定要删除频道吗?')
       await confirmModal()
       await answer('channel/del', '')
       expect(toasts()).toContain('成功删除频道')
       vi.advanceTimersByTime(500)
-      await t.settle()
+      await settle()
       expect(route()).toBe('pages/start/start')
       expect(seen).toEqual([])
     } finally {
@@ -325,121 +276,3 @@ describe('the actions', () => {
   })
 })
 
-describe('the join page', () => {
-  async function typeAndJoin(el: HTMLElement, text: string) {
-    const input = q(el, '[data-test=room]') as HTMLInputElement
-    input.value = text
-    input.dispatchEvent(new Event('input'))
-    await tap(q(el, '[data-test=join]'))
-  }
-
-  it.each([
-    ['', '请输入频道号'],
-    ['123', '频道不存在'],
-  ])('"%s" gives "%s" and sends nothing', async (text, msg) => {
-    const el = await open('pages/joinroom/joinroom', JoinRoom, '/pages/joinroom/joinroom')
-    await typeAndJoin(el, text)
-    expect(toasts()).toEqual([msg])
-    expect(posts('channel/join')).toHaveLength(0)
-  })
-
-  it('sends four to six digits and cuts a seventh', async () => {
-    const el = await open('pages/joinroom/joinroom', JoinRoom, '/pages/joinroom/joinroom')
-    await typeAndJoin(el, '1234567')
-    expect((q(el, '[data-test=room]') as HTMLInputElement).value).toBe('123456')
-    expect(fields('channel/join')).toMatchObject({ room: '123456' })
-    expect(typedRoom('8020')).toBe('8020')
-    expect(typedRoom('12345')).toBe('12345')
-    expect(typedRoom('a1234')).toBeNull()
-  })
-
-  it('a member is in and the page closes', async () => {
-    const el = await open('pages/joinroom/joinroom', JoinRoom, '/pages/joinroom/joinroom')
-    await typeAndJoin(el, '8020')
-    await answer('channel/join', { status: 1 })
-    expect(toasts()).toContain('加入成功')
-    vi.advanceTimersByTime(500)
-    await t.settle()
-    expect(route()).toBe('pages/chat/chat')
-  })
-
-  it('a non-member is asked; declining keeps the page and the number, agreeing sends the application', async () => {
-    const el = await open('pages/joinroom/joinroom', JoinRoom, '/pages/joinroom/joinroom')
-    await typeAndJoin(el, '8020')
-    await answer('channel/join', { status: 0 })
-    expect(modals.at(-1)).toMatchObject({ title: '温馨提示', content: '您还不是该频道成员，是否发送加入申请吗?' })
-    await confirmModal(false)
-    expect(route()).toBe('pages/joinroom/joinroom')
-    expect((q(el, '[data-test=room]') as HTMLInputElement).value).toBe('8020')
-    expect(posts('notice/add')).toHaveLength(0)
-    await tap(q(el, '[data-test=join]'))
-    await answer('channel/join', { status: 0 })
-    await confirmModal()
-    expect(fields('notice/add')).toMatchObject({ room: '8020', action: 'joinChannel' })
-    await answer('notice/add', '')
-    expect(toasts()).toContain('申请已发送，等待管理员审核')
-    vi.advanceTimersByTime(500)
-    await t.settle()
-    expect(route()).toBe('pages/chat/chat')
-  })
-})
-
-describe('the create page', () => {
-  it('proposes six digits with a first digit from 1 to 9', () => {
-    for (const r of [0, 0.5, 0.999999]) expect(proposeRoom(() => r)).toMatch(/^[1-9]\d{5}$/)
-    for (let i = 0; i < 200; i++) expect(proposeRoom()).toMatch(/^[1-9]\d{5}$/)
-  })
-
-  async function openAdd(before: Record<string, unknown>) {
-    const el = await open('pages/addroom/addroom', AddRoom, '/pages/addroom/addroom')
-    await answer('channel/addBefore', before)
-    return el
-  }
-
-  it('fills the nickname and hints; without the team right only "个人" can be chosen and is sent', async () => {
-    const el = await openAdd({ description: '张三的频道', staffTip: '个人频道最多10个', businessTip: '团队频道说明', account_type: 0 })
-    expect(all(el, '[data-test=digit]')).toHaveLength(6)
-    expect((q(el, '[data-test=nickname]') as HTMLInputElement).value).toBe('张三的频道')
-    expect(q(el, '[data-test=staff-tip]')!.textContent).toBe('* 个人频道最多10个')
-    expect(q(el, '[data-test=business-tip]')!.textContent).toBe('* 团队频道说明')
-    const team = q(el, '[data-test=type-team] input') as HTMLInputElement
-    expect(team.disabled).toBe(true)
-    team.dispatchEvent(new Event('change'))
-    await tap(q(el, '[data-test=confirm]'))
-    const sent = fields('channel/add')
-    expect(sent).toMatchObject({ description: '张三的频道', type: '0', is_business: '1', user_id: '[]', session_id: '', transaction_id: '' })
-    expect(sent.room).toBe(all(el, '[data-test=digit]').map((d) => d.textContent).join(''))
-    await answer('channel/add', { status: 1 })
-    expect(toasts()).toContain('添加成功')
-    vi.advanceTimersByTime(500)
-    await t.settle()
-    expect(route()).toBe('pages/chat/chat')
-  })
-
-  it('an empty nickname gives its toast; a refusal shows the sanitised message and the page stays', async () => {
-    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
-    const el = await openAdd({ description: '', staffTip: '', businessTip: '', account_type: 1 })
-    await tap(q(el, '[data-test=confirm]'))
-    expect(toasts()).toEqual(['请输入频道昵称'])
-    const input = q(el, '[data-test=nickname]') as HTMLInputElement
-    input.value = '一二三四五六七八九十一二'
-    input.dispatchEvent(new Event('input'))
-    expect(input.value).toBe('一二三四五六七八九十一')
-    ;(q(el, '[data-test=type-team] input') as HTMLInputElement).dispatchEvent(new Event('change'))
-    vi.spyOn(Math, 'random').mockReturnValue(0.25)
-    await tap(q(el, '[data-test=change]'))
-    expect(all(el, '[data-test=digit]').map((d) => d.textContent).join('')).toBe('325000')
-    await tap(q(el, '[data-test=confirm]'))
-    expect(fields('channel/add')).toMatchObject({ room: '325000', is_business: '2', description: '一二三四五六七八九十一' })
-    await answer('channel/add', { status: 0, msg: '<b>该频道号已被使用</b><img src=x onerror="alert(1)">' })
-    // the message is rich text, rendered only through the sanitiser (whose work the browser flows see)
-    expect(q(el, '[data-test=tip-msg]')!.textContent).toBe('该频道号已被使用')
-    expect(sanitize).toHaveBeenCalledWith('<b>该频道号已被使用</b><img src=x onerror="alert(1)">')
-    expect(posts('channel/add')).toHaveLength(1)
-    await tap(q(el, '[data-test=tip-ok]'))
-    expect(q(el, '[data-test=tip-popup]')).toBeNull()
-    vi.advanceTimersByTime(1000)
-    await t.settle()
-    expect(route()).toBe('pages/addroom/addroom')
-  })
-})
