@@ -267,6 +267,12 @@ describe('applications and invitations', () => {
     expect((await call('nonMember', 'notice/add', { room: '8020', action: 'joinChannel' })).msg).toBe('频道不存在')
   })
 
+  it('a channel left without administrators refuses applications instead of failing', async () => {
+    t.db.prepare('DELETE FROM channel_user WHERE channel_id = ? AND is_manage >= 1').run(channelId)
+    expect(await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).toMatchObject({ code: 101, msg: '该频道暂无管理员，无法申请加入' })
+    expect(store().findPending('joinChannel')).toHaveLength(0)
+  })
+
   it('an administrator who lost the role cannot decide', async () => {
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
     const [n] = store().findPending('joinChannel')

@@ -19,6 +19,7 @@ export const JOIN_MSG = {
   noRight: '您没有操作权限',
   inTeam: '该成员已经是企业成员',
   notInTeam: '您不是该企业的成员',
+  nobody: '该频道暂无管理员，无法申请加入',
 } as const
 
 const today = () => new Date().toISOString().slice(0, 10)
@@ -33,9 +34,12 @@ function applyToChannel(ctx: ActionContext): Envelope {
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
   if (store.findPending('joinChannel', { aboutId: me, room: c.room }).length) return ok('')
+  const to = channelManagers(ctx.db, c.id)
+  // a channel whose creator's account is gone has nobody to decide
+  if (!to.length) return refuse(JOIN_MSG.nobody)
   const name = staffName(ctx.db, me) || '用户'
   store.create({
-    to: channelManagers(ctx.db, c.id),
+    to,
     title: `${name}申请加入频道${c.room}`,
     content: `${name}申请加入频道${c.room}${c.description ? `（${c.description}）` : ''}`,
     img: staffHead(ctx.db, me),
