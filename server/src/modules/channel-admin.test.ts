@@ -69,6 +69,12 @@ const CASES: Record<string, Case> = {
     allowed: ['creator'],
     done: () => noticeStore(t.app.ptt.services)!.findPending('inviteCompany').length === 1,
   },
+  'notice/send joinCompany': {
+    fields: () => ({ room: '8020', action: 'joinCompany' }),
+    // open to every role, for a viewer outside the channel's team
+    allowed: ['outsider'],
+    done: () => noticeStore(t.app.ptt.services)!.findPending('joinCompany').length === 1,
+  },
   'channel_user/kickAll': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => members().length === 1 },
   'channel/del': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => channelStatus() === 0 },
   'channel_user/kickMe': { fields: () => ({ room: '8020' }), allowed: ['admin', 'member', 'outsider'], done: () => members().length === 3 },
@@ -87,9 +93,9 @@ describe('the rights table, enforced on the server', () => {
       expect(c.done()).toBe(true)
     } else {
       expect(r.code).toBe(101)
-      expect(r.msg).toMatch(/没有操作权限|已被移出频道|创建者不能退出频道/)
+      expect(r.msg).toMatch(/没有操作权限|已被移出频道|创建者不能退出频道|已经是该企业的成员/)
       expect(JSON.stringify([members(), t.db.prepare('SELECT * FROM channel_user ORDER BY id').all(), channelStatus()])).toBe(before)
-      if (action.startsWith('notice/send')) expect(noticeStore(t.app.ptt.services)!.findPending('inviteCompany')).toHaveLength(0)
+      if (action.startsWith('notice/send')) expect(noticeStore(t.app.ptt.services)!.findPending(action.split(' ')[1]!)).toHaveLength(0)
     }
   })
 
