@@ -135,7 +135,9 @@ describe('the talk spell, released at each point', () => {
     ['too short', { type: 'success', duration: 0, msg: '', path: 't' }, '说话时间太短', 0],
     ['network down', { type: 'fail', duration: 3, msg: '上传失败: Failed to fetch', path: 't' }, '消息发送失败', 1],
     ['refused for rights', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '你已被移出频道' }), path: 't' }, '消息发送失败', 0],
-    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }), path: 't' }, '消息发送失败', 1],
+    ['refused as unknown', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }), path: 't' }, '消息发送失败', 0],
+    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }), path: 't' }, '消息发送失败', 1],
+    ['server error', { type: 'fail', duration: 3, msg: 'HTTP 502', path: 't' }, '消息发送失败', 1],
   ])('upload %s: only the end notice, its message, kept for resending when it may still go', async (_n, a, text, keptCount) => {
     await spellReleasedAt('talking')
     voice.closeCb!(a)
@@ -144,7 +146,7 @@ describe('the talk spell, released at each point', () => {
     expect(kept).toHaveLength(keptCount)
     expect(stored).toEqual([])
     // without any answer of the server the floor is released again once the network is back
-    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' ? '1' : '')
+    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' || _n === 'server error' ? '1' : '')
   })
 
   it('a late grant after the release ends the spell at once: no focus, one stop, one end tone', async () => {
