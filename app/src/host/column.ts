@@ -27,8 +27,11 @@ export function viewWidth(): number {
   return isWideWindow(width, w.innerHeight || 0) ? COLUMN_WIDTH : width
 }
 
+// --ptt-vw: one hundredth of the width the screens are laid out in (1vw outside the column), for
+// styles that scale with the screen
 const css = `
-html.${CLASS} { background: #e4e4e4; }
+html { --ptt-vw: 1vw; }
+html.${CLASS} { background: #e4e4e4; --ptt-vw: ${COLUMN_WIDTH / 100}px; }
 html.${CLASS} body {
   position: relative;
   width: ${COLUMN_WIDTH}px;
