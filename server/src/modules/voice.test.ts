@@ -5,10 +5,10 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { makeTestServer, type TestServer } from '../testing.ts'
-import { FakeVoice } from '../voice/testing-voice.ts'
+import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
-import { freePort } from '../voice/testing-janus.ts'
+import { freePort } from '../voice/test/janus-phone.ts'
 import { dropChannel, dropMember } from '../voice/service.ts'
 
 let srv: TestServer
