@@ -70,7 +70,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
     const b = await phoneJoins('13800000002', '123456')
     const speakA = await srv.call('message/speak', { room: '123456', speakId: a.ev.id }, a.token)
     expect(speakA.param).toMatchObject({ status: 1 })
-    await srv.call('message/stop', { room: '123456', speakId: a.ev.id }, a.token)
+    await srv.call('message/stop', { room: '123456', speakId: (speakA.param as any).speakId }, a.token)
     const borrowed = await srv.call('message/speak', { room: '123456', speakId: a.ev.id }, b.token)
     expect(borrowed.param).toMatchObject({ status: 0 })
     const own = await srv.call('message/speak', { room: '123456', speakId: b.ev.id }, b.token)
