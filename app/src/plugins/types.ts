@@ -184,3 +184,14 @@ export interface PluginMap {
   MediaModule: MediaModule
 }
 export type PluginName = keyof PluginMap
+
+/**
+ * What the app hands the platform's plugins when it loads them, so plugins need not reach up
+ * into the App: the signer of API requests and the judge of the API server's answers.
+ */
+export interface PluginDeps {
+  /** Turns plain form fields into a signed, enciphered request of the API server. */
+  signForm?: (fields: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
+  /** Whether an API answer text means the request was taken. */
+  judgeAnswer?: (text: string) => boolean
+}
