@@ -323,6 +323,23 @@ describe('goPost', () => {
     expect(fail).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['an answer', (x: any) => x.answer(200, { code: 101, msg: '', param: '' }), 'answered'],
+    ['no answer', (x: any) => x.failWith('request:fail timeout'), 'failed'],
+  ])('tells the caller how its request ended: %s', async (_n, act, outcome) => {
+    const settled = vi.fn()
+    f.app.goPost('t/settled', {}, undefined, undefined, settled)
+    await flush()
+    expect(settled).not.toHaveBeenCalled()
+    act(f.sent[0])
+    expect(settled).toHaveBeenCalledTimes(1)
+    expect(settled).toHaveBeenCalledWith(outcome)
+    // a repeat inside the duplicate window is dropped, and says so
+    const again = vi.fn()
+    f.app.goPost('t/settled', {}, undefined, undefined, again)
+    expect(again).toHaveBeenCalledWith('dropped')
+  })
+
   it('in the error state opens the error page instead of posting', async () => {
     const reLaunch = vi.spyOn(host, 'reLaunch').mockImplementation((() => undefined) as any)
     f.app.globalData.appError = 1

@@ -8,6 +8,11 @@ import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
 import { originApiUrlFor } from './launch'
 
 export type PostCallback = (result: any, code: number) => void
+/**
+ * How a request ended, for callers that hold a guard while it runs: 'answered' (any answer),
+ * 'failed' (no answer: network, time-out, address), 'dropped' (a repeat within the duplicate window).
+ */
+export type PostSettled = (outcome: 'answered' | 'failed' | 'dropped') => void
 
 export interface LanConfig {
   lanHost: string
@@ -25,7 +30,7 @@ export interface PingOptions {
 
 declare module './core' {
   interface App {
-    goPost(endpoint: string, params?: Record<string, any>, success?: PostCallback, fail?: PostCallback): void
+    goPost(endpoint: string, params?: Record<string, any>, success?: PostCallback, fail?: PostCallback, settled?: PostSettled): void
     getReqData(params: Record<string, any>): Record<string, string>
     URLEncode(text: string): string
     md5(text: string): string
@@ -153,13 +158,28 @@ function goPost(
   params?: Record<string, any>,
   success?: PostCallback,
   fail?: PostCallback,
+  settled?: PostSettled,
 ): void {
   const req: Record<string, any> = params && typeof params === 'object' ? params : {}
+  let over = false
+  const settle = (outcome: 'answered' | 'failed' | 'dropped') => {
+    if (over) return
+    over = true
+    try {
+      settled?.(outcome)
+    } catch (err) {
+      console.error(`[App/request.ts] ${endpoint}: settled callback failed`, err)
+    }
+  }
   if (Number(this.globalData.appError) === 1) {
     host.reLaunch({ url: '/pages/error/error' })
+    settle('dropped')
     return
   }
-  if (isDuplicate(endpoint, req)) return
+  if (isDuplicate(endpoint, req)) {
+    settle('dropped')
+    return
+  }
   requestMethod = endpoint
   // taken before getReqData adds its fields; record values never count as equal, so a flat copy will do
   requestData = { ...req }
@@ -183,6 +203,7 @@ function goPost(
     console.error(`[App/request.ts] building the request ${endpoint} failed`, err)
     clearLoading()
     this.showMsg('出错了，请稍后重试')
+    settle('failed')
     return
   }
   const timeout = typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : REQUEST_TIMEOUT
@@ -203,13 +224,20 @@ function goPost(
         header: { 'content-type': 'application/x-www-form-urlencoded' },
         timeout,
         success: (res: { statusCode: number; data: any }) => {
-          handleAnswer(this, endpoint, res, success, fail)
+          try {
+            handleAnswer(this, endpoint, res, success, fail)
+          } finally {
+            settle('answered')
+          }
         },
         fail: (err: { errMsg?: string } | undefined) => {
           clearLoading()
           const message = String(err?.errMsg ?? '')
           if (message.includes('Unable to resolve host')) this.showMsg('当前网络异常')
           else console.log(`[App/request.ts] ${endpoint} got no answer: ${message}`)
+          // The caller's guards (a logout in progress, a busy button) must not outlive a request
+          // that will never be answered.
+          settle('failed')
         },
       })
     })
