@@ -385,13 +385,16 @@ describe('in-house server probe', () => {
   let reachable = false
   let probes = 0
   let dialog: any
+  let asked: Array<{ ip: string; timeout: number; port?: string }> = []
 
   beforeEach(() => {
     reachable = false
     probes = 0
+    asked = []
     registerPlugin('NetworkModule', {
-      ping(_o: { ip: string; timeout: number }, cb: (a: unknown) => void) {
+      ping(o: { ip: string; timeout: number; port?: string }, cb: (a: unknown) => void) {
         probes++
+        asked.push(o)
         setTimeout(() => cb(reachable ? '64 bytes from 10.0.0.5: icmp_seq=1 ttl=64 time=1 ms' : 'Request timeout'), 100)
       },
     })
@@ -456,6 +459,21 @@ describe('in-house server probe', () => {
     await request()
     expect(probes).toBe(10)
     expect(dialog).toHaveBeenCalledTimes(2)
+  })
+
+  it('probes the in-house host at its configured port', async () => {
+    await request()
+    expect(asked).toEqual([{ ip: '10.0.0.5', port: '8080', timeout: 500 }])
+  })
+
+  it('an https page keeps its scheme for the in-house address', async () => {
+    vi.stubGlobal('location', { ...location, protocol: 'https:' })
+    try {
+      expect(f.app.getLanApiUrl('10.0.0.5', '8080').apiUrl).toBe('https://10.0.0.5:8080/index_dev.php?s=appdjapi/')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(f.app.getLanApiUrl('10.0.0.5', '8080').apiUrl).toBe('http://10.0.0.5:8080/index_dev.php?s=appdjapi/')
   })
 
   it('a success is trusted for 30 s; the in-house address is chosen while reachable', async () => {

@@ -23,6 +23,8 @@ export interface LanConfig {
 
 export interface PingOptions {
   ip: string
+  /** the in-house port (a probe over HTTP asks it; a system ping ignores it) */
+  port?: string
   timeout: number
   surePing?: 0 | 1 | number
   success?: (reachable: 0 | 1) => void
@@ -392,7 +394,9 @@ function saveLanConfig(this: App, lanHost: string, appPortNei: string, xcxPortNe
 
 function getLanApiUrl(this: App, lanHost: string, appPortNei: string): { apiUrl: string } {
   const port = appPortNei === undefined || appPortNei === null || appPortNei === '' ? '' : ':' + appPortNei
-  return { apiUrl: 'http://' + lanHost + port + LAN_PATH }
+  // An https page cannot call an http address (mixed content): it keeps its own scheme.
+  const scheme = globalThis.location?.protocol === 'https:' ? 'https://' : 'http://'
+  return { apiUrl: scheme + lanHost + port + LAN_PATH }
 }
 
 function getReqApiUrl(this: App, isGoLan: number | string = 0): Promise<string> {
@@ -402,6 +406,7 @@ function getReqApiUrl(this: App, isGoLan: number | string = 0): Promise<string> 
     return new Promise((resolve) => {
       this.ping({
         ip: lan.lanHost,
+        port: lan.appPortNei,
         timeout: 500,
         surePing: 0,
         success: (ok) => resolve(ok === 1 ? this.getLanApiUrl(lan.lanHost, lan.appPortNei, lan.xcxPortNei).apiUrl : base),
@@ -477,7 +482,7 @@ function ping(this: App, options: PingOptions): void {
     if (!mod) throw new Error('NetworkModule is not loaded')
     // a probe that never calls back must not hold requests forever
     watchdog = setTimeout(() => judge(null), timeout + 1000)
-    mod.ping({ ip: options.ip, timeout }, judge)
+    mod.ping({ ip: options.ip, timeout, ...(options.port ? { port: String(options.port) } : {}) }, judge)
   } catch (err) {
     if (watchdog !== null) clearTimeout(watchdog)
     if (settled) return

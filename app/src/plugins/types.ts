@@ -120,9 +120,10 @@ export interface NetworkModule {
   /**
    * Reachability probe. The callback gets, iOS form: a list whose first
    * element contains 1 when the host answered; Android form: the text output
-   * of a system ping, containing "ttl" on a reply. Calls back within `timeout`.
+   * of a system ping, containing "ttl" on a reply. Calls back within `timeout`. `port` is the
+   * in-house server's port: a system ping ignores it, a probe over HTTP asks that port.
    */
-  ping(options: { ip: string; timeout: number }, cb: (answer: unknown) => void): void
+  ping(options: { ip: string; timeout: number; port?: string }, cb: (answer: unknown) => void): void
 }
 
 // --------------------------------------------------------- PermissionModule
