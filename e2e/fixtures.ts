@@ -172,6 +172,11 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
   }
   if (!page.url().startsWith(stack.url)) await page.goto(path)
   await page.waitForFunction(() => !!(window as any).__ptt?.host?.setStorageSync)
+  // A logged-out start is sent to the login screen by the home screen's first request; its logout
+  // must be over before the login is written, or it would clear it.
+  await page
+    .waitForFunction(() => (window as any).__ptt.host.getCurrentPages().some((p: any) => p.route === 'pages/login/login'), null, { timeout: 5000 })
+    .catch(() => undefined)
   await page.evaluate((v) => {
     const host = (window as any).__ptt.host
     for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
