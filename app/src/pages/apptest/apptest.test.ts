@@ -221,7 +221,9 @@ describe('voice link block', () => {
     registerPlugin('VoiceCallModule', {} as any)
     await open()
     expect(el('link-unavailable')!.textContent).toBe('当前语音引擎不提供链路数据')
-    expect(el('link-floor')!.textContent).toBe('暂无')
+    // no floor request and no spell yet
+    expect(el('link-floor')!.textContent).toBe('—')
+    expect(el('link-open')!.textContent).toBe('—')
   })
 
   it('shows the engine figures each second, and the spell figures of the store', async () => {
@@ -230,7 +232,7 @@ describe('voice link block', () => {
     await open()
     expect(el('link-down')!.textContent).toBe('语音未连接：未连接语音服务器')
     answer = { type: 'success', connectionState: 'connected', iceState: 'completed', rttMs: 12.4, jitterMs: 3.25, packetsLost: 2, audioLevelIn: 0.0314 }
-    ;(useChannelStore() as any).linkFigures = { floorAnswerMs: 41.6, spellOpenMs: null }
+    useChannelStore().setLinkFigures({ floorAnswerMs: 41.6, spellOpenMs: null })
     vi.advanceTimersByTime(1000)
     await t.settle()
     expect(el('link-state')!.textContent).toBe('connected / completed')

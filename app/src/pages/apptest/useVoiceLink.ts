@@ -4,27 +4,11 @@
 import { computed, ref } from 'vue'
 import { requirePlugin } from '@/plugins/registry'
 import { useChannelStore } from '@/store'
+import type { LinkFigures } from '@/store/modules/channel'
+import type { VoiceCallModule, VoiceLinkStats } from '@/plugins/types'
 
-/** What getLinkStats answers when connected; numbers are null when the engine cannot tell. */
-export interface LinkStats {
-  connectionState: string | null
-  iceState: string | null
-  rttMs: number | null
-  jitterMs: number | null
-  packetsLost: number | null
-  audioLevelIn: number | null
-}
-
-/** The spell figures of the channel store (null until a floor request / a spell happened). */
-export interface LinkFigures {
-  floorAnswerMs: number | null
-  spellOpenMs: number | null
-}
-
-type StatsAnswer = ({ type: 'success' } & Partial<LinkStats>) | { type: 'fail'; msg?: string } | { type: string; [k: string]: unknown }
-interface StatsSource {
-  getLinkStats(cb: (res: StatsAnswer) => void): void
-}
+export type LinkStats = Omit<Extract<VoiceLinkStats, { type: 'success' }>, 'type'>
+export type { LinkFigures }
 
 export const POLL_MS = 1000
 
@@ -45,9 +29,10 @@ export function useVoiceLink() {
   const stats = ref<LinkStats | null>(null)
   let timer: ReturnType<typeof setInterval> | null = null
 
-  function source(): StatsSource | null {
-    const voice = requirePlugin('VoiceCallModule') as unknown as Partial<StatsSource> | null
-    return voice && typeof voice.getLinkStats === 'function' ? (voice as StatsSource) : null
+  // a native adapter without the figures leaves the block saying so
+  function source(): Pick<VoiceCallModule, 'getLinkStats'> | null {
+    const voice = requirePlugin('VoiceCallModule') as Partial<VoiceCallModule> | null
+    return voice && typeof voice.getLinkStats === 'function' ? (voice as VoiceCallModule) : null
   }
 
   function read(): void {
@@ -60,7 +45,7 @@ export function useVoiceLink() {
     try {
       voice.getLinkStats((res) => {
         if (res?.type === 'success') {
-          const r = res as Partial<LinkStats>
+          const r = res
           stats.value = {
             connectionState: txt(r.connectionState),
             iceState: txt(r.iceState),
@@ -72,7 +57,7 @@ export function useVoiceLink() {
           status.value = 'ok'
         } else {
           stats.value = null
-          failMsg.value = String((res as { msg?: unknown })?.msg ?? '') || '未连接'
+          failMsg.value = String(res?.msg ?? '') || '未连接'
           status.value = 'fail'
         }
       })
@@ -84,12 +69,11 @@ export function useVoiceLink() {
     }
   }
 
-  /** The store's spell figures, or null where this build's store does not keep them. */
-  const figures = computed<LinkFigures | null>(() => {
-    const f = (channel as unknown as { linkFigures?: Partial<LinkFigures> }).linkFigures
-    if (!f || typeof f !== 'object') return null
-    return { floorAnswerMs: num(f.floorAnswerMs), spellOpenMs: num(f.spellOpenMs) }
-  })
+  /** The talk spell's figures kept by the channel store. */
+  const figures = computed<LinkFigures>(() => ({
+    floorAnswerMs: num(channel.linkFigures?.floorAnswerMs),
+    spellOpenMs: num(channel.linkFigures?.spellOpenMs),
+  }))
 
   function start(): void {
     stop()
