@@ -27,8 +27,8 @@ test.describe('diagnostics page', () => {
     const diag = await openDiagnostics(phone)
     await expect(diag.locator('[data-test=id-phoneBrand] .value')).not.toHaveText('')
     await expect(diag.locator('[data-test=id-imei] .value')).toHaveText('unknown')
-    // this build's voice engine offers no link figures yet: the block says so instead of showing blanks
-    await expect(diag.locator('[data-test=voice-link]')).toContainText('语音链路')
+    // not joined to a channel: the block says the link is down instead of showing blanks
+    await expect(diag.locator('[data-test=voice-link]')).toContainText('语音未连接')
     await diag.locator('[data-test=h5]').click()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my', 'pages/apptest/apptest', 'pages/web/web_uni'])
     const frame = phone.frameLocator(`${page('pages/web/web_uni')} iframe`)
@@ -86,6 +86,45 @@ test.describe('diagnostics page', () => {
     await button.click()
     await expect(button).toHaveText('暂停播放')
     await expect(button).toHaveText('播放录音', { timeout: 10_000 })
+  })
+})
+
+test.describe('voice link block', () => {
+  test.skip(({ stack }) => !stack.janusUrl, 'Janus is not installed')
+
+  test('shows live figures while joined to a channel, and the last spell\'s floor and open times', async ({ newPhone }) => {
+    const phone = await newPhone({ loginAs: '13800000002' })
+    const home = phone.locator(page('pages/index/index'))
+    await home.locator('[data-test=room][data-room="8020"] [data-test=connect]').click()
+    await expect(home.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/, { timeout: 30_000 })
+    // one short spell for the floor and open figures
+    const talk = home.locator('[data-test=talk]')
+    const box = (await talk.boundingBox())!
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await phone.mouse.down()
+    await expect(home.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await phone.waitForTimeout(1000)
+    await phone.mouse.up()
+    await expect(home.locator('[data-test=talking]')).toHaveCount(0)
+
+    const diag = await openDiagnostics(phone)
+    const block = diag.locator('[data-test=voice-link]')
+    await expect(block.locator('[data-test=link-state]')).toHaveText(/^connected \/ (connected|completed)$/, { timeout: 10_000 })
+    await expect(block.locator('[data-test=link-rtt]')).toHaveText(/^\d+ ms$/, { timeout: 10_000 })
+    await expect(block.locator('[data-test=link-lost]')).toHaveText(/^\d+$/)
+    await expect(block.locator('[data-test=link-floor]')).toHaveText(/^\d+ ms$/)
+    await expect(block.locator('[data-test=link-open]')).toHaveText(/^\d+ ms$/)
+    // live: the figures are read again while the page is open
+    const calls = await phone.evaluate(async () => {
+      const voice = (window as any).__ptt.requirePlugin('VoiceCallModule')
+      let n = 0
+      const real = voice.getLinkStats.bind(voice)
+      voice.getLinkStats = (cb: unknown) => (n++, real(cb))
+      await new Promise((r) => setTimeout(r, 2500))
+      voice.getLinkStats = real
+      return n
+    })
+    expect(calls).toBeGreaterThanOrEqual(2)
   })
 })
 
