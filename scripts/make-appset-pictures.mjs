@@ -34,6 +34,11 @@ function pill(png, x, y, w, h, color) {
   disc(png, x + r, y + r, r, color)
   disc(png, x + w - r - 1, y + r, r, color)
 }
+function roundRect(png, x, y, w, h, r, color) {
+  fill(png, x + r, y, w - 2 * r, h, color)
+  fill(png, x, y + r, w, h - 2 * r, color)
+  for (const [cx, cy] of [[x + r, y + r], [x + w - r - 1, y + r], [x + r, y + h - r - 1], [x + w - r - 1, y + h - r - 1]]) disc(png, cx, cy, r, color)
+}
 function frame(png, x, y, w, h, color, t = 3) {
   fill(png, x, y, w, t, color)
   fill(png, x, y + h - t, w, t, color)
@@ -97,7 +102,7 @@ for (const [name, png] of Object.entries(pictures)) writeFileSync(`${dir}/${name
 
 // the card's phone: a rounded phone outline with a shield
 const phone = canvas(160, 200, [255, 255, 255])
-pill(phone, 40, 10, 80, 180, [60, 60, 60])
+roundRect(phone, 40, 10, 80, 180, 14, [60, 60, 60])
 fill(phone, 48, 30, 64, 140, [255, 240, 230])
 disc(phone, 80, 100, 22, ORANGE)
 fill(phone, 72, 92, 16, 16, WHITE)
