@@ -95,8 +95,9 @@ test.describe('voice link block', () => {
   test('shows live figures while joined to a channel, and the last spell\'s floor and open times', async ({ newPhone }) => {
     const phone = await newPhone({ loginAs: '13800000002' })
     const home = phone.locator(page('pages/index/index'))
-    await home.locator('[data-test=room][data-room="8020"] [data-test=connect]').click()
-    await expect(home.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/, { timeout: 30_000 })
+    // 123456, not 8020: the intercom flows count the messages of 8020 on the same server
+    await home.locator('[data-test=room][data-room="123456"] [data-test=connect]').click()
+    await expect(home.locator('[data-test=room][data-room="123456"]')).toHaveClass(/joined/, { timeout: 30_000 })
     // one short spell for the floor and open figures
     const talk = home.locator('[data-test=talk]')
     const box = (await talk.boundingBox())!
