@@ -23,6 +23,8 @@ export const IOS_JOIN_RETRY_MS = 300
 /** Steps of the clip microphone's reconnect, run by each keepalive cycle (set by the clip microphone code). */
 export interface KeepaliveHooks {
   bleReconnect?: () => void
+  /** the clip microphone's automatic connection, once a configuration has arrived */
+  afterConfig?: () => void
 }
 
 export interface HomeOptions {
@@ -96,6 +98,11 @@ export function useHome(opts: HomeOptions = {}) {
       s.userId.value = storedUserId(host.getStorageSync('sid'))
       channels.list.value = Array.isArray(res.channelList) ? (res.channelList as typeof channels.list.value) : []
       if (channels.list.value.length && Number(authRecord.value) === 1) autoJoin()
+      try {
+        keepaliveHooks.afterConfig?.()
+      } catch (err) {
+        log(FILE, 'error', 'clip microphone auto-connect failed', err)
+      }
       keepalive()
       db.open()
         .catch((err) => log(FILE, 'error', 'database open failed', err))
