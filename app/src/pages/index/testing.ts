@@ -69,6 +69,9 @@ export function fakeVoice(): FakeVoice {
     playMusic: (src) => void v.calls.push({ op: 'playMusic', arg: src }),
     stopMusic: () => void v.calls.push({ op: 'stopMusic' }),
     removeAllCallbacks: () => undefined,
+    prepareMicrophone: (cb) => cb?.({ type: 'success' }),
+    releaseMicrophone: (cb) => cb?.({ type: 'success' }),
+    getLinkStats: (cb) => cb({ type: 'fail', msg: '未连接' }),
   }
   registerPlugin('VoiceCallModule', v)
   getApp().VoiceCallModule = v
