@@ -9,13 +9,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
-import WebSocket from 'ws'
 import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
-import { freePort } from '../server/src/voice/testing-janus.ts'
+import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 
 export { expect, freePort }
@@ -111,27 +110,14 @@ export async function waitForRoom(janusUrl: string, room: number, timeoutMs = 15
   let last = ''
   while (Date.now() < end) {
     try {
-      const exists = await new Promise<boolean>((resolve, reject) => {
-        const ws = new WebSocket(janusUrl, 'janus-protocol')
-        const t = setTimeout(() => (ws.terminate(), reject(new Error('no answer'))), 2000)
-        let session = 0
-        ws.on('error', (e) => (clearTimeout(t), reject(e)))
-        ws.on('open', () => ws.send(JSON.stringify({ janus: 'create', transaction: 'c' })))
-        ws.on('message', (raw) => {
-          const m = JSON.parse(raw.toString())
-          if (m.transaction === 'c') {
-            session = m.data.id
-            ws.send(JSON.stringify({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge', transaction: 'a' }))
-          } else if (m.transaction === 'a') {
-            ws.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: m.data.id, transaction: 'e', body: { request: 'exists', room } }))
-          } else if (m.transaction === 'e' && m.janus === 'success') {
-            clearTimeout(t)
-            ws.send(JSON.stringify({ janus: 'destroy', session_id: session, transaction: 'd' }))
-            ws.close()
-            resolve(!!m.plugindata?.data?.exists)
-          }
-        })
-      })
+      const session = await openJanus(janusUrl, 2000)
+      let exists = false
+      try {
+        const ab = await session.attach('janus.plugin.audiobridge')
+        exists = !!(await ab.request({ request: 'exists', room })).exists
+      } finally {
+        await session.destroy()
+      }
       if (exists) return
       last = 'room not made yet'
     } catch (e) {
@@ -173,8 +159,9 @@ async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, con
 
 /**
  * Logs the user of `phoneNumber` in on this page the way a finished login leaves the phone: the
- * token record `{token, exptime}` and the plain staff id `sid` in the app's storage (written
- * through the app's own storage layer), then the app starts again at `path`.
+ * token record `{token, exptime}` and the plain staff id `sid` in the app's storage, then the app
+ * starts again at `path`. The values are written before the app's first script runs on the next
+ * document (once), so an answer to a logged-out request still in flight cannot log the user out again.
  */
 export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/'): Promise<void> {
   const token = await stack.tokenFor(phoneNumber)
@@ -184,13 +171,21 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
     loginPhone: phoneNumber,
     account: phoneNumber,
   }
-  if (!page.url().startsWith(stack.url)) await page.goto(path)
-  await page.waitForFunction(() => !!(window as any).__ptt?.host?.setStorageSync)
-  await page.evaluate((v) => {
-    const host = (window as any).__ptt.host
-    for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
-  }, values)
+  const mark = `__e2eSignIn-${randomBytes(6).toString('hex')}`
+  await page.addInitScript(
+    ({ values, mark, origin }) => {
+      if (location.origin !== origin || sessionStorage.getItem(mark)) return
+      sessionStorage.setItem(mark, '1')
+      // the storage layer's own record shape: the kind beside the value
+      for (const [k, val] of Object.entries(values)) {
+        const type = typeof val === 'object' ? 'object' : typeof val
+        localStorage.setItem(k, JSON.stringify({ type, data: val }))
+      }
+    },
+    { values, mark, origin: stack.url },
+  )
   await page.goto(path)
+  await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
 type WorkerFixtures = { stack: Stack }

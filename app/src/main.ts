@@ -3,14 +3,16 @@
 import { startApp, getApp } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
+import { database } from '@/utils/database'
+import { pendingSpells } from '@/utils/pendingSpells'
 
 declare global {
   interface Window {
-    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
+    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
   }
 }
 
-window.__ptt = { requirePlugin, getApp, host }
+window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
 
 async function main() {
   try {

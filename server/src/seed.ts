@@ -1,6 +1,7 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
 import { seedDemoLibraries } from './office/library/seed.ts'
@@ -58,6 +59,7 @@ export function seedDemo(db: Database): boolean {
     seedTeamApps(db)
     seedDemoOffice(db, company)
     seedDemoLibraries(db, company)
+    seedDevices(db)
     return true
   }).immediate()
 }

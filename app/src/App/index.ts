@@ -4,6 +4,8 @@
 import { Capacitor } from '@capacitor/core'
 import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
 import { registerPlugin, requirePlugin } from '@/plugins/registry'
+import type { PluginDeps } from '@/plugins/types'
+import { simClipMicOn } from '@/plugins/sim/flag'
 import { getApp, type App } from './core'
 import { scriptStart } from './launch'
 import './request'
@@ -22,19 +24,47 @@ import.meta.glob('./*.concern.ts', { eager: true })
 export { getApp, installAppConcern, resetApp } from './core'
 export type { App, GlobalData } from './core'
 
-const webPlugins = import.meta.glob('../plugins/web/index.ts')
-const nativePlugins = import.meta.glob('../plugins/native/index.ts')
+type PlatformPlugins = { install?: (deps: PluginDeps) => void }
+const webPlugins = import.meta.glob<PlatformPlugins>('../plugins/web/index.ts')
+const nativePlugins = import.meta.glob<PlatformPlugins>('../plugins/native/index.ts')
+
+/** An API answer text that says the request was taken (code 100). */
+export function answerTaken(text: string): boolean {
+  try {
+    const answer = JSON.parse(text)
+    return !!answer && typeof answer === 'object' && Number(answer.code) === 100
+  } catch {
+    return false
+  }
+}
+
+/** What plugins get from the App: they sign and judge through these, never by importing it. */
+export function pluginDeps(app: App): PluginDeps {
+  return {
+    signForm: (fields) => app.getReqData({ ...fields }),
+    judgeAnswer: answerTaken,
+  }
+}
 
 /** Registers the plugin implementations of the running platform. */
-export async function loadPlatformPlugins(): Promise<void> {
+export async function loadPlatformPlugins(deps: PluginDeps = pluginDeps(getApp())): Promise<void> {
   // a phone build without native adapters runs the web ones, which work in its web view
   const native = Capacitor.getPlatform() !== 'web' && Object.keys(nativePlugins).length > 0
   const set = native ? nativePlugins : webPlugins
   for (const load of Object.values(set)) {
     try {
-      await load()
+      const mod = await load()
+      mod.install?.(deps)
     } catch (err) {
       console.error('[App/index.ts] loading the platform plugins failed', err)
+    }
+  }
+  // the simulated clip microphone replaces Web Bluetooth when switched on (a chunk of its own)
+  if (!native && simClipMicOn()) {
+    try {
+      await import('../plugins/sim/index')
+    } catch (err) {
+      console.error('[App/index.ts] loading the simulated clip microphone failed', err)
     }
   }
 }

@@ -3,6 +3,8 @@ import { version } from '../../../../package.json'
 import { webNetworkModule } from './network.plugin'
 import { webGlobalEvent } from './globalEvent.plugin'
 import { webAppModule } from './app.plugin'
+import { webPermissionModule } from './permission.plugin'
+import { webScreenFlashModule } from './screenflash.plugin'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -31,6 +33,20 @@ describe('web NetworkModule.ping', () => {
     expect(fetch.mock.calls[0][0]).toBe('http://10.0.0.5:8080/')
     expect(got).toHaveLength(1)
     expect(got[0].includes('ttl')).toBe(reply)
+  })
+
+  it.each([
+    ['http:', '10.0.0.5', '8081', 'http://10.0.0.5:8081/'],
+    ['https:', '10.0.0.5', '8081', 'https://10.0.0.5:8081/'],
+    ['http:', 'lan.test:9000', '8081', 'http://lan.test:9000/'],
+    ['http:', '10.0.0.5', '', 'http://10.0.0.5/'],
+  ])('probes the in-house port over the page scheme (%s %s port %j)', async (protocol, ip, port, url) => {
+    vi.stubGlobal('location', { ...location, protocol })
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response('')))
+    vi.stubGlobal('fetch', fetch)
+    webNetworkModule.ping({ ip, timeout: 500, port }, () => {})
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fetch.mock.calls[0][0]).toBe(url)
   })
 
   it('a host that never answers is given up at the time-out, once', async () => {
@@ -99,4 +115,33 @@ describe('web AppModule', () => {
     webAppModule.ttsSpeak(JSON.stringify({ aps: { userinfo: { report: '切换频道八零二零', count: 1 } } }))
     expect(speak.mock.calls[0][0].text).toBe('切换频道八零二零')
   })
+})
+
+describe('what a browser cannot do, it says', () => {
+  it('has no battery exemption: the check is false and the request fails through its callback', () => {
+    expect(webAppModule.appIsIgnoringBattery()).toBe(false)
+    const cb = vi.fn()
+    webAppModule.appBatteryOptimization(cb)
+    vi.runAllTimers()
+    expect(cb).toHaveBeenCalledWith(false)
+  })
+
+  it('has no auto-start screen and no floating video: both throw for their callers to show', () => {
+    expect(() => webAppModule.jumpAutoStartSetting()).toThrow(/自启动/)
+    expect(() => webAppModule.startVideoWindow('http://x/v.mp4')).toThrow(/视频/)
+    expect(document.querySelector('video')).toBeNull()
+  })
+
+  it('never holds the overlay permission', () => {
+    expect(webPermissionModule.checkOverlayPermission()).toBe(false)
+  })
+
+  it.each(['register', 'unregister', 'startScreenFlash', 'setTime', 'setFlash'] as const)(
+    'has no screen-off clock or breathing light: %s throws and draws nothing',
+    (op) => {
+      const before = document.body.children.length
+      expect(() => (webScreenFlashModule[op] as (...a: unknown[]) => void)('服务中', false)).toThrow(/浏览器中没有/)
+      expect(document.body.children.length).toBe(before)
+    },
+  )
 })
