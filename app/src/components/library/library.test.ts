@@ -107,8 +107,8 @@ describe('lists: rules against culture', () => {
   const terms = [{ key: 'type', oname: '类型', name: '类型', list: [{ id: 'all', name: '全部' }, { id: 3, name: '行政' }] }]
 
   it.each([
-    ['culture', CultureList, 'pages/busculture/busculture', 'Busculture/getData', 'isfuze', 'pages/busculturetext/busculturetext', false],
-    ['rules', RulesList, 'pages/rules/rules', 'Rules/getData', 'isAdmin', 'pages/rulesaddtxt/rulesaddtxt', true],
+    ['culture', CultureList, 'pages/busculture/busculture', 'Busculture/getData', 'isfuze', 'pages/busculturetext/busculturetext'],
+    ['rules', RulesList, 'pages/rules/rules', 'Rules/getData', 'isAdmin', 'pages/rulesaddtxt/rulesaddtxt'],
   ] as const)('%s: a member (the other library\'s flag set) sees no "+" and a row opens the viewer', async (_lib, List, route, getData, flag, textRoute) => {
     const sheets: any[] = []
     vi.spyOn(host, 'showActionSheet').mockImplementation(((o: any) => void sheets.push(o)) as any)
