@@ -4,6 +4,8 @@ import type { ActionContext, ActionDef, ParamShape } from './types.ts'
 import { ok } from './types.ts'
 import { requireAppUse } from '../team/rights.ts'
 import { uploadService } from './upload.module.ts'
+import { pathOfKey } from '../storage/store.ts'
+import { videoSizeOf } from '../office/library/videoShape.ts'
 import {
   deleteItem,
   deleteType,
@@ -101,7 +103,14 @@ export function libraryActions(lib: Lib) {
     params: ITEM_PARAMS,
     handler(ctx) {
       const { companyId, isManager } = use(ctx, lib)
-      saveItem(ctx.db, companyId, lib, ctx.user!.id, isManager, source, input(ctx, typeField, picField, videoField))
+      const shapeOf = (key: string) => {
+        try {
+          return videoSizeOf(pathOfKey(ctx.settings.uploadsDir, key))
+        } catch {
+          return 0
+        }
+      }
+      saveItem(ctx.db, companyId, lib, ctx.user!.id, isManager, source, input(ctx, typeField, picField, videoField), shapeOf)
       return ok('', '提交成功')
     },
   })

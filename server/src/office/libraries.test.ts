@@ -5,6 +5,10 @@ import { sanitizeArticle } from './richtext.ts'
 import { RICH_CASES } from '../../../lib/richtext/cases.ts'
 import { RELAY_MSG } from './relay/relay.ts'
 import { LIB_MSG } from './library/library.ts'
+import { mp4 } from './library/testing.ts'
+import { pathOfKey } from '../storage/store.ts'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 
 let t: TestServer
 const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
@@ -207,6 +211,18 @@ describe.each([
     }
     expect((await t.call(`${lib === 'culture' ? 'Busculture' : 'rules'}/${delAction}`, { id: first }, manager)).code).toBe(100)
     expect((await list()).lists).toHaveLength(2)
+  })
+
+  it('plays a video filmed upright at most of the screen height', async () => {
+    const upright = upload('13800000001', 'video/mp4')
+    const path = pathOfKey(t.settings.uploadsDir, upright)
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, mp4(1920, 1080, true))
+    expect((await addVideo('竖屏', upright)).code).toBe(100)
+    expect((await addVideo('横屏', upload('13800000001', 'video/mp4'))).code).toBe(100)
+    const rows = (await list()).lists as any[]
+    const sizes = await Promise.all(rows.map(async (r) => [r.name, (await view(r.id)).video_size]))
+    expect(Object.fromEntries(sizes)).toEqual({ 竖屏: 1, 横屏: 0 })
   })
 
   it('refuses a video that is not a video, a missing cover, a second cover, a foreign type', async () => {

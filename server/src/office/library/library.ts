@@ -267,17 +267,30 @@ function clean(db: Database, companyId: number, lib: Lib, me: number, source: 0 
   return { name, sort, summary, typeId, pic: pics[0] ?? '', content, video }
 }
 
+/** 1 when the stored video of a key is taller than wide. */
+export type ShapeOf = (videoKey: string) => 0 | 1
+
 /** Saves a text article (source 0) or a video (source 1); a new one takes the place of the draft. */
-export function saveItem(db: Database, companyId: number, lib: Lib, me: number, isManager: boolean, source: 0 | 1, input: ItemInput): number {
+export function saveItem(
+  db: Database,
+  companyId: number,
+  lib: Lib,
+  me: number,
+  isManager: boolean,
+  source: 0 | 1,
+  input: ItemInput,
+  shapeOf: ShapeOf = () => 0,
+): number {
   mustManage(isManager)
   return db.transaction(() => {
     if (input.id) {
       const r = teamItem(db, companyId, lib, input.id)
       const c = clean(db, companyId, lib, me, r.source, input, [r.pic, r.video].filter(Boolean), true)
+      const size = r.source === 1 ? (c.video === r.video ? r.video_size : shapeOf(c.video)) : 0
       stmt(
         db,
-        `UPDATE library_item SET name = ?, summary = ?, sort = ?, type_id = ?, pic = ?, content = ?, video = ?, update_time = unixepoch() WHERE id = ?`,
-      ).run(c.name, c.summary, c.sort, c.typeId, c.pic, c.content, c.video, r.id)
+        `UPDATE library_item SET name = ?, summary = ?, sort = ?, type_id = ?, pic = ?, content = ?, video = ?, video_size = ?, update_time = unixepoch() WHERE id = ?`,
+      ).run(c.name, c.summary, c.sort, c.typeId, c.pic, c.content, c.video, size, r.id)
       return r.id
     }
     const form: Form = source === 1 ? 'video' : 'text'
@@ -285,9 +298,9 @@ export function saveItem(db: Database, companyId: number, lib: Lib, me: number, 
     const id = Number(
       stmt(
         db,
-        `INSERT INTO library_item (company_id, lib, staff_id, source, type_id, name, summary, sort, pic, content, video)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(companyId, lib, me, source, c.typeId, c.name, c.summary, c.sort, c.pic, c.content, c.video).lastInsertRowid,
+        `INSERT INTO library_item (company_id, lib, staff_id, source, type_id, name, summary, sort, pic, content, video, video_size)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(companyId, lib, me, source, c.typeId, c.name, c.summary, c.sort, c.pic, c.content, c.video, source === 1 ? shapeOf(c.video) : 0).lastInsertRowid,
     )
     stmt(db, 'DELETE FROM library_draft WHERE company_id = ? AND staff_id = ? AND lib = ? AND form = ?').run(companyId, me, lib, form)
     return id
