@@ -130,6 +130,17 @@ describe('marketing list', () => {
     el.querySelector<HTMLElement>('[data-test=row-manage]')!.click()
     expect(sheets[0].itemList).toEqual(['查看'])
   })
+
+  it('shows markup in a text as text', async () => {
+    t = await mountPage(RelayList, { url: '/pages/relay/relay', custom: true })
+    await flush()
+    await answer(0, { isFz: 1 })
+    await answer(1, { lists: [{ id: 4, idea: '<img src=x onerror=alert(1)><br><b>粗</b>', pic: [], addtime: '', isFz: 1 }] })
+    const text = t.page()!.querySelector('[data-test=row-text]')!
+    expect(text.textContent).toBe('<img src=x onerror=alert(1)>\n<b>粗</b>')
+    expect(text.querySelector('img, b')).toBeNull()
+    expect(t.page()!.querySelector('[data-test=add]')).not.toBeNull()
+  })
 })
 
 describe('marketing form', () => {
