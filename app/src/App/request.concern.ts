@@ -5,7 +5,7 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { installAppConcern, onAppReset, type App } from './core'
 import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
-import { originApiUrlFor } from './launch'
+import { originApiUrlFor } from './launch.concern'
 
 export type PostCallback = (result: any, code: number) => void
 /**

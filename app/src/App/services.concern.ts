@@ -2,7 +2,7 @@
 // page, clipboard, action-sheet options, the tips template and field watchers.
 import { host } from '@/host'
 import { installAppConcern, type App, type SysTipsConfig } from './core'
-import { copyObject } from './utils'
+import { copyObject } from './utils.concern'
 
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
 
