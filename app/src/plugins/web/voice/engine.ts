@@ -162,6 +162,10 @@ export class VoiceEngine implements VoiceCallModule {
   get roomAudioEnabled(): boolean {
     return this.remoteEnabled
   }
+  /** The notice room of the current link is joined (notices go out at once). */
+  get noticesReady(): boolean {
+    return !!this.link?.notices?.ready
+  }
 
   // ------------------------------------------------------------ module life
 
