@@ -64,7 +64,7 @@ function run(cb: (() => void) | undefined): void {
   try {
     cb()
   } catch (err) {
-    console.error('[App/permission.ts] permission callback failed', err)
+    console.error('[App/permission.concern.ts] permission callback failed', err)
   }
 }
 
@@ -127,7 +127,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
         else if (answer.granted.length > 0) run(req.sucBack)
       },
       (err) => {
-        console.error('[App/permission.ts] permission request failed', err)
+        console.error('[App/permission.concern.ts] permission request failed', err)
         if (approve) stopOverlay(this)
         this.showMsg('授权失败~')
       },
@@ -147,7 +147,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
       else run(req.switchBack ?? req.failBack)
     },
     (err) => {
-      console.error('[App/permission.ts] status query failed', err)
+      console.error('[App/permission.concern.ts] status query failed', err)
       run(req.failBack)
     },
   )
@@ -195,7 +195,7 @@ function closeTopAuthTips(this: App): void {
   try {
     view.close()
   } catch (err) {
-    console.error('[App/permission.ts] closing the overlay failed', err)
+    console.error('[App/permission.concern.ts] closing the overlay failed', err)
   }
   this.globalData.nativeViewObj = null
 }
@@ -230,7 +230,7 @@ function goToApp(this: App, target: string): void {
         break
     }
   } catch (err) {
-    console.error('[App/permission.ts] settings jump failed', err)
+    console.error('[App/permission.concern.ts] settings jump failed', err)
   }
 }
 
