@@ -3,14 +3,15 @@
 import { startApp, getApp } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
+import { database } from '@/utils/database'
 
 declare global {
   interface Window {
-    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
+    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database }
   }
 }
 
-window.__ptt = { requirePlugin, getApp, host }
+window.__ptt = { requirePlugin, getApp, host, database }
 
 async function main() {
   try {

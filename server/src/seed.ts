@@ -1,6 +1,7 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
 
@@ -56,6 +57,7 @@ export function seedDemo(db: Database): boolean {
     }
     seedTeamApps(db)
     seedDemoOffice(db, company)
+    seedDevices(db)
     return true
   }).immediate()
 }
