@@ -5,14 +5,15 @@ import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { entryPagePath, pageLoader } from '../routes'
 import { database } from '@/utils/database'
+import { pendingSpells } from '@/utils/pendingSpells'
 
 declare global {
   interface Window {
-    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database }
+    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
   }
 }
 
-window.__ptt = { requirePlugin, getApp, host, database }
+window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
 
 async function main() {
   // The entry screen's code is fetched while the App starts, not after it: on a slow link each
