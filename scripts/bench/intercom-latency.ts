@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startJanus } from '../janus/start.ts'
-import { freePort } from '../../server/src/voice/testing-janus.ts'
+import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 

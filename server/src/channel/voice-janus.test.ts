@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
 import { makeTestServer, type TestServer } from '../testing.ts'
 import type { JanusRooms } from '../voice/rooms.ts'
-import { freePort, RawJanusClient } from '../voice/testing-janus.ts'
+import { freePort, JanusPhone } from '../voice/test/janus-phone.ts'
 
 const hasJanus = janusAvailable()
 
@@ -15,7 +15,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
   let janus: RunningJanus
   let srv: TestServer
   let dir: string
-  const clients: RawJanusClient[] = []
+  const clients: JanusPhone[] = []
   const adminKey = 'chanadmin-admin-key-7'
   const A = '13800000001' // creator of 8020
   const C = '13800000003' // member of 8020
@@ -48,7 +48,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
     const joined = (await srv.call('channel/join', { room }, token)).param as any
     expect(joined.status).toBe(1)
-    const c = await RawJanusClient.open(mo.wssUrl)
+    const c = await JanusPhone.open(mo.wssUrl)
     clients.push(c)
     const h = await c.attach('audiobridge')
     const ev = await c.join(h, { muted: false, pin: mo.pin, token: String(joined.sid), room: Number(room), display: String(joined.sid) })
@@ -65,7 +65,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     expect((await inRoom())?.muted).toBe(true)
     expect((await srv.call('channel_user/kick', { room: '8020', user_id: idOf(C) }, tokenA)).code).toBe(100)
     const ev = await c.c.waitEvent((m) => m.plugindata?.data?.kicked !== undefined)
-    expect(Number(ev.plugindata.data.kicked)).toBe(c.ev.id)
+    expect(Number(ev.plugindata?.data.kicked)).toBe(c.ev.id)
     // Janus lets the participant go right after telling it
     await vi.waitFor(async () => expect(await inRoom()).toBeUndefined(), { timeout: 3000, interval: 50 })
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestServer, type TestServer } from '../testing.ts'
-import { FakeVoice } from '../voice/testing-voice.ts'
+import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import { noticeStore } from './notice.module.ts'
 import { addStaff, addTeam, idOf } from '../team/testing.ts'
