@@ -49,6 +49,10 @@ export interface Settings {
   cosSecret: string
   /** The app's download address handed out by customer service; empty = this server. */
   appDownloadUrl: string
+  /** Debugging web page of the diagnostics page; empty = this server's own (/apptest/h5). */
+  apptestH5Url: string
+  /** A JSON file with the keep-alive tutorials by phone brand and ROM; empty = the built-in table. */
+  appsetDataFile: string
 }
 
 export class SettingsError extends Error {
@@ -186,5 +190,7 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     smsGatewayToken: get('SMS_GATEWAY_TOKEN'),
     cosSecret: get('COS_SECRET'),
     appDownloadUrl: get('APP_DOWNLOAD_URL'),
+    apptestH5Url: get('APPTEST_H5_URL'),
+    appsetDataFile: get('APPSET_DATA_FILE'),
   }
 }

@@ -65,7 +65,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     expect((await inRoom())?.muted).toBe(true)
     expect((await srv.call('channel_user/kick', { room: '8020', user_id: idOf(C) }, tokenA)).code).toBe(100)
     const ev = await c.c.waitEvent((m) => m.plugindata?.data?.kicked !== undefined)
-    expect(Number(ev.plugindata?.data.kicked)).toBe(c.ev.id)
+    expect(Number(ev.plugindata?.data?.kicked)).toBe(c.ev.id)
     // Janus lets the participant go right after telling it
     await vi.waitFor(async () => expect(await inRoom()).toBeUndefined(), { timeout: 3000, interval: 50 })
   })

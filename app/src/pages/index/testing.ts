@@ -66,13 +66,12 @@ export function fakeVoice(): FakeVoice {
       v.abandonCb = cb as Cb
       cb?.({ type: 'success', result: 1 })
     },
-    // the microphone's capture ahead of a spell and the link figures: answered, not recorded
-    prepareMicrophone: (cb) => cb?.({ type: 'success' }),
-    releaseMicrophone: (cb) => cb?.({ type: 'success' }),
-    getLinkStats: (cb) => cb({ type: 'fail', msg: '未连接频道' }),
     playMusic: (src) => void v.calls.push({ op: 'playMusic', arg: src }),
     stopMusic: () => void v.calls.push({ op: 'stopMusic' }),
     removeAllCallbacks: () => undefined,
+    prepareMicrophone: (cb) => cb?.({ type: 'success' }),
+    releaseMicrophone: (cb) => cb?.({ type: 'success' }),
+    getLinkStats: (cb) => cb({ type: 'fail', msg: '未连接' }),
   }
   registerPlugin('VoiceCallModule', v)
   getApp().VoiceCallModule = v
