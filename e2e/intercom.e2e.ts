@@ -119,6 +119,10 @@ test.describe('intercom between two phones', () => {
   test.describe.configure({ timeout: 180_000 })
 
   test('log in, join 8020, talk and hear, the message on both screens, refusal, channel change, history after reload', async ({ newPhone, stack }) => {
+    // the worker's server may hold messages of earlier tests: the screens show the newest page of 20
+    const tokenB = await stack.tokenFor(B)
+    const before = ((await stack.call('message/list', { page: 1, room: '8020' }, tokenB)).param?.list ?? []).length as number
+    const shown = Math.min(before + 1, 20)
     const a = await newPhone()
     const b = await newPhone()
     const homeA = await logIn(a, stack, A)
@@ -154,15 +158,17 @@ test.describe('intercom between two phones', () => {
     // The message on A's conversation screen (its own side) and on B's.
     await homeA.locator('[data-test=room][data-room="8020"]').click()
     const chatA = a.locator(page('pages/chat/chat'))
-    await expect(chatA.locator('[data-test=entry].me')).toHaveCount(1, { timeout: 10_000 })
+    await expect(chatA.locator('[data-test=entry]')).toHaveCount(shown, { timeout: 10_000 })
+    await expect(chatA.locator('[data-test=entry]').last()).toHaveClass(/me/)
     await expect(chatA.locator('[data-test=talk]')).toBeVisible()
 
     await homeB.locator('[data-test=room][data-room="8020"]').click()
     const chatB = b.locator(page('pages/chat/chat'))
-    const entryB = chatB.locator('[data-test=entry]')
-    await expect(entryB).toHaveCount(1, { timeout: 10_000 })
+    await expect(chatB.locator('[data-test=entry]')).toHaveCount(shown, { timeout: 10_000 })
+    const entryB = chatB.locator('[data-test=entry]').last()
     await expect(entryB).not.toHaveClass(/me/)
     await expect(entryB.locator('.secs')).toHaveText(/^[2-4]"$/)
+    const heardId = await entryB.getAttribute('data-id')
 
     // B plays it: the voice file saved on B's phone.
     await entryB.locator('[data-test=bubble]').click()
@@ -189,7 +195,7 @@ test.describe('intercom between two phones', () => {
     const homeB2 = b.locator(page('pages/index/index'))
     await expect(homeB2.locator('[data-test=room][data-room="8020"]')).toBeVisible()
     await homeB2.locator('[data-test=room][data-room="8020"]').click()
-    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 10_000 })
+    await expect(b.locator(page('pages/chat/chat')).locator(`[data-test=entry][data-id="${heardId}"]`)).toHaveCount(1, { timeout: 10_000 })
   })
 
   test('a spell whose upload fails while the network is gone reaches the other phone once it is back', async ({ newPhone, stack }) => {

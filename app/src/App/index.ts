@@ -1,24 +1,14 @@
-// Entry of the application object: the operations of every concern are
-// installed by importing their files; startApp runs the script start, the
-// launch and the first foreground.
+// Entry of the application object. Its operations come from the concern files, one way only:
+// every `*.concern.ts` beside this file is loaded here and installs its operations (a name
+// installed twice is refused). startApp runs the script start, the launch and the first foreground.
 import { Capacitor } from '@capacitor/core'
 import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
 import { registerPlugin, requirePlugin } from '@/plugins/registry'
 import type { PluginDeps } from '@/plugins/types'
 import { simClipMicOn } from '@/plugins/sim/flag'
 import { getApp, type App } from './core'
-import { scriptStart } from './launch'
-import './request'
-import './device'
-import './listeners'
-import './auth'
-import './bluetooth'
-import './services'
-import './utils'
-import './permission'
-import './dialog'
+import { scriptStart } from './launch.concern'
 
-// Concerns written by other parts of the app (account, update, upload ...).
 import.meta.glob('./*.concern.ts', { eager: true })
 
 export { getApp, installAppConcern, resetApp } from './core'

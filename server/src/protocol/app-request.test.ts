@@ -14,7 +14,7 @@ vi.mock('../../../app/src/App/core', () => ({
   installAppConcern: (ops: Record<string, (...a: any[]) => any>) => Object.assign(captured, ops),
   onAppReset: () => {},
 }))
-vi.mock('../../../app/src/App/launch', () => ({ originApiUrlFor: () => '' }))
+vi.mock('../../../app/src/App/launch.concern', () => ({ originApiUrlFor: () => '' }))
 
 // Loaded by path at run time: the app's sources are type-checked with the app, not here.
 const APP_DIR = fileURLToPath(new URL('../../../app/src/App/', import.meta.url))
@@ -35,7 +35,7 @@ function fakeApp(os: string) {
 beforeAll(async () => {
   vi.stubEnv('VITE_CIPHER_KEY', env.VITE_CIPHER_KEY!)
   vi.stubEnv('VITE_CIPHER_IV', env.VITE_CIPHER_IV!)
-  await import(/* @vite-ignore */ APP_DIR + 'request.ts')
+  await import(/* @vite-ignore */ APP_DIR + 'request.concern.ts')
   t = await makeTestServer({}, { modulesDir: FIXTURES })
   token = t.loginAs('13800000001')
 })

@@ -525,6 +525,39 @@ describe('voice engine: talking and the recording', () => {
     expect(a.env.mics[2].tracks[0].readyState).toBe('ended')
   })
 
+  it('a release while the prepared capture is still opening lets the device go as soon as it opens', async () => {
+    let grant: (s: MediaStream) => void = () => {}
+    a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
+    a.engine.prepareMicrophone()
+    await settle(1)
+    a.engine.releaseMicrophone()
+    await settle(1)
+    const track = new FakeTrack()
+    grant(new FakeStream([track]) as unknown as MediaStream)
+    await settle(1)
+    expect(track.readyState).toBe('ended')
+    expect(a.engine.microphoneOpen).toBe(false)
+  })
+
+  it('a close that comes while the opening is under way ends that spell as too short, microphone let go', async () => {
+    let grant: (s: MediaStream) => void = () => {}
+    a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
+    const opened = vi.fn()
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: {} }, closed)
+    await settle(1)
+    expect(closed).not.toHaveBeenCalled()
+    const track = new FakeTrack()
+    grant(new FakeStream([track]) as unknown as MediaStream)
+    await settle(1)
+    expect(opened).toHaveBeenCalledWith({ type: 'success' })
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 0 }))
+    expect(track.readyState).toBe('ended')
+    expect(a.env.uploads).toHaveLength(0)
+  })
+
   it('answers the link figures from WebRTC statistics, and fail without a link', async () => {
     a.env.pcs[0].stats = [
       { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.012 },

@@ -162,6 +162,10 @@ export class VoiceEngine implements VoiceCallModule {
   get roomAudioEnabled(): boolean {
     return this.remoteEnabled
   }
+  /** The notice room of the current link is joined (notices go out at once). */
+  get noticesReady(): boolean {
+    return !!this.link?.notices?.ready
+  }
 
   // ------------------------------------------------------------ module life
 
@@ -544,9 +548,16 @@ export class VoiceEngine implements VoiceCallModule {
     void this.mic.release().then(() => callback?.({ type: 'success' }))
   }
 
+  /** the opening under way (capture, configure); a close waits for it */
+  private opening: Promise<void> | null = null
+
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void {
-    if (options && options.enabled) void this.openMic(callback)
-    else void this.closeMic(options as { url?: string; formData?: Record<string, unknown> }, callback)
+    if (options && options.enabled) {
+      const run = this.openMic(callback).finally(() => {
+        if (this.opening === run) this.opening = null
+      })
+      this.opening = run
+    } else void this.closeMic(options as { url?: string; formData?: Record<string, unknown> }, callback)
   }
 
   /** iOS answers the opening with 1 or 0; Android with a record whose `type` is set on success. */
@@ -595,6 +606,8 @@ export class VoiceEngine implements VoiceCallModule {
     options: { url?: string; formData?: Record<string, unknown> },
     callback: VoiceCallback<VoiceAudioEnabledAnswer>,
   ): Promise<void> {
+    // A close while the opening is still under way ends that spell once it is open (or failed).
+    if (this.opening) await this.opening.catch(() => undefined)
     if (!this.talking) {
       // A release before the microphone opened (during the start tone): a spell too short to keep.
       await this.mic.release()

@@ -22,6 +22,8 @@ export class Microphone {
   private idleTimer: ReturnType<typeof setTimeout> | null = null
   /** a spell holds the microphone: neither the idle timer nor a release takes it */
   private held = false
+  /** a prepare is waiting for its spell (a release before the capture ends cancels it) */
+  private wanted = false
 
   constructor(private readonly o: MicrophoneOptions) {}
 
@@ -41,8 +43,15 @@ export class Microphone {
 
   /** Captures ahead of a possible spell; let go by `release` or after a while without a spell. */
   async prepare(): Promise<MediaStream | null> {
+    this.wanted = true
     const s = await this.capture()
-    if (s && !this.held) this.armIdle()
+    if (!s || this.held) return s
+    // Released while the device was still being opened: let it go at once.
+    if (!this.wanted) {
+      await this.release()
+      return null
+    }
+    this.armIdle()
     return s
   }
 
@@ -66,6 +75,7 @@ export class Microphone {
 
   /** Lets the device go unless a spell holds it. */
   async release(): Promise<void> {
+    this.wanted = false
     if (this.held) return
     this.disarmIdle()
     const s = this.stream
@@ -78,6 +88,7 @@ export class Microphone {
   /** Lets go of everything at once (link gone for good, module released). */
   releaseNow(): void {
     this.held = false
+    this.wanted = false
     this.disarmIdle()
     for (const t of this.stream?.getTracks() ?? []) t.stop()
     this.stream = null

@@ -5,7 +5,7 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { installAppConcern, onAppReset, type App } from './core'
 import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
-import { originApiUrlFor } from './launch'
+import { originApiUrlFor } from './launch.concern'
 
 export type PostCallback = (result: any, code: number) => void
 /**
@@ -141,7 +141,7 @@ function clearLoading(): void {
   try {
     host.hideToast()
   } catch (err) {
-    console.error('[App/request.ts] hideToast failed', err)
+    console.error('[App/request.concern.ts] hideToast failed', err)
   }
 }
 
@@ -150,7 +150,7 @@ function safeCall(cb: PostCallback | undefined, result: unknown, code: number, e
   try {
     cb(result, code)
   } catch (err) {
-    console.error(`[App/request.ts] callback of ${endpoint} failed`, err)
+    console.error(`[App/request.concern.ts] callback of ${endpoint} failed`, err)
   }
 }
 
@@ -170,7 +170,7 @@ function goPost(
     try {
       settled?.(outcome)
     } catch (err) {
-      console.error(`[App/request.ts] ${endpoint}: settled callback failed`, err)
+      console.error(`[App/request.concern.ts] ${endpoint}: settled callback failed`, err)
     }
   }
   if (Number(this.globalData.appError) === 1) {
@@ -202,7 +202,7 @@ function goPost(
   try {
     body = this.getReqData(req)
   } catch (err) {
-    console.error(`[App/request.ts] building the request ${endpoint} failed`, err)
+    console.error(`[App/request.concern.ts] building the request ${endpoint} failed`, err)
     clearLoading()
     this.showMsg('出错了，请稍后重试')
     settle('failed')
@@ -214,7 +214,7 @@ function goPost(
 
   this.getReqApiUrl(isGoLan)
     .catch((err) => {
-      console.error('[App/request.ts] address selection failed', err)
+      console.error('[App/request.concern.ts] address selection failed', err)
       return ''
     })
     .then(() => {
@@ -236,7 +236,7 @@ function goPost(
           clearLoading()
           const message = String(err?.errMsg ?? '')
           if (message.includes('Unable to resolve host')) this.showMsg('当前网络异常')
-          else console.log(`[App/request.ts] ${endpoint} got no answer: ${message}`)
+          else console.log(`[App/request.concern.ts] ${endpoint} got no answer: ${message}`)
           // The caller's guards (a logout in progress, a busy button) must not outlive a request
           // that will never be answered.
           settle('failed')
@@ -300,7 +300,7 @@ function handleAnswer(
         return
       }
       if (typeof app.goToLogin === 'function') app.goToLogin()
-      else console.error('[App/request.ts] not logged in, but no logout is installed')
+      else console.error('[App/request.concern.ts] not logged in, but no logout is installed')
       return
     case 100:
       if (msg) app.showMsg(msg, 'success')
@@ -436,7 +436,7 @@ function ping(this: App, options: PingOptions): void {
     try {
       options.success?.(v)
     } catch (err) {
-      console.error('[App/request.ts] ping callback failed', err)
+      console.error('[App/request.concern.ts] ping callback failed', err)
     }
   }
   const now = nowSeconds()
@@ -469,7 +469,7 @@ function ping(this: App, options: PingOptions): void {
             autoCancel: true,
           })
         } catch (err) {
-          console.error('[App/request.ts] notice dialog failed', err)
+          console.error('[App/request.concern.ts] notice dialog failed', err)
         }
       }
       g.pingFailTimes = 0
@@ -487,7 +487,7 @@ function ping(this: App, options: PingOptions): void {
     if (watchdog !== null) clearTimeout(watchdog)
     if (settled) return
     settled = true
-    console.log('[App/request.ts] ping could not run', err)
+    console.log('[App/request.concern.ts] ping could not run', err)
     answer(0)
   }
 }
