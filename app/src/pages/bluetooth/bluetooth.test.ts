@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/testing'
 import { flush } from '@/App/testing'
 import { registerPlugin } from '@/plugins/registry'
 import type { BleModule, PluginCallback } from '@/plugins/types'
@@ -11,14 +10,13 @@ import BluetoothPage from './bluetooth.vue'
 import WarnPage from './warn.vue'
 import { passesNameFilter } from './device'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/my/my', title: '设置' },
   { path: 'pages/bluetooth/bluetooth', title: '麦夹设备' },
   { path: 'pages/bluetooth/warn', title: '蓝牙未开启' },
 ]
 const components = {
-  'pages/my/my': Blank('my'),
+  'pages/my/my': blankScreen('my'),
   'pages/bluetooth/bluetooth': BluetoothPage,
   'pages/bluetooth/warn': WarnPage,
 }
