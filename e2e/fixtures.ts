@@ -241,6 +241,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           JANUS_ADMIN_KEY: adminKey,
           JANUS_ROOM_PIN: roomPin,
           LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn',
+          // every phone of a suite comes from one loopback address
+          RATE_LIMIT_PER_MINUTE: '6000',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })

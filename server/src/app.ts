@@ -20,6 +20,8 @@ import { createDispatcher, MAX_FIELDS, MSG } from './protocol/dispatch.ts'
 import type { Dispatch } from './protocol/dispatch.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
+import type { NonceGuard } from './protocol/replay.ts'
+import { registerClientLimits } from './security.ts'
 
 export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
@@ -50,6 +52,8 @@ export interface BuildOptions {
   idleTimeoutMs?: number
   /** Where the request log goes when a log level is set (standard output by default). */
   logStream?: { write(line: string): void }
+  /** The replay memory (tests hand in a small one). */
+  nonces?: NonceGuard
 }
 
 export const IDLE_TIMEOUT_MS = 120_000
@@ -104,6 +108,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       services,
       cipher,
       now,
+      nonces: options.nonces,
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
     app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
@@ -123,6 +128,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       }
       done()
     })
+
+    // Request rates per client address and the security headers, before any other hook reads a
+    // body or stores anything.
+    await registerClientLimits(app, settings)
 
     // The API routes live in their own scope: only form bodies are parsed there, anything else
     // reaches the dispatcher as "not a form" and every failure becomes an envelope.

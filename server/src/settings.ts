@@ -49,6 +49,8 @@ export interface Settings {
   cosSecret: string
   /** The app's download address handed out by customer service; empty = this server. */
   appDownloadUrl: string
+  /** API requests one client address may send per minute (0: no limit). */
+  rateLimitPerMinute: number
 }
 
 export class SettingsError extends Error {
@@ -154,6 +156,10 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const logLevel = get('LOG_LEVEL').toLowerCase()
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].filter(Boolean).join(', ')} (got "${logLevel}")`)
 
+  const rateText = get('RATE_LIMIT_PER_MINUTE', '600')
+  const rateLimitPerMinute = /^\d{1,7}$/.test(rateText) ? Number(rateText) : NaN
+  if (!Number.isFinite(rateLimitPerMinute)) problems.push(`RATE_LIMIT_PER_MINUTE must be a whole number, 0 for no limit (got "${rateText}")`)
+
   const devMode = bool('DEV_MODE', false)
   const seedDemo = bool('SEED_DEMO', true)
 
@@ -186,5 +192,6 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     smsGatewayToken: get('SMS_GATEWAY_TOKEN'),
     cosSecret: get('COS_SECRET'),
     appDownloadUrl: get('APP_DOWNLOAD_URL'),
+    rateLimitPerMinute,
   }
 }
