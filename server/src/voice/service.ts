@@ -50,7 +50,8 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     keepaliveMs: intEnv(env, 'KEEPALIVE_MS', 20_000, 1000, 3_600_000),
     bleReconnectGap: intEnv(env, 'BLE_RECONNECT_GAP', 2, 1, 1000),
     h5Url: text('h5Url', 'H5_URL'),
-    maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    // a 60 s spell of Opus is well under a megabyte
+    maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
 }
 
