@@ -1,16 +1,17 @@
 // Script start: the App launches (plugins, flavour, onLaunch, first onShow), then the host view mounts
 // and opens the entry page.
-import { startApp, getApp } from '@/App'
+import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 
 declare global {
   interface Window {
-    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
+    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
   }
 }
 
-window.__ptt = { requirePlugin, getApp, host }
+// test hooks: development and test builds only
+if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host }
 
 async function main() {
   try {
