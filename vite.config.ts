@@ -26,6 +26,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'lib',
+          root: 'lib',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           environment: 'node',

@@ -9,13 +9,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
-import WebSocket from 'ws'
 import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
-import { freePort } from '../server/src/voice/testing-janus.ts'
+import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 
 export { expect, freePort }
@@ -111,27 +110,14 @@ export async function waitForRoom(janusUrl: string, room: number, timeoutMs = 15
   let last = ''
   while (Date.now() < end) {
     try {
-      const exists = await new Promise<boolean>((resolve, reject) => {
-        const ws = new WebSocket(janusUrl, 'janus-protocol')
-        const t = setTimeout(() => (ws.terminate(), reject(new Error('no answer'))), 2000)
-        let session = 0
-        ws.on('error', (e) => (clearTimeout(t), reject(e)))
-        ws.on('open', () => ws.send(JSON.stringify({ janus: 'create', transaction: 'c' })))
-        ws.on('message', (raw) => {
-          const m = JSON.parse(raw.toString())
-          if (m.transaction === 'c') {
-            session = m.data.id
-            ws.send(JSON.stringify({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge', transaction: 'a' }))
-          } else if (m.transaction === 'a') {
-            ws.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: m.data.id, transaction: 'e', body: { request: 'exists', room } }))
-          } else if (m.transaction === 'e' && m.janus === 'success') {
-            clearTimeout(t)
-            ws.send(JSON.stringify({ janus: 'destroy', session_id: session, transaction: 'd' }))
-            ws.close()
-            resolve(!!m.plugindata?.data?.exists)
-          }
-        })
-      })
+      const session = await openJanus(janusUrl, 2000)
+      let exists = false
+      try {
+        const ab = await session.attach('janus.plugin.audiobridge')
+        exists = !!(await ab.request({ request: 'exists', room })).exists
+      } finally {
+        await session.destroy()
+      }
       if (exists) return
       last = 'room not made yet'
     } catch (e) {

@@ -146,8 +146,9 @@ test.describe('live audio between two phones', () => {
     expect(await notices(a)).toEqual([])
 
     // The spell is uploaded with the plain fields the talk spell passes (the engine signs them as
-    // the App signs every request), and the server serves the file back.
-    const formData = { userId: a.userId, room: '8020', speakId: idA.id }
+    // the App signs every request), naming the spell the grant issued; the server serves it back.
+    const spellId = (floor.param as any).speakId
+    const formData = { userId: a.userId, room: '8020', speakId: spellId }
     const closed: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData })
     expect(closed).toMatchObject({ type: 'success', duration: expect.any(Number), path: expect.any(String) })
     expect(closed.duration).toBeGreaterThanOrEqual(2)
@@ -162,7 +163,7 @@ test.describe('live audio between two phones', () => {
     expect(served.status).toBe(200)
     expect((await served.arrayBuffer()).byteLength).toBe(recorded)
     expect(recorded).toBeGreaterThan(1000)
-    await stack.call('message/stop', { room: '8020', speakId: idA.id }, a.token)
+    await stack.call('message/stop', { room: '8020', speakId: spellId }, a.token)
 
     // B moves to the other channel: A's voice and notices stay in 8020.
     const joinB2 = await joinAnswer(stack, b.token, '123456')

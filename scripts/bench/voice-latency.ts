@@ -11,9 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
 import { startJanus } from '../janus/start.ts'
-import { freePort } from '../../server/src/voice/testing-janus.ts'
+import { freePort, openJanus } from '../../server/src/voice/test/janus-phone.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 20)
@@ -36,34 +35,14 @@ function line(name: string, xs: number[], goal: string) {
 
 /** Room creation with the admin key, as the API server does it. */
 async function createRooms(url: string, adminKey: string) {
-  const ws = new WebSocket(url, 'janus-protocol')
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
-  const waiting = new Map<string, (m: any) => void>()
-  ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString())
-    const w = waiting.get(m.transaction)
-    if (w && m.janus !== 'ack') {
-      waiting.delete(m.transaction)
-      w(m)
-    }
-  })
-  const send = (msg: any) =>
-    new Promise<any>((res) => {
-      const transaction = randomBytes(6).toString('hex')
-      waiting.set(transaction, res)
-      ws.send(JSON.stringify({ ...msg, transaction }))
-    })
-  const session = (await send({ janus: 'create' })).data.id
+  const session = await openJanus(url)
   for (const plugin of ['audiobridge', 'textroom']) {
-    const handle = (await send({ janus: 'attach', session_id: session, plugin: `janus.plugin.${plugin}` })).data.id
-    const r = await send({
-      janus: 'message', session_id: session, handle_id: handle,
-      body: { request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, ...(plugin === 'audiobridge' ? { sampling_rate: 16000 } : {}) },
+    const handle = await session.attach(`janus.plugin.${plugin}`)
+    await handle.request({
+      request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, ...(plugin === 'audiobridge' ? { sampling_rate: 16000 } : {}),
     })
-    const data = r.plugindata?.data
-    if (data?.error) throw new Error(`${plugin} create: ${data.error}`)
   }
-  return () => ws.close()
+  return () => void session.destroy()
 }
 
 async function main() {

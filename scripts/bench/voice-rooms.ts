@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { janusAvailable, startJanus } from '../janus/start.ts'
 import { makeTestServer } from '../../server/src/testing.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
-import { freePort, RawJanusClient } from '../../server/src/voice/testing-janus.ts'
+import { freePort, JanusPhone } from '../../server/src/voice/test/janus-phone.ts'
 
 const channels = Number(process.argv[2] ?? 200)
 const joins = Number(process.argv[3] ?? 300)
@@ -27,7 +27,7 @@ async function main() {
   const adminKey = 'bench-admin-key-' + process.pid
   const janus = await startJanus({ wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), rtpPortRange: '42000-42999', debugLevel: 2 })
   const srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
-  const clients: RawJanusClient[] = []
+  const clients: JanusPhone[] = []
   try {
     const rooms = srv.app.ptt.services.voice as JanusRooms
     while (!rooms.isUp()) await new Promise((r) => setTimeout(r, 20))
@@ -55,7 +55,7 @@ async function main() {
 
     // A phone in the room, then the floor taken and released over and over.
     const joined = (await srv.call('channel/join', { room: '8020' }, token)).param as any
-    const c = await RawJanusClient.open(janus.wsUrl)
+    const c = await JanusPhone.open(janus.wsUrl)
     clients.push(c)
     const h = await c.attach('audiobridge')
     const ev = await c.join(h, { room: 8020, pin: rooms.pin, token: String(joined.sid), display: String(joined.sid), muted: true })

@@ -65,13 +65,15 @@ const channel: ModuleDef = {
         const room = String(fields.room).trim()
         const c = findChannel(db, room)
         if (!c) return refuse('频道不存在')
-        const { voice, voiceSettings } = voiceOf(services)
+        const { voice, voiceSettings, floor } = voiceOf(services)
         const total = memberCount(db, c.id)
         const member = membership(db, c.id, user!.id)
         if (!member) {
           // Not a member: the phone offers to apply; no identity for the voice room.
           return ok({ status: 0, sid: 0, room: c.room, total, online: 0, description: c.description, is_business: c.is_business })
         }
+        // Going to another channel ends a spell held in the one left, at once.
+        floor.joined(c.room, user!.id)
         await voice.ensureRoom(c.room, c.description)
         // A number (12 digits, safe in JavaScript); the phone sends it as text.
         const sid = Number(await voice.issueSid(c.room, user!.id))

@@ -91,10 +91,12 @@ const message: ModuleDef = {
         // Refusals the talk spell shows itself come as status 0 with the reason.
         if (member.muted) return ok({ status: 0, msg: '你已被禁言' })
         const { voice, floor } = voiceOf(ctx.services)
-        const owner = await voice.ownerOf(room, speakId)
-        if (owner === undefined) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
-        if (owner !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
-        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''))
+        const list = await voice.participants(room)
+        if (!list) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
+        const me = list.find((p) => p.id === speakId)
+        if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
+        // The grant itself is one synchronous step: no other request runs between check and grant.
+        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
           const h = stmt(ctx.db, 'SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
             | { name: string; nickname: string }
@@ -102,7 +104,8 @@ const message: ModuleDef = {
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
-        return ok({ status: 1, room, speakId })
+        // The spell's id: the release and the upload of this spell name it.
+        return ok({ status: 1, room, speakId: r.spell.id })
       },
     },
 
@@ -111,8 +114,12 @@ const message: ModuleDef = {
       handler(ctx) {
         const room = String(ctx.fields.room).trim()
         const { floor } = voiceOf(ctx.services)
-        // Releasing a floor one does not hold changes nothing; the phone retries freely.
-        const released = floor.stop(room, ctx.user!.id)
+        // Releasing a floor one does not hold changes nothing; the phone retries freely. A release
+        // naming a spell ends that spell only, never a newer one.
+        const text = String(ctx.fields.speakId ?? '').trim()
+        const spellId = text === '' ? undefined : parseSpeakId(text)
+        if (spellId === null) return ok({ status: 0 })
+        const released = floor.stop(room, ctx.user!.id, spellId)
         return ok({ status: released ? 1 : 0 })
       },
     },
@@ -151,8 +158,10 @@ const message: ModuleDef = {
         const mime = containerMime[checked.format] ?? checked.mime
         const now = new Date()
         const key = `voice/${localDate(now)}/${randomBytes(12).toString('hex')}.${format.exts[0]}`
+        // Nothing awaits from the spell's look-up to here, so a spell is taken once: a second upload
+        // of it is refused above. A spell still held ends now, its microphone having closed.
+        if (!floor.takeUpload(spell)) return fail('没有对应的讲话记录，无法上传')
         commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
-        spell.uploaded = true
         const { name, img } = speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const long = floor.seconds(spell)
@@ -162,7 +171,7 @@ const message: ModuleDef = {
             ctx.db,
             `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(room, user.id, name, img, long, url, key, String(spell.speakId), createTime).lastInsertRowid,
+          ).run(room, user.id, name, img, long, url, key, String(spell.id), createTime).lastInsertRowid,
         )
         const record: VoiceMessageRecord = {
           id,

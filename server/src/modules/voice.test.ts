@@ -6,11 +6,12 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { makeTestServer, type TestServer } from '../testing.ts'
-import { FakeVoice } from '../voice/testing-voice.ts'
+import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
-import { freePort } from '../voice/testing-janus.ts'
-import { dropChannel, dropMember } from '../voice/service.ts'
+import { freePort } from '../voice/test/janus-phone.ts'
+import { dropChannel, dropMember, holderPresence } from '../voice/service.ts'
+import type { FloorEvent } from '../voice/floor.ts'
 
 let srv: TestServer
 let voice: FakeVoice
@@ -191,14 +192,15 @@ describe('message/speak and message/stop', () => {
     voice.enter('8020', 22, ids[B])
     const a = await srv.call('message/speak', { room: '8020', speakId: 11, sessionId: 7 }, tokens[A])
     expect(a.param).toMatchObject({ status: 1 })
+    const spellA = (a.param as any).speakId
     const b = await srv.call('message/speak', { room: '8020', speakId: 22, sessionId: 8 }, tokens[B])
     expect(b.code).toBe(100)
     expect(b.param).toMatchObject({ status: 0 })
     expect((b.param as any).msg).toContain('张三')
-    // B cannot release A's floor.
-    await srv.call('message/stop', { room: '8020', speakId: 22 }, tokens[B])
+    // B cannot release A's floor, even naming A's spell.
+    await srv.call('message/stop', { room: '8020', speakId: spellA }, tokens[B])
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 0 })
-    expect((await srv.call('message/stop', { room: '8020', speakId: 11 }, tokens[A])).code).toBe(100)
+    expect((await srv.call('message/stop', { room: '8020', speakId: spellA }, tokens[A])).param).toMatchObject({ status: 1 })
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
   })
 
@@ -231,6 +233,70 @@ describe('message/speak and message/stop', () => {
   })
 })
 
+describe('spells are named by the id the grant issues', () => {
+  const upFile = () => ({ data: webm(), name: 'voice.webm', type: 'audio/webm' })
+  async function grant(phone = A, participant = 11): Promise<number> {
+    voice.enter('8020', participant, ids[phone])
+    const r = await srv.call('message/speak', { room: '8020', speakId: participant }, tokens[phone])
+    expect(r.param).toMatchObject({ status: 1 })
+    return (r.param as any).speakId
+  }
+
+  it('stores a late upload of spell 1 on spell 1 and still takes the upload of spell 2', async () => {
+    const s1 = await grant()
+    await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
+    const s2 = await grant()
+    expect(s2).not.toBe(s1)
+    // Spell 1's upload arrives while spell 2 holds the floor.
+    const u1 = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
+    expect(u1.code, u1.msg).toBe(100)
+    expect(floor().holder('8020')?.id).toBe(s2)
+    const u2 = await upload({ userId: ids[A], room: '8020', speakId: s2 }, tokens[A], upFile())
+    expect(u2.code, u2.msg).toBe(100)
+    const rows = srv.db.prepare('SELECT id, speak_id FROM voice_message WHERE id IN (?, ?) ORDER BY id').all(u1.param.id, u2.param.id) as any[]
+    expect(rows.map((r) => r.speak_id)).toEqual([String(s1), String(s2)])
+    // Never twice.
+    expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(101)
+  })
+
+  it('a late release of spell 1 leaves the newer spell 2 holding the floor', async () => {
+    const s1 = await grant()
+    const s2 = await grant()
+    const late = await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
+    expect(late.param).toMatchObject({ status: 0 })
+    expect(floor().holder('8020')?.id).toBe(s2)
+    expect((await srv.call('message/stop', { room: '8020', speakId: s2 }, tokens[A])).param).toMatchObject({ status: 1 })
+    expect(floor().holder('8020')).toBeNull()
+  })
+
+  it('a holder who joins another channel loses the floor at once', async () => {
+    await grant()
+    const r = await srv.call('channel/join', { room: '123456' }, tokens[A])
+    expect(r.code, r.msg).toBe(100)
+    expect(floor().holder('8020')).toBeNull()
+  })
+
+  it('a holder who dropped out of the voice room loses the floor at the next presence check', async () => {
+    const events: FloorEvent[] = []
+    floor().onEnded((e) => events.push(e))
+    const s1 = await grant()
+    const check = holderPresence(voice)
+    await floor().checkHolders(check)
+    expect(floor().holder('8020')?.id).toBe(s1)
+    // While Janus cannot tell, nothing changes.
+    voice.up = false
+    await floor().checkHolders(check)
+    expect(floor().holder('8020')?.id).toBe(s1)
+    voice.up = true
+    voice.rooms.set('8020', [])
+    await floor().checkHolders(check)
+    expect(floor().holder('8020')).toBeNull()
+    expect(events.at(-1)).toMatchObject({ room: '8020', staffId: ids[A], speakId: s1, participantId: 11, sid: String(ids[A]), reason: 'gone' })
+    // Its recording is still taken.
+    expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(100)
+  })
+})
+
 describe('removing a member or a channel', () => {
   it('a removed member loses the floor and leaves the room; a dissolved channel loses its rooms', async () => {
     voice.enter('8020', 11, ids[A])
@@ -250,18 +316,21 @@ describe('removing a member or a channel', () => {
 describe('message/upload', () => {
   const file = (data = webm(), name = 'voice.webm', type = 'audio/webm') => ({ data, name, type })
 
-  async function spell(phone = A, speakId = 11) {
+  /** A granted spell; answers its id, which the release and the upload name. */
+  // Participant ids of Janus are large random numbers; spell ids count up from 1.
+  async function spell(phone = A, speakId = 880011): Promise<number> {
     voice.enter('8020', speakId, ids[phone])
     const r = await srv.call('message/speak', { room: '8020', speakId }, tokens[phone])
     expect(r.param).toMatchObject({ status: 1 })
+    return (r.param as any).speakId
   }
 
   it('stores the recording of the floor holder and answers the voice message record', async () => {
-    await spell()
+    const id = await spell()
     // The phone releases the floor while the upload is on its way.
-    await srv.call('message/stop', { room: '8020', speakId: 11 }, tokens[A])
+    await srv.call('message/stop', { room: '8020', speakId: id }, tokens[A])
     const data = webm(6000)
-    const r = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file(data))
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(data))
     expect(r.code, r.msg).toBe(100)
     const rec = r.param
     expect(Object.keys(rec).sort()).toEqual(['create_time', 'file', 'id', 'img', 'long', 'name', 'room', 'staff_id', 'type'])
@@ -280,7 +349,7 @@ describe('message/upload', () => {
     expect(got.headers['content-type']).toContain('audio/webm')
     expect(Buffer.compare(got.rawPayload, data)).toBe(0)
     // One recording per spell.
-    const twice = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file())
+    const twice = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file())
     expect(twice.code).toBe(101)
   })
 
@@ -295,20 +364,21 @@ describe('message/upload', () => {
     ['a file that is no sound', { data: Buffer.from('<html><script>alert(1)</script></html>'), name: 'x.webm' }, 101],
     ['a picture', { data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]), name: 'x.png' }, 101],
     ['a file that is too large', { data: webm(4 * 1024 * 1024 + 10) }, 101],
+    ['the participant id in place of the spell id', { speakId: 880011 }, 101],
   ] as const)('refuses an upload with %s', async (_name, c: any, code) => {
-    await spell()
+    const id = await spell()
     const as = c.as ?? A
     const fields = {
       userId: c.userId === 'B' ? ids[B] : ids[A],
       room: c.room ?? '8020',
-      speakId: c.speakId ?? 11,
+      speakId: c.speakId ?? id,
     }
     const token = c.token ?? tokens[as]
     const r = await upload(fields, token, c.noFile ? undefined : file(c.data ?? webm(), c.name ?? 'voice.webm'))
     expect(r.code, r.msg).toBe(code)
     expect(r.msg).not.toBe('')
     // Nothing stored, and the spell can still be uploaded properly.
-    const ok = await upload({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A], file())
+    const ok = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file())
     expect(ok.code, ok.msg).toBe(100)
     const left = readdirTmp()
     expect(left).toEqual([])
@@ -343,14 +413,14 @@ describe('message/upload', () => {
   })
 
   it('refuses a form post without the multipart file', async () => {
-    await spell()
-    const r = await srv.call('message/upload', { userId: ids[A], room: '8020', speakId: 11 }, tokens[A])
+    const id = await spell()
+    const r = await srv.call('message/upload', { userId: ids[A], room: '8020', speakId: id }, tokens[A])
     expect(r.code).toBe(101)
   })
 
   it('refuses a tampered signature', async () => {
-    await spell()
-    const body = srv.body({ userId: ids[A], room: '8020', speakId: 11 }, tokens[A])
+    const id = await spell()
+    const body = srv.body({ userId: ids[A], room: '8020', speakId: id }, tokens[A])
     body.accessSign = '0'.repeat(32)
     const { payload, headers } = multipart(body, file())
     const res = await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload, headers })

@@ -1,16 +1,37 @@
-import { describe, expect, it } from 'vitest'
-import { FLOOR_LAPSE_MS, Floor, UPLOAD_WINDOW_MS } from './floor.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { readFileSync } from 'node:fs'
+import { FLOOR_LAPSE_MS, Floor, MemorySpellStore, SqliteSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type SpellStore } from './floor.ts'
 
 function clock(start = 1_000_000) {
   let t = start
   return { now: () => t, advance: (ms: number) => (t += ms) }
 }
 
+function granted(f: Floor, room: string, user: number, participant: number) {
+  const r = f.speak(room, user, participant)
+  if (!r.granted) throw new Error('not granted')
+  return r.spell
+}
+
+const dbs: Database.Database[] = []
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close()
+})
+
+function sqliteStore(): SpellStore {
+  const db = new Database(':memory:')
+  dbs.push(db)
+  db.exec('CREATE TABLE staff (id INTEGER PRIMARY KEY)')
+  db.exec('INSERT INTO staff (id) VALUES (1), (2)')
+  db.exec(readFileSync(new URL('../db/migrations/040_voice_spells.sql', import.meta.url), 'utf8'))
+  return new SqliteSpellStore(db)
+}
+
 describe('the talk floor', () => {
   it('has one holder per channel; others are refused until it is released', () => {
-    const c = clock()
-    const f = new Floor(c.now)
-    expect(f.speak('8020', 1, 11).granted).toBe(true)
+    const f = new Floor(clock().now)
+    const s = granted(f, '8020', 1, 11)
     const refused = f.speak('8020', 2, 22)
     expect(refused.granted).toBe(false)
     if (!refused.granted) expect(refused.holder.userId).toBe(1)
@@ -18,63 +39,118 @@ describe('the talk floor', () => {
     expect(f.speak('123456', 2, 23).granted).toBe(true)
     // Only the holder releases it.
     expect(f.stop('8020', 2)).toBe(false)
+    expect(f.stop('8020', 2, s.id)).toBe(false)
     expect(f.holder('8020')?.userId).toBe(1)
-    expect(f.stop('8020', 1)).toBe(true)
+    expect(f.stop('8020', 1, s.id)).toBe(true)
     expect(f.speak('8020', 2, 22).granted).toBe(true)
   })
 
-  it('lapses a floor nobody released', () => {
+  it('lapses a floor nobody released, counting the spell up to 60 s', () => {
     const c = clock()
     const f = new Floor(c.now)
-    f.speak('8020', 1, 11)
+    const s = granted(f, '8020', 1, 11)
     c.advance(FLOOR_LAPSE_MS - 1)
     expect(f.speak('8020', 2, 22).granted).toBe(false)
     c.advance(2)
     expect(f.speak('8020', 2, 22).granted).toBe(true)
-    // The lapsed spell counts up to the lapse, and at most 60 s.
-    const s = f.spellForUpload('8020', 1, 11)
-    expect(s && f.seconds(s)).toBe(60)
+    const up = f.spellForUpload('8020', 1, s.id)
+    expect(up && f.seconds(up)).toBe(60)
   })
 
-  it('accepts one recording per spell, by its participant id, within the window, even after the release', () => {
+  it.each([
+    ['in memory', () => new MemorySpellStore()],
+    ['in SQLite', sqliteStore],
+  ])('matches each recording to its own spell, for a day, once (%s)', (_name, store) => {
     const c = clock()
-    const f = new Floor(c.now)
-    f.speak('8020', 1, 11)
+    const f = new Floor(c.now, store())
+    const s1 = granted(f, '8020', 1, 11)
     c.advance(4200)
-    f.stop('8020', 1)
-    c.advance(3000)
-    expect(f.spellForUpload('8020', 1, 99)).toBeNull()
-    expect(f.spellForUpload('8020', 2, 11)).toBeNull()
-    expect(f.spellForUpload('123456', 1, 11)).toBeNull()
-    const s = f.spellForUpload('8020', 1, 11)!
-    expect(f.seconds(s)).toBe(4)
-    s.uploaded = true
-    expect(f.spellForUpload('8020', 1, 11)).toBeNull()
-
-    f.speak('8020', 1, 11)
-    c.advance(UPLOAD_WINDOW_MS + 1)
-    expect(f.spellForUpload('8020', 1, 11)).toBeNull()
-  })
-
-  it('a new request of the holder starts a new spell', () => {
-    const c = clock()
-    const f = new Floor(c.now)
-    f.speak('8020', 1, 11)
-    const first = f.spellForUpload('8020', 1, 11)!
-    c.advance(1000)
-    expect(f.speak('8020', 1, 12).granted).toBe(true)
-    expect(first.end).not.toBeNull()
-    expect(f.spellForUpload('8020', 1, 11)).toBeNull()
-    expect(f.spellForUpload('8020', 1, 12)).not.toBeNull()
-  })
-
-  it('clear drops the floor of a removed member', () => {
-    const f = new Floor()
-    f.speak('8020', 1, 11)
-    f.clear('8020', 2)
-    expect(f.holder('8020')?.userId).toBe(1)
-    f.clear('8020', 1)
+    f.stop('8020', 1, s1.id)
+    c.advance(300)
+    // Back to back: spell 2 starts before spell 1's recording arrives.
+    const s2 = granted(f, '8020', 1, 11)
+    c.advance(2000)
+    expect(f.spellForUpload('8020', 1, 11)).toBeNull() // a participant id names no spell
+    expect(f.spellForUpload('8020', 2, s1.id)).toBeNull()
+    expect(f.spellForUpload('123456', 1, s1.id)).toBeNull()
+    const up1 = f.spellForUpload('8020', 1, s1.id)!
+    expect(f.seconds(up1)).toBe(4)
+    expect(f.takeUpload(up1)).toBe(true)
+    expect(f.spellForUpload('8020', 1, s1.id)).toBeNull()
+    expect(f.takeUpload(up1)).toBe(false)
+    // Spell 2 still holds the floor; its own recording ends it, with its own length.
+    expect(f.holder('8020')?.id).toBe(s2.id)
+    const up2 = f.spellForUpload('8020', 1, s2.id)!
+    expect(f.takeUpload(up2)).toBe(true)
+    expect(f.seconds(up2)).toBe(2)
     expect(f.holder('8020')).toBeNull()
-    expect(f.spellForUpload('8020', 1, 11)).toBeNull()
+
+    const s3 = granted(f, '8020', 1, 11)
+    f.stop('8020', 1, s3.id)
+    c.advance(UPLOAD_WINDOW_MS - 1000)
+    expect(f.spellForUpload('8020', 1, s3.id)).not.toBeNull()
+    c.advance(2000)
+    expect(f.spellForUpload('8020', 1, s3.id)).toBeNull()
+  })
+
+  it('a late release names an old spell and leaves the newer one alone', () => {
+    const f = new Floor(clock().now)
+    const s1 = granted(f, '8020', 1, 11)
+    const s2 = granted(f, '8020', 1, 11)
+    expect(s2.id).not.toBe(s1.id)
+    expect(s1.reason).toBe('renewed')
+    expect(f.stop('8020', 1, s1.id)).toBe(false)
+    expect(f.holder('8020')?.id).toBe(s2.id)
+  })
+
+  it('tells its listeners of each grant and each end, with the join identity and the reason', async () => {
+    const f = new Floor(clock().now)
+    const events: FloorEvent[] = []
+    f.onGranted((e) => events.push(e))
+    f.onEnded((e) => events.push(e))
+    f.onEnded(() => {
+      throw new Error('a broken listener does not stop the others')
+    })
+    const s1 = f.speak('8020', 1, 11, 'sess', 'sid-1')
+    expect(s1.granted).toBe(true)
+    f.joined('123456', 1)
+    const s2 = granted(f, '8020', 1, 11)
+    await f.checkHolders(async () => false)
+    f.speak('8020', 2, 22, '', 'sid-2')
+    f.clear('8020', 2)
+    expect(events.map((e) => [e.staffId, e.reason])).toEqual([
+      [1, 'granted'],
+      [1, 'roomchange'],
+      [1, 'granted'],
+      [1, 'gone'],
+      [2, 'granted'],
+      [2, 'removed'],
+    ])
+    expect(events[0]).toEqual({ room: '8020', staffId: 1, sid: 'sid-1', speakId: (s1 as any).spell.id, participantId: 11, reason: 'granted' })
+    expect(events[3].speakId).toBe(s2.id)
+  })
+
+  it('a presence check that cannot tell, or that answers after a new grant, takes nothing away', async () => {
+    const f = new Floor(clock().now)
+    granted(f, '8020', 1, 11)
+    await f.checkHolders(async () => undefined)
+    await f.checkHolders(async () => {
+      throw new Error('Janus down')
+    })
+    expect(f.holder('8020')).not.toBeNull()
+    let s2 = 0
+    await f.checkHolders(async () => {
+      s2 = granted(f, '8020', 1, 11).id // renewed while the check ran
+      return false
+    })
+    expect(f.holder('8020')?.id).toBe(s2)
+  })
+
+  it('one user holds one floor: a grant in another channel ends the first', () => {
+    const f = new Floor(clock().now)
+    granted(f, '8020', 1, 11)
+    granted(f, '123456', 1, 12)
+    expect(f.holder('8020')).toBeNull()
+    expect(f.holder('123456')?.userId).toBe(1)
   })
 })

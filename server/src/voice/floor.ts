@@ -1,81 +1,241 @@
-// The talk floor: at most one speaker per channel. A spell lasts at most 60 s on the phone; a
-// floor not released by then (a phone that lost its network) lapses on its own shortly after.
-// The last spell of each user is remembered for a while after its release, because the phone
-// releases the floor and uploads the recording at the same time and the upload may come second.
+// The talk floor: at most one speaker per channel. Each grant opens a spell with an id of its own
+// (the `speakId` of the grant's answer); the phone's release and upload name that spell, so a late
+// release cannot end a newer spell and a late upload lands on the spell it recorded. A holder who
+// is gone (out of the voice room, or in another channel) loses the floor at once or within the
+// presence check's period; a floor nobody released lapses after the 60 s spell plus a grace.
+import type { Database } from 'better-sqlite3'
+import { stmt } from '../db/index.ts'
 
 export const FLOOR_LAPSE_MS = 70_000
-/** How long after its start a spell's recording is still accepted. */
-export const UPLOAD_WINDOW_MS = 180_000
+/** How long after its start a spell's recording is still accepted (phones resend what failed). */
+export const UPLOAD_WINDOW_MS = 24 * 3600 * 1000
+/** Period of the check that the holders are still in their voice rooms. */
+export const PRESENCE_CHECK_MS = 1000
+
+export type EndReason = 'released' | 'renewed' | 'uploaded' | 'lapsed' | 'gone' | 'roomchange' | 'removed'
 
 export interface Spell {
+  /** The spell's id, issued by the grant. */
+  id: number
   room: string
   userId: number
   /** The phone's participant id in the voice room. */
-  speakId: number
+  participantId: number
+  /** The join identity (display and token) the participant joined with, when known. */
+  sid: string
   sessionId: string
   start: number
   end: number | null
+  reason: EndReason | null
   uploaded: boolean
+}
+
+/** What the floor's listeners hear: the room, the user, the join identity, the spell id, why. */
+export interface FloorEvent {
+  room: string
+  staffId: number
+  sid: string
+  speakId: number
+  participantId: number
+  reason: EndReason | 'granted'
 }
 
 export type SpeakResult = { granted: true; spell: Spell } | { granted: false; holder: Spell }
 
+/** Where spells are kept so a recording is still matched after a restart of the server. */
+export interface SpellStore {
+  /** Records a new spell and answers its id. */
+  add(s: Omit<Spell, 'id'>): number
+  get(id: number): Spell | null
+  end(id: number, at: number, reason: EndReason): void
+  /** Marks the spell uploaded; false when it was already (never twice). */
+  markUploaded(id: number): boolean
+  /** Forgets spells that began before `before`. */
+  prune(before: number): void
+}
+
+export class MemorySpellStore implements SpellStore {
+  private spells = new Map<number, Spell>()
+  private next = 1
+  add(s: Omit<Spell, 'id'>): number {
+    const id = this.next++
+    this.spells.set(id, { ...s, id })
+    return id
+  }
+  get(id: number): Spell | null {
+    const s = this.spells.get(id)
+    return s ? { ...s } : null
+  }
+  end(id: number, at: number, reason: EndReason): void {
+    const s = this.spells.get(id)
+    if (s && s.end === null) Object.assign(s, { end: at, reason })
+  }
+  markUploaded(id: number): boolean {
+    const s = this.spells.get(id)
+    if (!s || s.uploaded) return false
+    s.uploaded = true
+    return true
+  }
+  prune(before: number): void {
+    for (const [id, s] of this.spells) if (s.start < before) this.spells.delete(id)
+  }
+}
+
+interface SpellRow {
+  id: number
+  room: string
+  staff_id: number
+  participant_id: number
+  sid: string
+  session_id: string
+  start_ms: number
+  end_ms: number | null
+  end_reason: EndReason | null
+  uploaded: number
+}
+
+export class SqliteSpellStore implements SpellStore {
+  constructor(private readonly db: Database) {}
+  add(s: Omit<Spell, 'id'>): number {
+    return Number(
+      stmt(
+        this.db,
+        `INSERT INTO voice_spell (room, staff_id, participant_id, sid, session_id, start_ms) VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(s.room, s.userId, s.participantId, s.sid, s.sessionId, s.start).lastInsertRowid,
+    )
+  }
+  get(id: number): Spell | null {
+    const r = stmt(this.db, 'SELECT * FROM voice_spell WHERE id = ?').get(id) as SpellRow | undefined
+    if (!r) return null
+    return {
+      id: r.id,
+      room: r.room,
+      userId: r.staff_id,
+      participantId: r.participant_id,
+      sid: r.sid,
+      sessionId: r.session_id,
+      start: r.start_ms,
+      end: r.end_ms,
+      reason: r.end_reason,
+      uploaded: r.uploaded === 1,
+    }
+  }
+  end(id: number, at: number, reason: EndReason): void {
+    stmt(this.db, 'UPDATE voice_spell SET end_ms = ?, end_reason = ? WHERE id = ? AND end_ms IS NULL').run(at, reason, id)
+  }
+  markUploaded(id: number): boolean {
+    return stmt(this.db, 'UPDATE voice_spell SET uploaded = 1 WHERE id = ? AND uploaded = 0').run(id).changes === 1
+  }
+  prune(before: number): void {
+    stmt(this.db, 'DELETE FROM voice_spell WHERE start_ms < ?').run(before)
+  }
+}
+
+/** Answers whether the spell's holder is still in the spell's voice room; undefined when it cannot tell. */
+export type PresenceCheck = (spell: Spell) => Promise<boolean | undefined>
+
 export class Floor {
   private holders = new Map<string, Spell>()
-  /** room → userId → that user's latest spell there. */
-  private recent = new Map<string, Map<number, Spell>>()
+  private granted: Array<(e: FloorEvent) => void> = []
+  private ended: Array<(e: FloorEvent) => void> = []
+  private watchTimer: ReturnType<typeof setInterval> | null = null
+  private lastPrune = 0
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly store: SpellStore = new MemorySpellStore(),
+  ) {}
+
+  onGranted(fn: (e: FloorEvent) => void): void {
+    this.granted.push(fn)
+  }
+
+  onEnded(fn: (e: FloorEvent) => void): void {
+    this.ended.push(fn)
+  }
 
   /** The current holder of a channel's floor (lapsed floors are released here). */
   holder(room: string): Spell | null {
     const h = this.holders.get(room)
     if (!h) return null
     if (this.now() - h.start > FLOOR_LAPSE_MS) {
-      this.end(h)
+      this.end(h, 'lapsed')
       return null
     }
     return h
   }
 
-  /** Grants the floor unless another user holds it; the holder asking again gets a new spell. */
-  speak(room: string, userId: number, speakId: number, sessionId = ''): SpeakResult {
+  /**
+   * Grants the floor unless another user holds it; the holder asking again gets a new spell.
+   * Synchronous, so two requests can never both be granted.
+   */
+  speak(room: string, userId: number, participantId: number, sessionId = '', sid = ''): SpeakResult {
     const h = this.holder(room)
     if (h && h.userId !== userId) return { granted: false, holder: h }
-    if (h) this.end(h)
-    const spell: Spell = { room, userId, speakId, sessionId, start: this.now(), end: null, uploaded: false }
+    if (h) this.end(h, 'renewed')
+    // One user talks in one channel at a time.
+    for (const other of [...this.holders.values()]) if (other.userId === userId) this.end(other, 'roomchange')
+    const start = this.now()
+    const fields = { room, userId, participantId, sid, sessionId, start, end: null, reason: null, uploaded: false }
+    const spell: Spell = { ...fields, id: this.store.add(fields) }
     this.holders.set(room, spell)
-    let byUser = this.recent.get(room)
-    if (!byUser) this.recent.set(room, (byUser = new Map()))
-    byUser.set(userId, spell)
+    this.emit(this.granted, spell, 'granted')
+    this.pruneNow()
     return { granted: true, spell }
   }
 
-  /** Releases the floor when this user holds it; answers whether it did. */
-  stop(room: string, userId: number): boolean {
+  /**
+   * Releases the floor when this user holds it; with a spell id only that spell (a late release
+   * leaves a newer spell alone). Answers whether it released.
+   */
+  stop(room: string, userId: number, spellId?: number): boolean {
     const h = this.holders.get(room)
     if (!h || h.userId !== userId) return false
-    this.end(h)
+    if (spellId !== undefined && h.id !== spellId) return false
+    this.end(h, 'released')
     return true
+  }
+
+  /** The user is gone from a channel's voice room, or went to another channel: the floor goes now. */
+  left(room: string, userId: number, reason: EndReason = 'gone'): boolean {
+    const h = this.holders.get(room)
+    if (!h || h.userId !== userId) return false
+    this.end(h, reason)
+    return true
+  }
+
+  /** The user joined `room`: a floor held in any other channel goes at once. */
+  joined(room: string, userId: number): void {
+    for (const h of [...this.holders.values()]) if (h.userId === userId && h.room !== room) this.end(h, 'roomchange')
   }
 
   /** Drops the floor of a channel whatever its holder (member removed, channel dissolved). */
   clear(room: string, userId?: number): void {
     const h = this.holders.get(room)
-    if (h && (userId === undefined || h.userId === userId)) this.end(h)
-    if (userId === undefined) this.recent.delete(room)
-    else this.recent.get(room)?.delete(userId)
+    if (h && (userId === undefined || h.userId === userId)) this.end(h, 'removed')
   }
 
   /**
-   * The spell a recording of this user may belong to: the user's latest spell in the channel with
-   * this participant id, started within the upload window and not uploaded yet.
+   * The spell a recording belongs to: the spell of that id, granted to this user in this channel,
+   * started within the upload window and not uploaded yet.
    */
-  spellForUpload(room: string, userId: number, speakId: number): Spell | null {
-    const s = this.recent.get(room)?.get(userId)
-    if (!s || s.uploaded || s.speakId !== speakId) return null
+  spellForUpload(room: string, userId: number, spellId: number): Spell | null {
+    const s = this.holders.get(room)?.id === spellId ? this.holders.get(room)! : this.store.get(spellId)
+    if (!s || s.room !== room || s.userId !== userId || s.uploaded) return null
     if (this.now() - s.start > UPLOAD_WINDOW_MS) return null
     return s
+  }
+
+  /**
+   * Takes the recording of a spell: false when it was taken already. A spell still held ends
+   * here, since its microphone has closed.
+   */
+  takeUpload(s: Spell): boolean {
+    if (!this.store.markUploaded(s.id)) return false
+    s.uploaded = true
+    const h = this.holders.get(s.room)
+    if (h && h.id === s.id) this.end(h, 'uploaded')
+    return true
   }
 
   /** Seconds the spell lasted (until its release, or until now), 1 to 60. */
@@ -84,8 +244,65 @@ export class Floor {
     return Math.min(60, Math.max(1, Math.round(ms / 1000)))
   }
 
-  private end(s: Spell) {
-    if (s.end === null) s.end = Math.min(this.now(), s.start + FLOOR_LAPSE_MS)
-    if (this.holders.get(s.room) === s) this.holders.delete(s.room)
+  /** Checks the holders' presence every `periodMs`; a holder who is gone loses the floor. */
+  watch(check: PresenceCheck, periodMs = PRESENCE_CHECK_MS): void {
+    this.unwatch()
+    let running = false
+    this.watchTimer = setInterval(() => {
+      if (running || this.holders.size === 0) return
+      running = true
+      void this.checkHolders(check).finally(() => (running = false))
+    }, periodMs)
+    ;(this.watchTimer as any).unref?.()
+  }
+
+  unwatch(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer)
+    this.watchTimer = null
+  }
+
+  /** One presence round (the watch's body; tests call it directly). */
+  async checkHolders(check: PresenceCheck): Promise<void> {
+    for (const h of [...this.holders.values()]) {
+      if (this.holder(h.room) !== h) continue
+      let present: boolean | undefined
+      try {
+        present = await check(h)
+      } catch {
+        present = undefined
+      }
+      // The spell may have ended or been renewed while the check ran.
+      if (present === false && this.holders.get(h.room) === h) this.end(h, 'gone')
+    }
+  }
+
+  private end(s: Spell, reason: EndReason) {
+    if (s.end === null) {
+      s.end = Math.min(this.now(), s.start + FLOOR_LAPSE_MS)
+      s.reason = reason
+      this.store.end(s.id, s.end, reason)
+    }
+    if (this.holders.get(s.room) === s) {
+      this.holders.delete(s.room)
+      this.emit(this.ended, s, reason)
+    }
+  }
+
+  private emit(list: Array<(e: FloorEvent) => void>, s: Spell, reason: FloorEvent['reason']) {
+    const e: FloorEvent = { room: s.room, staffId: s.userId, sid: s.sid, speakId: s.id, participantId: s.participantId, reason }
+    for (const fn of list) {
+      try {
+        fn(e)
+      } catch (err) {
+        console.error('floor listener failed:', (err as Error).message)
+      }
+    }
+  }
+
+  private pruneNow() {
+    const t = this.now()
+    if (t - this.lastPrune < 3600_000) return
+    this.lastPrune = t
+    this.store.prune(t - UPLOAD_WINDOW_MS)
   }
 }

@@ -9,7 +9,7 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { runMigrations } from '../db/index.ts'
 import { JanusAdmin } from './janus-admin.ts'
 import { JanusRooms } from './rooms.ts'
-import { freePort, RawJanusClient } from './testing-janus.ts'
+import { freePort, JanusPhone } from './test/janus-phone.ts'
 
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
@@ -69,9 +69,9 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   let dir: string
   let port: number
   const adminKey = 'test-admin-key-0123456789'
-  const clients: RawJanusClient[] = []
+  const clients: JanusPhone[] = []
   const phone = async () => {
-    const c = await RawJanusClient.open(janus.wsUrl)
+    const c = await JanusPhone.open(janus.wsUrl)
     clients.push(c)
     return c
   }
@@ -100,13 +100,13 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   it('made the rooms of the active channels at start, each behind the admin key', async () => {
     const c = await phone()
     const ab = await c.attach('audiobridge')
-    const exists = await c.send({ janus: 'message', handle_id: ab, body: { request: 'exists', room: 8020 } })
-    expect(exists.plugindata.data.exists).toBe(true)
+    const exists = await c.request(ab, { request: 'exists', room: 8020 })
+    expect(exists.exists).toBe(true)
     // A phone cannot make rooms of its own.
-    const own = await c.send({ janus: 'message', handle_id: ab, body: { request: 'create', room: 9999 } })
-    expect(own.plugindata.data.error_code).toBe(483) // admin_key missing
-    const guessed = await c.send({ janus: 'message', handle_id: ab, body: { request: 'create', room: 9999, admin_key: 'guess' } })
-    expect(guessed.plugindata.data.error_code).toBe(489) // unauthorized
+    const own = await c.request(ab, { request: 'create', room: 9999 })
+    expect(own.error_code).toBe(483) // admin_key missing
+    const guessed = await c.request(ab, { request: 'create', room: 9999, admin_key: 'guess' })
+    expect(guessed.error_code).toBe(489) // unauthorized
   })
 
   it.each([
@@ -168,11 +168,11 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     const c = await phone()
     const ab = await c.attach('audiobridge')
     const tr = await c.attach('textroom')
-    const q = async (h: number, room: number) => (await c.send({ janus: 'message', handle_id: h, body: { request: 'exists', room } })).plugindata.data.exists
+    const q = async (h: number, room: number) => (await c.request(h, { request: 'exists', room })).exists
     expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([true, true])
     // A phone cannot destroy it: the room secret is the server's.
-    const bad = await c.send({ janus: 'message', handle_id: ab, body: { request: 'destroy', room: 123456 } })
-    expect(bad.plugindata.data.error_code).toBeGreaterThan(0)
+    const bad = await c.request(ab, { request: 'destroy', room: 123456 })
+    expect(bad.error_code).toBeGreaterThan(0)
     expect(await rooms.destroyRoom('123456')).toBe(true)
     expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([false, false])
   })
@@ -199,7 +199,7 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     db.prepare("INSERT INTO channel (room, description) VALUES ('555555', 'new')").run()
     const c = await phone()
     const ab = await c.attach('audiobridge')
-    const q = async (room: number) => (await c.send({ janus: 'message', handle_id: ab, body: { request: 'exists', room } })).plugindata.data.exists
+    const q = async (room: number) => (await c.request(ab, { request: 'exists', room })).exists
     await rooms.sweep()
     expect(await q(555555)).toBe(true)
     db.prepare("UPDATE channel SET status = 0 WHERE room = '555555'").run()

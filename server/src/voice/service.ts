@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
-import { Floor } from './floor.ts'
+import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
@@ -72,7 +72,7 @@ export function voiceOf(services: Services): VoiceParts {
 /** Makes the shared voice services once; later calls answer the same ones. */
 export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
-  if (!services.floor) services.floor = new Floor()
+  if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
     const quiet = settings.logLevel === 'silent'
@@ -99,12 +99,25 @@ export function startVoice(services: Services): void {
   if (!v || v.started || typeof v.start !== 'function') return
   v.started = true
   void v.start()
+  // A holder whose phone dropped out of the voice room (or moved to another room) loses the floor
+  // within a second or two instead of at the spell's lapse.
+  ;(services.floor as Floor | undefined)?.watch(holderPresence(v))
+}
+
+/** Whether a spell's holder is still in the spell's voice room; undefined while Janus cannot tell. */
+export function holderPresence(voice: VoiceService): PresenceCheck {
+  return async (spell) => {
+    const list = await voice.participants(spell.room)
+    if (!list) return undefined
+    return list.some((p) => p.id === spell.participantId)
+  }
 }
 
 /** Closes the Janus connection with the server. */
 export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): void {
   app.addHook('onClose', async () => {
     const v = services.voice as VoiceService | undefined
+    ;(services.floor as Floor | undefined)?.unwatch()
     v?.close()
   })
 }

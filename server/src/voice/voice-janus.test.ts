@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
 import { makeTestServer, type TestServer } from '../testing.ts'
 import type { JanusRooms } from './rooms.ts'
-import { freePort, RawJanusClient } from './testing-janus.ts'
+import { freePort, JanusPhone } from './test/janus-phone.ts'
 
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
@@ -16,7 +16,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
   let janus: RunningJanus
   let srv: TestServer
   let dir: string
-  const clients: RawJanusClient[] = []
+  const clients: JanusPhone[] = []
   const adminKey = 'integration-admin-key-42'
 
   beforeAll(async () => {
@@ -44,7 +44,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
     const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
     const joined = (await srv.call('channel/join', { room }, token)).param as any
     expect(joined.status).toBe(1)
-    const c = await RawJanusClient.open(mo.wssUrl)
+    const c = await JanusPhone.open(mo.wssUrl)
     clients.push(c)
     const h = await c.attach('audiobridge')
     const ev = await c.join(h, {
@@ -70,7 +70,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
     const b = await phoneJoins('13800000002', '123456')
     const speakA = await srv.call('message/speak', { room: '123456', speakId: a.ev.id }, a.token)
     expect(speakA.param).toMatchObject({ status: 1 })
-    await srv.call('message/stop', { room: '123456', speakId: a.ev.id }, a.token)
+    await srv.call('message/stop', { room: '123456', speakId: (speakA.param as any).speakId }, a.token)
     const borrowed = await srv.call('message/speak', { room: '123456', speakId: a.ev.id }, b.token)
     expect(borrowed.param).toMatchObject({ status: 0 })
     const own = await srv.call('message/speak', { room: '123456', speakId: b.ev.id }, b.token)

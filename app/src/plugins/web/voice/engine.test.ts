@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VoiceConnectAnswer, VoiceConnectParams, VoiceStateReport } from '@/plugins/types/voice'
 import { MSG_GAVE_UP, MSG_RETRYING, VoiceEngine } from './engine'
-import { fakeEnv, FakeJanus, FakeStream, FakeTrack, type FakeEnv } from './fake-janus'
+import { fakeEnv, FakeJanus, FakeStream, FakeTrack, type FakeEnv } from './test/fake-env'
 
 const PIN = '246810'
 

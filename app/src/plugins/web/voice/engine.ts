@@ -19,7 +19,7 @@ import type {
   VoiceStateReport,
   MusicAnswer,
 } from '@/plugins/types/voice'
-import { JanusError, JanusHandle, JanusSession, newTransaction, type JanusMessage } from './janus'
+import { JanusError, JanusHandle, JanusSession, newTransaction, type JanusMessage } from '../../../../../lib/janus/index.ts'
 import type { RecorderLike, VoiceEnv } from './env'
 
 export const AUDIOBRIDGE = 'janus.plugin.audiobridge'

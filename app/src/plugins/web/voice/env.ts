@@ -1,6 +1,6 @@
 // What the voice engine takes from the browser. Tests hand in fakes; the page
 // uses the real WebRTC, media devices, MediaRecorder and fetch.
-import type { WebSocketFactory } from './janus'
+import type { WebSocketFactory } from '../../../../../lib/janus/index.ts'
 
 export interface RecorderLike {
   readonly mimeType: string

@@ -1,8 +1,11 @@
-// A small client of the Janus WebSocket API: one session, plugin handles,
-// transactions that always settle (answer, error or time-out), keepalive, and
-// a single "lost" notice when the link dies for any reason.
+// One Janus session over one transport: a table of transactions that always settle (answer, error
+// or time-out), plugin requests acked first and answered by an event, keepalive, handles, and a
+// single "lost" notice when the link dies for any reason.
+import { JanusError } from './errors.ts'
+import { openWebSocket, type JanusTransport, type WebSocketFactory, type WebSocketLike } from './transport.ts'
 
 export type JanusJsep = { type: string; sdp: string }
+export type JanusCandidate = { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | { completed: true }
 
 export interface JanusMessage {
   janus: string
@@ -17,37 +20,16 @@ export interface JanusMessage {
   [key: string]: any
 }
 
-export class JanusError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = 0,
-    /** true when the socket or the session went away (the request may be retried on a new link) */
-    readonly transport = false,
-  ) {
-    super(message)
-    this.name = 'JanusError'
-  }
-}
-
-export interface WebSocketLike {
-  readyState: number
-  onopen: ((ev: any) => void) | null
-  onclose: ((ev: any) => void) | null
-  onerror: ((ev: any) => void) | null
-  onmessage: ((ev: { data: any }) => void) | null
-  send(data: string): void
-  close(code?: number, reason?: string): void
-}
-
-export type WebSocketFactory = (url: string, protocol: string) => WebSocketLike
-
 export interface JanusSessionOptions {
   url: string
-  /** time allowed for the socket to open and for each request to settle */
+  /** time allowed for the connection to open and for each request to settle */
   requestTimeout?: number
   /** milliseconds between two keepalives; keep well inside Janus' session_timeout */
   keepaliveInterval?: number
+  /** the WebSocket to use; the platform's own when left out */
   createSocket?: WebSocketFactory
+  /** a transport of another kind (replaces url + createSocket) */
+  connect?: () => Promise<JanusTransport>
 }
 
 interface Pending {
@@ -58,17 +40,21 @@ interface Pending {
   awaitEvent: boolean
 }
 
-const OPEN = 1
-
 let txCounter = 0
 export function newTransaction(): string {
   txCounter = (txCounter + 1) % 1e9
   return Math.random().toString(36).slice(2, 10) + txCounter.toString(36)
 }
 
+function platformSocket(url: string, protocol: string): WebSocketLike {
+  const WS = (globalThis as any).WebSocket
+  if (!WS) throw new Error('no WebSocket on this platform')
+  return new WS(url, protocol) as WebSocketLike
+}
+
 export class JanusSession {
   sessionId = 0
-  private ws: WebSocketLike | null = null
+  private transport: JanusTransport | null = null
   private pending = new Map<string, Pending>()
   private handles = new Map<number, JanusHandle>()
   private keepaliveTimer: ReturnType<typeof setInterval> | null = null
@@ -82,56 +68,33 @@ export class JanusSession {
     this.keepaliveInterval = opts.keepaliveInterval ?? 10000
   }
 
-  /** Opens the socket and creates the session. */
+  /** Opens the connection and creates the session. */
   async open(): Promise<number> {
-    const factory: WebSocketFactory =
-      this.opts.createSocket ?? ((url, protocol) => new WebSocket(url, protocol) as unknown as WebSocketLike)
-    await new Promise<void>((resolve, reject) => {
-      let ws: WebSocketLike
-      try {
-        ws = factory(this.opts.url, 'janus-protocol')
-      } catch (e) {
-        reject(new JanusError(`socket: ${(e as Error).message}`, 0, true))
-        return
-      }
-      this.ws = ws
-      let settled = false
-      const timer = setTimeout(() => {
-        if (settled) return
-        settled = true
-        this.shutdown('socket open timed out')
-        reject(new JanusError('socket open timed out', 0, true))
-      }, this.requestTimeout)
-      ws.onopen = () => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        resolve()
-      }
-      ws.onerror = () => {
-        /* onclose follows */
-      }
-      ws.onclose = (ev: any) => {
-        const why = `socket closed${ev && ev.code ? ` (${ev.code})` : ''}`
-        if (!settled) {
-          settled = true
-          clearTimeout(timer)
-          this.shutdown(why)
-          reject(new JanusError(why, 0, true))
-          return
-        }
-        this.shutdown(why)
-      }
-      ws.onmessage = (ev) => this.onSocketMessage(ev.data)
-    })
+    const connect =
+      this.opts.connect ?? (() => openWebSocket(this.opts.url, this.opts.createSocket ?? platformSocket, this.requestTimeout))
+    let transport: JanusTransport
+    try {
+      transport = await connect()
+    } catch (e) {
+      this.closed = true
+      throw e instanceof JanusError ? e : new JanusError((e as Error).message, 0, true)
+    }
+    if (this.closed) {
+      transport.close()
+      throw new JanusError('destroyed', 0, true)
+    }
+    this.transport = transport
+    transport.onMessage = (text) => this.onText(text)
+    transport.onClose = (why) => this.shutdown(why)
     const answer = await this.send({ janus: 'create' })
     this.sessionId = Number(answer.data?.id)
     this.keepaliveTimer = setInterval(() => this.keepalive(), this.keepaliveInterval)
+    ;(this.keepaliveTimer as any).unref?.()
     return this.sessionId
   }
 
   get isOpen(): boolean {
-    return !this.closed && !!this.ws && this.ws.readyState === OPEN && this.sessionId > 0
+    return !this.closed && !!this.transport && this.sessionId > 0
   }
 
   /** Called once when the link is lost (not after `destroy`). */
@@ -146,10 +109,11 @@ export class JanusSession {
     return handle
   }
 
-  /** Sends one request and settles with its answer. */
+  /** Sends one request and settles with its answer (with the event when `awaitEvent`). */
   send(body: Record<string, any>, awaitEvent = false): Promise<JanusMessage> {
     return new Promise<JanusMessage>((resolve, reject) => {
-      if (this.closed || !this.ws || this.ws.readyState !== OPEN) {
+      const transport = this.transport
+      if (this.closed || !transport) {
         reject(new JanusError('not connected', 0, true))
         return
       }
@@ -162,7 +126,7 @@ export class JanusSession {
       }, this.requestTimeout)
       this.pending.set(transaction, { resolve, reject, timer, awaitEvent })
       try {
-        this.ws.send(JSON.stringify(msg))
+        transport.send(JSON.stringify(msg))
       } catch (e) {
         clearTimeout(timer)
         this.pending.delete(transaction)
@@ -173,12 +137,11 @@ export class JanusSession {
 
   /** Sends without waiting for an answer (trickle candidates). */
   post(body: Record<string, any>): void {
-    if (this.closed || !this.ws || this.ws.readyState !== OPEN) return
-    const msg: Record<string, any> = { ...body, transaction: newTransaction(), session_id: this.sessionId }
+    if (this.closed || !this.transport) return
     try {
-      this.ws.send(JSON.stringify(msg))
+      this.transport.send(JSON.stringify({ ...body, transaction: newTransaction(), session_id: this.sessionId }))
     } catch {
-      /* a dead socket is reported by onclose */
+      /* a dead connection is reported by its close */
     }
   }
 
@@ -190,10 +153,10 @@ export class JanusSession {
     })
   }
 
-  private onSocketMessage(raw: any): void {
+  private onText(raw: string): void {
     let msg: JanusMessage
     try {
-      msg = JSON.parse(typeof raw === 'string' ? raw : String(raw))
+      msg = JSON.parse(raw)
     } catch {
       return
     }
@@ -217,7 +180,7 @@ export class JanusSession {
         return
       }
     }
-    if (msg.janus === 'timeout') {
+    if (msg.janus === 'timeout' || (msg.janus === 'error' && msg.error?.code === 458)) {
       this.shutdown('session timed out')
       return
     }
@@ -231,7 +194,7 @@ export class JanusSession {
 
   /** Ends everything: pending requests fail at once, listeners hear the loss once. */
   private shutdown(reason: string): void {
-    if (this.closed) return
+    if (this.closed && !this.transport) return
     this.closed = true
     if (this.keepaliveTimer) clearInterval(this.keepaliveTimer)
     this.keepaliveTimer = null
@@ -240,24 +203,19 @@ export class JanusSession {
       p.reject(new JanusError(reason, 0, true))
       this.pending.delete(tx)
     }
-    const ws = this.ws
-    this.ws = null
-    if (ws) {
-      ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null
-      try {
-        ws.close()
-      } catch {
-        /* already closed */
-      }
+    const transport = this.transport
+    this.transport = null
+    if (transport) {
+      transport.onMessage = transport.onClose = null
+      transport.close()
     }
     const listeners = this.lostListeners
     this.lostListeners = []
     for (const fn of listeners) fn(reason)
   }
 
-  /** Destroys the session on the server (best effort) and closes the socket. */
+  /** Destroys the session on the server (best effort) and closes the connection. */
   async destroy(): Promise<void> {
-    if (this.closed) return
     this.lostListeners = []
     if (this.isOpen) {
       let timer: ReturnType<typeof setTimeout> | null = null
@@ -267,11 +225,12 @@ export class JanusSession {
           new Promise((r) => (timer = setTimeout(r, Math.min(1000, this.requestTimeout)))),
         ])
       } catch {
-        /* the socket is closed below anyway */
+        /* the connection is closed below anyway */
       } finally {
         if (timer) clearTimeout(timer)
       }
     }
+    this.closed = true
     this.shutdown('destroyed')
   }
 }
@@ -307,7 +266,18 @@ export class JanusHandle {
     return { data: answer.plugindata?.data ?? {}, jsep: answer.jsep }
   }
 
-  trickle(candidate: RTCIceCandidateInit | { completed: true }): void {
+  /** A synchronous plugin request (create, destroy, exists, kick, listparticipants): the plugin's data. */
+  async request(body: Record<string, any>): Promise<Record<string, any>> {
+    const answer = await this.session.send({ janus: 'message', handle_id: this.id, body })
+    if (answer.janus !== 'success') throw new JanusError(`Janus answered ${answer.janus}`)
+    return answer.plugindata?.data ?? {}
+  }
+
+  trickle(candidate: JanusCandidate): void {
     this.session.post({ janus: 'trickle', handle_id: this.id, candidate })
+  }
+
+  async detach(): Promise<void> {
+    await this.session.send({ janus: 'detach', handle_id: this.id })
   }
 }

@@ -1,9 +1,7 @@
-// A scripted Janus for the engine's unit tests: a fake WebSocket that answers
-// the Janus API the way Janus 1.1 does (ack then event for plugin messages),
-// plus fake peer connections and data channels. Tests reach in to drop the
-// socket, delay or refuse answers, and push events.
-import type { WebSocketLike } from './janus'
-import type { RecorderLike, VoiceEnv } from './env'
+// A scripted Janus for unit tests: a fake WebSocket that answers the Janus API the way Janus 1.1
+// does (ack then event for plugin messages), AudioBridge and TextRoom rooms, and the data channel
+// side of TextRoom. Tests reach in to drop the socket, delay or refuse answers, and push events.
+import type { WebSocketLike } from '../transport.ts'
 
 export type Rule = (msg: any, sock: FakeSocket) => any[] | 'drop' | undefined
 
@@ -233,7 +231,7 @@ export class FakeJanus {
 }
 
 export class FakeDataChannel {
-  readyState: RTCDataChannelState = 'connecting'
+  readyState: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting'
   onopen: ((ev: any) => void) | null = null
   onclose: ((ev: any) => void) | null = null
   onmessage: ((ev: { data: any }) => void) | null = null
@@ -258,163 +256,3 @@ export class FakeDataChannel {
   }
 }
 
-export class FakeTrack {
-  kind = 'audio'
-  enabled = true
-  readyState: 'live' | 'ended' = 'live'
-  private listeners = new Map<string, Array<() => void>>()
-  addEventListener(name: string, fn: () => void): void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn])
-  }
-  stop(): void {
-    this.readyState = 'ended'
-  }
-  end(): void {
-    this.readyState = 'ended'
-    for (const fn of this.listeners.get('ended') ?? []) fn()
-  }
-  /** The source is taken away (another app holds the microphone). */
-  mute(): void {
-    for (const fn of this.listeners.get('mute') ?? []) fn()
-  }
-}
-
-export class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getAudioTracks(): FakeTrack[] {
-    return this.tracks
-  }
-  getTracks(): FakeTrack[] {
-    return this.tracks
-  }
-}
-
-export class FakePeerConnection {
-  iceConnectionState: RTCIceConnectionState = 'new'
-  ontrack: ((ev: any) => void) | null = null
-  onicecandidate: ((ev: any) => void) | null = null
-  oniceconnectionstatechange: (() => void) | null = null
-  closed = false
-  remote: any = null
-  local: any = null
-  transceivers: any[] = []
-  channels: FakeDataChannel[] = []
-  constructor(
-    readonly server: FakeJanus,
-    readonly config: RTCConfiguration,
-  ) {}
-  addTransceiver(trackOrKind: any, init: any): any {
-    const t = { trackOrKind, init, sender: { track: typeof trackOrKind === 'string' ? null : trackOrKind, replaceTrack: async () => {} } }
-    this.transceivers.push(t)
-    return t
-  }
-  getSenders(): any[] {
-    return this.transceivers.map((t) => t.sender)
-  }
-  async createOffer(): Promise<any> {
-    return { type: 'offer', sdp: 'v=0 fake-offer' }
-  }
-  async createAnswer(): Promise<any> {
-    return { type: 'answer', sdp: 'v=0 fake-answer' }
-  }
-  async setLocalDescription(d: any): Promise<void> {
-    this.local = d
-    queueMicrotask(() => this.onicecandidate?.({ candidate: null }))
-  }
-  async setRemoteDescription(d: any): Promise<void> {
-    this.remote = d
-    if (this.transceivers.length)
-      queueMicrotask(() => {
-        const track = new FakeTrack()
-        this.ontrack?.({ track, streams: [new FakeStream([track])] })
-        this.setIce('connected')
-      })
-  }
-  async addIceCandidate(): Promise<void> {}
-  createDataChannel(label: string): FakeDataChannel {
-    const dc = new FakeDataChannel(this.server, label)
-    this.channels.push(dc)
-    queueMicrotask(() => dc.open())
-    return dc
-  }
-  setIce(state: RTCIceConnectionState): void {
-    this.iceConnectionState = state
-    this.oniceconnectionstatechange?.()
-  }
-  close(): void {
-    this.closed = true
-    for (const c of this.channels) c.close()
-  }
-}
-
-export class FakeRecorder implements RecorderLike {
-  mimeType = 'audio/webm;codecs=opus'
-  started = false
-  discarded = false
-  start(): void {
-    this.started = true
-  }
-  async stop(): Promise<Blob> {
-    return new Blob([new Uint8Array(2048)], { type: this.mimeType })
-  }
-  discard(): void {
-    this.discarded = true
-  }
-}
-
-export interface FakeEnv extends VoiceEnv {
-  server: FakeJanus
-  pcs: FakePeerConnection[]
-  mics: FakeStream[]
-  recorders: FakeRecorder[]
-  files: Map<string, Blob>
-  uploads: Array<{ url: string; form: FormData }>
-  clock: { t: number }
-  uploadReply: { status: number; text: string } | Error
-  micDenied: boolean
-}
-
-export function fakeEnv(server = new FakeJanus()): FakeEnv {
-  const env: FakeEnv = {
-    server,
-    pcs: [],
-    mics: [],
-    recorders: [],
-    files: new Map(),
-    uploads: [],
-    clock: { t: 0 },
-    uploadReply: { status: 200, text: '{"code":100,"msg":"","param":{"id":1}}' },
-    micDenied: false,
-    createSocket: server.createSocket,
-    createPeerConnection: (config) => {
-      const pc = new FakePeerConnection(server, config)
-      env.pcs.push(pc)
-      return pc as unknown as RTCPeerConnection
-    },
-    getUserMedia: async () => {
-      if (env.micDenied) throw new Error('NotAllowedError')
-      const s = new FakeStream([new FakeTrack()])
-      env.mics.push(s)
-      return s as unknown as MediaStream
-    },
-    createRecorder: () => {
-      const r = new FakeRecorder()
-      env.recorders.push(r)
-      return r
-    },
-    createAudioSink: () => null,
-    putTempFile: async (blob, name) => {
-      const path = `_temp/${name}`
-      env.files.set(path, blob)
-      return path
-    },
-    fetch: (async (url: string, init: any) => {
-      env.uploads.push({ url, form: init.body })
-      const r = env.uploadReply
-      if (r instanceof Error) throw r
-      return { ok: r.status >= 200 && r.status < 300, status: r.status, text: async () => r.text }
-    }) as any,
-    now: () => env.clock.t,
-  }
-  return env
-}

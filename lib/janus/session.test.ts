@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusError, JanusSession } from './janus'
-import { FakeJanus } from './fake-janus'
+import { JanusError, JanusSession } from './index.ts'
+import { FakeJanus } from './test/fake-janus.ts'
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -178,5 +178,42 @@ describe('Janus session over a WebSocket', () => {
     expect(server.log.some((m) => m.janus === 'destroy' && m.session_id === s.sessionId)).toBe(true)
     expect(server.sockets).toHaveLength(0)
     expect(lost).not.toHaveBeenCalled()
+  })
+
+  it('answers a synchronous plugin request with its data and a plugin refusal as a JanusError with its code', async () => {
+    server.rules.push((msg) => {
+      if (msg.janus !== 'message') return undefined
+      const data = msg.body.room === 1 ? { audiobridge: 'success', exists: true } : { audiobridge: 'event', error_code: 489, error: 'Unauthorized' }
+      return [{ janus: 'success', transaction: msg.transaction, sender: msg.handle_id, plugindata: { plugin: 'janus.plugin.audiobridge', data } }]
+    })
+    const s = session()
+    await s.open()
+    const h = await s.attach('janus.plugin.audiobridge')
+    expect(await h.request({ request: 'exists', room: 1 })).toMatchObject({ exists: true })
+    const err = await h.request({ request: 'create', room: 2 }).catch((e) => e)
+    expect(err).toBeInstanceOf(JanusError)
+    expect([err.code, err.transport]).toEqual([489, false])
+  })
+
+  it('takes a transport of another kind in place of a WebSocket', async () => {
+    const sent: any[] = []
+    const transport = {
+      onMessage: null as ((t: string) => void) | null,
+      onClose: null as ((r: string) => void) | null,
+      send(text: string) {
+        const m = JSON.parse(text)
+        sent.push(m)
+        queueMicrotask(() => transport.onMessage?.(JSON.stringify({ janus: 'success', transaction: m.transaction, data: { id: 5 } })))
+      },
+      close() {},
+    }
+    const s = new JanusSession({ url: '', connect: async () => transport, requestTimeout: 1000 })
+    expect(await s.open()).toBe(5)
+    let lost = ''
+    s.onLost((why) => (lost = why))
+    transport.onClose?.('gone')
+    expect(lost).toBe('gone')
+    expect(s.isOpen).toBe(false)
+    expect(sent[0].janus).toBe('create')
   })
 })

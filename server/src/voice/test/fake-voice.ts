@@ -1,5 +1,5 @@
 // A stand-in for the Janus rooms in server tests: participants are set by the test.
-import type { VoiceParticipant, VoiceService } from './rooms.ts'
+import type { VoiceParticipant, VoiceService } from '../rooms.ts'
 
 export class FakeVoice implements VoiceService {
   readonly wssUrl = 'ws://voice.test:8188'
