@@ -5,6 +5,7 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
+import { voiceGateOf } from './gate.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -129,6 +130,7 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
 export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
   const { voice, floor } = voiceOf(services)
   floor.clear(room, userId)
+  voiceGateOf(services)?.closeUserRoom(userId, room)
   await voice.kick(room, userId)
 }
 

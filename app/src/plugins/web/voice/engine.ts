@@ -367,6 +367,7 @@ export class VoiceEngine implements VoiceCallModule {
       createSocket: this.env.createSocket,
       requestTimeout: this.requestTimeout,
       keepaliveInterval: this.keepaliveInterval,
+      token: String(this.params!.token ?? '') || undefined,
     })
     const link = new Link(session)
     try {
