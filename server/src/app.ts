@@ -54,6 +54,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The replay memory (tests hand in a small one). */
   nonces?: NonceGuard
+  /** Serve HTTPS with this key and certificate (PEM). */
+  https?: { key: string; cert: string }
 }
 
 export const IDLE_TIMEOUT_MS = 120_000
@@ -93,6 +95,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const actions = indexActions(modules)
 
     app = Fastify({
+      ...(options.https ? { https: options.https } : {}),
       logger: settings.logLevel
         ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], stream: options.logStream }
         : false,

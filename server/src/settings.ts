@@ -51,6 +51,14 @@ export interface Settings {
   appDownloadUrl: string
   /** API requests one client address may send per minute (0: no limit). */
   rateLimitPerMinute: number
+  /**
+   * LAN mode: HTTPS on every interface with a self-signed certificate kept in the data folder
+   * (or TLS_CERT / TLS_KEY), the address to open on the phones printed at start.
+   */
+  lanMode: boolean
+  /** A certificate and key of the operator's (PEM files); HTTPS whenever both are set. */
+  tlsCertFile: string
+  tlsKeyFile: string
 }
 
 export class SettingsError extends Error {
@@ -116,8 +124,9 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     return text.replace(/\/+$/, '')
   }
 
-  const listenPort = port('PORT', '8080', true)
-  const host = get('HOST', '127.0.0.1')
+  const lanMode = bool('LAN_MODE', false)
+  const listenPort = port('PORT', lanMode ? '8443' : '8080', true)
+  const host = get('HOST', lanMode ? '0.0.0.0' : '127.0.0.1')
   if (host === '' || /[\s/]/.test(host)) problems.push(`HOST must be a host name or address (got "${host}")`)
 
   // a folder left blank is the default, not the working directory (which would then be served)
@@ -131,9 +140,17 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const cipherKey = secret('CIPHER_KEY', 'VITE_CIPHER_KEY', 24)
   const cipherIv = secret('CIPHER_IV', 'VITE_CIPHER_IV', 8)
 
+  const tlsCertFile = get('TLS_CERT')
+  const tlsKeyFile = get('TLS_KEY')
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) problems.push('TLS_CERT and TLS_KEY are needed together')
+  for (const [name, f] of [['TLS_CERT', tlsCertFile], ['TLS_KEY', tlsKeyFile]]) {
+    if (f !== '' && !existsSync(f)) problems.push(`${name} names no file (got "${f}")`)
+  }
+  const scheme = lanMode || tlsCertFile ? 'https' : 'http'
+
   const publicGiven = get('PUBLIC_URL') !== ''
   const urlHost = host.includes(':') ? `[${host}]` : host
-  const publicUrl = url('PUBLIC_URL', `http://${urlHost}:${listenPort}`, ['http:', 'https:'])
+  const publicUrl = url('PUBLIC_URL', `${scheme}://${urlHost}:${listenPort}`, ['http:', 'https:'])
 
   const janusUrl = url('JANUS_URL', 'ws://127.0.0.1:8188', ['ws:', 'wss:', 'http:', 'https:'])
   const janusAdminKey = get('JANUS_ADMIN_KEY')
@@ -193,5 +210,8 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     cosSecret: get('COS_SECRET'),
     appDownloadUrl: get('APP_DOWNLOAD_URL'),
     rateLimitPerMinute,
+    lanMode,
+    tlsCertFile: tlsCertFile ? resolve(tlsCertFile) : '',
+    tlsKeyFile: tlsKeyFile ? resolve(tlsKeyFile) : '',
   }
 }
