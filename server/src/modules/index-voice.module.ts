@@ -21,7 +21,7 @@ const indexVoice: ModuleDef = {
         // as true when its text is not empty.
         const config = {
           // the voice gate on this server's origin, and this login's token for it
-          wssUrl: encrypt(services.voiceGate ? gateUrl(settings.publicUrl) : voice.wssUrl),
+          wssUrl: encrypt(services.voiceGate ? vs.publicUrl || gateUrl(settings.publicUrl) : voice.wssUrl),
           token: encrypt(voiceTokenFor(db, user!)),
           turnUrl: encrypt(vs.turnUrl),
           turnUsername: encrypt(vs.turnUsername),
