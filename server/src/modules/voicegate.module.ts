@@ -7,7 +7,9 @@ const mod: ModuleDef = {
   name: 'voicegate',
   actions: {},
   routes(app, deps) {
-    const { voice, floor } = installVoice(deps)
+    const { voice, floor, voiceSettings } = installVoice(deps)
+    // phones told to open the gate at another address may connect there (the page's policy)
+    if (voiceSettings.publicUrl) app.pttConnectSources = new Set([voiceSettings.publicUrl])
     const quiet = deps.settings.logLevel === 'silent'
     const gate = new VoiceGate({
       db: deps.db,

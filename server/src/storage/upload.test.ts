@@ -318,7 +318,13 @@ describe('server upload upload/upload', () => {
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
       'latin1',
     )
-    for (const url of ['/upload', '/index_dev.php?s=appdjapi/upload/upload']) {
+    const targets: Array<[string, number]> = [
+      ['/upload', code],
+      ['/index_dev.php?s=appdjapi/upload/upload', code],
+      // the storage form endpoint: no valid policy ahead of the file
+      ['/cos', 101],
+    ]
+    for (const [url, expected] of targets) {
       let pulled = 0
       let left = 64
       const chunk = Buffer.alloc(1024 * 1024, 7)
@@ -335,7 +341,7 @@ describe('server upload upload/upload', () => {
         },
       })
       const res = await t.app.inject({ method: 'POST', url, payload: body, headers })
-      expect(res.json(), url).toMatchObject({ code })
+      expect(res.json(), url).toMatchObject({ code: expected })
       expect(res.headers.connection).toBe('close')
       // a few stream buffers, not the 64 MB
       expect(pulled).toBeLessThan(8 * 1024 * 1024)
