@@ -12,6 +12,10 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': src } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  // the SQL worker (sqlite-wasm) is a module worker; the dev server must serve sqlite-wasm as it is
+  // published so that it finds its .wasm beside it
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     root: '.',
     projects: [

@@ -3,15 +3,16 @@
 import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
+import { database } from '@/utils/database'
 
 declare global {
   interface Window {
-    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host }
+    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database }
   }
 }
 
 // test hooks: development and test builds only
-if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host }
+if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database }
 
 async function main() {
   try {

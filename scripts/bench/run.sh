@@ -10,3 +10,5 @@ run "server throughput"              npx tsx scripts/bench/server.ts
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
+run "local message database"      npx tsx scripts/bench/local-db.ts
+run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts

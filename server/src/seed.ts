@@ -1,6 +1,9 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import { seedDevices } from './device/seed.ts'
+import { seedDemoOffice } from './office/seed.ts'
+import { seedTeamApps } from './team/seed.ts'
 
 export const DEMO_COMPANY = '演示科技'
 export const DEMO_USERS = [
@@ -52,6 +55,9 @@ export function seedDemo(db: Database): boolean {
       )
       for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
     }
+    seedTeamApps(db)
+    seedDemoOffice(db, company)
+    seedDevices(db)
     return true
   }).immediate()
 }

@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core'
 import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
 import { registerPlugin, requirePlugin } from '@/plugins/registry'
+import { simClipMicOn } from '@/plugins/sim/flag'
 import { getApp, type App } from './core'
 import { scriptStart } from './launch'
 import './request'
@@ -35,6 +36,14 @@ export async function loadPlatformPlugins(): Promise<void> {
       await load()
     } catch (err) {
       console.error('[App/index.ts] loading the platform plugins failed', err)
+    }
+  }
+  // the simulated clip microphone replaces Web Bluetooth when switched on (a chunk of its own)
+  if (!native && simClipMicOn()) {
+    try {
+      await import('../plugins/sim/index')
+    } catch (err) {
+      console.error('[App/index.ts] loading the simulated clip microphone failed', err)
     }
   }
 }

@@ -92,6 +92,8 @@ export interface BleModule {
   ): void
   /** Drops every callback registered by the script (before a restart). */
   removeAllCallbacks(): void
+  /** False where the platform has no Bluetooth LE at all (a browser without Web Bluetooth). */
+  isSupported?(): boolean
 }
 
 // ------------------------------------------------------- NotificationModule

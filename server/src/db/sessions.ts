@@ -97,19 +97,19 @@ export function pruneSessions(db: Database, now = nowSeconds()): number {
 
 /**
  * The permission ids of a user in the user's current team: every id of the catalogue for the
- * team's creator, else the ids granted to the member; none without a team.
+ * team's person in charge, else the ids granted to the member; none without a team.
  */
 export function getAuthIds(db: Database, userId: number): number[] {
   const row = stmt(
       db,
-      `SELECT c.id AS company_id, c.creator_id FROM staff s JOIN company c ON c.id = s.company_id
+      `SELECT c.id AS company_id, COALESCE(c.manage_id, c.creator_id) AS charge_id FROM staff s JOIN company c ON c.id = s.company_id
        JOIN company_user cu ON cu.company_id = c.id AND cu.staff_id = s.id
        WHERE s.id = ? AND c.status = 1`,
     )
-    .get(userId) as { company_id: number; creator_id: number } | undefined
+    .get(userId) as { company_id: number; charge_id: number } | undefined
   if (!row) return []
   const ids =
-    row.creator_id === userId
+    row.charge_id === userId
       ? stmt(db, 'SELECT id FROM auth ORDER BY id').all()
       : stmt(db, 'SELECT auth_id AS id FROM company_user_auth WHERE company_id = ? AND staff_id = ? ORDER BY auth_id').all(row.company_id, userId)
   return (ids as { id: number }[]).map((r) => r.id)

@@ -16,10 +16,20 @@ export interface ChannelInfo {
 /** 0 not connected, 1 connected, 2 connecting or changing channel. */
 export type ChannelStatus = 0 | 1 | 2
 
+/**
+ * Timings of the last talk spell, for the diagnostics page: how long the floor request took to be
+ * answered, and from the long press to the microphone being open into the room.
+ */
+export interface LinkFigures {
+  floorAnswerMs: number | null
+  spellOpenMs: number | null
+}
+
 export const useChannelStore = defineStore('channel', {
   state: () => ({
     channelInfo: {} as ChannelInfo,
     channelStatus: 0 as ChannelStatus,
+    linkFigures: { floorAnswerMs: null, spellOpenMs: null } as LinkFigures,
   }),
   actions: {
     setChannelInfo(payload: { channelInfo?: ChannelInfo } | null | undefined) {
@@ -28,6 +38,9 @@ export const useChannelStore = defineStore('channel', {
     },
     setChannelStatus(status: number) {
       this.channelStatus = status === 1 || status === 2 ? status : 0
+    },
+    setLinkFigures(figures: Partial<LinkFigures>) {
+      this.linkFigures = { ...this.linkFigures, ...figures }
     },
   },
 })

@@ -1,0 +1,366 @@
+// The local message database `fr_storage`: a cache of voice message metadata, so that the
+// conversation screen asks the server only for messages newer than the newest it holds, and a home
+// for what must survive a restart (the unsent spells, ./pendingSpells.ts).
+//
+// Every value is bound as a parameter. Table, column and ordering names come from our own code and
+// are checked against a strict pattern before they reach SQL text.
+import { sqlBackend, type SqlBackend, type SqlResult, type SqlRow, type SqlValue } from '@/host/sql'
+
+export type { SqlResult, SqlRow, SqlValue } from '@/host/sql'
+
+/** The database's name (on a phone: "_doc/fr_storage.db"). */
+export const DB_NAME = 'fr_storage'
+export const MESSAGE_TABLE = 'intercom_message'
+export const CHANNEL_TABLE = 'intercom_channel'
+
+/** The note `open` resolves with when the database is open already. */
+export const ALREADY_OPEN = '数据库已经打开'
+/** Rejection of `insertRecord` for a record without fields (also bad names or paging arguments). */
+export const BAD_INPUT = '错误'
+/** Rejection of `selectPage` for a page beyond the last. */
+export const NO_DATA = '无数据'
+
+/**
+ * A refusal of the database layer itself: its `message` is exactly "错误" or "无数据". Errors of the
+ * SQL engine (constraint failures, syntax errors) reject as they come.
+ */
+export class DatabaseRefusal extends Error {
+  constructor(message: typeof BAD_INPUT | typeof NO_DATA) {
+    super(message)
+    this.name = 'DatabaseRefusal'
+  }
+}
+
+/** A filter: field name to value; rows match when every field equals its value. */
+export type Filter = Record<string, unknown>
+
+/** A page of `selectPage`: `current` from 1, `size` rows a page. */
+export interface PageSpec {
+  current: number | string
+  size: number | string
+}
+
+/** A page of rows, the page count and the row count of the whole filter. */
+export interface Page<R = SqlRow> {
+  records: R[]
+  pages: number
+  total: number
+}
+
+/** A row of `intercom_message`. */
+export interface MessageRow {
+  id?: number
+  message_id: number
+  room: number
+  file: string | null
+  avatar: string | null
+  name: string | null
+  is_me: number
+  long: number
+  create_time: string | null
+}
+
+const CREATE_MESSAGE =
+  'CREATE TABLE IF NOT EXISTS intercom_message (' +
+  "id int(11) DEFAULT '0', " +
+  'message_id INTEGER PRIMARY KEY UNIQUE, ' +
+  "room int(11) DEFAULT '0', " +
+  'file varchar(250) DEFAULT NULL, ' +
+  'avatar varchar(250) DEFAULT NULL, ' +
+  'name varchar(50) DEFAULT NULL, ' +
+  "is_me int(11) DEFAULT '0', " +
+  "long int(11) NOT NULL DEFAULT '0', " +
+  'create_time varchar(50) DEFAULT NULL)'
+
+const CREATE_CHANNEL =
+  'CREATE TABLE IF NOT EXISTS intercom_channel (' +
+  "id int(11) DEFAULT '0', " +
+  'channel_id INTEGER PRIMARY KEY UNIQUE, ' +
+  'name varchar(50) DEFAULT NULL, ' +
+  'description varchar(250) DEFAULT NULL, ' +
+  "new_id int(11) NOT NULL DEFAULT '0', " +
+  "unread int(11) NOT NULL DEFAULT '0', " +
+  "last_id int(11) NOT NULL DEFAULT '0', " +
+  'create_time varchar(50) DEFAULT NULL)'
+
+// The newest message of a channel ("where room = ? order by message_id desc limit 1") and the count
+// of a channel's messages read this index only.
+const CREATE_MESSAGE_ROOM_INDEX = 'CREATE INDEX IF NOT EXISTS intercom_message_room ON intercom_message (room, message_id)'
+
+// ---- connection
+
+let opening: Promise<void> | null = null
+let isOpenNow = false
+let persistentNow = false
+let backendNow: SqlBackend | null = null
+let openCount = 0
+// columns of each table, in table order, read once ("PRAGMA table_info"); any statement run through
+// `run` may change a table, so it empties this
+const columnCache = new Map<string, string[]>()
+
+async function connect(): Promise<void> {
+  const backend = await sqlBackend()
+  const info = await backend.open(DB_NAME)
+  backendNow = backend
+  persistentNow = info.persistent
+  isOpenNow = true
+  openCount++
+  if (info.storage === 'memory') console.error('[utils/database.ts] fr_storage is kept in memory only: it will not survive a restart')
+}
+
+/**
+ * Opens `fr_storage`. Resolves (with nothing) once it is open, at once with "数据库已经打开" when it
+ * was open already; rejects with the engine's error (then the next call tries again). Every other
+ * operation opens the database itself when it is not open yet.
+ */
+export function open(): Promise<string | void> {
+  if (isOpenNow) return Promise.resolve(ALREADY_OPEN)
+  if (!opening) {
+    opening = connect().catch((e) => {
+      opening = null
+      throw e
+    })
+  }
+  return opening
+}
+
+/** Whether the database is open. */
+export function isOpen(): boolean {
+  return isOpenNow
+}
+
+/** Whether the open database survives a restart (false on a platform without persistent storage). */
+export function isPersistent(): boolean {
+  return persistentNow
+}
+
+/** Counts the opens of this run: a table made for one open may need making again after another. */
+export function openGeneration(): number {
+  return openCount
+}
+
+/** Closes the database (tests; a later operation opens it again). */
+export async function close(): Promise<void> {
+  const backend = backendNow
+  await opening?.catch(() => {})
+  opening = null
+  isOpenNow = false
+  backendNow = null
+  columnCache.clear()
+  await backend?.close()
+}
+
+async function exec(sql: string, params?: SqlValue[]): Promise<SqlResult> {
+  if (!isOpenNow) await open()
+  return backendNow!.exec(sql, params)
+}
+
+// ---- the operations
+
+/**
+ * Runs one SQL statement, values bound to its `?` in order. Resolves with the engine's result
+ * (`rows`, `changes`, `lastInsertRowid`), rejects with its error.
+ */
+export async function run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+  // a statement that may change a table's columns forgets what was read of them
+  if (!/^\s*(select|insert|update|delete|replace)\b/i.test(sql)) columnCache.clear()
+  return exec(sql, params)
+}
+
+/** True when `fr_storage` has a table of this name. */
+export async function tableExists(table: string): Promise<boolean> {
+  const res = await exec("select count(*) as isTable FROM sqlite_master where type='table' and name=?", [String(table)])
+  return Number(res.rows[0]?.isTable ?? 0) > 0
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+const ORDERING = /^\s*[A-Za-z_][A-Za-z0-9_]*(\s+(asc|desc))?(\s*,\s*[A-Za-z_][A-Za-z0-9_]*(\s+(asc|desc))?)*\s*$/i
+
+function checkName(name: string): string {
+  if (typeof name !== 'string' || !NAME.test(name)) throw new DatabaseRefusal(BAD_INPUT)
+  return name
+}
+
+/**
+ * A value as the text the table stores: texts as they are, records and lists as JSON, anything else
+ * in its plain text form. Columns of integer type turn number texts back into numbers.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (value !== null && typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+async function columnsOf(table: string): Promise<string[]> {
+  const known = columnCache.get(table)
+  if (known) return known
+  const res = await exec(`PRAGMA table_info([${table}])`)
+  const cols = res.rows.map((r) => String(r.name))
+  if (cols.length) columnCache.set(table, cols)
+  return cols
+}
+
+/**
+ * Inserts one record: its fields that are columns of the table, in the table's column order (other
+ * fields are dropped; a field whose value is `null` or `undefined` is left to the column's default).
+ * Rejects with "错误" when no field is left, with the engine's error when the row breaks a key
+ * (an existing `message_id`).
+ */
+export async function insertRecord(table: string, record: Record<string, unknown>): Promise<SqlResult> {
+  checkName(table)
+  const cols = await columnsOf(table)
+  const kept = cols.filter((c) => record && Object.prototype.hasOwnProperty.call(record, c) && record[c] !== undefined && record[c] !== null)
+  if (!kept.length) throw new DatabaseRefusal(BAD_INPUT)
+  const sql = `insert into ${table}(${kept.join(',')}) values(${kept.map(() => '?').join(',')})`
+  return exec(
+    sql,
+    kept.map((c) => textOf(record[c])),
+  )
+}
+
+function filterText(filter: Filter | null | undefined): { text: string; params: string[] } {
+  let text = 'where 1 '
+  const params: string[] = []
+  for (const [field, value] of Object.entries(filter ?? {})) {
+    checkName(field)
+    text += ` and ${field} = ? `
+    params.push(textOf(value))
+  }
+  return { text, params }
+}
+
+/** The number of rows of the table that match the filter, as `num`. */
+export async function count(table: string, filter: Filter = {}): Promise<{ num: number }> {
+  checkName(table)
+  const f = filterText(filter)
+  const res = await exec(`select count(*) as num from ${table} ${f.text}`, f.params)
+  return { num: Number(res.rows[0]?.num ?? 0) }
+}
+
+/**
+ * One page of the rows that match the filter, in the given ordering ("message_id desc"; empty: the
+ * table's order), with the page count `pages` and the row count `total`. A page past the end of the
+ * rows yields no rows; a page beyond the one after the last rejects with "无数据" (25 rows, size 10:
+ * page 4 is empty, page 5 rejects). Bad paging arguments or an ordering that is not a list of
+ * column names with "asc"/"desc" reject with "错误".
+ */
+export async function selectPage<R = SqlRow>(table: string, page: PageSpec, filter: Filter = {}, ordering = ''): Promise<Page<R>> {
+  checkName(table)
+  const current = parseInt(String(page?.current), 10)
+  const size = parseInt(String(page?.size), 10)
+  if (!(current >= 1) || !(size >= 1)) throw new DatabaseRefusal(BAD_INPUT)
+  if (ordering && !ORDERING.test(ordering)) throw new DatabaseRefusal(BAD_INPUT)
+  const f = filterText(filter)
+  const counted = await exec(`select count(*) as num from ${table} ${f.text}`, f.params)
+  const total = Number(counted.rows[0]?.num ?? 0)
+  const pages = Math.ceil(total / size)
+  if (pages < current - 1) throw new DatabaseRefusal(NO_DATA)
+  const offset = (current - 1) * size
+  let sql = `select * from ${table} ${f.text}`
+  if (ordering) sql += ` order by ${ordering} `
+  sql += ' limit ?,?'
+  const res = await exec(sql, [...f.params, offset, size])
+  return { records: res.rows as R[], pages, total }
+}
+
+// ---- the intercom's use of it
+
+/**
+ * Creates the two tables, each only when the table-exists check finds it absent, and the index of
+ * the newest-message lookup. Rejects when a statement fails (the home screen then shows
+ * "新增数据表失败").
+ */
+export async function createTables(): Promise<void> {
+  if (!(await tableExists(MESSAGE_TABLE))) await run(CREATE_MESSAGE)
+  await run(CREATE_MESSAGE_ROOM_INDEX)
+  if (!(await tableExists(CHANNEL_TABLE))) await run(CREATE_CHANNEL)
+}
+
+/** The voice message record of an upload answer or a room notice. */
+export interface VoiceMessageRecord {
+  id: number | string
+  room: number | string
+  name?: string
+  long?: number | string
+  img?: string
+  create_time?: string | number
+  staff_id?: number | string
+  file?: string
+  type?: string
+}
+
+/** The `intercom_message` row of a voice message record: `is_me` is 1 when its sender is `userId`. */
+export function messageRowOf(record: VoiceMessageRecord, userId: number | string | null | undefined): Record<string, unknown> {
+  return {
+    message_id: record.id,
+    room: record.room,
+    name: record.name,
+    long: record.long,
+    avatar: record.img,
+    create_time: record.create_time,
+    is_me: userId !== null && userId !== undefined && userId !== '' && String(record.staff_id) === String(userId) ? 1 : 0,
+    file: record.file,
+  }
+}
+
+/** An entry of `message/newlist` (or `message/list`). */
+export interface HistoryEntry {
+  id: number | string
+  name?: string
+  long?: number | string
+  img?: string
+  createTime?: number | string
+  isMe?: number | boolean
+  file?: string
+}
+
+/** The `intercom_message` row of a history entry of the channel `room`. */
+export function historyRowOf(entry: HistoryEntry, room: number | string): Record<string, unknown> {
+  return {
+    message_id: entry.id,
+    room,
+    name: entry.name,
+    long: entry.long,
+    avatar: entry.img,
+    create_time: entry.createTime,
+    is_me: entry.isMe === true ? 1 : entry.isMe === false ? 0 : entry.isMe,
+    file: entry.file,
+  }
+}
+
+/** Inserts the row of a voice message record (rejects as `insertRecord`: an existing id rejects). */
+export function insertMessage(record: VoiceMessageRecord, userId: number | string | null | undefined): Promise<SqlResult> {
+  return insertRecord(MESSAGE_TABLE, messageRowOf(record, userId))
+}
+
+/** The newest row of a channel: page 1 of size 1, filter `room`, ordering "message_id desc". */
+export async function newestMessage(room: number | string): Promise<MessageRow | null> {
+  const page = await selectPage<MessageRow>(MESSAGE_TABLE, { current: 1, size: 1 }, { room }, 'message_id desc')
+  return page.records[0] ?? null
+}
+
+/** The newest `message_id` held for a channel, 0 when none. */
+export async function newestMessageId(room: number | string): Promise<number> {
+  return Number((await newestMessage(room))?.message_id ?? 0)
+}
+
+/** The operations as one object. */
+export const database = {
+  open,
+  isOpen,
+  isPersistent,
+  close,
+  run,
+  tableExists,
+  insertRecord,
+  count,
+  selectPage,
+  createTables,
+  insertMessage,
+  newestMessage,
+  newestMessageId,
+  messageRowOf,
+  historyRowOf,
+}
+
+export default database

@@ -1,0 +1,194 @@
+// The intercom as two people use it: both log in through the login screen, join channel 8020 from
+// the home screen, A holds the talk button and B hears A live and the end beep, the message shows on
+// both conversation screens and B plays it, B's press while A talks is refused, A moves to another
+// channel and B no longer hears A, and after a reload B's history comes from the phone's own table.
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, type Stack } from './fixtures'
+
+const A = '13800000001'
+const B = '13800000002'
+/** Level above which the room is taken as audible (RMS of the incoming samples). */
+const AUDIBLE = 0.01
+
+const page = (route: string) => `.ptt-page[data-route="${route}"]`
+const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
+
+async function solvePuzzle(phone: Page): Promise<void> {
+  const puzzle = phone.locator('.tfgg-mask')
+  await expect(puzzle).toBeVisible()
+  await expect.poll(() => puzzle.locator('.tfgg-picture-img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
+  const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
+  const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
+  const startX = knob.x + knob.width / 2
+  const y = knob.y + knob.height / 2
+  const target = startX + (hole.x - picture.x) - (knob.x - picture.x)
+  await phone.mouse.move(startX, y)
+  await phone.mouse.down()
+  await phone.mouse.move(startX + (target - startX) / 3, y + 2, { steps: 5 })
+  await phone.mouse.move(target, y, { steps: 10 })
+  await phone.mouse.up()
+  await expect(puzzle).toHaveCount(0)
+}
+
+async function codeFromDevPage(phone: Page, stackUrl: string, number: string): Promise<string> {
+  const sms = await phone.context().newPage()
+  try {
+    await sms.goto(`${stackUrl}/dev/sms`)
+    const cell = sms.locator(`td.code[data-phone="${number}"]`).first()
+    await expect(cell).toHaveText(/^\d{6}$/)
+    return (await cell.textContent())!.trim()
+  } finally {
+    await sms.close()
+  }
+}
+
+/** Opens the app logged out: the home screen's first request leads to the login screen; logs in there. */
+async function logIn(phone: Page, stack: Stack, number: string): Promise<Locator> {
+  await phone.goto('/')
+  const login = phone.locator(page('pages/login/login'))
+  await expect(login).toBeVisible()
+  expect(await stackOf(phone)).toEqual(['pages/login/login'])
+  await login.locator('.login-phone').fill(number)
+  await login.locator('.login-code-btn').click()
+  await solvePuzzle(phone)
+  await expect(login.locator('.login-code-btn')).toHaveText(/秒后重新获取$/)
+  const code = await codeFromDevPage(phone, stack.url, number)
+  await login.locator('.login-code').fill(code)
+  await login.locator('.login-check').check()
+  await login.locator('.login-submit').click()
+  await expect.poll(() => stackOf(phone), { timeout: 10_000 }).toEqual(['pages/index/index'])
+  return phone.locator(page('pages/index/index'))
+}
+
+/** Records the sounds a phone plays and measures the loudness of the room it hears. */
+async function listen(phone: Page): Promise<void> {
+  await phone.evaluate(() => {
+    const ptt = (window as any).__ptt
+    const w = window as any
+    w.__played = []
+    const media = ptt.requirePlugin('MediaModule')
+    const play = media.playMusic.bind(media)
+    media.playMusic = (p: unknown, cb: unknown) => {
+      w.__played.push(typeof p === 'string' ? p : (p as { path: string }).path)
+      play(p, cb)
+    }
+    w.__loudness = async (ms: number) => {
+      const stream = ptt.requirePlugin('VoiceCallModule').remoteStream
+      if (!stream) return -1
+      const ctx: AudioContext = w.__ctx ?? (w.__ctx = new AudioContext())
+      await ctx.resume()
+      if (w.__stream !== stream) {
+        w.__stream = stream
+        w.__analyser = ctx.createAnalyser()
+        w.__analyser.fftSize = 1024
+        ctx.createMediaStreamSource(stream).connect(w.__analyser)
+      }
+      const buf = new Float32Array(w.__analyser.fftSize)
+      let peak = 0
+      const end = performance.now() + ms
+      while (performance.now() < end) {
+        w.__analyser.getFloatTimeDomainData(buf)
+        let sum = 0
+        for (const x of buf) sum += x * x
+        peak = Math.max(peak, Math.sqrt(sum / buf.length))
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      return peak
+    }
+  })
+}
+
+const played = (p: Page) => p.evaluate(() => (window as any).__played as string[])
+const loudness = (p: Page, ms = 800) => p.evaluate((t) => (window as any).__loudness(t), ms)
+
+async function press(phone: Page, button: Locator): Promise<void> {
+  const box = (await button.boundingBox())!
+  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await phone.mouse.down()
+}
+
+async function join(home: Locator, room: string): Promise<void> {
+  await home.locator(`[data-test=room][data-room="${room}"] [data-test=connect]`).click()
+  await expect(home.locator(`[data-test=room][data-room="${room}"]`)).toHaveClass(/joined/, { timeout: 30_000 })
+  await expect(home.locator('[data-test=talk]')).toBeVisible()
+}
+
+test.describe('intercom between two phones', () => {
+  test.skip(({ stack }) => !stack.janusUrl, 'Janus is not installed')
+  test.describe.configure({ timeout: 180_000 })
+
+  test('log in, join 8020, talk and hear, the message on both screens, refusal, channel change, history after reload', async ({ newPhone, stack }) => {
+    const a = await newPhone()
+    const b = await newPhone()
+    const homeA = await logIn(a, stack, A)
+    const homeB = await logIn(b, stack, B)
+
+    await expect(homeA.locator('[data-test=room][data-room="8020"] [data-test=room-no]')).toHaveText('00 8020')
+    await expect(homeA.locator('[data-test=room][data-room="123456"] [data-test=room-no]')).toHaveText('12 3456')
+    await expect(homeA.locator('[data-test=notice]')).toHaveText(/^您有 \d+ 条消息$/)
+
+    await join(homeA, '8020')
+    await join(homeB, '8020')
+    await listen(b)
+    expect(await loudness(b)).toBeLessThan(AUDIBLE)
+
+    // A holds the talk button for about 3 s; B hears A while A talks.
+    const talkA = homeA.locator('[data-test=talk]')
+    await press(a, talkA)
+    const pressedAt = Date.now()
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await expect.poll(() => loudness(b, 400), { timeout: 5000 }).toBeGreaterThan(AUDIBLE)
+
+    // B presses meanwhile and is told who talks.
+    await press(b, homeB.locator('[data-test=talk]'))
+    await expect(b.getByText(/正在讲话，请稍后/)).toBeVisible({ timeout: 5000 })
+    await b.mouse.up()
+
+    await a.waitForTimeout(Math.max(0, 3000 - (Date.now() - pressedAt)))
+    await a.mouse.up()
+    await expect(homeA.locator('[data-test=talking]')).toHaveCount(0)
+    // the end beep on B
+    await expect.poll(() => played(b), { timeout: 10_000 }).toContain('/static/file/daaa.mp3')
+
+    // The message on A's conversation screen (its own side) and on B's.
+    await homeA.locator('[data-test=room][data-room="8020"]').click()
+    const chatA = a.locator(page('pages/chat/chat'))
+    await expect(chatA.locator('[data-test=entry].me')).toHaveCount(1, { timeout: 10_000 })
+    await expect(chatA.locator('[data-test=talk]')).toBeVisible()
+
+    await homeB.locator('[data-test=room][data-room="8020"]').click()
+    const chatB = b.locator(page('pages/chat/chat'))
+    const entryB = chatB.locator('[data-test=entry]')
+    await expect(entryB).toHaveCount(1, { timeout: 10_000 })
+    await expect(entryB).not.toHaveClass(/me/)
+    await expect(entryB.locator('.secs')).toHaveText(/^[2-4]"$/)
+
+    // B plays it: the voice file saved on B's phone.
+    await entryB.locator('[data-test=bubble]').click()
+    await expect.poll(async () => (await played(b)).some((p) => /^_doc\/message\/8020\/\d{8}\/\d+\.\w+$/.test(p)), { timeout: 10_000 }).toBe(true)
+
+    // A changes to 123456: B no longer hears A.
+    await chatA.locator('[data-test=back]').click()
+    await expect(homeA).toBeVisible()
+    await homeA.locator('[data-test=room][data-room="123456"] [data-test=connect]').click()
+    await expect(homeA.locator('[data-test=room][data-room="123456"]')).toHaveClass(/joined/, { timeout: 30_000 })
+    await a.waitForTimeout(600)
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    expect(await loudness(b, 1500)).toBeLessThan(AUDIBLE)
+    await a.mouse.up()
+
+    // B reloads the app; with the server's history out of reach, the conversation screen shows the
+    // message from the phone's own table.
+    await b.route(
+      (url) => url.href.includes('appdjapi/message/list'),
+      (route) => route.abort(),
+    )
+    await b.reload()
+    const homeB2 = b.locator(page('pages/index/index'))
+    await expect(homeB2.locator('[data-test=room][data-room="8020"]')).toBeVisible()
+    await homeB2.locator('[data-test=room][data-room="8020"]').click()
+    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 10_000 })
+  })
+})

@@ -1,0 +1,36 @@
+// The team's address book: its staff, searched by name or number, a page at a time.
+import type { ModuleDef } from './types.ts'
+import { ok } from './types.ts'
+import { requireAppUse } from '../team/rights.ts'
+import { callNumber, findTeam, maskNumber, searchStaff } from '../team/team.ts'
+
+export const ADDRESS_BOOK = 'pages/team/company/company'
+export const PAGE_LIMIT_MAX = 50
+
+const company: ModuleDef = {
+  name: 'company',
+  actions: {
+    lists: {
+      params: {
+        page: { kind: 'int', optional: true },
+        limit: { kind: 'int', optional: true },
+        keyword: { kind: 'text', optional: true, max: 32 },
+      },
+      handler(ctx) {
+        const { companyId } = requireAppUse(ctx, ADDRESS_BOOK)
+        const team = findTeam(ctx.db, companyId)!
+        const page = Math.max(1, Number(ctx.fields.page || 1))
+        const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(ctx.fields.limit || 20)))
+        const keyword = String(ctx.fields.keyword ?? '').trim()
+        const lists = searchStaff(ctx.db, companyId, keyword, page, limit).map((m) => {
+          const phone = callNumber(team, m)
+          // short numbers are the team's own and shown as they are; mobile numbers half hidden
+          return { id: m.id, name: m.name, head_img: m.head_img, phone, phoneEn: phone === m.mobile ? maskNumber(phone) : phone }
+        })
+        return ok({ lists, page, limit })
+      },
+    },
+  },
+}
+
+export default company

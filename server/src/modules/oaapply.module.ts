@@ -1,0 +1,102 @@
+// To-do reminders: filter terms, the list with revoking and deleting, the form's data and saving,
+// the staff the form may choose; the scheduler that carries reminders out starts with the module.
+import type { ModuleDef } from './types.ts'
+import { ok, refuse } from './types.ts'
+import { requireAppUse } from '../team/rights.ts'
+import { formData, listReminders, removeReminder, saveReminder, termList, CONTENT_MAX } from '../office/remind/reminders.ts'
+import { startReminderScheduler } from '../office/remind/scheduler.ts'
+import { loggingOutbound, type RemindOutbound } from '../office/remind/outbound.ts'
+import { createNoticeStore, noticeStore } from './notice.module.ts'
+import { teamStaff } from '../office/remind/staff.ts'
+
+export const REMIND_APP = 'pages/team/oaapplylists/remind'
+
+const defaultOutbound = loggingOutbound()
+
+const mod: ModuleDef = {
+  name: 'oaapply',
+  actions: {
+    initdata: {
+      params: { type: { kind: 'text', optional: true, max: 20 } },
+      handler(ctx) {
+        requireAppUse(ctx, REMIND_APP)
+        return ok({ termList: termList() })
+      },
+    },
+    myRemindList: {
+      params: {
+        id: { kind: 'int', optional: true },
+        is_del: { kind: 'int', optional: true },
+        page: { kind: 'int', optional: true },
+        searchTxt: { kind: 'text', optional: true, max: 100 },
+        type: { kind: 'text', optional: true, max: 10 },
+        sort: { kind: 'text', optional: true, max: 10 },
+        status: { kind: 'text', optional: true, max: 10 },
+      },
+      handler(ctx) {
+        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+        const f = ctx.fields
+        const me = ctx.user!.id
+        if (Number(f.is_del) === 1) {
+          if (!f.id) return refuse('提醒不存在')
+          removeReminder(ctx.db, companyId, me, Number(f.id))
+          return ok('', '操作成功')
+        }
+        const lists = listReminders(ctx.db, companyId, me, isManager, {
+          page: Number(f.page) || 1,
+          searchTxt: f.searchTxt ?? '',
+          type: f.type ?? 'all',
+          status: f.status ?? 'all',
+          sort: Number(f.sort) || 0,
+        })
+        return ok({ lists })
+      },
+    },
+    myRemindAdd: {
+      params: {
+        id: { kind: 'int', optional: true },
+        update: { kind: 'int', optional: true },
+        txtime: { kind: 'text', optional: true, max: 30 },
+        // one more than allowed gets the clear message of the check instead of the generic one
+        content: { kind: 'text', optional: true, max: CONTENT_MAX * 4 },
+        style: { kind: 'text', optional: true, max: 100 },
+        dayinId: { kind: 'text', optional: true, max: 20 },
+        tipsId: { kind: 'text', optional: true, max: 20000 },
+      },
+      handler(ctx) {
+        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+        const f = ctx.fields
+        const me = ctx.user!.id
+        const id = f.id ? Number(f.id) : null
+        if (Number(f.update) !== 1) return ok(formData(ctx.db, companyId, me, isManager, id))
+        saveReminder(ctx.db, companyId, me, isManager, {
+          id,
+          txtime: f.txtime ?? '',
+          content: f.content ?? '',
+          style: f.style ?? '',
+          dayinId: f.dayinId ?? '',
+          tipsId: f.tipsId ?? '',
+        })
+        return ok('', '保存成功')
+      },
+    },
+    staffList: {
+      params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
+      handler(ctx) {
+        const { companyId } = requireAppUse(ctx, REMIND_APP)
+        return ok({ lists: teamStaff(ctx.db, companyId, ctx.fields.searchTxt ?? '') })
+      },
+    },
+  },
+  routes(app, { db, services }) {
+    const stop = startReminderScheduler({
+      db,
+      notices: () => noticeStore(services) ?? createNoticeStore(db),
+      outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
+      log: (line, err) => app.log.error({ err }, line),
+    })
+    app.addHook('onClose', async () => stop())
+  },
+}
+
+export default mod
