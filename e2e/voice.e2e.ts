@@ -134,8 +134,10 @@ test.describe('live audio between two phones', () => {
     await connect(b, connectParams(cfgB, joinB.sid, '8020'))
     expect((await states(a)).map((s: any) => s.state)).toContain('connected')
 
-    // A's microphone is silent in the room until A talks.
+    // A's microphone is silent in the room until A talks, and not even captured: no indicator is lit.
     expect(await loudness(b)).toBeLessThan(AUDIBLE)
+    const micOpen = (m: Member) => m.page.evaluate(() => (window as any).__v.voice.microphoneOpen)
+    expect(await micOpen(a)).toBe(false)
 
     const floor = await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)
     expect(floor.param).toMatchObject({ status: 1 })
@@ -151,8 +153,10 @@ test.describe('live audio between two phones', () => {
     // the App signs every request), naming the spell the grant issued; the server serves it back.
     const spellId = (floor.param as any).speakId
     const formData = { userId: a.userId, room: '8020', speakId: spellId }
+    expect(await micOpen(a)).toBe(true)
     const closed: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData })
     expect(closed).toMatchObject({ type: 'success', duration: expect.any(Number), path: expect.any(String) })
+    expect(await micOpen(a)).toBe(false)
     expect(closed.duration).toBeGreaterThanOrEqual(2)
     const reply = JSON.parse(closed.msg)
     expect(reply.code).toBe(100)

@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
-import { freePort } from '../../server/src/voice/testing-janus.ts'
+import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { buildShell, root } from './shell-size.build'
 
 const GOAL_MS = 20

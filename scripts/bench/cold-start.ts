@@ -4,6 +4,10 @@
 // Prints median and max over the runs, the first contentful paint, and the JavaScript fetched
 // before the first screen. Goal: at most 1 s.
 //
+// A second round runs against the reference server's own serving (compression, caching) with
+// Chromium throttled like a phone: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x
+// slower. Goal there: at most 1.5 s. It also prints the bytes that crossed the wire.
+//
 //   npx tsx scripts/bench/cold-start.ts [runs=9]
 import { createServer } from 'node:http'
 import { readFileSync, rmSync, statSync } from 'node:fs'
@@ -12,8 +16,10 @@ import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildShell } from './shell-size.build'
+import { makeTestServer } from '../../server/src/testing.ts'
 
 const GOAL_MS = 1000
+const THROTTLED_GOAL_MS = 1500
 const runs = Math.max(1, Number(process.argv[2] ?? 9))
 const dir = await buildShell()
 
@@ -65,24 +71,62 @@ const marker = `
   })()
 `
 
-const times: number[] = []
-const fcps: number[] = []
-let scripts: string[] = []
-for (let i = 0; i < runs; i++) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-  await context.addInitScript(marker)
-  const page = await context.newPage()
-  await page.goto(url)
-  await page.waitForFunction(() => (window as any).__firstScreen !== undefined, undefined, { timeout: 20000 })
-  const { first, fcp } = await page.evaluate(() => ({
-    first: (window as any).__firstScreen as number,
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }))
-  times.push(first)
-  if (Number.isFinite(fcp)) fcps.push(fcp)
-  if (i === 0) scripts = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js') && e.startTime <= (window as any).__firstScreen).map((e) => new URL(e.name).pathname))
-  await context.close()
+interface Round {
+  times: number[]
+  fcps: number[]
+  scripts: string[]
+  /** bytes received for the first screen (compressed as sent), and their plain size */
+  wire: number
+  plain: number
 }
+
+async function measure(target: string, throttled: boolean): Promise<Round> {
+  const r: Round = { times: [], fcps: [], scripts: [], wire: 0, plain: 0 }
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+    await context.addInitScript(marker)
+    const page = await context.newPage()
+    if (throttled) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    }
+    await page.goto(target)
+    await page.waitForFunction(() => (window as any).__firstScreen !== undefined, undefined, { timeout: 30000 })
+    const got = await page.evaluate(() => {
+      const first = (window as any).__firstScreen as number
+      const loaded = performance.getEntriesByType('resource').filter((e) => e.startTime <= first) as PerformanceResourceTiming[]
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming | undefined
+      const all = nav ? [nav, ...loaded] : loaded
+      return {
+        first,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        scripts: loaded.filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname),
+        wire: all.reduce((n, e) => n + (e.encodedBodySize || 0), 0),
+        plain: all.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+      }
+    })
+    r.times.push(got.first)
+    if (Number.isFinite(got.fcp)) r.fcps.push(got.fcp)
+    if (i === 0) Object.assign(r, { scripts: got.scripts, wire: got.wire, plain: got.plain })
+    await context.close()
+  }
+  return r
+}
+
+const plainRound = await measure(url, false)
+// The reference server serving the same build, on a phone-like link.
+const served = await makeTestServer({ distDir: dir, logLevel: 'silent' } as any)
+await served.app.listen({ port: 0, host: '127.0.0.1' })
+const servedUrl = `http://127.0.0.1:${(served.app.server.address() as AddressInfo).port}/`
+const throttledRound = await measure(servedUrl, true)
+await served.close()
 await browser.close()
 server.close()
 
@@ -91,9 +135,16 @@ const median = (a: number[]) => {
   const s = sorted(a)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
-const jsGz = scripts.reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, p))).length, 0)
-console.log(`cold start to the first painted screen over ${runs} runs: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${Math.max(...times) <= GOAL_MS ? 'met' : median(times) <= GOAL_MS ? 'median met, max not' : 'NOT met'})`)
-if (fcps.length) console.log(`first contentful paint (${fcps.length} runs reported one): median ${median(fcps).toFixed(0)} ms, max ${Math.max(...fcps).toFixed(0)} ms`)
-console.log(`JavaScript fetched before the first screen: ${scripts.length} files, ${(jsGz / 1024).toFixed(1)} KB gzip (${scripts.join(', ')})`)
-console.log(`runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`)
+function report(title: string, r: Round, goal: number) {
+  const max = Math.max(...r.times)
+  const med = median(r.times)
+  console.log(`${title} over ${runs} runs: median ${med.toFixed(0)} ms, max ${max.toFixed(0)} ms (goal ≤ ${goal} ms: ${max <= goal ? 'met' : med <= goal ? 'median met, max not' : 'NOT met'})`)
+  if (r.fcps.length) console.log(`  first contentful paint (${r.fcps.length} runs reported one): median ${median(r.fcps).toFixed(0)} ms, max ${Math.max(...r.fcps).toFixed(0)} ms`)
+  console.log(`  bytes over the wire for the first screen: ${(r.wire / 1024).toFixed(1)} KB (${(r.plain / 1024).toFixed(1)} KB uncompressed)`)
+  console.log(`  runs (ms): ${r.times.map((t) => t.toFixed(0)).join(' ')}`)
+}
+const jsGz = plainRound.scripts.reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, p))).length, 0)
+report('cold start to the first painted screen (static server, no throttling)', plainRound, GOAL_MS)
+console.log(`  JavaScript fetched before the first screen: ${plainRound.scripts.length} files, ${(jsGz / 1024).toFixed(1)} KB gzip (${plainRound.scripts.join(', ')})`)
+report('cold start, reference server serving, phone-like network and CPU (150 ms RTT, 1.6 Mbit/s, CPU 4x)', throttledRound, THROTTLED_GOAL_MS)
 rmSync(dir, { recursive: true, force: true })

@@ -36,9 +36,9 @@ const server = await createServer({
 
 try {
   const core = await server.ssrLoadModule('/src/App/core.ts')
-  await server.ssrLoadModule('/src/App/request.ts')
-  await server.ssrLoadModule('/src/App/utils.ts')
-  await server.ssrLoadModule('/src/App/device.ts')
+  await server.ssrLoadModule('/src/App/request.concern.ts')
+  await server.ssrLoadModule('/src/App/utils.concern.ts')
+  await server.ssrLoadModule('/src/App/device.concern.ts')
   const app = core.getApp()
   Object.assign(app.globalData, {
     deviceId: 'a1b2c3d4e5f60718',

@@ -1,7 +1,9 @@
-// Voice latency on loopback: two Chromium pages in one AudioBridge room of our own Janus.
-// Prints, over N talk spells: the delay from the microphone opening (setAudioEnabled true
-// answered) to the listener's energy rising, the steady mouth-to-ear delay while talking
-// (tone bursts switched on at known times), and the time from connect to "success".
+// Voice latency on loopback: two Chromium pages in one AudioBridge room of our own Janus. The
+// path measured is tone generator -> WebRTC -> Janus mix -> the listener's audio tap. Prints,
+// over N talk spells: spell start (setAudioEnabled true called, the microphone prepared on the
+// press as the talk button does) to the listener's energy rising; the steady transmit-to-receive
+// delay while talking (tone bursts switched on at known times); connect to the join answer, to
+// ICE connected, to the notice room joined and to both rooms usable; the microphone's capture.
 // Run it through voice-latency.sh, which provides the network namespace Janus needs.
 import { chromium } from '@playwright/test'
 import { build } from 'esbuild'
@@ -30,7 +32,7 @@ function line(name: string, xs: number[], goal: string) {
   if (!xs.length) return console.log(`${name.padEnd(34)} no samples`)
   const st = stats(xs)
   const f = (v: number) => v.toFixed(1).padStart(6)
-  console.log(`${name.padEnd(34)} n=${String(st.n).padStart(3)}  median ${f(st.median)} ms  p95 ${f(st.p95)} ms  min ${f(st.min)}  max ${f(st.max)}   (goal ${goal})`)
+  console.log(`${name.padEnd(34)} n=${String(st.n).padStart(3)}  median ${f(st.median)} ms  p95 ${f(st.p95)} ms  min ${f(st.min)}  max ${f(st.max)}${goal ? `   (goal ${goal})` : ''}`)
 }
 
 /** Room creation with the admin key, as the API server does it. */
@@ -71,7 +73,7 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-quic'],
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-quic'],
   })
   try {
     const pages = []
@@ -90,18 +92,30 @@ async function main() {
     })
 
     const connectMs: number[] = []
-    // Connect/disconnect rounds of the listener for the connect figure.
+    const iceMs: number[] = []
+    const noticesMs: number[] = []
+    const usableMs: number[] = []
+    const keep = (r: any) => {
+      connectMs.push(r.ms)
+      iceMs.push(r.iceMs)
+      noticesMs.push(r.noticesMs)
+      usableMs.push(r.usableMs)
+    }
+    // Connect/disconnect rounds of the listener for the connect figures.
     const ROUNDS = Math.max(SPELLS, 5)
     for (let i = 0; i < ROUNDS; i++) {
       const r = await listener.evaluate((p) => (window as any).bench.connect(p), params('listener'))
       if (r.answer.type !== 'success' || r.answer.data?.error) throw new Error(`listener connect: ${JSON.stringify(r.answer)}`)
-      connectMs.push(r.ms)
+      keep(r)
       if (i < ROUNDS - 1) await listener.evaluate(() => (window as any).bench.disconnect())
     }
     const t = await talker.evaluate((p) => (window as any).bench.connect(p), params('talker'))
     if (t.answer.type !== 'success' || t.answer.data?.error) throw new Error(`talker connect: ${JSON.stringify(t.answer)}`)
-    connectMs.push(t.ms)
+    keep(t)
     await talker.waitForTimeout(1500)
+    const captureMs: number[] = []
+    for (let i = 0; i < 10; i++) captureMs.push(await talker.evaluate(() => (window as any).bench.captureMs()))
+    const openAnswerMs: number[] = []
 
     const firstSyllable: number[] = []
     const steady: number[] = []
@@ -117,8 +131,12 @@ async function main() {
     }
     for (let spell = 0; spell < SPELLS; spell++) {
       await talker.evaluate(() => (window as any).bench.tone(true))
+      // The press: the microphone is captured while the long press, the floor and the start tone run.
+      await talker.evaluate(() => (window as any).bench.prepare())
+      await talker.waitForTimeout(600)
       const opened = await talker.evaluate(() => (window as any).bench.open())
       if (opened.answer?.type !== 'success') throw new Error(`open: ${JSON.stringify(opened.answer)}`)
+      openAnswerMs.push(opened.answeredAt - opened.at)
       const d = await rise(opened.at)
       if (d !== null) firstSyllable.push(d)
       await talker.waitForTimeout(600)
@@ -131,12 +149,18 @@ async function main() {
         await talker.waitForTimeout(300)
       }
       await talker.evaluate(() => (window as any).bench.close())
+      if (await talker.evaluate(() => (window as any).bench.microphoneOpen())) throw new Error('the microphone outlived the spell')
       await talker.waitForTimeout(500)
     }
     console.log(`voice latency on loopback, ${SPELLS} spells, Janus AudioBridge (prebuffer ${process.env.PREBUFFER ?? 1}), Opus 20 ms`)
-    line('mic open -> listener hears', firstSyllable, 'median <= 100, p95 <= 150')
-    line('steady mouth -> ear', steady, 'median <= 100, p95 <= 150')
-    line('connect -> success', connectMs, '<= 300')
+    line('spell start -> heard', firstSyllable, 'median <= 100, p95 <= 150')
+    line('steady transmit -> receive', steady, 'median <= 100, p95 <= 150')
+    line('spell start -> opening answered', openAnswerMs, 'inside the figure above')
+    line('microphone capture (getUserMedia)', captureMs, 'hidden in the 600 ms press')
+    line('connect -> join answered', connectMs, '')
+    line('connect -> ICE connected', iceMs, '')
+    line('connect -> notice room joined', noticesMs, '')
+    line('connect -> both rooms usable', usableMs, '<= 300')
     if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
   } finally {
     await browser.close()

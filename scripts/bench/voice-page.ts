@@ -54,20 +54,65 @@ const api = {
   async resume() {
     await ctx.resume()
   },
-  connect(p: any): Promise<{ ms: number; answer: any }> {
+  /**
+   * Connects and answers when both rooms are usable: the join answered, ICE connected and the
+   * notice room joined; with the time of each from the call.
+   */
+  connect(p: any): Promise<{ ms: number; iceMs: number; noticesMs: number; usableMs: number; answer: any }> {
     const t0 = clock()
+    let iceAt = 0
+    let answered: { at: number; answer: any } | null = null
     return new Promise((resolve) => {
-      engine.onConnectState(() => {})
+      engine.onConnectState((s) => {
+        if ((s.state === 'ice_connected' || s.state === 'ice_completed') && !iceAt) iceAt = clock()
+      })
+      const done = () => {
+        if (!answered) return
+        if (answered.answer.type !== 'success' || answered.answer.data?.error) {
+          resolve({ ms: answered.at - t0, iceMs: NaN, noticesMs: NaN, usableMs: NaN, answer: answered.answer })
+          return
+        }
+        const wait = () => {
+          if (iceAt && engine.noticesReady) {
+            const noticesAt = clock()
+            resolve({
+              ms: answered!.at - t0,
+              iceMs: iceAt - t0,
+              noticesMs: noticesAt - t0,
+              usableMs: Math.max(answered!.at, iceAt, noticesAt) - t0,
+              answer: answered!.answer,
+            })
+          } else setTimeout(wait, 1)
+        }
+        wait()
+      }
       engine.connect(p, (answer) => {
         answers.push(answer)
+        if (answered) return
         if (answer.type === 'success' && engine.remoteStream) watchRoom(engine.remoteStream)
-        resolve({ ms: clock() - t0, answer })
+        answered = { at: clock(), answer }
+        done()
       })
     })
   },
-  open(): Promise<{ at: number; answer: any }> {
-    return new Promise((resolve) => engine.setAudioEnabled({ enabled: true }, (answer) => resolve({ at: clock(), answer })))
+  /** The press that may start a spell: the microphone is captured ahead (as the talk button does). */
+  prepare(): Promise<any> {
+    return new Promise((resolve) => engine.prepareMicrophone(resolve))
   },
+  /** The spell starts: answers when the call was made and when the opening was answered. */
+  open(): Promise<{ at: number; answeredAt: number; answer: any }> {
+    const at = clock()
+    return new Promise((resolve) => engine.setAudioEnabled({ enabled: true }, (answer) => resolve({ at, answeredAt: clock(), answer })))
+  },
+  /** Time of one capture of the browser's own microphone device (Chromium's fake device here). */
+  async captureMs(): Promise<number> {
+    const t0 = clock()
+    const s = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+    const ms = clock() - t0
+    for (const t of s.getTracks()) t.stop()
+    return ms
+  },
+  microphoneOpen: () => engine.microphoneOpen,
   close(): Promise<any> {
     return new Promise((resolve) => engine.setAudioEnabled({ enabled: false }, resolve))
   },

@@ -67,8 +67,9 @@ async function main() {
       speakMs.push(performance.now() - t)
       if ((s.param as any)?.status !== 1) throw new Error(`floor refused: ${JSON.stringify(s)}`)
       t = performance.now()
-      await srv.call('message/stop', { room: '8020', speakId: ev.id }, token)
+      const stopped = await srv.call('message/stop', { room: '8020', speakId: (s.param as any).speakId }, token)
       stopMs.push(performance.now() - t)
+      if ((stopped.param as any)?.status !== 1) throw new Error(`release of the spell not taken: ${JSON.stringify(stopped)}`)
     }
     stats('message/speak (asks Janus who it is)', speakMs)
     stats('message/stop', stopMs)

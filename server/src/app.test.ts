@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -144,6 +145,7 @@ describe('static files', () => {
     mkdirSync(join(root, 'static', 'images'), { recursive: true })
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(root, 'dist', 'assets', 'main.js'), 'console.log(1)')
+    writeFileSync(join(root, 'dist', 'assets', 'index-Bq3xZ9_a.js'), 'const app = "' + 'x'.repeat(20_000) + '"')
     writeFileSync(join(root, 'static', 'images', 'headImg.png'), 'PNG')
     writeFileSync(join(root, 'secret.txt'), 'NOT-FOR-THE-WEB')
     t = await makeTestServer({ distDir: join(root, 'dist'), appStaticDir: join(root, 'static') })
@@ -180,6 +182,33 @@ describe('static files', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect([400, 403, 404]).toContain(res.statusCode)
     expect(res.body).not.toContain('NOT-FOR-THE-WEB')
+  })
+
+  it.each([
+    ['/assets/index-Bq3xZ9_a.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/main.js', 'no-cache'], // not hashed: it may change under its name
+  ])('caches %s as %s', async (url, policy) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(policy)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+  ])('sends the app compressed for accept-encoding %s', async (accept, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-Bq3xZ9_a.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    if (encoding) {
+      expect(res.rawPayload.length).toBeLessThan(2000)
+      const plain = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload)
+      expect(plain.toString()).toContain('x'.repeat(100))
+    } else expect(res.rawPayload.length).toBeGreaterThan(20_000)
   })
 
   it('serves an app built after the start at the next reload', async () => {

@@ -4,6 +4,8 @@ import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
 import type { Database } from 'better-sqlite3'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -164,12 +166,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       for (const path of API_PATHS) api.all(path, handle)
     })
 
+    // Answers and files go compressed to clients that take it (brotli, else gzip); brotli at a
+    // middle quality, which compresses the app's scripts well without stalling the first load.
+    await app.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    })
+
     // The built app and its static files on the same origin. Looked up per request, so an app
-    // built while the server runs is served at the next reload.
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] })
+    // built while the server runs is served at the next reload. Hashed build assets never change
+    // under their name: cached for a year; index.html names the current ones: checked every time.
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', appCacheControl(path)),
+    })
     app.get('/', async (_req, reply) =>
       existsSync(join(settings.distDir, 'index.html'))
-        ? reply.sendFile('index.html', settings.distDir)
+        ? reply.header('cache-control', 'no-cache').sendFile('index.html', settings.distDir)
         : reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npx vite build`, then reload.'),
     )
     if (existsSync(settings.appStaticDir)) {
@@ -207,4 +225,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (ownDb && db.open) db.close()
     throw err
   }
+}
+
+/** Cache policy of a file of the built app: hashed assets for a year, everything else revalidated. */
+export function appCacheControl(path: string): string {
+  const p = path.replace(/\\/g, '/')
+  // Vite names built assets <name>-<8+ character hash>.<ext> under assets/.
+  if (/\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(p)) return 'public, max-age=31536000, immutable'
+  return 'no-cache'
 }

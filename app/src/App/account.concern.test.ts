@@ -244,6 +244,19 @@ describe('goToLogin', () => {
     f.app.goPost = real
   })
 
+  it('a logout whose request got no answer at all can be asked again at once', async () => {
+    loggedIn()
+    f.app.goToLogin()
+    await flush()
+    f.sent[0].failWith('request:fail connection refused')
+    vi.advanceTimersByTime(600) // past the duplicate window, far inside the last-resort guard
+    f.app.goToLogin()
+    await flush()
+    expect(f.sent).toHaveLength(2)
+    f.sent[1].answer(200, { code: 100, msg: '', param: '' })
+    expect(relaunched).toEqual(['/pages/login/login'])
+  })
+
   it('a later logout runs again once the earlier one is over', async () => {
     loggedIn()
     f.app.goToLogin()

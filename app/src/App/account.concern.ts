@@ -22,7 +22,7 @@ declare module './core' {
 /** Keys the logout empties; everything else (the number, the profile, the in-house server) stays. */
 export const LOGOUT_CLEARED_KEYS = ['token', 'apiUrl', 'h5Url', 'mqttTopic', 'deviceToken'] as const
 
-/** A logout whose request got no answer at all must not block the next one for ever. */
+/** The last resort for a logout whose request never settles; a failed one releases it at once. */
 const LOGOUT_GUARD_MS = 61_000
 
 let logoutInFlight: ReturnType<typeof setTimeout> | null = null
@@ -131,6 +131,10 @@ function goToLogin(this: App): void {
       // phone ends it too rather than asking again and again
       if (Number(code) === 102) finishLogout(this)
       // any other refusal: nothing is cleared, the user stays where they are
+    },
+    // no answer at all (network, time-out): the user may try again at once
+    (outcome) => {
+      if (outcome !== 'answered') endLogoutGuard()
     },
   )
 }

@@ -134,34 +134,45 @@ export function createGlobalData(): GlobalData {
 }
 
 /**
- * The application object. Operations are added by the concern files; their
- * typed signatures are declared next to them by augmenting this interface
- * (`declare module '@/App/core' { interface App { ... } }`).
+ * The application object. Its type is built from its concerns: each concern file declares the
+ * operations it adds by augmenting this interface next to their code
+ * (`declare module './core' { interface App { ... } }`) and installs them with
+ * installAppConcern, which takes only declared names with their declared signatures. There is no
+ * catch-all member, so a mistyped operation does not compile.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface App {
-  [member: string]: any
-}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class App {
   globalData: GlobalData = createGlobalData()
 }
 
-export type AppOperation = (this: App, ...args: any[]) => any
+/** The App's operations: its members that are functions. */
+export type AppOperationName = {
+  [K in keyof App]-?: NonNullable<App[K]> extends (...args: any[]) => any ? K : never
+}[keyof App] &
+  string
+
+/** An operation as a concern writes it: the declared signature, run with `this` = the App. */
+export type AppOperation<K extends AppOperationName = AppOperationName> =
+  NonNullable<App[K]> extends (...args: infer A) => infer R ? (this: App, ...args: A) => R : never
+
+export type AppConcern = { [K in AppOperationName]?: AppOperation<K> }
 
 const app = new App()
-const installed = new Map<string, AppOperation>()
+const installed = new Map<string, (...args: any[]) => any>()
 const resetHooks: Array<(app: App) => void> = []
 
 /**
- * Adds operations to the App. Each is reachable as `getApp().name(...)`, runs
- * with `this` = the App, and can be replaced later (tests, later concerns).
+ * Adds a concern's operations to the App. Each is reachable as `getApp().name(...)` and runs with
+ * `this` = the App. A name another concern installed already is refused: one operation, one owner
+ * (tests replace operations by assigning them, and resetApp puts the installed ones back).
  */
-export function installAppConcern(ops: Record<string, AppOperation>): void {
-  for (const [name, fn] of Object.entries(ops)) {
+export function installAppConcern<T extends AppConcern>(ops: T & Record<Exclude<keyof T, AppOperationName>, never>): void {
+  const slots = app as unknown as Record<string, unknown>
+  for (const [name, fn] of Object.entries(ops as Record<string, unknown>)) {
     if (typeof fn !== 'function') continue
-    installed.set(name, fn)
-    app[name] = fn
+    const before = installed.get(name)
+    if (before && before !== fn) throw new Error(`App operation "${name}" is installed twice`)
+    installed.set(name, fn as (...args: any[]) => any)
+    slots[name] = fn
   }
 }
 
@@ -179,11 +190,12 @@ export function getApp(): App {
  * cleared, every installed operation restored (spies and replacements dropped).
  */
 export function resetApp(): App {
+  const slots = app as unknown as Record<string, unknown>
   for (const key of Object.keys(app)) {
-    if (key !== 'globalData') delete app[key]
+    if (key !== 'globalData') delete slots[key]
   }
   app.globalData = createGlobalData()
-  for (const [name, fn] of installed) app[name] = fn
+  for (const [name, fn] of installed) slots[name] = fn
   for (const hook of resetHooks) hook(app)
   return app
 }

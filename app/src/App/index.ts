@@ -1,39 +1,50 @@
-// Entry of the application object: the operations of every concern are
-// installed by importing their files; startApp runs the script start, the
-// launch and the first foreground.
+// Entry of the application object. Its operations come from the concern files, one way only:
+// every `*.concern.ts` beside this file is loaded here and installs its operations (a name
+// installed twice is refused). startApp runs the script start, the launch and the first foreground.
 import { Capacitor } from '@capacitor/core'
 import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
 import { registerPlugin, requirePlugin } from '@/plugins/registry'
 import { simClipMicOn } from '@/plugins/sim/flag'
+import type { PluginDeps } from '@/plugins/types'
 import { getApp, type App } from './core'
-import { scriptStart } from './launch'
-import './request'
-import './device'
-import './listeners'
-import './auth'
-import './bluetooth'
-import './services'
-import './utils'
-import './permission'
-import './dialog'
+import { scriptStart } from './launch.concern'
 
-// Concerns written by other parts of the app (account, update, upload ...).
 import.meta.glob('./*.concern.ts', { eager: true })
 
 export { getApp, installAppConcern, resetApp } from './core'
 export type { App, GlobalData } from './core'
 
-const webPlugins = import.meta.glob('../plugins/web/index.ts')
-const nativePlugins = import.meta.glob('../plugins/native/index.ts')
+type PlatformPlugins = { install?: (deps: PluginDeps) => void }
+const webPlugins = import.meta.glob<PlatformPlugins>('../plugins/web/index.ts')
+const nativePlugins = import.meta.glob<PlatformPlugins>('../plugins/native/index.ts')
+
+/** An API answer text that says the request was taken (code 100). */
+export function answerTaken(text: string): boolean {
+  try {
+    const answer = JSON.parse(text)
+    return !!answer && typeof answer === 'object' && Number(answer.code) === 100
+  } catch {
+    return false
+  }
+}
+
+/** What plugins get from the App: they sign and judge through these, never by importing it. */
+export function pluginDeps(app: App): PluginDeps {
+  return {
+    signForm: (fields) => app.getReqData({ ...fields }),
+    judgeAnswer: answerTaken,
+  }
+}
 
 /** Registers the plugin implementations of the running platform. */
-export async function loadPlatformPlugins(): Promise<void> {
+export async function loadPlatformPlugins(deps: PluginDeps = pluginDeps(getApp())): Promise<void> {
   // a phone build without native adapters runs the web ones, which work in its web view
   const native = Capacitor.getPlatform() !== 'web' && Object.keys(nativePlugins).length > 0
   const set = native ? nativePlugins : webPlugins
   for (const load of Object.values(set)) {
     try {
-      await load()
+      const mod = await load()
+      mod.install?.(deps)
     } catch (err) {
       console.error('[App/index.ts] loading the platform plugins failed', err)
     }

@@ -2,7 +2,7 @@
 // server (uploadCos, uploadImgMultipleCos); uploadFile posts a file to the API server itself.
 import { host } from '@/host'
 import { installAppConcern, type App } from './core'
-import { parseBody } from './request'
+import { parseBody } from './request.concern'
 
 export interface UploadResult {
   /** Storage key: what screens send to the server when they save. */

@@ -182,5 +182,13 @@ export async function requestIOS(name: string): Promise<IosStatus> {
   }
 }
 
+/**
+ * Whether picking a picture needs the camera's permission. In a web view the picker is the
+ * system's file chooser, which needs none (and offers the camera itself where there is one).
+ */
+export function pickerNeedsCamera(): boolean {
+  return false
+}
+
 /** The checks as one object, so a platform layer (or a test) can stand in for them. */
-export const permissionPlatform = { requestAndroid, requestIOS }
+export const permissionPlatform = { requestAndroid, requestIOS, pickerNeedsCamera }

@@ -101,7 +101,7 @@ describe('modal and action sheet', () => {
 
   it('with the Android wrapper an editable dialog confirmed by the caller keeps the typed text', async () => {
     const { showModal } = await import('./ui')
-    const { wrapSystemModal } = await import('@/App/dialog')
+    const { wrapSystemModal } = await import('@/App/dialog.concern')
     const answered = new Promise<any>((resolve) =>
       wrapSystemModal(showModal)({ title: '备注', editable: true, placeholderText: '请输入', confirmText: '保存', success: resolve }),
     )

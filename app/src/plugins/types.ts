@@ -122,9 +122,10 @@ export interface NetworkModule {
   /**
    * Reachability probe. The callback gets, iOS form: a list whose first
    * element contains 1 when the host answered; Android form: the text output
-   * of a system ping, containing "ttl" on a reply. Calls back within `timeout`.
+   * of a system ping, containing "ttl" on a reply. Calls back within `timeout`. `port` is the
+   * in-house server's port: a system ping ignores it, a probe over HTTP asks that port.
    */
-  ping(options: { ip: string; timeout: number }, cb: (answer: unknown) => void): void
+  ping(options: { ip: string; timeout: number; port?: string }, cb: (answer: unknown) => void): void
 }
 
 // --------------------------------------------------------- PermissionModule
@@ -186,3 +187,14 @@ export interface PluginMap {
   MediaModule: MediaModule
 }
 export type PluginName = keyof PluginMap
+
+/**
+ * What the app hands the platform's plugins when it loads them, so plugins need not reach up
+ * into the App: the signer of API requests and the judge of the API server's answers.
+ */
+export interface PluginDeps {
+  /** Turns plain form fields into a signed, enciphered request of the API server. */
+  signForm?: (fields: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
+  /** Whether an API answer text means the request was taken. */
+  judgeAnswer?: (text: string) => boolean
+}

@@ -22,7 +22,7 @@ const indexVoice: ModuleDef = {
         const config = {
           // the voice gate on this server's origin, and this login's token for it
           wssUrl: encrypt(services.voiceGate ? vs.publicUrl || gateUrl(settings.publicUrl) : voice.wssUrl),
-          token: encrypt(voiceTokenFor(db, user!)),
+          token: encrypt(user!.family ? voiceTokenFor(db, { id: user!.id, family: user!.family }) : ''),
           turnUrl: encrypt(vs.turnUrl),
           turnUsername: encrypt(vs.turnUsername),
           turnPassword: encrypt(vs.turnPassword),

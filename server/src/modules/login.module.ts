@@ -285,7 +285,7 @@ const mod: ModuleDef = {
         if (user) {
           // every token of this login goes, and with them its voice sockets
           endSessionFamily(db, user.token)
-          voiceGateOf(services)?.closeFamily(user.family)
+          if (user.family) voiceGateOf(services)?.closeFamily(user.family)
         }
         return ok()
       },

@@ -17,8 +17,8 @@ export interface SessionUser {
   phone: string
   companyId: number | null
   token: string
-  /** The login this session belongs to (tokens handed out later share it). */
-  family: string
+  /** The login this session belongs to (tokens handed out later share it); set by the dispatcher. */
+  family?: string
 }
 
 export interface ActionContext {

@@ -35,7 +35,7 @@ function fakeApp(os: string) {
 beforeAll(async () => {
   vi.stubEnv('VITE_CIPHER_KEY', env.VITE_CIPHER_KEY!)
   vi.stubEnv('VITE_CIPHER_IV', env.VITE_CIPHER_IV!)
-  await import(/* @vite-ignore */ APP_DIR + 'request.ts')
+  await import(/* @vite-ignore */ APP_DIR + 'request.concern.ts')
   t = await makeTestServer({}, { modulesDir: FIXTURES })
   token = t.loginAs('13800000001')
 })

@@ -20,7 +20,8 @@ export interface JanusAdminOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
 }
 
-const nodeSocket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as WebSocketLike
+/** Node's WebSocket (the `ws` package) as lib/janus takes it. */
+export const nodeSocket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as WebSocketLike
 
 export class JanusAdmin {
   private session: JanusSession | null = null

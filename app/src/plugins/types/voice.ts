@@ -120,11 +120,8 @@ export type VoiceAudioEnabledOptions =
   | { enabled: true }
   | { enabled: false; url?: string; formData?: Record<string, unknown> }
 
-/** Answer to opening the microphone: `type` is set only on success. */
-export interface VoiceAudioOpenAnswer {
-  type?: 'success'
-  msg?: string
-}
+/** Answer to opening the microphone: `type` is set only on success (Android); iOS answers 1 or 0. */
+export type VoiceAudioOpenAnswer = { type?: 'success'; msg?: string } | 1 | 0
 
 /** Answer to closing the microphone (the recording and its upload). */
 export interface VoiceAudioCloseAnswer {
@@ -157,6 +154,19 @@ export type MusicSource = string | { path: string }
 
 export type VoiceCallback<T> = (answer: T) => void
 
+/** Figures of the live link from WebRTC's statistics; null where the browser does not tell. */
+export type VoiceLinkStats =
+  | {
+      type: 'success'
+      connectionState: string | null
+      iceState: string | null
+      rttMs: number | null
+      jitterMs: number | null
+      packetsLost: number | null
+      audioLevelIn: number | null
+    }
+  | { type: 'fail'; msg: string }
+
 export interface VoiceCallModule {
   initModule(callback?: VoiceCallback<{ type: 'success' }>): void
   /** Replaces the state listener; set again before each connect. */
@@ -167,6 +177,15 @@ export interface VoiceCallModule {
   changeRoom(body: VoiceChangeRoomBody, callback: VoiceCallback<VoiceChangeRoomAnswer>): void
   disconnect(callback?: VoiceCallback<{ type: 'success' }>): void
   releaseModule(callback?: VoiceCallback<{ type: 'success' }>): void
+  /**
+   * Captures the microphone ahead of a possible spell (the press that starts the long-press
+   * timer); `releaseMicrophone` lets it go when no spell followed. A spell opened without it
+   * captures then.
+   */
+  prepareMicrophone(callback?: VoiceCallback<{ type: 'success' | 'fail'; msg?: string }>): void
+  releaseMicrophone(callback?: VoiceCallback<{ type: 'success' }>): void
+  /** Figures of the live link (diagnostics); "fail" when not connected. */
+  getLinkStats(callback: VoiceCallback<VoiceLinkStats>): void
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void
   /** true hears the room, false silences it; answers true on success. */
   setRemoteAudioEnabled(enabled: boolean | { enabled: boolean }, callback?: VoiceCallback<boolean>): void

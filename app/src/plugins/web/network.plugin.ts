@@ -1,14 +1,29 @@
-// Reachability probe of the browser: any HTTP answer from http://<ip>/ within
-// the time-out counts as a reply. Answers in the text form of a system ping.
+// Reachability probe of the browser: any HTTP answer from the host (at the in-house port when one
+// is given) within the time-out counts as a reply. Answers in the text form of a system ping. An
+// https page may not ask an http address (mixed content): it probes over its own scheme.
 import { registerPlugin } from '../registry'
 import type { NetworkModule } from '../types'
 
 // a host name, an IPv4 address or a bracketed IPv6 address, optionally with a port
 const HOST = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/
 
+/** The scheme a page may fetch an in-house address over: its own when it is https, else http. */
+export function lanScheme(): 'http:' | 'https:' {
+  return globalThis.location?.protocol === 'https:' ? 'https:' : 'http:'
+}
+
+/** The address the probe asks: the host, with the port unless the host names one itself. */
+export function probeAddress(ip: string, port?: string): string {
+  const p = String(port ?? '').trim()
+  const hasPort = /:\d{1,5}$/.test(ip) && !ip.endsWith(']')
+  const withPort = p && /^\d{1,5}$/.test(p) && !hasPort ? `${ip}:${p}` : ip
+  return `${lanScheme()}//${withPort}/`
+}
+
 export const webNetworkModule: NetworkModule = {
   ping(options, cb) {
     const ip = String(options?.ip ?? '').trim()
+    const port = String(options?.port ?? '').trim()
     const timeout = Number(options?.timeout) > 0 ? Number(options.timeout) : 1000
     const started = Date.now()
     let done = false
@@ -21,7 +36,7 @@ export const webNetworkModule: NetworkModule = {
         console.error('[plugins/web/network.plugin.ts] ping callback failed', err)
       }
     }
-    if (!HOST.test(ip)) {
+    if (!HOST.test(ip) || (port !== '' && !/^\d{1,5}$/.test(port))) {
       setTimeout(() => reply(`ping: ${ip}: Name or service not known`), 0)
       return
     }
@@ -30,7 +45,7 @@ export const webNetworkModule: NetworkModule = {
       controller?.abort()
       reply(`PING ${ip}: Request timeout`)
     }, timeout)
-    fetch(`http://${ip}/`, {
+    fetch(probeAddress(ip, port), {
       method: 'GET',
       mode: 'no-cors',
       cache: 'no-store',

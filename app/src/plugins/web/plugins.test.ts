@@ -33,6 +33,20 @@ describe('web NetworkModule.ping', () => {
     expect(got[0].includes('ttl')).toBe(reply)
   })
 
+  it.each([
+    ['http:', '10.0.0.5', '8081', 'http://10.0.0.5:8081/'],
+    ['https:', '10.0.0.5', '8081', 'https://10.0.0.5:8081/'],
+    ['http:', 'lan.test:9000', '8081', 'http://lan.test:9000/'],
+    ['http:', '10.0.0.5', '', 'http://10.0.0.5/'],
+  ])('probes the in-house port over the page scheme (%s %s port %j)', async (protocol, ip, port, url) => {
+    vi.stubGlobal('location', { ...location, protocol })
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response('')))
+    vi.stubGlobal('fetch', fetch)
+    webNetworkModule.ping({ ip, timeout: 500, port }, () => {})
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fetch.mock.calls[0][0]).toBe(url)
+  })
+
   it('a host that never answers is given up at the time-out, once', async () => {
     vi.stubGlobal('fetch', vi.fn((_u: string, o: RequestInit) => new Promise((_r, reject) => o.signal!.addEventListener('abort', () => reject(new Error('aborted'))))))
     const got = ping('10.0.0.9', 700)

@@ -1,16 +1,25 @@
-// The voice engine of the browser build: Janus AudioBridge + TextRoom over WebRTC.
+// The voice engine of the browser build: Janus AudioBridge + TextRoom over WebRTC. Made by the web
+// plugin layer with what the app hands it (the upload's signer and answer judge): the plugin
+// depends on its contract and the host, never on the App.
 import { files } from '@/host/files'
-import { registerPlugin } from '../registry'
+import { getSystemInfoSync } from '@/host/system'
+import type { PluginDeps } from '../types'
 import { browserEnv } from './voice/env'
 import { VoiceEngine } from './voice/engine'
 import { MusicPlayer } from './voice/player'
 
-export const webVoiceCallModule = new VoiceEngine({
-  env: browserEnv(files),
-  player: new MusicPlayer(() => files),
-  // The recording goes to the API server like every request: signed, values enciphered, with the
-  // login token. Loaded when needed, as the App itself takes this plugin at its start.
-  signForm: async (fields) => (await import('@/App')).getApp().getReqData({ ...fields }),
-})
-
-registerPlugin('VoiceCallModule', webVoiceCallModule)
+export function createWebVoiceCallModule(deps: PluginDeps = {}): VoiceEngine {
+  let os: 'android' | 'ios' = 'android'
+  try {
+    os = getSystemInfoSync().platform === 'ios' ? 'ios' : 'android'
+  } catch {
+    /* the android shape */
+  }
+  return new VoiceEngine({
+    env: browserEnv(files),
+    player: new MusicPlayer(() => files),
+    os,
+    signForm: deps.signForm,
+    judgeAnswer: deps.judgeAnswer,
+  })
+}

@@ -1,8 +1,8 @@
 // Test helpers around a real Janus: a free loopback port, and a phone-side signalling client on
 // lib/janus (joins without media, which is enough for room rights: PIN, token list, kick).
 import { createServer } from 'node:net'
-import WebSocket from 'ws'
-import { JanusError, JanusSession, type JanusHandle, type JanusMessage, type WebSocketLike } from '../../../../lib/janus/index.ts'
+import { JanusError, JanusSession, type JanusHandle, type JanusMessage } from '../../../../lib/janus/index.ts'
+import { nodeSocket } from '../janus-admin.ts'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -15,7 +15,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-export const nodeSocket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as WebSocketLike
+export { nodeSocket }
 
 /** Opens a Janus session from Node (tests, benchmarks, fixtures). */
 export async function openJanus(url: string, requestTimeout = 5000, token?: string): Promise<JanusSession> {

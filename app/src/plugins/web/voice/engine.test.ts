@@ -72,10 +72,10 @@ describe('voice engine: joining a room', () => {
     // the app's fields reach Janus unchanged; the room as the number Janus expects
     expect(joinMsg.body).toMatchObject({ request: 'join', pin: PIN, token: '501', display: '501', muted: true, room: 8020, prebuffer: 1 })
     expect(joinMsg.jsep).toMatchObject({ type: 'offer' })
-    // the microphone goes into the offer, silent until the user talks
+    // the offer carries an empty audio slot: the microphone is not captured until a spell
     const pc = a.env.pcs[0]
-    expect(pc.transceivers[0].init.direction).toBe('sendrecv')
-    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    expect(pc.transceivers[0]).toMatchObject({ trackOrKind: 'audio', init: { direction: 'sendrecv' } })
+    expect(a.env.mics).toHaveLength(0)
     expect(a.states.map((s) => s.state)).toEqual(['connecting', 'connected', 'ice_connected'])
     // the notice room is joined over the data channel with the same PIN and token
     const trJoin = server.log.find((m) => m.dc?.textroom === 'join')?.dc
@@ -144,7 +144,7 @@ describe('voice engine: joining a room', () => {
     expect(done).toHaveBeenCalledWith({ type: 'success' })
     expect(server.log.some((m) => m.janus === 'destroy')).toBe(true)
     expect(a.states.at(-1)).toEqual({ state: 'closed', msg: '' })
-    expect(a.env.mics[0].tracks[0].readyState).toBe('ended')
+    expect(a.engine.microphoneOpen).toBe(false)
     expect(a.env.pcs.every((pc) => pc.closed)).toBe(true)
     server.crash()
     await settle(60000)
@@ -364,7 +364,11 @@ describe('voice engine: talking and the recording', () => {
     await settle(1)
     expect(opened).toHaveBeenCalledWith({ type: 'success' })
     expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1 }])
-    expect(a.env.mics[0].tracks[0].enabled).toBe(true)
+    // captured for the spell and put into the room's slot without a new offer
+    const track = a.env.mics[0].tracks[0]
+    expect(track.enabled).toBe(true)
+    expect(a.env.pcs[0].getSenders()[0].track).toBe(track)
+    expect(server.log.filter((m) => m.jsep?.type === 'offer')).toHaveLength(1)
     expect(a.env.recorders[0].started).toBe(true)
 
     a.env.clock.t += 3400
@@ -372,7 +376,10 @@ describe('voice engine: talking and the recording', () => {
     a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/index_dev.php?s=appdjapi/message/upload', formData: { userId: 7, room: '8020', speakId: 1234 } }, closed)
     await settle(1)
     expect(configures().at(-1)).toEqual({ request: 'configure', muted: true })
-    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    // the spell is over: the device is let go and the slot is empty again
+    expect(track.readyState).toBe('ended')
+    expect(a.env.pcs[0].getSenders()[0].track).toBeNull()
+    expect(a.engine.microphoneOpen).toBe(false)
     const answer = closed.mock.calls[0][0]
     expect(answer).toEqual({ type: 'success', duration: 3, msg: '{"code":100,"msg":"","param":{"id":1}}', path: expect.stringMatching(/^_temp\/voice_\d+\.webm$/) })
     expect(a.env.files.get(answer.path)?.size).toBe(2048)
@@ -387,11 +394,13 @@ describe('voice engine: talking and the recording', () => {
   it.each([
     ['a spell under one second', 999, { status: 200, text: 'x' }, { type: 'success', duration: 0, msg: '' }, 0],
     ['a refused upload', 2500, { status: 413, text: '{"code":101,"msg":"文件太大"}' }, { type: 'fail', duration: 3, msg: '{"code":101,"msg":"文件太大"}' }, 1],
-    ['an upload the server refuses in its answer', 1500, { status: 200, text: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, { type: 'fail', duration: 2, msg: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, 1],
-    ['an answer that is not JSON', 1500, { status: 200, text: 'stored' }, { type: 'success', duration: 2, msg: 'stored' }, 1],
+    ['an upload the judge finds refused', 1500, { status: 200, text: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, { type: 'fail', duration: 2, msg: '{"code":101,"msg":"没有对应的讲话记录，无法上传"}' }, 1],
+    ['an answer the judge takes', 1500, { status: 200, text: '{"code":100}' }, { type: 'success', duration: 2, msg: '{"code":100}' }, 1],
     ['a network failure', 1600, new Error('connection refused'), { type: 'fail', duration: 2, msg: expect.stringMatching(/connection refused/) }, 1],
   ])('answers %s', async (_n, ms, reply, expected, uploads) => {
     a.env.uploadReply = reply as any
+    // The judge of the server's answers is handed in; the plugin reads no answer codes itself.
+    a.engine.useUploadSigning(null, (text) => text.includes('"code":100'))
     a.engine.setAudioEnabled({ enabled: true }, () => {})
     await settle(1)
     a.env.clock.t += ms
@@ -452,16 +461,119 @@ describe('voice engine: talking and the recording', () => {
     a.engine.setAudioEnabled({ enabled: true }, opened)
     await settle(1)
     expect(opened.mock.calls[0][0]).toEqual({ msg: 'no' })
-    expect(a.env.mics[0].tracks[0].enabled).toBe(false)
+    expect(a.env.mics[0].tracks[0].readyState).toBe('ended')
     expect(a.env.recorders[0].discarded).toBe(true)
   })
 
-  it('closing when nothing is recorded answers fail at once', async () => {
+  it('closing with no open spell (released during the start tone) answers a spell too short to keep', async () => {
     const closed = vi.fn()
     a.engine.setAudioEnabled({ enabled: false, url: 'http://x/', formData: {} }, closed)
     await settle(1)
-    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail', duration: 0 }))
+    expect(closed).toHaveBeenCalledWith({ type: 'success', duration: 0, msg: '', path: '' })
     expect(a.env.uploads).toHaveLength(0)
+  })
+
+  it.each([
+    ['android', { type: 'success' }, { msg: '未连接频道' }],
+    ['ios', 1, 0],
+  ] as const)('answers the opening in the shape of %s', async (os, ok, fail) => {
+    const b = phone(server, { os })
+    await join(b, 8020, '502')
+    const opened = vi.fn()
+    b.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    expect(opened).toHaveBeenLastCalledWith(ok)
+    b.engine.disconnect()
+    b.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    expect(opened).toHaveBeenLastCalledWith(fail)
+  })
+
+  it('captures the microphone only for a spell: prepared on the press, let go when no spell follows', async () => {
+    expect(a.env.mics).toHaveLength(0)
+    const prepared = vi.fn()
+    a.engine.prepareMicrophone(prepared)
+    await settle(1)
+    expect(prepared).toHaveBeenCalledWith({ type: 'success' })
+    expect(a.engine.microphoneOpen).toBe(true)
+    // prepared, but not yet in the room
+    expect(a.env.pcs[0].getSenders()[0].track).toBeNull()
+    a.engine.releaseMicrophone()
+    await settle(1)
+    expect(a.engine.microphoneOpen).toBe(false)
+    expect(a.env.mics[0].tracks[0].readyState).toBe('ended')
+
+    // A prepared capture is what the spell uses: no second device request.
+    a.engine.prepareMicrophone()
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    expect(a.env.mics).toHaveLength(2)
+    expect(a.env.pcs[0].getSenders()[0].track).toBe(a.env.mics[1].tracks[0])
+    // a late release of the press does not take the microphone from the running spell
+    a.engine.releaseMicrophone()
+    await settle(1)
+    expect(a.env.mics[1].tracks[0].readyState).toBe('live')
+    a.env.clock.t += 1500
+    a.engine.setAudioEnabled({ enabled: false }, () => {})
+    await settle(1)
+    expect(a.env.mics[1].tracks[0].readyState).toBe('ended')
+
+    // A prepare nobody follows up is let go on its own.
+    a.engine.prepareMicrophone()
+    await settle(10_001)
+    expect(a.env.mics[2].tracks[0].readyState).toBe('ended')
+  })
+
+  it('a release while the prepared capture is still opening lets the device go as soon as it opens', async () => {
+    let grant: (s: MediaStream) => void = () => {}
+    a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
+    a.engine.prepareMicrophone()
+    await settle(1)
+    a.engine.releaseMicrophone()
+    await settle(1)
+    const track = new FakeTrack()
+    grant(new FakeStream([track]) as unknown as MediaStream)
+    await settle(1)
+    expect(track.readyState).toBe('ended')
+    expect(a.engine.microphoneOpen).toBe(false)
+  })
+
+  it('a close that comes while the opening is under way ends that spell as too short, microphone let go', async () => {
+    let grant: (s: MediaStream) => void = () => {}
+    a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
+    const opened = vi.fn()
+    const closed = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: false, url: 'http://127.0.0.1:1/up', formData: {} }, closed)
+    await settle(1)
+    expect(closed).not.toHaveBeenCalled()
+    const track = new FakeTrack()
+    grant(new FakeStream([track]) as unknown as MediaStream)
+    await settle(1)
+    expect(opened).toHaveBeenCalledWith({ type: 'success' })
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 0 }))
+    expect(track.readyState).toBe('ended')
+    expect(a.env.uploads).toHaveLength(0)
+  })
+
+  it('answers the link figures from WebRTC statistics, and fail without a link', async () => {
+    a.env.pcs[0].stats = [
+      { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.012 },
+      { type: 'inbound-rtp', kind: 'audio', jitter: 0.004, packetsLost: 3, audioLevel: 0.25 },
+    ]
+    const got = vi.fn()
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got).toHaveBeenCalledWith({ type: 'success', connectionState: 'connected', iceState: 'connected', rttMs: 12, jitterMs: 4, packetsLost: 3, audioLevelIn: 0.25 })
+    a.env.pcs[0].stats = []
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', rttMs: null, jitterMs: null, packetsLost: null }))
+    a.engine.disconnect()
+    a.engine.getLinkStats(got)
+    expect(got).toHaveBeenLastCalledWith({ type: 'fail', msg: expect.any(String) })
   })
 
   it('mutes and unmutes the room on this phone', async () => {
@@ -484,6 +596,8 @@ describe('voice engine: talking and the recording', () => {
 
     const again = vi.fn()
     a.engine.requestAudioFocus(4, again)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
     ;(a.env.mics[0].tracks[0] as any).end()
     expect(again).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
 
@@ -507,6 +621,60 @@ describe('voice engine: losing the link', () => {
   afterEach(() => vi.useRealTimers())
 
   const DELAYS = [500, 1000, 2000]
+
+  it('notices sent while the link is rebuilt go out after the reconnect, in order; none is reported sent and lost', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    const b = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020, '501')
+    await join(b, 8020, '502')
+    // A's link drops (B stays), and Janus takes a while to take A back.
+    server.up = false
+    server.sockets[0].drop()
+    await settle(1)
+    const answers: string[] = []
+    for (const n of [1, 2, 3]) a.engine.sendCommonData({ n }, (r) => answers.push(`${n}:${r.type}`))
+    expect(answers).toEqual([]) // not sent yet, so not answered yet
+    server.up = true
+    await settle(2000)
+    expect(a.answers.at(-1)?.type).toBe('success')
+    await settle(50)
+    expect(notices(b)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}'])
+    expect(answers).toEqual(['1:success', '2:success', '3:success'])
+  })
+
+  it('a full queue or a link that gives up answers fail for the notices it cannot send', async () => {
+    const a = phone(server, { retryDelays: [500] })
+    await join(a, 8020)
+    server.up = false
+    server.crash()
+    await settle(1)
+    const answers: Array<string> = []
+    for (let n = 0; n < 51; n++) a.engine.sendCommonData({ n }, (r) => answers.push(r.type))
+    expect(answers).toEqual(['fail']) // the 51st: the queue holds 50
+    await settle(600)
+    expect(a.states.at(-1)!.state).toBe('reconnect_multiple_timeouts')
+    expect(answers.filter((t) => t === 'fail')).toHaveLength(51)
+    expect(answers).not.toContain('success')
+    // no link at all: fail at once
+    a.engine.sendCommonData({ late: true }, (r) => answers.push(r.type))
+    expect(answers.at(-1)).toBe('fail')
+  })
+
+  it('a room muted in one channel is heard again after a new connect and after a room change', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.engine.setRemoteAudioEnabled(false)
+    expect(a.engine.roomAudioEnabled).toBe(false)
+    a.engine.changeRoom(changeBody(123456), () => {})
+    await settle(10)
+    expect(a.engine.roomAudioEnabled).toBe(true)
+    expect(a.engine.remoteStream!.getAudioTracks()[0].enabled).toBe(true)
+    a.engine.setRemoteAudioEnabled(false)
+    a.engine.disconnect()
+    await join(a, 8020)
+    expect(a.engine.roomAudioEnabled).toBe(true)
+    expect(a.engine.remoteStream!.getAudioTracks()[0].enabled).toBe(true)
+  })
 
   it('retries with growing waits while Janus is down and answers connect again once it is back', async () => {
     const a = phone(server, { retryDelays: DELAYS })
@@ -683,10 +851,10 @@ describe('voice engine: nothing outlives the session', () => {
   }
   const NOTHING = { sockets: 0, peerConnections: 0, dataChannels: 0, tracks: 0, timers: 0 }
 
-  it('a joined phone holds one socket, two peer connections, the data channel and the microphone', async () => {
+  it('a joined phone holds one socket, two peer connections and the data channel, and no microphone', async () => {
     const a = phone(server)
     await join(a, 8020)
-    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 1, timers: 1 })
+    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 0, timers: 1 })
   })
 
   it.each<[string, (a: Phone) => Promise<void>]>([
@@ -781,15 +949,17 @@ describe('voice engine: a device that never answers', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  it('joins without the microphone when it does not answer in time, and lets a late one go', async () => {
+  it('answers a spell whose microphone does not answer in time as failed, and lets a late one go', async () => {
     const a = phone(server)
     let grant: (s: MediaStream) => void = () => {}
     a.env.getUserMedia = () => new Promise((resolve) => (grant = resolve))
-    a.engine.connect(params(8020), (x) => a.answers.push(x))
+    await join(a, 8020)
+    const opened = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
     await settle(1999)
-    expect(a.answers).toHaveLength(0)
+    expect(opened).not.toHaveBeenCalled()
     await settle(20)
-    expect(a.answers).toEqual([expect.objectContaining({ type: 'success', data: expect.objectContaining({ id: expect.any(Number) }) })])
+    expect(opened).toHaveBeenCalledWith({ msg: '无法打开麦克风' })
     const late = new FakeTrack()
     grant(new FakeStream([late]) as unknown as MediaStream)
     await settle(1)
@@ -817,6 +987,8 @@ describe('voice engine: a device that never answers', () => {
     await join(a, 8020)
     const focus = vi.fn()
     a.engine.requestAudioFocus(4, focus)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
     ;(a.env.mics[0].tracks[0] as FakeTrack).mute()
     expect(focus).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
   })

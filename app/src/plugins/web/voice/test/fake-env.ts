@@ -51,7 +51,12 @@ export class FakePeerConnection {
     readonly config: RTCConfiguration,
   ) {}
   addTransceiver(trackOrKind: any, init: any): any {
-    const t = { trackOrKind, init, sender: { track: typeof trackOrKind === 'string' ? null : trackOrKind, replaceTrack: async () => {} } }
+    const sender: any = { track: typeof trackOrKind === 'string' ? null : trackOrKind, replaced: [] as any[] }
+    sender.replaceTrack = async (track: any) => {
+      sender.replaced.push(track)
+      sender.track = track
+    }
+    const t = { trackOrKind, init, sender }
     this.transceivers.push(t)
     return t
   }
@@ -91,6 +96,11 @@ export class FakePeerConnection {
   close(): void {
     this.closed = true
     for (const c of this.channels) c.close()
+  }
+  connectionState = 'connected'
+  stats: any[] = []
+  async getStats(): Promise<Map<string, any>> {
+    return new Map(this.stats.map((s, i) => [String(i), s]))
   }
 }
 

@@ -1,5 +1,5 @@
 // Draws the customer-service pictures, the default profile picture and the empty-list picture:
-// node app/src/static/images/kefu/make-images.mjs
+// node scripts/assets/kefu-images.mjs (from the repository root)
 import { PNG } from 'pngjs'
 import { writeFileSync } from 'node:fs'
 

@@ -36,7 +36,7 @@ export class ShowModal {
     try {
       opts.success({ confirm: res?.confirm === true })
     } catch (err) {
-      console.error('[App/dialog.ts] dialog callback failed', err)
+      console.error('[App/dialog.concern.ts] dialog callback failed', err)
     }
   }
 

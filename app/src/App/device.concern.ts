@@ -19,7 +19,7 @@ function getDeviceId(this: App): string {
       const pushed = mod.pushDeviceId()
       id = typeof pushed === 'string' ? pushed : pushed ? String(pushed) : ''
     } catch (err) {
-      console.error('[App/device.ts] pushDeviceId failed', err)
+      console.error('[App/device.concern.ts] pushDeviceId failed', err)
     }
   }
   if (!id) {
@@ -27,7 +27,7 @@ function getDeviceId(this: App): string {
     try {
       system = String(host.getSystemInfoSync().deviceId ?? '')
     } catch (err) {
-      console.error('[App/device.ts] system info failed', err)
+      console.error('[App/device.concern.ts] system info failed', err)
     }
     id = system.slice(0, 16)
   }
@@ -45,7 +45,7 @@ function getDeviceToken(this: App): string {
       const answer = this.AppModule.pushBindAlias('')
       token = typeof answer === 'string' ? answer : ''
     } catch (err) {
-      console.error('[App/device.ts] pushBindAlias failed', err)
+      console.error('[App/device.concern.ts] pushBindAlias failed', err)
     }
   }
   this.globalData.deviceToken = token

@@ -5,9 +5,14 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { installAppConcern, onAppReset, type App } from './core'
 import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
-import { originApiUrlFor } from './launch'
+import { originApiUrlFor } from './launch.concern'
 
 export type PostCallback = (result: any, code: number) => void
+/**
+ * How a request ended, for callers that hold a guard while it runs: 'answered' (any answer),
+ * 'failed' (no answer: network, time-out, address), 'dropped' (a repeat within the duplicate window).
+ */
+export type PostSettled = (outcome: 'answered' | 'failed' | 'dropped') => void
 
 export interface LanConfig {
   lanHost: string
@@ -18,6 +23,8 @@ export interface LanConfig {
 
 export interface PingOptions {
   ip: string
+  /** the in-house port (a probe over HTTP asks it; a system ping ignores it) */
+  port?: string
   timeout: number
   surePing?: 0 | 1 | number
   success?: (reachable: 0 | 1) => void
@@ -25,7 +32,7 @@ export interface PingOptions {
 
 declare module './core' {
   interface App {
-    goPost(endpoint: string, params?: Record<string, any>, success?: PostCallback, fail?: PostCallback): void
+    goPost(endpoint: string, params?: Record<string, any>, success?: PostCallback, fail?: PostCallback, settled?: PostSettled): void
     getReqData(params: Record<string, any>): Record<string, string>
     URLEncode(text: string): string
     md5(text: string): string
@@ -134,7 +141,7 @@ function clearLoading(): void {
   try {
     host.hideToast()
   } catch (err) {
-    console.error('[App/request.ts] hideToast failed', err)
+    console.error('[App/request.concern.ts] hideToast failed', err)
   }
 }
 
@@ -143,7 +150,7 @@ function safeCall(cb: PostCallback | undefined, result: unknown, code: number, e
   try {
     cb(result, code)
   } catch (err) {
-    console.error(`[App/request.ts] callback of ${endpoint} failed`, err)
+    console.error(`[App/request.concern.ts] callback of ${endpoint} failed`, err)
   }
 }
 
@@ -153,13 +160,28 @@ function goPost(
   params?: Record<string, any>,
   success?: PostCallback,
   fail?: PostCallback,
+  settled?: PostSettled,
 ): void {
   const req: Record<string, any> = params && typeof params === 'object' ? params : {}
+  let over = false
+  const settle = (outcome: 'answered' | 'failed' | 'dropped') => {
+    if (over) return
+    over = true
+    try {
+      settled?.(outcome)
+    } catch (err) {
+      console.error(`[App/request.concern.ts] ${endpoint}: settled callback failed`, err)
+    }
+  }
   if (Number(this.globalData.appError) === 1) {
     host.reLaunch({ url: '/pages/error/error' })
+    settle('dropped')
     return
   }
-  if (isDuplicate(endpoint, req)) return
+  if (isDuplicate(endpoint, req)) {
+    settle('dropped')
+    return
+  }
   requestMethod = endpoint
   // taken before getReqData adds its fields; record values never count as equal, so a flat copy will do
   requestData = { ...req }
@@ -180,9 +202,10 @@ function goPost(
   try {
     body = this.getReqData(req)
   } catch (err) {
-    console.error(`[App/request.ts] building the request ${endpoint} failed`, err)
+    console.error(`[App/request.concern.ts] building the request ${endpoint} failed`, err)
     clearLoading()
     this.showMsg('出错了，请稍后重试')
+    settle('failed')
     return
   }
   const timeout = typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : REQUEST_TIMEOUT
@@ -191,7 +214,7 @@ function goPost(
 
   this.getReqApiUrl(isGoLan)
     .catch((err) => {
-      console.error('[App/request.ts] address selection failed', err)
+      console.error('[App/request.concern.ts] address selection failed', err)
       return ''
     })
     .then(() => {
@@ -203,13 +226,20 @@ function goPost(
         header: { 'content-type': 'application/x-www-form-urlencoded' },
         timeout,
         success: (res: { statusCode: number; data: any }) => {
-          handleAnswer(this, endpoint, res, success, fail)
+          try {
+            handleAnswer(this, endpoint, res, success, fail)
+          } finally {
+            settle('answered')
+          }
         },
         fail: (err: { errMsg?: string } | undefined) => {
           clearLoading()
           const message = String(err?.errMsg ?? '')
           if (message.includes('Unable to resolve host')) this.showMsg('当前网络异常')
-          else console.log(`[App/request.ts] ${endpoint} got no answer: ${message}`)
+          else console.log(`[App/request.concern.ts] ${endpoint} got no answer: ${message}`)
+          // The caller's guards (a logout in progress, a busy button) must not outlive a request
+          // that will never be answered.
+          settle('failed')
         },
       })
     })
@@ -270,7 +300,7 @@ function handleAnswer(
         return
       }
       if (typeof app.goToLogin === 'function') app.goToLogin()
-      else console.error('[App/request.ts] not logged in, but no logout is installed')
+      else console.error('[App/request.concern.ts] not logged in, but no logout is installed')
       return
     case 100:
       if (msg) app.showMsg(msg, 'success')
@@ -364,7 +394,9 @@ function saveLanConfig(this: App, lanHost: string, appPortNei: string, xcxPortNe
 
 function getLanApiUrl(this: App, lanHost: string, appPortNei: string): { apiUrl: string } {
   const port = appPortNei === undefined || appPortNei === null || appPortNei === '' ? '' : ':' + appPortNei
-  return { apiUrl: 'http://' + lanHost + port + LAN_PATH }
+  // An https page cannot call an http address (mixed content): it keeps its own scheme.
+  const scheme = globalThis.location?.protocol === 'https:' ? 'https://' : 'http://'
+  return { apiUrl: scheme + lanHost + port + LAN_PATH }
 }
 
 function getReqApiUrl(this: App, isGoLan: number | string = 0): Promise<string> {
@@ -374,6 +406,7 @@ function getReqApiUrl(this: App, isGoLan: number | string = 0): Promise<string> 
     return new Promise((resolve) => {
       this.ping({
         ip: lan.lanHost,
+        port: lan.appPortNei,
         timeout: 500,
         surePing: 0,
         success: (ok) => resolve(ok === 1 ? this.getLanApiUrl(lan.lanHost, lan.appPortNei, lan.xcxPortNei).apiUrl : base),
@@ -403,7 +436,7 @@ function ping(this: App, options: PingOptions): void {
     try {
       options.success?.(v)
     } catch (err) {
-      console.error('[App/request.ts] ping callback failed', err)
+      console.error('[App/request.concern.ts] ping callback failed', err)
     }
   }
   const now = nowSeconds()
@@ -436,7 +469,7 @@ function ping(this: App, options: PingOptions): void {
             autoCancel: true,
           })
         } catch (err) {
-          console.error('[App/request.ts] notice dialog failed', err)
+          console.error('[App/request.concern.ts] notice dialog failed', err)
         }
       }
       g.pingFailTimes = 0
@@ -449,12 +482,12 @@ function ping(this: App, options: PingOptions): void {
     if (!mod) throw new Error('NetworkModule is not loaded')
     // a probe that never calls back must not hold requests forever
     watchdog = setTimeout(() => judge(null), timeout + 1000)
-    mod.ping({ ip: options.ip, timeout }, judge)
+    mod.ping({ ip: options.ip, timeout, ...(options.port ? { port: String(options.port) } : {}) }, judge)
   } catch (err) {
     if (watchdog !== null) clearTimeout(watchdog)
     if (settled) return
     settled = true
-    console.log('[App/request.ts] ping could not run', err)
+    console.log('[App/request.concern.ts] ping could not run', err)
     answer(0)
   }
 }

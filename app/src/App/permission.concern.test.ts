@@ -132,8 +132,10 @@ describe('getDeviceAuth on Android', () => {
     ['the user blocks it: refused for good', { user: 'block' as const }, 'RECORD', ['fail']],
     ['blocked before: refused for good without asking', { states: { microphone: 'denied' as State } }, 'RECORD', ['fail']],
     ['granted before', { states: { camera: 'granted' as State } }, 'CAMERA', ['suc']],
-    ['camera for an upload, storage needs nothing', { user: 'allow' as const }, 'UPLOAD', ['suc']],
-    ['camera dismissed for an upload', { user: 'dismiss' as const }, 'UPLOAD', ['redo']],
+    ['picking a picture with the camera allowed', { user: 'allow' as const }, 'UPLOAD', ['suc']],
+    ['picking a picture from the files needs no camera (none, or refused)', { user: 'dismiss' as const }, 'UPLOAD', ['suc']],
+    ['picking a picture with the camera blocked', { states: { camera: 'denied' as State } }, 'UPLOAD', ['suc']],
+    ['taking a photo asks the camera', { user: 'dismiss' as const }, 'CAMERA', ['redo']],
     ['location allowed', { user: 'allow' as const }, 'LOCATION', ['suc']],
     ['location blocked', { user: 'block' as const }, 'LOCATION', ['fail']],
     ['Bluetooth with Web Bluetooth', { bluetooth: { available: true } }, 'BLUETOOTH', ['suc']],
@@ -149,6 +151,15 @@ describe('getDeviceAuth on Android', () => {
     f.app.getDeviceAuth(req(id))
     await vi.advanceTimersByTimeAsync(200)
     expect(calls).toEqual(expected)
+  })
+
+  it('picking a picture never asks the browser for the camera', async () => {
+    const { asked } = browser({ user: 'allow' })
+    const { calls, req } = callbacks()
+    f.app.getDeviceAuth(req('UPLOAD'))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(calls).toEqual(['suc'])
+    expect(asked).toEqual([])
   })
 
   it('blocked before: the browser is not asked again', async () => {
@@ -222,6 +233,7 @@ describe('getDeviceAuth on iOS', () => {
     ['never asked, the prompt is dismissed', { user: 'dismiss' as const }, 'RECORD', ['request']],
     ['camera refused before', { states: { camera: 'denied' as State } }, 'CAMERA', ['fail']],
     ['camera allowed for an upload', { states: { camera: 'granted' as State } }, 'UPLOAD', ['suc']],
+    ['an upload with the camera refused: the album needs none', { states: { camera: 'denied' as State } }, 'UPLOAD', ['suc']],
     ['location allowed', { user: 'allow' as const }, 'LOCATION', ['suc']],
     ['the album needs nothing', {}, 'STORAGE', ['suc']],
     ['Bluetooth switched off', { bluetooth: { available: false } }, 'BLUETOOTH', ['switch']],

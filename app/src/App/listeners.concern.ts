@@ -59,7 +59,7 @@ function startBleStateListener(this: App): void {
     source.addEventListener('bluetoothState', bleListener)
   } catch (err) {
     bleListener = null
-    console.error('[App/listeners.ts] bluetoothState listener failed', err)
+    console.error('[App/listeners.concern.ts] bluetoothState listener failed', err)
   }
 }
 
@@ -73,7 +73,7 @@ function startNetworkListener(this: App): void {
     host.onNetworkStatusChange(listener)
     networkOff = () => host.offNetworkStatusChange(listener)
   } catch (err) {
-    console.error('[App/listeners.ts] network listener failed', err)
+    console.error('[App/listeners.concern.ts] network listener failed', err)
   }
 }
 

@@ -27,7 +27,7 @@ function getBleStatus(this: App): boolean {
     try {
       on = this.BleModule.isEnabled() === true
     } catch (err) {
-      console.error('[App/bluetooth.ts] isEnabled failed', err)
+      console.error('[App/bluetooth.concern.ts] isEnabled failed', err)
     }
   }
   this.globalData.bleStatus = on
@@ -63,7 +63,7 @@ function disBleConnect(this: App): void {
   try {
     this.BleModule.disconnect()
   } catch (err) {
-    console.error('[App/bluetooth.ts] disconnect failed', err)
+    console.error('[App/bluetooth.concern.ts] disconnect failed', err)
   }
   this.setCurrentBuleTooth('')
 }

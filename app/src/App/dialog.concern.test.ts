@@ -5,7 +5,7 @@ import { addSubWindow } from '@/host/navigator'
 import { mountHostForTest, type TestHost } from '@/host/testing'
 import ShowModalPage from '@/pages/prompt/showModal.vue'
 import '@/App'
-import { wrapSystemModal } from './dialog'
+import { wrapSystemModal } from './dialog.concern'
 import { freshApp, type AppFixture } from './testing'
 
 describe('Android system dialog wrapper', () => {

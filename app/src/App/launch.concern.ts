@@ -50,7 +50,7 @@ export function scriptStart(app: App): void {
       const f = app.AppModule.appFlavor()
       if (typeof f === 'string' && f) app.flavor = f
     } catch (err) {
-      console.error('[App/launch.ts] appFlavor failed', err)
+      console.error('[App/launch.concern.ts] appFlavor failed', err)
     }
   }
   app.createShowModal?.()
@@ -58,7 +58,7 @@ export function scriptStart(app: App): void {
   try {
     platform = String(host.getSystemInfoSync().platform ?? '')
   } catch (err) {
-    console.error('[App/launch.ts] system info failed', err)
+    console.error('[App/launch.concern.ts] system info failed', err)
   }
   if (platform === 'android') app.installDialogWrapper?.()
   // menuPerm is callable from every screen's template
@@ -75,12 +75,12 @@ function onLaunch(this: App): void {
   try {
     device = (host.getDeviceInfo?.() as Record<string, any>) ?? {}
   } catch (err) {
-    console.error('[App/launch.ts] device info failed', err)
+    console.error('[App/launch.concern.ts] device info failed', err)
   }
   try {
     system = (host.getSystemInfoSync() as Record<string, any>) ?? {}
   } catch (err) {
-    console.error('[App/launch.ts] system info failed', err)
+    console.error('[App/launch.concern.ts] system info failed', err)
   }
   try {
     host.sendNativeEvent('onFirstInit')
@@ -119,7 +119,7 @@ function onShow(this: App): void {
     try {
       this.checkUpdate()
     } catch (err) {
-      console.error('[App/launch.ts] checkUpdate failed', err)
+      console.error('[App/launch.concern.ts] checkUpdate failed', err)
     }
   }
   this.updateAuth()

@@ -1,5 +1,5 @@
 // Draws the five slider-puzzle pictures (landscapes made of gradients and shapes) into PNG files
-// beside this script. Run once with `npx tsx server/src/assets/puzzle/generate.ts`; the pictures
+// in server/src/assets/puzzle/. Run once with `npx tsx scripts/assets/puzzle.ts`; the pictures
 // are shipped, the server only serves them.
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -182,7 +182,7 @@ export const PICTURES: [string, () => Canvas][] = [
 ]
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const dir = dirname(fileURLToPath(import.meta.url))
+  const dir = join(dirname(fileURLToPath(import.meta.url)), '../../server/src/assets/puzzle')
   for (const [name, draw] of PICTURES) {
     const buf = draw().png()
     writeFileSync(join(dir, name), buf)

@@ -2,7 +2,7 @@
 // page, clipboard, action-sheet options, the tips template and field watchers.
 import { host } from '@/host'
 import { installAppConcern, type App, type SysTipsConfig } from './core'
-import { copyObject } from './utils'
+import { copyObject } from './utils.concern'
 
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
 
@@ -28,7 +28,7 @@ function showMsg(this: App, title: string, icon?: string): void {
       mask: kind === 'loading' || kind === 'success',
     })
   } catch (err) {
-    console.error('[App/services.ts] showToast failed', err)
+    console.error('[App/services.concern.ts] showToast failed', err)
   }
 }
 
@@ -37,7 +37,7 @@ function saomaCode(this: App, callback: (text: string) => void): void {
     try {
       callback?.(text)
     } catch (err) {
-      console.error('[App/services.ts] scan callback failed', err)
+      console.error('[App/services.concern.ts] scan callback failed', err)
     }
   }
   const mod = this.AppModule
@@ -62,10 +62,10 @@ function saomaCode(this: App, callback: (text: string) => void): void {
             }
             deliver(String(text))
           },
-          (err: unknown) => console.log('[App/services.ts] scanQR failed', err),
+          (err: unknown) => console.log('[App/services.concern.ts] scanQR failed', err),
         )
       } catch (err) {
-        console.error('[App/services.ts] scanQR could not start', err)
+        console.error('[App/services.concern.ts] scanQR could not start', err)
         this.showMsg('扫码模块出错')
       }
     },
@@ -134,7 +134,7 @@ function watch(this: App, callback: (value: any) => void, field: string): void {
       try {
         callback(v)
       } catch (err) {
-        console.error(`[App/services.ts] watcher of ${field} failed`, err)
+        console.error(`[App/services.concern.ts] watcher of ${field} failed`, err)
       }
     },
   })

@@ -1,4 +1,4 @@
-// Draws the tab bar icons and the error picture: node app/src/static/images/make-icons.mjs
+// Draws the tab bar icons and the error picture: node scripts/assets/icons.mjs (from the repository root)
 import { PNG } from 'pngjs'
 import { writeFileSync } from 'node:fs'
 const out = 'app/src/static/images/'

@@ -64,7 +64,7 @@ function run(cb: (() => void) | undefined): void {
   try {
     cb()
   } catch (err) {
-    console.error('[App/permission.ts] permission callback failed', err)
+    console.error('[App/permission.concern.ts] permission callback failed', err)
   }
 }
 
@@ -88,6 +88,19 @@ function stopOverlay(app: App): void {
   app.closeTopAuthTips()
 }
 
+/**
+ * What the system is asked for an id. Picking a picture from the files needs no camera where the
+ * picker is the system's file chooser: there "UPLOAD" asks only for the storage (the album on
+ * iOS), so a machine or a user without a camera can still pick one. The camera itself is asked
+ * ("CAMERA") only when the user chooses to take a photo.
+ */
+function systemNames(app: App, id: string): string[] | string {
+  const names = app.parsePermissionID(id)
+  if (id !== 'UPLOAD' || permissionPlatform.pickerNeedsCamera()) return names
+  if (Array.isArray(names)) return names.filter((n) => !n.endsWith('.CAMERA'))
+  return IOS.STORAGE
+}
+
 function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
   const req = request ?? {}
   const id = req.permissionID ?? ''
@@ -97,7 +110,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
   }
   const g = this.globalData
   if (g.os === 'android') {
-    const names = this.parsePermissionID(id) as string[]
+    const names = systemNames(this, id) as string[]
     const approve = Number(g.isApproveApp) === 1
     if (approve) {
       if (g.nativeViewTimer !== null) clearTimeout(g.nativeViewTimer)
@@ -114,7 +127,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
         else if (answer.granted.length > 0) run(req.sucBack)
       },
       (err) => {
-        console.error('[App/permission.ts] permission request failed', err)
+        console.error('[App/permission.concern.ts] permission request failed', err)
         if (approve) stopOverlay(this)
         this.showMsg('授权失败~')
       },
@@ -125,7 +138,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
     run(req.sucBack)
     return
   }
-  const query = this.parsePermissionID(id) as string
+  const query = systemNames(this, id) as string
   permissionPlatform.requestIOS(query).then(
     (status) => {
       if (status === 1) run(req.sucBack)
@@ -134,7 +147,7 @@ function getDeviceAuth(this: App, request: DeviceAuthRequest): void {
       else run(req.switchBack ?? req.failBack)
     },
     (err) => {
-      console.error('[App/permission.ts] status query failed', err)
+      console.error('[App/permission.concern.ts] status query failed', err)
       run(req.failBack)
     },
   )
@@ -182,7 +195,7 @@ function closeTopAuthTips(this: App): void {
   try {
     view.close()
   } catch (err) {
-    console.error('[App/permission.ts] closing the overlay failed', err)
+    console.error('[App/permission.concern.ts] closing the overlay failed', err)
   }
   this.globalData.nativeViewObj = null
 }
@@ -217,7 +230,7 @@ function goToApp(this: App, target: string): void {
         break
     }
   } catch (err) {
-    console.error('[App/permission.ts] settings jump failed', err)
+    console.error('[App/permission.concern.ts] settings jump failed', err)
   }
 }
 

@@ -323,6 +323,23 @@ describe('goPost', () => {
     expect(fail).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['an answer', (x: any) => x.answer(200, { code: 101, msg: '', param: '' }), 'answered'],
+    ['no answer', (x: any) => x.failWith('request:fail timeout'), 'failed'],
+  ])('tells the caller how its request ended: %s', async (_n, act, outcome) => {
+    const settled = vi.fn()
+    f.app.goPost('t/settled', {}, undefined, undefined, settled)
+    await flush()
+    expect(settled).not.toHaveBeenCalled()
+    act(f.sent[0])
+    expect(settled).toHaveBeenCalledTimes(1)
+    expect(settled).toHaveBeenCalledWith(outcome)
+    // a repeat inside the duplicate window is dropped, and says so
+    const again = vi.fn()
+    f.app.goPost('t/settled', {}, undefined, undefined, again)
+    expect(again).toHaveBeenCalledWith('dropped')
+  })
+
   it('in the error state opens the error page instead of posting', async () => {
     const reLaunch = vi.spyOn(host, 'reLaunch').mockImplementation((() => undefined) as any)
     f.app.globalData.appError = 1
@@ -368,13 +385,16 @@ describe('in-house server probe', () => {
   let reachable = false
   let probes = 0
   let dialog: any
+  let asked: Array<{ ip: string; timeout: number; port?: string }> = []
 
   beforeEach(() => {
     reachable = false
     probes = 0
+    asked = []
     registerPlugin('NetworkModule', {
-      ping(_o: { ip: string; timeout: number }, cb: (a: unknown) => void) {
+      ping(o: { ip: string; timeout: number; port?: string }, cb: (a: unknown) => void) {
         probes++
+        asked.push(o)
         setTimeout(() => cb(reachable ? '64 bytes from 10.0.0.5: icmp_seq=1 ttl=64 time=1 ms' : 'Request timeout'), 100)
       },
     })
@@ -439,6 +459,21 @@ describe('in-house server probe', () => {
     await request()
     expect(probes).toBe(10)
     expect(dialog).toHaveBeenCalledTimes(2)
+  })
+
+  it('probes the in-house host at its configured port', async () => {
+    await request()
+    expect(asked).toEqual([{ ip: '10.0.0.5', port: '8080', timeout: 500 }])
+  })
+
+  it('an https page keeps its scheme for the in-house address', async () => {
+    vi.stubGlobal('location', { ...location, protocol: 'https:' })
+    try {
+      expect(f.app.getLanApiUrl('10.0.0.5', '8080').apiUrl).toBe('https://10.0.0.5:8080/index_dev.php?s=appdjapi/')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(f.app.getLanApiUrl('10.0.0.5', '8080').apiUrl).toBe('http://10.0.0.5:8080/index_dev.php?s=appdjapi/')
   })
 
   it('a success is trusted for 30 s; the in-house address is chosen while reachable', async () => {

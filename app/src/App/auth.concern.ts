@@ -16,7 +16,7 @@ function updateAuth(this: App, callback?: () => void): void {
       try {
         callback()
       } catch (err) {
-        console.error('[App/auth.ts] updateAuth callback failed', err)
+        console.error('[App/auth.concern.ts] updateAuth callback failed', err)
       }
     }
     const lan = result?.lanConfig

@@ -1,4 +1,4 @@
-// Draws the login header picture: node app/src/pages/login/make-background.mjs
+// Draws the login header picture: node scripts/assets/login-background.mjs
 import { PNG } from 'pngjs'
 import { writeFileSync } from 'node:fs'
 
@@ -32,4 +32,4 @@ for (let y = 0; y < H; y++) {
     png.data[i + 3] = 255
   }
 }
-writeFileSync(new URL('./zy_loginBg2.png', import.meta.url), PNG.sync.write(png, { colorType: 2 }))
+writeFileSync(new URL('../../app/src/pages/login/zy_loginBg2.png', import.meta.url), PNG.sync.write(png, { colorType: 2 }))

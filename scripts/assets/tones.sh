@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Regenerates the cue-tone sounds of this folder (needs sox with its MP3 format, e.g. Debian libsox-fmt-mp3, and espeak-ng).
+# Regenerates the cue-tone sounds of app/src/static/file/ (needs sox with its MP3 format, e.g. Debian libsox-fmt-mp3, and espeak-ng).
 # Beeps are synthesised; spoken cues are a short chime followed by the text in Mandarin.
 set -euo pipefail
-cd "$(dirname "$0")"
+cd "$(dirname "$0")/../../app/src/static/file"
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 rate=22050

@@ -4,7 +4,7 @@ import { resetSystemInfo } from '@/host/system'
 import { writeHostSetting } from '@/host/storage'
 import { registerPlugin } from '@/plugins/registry'
 import { startApp, stopApp } from '@/App'
-import { originApiUrlFor } from './launch'
+import { originApiUrlFor } from './launch.concern'
 import { freshApp, flush, type AppFixture } from './testing'
 
 let f: AppFixture
