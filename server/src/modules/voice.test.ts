@@ -84,8 +84,9 @@ describe('index/getConfig', () => {
     expect(r.code).toBe(100)
     const config = (r.param as any).config as Record<string, string>
     const expected: Record<string, string> = {
-      wssUrl: voice.wssUrl,
-      token: '',
+      // the voice gate on this server's origin, and this login's token for it
+      wssUrl: `${srv.settings.publicUrl.replace(/^http/, 'ws')}/janus`,
+      token: srv.decrypt(config.token),
       turnUrl: '',
       turnUsername: '',
       turnPassword: '',
@@ -103,6 +104,7 @@ describe('index/getConfig', () => {
       expect(config[k], k).not.toBe(v)
       expect(srv.decrypt(config[k]), k).toBe(v)
     }
+    expect(srv.decrypt(config.token)).toMatch(/^vt_[0-9a-f]{48}$/)
     const list = (r.param as any).channelList
     expect(list.map((c: any) => [c.name, c.description, c.is_business])).toEqual([
       ['8020', '调度频道', 2],
