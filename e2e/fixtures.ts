@@ -185,8 +185,9 @@ async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, con
 
 /**
  * Logs the user of `phoneNumber` in on this page the way a finished login leaves the phone: the
- * token record `{token, exptime}` and the plain staff id `sid` in the app's storage (written
- * through the app's own storage layer), then the app starts again at `path`.
+ * token record `{token, exptime}` and the plain staff id `sid` in the app's storage, then the app
+ * starts again at `path`. The values are written before the app's first script runs on the next
+ * document (once), so an answer to a logged-out request still in flight cannot log the user out again.
  */
 export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/'): Promise<void> {
   const token = await stack.tokenFor(phoneNumber)
@@ -196,13 +197,21 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
     loginPhone: phoneNumber,
     account: phoneNumber,
   }
-  if (!page.url().startsWith(stack.url)) await page.goto(path)
-  await page.waitForFunction(() => !!(window as any).__ptt?.host?.setStorageSync)
-  await page.evaluate((v) => {
-    const host = (window as any).__ptt.host
-    for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
-  }, values)
+  const mark = `__e2eSignIn-${randomBytes(6).toString('hex')}`
+  await page.addInitScript(
+    ({ values, mark, origin }) => {
+      if (location.origin !== origin || sessionStorage.getItem(mark)) return
+      sessionStorage.setItem(mark, '1')
+      // the storage layer's own record shape: the kind beside the value
+      for (const [k, val] of Object.entries(values)) {
+        const type = typeof val === 'object' ? 'object' : typeof val
+        localStorage.setItem(k, JSON.stringify({ type, data: val }))
+      }
+    },
+    { values, mark, origin: stack.url },
+  )
   await page.goto(path)
+  await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
 type WorkerFixtures = { stack: Stack; lan: boolean }
