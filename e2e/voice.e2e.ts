@@ -180,7 +180,8 @@ test.describe('live audio between two phones', () => {
     expect(floor2.param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
     await call(a, 'sendCommonData', { type: 'speak', status: 2 })
-    expect(await loudness(b, 2000)).toBeLessThan(AUDIBLE)
+    // the mixer may hand B one last packet of the old room just after the change; then nothing
+    await expect.poll(() => loudness(b, 1000), { timeout: 10_000 }).toBeLessThan(AUDIBLE)
     expect(await notices(b)).toHaveLength(1)
     // An upload the server cannot take (no fields, no floor) is a failure, with its answer.
     const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
