@@ -181,7 +181,7 @@ test.describe('live audio between two phones', () => {
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
     await call(a, 'sendCommonData', { type: 'speak', status: 2 })
     // the mixer may hand B one last packet of the old room just after the change; then nothing
-    await expect.poll(() => loudness(b, 1000), { timeout: 10_000 }).toBeLessThan(AUDIBLE)
+    await expect.poll(() => loudness(b, 2000), { timeout: 10_000 }).toBeLessThan(AUDIBLE)
     expect(await notices(b)).toHaveLength(1)
     // An upload the server cannot take (no fields, no floor) is a failure, with its answer.
     const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
