@@ -1,6 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
 // Phone builds: set VITE_API_HOST at build time, since the web view's own origin is not the API.
+// The app is portrait only: after `npx cap add` / `npx cap sync` run `node scripts/portrait.mjs`,
+// which locks the generated native projects to portrait (this file has no orientation setting).
 const config: CapacitorConfig = {
   appId: 'com.tallwick.ptt',
   appName: 'Tallwick对讲',

@@ -119,6 +119,10 @@ test.describe('intercom between two phones', () => {
   test.describe.configure({ timeout: 180_000 })
 
   test('log in, join 8020, talk and hear, the message on both screens, refusal, channel change, history after reload', async ({ newPhone, stack }) => {
+    // the worker's server may hold messages of earlier tests: the screens show the newest page of 20
+    const tokenB = await stack.tokenFor(B)
+    const before = ((await stack.call('message/list', { page: 1, room: '8020' }, tokenB)).param?.list ?? []).length as number
+    const shown = Math.min(before + 1, 20)
     const a = await newPhone()
     const b = await newPhone()
     const homeA = await logIn(a, stack, A)
@@ -154,15 +158,17 @@ test.describe('intercom between two phones', () => {
     // The message on A's conversation screen (its own side) and on B's.
     await homeA.locator('[data-test=room][data-room="8020"]').click()
     const chatA = a.locator(page('pages/chat/chat'))
-    await expect(chatA.locator('[data-test=entry].me')).toHaveCount(1, { timeout: 10_000 })
+    await expect(chatA.locator('[data-test=entry]')).toHaveCount(shown, { timeout: 10_000 })
+    await expect(chatA.locator('[data-test=entry]').last()).toHaveClass(/me/)
     await expect(chatA.locator('[data-test=talk]')).toBeVisible()
 
     await homeB.locator('[data-test=room][data-room="8020"]').click()
     const chatB = b.locator(page('pages/chat/chat'))
-    const entryB = chatB.locator('[data-test=entry]')
-    await expect(entryB).toHaveCount(1, { timeout: 10_000 })
+    await expect(chatB.locator('[data-test=entry]')).toHaveCount(shown, { timeout: 10_000 })
+    const entryB = chatB.locator('[data-test=entry]').last()
     await expect(entryB).not.toHaveClass(/me/)
     await expect(entryB.locator('.secs')).toHaveText(/^[2-4]"$/)
+    const heardId = await entryB.getAttribute('data-id')
 
     // B plays it: the voice file saved on B's phone.
     await entryB.locator('[data-test=bubble]').click()
@@ -189,6 +195,57 @@ test.describe('intercom between two phones', () => {
     const homeB2 = b.locator(page('pages/index/index'))
     await expect(homeB2.locator('[data-test=room][data-room="8020"]')).toBeVisible()
     await homeB2.locator('[data-test=room][data-room="8020"]').click()
-    await expect(b.locator(page('pages/chat/chat')).locator('[data-test=entry]')).toHaveCount(1, { timeout: 10_000 })
+    await expect(b.locator(page('pages/chat/chat')).locator(`[data-test=entry][data-id="${heardId}"]`)).toHaveCount(1, { timeout: 10_000 })
+  })
+
+  test('a spell whose upload fails while the network is gone reaches the other phone once it is back', async ({ newPhone, stack }) => {
+    // the worker's server may hold messages of earlier tests
+    const tokenB = await stack.tokenFor(B)
+    const held = async () => ((await stack.call('message/list', { page: 1, room: '8020' }, tokenB)).param?.list ?? []).length as number
+    const before = await held()
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await join(homeB, '8020')
+
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await a.context().setOffline(true)
+    await a.waitForTimeout(2000)
+    await a.mouse.up()
+    await expect(a.getByText('消息发送失败')).toBeVisible({ timeout: 15_000 })
+    const kept = () => a.evaluate(() => (window as any).__ptt.host.files.listFiles('_doc/pending/'))
+    await expect.poll(kept).toHaveLength(1)
+
+    const released = a.waitForResponse((r) => r.url().includes('appdjapi/message/stop'), { timeout: 15_000 })
+    await a.context().setOffline(false)
+    await expect.poll(kept, { timeout: 30_000 }).toHaveLength(0)
+    expect(await held()).toBe(before + 1)
+    await homeB.locator('[data-test=room][data-room="8020"]').click()
+    const chatB = b.locator(page('pages/chat/chat'))
+    await expect(chatB.locator('[data-test=entry]')).toHaveCount(before + 1, { timeout: 15_000 })
+    // A's floor went back with the network: B may talk
+    await released
+    await press(b, chatB.locator('[data-test=talk]'))
+    await expect(chatB.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await b.mouse.up()
+  })
+
+  test('with the voice server down at start the join fails with its message, and the app joins by itself once it is back', async ({ newPhone, stack }) => {
+    const a = await newPhone({ loginAs: A })
+    const homeA = a.locator(page('pages/index/index'))
+    await stack.stopJanus()
+    try {
+      await homeA.locator('[data-test=room][data-room="8020"] [data-test=connect]').click()
+      await expect(a.getByText('连接断开')).toBeVisible({ timeout: 15_000 })
+      await expect(homeA.locator('[data-test=talk]')).toHaveCount(0)
+    } finally {
+      await stack.startJanus()
+    }
+    // a keepalive cycle later (20 s) the channel is joined again without a tap
+    await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/, { timeout: 45_000 })
+    await expect(homeA.locator('[data-test=talk]')).toBeVisible()
   })
 })

@@ -16,11 +16,17 @@ test.describe('local message database', () => {
       await db.insertMessage({ id: 502, room: '8020', name: '韩梅梅', long: 5, create_time: '2026-01-02 08:01:00', staff_id: 3, file: 'https://x/voice/20260102/502.webm' }, 2)
       let duplicate = ''
       await db.insertMessage({ id: 502, room: '8020', name: 'again', long: 1, staff_id: 3 }, 2).catch((e: Error) => (duplicate = e.message))
-      return { persistent: db.isPersistent(), duplicate, again: await db.open() }
+      // one statement a call, never a second one slipped in behind it
+      const twice = await db.run('select 1; drop table intercom_message').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      )
+      return { persistent: db.isPersistent(), duplicate, twice, again: await db.open() }
     })
     expect(first.persistent).toBe(true)
     expect(first.duplicate).toMatch(/UNIQUE|PRIMARY/)
     expect(first.again).toBe('数据库已经打开')
+    expect(first.twice).toMatch(/one statement at a time/)
 
     await phone.reload()
     await phone.waitForFunction(() => !!(window as any).__ptt?.database)
@@ -63,5 +69,39 @@ test.describe('local message database held by another page', () => {
       return { persistent: db.isPersistent(), newest: await db.newestMessageId(8020) }
     })
     expect(r).toEqual({ persistent: false, newest: 1 })
+  })
+})
+
+test.describe('unsent spells on the phone', () => {
+  test('a kept spell and its recording survive a reload and leave once sent', async ({ phone }) => {
+    await phone.goto('/')
+    await phone.waitForFunction(() => !!(window as any).__ptt?.pendingSpells)
+    const kept = await phone.evaluate(async () => {
+      const { pendingSpells, host } = (window as any).__ptt
+      const path = host.files.putTempFile(new Blob(['voice bytes'], { type: 'audio/webm' }), 'voice_1.webm')
+      const spell = await pendingSpells.enqueue({ recording: path, room: '8020', speakId: '41', duration: 3, form: { userId: 2, room: '8020', speakId: '41' } })
+      // the network is down: the spell waits
+      const report = await pendingSpells.flush(async () => ({ status: 'retry', reason: 'offline' }))
+      return { spell, remaining: report.remaining }
+    })
+    expect(kept.remaining).toBe(1)
+    expect(kept.spell.file).toMatch(/^_doc\/pending\//)
+
+    await phone.reload()
+    await phone.waitForFunction(() => !!(window as any).__ptt?.pendingSpells)
+    const after = await phone.evaluate(async () => {
+      const { pendingSpells, host } = (window as any).__ptt
+      const listed = await pendingSpells.list()
+      const sent: string[] = []
+      const report = await pendingSpells.flush(async (spell: any, blob: Blob) => {
+        sent.push(`${spell.speakId}:${await blob.text()}`)
+        return { status: 'sent', answer: { id: 9 } }
+      })
+      return { listed, sent, remaining: report.remaining, fileLeft: await host.files.exists(listed[0]?.file ?? '_doc/none') }
+    })
+    expect(after.listed).toMatchObject([{ room: '8020', speakId: '41', duration: 3, attempts: 1, lastError: 'offline', form: { userId: 2 } }])
+    expect(after.sent).toEqual(['41:voice bytes'])
+    expect(after.remaining).toBe(0)
+    expect(after.fileLeft).toBe(false)
   })
 })

@@ -143,7 +143,8 @@ test.describe('settings tab, notices and uploads', () => {
     await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my'])
 
     const footer = my.locator('[data-test=footer]')
-    await expect(footer).toHaveText(/^ICP备案号：/)
+    // no filing number in the build: the footer keeps its place (and its gesture) without the line
+    await expect(footer.locator('[data-test=icp]')).toHaveCount(0)
     for (let i = 0; i < 8; i++) await footer.click()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/my/my', 'pages/apptest/apptest'])
   })

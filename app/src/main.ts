@@ -4,15 +4,16 @@ import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { database } from '@/utils/database'
+import { pendingSpells } from '@/utils/pendingSpells'
 
 declare global {
   interface Window {
-    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database }
+    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
   }
 }
 
 // test hooks: development and test builds only
-if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database }
+if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
 
 async function main() {
   try {

@@ -12,6 +12,9 @@
 // (incognito) context, Playwright's default, keeps the Origin Private File System in the browser
 // process's memory and pays an IPC round trip for every file access: its figures are printed too.
 //
+// The page clock counts in steps of 0.1 ms (no cross-origin isolation), so single lookups read as
+// multiples of 0.1 ms; the mean is the finer figure.
+//
 //   npx tsx scripts/bench/local-db.ts [lookups=500]
 import { createServer } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
@@ -52,6 +55,8 @@ async function measure(context: BrowserContext, label: string) {
   const page = await context.newPage()
   await page.goto(url)
   await page.waitForFunction(() => !!(window as any).__ptt?.database)
+  // the app's own start (its first requests, the login screen) settles first
+  await page.waitForLoadState('networkidle')
   const r = await page.evaluate(
     async ({ ROWS, INSERTS, lookups }) => {
       const db = (window as any).__ptt.database
@@ -80,6 +85,13 @@ async function measure(context: BrowserContext, label: string) {
         times.push(performance.now() - s)
         if (id % 20 !== room - 8000 || id < ROWS - 20) wrong++
       }
+      // a statement that reads nothing: the cost of the trip to the worker and back
+      const trips: number[] = []
+      for (let i = 0; i < lookups; i++) {
+        const s = performance.now()
+        await db.run('select 1')
+        trips.push(performance.now() - s)
+      }
       const s = performance.now()
       for (let i = 0; i < INSERTS; i++) {
         await db.insertMessage(
@@ -89,18 +101,22 @@ async function measure(context: BrowserContext, label: string) {
       }
       const insertMs = performance.now() - s
       const total = (await db.count('intercom_message')).num
-      return { storage, fillMs, times, wrong, insertMs, total }
+      return { storage, fillMs, times, trips, wrong, insertMs, total }
     },
     { ROWS, INSERTS, lookups },
   )
   const sorted = [...r.times].sort((a, b) => a - b)
   const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
   const median = q(0.5)
+  const mean = r.times.reduce((a, b) => a + b, 0) / r.times.length
   console.log(`${label}: storage ${r.storage}; ${ROWS} messages written in one statement in ${r.fillMs.toFixed(0)} ms; rows after the inserts: ${r.total}`)
   console.log(
-    `  newest-row lookup over ${ROWS} messages (${lookups} lookups): median ${median.toFixed(3)} ms, p95 ${q(0.95).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms` +
+    `  newest-row lookup over ${ROWS} messages (${lookups} lookups): median ${median.toFixed(3)} ms, mean ${mean.toFixed(3)} ms, p95 ${q(0.95).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms` +
       ` (goal ≤ ${LOOKUP_GOAL_MS} ms: ${median <= LOOKUP_GOAL_MS ? 'met' : 'NOT met'})${r.wrong ? `; ${r.wrong} WRONG answers` : ''}`,
   )
+  const trips = [...r.trips].sort((a, b) => a - b)
+  const tripMean = r.trips.reduce((a, b) => a + b, 0) / r.trips.length
+  console.log(`  (one trip to the SQL worker and back, for scale: median ${trips[Math.floor(trips.length / 2)].toFixed(3)} ms, mean ${tripMean.toFixed(3)} ms, p95 ${trips[Math.floor(trips.length * 0.95)].toFixed(3)} ms; the lookup makes two)`)
   console.log(`  inserting ${INSERTS} messages one by one: ${r.insertMs.toFixed(0)} ms, ${(r.insertMs / INSERTS).toFixed(3)} ms each (goal ≤ ${INSERT_GOAL_MS} ms: ${r.insertMs <= INSERT_GOAL_MS ? 'met' : 'NOT met'})`)
 }
 

@@ -13,3 +13,4 @@ run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
+[ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh

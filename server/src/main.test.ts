@@ -32,7 +32,8 @@ async function waitFor(check: () => boolean, ms: number) {
 describe('npm run server', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('prints the address, serves, and stops on %s', async (signal) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ptt-main-'))
-    const p = run({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: '' })
+    // a voice room server on the machine's default port (a developer's own) must not join in
+    const p = run({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: '', JANUS_URL: 'ws://127.0.0.1:1' })
     try {
       await waitFor(() => /open http:\/\/127\.0\.0\.1:\d+\//.test(p.out()), 20_000)
       const url = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(p.out())![1]

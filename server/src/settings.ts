@@ -59,6 +59,10 @@ export interface Settings {
   /** A certificate and key of the operator's (PEM files); HTTPS whenever both are set. */
   tlsCertFile: string
   tlsKeyFile: string
+  /** Debugging web page of the diagnostics page; empty = this server's own (/apptest/h5). */
+  apptestH5Url: string
+  /** A JSON file with the keep-alive tutorials by phone brand and ROM; empty = the built-in table. */
+  appsetDataFile: string
 }
 
 export class SettingsError extends Error {
@@ -213,5 +217,7 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     lanMode,
     tlsCertFile: tlsCertFile ? resolve(tlsCertFile) : '',
     tlsKeyFile: tlsKeyFile ? resolve(tlsKeyFile) : '',
+    apptestH5Url: get('APPTEST_H5_URL'),
+    appsetDataFile: get('APPSET_DATA_FILE'),
   }
 }

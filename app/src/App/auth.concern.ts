@@ -11,7 +11,8 @@ declare module './core' {
 
 function updateAuth(this: App, callback?: () => void): void {
   this.goPost('index/getuserauthids', {}, (result: any) => {
-    host.setStorageSync('sysAuthArr', Array.isArray(result?.authIds) ? result.authIds : [])
+    // an answer without the list says nothing about the rights: the stored ones stay
+    if (Array.isArray(result?.authIds)) host.setStorageSync('sysAuthArr', result.authIds)
     if (typeof callback === 'function') {
       try {
         callback()

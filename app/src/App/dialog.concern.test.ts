@@ -129,6 +129,11 @@ describe('App dialog window', () => {
       await t.settle()
     }
     expect(labels).toEqual(['我知道了(3s)', '我知道了(2s)', '我知道了(1s)'])
+    // fading out, the button keeps its last label
+    expect(text('.app-modal-confirm')).toBe('我知道了(1s)')
+    vi.advanceTimersByTime(400)
+    await t.settle()
+    expect(text('.app-modal-confirm')).toBe('我知道了(1s)')
     expect(document.querySelector('.app-modal-cancel')).toBeNull()
     expect(success).toHaveBeenCalledWith({ confirm: false })
     expect(success).toHaveBeenCalledTimes(1)

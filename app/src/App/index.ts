@@ -4,8 +4,8 @@
 import { Capacitor } from '@capacitor/core'
 import { host, offAppHide, offAppShow, onAppHide, onAppShow } from '@/host'
 import { registerPlugin, requirePlugin } from '@/plugins/registry'
-import { simClipMicOn } from '@/plugins/sim/flag'
 import type { PluginDeps } from '@/plugins/types'
+import { simClipMicOn } from '@/plugins/sim/flag'
 import { getApp, type App } from './core'
 import { scriptStart } from './launch.concern'
 

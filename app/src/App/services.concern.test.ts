@@ -242,6 +242,28 @@ describe('updateAuth', () => {
     f.sent[1].answer(200, { code: 100, param: { authIds: [], lanConfig: { lanHost: '' } } })
     expect(host.getStorageSync('lanConfig')).toBe('')
   })
+
+  it.each([
+    ['no list', {}],
+    ['a list that is not one', { authIds: '3,4' }],
+    ['no result at all', null],
+  ])('an answer with %s keeps the stored ids and still calls back', async (_n, param) => {
+    host.setStorageSync('sysAuthArr', [1, 2])
+    const cb = vi.fn()
+    f.app.updateAuth(cb)
+    await flush()
+    f.sent[0].answer(200, { code: 100, param })
+    expect(host.getStorageSync('sysAuthArr')).toEqual([1, 2])
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('an empty list is a real answer: the user has no menu rights', async () => {
+    host.setStorageSync('sysAuthArr', [1, 2])
+    f.app.updateAuth()
+    await flush()
+    f.sent[0].answer(200, { code: 100, param: { authIds: [] } })
+    expect(host.getStorageSync('sysAuthArr')).toEqual([])
+  })
 })
 
 describe('web page and Bluetooth helpers', () => {

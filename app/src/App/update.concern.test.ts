@@ -170,8 +170,9 @@ describe('the dialogs', () => {
     expect(downloads[0].url).toBe('http://x/app.apk')
     downloads[0].progress(5)
     downloads[0].progress(60)
+    downloads[0].progress(100)
     downloads[0].answer(200)
-    expect(loading).toEqual(['正在下载 - 0%', '正在下载 - 5% ', '正在下载 - 60% ', '<closed>'])
+    expect(loading).toEqual(['正在下载 - 0%', '正在下载 - 5% ', '正在下载 - 60% ', '正在下载 - 99% ', '正在下载 - 100% ', '<closed>'])
     expect(f.toasts.at(-1)?.title).toBe('app下载成功，即将安装')
   })
 
@@ -181,8 +182,10 @@ describe('the dialogs', () => {
   ])('a package download with %s says it failed', async (_n, end) => {
     await androidPackage(1)
     press(0, 'confirm')
+    downloads[0].progress(100)
     end(downloads[0])
     expect(loading.at(-1)).toBe('<closed>')
+    expect(loading).not.toContain('正在下载 - 100% ')
     expect(f.toasts.at(-1)?.title).toBe('app下载失败，请稍候重试')
   })
 

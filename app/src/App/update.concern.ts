@@ -99,11 +99,17 @@ function download(url: string, done: (ok: boolean, tempFilePath: string) => void
   }
   const task = host.downloadFile({
     url,
-    success: (res: { statusCode: number; tempFilePath: string }) => finish(Number(res?.statusCode) === 200, text(res?.tempFilePath)),
+    success: (res: { statusCode: number; tempFilePath: string }) => {
+      const ok = Number(res?.statusCode) === 200
+      if (ok && !finished) host.showLoading({ title: '正在下载 - 100% ', mask: true })
+      finish(ok, text(res?.tempFilePath))
+    },
     fail: () => finish(false, ''),
   })
+  // every byte arrived is not yet a package: an error page is downloaded in full too, so the
+  // title stops at 99 % until the answer says the download completed
   task?.onProgressUpdate?.((p: { progress: number }) => {
-    if (!finished) host.showLoading({ title: '正在下载 - ' + p.progress + '% ', mask: true })
+    if (!finished) host.showLoading({ title: '正在下载 - ' + Math.min(99, Number(p.progress) || 0) + '% ', mask: true })
   })
 }
 

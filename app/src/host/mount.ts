@@ -4,6 +4,7 @@ import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import HostRoot from './HostRoot.vue'
 import { createSubWindows, nav, reLaunch, routeSource, setViewAttached } from './navigator'
 import { installHistory } from './history'
+import { installColumn } from './column'
 
 const configurers: ((app: App) => void)[] = []
 
@@ -34,6 +35,7 @@ export function mountHost(selector: string | Element = '#app', opts: { history?:
   }
   applyHostConfig(app)
   if (opts.history !== false) installHistory()
+  installColumn()
   createSubWindows()
   setViewAttached(true)
   if (!nav.stack.length) void reLaunch('/' + routeSource().entry)

@@ -2,6 +2,7 @@
 // "?os=ios" in the address at load (remembered), the host setting "__os", or VITE_OS; else "android".
 import { version as packageVersion } from '../../../package.json'
 import { readHostSetting, writeHostSetting } from './storage'
+import { COLUMN_WIDTH, isWideWindow } from './column'
 
 export type OsName = 'android' | 'ios'
 
@@ -131,9 +132,11 @@ export function getSystemInfoSync(): SystemInfo {
   const version = osVersion(os, ua)
   const { brand, model: deviceModel } = model(ua)
   const w = globalThis.window
-  const screenWidth = w?.screen?.width || w?.innerWidth || 375
+  // a wide window lays the screens out in the phone-width column
+  const inColumn = isWideWindow(w?.innerWidth || 0, w?.innerHeight || 0)
+  const screenWidth = inColumn ? COLUMN_WIDTH : w?.screen?.width || w?.innerWidth || 375
   const screenHeight = w?.screen?.height || w?.innerHeight || 667
-  const windowWidth = w?.innerWidth || screenWidth
+  const windowWidth = inColumn ? COLUMN_WIDTH : w?.innerWidth || screenWidth
   const windowHeight = w?.innerHeight || screenHeight
   const bar = statusBarHeight()
   const ratio = w?.devicePixelRatio || 1

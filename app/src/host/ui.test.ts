@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { vi } from 'vitest'
-import { hideLoading, hideToast, showLoading, showToast } from './ui'
+import { nextTick } from 'vue'
+import { hideLoading, hideToast, previewImage, showLoading, showToast } from './ui'
 
 function toasts() {
   return Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((el) => el.style.display !== 'none')
@@ -136,5 +137,21 @@ describe('modal and action sheet', () => {
     const cancel = await waitFor(() => document.querySelector<HTMLElement>('.van-action-sheet__cancel'))
     cancel.click()
     expect((await cancelled).errMsg).toBe('showActionSheet:fail cancel')
+  })
+})
+
+describe('image preview', () => {
+  it.each([
+    [['a.png'], null],
+    [['a.png', 'b.png'], '1 / 2'],
+  ])('of %j shows the index %s over an opaque backdrop', async (urls, index) => {
+    vi.useRealTimers()
+    await previewImage({ urls })
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
+    await nextTick()
+    const shown = document.querySelector('.van-image-preview__index')
+    expect(shown?.textContent?.trim() ?? null).toBe(index)
+    const overlay = document.querySelector<HTMLElement>('.van-image-preview__overlay')
+    expect(overlay?.style.background).toMatch(/^(#000|rgb\(0, 0, 0\))$/)
   })
 })

@@ -254,7 +254,9 @@ export function previewImage(opts: Cb & { urls: string[]; current?: string | num
       images: urls,
       startPosition: start,
       loop: opts.loop !== false,
-      showIndex: opts.indicator !== 'none',
+      // "1 / 1" says nothing and sat over the title of the page beneath, which showed through
+      showIndex: opts.indicator !== 'none' && urls.length > 1,
+      overlayStyle: { background: '#000' },
       closeOnPopstate: false,
       onClose: () => release(),
     })

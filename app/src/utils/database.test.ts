@@ -57,6 +57,15 @@ describe('open', () => {
   })
 })
 
+describe('run statement', () => {
+  it('binds its values and refuses a text of two statements', async () => {
+    const res = await run('select ? as a, ? as b', ["it's", 3])
+    expect(res.rows).toEqual([{ a: "it's", b: 3 }])
+    await expect(run('select 1; drop table intercom_message')).rejects.toThrow()
+    expect(await tableExists(MESSAGE_TABLE)).toBe(true)
+  })
+})
+
 describe('tables', () => {
   it('creates both tables once, and tells which exist', async () => {
     expect(await tableExists('intercom_message')).toBe(true)
@@ -108,6 +117,10 @@ describe('insert record', () => {
     ['only fields that are not columns', { foo: 1, bar: 'x' }],
   ])('rejects a record with %s with "错误"', async (_, record) => {
     await expect(insertRecord(MESSAGE_TABLE, record)).rejects.toThrow(/^错误$/)
+  })
+
+  it('rejects a row for a table that does not exist', async () => {
+    await expect(insertRecord('no_table', msg(1))).rejects.toThrow(/no such table/)
   })
 
   it('rejects a table name that is not a plain name', async () => {

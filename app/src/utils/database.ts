@@ -196,7 +196,8 @@ async function columnsOf(table: string): Promise<string[]> {
   if (known) return known
   const res = await exec(`PRAGMA table_info([${table}])`)
   const cols = res.rows.map((r) => String(r.name))
-  if (cols.length) columnCache.set(table, cols)
+  if (!cols.length) throw new Error(`no such table: ${table}`)
+  columnCache.set(table, cols)
   return cols
 }
 
@@ -204,7 +205,7 @@ async function columnsOf(table: string): Promise<string[]> {
  * Inserts one record: its fields that are columns of the table, in the table's column order (other
  * fields are dropped; a field whose value is `null` or `undefined` is left to the column's default).
  * Rejects with "错误" when no field is left, with the engine's error when the row breaks a key
- * (an existing `message_id`).
+ * (an existing `message_id`) or the table does not exist.
  */
 export async function insertRecord(table: string, record: Record<string, unknown>): Promise<SqlResult> {
   checkName(table)

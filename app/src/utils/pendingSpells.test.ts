@@ -6,7 +6,7 @@ import { useSqlBackend } from '@/host/sql'
 import { createNodeBackend } from '@/host/sql/node'
 import { files } from '@/host/files'
 import { close } from './database'
-import { PENDING_FOLDER, enqueue, flush, list, remove, startResending, type PendingSpell, type PendingUploader, type UploadOutcome } from './pendingSpells'
+import { PENDING_FOLDER, enqueue, flush, list, outcomeOfUpload, remove, startResending, type PendingSpell, type PendingUploader, type UploadOutcome } from './pendingSpells'
 
 let dir: string
 
@@ -131,6 +131,17 @@ describe('sending again', () => {
     expect(await files.getFile(a.file)).toBeNull()
   })
 
+  it('keeps a spell refused this time and goes on with the next', async () => {
+    await keep(1)
+    await keep(2)
+    const { uploader, seen } = scripted({ status: 'skip', reason: '服务器忙' }, { status: 'sent' })
+    const report = await flush(uploader)
+    expect(seen.map((s) => s.spell.speakId)).toEqual(['sp1', 'sp2'])
+    expect(report.skipped.map((s) => [s.spell.speakId, s.reason])).toEqual([['sp1', '服务器忙']])
+    expect(report).toMatchObject({ remaining: 1, stoppedBy: '' })
+    expect((await list()).map((s) => [s.speakId, s.attempts, s.lastError])).toEqual([['sp1', 1, '服务器忙']])
+  })
+
   it('drops spells older than the server takes without offering them', async () => {
     let now = 1_000_000
     await keep(1, {}, () => now)
@@ -179,6 +190,22 @@ describe('sending again', () => {
     await flush(scripted({ status: 'retry' }).uploader)
     expect((await files.listFiles(PENDING_FOLDER)).some((p) => p.endsWith('orphan.webm'))).toBe(false)
     expect(await list()).toHaveLength(1)
+  })
+})
+
+describe('reading an upload answer', () => {
+  const record = { id: 5, room: '8020', file: 'https://x/voice/20260101/a.webm', type: 'message' }
+  it.each([
+    ['a taken upload', { type: 'success', msg: JSON.stringify({ code: 100, msg: '', param: record }) }, { status: 'sent', answer: record }],
+    ['a member removed from the channel', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '你已被移出频道' }) }, { status: 'drop', reason: '你已被移出频道' }],
+    ['a spell the server has no grant for', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }) }, { status: 'drop', reason: '没有对应的讲话记录，无法上传' }],
+    ['another refusal', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }) }, { status: 'skip', reason: '录音格式不支持' }],
+    ['a logged-out user', { type: 'fail', msg: JSON.stringify({ code: 102, msg: '请先登录' }) }, { status: 'retry', reason: '请先登录' }],
+    ['no network', { type: 'fail', msg: '上传失败: Failed to fetch' }, { status: 'retry', reason: '上传失败: Failed to fetch' }],
+    ['a server error page', { type: 'fail', msg: '<html>502</html>' }, { status: 'retry', reason: '<html>502</html>' }],
+    ['nothing at all', undefined, { status: 'retry', reason: '上传失败' }],
+  ])('%s', (_, answer, outcome) => {
+    expect(outcomeOfUpload(answer)).toEqual(outcome)
   })
 })
 

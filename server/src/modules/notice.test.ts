@@ -140,6 +140,8 @@ describe('decisions', () => {
   })
 
   it('refusing needs no decider; agreeing without one is refused', async () => {
+    // the channel feature registers its decider at start: take it away for this case
+    ;(store as unknown as { deciders: Map<string, unknown> }).deciders.delete('joinChannel')
     const [n, m] = apply(2)
     expect((await t.call('notice/joinChannel', { status: 1, applyNum: n.applyNum }, tokens[A])).code).toBe(101)
     expect((await t.call('notice/joinChannel', { status: 2, applyNum: m.applyNum }, tokens[A])).code).toBe(100)

@@ -73,6 +73,8 @@ export interface VoiceService {
   participants(room: string): Promise<VoiceParticipant[] | null>
   /** The user a participant id belongs to; null for none, undefined when Janus cannot tell. */
   ownerOf(room: string, participantId: number): Promise<number | null | undefined>
+  /** Mutes (or lets unmute) every participant of the user in the channel's audio room; answers how many. */
+  muteUser?(room: string, userId: number, muted: boolean): Promise<number>
   close(): void
 }
 
@@ -451,5 +453,23 @@ export class JanusRooms implements VoiceService {
     if (!list) return undefined
     const p = list.find((x) => x.id === participantId)
     return p ? p.userId : null
+  }
+
+  async muteUser(room: string, userId: number, muted: boolean): Promise<number> {
+    const num = roomNumber(room)
+    const list = await this.participants(room)
+    if (!list) return 0
+    const secret = this.secret(room)
+    let n = 0
+    for (const p of list.filter((x) => x.userId === userId)) {
+      try {
+        await this.req('audiobridge', { request: muted ? 'mute' : 'unmute', room: num, secret, id: p.id })
+        n++
+      } catch (e) {
+        const code = e instanceof JanusError ? e.code : 0
+        if (code !== AB_NO_SUCH_USER && code !== AB_NO_SUCH_USER_11) throw e
+      }
+    }
+    return n
   }
 }

@@ -62,6 +62,8 @@ async function open(name: string) {
       db.exec('PRAGMA locking_mode=EXCLUSIVE')
       db.exec('PRAGMA journal_mode=WAL')
       db.exec('PRAGMA synchronous=NORMAL')
+      // sorts and temporary tables stay in memory: the pool has a handful of file slots only
+      db.exec('PRAGMA temp_store=MEMORY')
     } catch (e) {
       console.error('[sqlite.worker] could not choose the journal mode', e)
     }
@@ -75,6 +77,13 @@ function statement(sql: string): PreparedStatement {
   let stmt = statements.get(sql)
   if (!stmt) {
     stmt = db!.prepare(sql)
+    // SQLite compiles the first statement of a text and would ignore the rest without a word
+    const first = sqlite3!.capi.sqlite3_sql(stmt.pointer as any) ?? ''
+    const rest = sql.slice(first.length).replace(/--[^\n]*/g, '').replace(/\/\*[\s\S]*?\*\//g, '').replace(/[\s;]+/g, '')
+    if (rest) {
+      stmt.finalize()
+      throw new Error('one statement at a time: the text holds more than one')
+    }
     // a small cache: the app runs a handful of statement shapes again and again
     if (statements.size >= 64) {
       const [oldSql, old] = statements.entries().next().value as [string, PreparedStatement]

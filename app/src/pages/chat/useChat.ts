@@ -123,8 +123,17 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     // the home screen's room listener serves every screen
     const home = homeIntercom()
     if (home) {
+      home.channels.adopt(channel.channelInfo)
       home.s.sessionId.value = s.sessionId.value
+      home.s.lostRoom.value = ''
       home.s.hooks.afterJoined()
+    }
+  }
+  s.hooks.afterChanged = () => {
+    const home = homeIntercom()
+    if (home) {
+      home.channels.adopt(channel.channelInfo)
+      home.s.hooks.afterChanged()
     }
   }
 

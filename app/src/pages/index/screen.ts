@@ -28,6 +28,8 @@ export interface IntercomScreen {
   channelTip: Ref<string>
   channelTipStatus: Ref<boolean>
   manualDis: Ref<boolean>
+  /** the channel whose connection failed (not left by the user): joined again when the link can be had */
+  lostRoom: Ref<string>
   /** late-bound steps of the other composables */
   hooks: ScreenHooks
 }
@@ -63,6 +65,7 @@ export function createScreen(kind: ScreenKind): IntercomScreen {
     channelTip: ref(''),
     channelTipStatus: ref(true),
     manualDis: ref(false),
+    lostRoom: ref(''),
     hooks: {
       isTalking: () => false,
       endTalk: () => undefined,

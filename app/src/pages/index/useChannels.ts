@@ -217,6 +217,7 @@ export function useChannels(s: IntercomScreen) {
       adopt(record)
       commit(record)
       channel.setChannelStatus(1)
+      s.lostRoom.value = ''
       hideLoading()
       s.hooks.afterJoined()
       opts.onJoined?.(record)
@@ -224,13 +225,15 @@ export function useChannels(s: IntercomScreen) {
     }
     if (a?.type === 'fail') {
       hideLoading()
-      app.showMsg(home ? '连接断开' : '连接错误')
+      // a quiet rejoin that fails again says nothing new
+      if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
       if (s.hooks.isTalking()) {
         s.hooks.endTalk()
         host.setStorageSync('speakError', '1')
       }
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
+      if (home) s.lostRoom.value = room
     }
   }
 
@@ -285,6 +288,7 @@ export function useChannels(s: IntercomScreen) {
       channel.setChannelInfo({ channelInfo: {} })
       channel.setChannelStatus(0)
       s.manualDis.value = true
+      s.lostRoom.value = ''
       s.hooks.forgetPlaying()
     } else {
       channel.setChannelInfo({ channelInfo: {} })

@@ -19,6 +19,7 @@ const FILE = 'pages/index/useHome.ts'
 export const NOTIFY_CHANNEL = 'bBCbNF6N'
 export const BATTERY_NOTIFY_GAP_MS = 1_800_000
 export const IOS_JOIN_RETRY_MS = 300
+export const STOP_AFTER_NETWORK_MS = 600
 
 /** Steps of the clip microphone's reconnect, run by each keepalive cycle (set by the clip microphone code). */
 export interface KeepaliveHooks {
@@ -39,6 +40,13 @@ let current: HomeIntercom | null = null
 /** The living home screen's functions, for the clip microphone and the talk overlay. */
 export function homeIntercom(): HomeIntercom | null {
   return current
+}
+
+/** Lets end-to-end runs and benchmarks read the living home screen (timings, state). */
+function exposeForTests() {
+  if (typeof window === 'undefined') return
+  const w = window as unknown as { __ptt?: Record<string, unknown> }
+  if (w.__ptt) w.__ptt.homeIntercom = homeIntercom
 }
 
 export function useHome(opts: HomeOptions = {}) {
@@ -172,8 +180,16 @@ export function useHome(opts: HomeOptions = {}) {
       log(FILE, 'error', 'clip microphone reconnect failed', err)
     }
     void messages.downloadAhead()
+    rejoinLost()
     // a failed or missing answer stops the loop until the next configuration fetch
     app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
+  }
+
+  /** A channel whose voice link failed (the voice server down, say) is joined again, quietly. */
+  function rejoinLost() {
+    const room = s.lostRoom.value
+    if (!room || channel.channelStatus !== 0 || s.manualDis.value) return
+    channels.openChannel(room, { auto: true, onRefused: () => (s.lostRoom.value = '') })
   }
 
   // ------------------------------------------------------------ notices, network, notifications
@@ -197,7 +213,8 @@ export function useHome(opts: HomeOptions = {}) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
       if (String(host.getStorageSync('speakError')) === '1' && s.room.value) {
         host.removeStorageSync('speakError')
-        talk.disSpeak()
+        // the release that failed may be inside the request layer's duplicate window still
+        setTimeout(() => talk.disSpeak(), STOP_AFTER_NETWORK_MS)
       }
     } else {
       networkTip.value = '当前无法连接网络，请检查网络设置'
@@ -249,6 +266,7 @@ export function useHome(opts: HomeOptions = {}) {
 
   function onLoad() {
     current = api
+    exposeForTests()
     authRecord.value = host.getStorageSync('authRecord')
     try {
       voiceModule()?.initModule(() => undefined)
@@ -297,6 +315,8 @@ export function useHome(opts: HomeOptions = {}) {
 
   const api = {
     s,
+    /** the session store, for the diagnostics page and benchmarks */
+    channelStore: channel,
     channels,
     messages,
     talk,

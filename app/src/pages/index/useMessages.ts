@@ -243,25 +243,16 @@ export function useMessages(s: IntercomScreen) {
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v))
     const ext = /\.([a-z0-9]+)$/i.exec(spell.file)?.[1] ?? 'webm'
     form.append('file', recording, `voice_${spell.createdAt}.${ext}`)
-    let text: string
     try {
       const res = await fetch(app.getApiUrl() + 'message/upload', { method: 'POST', body: form })
-      text = await res.text()
-      if (!res.ok) return { status: 'retry', reason: `HTTP ${res.status}` }
+      const text = await res.text()
+      const outcome = pendingSpells.outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
+      // a server in trouble answers without a usable envelope: try again later
+      if (!res.ok && outcome.status !== 'drop') return { status: 'retry', reason: `HTTP ${res.status}` }
+      return outcome
     } catch (err) {
       return { status: 'retry', reason: String(err) }
     }
-    let answer: Record<string, any>
-    try {
-      answer = JSON.parse(text)
-    } catch {
-      return { status: 'retry', reason: 'not JSON' }
-    }
-    const code = Number(answer?.code)
-    if (code === 100) return { status: 'sent', answer: answer.param ?? answer.data }
-    // a refusal will not change by trying again; a logged-out phone tries again after the login
-    if (code === 101) return { status: 'drop', reason: String(answer.msg ?? '') }
-    return { status: 'retry', reason: String(answer?.msg ?? code) }
   }
 
   function startResending(): () => void {

@@ -7,9 +7,10 @@
 // it never moves a later spell on.
 import { ref } from 'vue'
 import { getApp } from '@/App'
-import { getCurrentPages, navigateBack, navigateTo } from '@/host'
+import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
+import { outcomeOfUpload } from '@/utils/pendingSpells'
 import { log, voiceModule, type IntercomScreen } from './screen'
 import type { VoiceMessageRecord } from './useMessages'
 
@@ -22,9 +23,6 @@ export const MOVE_CANCEL_PX = 20
 export const POPUP_CLOSE_MS = 500
 export const IDLE_AFTER_MS = 300
 export const STOP_RETRY_MS = 500
-
-/** Server refusals that say the user may not send here: such a spell is not kept for resending. */
-const RIGHTS_REFUSALS = ['你已被移出频道', '用户信息不符', '频道不存在']
 
 interface Spell {
   /** the step when the floor/focus/microphone was last moved on */
@@ -430,8 +428,11 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     if (a?.type === 'fail') {
       app.showMsg('消息发送失败')
       const server = parseAnswer(a.msg)
-      const refused = server && Number(server.code) === 101 && RIGHTS_REFUSALS.includes(String(server.msg ?? ''))
-      if (!refused && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
+      // kept unless the server will never take it (a rights refusal, a spell it does not know)
+      const final = outcomeOfUpload(a).status === 'drop'
+      if (!final && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
+      // no answer at all: the floor release went nowhere either; it goes again when the network is back
+      if (!server && home) host.setStorageSync('speakError', '1')
       return
     }
     if (Number(a?.duration) > 0) {

@@ -128,6 +128,23 @@ describe('settings tab', () => {
   })
 })
 
+describe('footer', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['京ICP备12345678号', 'ICP备案号：京ICP备12345678号'],
+  ])('with the filing number %j reads %j', async (number, line) => {
+    vi.stubEnv('VITE_ICP_NUMBER', number)
+    try {
+      const el = await open()
+      expect(el.querySelector('[data-test=footer]')).not.toBeNull()
+      expect(el.querySelector('[data-test=icp]')?.textContent ?? null).toBe(line)
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+})
+
 describe('footer gesture', () => {
   // gaps in ms between consecutive taps
   it.each([

@@ -1,6 +1,7 @@
 // The host plugin of the browser: build flavour and versions from the build,
 // push alias kept in the browser, QR scan through the camera, speech through
-// the Web Speech API, and settings jumps that tell the user where to go.
+// the Web Speech API, and settings jumps that tell the user where to go. What a browser cannot do
+// (battery exemption, auto-start, floating video) answers that it is not available.
 import { version as packageVersion } from '../../../../package.json'
 import { NO_CODE_FOUND, scanCode } from '@/host/scan'
 import { versionCode } from '@/host/system'
@@ -18,8 +19,6 @@ function env(name: string): string {
 function version(): string {
   return env('VITE_APP_VERSION') || packageVersion
 }
-
-let videoWindow: HTMLElement | null = null
 
 export const webAppModule: AppModule = {
   appFlavor: () => env('VITE_APP_FLAVOR') || 'develop',
@@ -64,7 +63,6 @@ export const webAppModule: AppModule = {
   jumpSystemSetting: () => tellUser('请在手机的“设置”中进行设置'),
   jumpLocationSetting: () => tellUser('请在手机的“设置 - 位置信息”中开启定位服务，并允许浏览器使用位置信息'),
   jumpKeepAliveSetting: () => tellUser('请在手机的“设置 - 电池 - 后台运行”中允许浏览器在后台运行'),
-  jumpAutoStartSetting: () => tellUser('请在手机管家的“自启动管理”中允许浏览器自启动'),
 
   // browsers cannot read the system stream volume; report it as full so no false warning is raised
   getStreamVolume: () => 100,
@@ -85,36 +83,18 @@ export const webAppModule: AppModule = {
 
   locationEnabled: () => !!globalThis.navigator?.geolocation,
 
-  // no battery optimisation applies to a web page
-  appIsIgnoringBattery: () => true,
+  // A web page has no battery-optimisation exemption, no auto-start screen and cannot play over
+  // other apps: the operations say so in the contract's terms, and the callers show their failure
+  // branches instead of a success that did not happen.
+  appIsIgnoringBattery: () => false,
   appBatteryOptimization(cb) {
-    setTimeout(() => cb(true), 0)
+    setTimeout(() => cb(false), 0)
   },
-
-  startVideoWindow(url: string) {
-    videoWindow?.remove()
-    const box = document.createElement('div')
-    box.className = 'video-window'
-    box.style.cssText =
-      'position:fixed;right:12px;bottom:80px;width:200px;z-index:2147483050;background:#000;border-radius:8px;overflow:hidden;box-shadow:0 2px 12px rgba(0,0,0,.4);'
-    const video = document.createElement('video')
-    video.src = url
-    video.controls = true
-    video.autoplay = true
-    video.style.cssText = 'display:block;width:100%;'
-    const close = document.createElement('button')
-    close.type = 'button'
-    close.textContent = '×'
-    close.style.cssText =
-      'position:absolute;right:4px;top:4px;width:24px;height:24px;border:none;border-radius:12px;background:rgba(0,0,0,.6);color:#fff;'
-    close.addEventListener('click', () => {
-      video.pause()
-      box.remove()
-      if (videoWindow === box) videoWindow = null
-    })
-    box.append(video, close)
-    document.body.appendChild(box)
-    videoWindow = box
+  jumpAutoStartSetting() {
+    throw new Error('浏览器中没有自启动设置')
+  },
+  startVideoWindow() {
+    throw new Error('浏览器中不能在其他应用上层播放视频')
   },
 }
 

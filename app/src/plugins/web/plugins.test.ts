@@ -3,6 +3,8 @@ import { version } from '../../../../package.json'
 import { webNetworkModule } from './network.plugin'
 import { webGlobalEvent } from './globalEvent.plugin'
 import { webAppModule } from './app.plugin'
+import { webPermissionModule } from './permission.plugin'
+import { webScreenFlashModule } from './screenflash.plugin'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -113,4 +115,33 @@ describe('web AppModule', () => {
     webAppModule.ttsSpeak(JSON.stringify({ aps: { userinfo: { report: '切换频道八零二零', count: 1 } } }))
     expect(speak.mock.calls[0][0].text).toBe('切换频道八零二零')
   })
+})
+
+describe('what a browser cannot do, it says', () => {
+  it('has no battery exemption: the check is false and the request fails through its callback', () => {
+    expect(webAppModule.appIsIgnoringBattery()).toBe(false)
+    const cb = vi.fn()
+    webAppModule.appBatteryOptimization(cb)
+    vi.runAllTimers()
+    expect(cb).toHaveBeenCalledWith(false)
+  })
+
+  it('has no auto-start screen and no floating video: both throw for their callers to show', () => {
+    expect(() => webAppModule.jumpAutoStartSetting()).toThrow(/自启动/)
+    expect(() => webAppModule.startVideoWindow('http://x/v.mp4')).toThrow(/视频/)
+    expect(document.querySelector('video')).toBeNull()
+  })
+
+  it('never holds the overlay permission', () => {
+    expect(webPermissionModule.checkOverlayPermission()).toBe(false)
+  })
+
+  it.each(['register', 'unregister', 'startScreenFlash', 'setTime', 'setFlash'] as const)(
+    'has no screen-off clock or breathing light: %s throws and draws nothing',
+    (op) => {
+      const before = document.body.children.length
+      expect(() => (webScreenFlashModule[op] as (...a: unknown[]) => void)('服务中', false)).toThrow(/浏览器中没有/)
+      expect(document.body.children.length).toBe(before)
+    },
+  )
 })

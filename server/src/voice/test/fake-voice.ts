@@ -11,6 +11,7 @@ export class FakeVoice implements VoiceService {
   ensured: string[] = []
   destroyed: string[] = []
   kicked: Array<{ room: string; userId: number }> = []
+  mutedUsers: Array<{ room: string; userId: number; muted: boolean }> = []
   private next = 100000000001
 
   isUp() {
@@ -53,6 +54,16 @@ export class FakeVoice implements VoiceService {
   async ownerOf(room: string, participantId: number) {
     if (!this.up) return undefined
     return (this.rooms.get(room) ?? []).find((p) => p.id === participantId)?.userId ?? null
+  }
+  async muteUser(room: string, userId: number, muted: boolean) {
+    this.mutedUsers.push({ room, userId, muted })
+    let n = 0
+    for (const p of this.rooms.get(room) ?? []) {
+      if (p.userId !== userId) continue
+      p.muted = muted
+      n++
+    }
+    return n
   }
   /** Puts a user into a room as participant `id`. */
   enter(room: string, id: number, userId: number) {

@@ -1,0 +1,290 @@
+// The intercom's own timings, on the user's path: the built app on our server and Janus, two phones
+// (Chromium pages) logged in as two members of channel 8020, phone A's microphone a steady tone.
+//
+// - press to heard: from the talk button's press on A (a real pointer event in the page) to B's
+//   room audio rising, long press, floor request, start tone and its delay included; printed as it
+//   is and minus the fixed 300 ms long press and 300 ms tone delay (goal: median of that ≤ 150 ms).
+// - PTT access: from the long press firing to the microphone open into the room (the open answered),
+//   minus the 300 ms tone delay (goal: median ≤ 100 ms).
+// - late entry: from tapping a channel's connect button on B to hearing A, who is already talking
+//   (goal: ≤ 1 s).
+//
+// Run it through intercom-latency.sh, which provides the network namespace Janus needs.
+//   SPELLS=10 ENTRIES=5 bash scripts/bench/intercom-latency.sh
+import { chromium, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { startJanus } from '../janus/start.ts'
+import { freePort } from '../../server/src/voice/test/janus-phone.ts'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { createSession } from '../../server/src/db/sessions.ts'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+const SPELLS = Number(process.env.SPELLS ?? 10)
+const ENTRIES = Number(process.env.ENTRIES ?? 5)
+const FIXED_MS = 600
+const TONE_DELAY_MS = 300
+const A = '13800000001'
+const B = '13800000002'
+const page = (route: string) => `.ptt-page[data-route="${route}"]`
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
+  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] }
+}
+
+function line(name: string, xs: number[], goal: string) {
+  if (!xs.length) return console.log(`${name.padEnd(40)} no samples`)
+  const st = stats(xs)
+  const f = (v: number) => v.toFixed(1).padStart(7)
+  console.log(`${name.padEnd(40)} n=${String(st.n).padStart(3)}  median ${f(st.median)} ms  p95 ${f(st.p95)} ms  min ${f(st.min)}  max ${f(st.max)}   (goal ${goal})`)
+}
+
+/** A steady 440 Hz tone, the fake microphone of phone A. */
+function toneWav(path: string, seconds = 20) {
+  const rate = 48000
+  const n = rate * seconds
+  const buf = Buffer.alloc(44 + n * 2)
+  buf.write('RIFF', 0)
+  buf.writeUInt32LE(36 + n * 2, 4)
+  buf.write('WAVEfmt ', 8)
+  buf.writeUInt32LE(16, 16)
+  buf.writeUInt16LE(1, 20)
+  buf.writeUInt16LE(1, 22)
+  buf.writeUInt32LE(rate, 24)
+  buf.writeUInt32LE(rate * 2, 28)
+  buf.writeUInt16LE(2, 32)
+  buf.writeUInt16LE(16, 34)
+  buf.write('data', 36)
+  buf.writeUInt32LE(n * 2, 40)
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5 * 32767), 44 + i * 2)
+  writeFileSync(path, buf)
+}
+
+async function waitHttp(url: string, child: ChildProcess) {
+  const end = Date.now() + 30_000
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error('server exited at start')
+    try {
+      await (await fetch(url, { signal: AbortSignal.timeout(1000) })).arrayBuffer()
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error('server did not answer')
+}
+
+/** Logs a member in the way a finished login leaves the phone, then opens the home screen. */
+async function signIn(p: Page, token: string, sid: number, phone: string) {
+  await p.goto('/')
+  await p.waitForFunction(() => (window as any).__ptt?.host?.getCurrentPages().some((x: any) => x.route === 'pages/login/login'), null, { timeout: 10_000 })
+  await p.evaluate(
+    (v) => {
+      const host = (window as any).__ptt.host
+      for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
+    },
+    { token: { token, exptime: Math.floor(Date.now() / 1000) + 86400 }, sid, loginPhone: phone, account: phone, authRecord: '' },
+  )
+  await p.goto('/')
+  await p.locator(page('pages/index/index')).locator('[data-test=room][data-room="8020"]').waitFor({ timeout: 20_000 })
+}
+
+async function joinRoom(p: Page, room: string) {
+  const home = p.locator(page('pages/index/index'))
+  await home.locator(`[data-test=room][data-room="${room}"] [data-test=connect]`).click()
+  await home.locator('[data-test=talk]').waitFor({ timeout: 30_000 })
+}
+
+/** Puts an energy watch on the room audio: `__arm()` starts watching, `__riseAt` is when it rose. */
+async function watchRoom(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    w.__arm = () => {
+      w.__riseAt = 0
+      w.__armed = true
+    }
+    w.__riseAt = 0
+    w.__armed = false
+    let analyser: AnalyserNode | null = null
+    let stream: MediaStream | null = null
+    const ctx = new AudioContext()
+    const buf = new Float32Array(256)
+    setInterval(() => {
+      const voice = w.__ptt.requirePlugin('VoiceCallModule')
+      const s: MediaStream | null = voice?.remoteStream ?? null
+      if (s && s !== stream) {
+        stream = s
+        analyser = ctx.createAnalyser()
+        analyser.fftSize = 256
+        ctx.createMediaStreamSource(s).connect(analyser)
+        void ctx.resume()
+      }
+      if (!analyser || !w.__armed) return
+      analyser.getFloatTimeDomainData(buf)
+      let sum = 0
+      for (const x of buf) sum += x * x
+      if (Math.sqrt(sum / buf.length) > 0.02) {
+        w.__riseAt = performance.timeOrigin + performance.now()
+        w.__armed = false
+      }
+    }, 2)
+  })
+}
+
+/** Records when a button was pressed (the pointer event's own time). */
+async function stampPresses(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    w.__pressedAt = 0
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        w.__pressedAt = performance.timeOrigin + e.timeStamp
+      },
+      true,
+    )
+  })
+}
+
+async function pressOn(p: Page, selector: string) {
+  const box = (await p.locator(page('pages/index/index')).locator(selector).boundingBox())!
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await p.mouse.down()
+}
+
+async function riseAfter(b: Page, ms = 3000): Promise<number> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    const at = await b.evaluate(() => (window as any).__riseAt)
+    if (at) return at
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return 0
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-icbench-'))
+  const dist = join(dir, 'dist')
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const wav = join(dir, 'tone.wav')
+  toneWav(wav)
+
+  const adminKey = randomBytes(12).toString('hex')
+  const janusPort = await freePort()
+  const janus = await startJanus({
+    wsPort: janusPort,
+    adminKey,
+    dir: join(dir, 'janus'),
+    logFile: join(dir, 'janus.log'),
+    rtpPortRange: '31000-31400',
+    sessionTimeout: 60,
+    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
+  })
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      DIST_DIR: dist,
+      PUBLIC_URL: url,
+      DEV_MODE: '1',
+      JANUS_URL: janus.wsUrl,
+      JANUS_ADMIN_KEY: adminKey,
+      JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  })
+  try {
+    await waitHttp(url + '/', server)
+    // the rooms are made once the server is linked to Janus
+    await new Promise((r) => setTimeout(r, 1500))
+    const db = openDatabase(join(dir, 'data', 'ptt.sqlite'))
+    const idOf = (phone: string) => (db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+    const phone = async (number: string) => {
+      const ctx = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, permissions: ['microphone'] })
+      const p = await ctx.newPage()
+      await signIn(p, createSession(db, idOf(number)), idOf(number), number)
+      return p
+    }
+    const a = await phone(A)
+    const b = await phone(B)
+    await joinRoom(a, '8020')
+    await joinRoom(b, '8020')
+    await watchRoom(b)
+    await stampPresses(a)
+    await stampPresses(b)
+    await new Promise((r) => setTimeout(r, 1000))
+
+    const pressToHeard: number[] = []
+    const access: number[] = []
+    for (let i = 0; i < SPELLS + 1; i++) {
+      await b.evaluate(() => (window as any).__arm())
+      await pressOn(a, '[data-test=talk]')
+      const rise = await riseAfter(b)
+      const pressed = await a.evaluate(() => (window as any).__pressedAt)
+      await new Promise((r) => setTimeout(r, 1200))
+      await a.mouse.up()
+      const open = await a.evaluate(() => (window as any).__ptt.homeIntercom()?.channelStore.linkFigures.spellOpenMs)
+      // the first spell after a join fills the room's jitter buffer: a warm-up
+      if (i > 0) {
+        if (rise && pressed) pressToHeard.push(rise - pressed)
+        if (typeof open === 'number') access.push(open - TONE_DELAY_MS)
+      }
+      await new Promise((r) => setTimeout(r, 1500))
+    }
+
+    const late: number[] = []
+    for (let i = 0; i < ENTRIES; i++) {
+      await b.locator(page('pages/index/index')).locator('[data-room="8020"] [data-test=leave]').click()
+      await b.locator(page('pages/index/index')).locator('[data-room="8020"] [data-test=connect]').waitFor()
+      await new Promise((r) => setTimeout(r, 700))
+      await pressOn(a, '[data-test=talk]')
+      await new Promise((r) => setTimeout(r, 1200))
+      await b.evaluate(() => (window as any).__arm())
+      await b.locator(page('pages/index/index')).locator('[data-room="8020"] [data-test=connect]').click()
+      const rise = await riseAfter(b, 5000)
+      const tapped = await b.evaluate(() => (window as any).__pressedAt)
+      if (rise && tapped) late.push(rise - tapped)
+      await a.mouse.up()
+      await b.locator(page('pages/index/index')).locator('[data-test=talk]').waitFor({ timeout: 30_000 })
+      await new Promise((r) => setTimeout(r, 1500))
+    }
+
+    line('press to heard', pressToHeard, 'shown for reference')
+    line('press to heard minus 600 ms fixed', pressToHeard.map((x) => x - FIXED_MS), 'median <= 150 ms')
+    line('PTT access minus 300 ms tone delay', access, 'median <= 100 ms')
+    line('late entry: connect tap to hearing', late, '<= 1000 ms')
+    db.close()
+  } finally {
+    await browser.close()
+    server.kill('SIGTERM')
+    await janus.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,153 @@
+// Creating, renaming and dissolving channels (channel/addBefore, channel/add, channel/edit,
+// channel/del). Joining lives in channel.module.ts.
+import type { ModuleDef } from './types.ts'
+import { ok, Refused } from './types.ts'
+import { useNoticeStore } from './notice.module.ts'
+import {
+  createChannel,
+  DESCRIPTION_PATTERN,
+  dissolveChannel,
+  NEW_ROOM_PATTERN,
+  PERSONAL_CHANNELS_MAX,
+  personalChannelsOf,
+  roomTaken,
+  setDescription,
+  staffName,
+  inTeam,
+} from '../channel/store.ts'
+import { requireChannelRole, ROLE_ADMIN, ROLE_CREATOR, teamChannelTeam } from '../channel/rights.ts'
+import { destroyRooms, makeRooms } from '../channel/voice.ts'
+import { findTeam } from '../team/team.ts'
+
+export const ADD_MSG = {
+  badRoom: '频道号必须是以1到9开头的6位数字',
+  taken: '该频道号已被使用，请点击更换一个号码',
+  badDescription: '频道昵称只能包含中文、字母、数字、下划线，且长度在1到20之间',
+  noDescription: '请输入频道昵称',
+  badType: '请选择频道类型',
+  noTeamRight: '您没有创建团队频道的权限',
+  tooMany: `个人频道最多可创建${PERSONAL_CHANNELS_MAX}个`,
+  badMembers: '只能添加本团队的成员',
+} as const
+
+/** A proposed nickname that passes the nickname rule: the user's name (its allowed characters) and "的频道". */
+function proposedDescription(name: string): string {
+  const base = [...name.replace(/[^A-Za-z0-9_\u4e00-\u9fa5]/g, '')].slice(0, 8).join('')
+  return base ? `${base}的频道` : '我的频道'
+}
+
+function idList(text: string): number[] | null {
+  if (text.trim() === '') return []
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    v = text.split(',')
+  }
+  if (!Array.isArray(v)) v = [v]
+  const ids = (v as unknown[]).map((x) => Number(x))
+  return ids.every((n) => Number.isSafeInteger(n) && n > 0) ? ids : null
+}
+
+const channelAdmin: ModuleDef = {
+  name: 'channel',
+  actions: {
+    /** What the create page shows: a proposed nickname, two hints, and whether team channels can be made. */
+    addBefore: {
+      handler(ctx) {
+        const me = ctx.user!.id
+        const teamId = teamChannelTeam(ctx.db, me)
+        const team = teamId ? findTeam(ctx.db, teamId) : undefined
+        const made = personalChannelsOf(ctx.db, me)
+        return ok({
+          description: proposedDescription(staffName(ctx.db, me)),
+          staffTip: `个人频道最多可创建${PERSONAL_CHANNELS_MAX}个，您已创建${made}个`,
+          businessTip: team ? `团队频道属于“${team.name}”，可添加团队成员` : '团队负责人或有频道管理权限的成员可创建团队频道',
+          account_type: team ? 1 : 0,
+        })
+      },
+    },
+
+    add: {
+      params: {
+        room: { kind: 'digits', max: 6 },
+        description: { kind: 'text', max: 64 },
+        type: { kind: 'int', optional: true },
+        is_business: 'int',
+        user_id: { kind: 'text', optional: true, max: 4000 },
+        session_id: { kind: 'text', optional: true, max: 64 },
+        transaction_id: { kind: 'text', optional: true, max: 64 },
+      },
+      async handler(ctx) {
+        const me = ctx.user!.id
+        const room = String(ctx.fields.room)
+        const description = String(ctx.fields.description).trim()
+        const kind = Number(ctx.fields.is_business)
+        if (!NEW_ROOM_PATTERN.test(room)) return ok({ status: 0, msg: ADD_MSG.badRoom })
+        if (!description) throw new Refused(ADD_MSG.noDescription)
+        if (!DESCRIPTION_PATTERN.test(description)) throw new Refused(ADD_MSG.badDescription)
+        if (kind !== 1 && kind !== 2) throw new Refused(ADD_MSG.badType)
+        const members = idList(String(ctx.fields.user_id ?? ''))
+        if (!members) throw new Refused(ADD_MSG.badMembers)
+        let companyId: number | null = null
+        if (kind === 2) {
+          companyId = teamChannelTeam(ctx.db, me)
+          if (!companyId) throw new Refused(ADD_MSG.noTeamRight)
+          if (members.some((id) => !inTeam(ctx.db, companyId!, id))) throw new Refused(ADD_MSG.badMembers)
+        } else {
+          if (members.length) throw new Refused(ADD_MSG.badMembers)
+          if (personalChannelsOf(ctx.db, me) >= PERSONAL_CHANNELS_MAX) return ok({ status: 0, msg: ADD_MSG.tooMany })
+        }
+        if (roomTaken(ctx.db, room)) return ok({ status: 0, msg: ADD_MSG.taken })
+        try {
+          createChannel(ctx.db, { room, description, isBusiness: kind, companyId, creatorId: me, members })
+        } catch (e) {
+          // the number was taken between the check and the insert
+          if (String((e as Error).message).includes('UNIQUE')) return ok({ status: 0, msg: ADD_MSG.taken })
+          throw e
+        }
+        await makeRooms(ctx.services, room, description)
+        return ok({ status: 1, room, msg: '' })
+      },
+    },
+
+    edit: {
+      params: {
+        room: { kind: 'text', max: 32 },
+        description: { kind: 'text', max: 64 },
+        session_id: { kind: 'text', optional: true, max: 64 },
+        transaction_id: { kind: 'text', optional: true, max: 64 },
+      },
+      handler(ctx) {
+        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
+        const description = String(ctx.fields.description).trim()
+        if (!description) throw new Refused('请输入内容')
+        if (!DESCRIPTION_PATTERN.test(description)) throw new Refused(ADD_MSG.badDescription)
+        setDescription(ctx.db, s.channel.id, description)
+        return ok('')
+      },
+    },
+
+    del: {
+      params: {
+        room: { kind: 'text', max: 32 },
+        session_id: { kind: 'text', optional: true, max: 64 },
+        transaction_id: { kind: 'text', optional: true, max: 64 },
+      },
+      async handler(ctx) {
+        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+        const room = s.channel.room
+        const notices = useNoticeStore(ctx)
+        ctx.db.transaction(() => {
+          dissolveChannel(ctx.db, s.channel.id)
+          // applications to a channel that is gone can no longer be decided
+          for (const n of notices.findPending('joinChannel', { room })) notices.markDeleted(n.applyNum)
+        })()
+        await destroyRooms(ctx.services, room)
+        return ok('')
+      },
+    },
+  },
+}
+
+export default channelAdmin

@@ -1,0 +1,85 @@
+// Notices from a channel's screen: the channel's notices (`notice/newList`) and the requests a
+// member sends from there (`notice/send`; "joinCompany" here, other features register theirs with
+// `noticeSenders(services).set(action, sender)`).
+import type { ActionContext, Envelope, ModuleDef } from './types.ts'
+import { ok, refuse, Refused } from './types.ts'
+import { displayTime, useNoticeStore } from './notice.module.ts'
+import { stmt } from '../db/index.ts'
+import { findChannel, membership, type ChannelRow } from '../voice/channels.ts'
+import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders } from '../notice/channel.ts'
+
+function memberChannel(ctx: ActionContext): ChannelRow {
+  const c = findChannel(ctx.db, String(ctx.fields.room ?? '').trim())
+  if (!c) throw new Refused('频道不存在')
+  if (!membership(ctx.db, c.id, ctx.user!.id)) throw new Refused('你已被移出频道')
+  return c
+}
+
+/** The team that owns a team channel, when the caller may apply to join it. */
+function companyToJoin(ctx: ActionContext, c: ChannelRow) {
+  const company = c.is_business === 2 ? activeCompany(ctx.db, c.company_id) : null
+  if (!company || inCompany(ctx.db, company.id, ctx.user!.id)) return null
+  return company
+}
+
+/** A member of a team channel who is not in the team asks to join it; its deciders get the notice. */
+function joinCompany(ctx: ActionContext): Envelope {
+  const c = memberChannel(ctx)
+  const company = c.is_business === 2 ? activeCompany(ctx.db, c.company_id) : null
+  if (!company) return refuse('该频道不属于企业')
+  const me = ctx.user!.id
+  if (inCompany(ctx.db, company.id, me)) return refuse('你已经是该企业的成员')
+  const store = useNoticeStore(ctx)
+  // one application waits at a time: asking again changes nothing
+  if (store.findPending('joinCompany', { aboutId: me, companyId: company.id }).length) return ok('')
+  const who = stmt(ctx.db, 'SELECT name, nickname, head_img FROM staff WHERE id = ?').get(me) as { name: string; nickname: string; head_img: string } | undefined
+  const name = who?.name || who?.nickname || '频道成员'
+  store.create({
+    to: companyDeciders(ctx.db, company),
+    title: `${name}申请加入“${company.name}”`,
+    content: `${name}在频道${c.room}申请加入企业“${company.name}”`,
+    img: who?.head_img ?? '',
+    type: 'company',
+    action: 'joinCompany',
+    aboutId: me,
+    companyId: company.id,
+    room: c.room,
+    data: { room: c.room, staffId: me },
+  })
+  return ok('')
+}
+
+const mod: ModuleDef = {
+  name: 'notice',
+  init({ services }) {
+    noticeSenders(services).set('joinCompany', joinCompany)
+  },
+  actions: {
+    /**
+     * The channel's notices for the caller: the team's invitation to join it (a team channel whose
+     * team the caller is not in) first, then the caller's own notices about this channel.
+     */
+    newList: {
+      params: { room: { kind: 'text', max: 32 } },
+      handler(ctx) {
+        const c = memberChannel(ctx)
+        const notice: Array<{ title: string; apply_num: string; status: number; time: string }> = []
+        const company = companyToJoin(ctx, c)
+        if (company) notice.push({ title: `本频道属于企业“${company.name}”`, apply_num: '', status: 3, time: '' })
+        for (const n of channelNotices(ctx.db, c.room, ctx.user!.id)) notice.push({ title: n.title, apply_num: n.apply_num, status: n.status, time: displayTime(n.create_time) })
+        return ok({ notice })
+      },
+    },
+
+    send: {
+      params: { room: { kind: 'text', max: 32 }, action: { kind: 'text', max: 32 } },
+      handler(ctx) {
+        const sender = noticeSenders(ctx.services).get(String(ctx.fields.action).trim())
+        if (!sender) return refuse('参数格式不正确：action')
+        return sender(ctx)
+      },
+    },
+  },
+}
+
+export default mod
