@@ -71,7 +71,8 @@ test.describe('app shell', () => {
   })
 
   test('the web page loads the address its opener hands over and takes its title; the error page', async ({ phone, stack }) => {
-    await phone.goto('/')
+    // logged in: without a login the home screen's first request leads to the login screen
+    await signIn(phone, stack, '13800000001')
     await phone.waitForSelector('.ptt-tabbar')
     const target = `${stack.url}/?web=1`
     await phone.evaluate((url) => {

@@ -3,6 +3,7 @@
 import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
+import { entryPagePath, pageLoader } from '../routes'
 import { database } from '@/utils/database'
 import { pendingSpells } from '@/utils/pendingSpells'
 
@@ -16,6 +17,9 @@ declare global {
 if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
 
 async function main() {
+  // The entry screen's code is fetched while the App starts, not after it: on a slow link each
+  // chunk fetched in turn costs a round trip.
+  pageLoader(entryPagePath)?.().catch((err) => console.error('[main.ts] loading the entry page failed', err))
   try {
     await startApp()
   } catch (err) {

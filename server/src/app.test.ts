@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -209,6 +209,20 @@ describe('static files', () => {
       const plain = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload)
       expect(plain.toString()).toContain('x'.repeat(100))
     } else expect(res.rawPayload.length).toBeGreaterThan(20_000)
+  })
+
+  it('sends the copy the build compressed as it is, when there is one', async () => {
+    const plain = 'const built = "' + 'y'.repeat(5000) + '"'
+    writeFileSync(join(root, 'dist', 'assets', 'pre-Zx81Qa9c.js'), plain)
+    writeFileSync(join(root, 'dist', 'assets', 'pre-Zx81Qa9c.js.br'), brotliCompressSync(Buffer.from(plain)))
+    const res = await t.app.inject({ method: 'GET', url: '/assets/pre-Zx81Qa9c.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(plain)
+    // a client without brotli gets it compressed on the way (no .gz copy here)
+    const gz = await t.app.inject({ method: 'GET', url: '/assets/pre-Zx81Qa9c.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain)
   })
 
   it('serves an app built after the start at the next reload', async () => {

@@ -182,6 +182,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       root: settings.distDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz copies at best quality beside each text file: sent as they are
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', appCacheControl(path)),
     })
@@ -229,7 +231,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
 /** Cache policy of a file of the built app: hashed assets for a year, everything else revalidated. */
 export function appCacheControl(path: string): string {
-  const p = path.replace(/\\/g, '/')
+  // a compressed copy written by the build is cached like the file it is a copy of
+  const p = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
   // Vite names built assets <name>-<8+ character hash>.<ext> under assets/.
   if (/\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(p)) return 'public, max-age=31536000, immutable'
   return 'no-cache'

@@ -14,7 +14,7 @@ vi.mock('../../../app/src/App/core', () => ({
   installAppConcern: (ops: Record<string, (...a: any[]) => any>) => Object.assign(captured, ops),
   onAppReset: () => {},
 }))
-vi.mock('../../../app/src/App/launch', () => ({ originApiUrlFor: () => '' }))
+vi.mock('../../../app/src/App/launch.concern', () => ({ originApiUrlFor: () => '' }))
 
 // Loaded by path at run time: the app's sources are type-checked with the app, not here.
 const APP_DIR = fileURLToPath(new URL('../../../app/src/App/', import.meta.url))

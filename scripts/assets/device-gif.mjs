@@ -1,5 +1,5 @@
 // Draws the device page's animated picture of the clip microphone with its blinking light:
-// node app/src/static/images/make-device-gif.mjs
+// node scripts/assets/device-gif.mjs (from the repository root)
 import { writeFileSync } from 'node:fs'
 
 const W = 120
