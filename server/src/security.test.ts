@@ -100,6 +100,11 @@ describe('security headers', () => {
       const doc = await t.app.inject({ method: 'GET', url: '/?s=service/microservices/preview&id=519' })
       expect(String(doc.headers['content-security-policy'])).toMatch(/frame-ancestors \*/)
       expect(doc.headers['x-frame-options']).toBeUndefined()
+      // the server's other pages may be framed by the app itself, by nobody else
+      const debugPage = await t.app.inject({ method: 'GET', url: '/apptest/h5' })
+      expect(debugPage.statusCode).toBe(200)
+      expect(debugPage.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(debugPage.headers['content-security-policy']).toBeUndefined()
     } finally {
       rmSync(dist, { recursive: true, force: true })
     }

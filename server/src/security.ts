@@ -96,15 +96,21 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
     })
   }
 
-  // nosniff everywhere; the app's pages get the policy and no framing. Pages that set their own
-  // policy (the agreement documents, the development page) keep it.
+  // nosniff everywhere. The app's page gets its policy and is framed by nobody; the server's other
+  // pages (the debugging page, documents) keep their own policy and may be framed by the app
+  // itself, which shows them in its web-view screens.
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
-      if (!reply.getHeader('content-security-policy')) reply.header('content-security-policy', appPolicy(settings, app.pttConnectSources ?? []))
-      if (!reply.getHeader('x-frame-options') && !/frame-ancestors \*/.test(String(reply.getHeader('content-security-policy')))) {
+      const q = req.url.indexOf('?')
+      const path = q < 0 ? req.url : req.url.slice(0, q)
+      const own = reply.getHeader('content-security-policy')
+      if ((path === '/' || path === '/index.html') && !own) {
+        reply.header('content-security-policy', appPolicy(settings, app.pttConnectSources ?? []))
         reply.header('x-frame-options', 'DENY')
+      } else if (!reply.getHeader('x-frame-options') && !/frame-ancestors/.test(String(own ?? ''))) {
+        reply.header('x-frame-options', 'SAMEORIGIN')
       }
       reply.header('referrer-policy', 'same-origin')
     }
