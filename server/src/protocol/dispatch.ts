@@ -10,6 +10,7 @@ import type { ValueCipher } from './cipher.ts'
 import { computeSign } from './sign.ts'
 import { NonceGuard } from './replay.ts'
 import { checkParams } from './params.ts'
+import { endpointKey } from './discover.ts'
 
 export const MAX_CLOCK_SKEW_SECONDS = 5 * 60
 /**
@@ -92,7 +93,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
   function check(endpoint: unknown, body: unknown, takeNonce: boolean): Checked {
     const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
     const name = m ? `${m[1]}/${m[2]}` : ''
-    const action = m ? actions.get(name) : undefined
+    const action = m ? actions.get(endpointKey(m[1]!, m[2]!)) : undefined
     if (!action) return { env: refuse(MSG.noEndpoint) }
 
     const raw = bodyFields(body)
