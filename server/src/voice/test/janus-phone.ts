@@ -78,6 +78,11 @@ export class JanusPhone {
     return asData(this.handle(handle).message({ request: 'join', ...body }).then((r) => r.data))
   }
 
+  /** An asynchronous plugin request (configure, changeroom ...): the plugin data of its event, or its error. */
+  message(handle: number, body: Record<string, unknown>): Promise<Record<string, any>> {
+    return asData(this.handle(handle).message(body).then((r) => r.data))
+  }
+
   waitEvent(pred: (m: JanusMessage) => boolean, timeoutMs = 5000): Promise<JanusMessage> {
     const have = this.events.find(pred)
     if (have) return Promise.resolve(have)
