@@ -4,7 +4,8 @@
 // channel and B no longer hears A, and after a reload B's history comes from the phone's own table.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Stack } from './fixtures'
-import { AUDIBLE, codeFromDevPage, connect, listen, loudness, page, played, press, solvePuzzle, stackOf } from './helpers'
+import { AUDIBLE, connect, listen, loudness, page, played, press, stackOf } from './helpers'
+import { codeFromDevPage, solvePuzzle } from './login-steps'
 
 const A = '13800000001'
 const B = '13800000002'

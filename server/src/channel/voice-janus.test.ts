@@ -26,11 +26,15 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
   const rooms = () => srv.app.ptt.services.voice as JanusRooms
   const idOf = (phone: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
 
-  /** Joins the room unmuted, as a phone that opened its microphone would be. */
+  /** Joins the room through the gate and takes the floor unmuted, as a phone that talks would be. */
   async function phoneJoins(phone: string, room: string) {
     const { token, mo, joined, c, h } = await phoneEnters(live, phone, room)
     const ev = await c.join(h, { muted: false, pin: mo.pin, token: String(joined.sid), room: Number(room), display: String(joined.sid) })
     expect(ev.audiobridge).toBe('joined')
+    // the gate joins everyone muted; only the floor holder may unmute
+    const speak = await srv.call('message/speak', { room, speakId: ev.id }, token)
+    expect(speak.param).toMatchObject({ status: 1 })
+    expect(await c.message(h, { request: 'configure', muted: false })).toMatchObject({ result: 'ok' })
     return { token, c, ev }
   }
 

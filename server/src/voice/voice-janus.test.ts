@@ -1,7 +1,7 @@
 // The whole voice path against a real Janus: the configuration and join answers the phone gets
 // are what Janus accepts, and the floor follows the participants Janus reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { janusAvailable, type RunningJanus } from '../../../scripts/janus/start.ts'
+import { janusAvailable } from '../../../scripts/janus/start.ts'
 import type { TestServer } from '../testing.ts'
 import type { JanusRooms } from './rooms.ts'
 import { phoneEnters, startLiveVoice, type LiveVoice } from './test/live-voice.ts'
@@ -11,12 +11,11 @@ if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI'
 
 describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
   let live: LiveVoice
-  let janus: RunningJanus
   let srv: TestServer
 
   beforeAll(async () => {
     live = await startLiveVoice({ name: 'voice', adminKey: 'integration-admin-key-42', rtpPortRange: '41200-41299' })
-    ;({ janus, srv } = live)
+    srv = live.srv
   }, 20_000)
 
   afterAll(async () => {
@@ -40,7 +39,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
   it('hands out a configuration and identity that Janus accepts', async () => {
     const { ev, mo } = await phoneJoins('13800000001', '8020')
     expect(ev.audiobridge).toBe('joined')
-    expect(mo.wssUrl).toBe(janus.wsUrl)
+    expect(mo.wssUrl).toBe(`${srv.settings.publicUrl.replace(/^http/, 'ws')}/janus`)
     expect(mo.pin).toMatch(/^\d{6}$/)
   })
 

@@ -34,6 +34,9 @@ export async function startLiveVoice(opts: { name: string; adminKey: string; rtp
     const port = await freePort()
     janus = await startJanus({ wsPort: port, adminKey: opts.adminKey, dir: join(dir, 'janus'), rtpPortRange: opts.rtpPortRange, debugLevel: 3 })
     srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: opts.adminKey, janusRoomPin: '' })
+    // phones reach Janus through the server's voice gate
+    await srv.app.listen({ port: 0, host: '127.0.0.1' })
+    srv.settings.publicUrl = `http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`
     const rooms = srv.app.ptt.services.voice as JanusRooms
     const end = Date.now() + 10_000
     while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
@@ -47,7 +50,8 @@ export async function startLiveVoice(opts: { name: string; adminKey: string; rtp
 
 /**
  * A phone about to join `room`: logged in, its configuration read (values deciphered), the
- * channel joined on the server, a client open at the configuration's address with the AudioBridge attached.
+ * channel joined on the server, a client open at the configuration's address (the voice gate) with
+ * the login's voice token, the AudioBridge attached.
  */
 export async function phoneEnters(live: LiveVoice, phone: string, room: string) {
   const { srv } = live
@@ -56,7 +60,7 @@ export async function phoneEnters(live: LiveVoice, phone: string, room: string) 
   const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))])) as Record<string, any>
   const joined = (await srv.call('channel/join', { room }, token)).param as any
   expect(joined.status).toBe(1)
-  const c = await JanusPhone.open(mo.wssUrl)
+  const c = await JanusPhone.open(mo.wssUrl, mo.token)
   live.clients.push(c)
   const h = await c.attach('audiobridge')
   return { token, mo, joined, c, h }
