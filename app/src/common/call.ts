@@ -1,6 +1,7 @@
 // Calling a member from a member list: the number is dialled once the phone rights are there.
 import { getApp } from '@/App'
-import { host, showModal } from '@/host'
+import { host } from '@/host'
+import { showRefusedRights } from './refused'
 
 /**
  * Dials `mobile` with the "CALL" rights; a member without a number is told so, refused rights get
@@ -15,15 +16,6 @@ export function callMember(mobile: string | number | null | undefined, refusedTe
   app.getDeviceAuth({
     permissionID: 'CALL',
     sucBack: () => host.makePhoneCall({ phoneNumber: String(mobile) }),
-    failBack: () =>
-      showModal({
-        title: '温馨提示',
-        content: refusedText,
-        cancelText: '我知道了',
-        confirmText: '去设置',
-        success: (r: { confirm?: boolean }) => {
-          if (r?.confirm) app.goToApp('appSetting')
-        },
-      }),
+    failBack: () => showRefusedRights(refusedText),
   })
 }

@@ -2,19 +2,12 @@
 import { getApp } from '@/App'
 import type { UploadResult } from '@/App/upload.concern'
 import { host } from '@/host'
+import { showRefusedRights } from '@/common/refused'
 
 export const UPLOAD_REFUSED_TEXT = '当前功能需要相机/相册/存储权限，请开启后再操作'
 
 function refused(): void {
-  host.showModal({
-    title: '温馨提示',
-    content: UPLOAD_REFUSED_TEXT,
-    cancelText: '我知道了',
-    confirmText: '去设置',
-    success: (res: { confirm: boolean }) => {
-      if (res?.confirm) getApp().goToApp('appSetting')
-    },
-  })
+  showRefusedRights(UPLOAD_REFUSED_TEXT)
 }
 
 /** Runs `pick` once the user holds the upload rights. */
