@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
 import { useSqlBackend } from '@/host/sql'
 import { createNodeBackend } from '@/host/sql/node'
 import { close as closeDb } from '@/utils/database'
-import { flush, plainFields, serverCipher } from '@/App/testing'
+import { flush, plainFields, serverCipher } from '@/App/test/app-fakes'
 import { useChannelStore, useUserStore } from '@/store'
 import type { RouteDef } from '../../../routes'
 import IndexPage from './index.vue'
 import { useHome } from './useHome'
-import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from './testing'
+import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from './test/intercom-fakes'
 
 const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '', custom: true, tabIndex: 0 },
@@ -331,14 +331,14 @@ describe('home screen: the session', () => {
     await flush()
     host.navigateTo({ url: '/pages/chatuser/chatuser?room=8020' })
     await flush()
-    await (await import('@/host/testing')).settle()
+    await (await import('@/host/test/test-host')).settle()
     voice.connectCb!({ type: 'success', data: { kicked: 1 } })
     expect(toasts()).toContain('连接已断开')
     expect(voice.ops()).toContain('disconnect')
     vi.advanceTimersByTime(499)
     expect(getCurrentPages()).toHaveLength(3)
     vi.advanceTimersByTime(1)
-    await (await import('@/host/testing')).settle()
+    await (await import('@/host/test/test-host')).settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore, useUserStore } from '@/store'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/testing'
-import { freshApp, flush } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { freshApp, flush } from '@/App/test/app-fakes'
 import type { RouteDef } from '../../../routes'
 import MyPage from './my.vue'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, host } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import type { RouteDef } from '../../../routes'
 import TeamPage from './team.vue'
 

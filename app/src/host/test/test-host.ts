@@ -4,11 +4,11 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import HostRoot from './HostRoot.vue'
-import { applyHostConfig } from './mount'
-import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
-import { freshApp, type AppFixture } from '@/App/testing'
-import type { RouteDef } from '../../routes'
+import HostRoot from '../HostRoot.vue'
+import { applyHostConfig } from '../mount'
+import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from '../navigator'
+import { freshApp, type AppFixture } from '@/App/test/app-fakes'
+import type { RouteDef } from '../../../routes'
 
 export interface TestHost {
   wrapper: VueWrapper

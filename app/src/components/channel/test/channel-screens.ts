@@ -4,9 +4,9 @@
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
-import type { RouteDef } from '../../../routes'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
+import type { RouteDef } from '../../../../routes'
 
 
 export function channelScreens() {
