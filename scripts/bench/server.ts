@@ -15,7 +15,7 @@ import { loadSettings } from '../../server/src/settings.ts'
 import type { Settings } from '../../server/src/settings.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
-import { commonFields, signedBody } from '../../server/src/testing.ts'
+import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: unknown) => Promise<any>
 

@@ -2,7 +2,7 @@
 // kicked one gets the room's `kicked` event, a new channel's room exists and a dissolved one's goes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { janusAvailable } from '../../../scripts/janus/start.ts'
-import type { TestServer } from '../testing.ts'
+import type { TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from '../voice/rooms.ts'
 import { phoneEnters, startLiveVoice, type LiveVoice } from '../voice/test/live-voice.ts'
 

@@ -2,7 +2,7 @@
 // are what Janus accepts, and the floor follows the participants Janus reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { janusAvailable } from '../../../scripts/janus/start.ts'
-import type { TestServer } from '../testing.ts'
+import type { TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { phoneEnters, startLiveVoice, type LiveVoice } from './test/live-voice.ts'
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import { startJanus, type RunningJanus } from '../../../../scripts/janus/start.ts'
-import { makeTestServer, type TestServer } from '../../testing.ts'
+import { makeTestServer, type TestServer } from '../../test/test-server.ts'
 import type { JanusRooms } from '../rooms.ts'
 import { freePort, JanusPhone } from './janus-phone.ts'
 
