@@ -7,6 +7,7 @@ import { shownText } from '@/components/relay/relayText'
 import { relayActions } from './relayRules'
 import RelayList from './relay.vue'
 import RelayAdd from '../relayadd/relayadd.vue'
+import RelayReport from '../relaybaobiao/relaybaobiao.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })
 let t: TestHost & { page: () => HTMLElement | null }
@@ -140,6 +141,18 @@ describe('marketing list', () => {
     expect(text.textContent).toBe('<img src=x onerror=alert(1)>\n<b>粗</b>')
     expect(text.querySelector('img, b')).toBeNull()
     expect(t.page()!.querySelector('[data-test=add]')).not.toBeNull()
+  })
+})
+
+describe('marketing report', () => {
+  it('a person without a picture of their own shows the standard head picture, not a broken image', async () => {
+    t = await mountPage(RelayReport, { url: '/pages/relaybaobiao/relaybaobiao?id=5' })
+    await flush()
+    expect(endpoint(0)).toBe('relay/baobiao')
+    await answer(0, { lists: [{ staff_img: '', staff_name: '李四', addtime: '2026-03-10 08:00:00' }, { staff_img: 'http://x/h.png', staff_name: '张三', addtime: '' }], number: 2, number2: 0 })
+    const heads = [...t.page()!.querySelectorAll<HTMLImageElement>('.rb-avatar')].map((i) => i.getAttribute('src'))
+    expect(heads[0]).toMatch(/\/static\/images\/headImg\.png/)
+    expect(heads[1]).toBe('http://x/h.png')
   })
 })
 
