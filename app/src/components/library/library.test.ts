@@ -150,6 +150,14 @@ describe('lists: rules against culture', () => {
     if (withEmptyId) expect(opened.options.id).toBe('')
   })
 
+  it('a row without a cover shows a plain tile, not a broken image', async () => {
+    t = await mountPage(RulesList, { url: '/pages/rules/rules', custom: true })
+    await flush()
+    await answer(0, { lists: [row, { ...row, id: 5, pic: 'http://x/c.png' }], isAdmin: 0, termList: terms })
+    const covers = [...el('pages/rules/rules').querySelectorAll('[data-test=row-cover]')]
+    expect(covers.map((c) => [c.tagName, c.getAttribute('src')])).toEqual([['DIV', null], ['IMG', 'http://x/c.png']])
+  })
+
   it('takes the filter terms from the first reply only; clearing the search does not reload', async () => {
     t = await mountPage(CultureList, { url: '/pages/busculture/busculture', custom: true })
     await flush()
