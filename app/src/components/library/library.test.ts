@@ -250,6 +250,14 @@ describe('the editor page', () => {
     expect(back).toEqual([{ content: html }])
   })
 
+  it('a press on any tool keeps the focus in the text (the keys typed next land there)', async () => {
+    const { page } = await openEditor({ content: '<p>x</p>', title: '' })
+    const tools = [...page.querySelectorAll<HTMLElement>('[data-test=editor-tools] > span')]
+    expect(tools.length).toBeGreaterThan(10)
+    const kept = tools.map((tool) => !tool.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true })))
+    expect(kept.every(Boolean)).toBe(true)
+  })
+
   it('an empty title shows "富文本编辑"; an event without content keeps the route title and hands back ""', async () => {
     const a = await openEditor({ content: '', title: '' })
     expect(a.title()).toBe('富文本编辑')
