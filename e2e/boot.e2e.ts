@@ -45,7 +45,8 @@ test.describe('voice room server beside the app', () => {
     expect(join.param.status).toBe(1)
     // The page deciphers nothing here: hand it the plain values the app would derive.
     const mo = Object.fromEntries(Object.entries(cfg.param.config as Record<string, string>).map(([k, v]) => [k, cipher.decrypt(v)]))
-    expect(mo.wssUrl).toBe(stack.janusUrl)
+    // the voice gate on the server's own origin, not Janus itself
+    expect(mo.wssUrl).toBe(`${stack.url.replace(/^http/, 'ws')}/janus`)
 
     await phone.goto('/')
     const result = await phone.evaluate(
@@ -66,7 +67,7 @@ test.describe('voice room server beside the app', () => {
           new Promise<any>((res) => {
             const transaction = `t${++n}`
             waiting.set(transaction, res)
-            ws.send(JSON.stringify({ ...msg, transaction }))
+            ws.send(JSON.stringify({ ...msg, transaction, token: mo.token }))
           })
         const session = (await send({ janus: 'create' })).data.id
         const handle = (await send({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge' })).data.id
@@ -81,7 +82,7 @@ test.describe('voice room server beside the app', () => {
           setTimeout(res, 3000)
         })
         const body = { muted: mo.muted !== '', request: 'join', pin: mo.pin, token: String(sid), ptype: mo.ptype, room: 8020, display: String(sid) }
-        ws.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: handle, transaction: 'join', body, jsep: pc.localDescription }))
+        ws.send(JSON.stringify({ janus: 'message', session_id: session, handle_id: handle, transaction: 'join', body, jsep: pc.localDescription, token: mo.token }))
         const until = (pred: (m: any) => boolean, ms: number) =>
           new Promise<any>((res, rej) => {
             const t0 = Date.now()

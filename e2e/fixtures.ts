@@ -16,6 +16,8 @@ import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
 import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
+import { request as httpsRequest } from 'node:https'
+import { certificateHosts, ensureCertificate } from '../server/src/tls.ts'
 
 export { expect, freePort }
 
@@ -29,8 +31,10 @@ export interface Envelope {
 }
 
 export interface Stack {
-  /** Origin of the server, which also serves the built app: "http://127.0.0.1:PORT". */
+  /** Origin of the server, which also serves the built app: "http://127.0.0.1:PORT" (https in LAN mode). */
   url: string
+  /** LAN mode: the server's self-signed certificate (PEM), which the harness trusts; "" otherwise. */
+  ca: string
   /** The server's DATA_DIR (database, uploads, logs). */
   dataDir: string
   /** ws:// address of this worker's Janus, "" when Janus is not installed. */
@@ -87,14 +91,34 @@ export function signedBody(fields: Record<string, unknown>, token = ''): URLSear
   return body
 }
 
-async function waitForHttp(url: string, child: ChildProcess, log: () => string, timeoutMs = 30_000) {
+type FetchLike = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{ status: number; text(): Promise<string>; arrayBuffer(): Promise<ArrayBuffer> }>
+
+/** fetch over HTTPS that trusts exactly this certificate (the LAN mode server's own). */
+function fetchTrusting(ca: string): FetchLike {
+  return (url, init = {}) =>
+    new Promise((resolve, reject) => {
+      const req = httpsRequest(url, { method: init.method ?? 'GET', headers: init.headers, ca, signal: init.signal }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          const body = Buffer.concat(chunks)
+          resolve({ status: res.statusCode ?? 0, text: async () => body.toString('utf8'), arrayBuffer: async () => new Uint8Array(body).buffer })
+        })
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end(init.body)
+    })
+}
+
+async function waitForHttp(url: string, child: ChildProcess, log: () => string, timeoutMs = 30_000, get: FetchLike = fetch) {
   const end = Date.now() + timeoutMs
   while (Date.now() < end) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`server exited at start (${child.signalCode ?? child.exitCode}):\n${log()}`)
     }
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) })
+      const res = await get(url, { signal: AbortSignal.timeout(1000) })
       await res.arrayBuffer()
       return
     } catch {
@@ -149,6 +173,8 @@ async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, con
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
     permissions: ['microphone'],
+    // LAN mode: the phone accepts the server's self-signed certificate, as its user does once
+    ignoreHTTPSErrors: !!stack.ca,
   })
   contexts.push(context)
   const page = await context.newPage()
@@ -188,15 +214,20 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
   await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
-type WorkerFixtures = { stack: Stack }
+type WorkerFixtures = { stack: Stack; lan: boolean }
 type TestFixtures = { phone: Page; newPhone: (opts?: PhoneOptions) => Promise<Page> }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // `test.use({ lan: true })`: the stack runs in LAN mode, HTTPS with its own certificate
+  lan: [false, { scope: 'worker', option: true }],
   stack: [
-    async ({}, use, workerInfo) => {
+    async ({ lan }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `ptt-e2e-${workerInfo.parallelIndex}-`))
       const port = await freePort()
-      const url = `http://127.0.0.1:${port}`
+      const url = `${lan ? 'https' : 'http'}://127.0.0.1:${port}`
+      // made here the way the server makes it (it finds and keeps it), so the harness can trust it
+      const ca = lan ? ensureCertificate(join(dataDir, 'tls'), certificateHosts(['127.0.0.1'])).cert : ''
+      const get: FetchLike = ca ? fetchTrusting(ca) : fetch
       const adminKey = randomBytes(16).toString('hex')
       const roomPin = String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000))
 
@@ -236,6 +267,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           JANUS_ADMIN_KEY: adminKey,
           JANUS_ROOM_PIN: roomPin,
           LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn',
+          // every phone of a suite comes from one loopback address
+          RATE_LIMIT_PER_MINUTE: '6000',
+          LAN_MODE: lan ? '1' : '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
@@ -249,7 +283,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const serverLog = () => logChunks.join('').slice(-6000)
 
       try {
-        await waitForHttp(url + '/', server, serverLog)
+        await waitForHttp(url + '/', server, serverLog, 30_000, get)
         // The server makes every channel's rooms once connected to Janus; tests start after that.
         if (janus) await waitForRoom(janusUrl, 8020)
       } catch (e) {
@@ -267,14 +301,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
       const stack: Stack = {
         url,
+        ca,
         dataDir,
         janusUrl,
         apiBase: `${url}/index_dev.php?s=appdjapi/`,
         async call(endpoint, fields = {}, token = '') {
-          const res = await fetch(`${url}/index_dev.php?s=appdjapi/${endpoint}`, {
+          const res = await get(`${url}/index_dev.php?s=appdjapi/${endpoint}`, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: signedBody(fields, token),
+            body: signedBody(fields, token).toString(),
           })
           const text = await res.text()
           try {

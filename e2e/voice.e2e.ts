@@ -128,8 +128,10 @@ test.describe('live audio between two phones', () => {
     const joinA = await joinAnswer(stack, a.token, '8020')
     const joinB = await joinAnswer(stack, b.token, '8020')
 
+    // each phone shows the voice gate its own login's token
+    const cfgB = await moConfig(stack, b.token)
     const idA = await connect(a, connectParams(cfg, joinA.sid, '8020'))
-    await connect(b, connectParams(cfg, joinB.sid, '8020'))
+    await connect(b, connectParams(cfgB, joinB.sid, '8020'))
     expect((await states(a)).map((s: any) => s.state)).toContain('connected')
 
     // A's microphone is silent in the room until A talks, and not even captured: no indicator is lit.
@@ -171,11 +173,15 @@ test.describe('live audio between two phones', () => {
 
     // B moves to the other channel: A's voice and notices stay in 8020.
     const joinB2 = await joinAnswer(stack, b.token, '123456')
-    const changed: any = await call(b, 'changeRoom', changeBody(cfg, joinB2.sid, '123456'))
+    const changed: any = await call(b, 'changeRoom', changeBody(cfgB, joinB2.sid, '123456'))
     expect(changed).toMatchObject({ type: 'success', data: { id: expect.any(Number) } })
+    // the microphone opens into the room only with the floor
+    const floor2 = await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)
+    expect(floor2.param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
     await call(a, 'sendCommonData', { type: 'speak', status: 2 })
-    expect(await loudness(b, 2000)).toBeLessThan(AUDIBLE)
+    // the mixer may hand B one last packet of the old room just after the change; then nothing
+    await expect.poll(() => loudness(b, 2000), { timeout: 10_000 }).toBeLessThan(AUDIBLE)
     expect(await notices(b)).toHaveLength(1)
     // An upload the server cannot take (no fields, no floor) is a failure, with its answer.
     const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
@@ -183,6 +189,7 @@ test.describe('live audio between two phones', () => {
     expect(refused.duration).toBeGreaterThanOrEqual(2)
     expect(JSON.parse(refused.msg).code).not.toBe(100)
     // A spell under a second: nothing is uploaded and the duration says so.
+    expect((await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)).param).toMatchObject({ status: 1 })
     await call(a, 'setAudioEnabled', { enabled: true })
     expect(await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData })).toMatchObject({
       type: 'success',
@@ -212,10 +219,11 @@ test.describe('live audio between two phones', () => {
     const a = await openMember(newPhone, stack, A)
     const b = await openMember(newPhone, stack, B)
     const cfg = await moConfig(stack, a.token)
+    const cfgB = await moConfig(stack, b.token)
     const joinA = await joinAnswer(stack, a.token, '8020')
     const joinB = await joinAnswer(stack, b.token, '8020')
     await connect(a, connectParams(cfg, joinA.sid, '8020'))
-    const idB = await connect(b, connectParams(cfg, joinB.sid, '8020'))
+    const idB = await connect(b, connectParams(cfgB, joinB.sid, '8020'))
 
     expect(await stack.kick('8020', B)).toBe(1)
     await expect.poll(async () => (await answers(b)).length).toBe(2)
@@ -226,7 +234,7 @@ test.describe('live audio between two phones', () => {
     expect((await states(b)).map((s: any) => s.state)).not.toContain('disconnected')
     expect(await b.page.evaluate(() => (window as any).__v.voice.connected)).toBe(false)
     // The identity it joined with no longer opens the room.
-    await b.page.evaluate((p) => (window as any).__v.connect(p), connectParams(cfg, joinB.sid, '8020'))
+    await b.page.evaluate((p) => (window as any).__v.connect(p), connectParams(cfgB, joinB.sid, '8020'))
     await expect.poll(async () => (await answers(b)).length).toBe(3)
     expect((await answers(b))[2]).toMatchObject({ type: 'success', data: { error: expect.any(String) } })
 
@@ -241,10 +249,11 @@ test.describe('live audio between two phones', () => {
     const a = await openMember(newPhone, stack, A)
     const b = await openMember(newPhone, stack, B)
     const cfg = await moConfig(stack, a.token)
+    const cfgB = await moConfig(stack, b.token)
     const joinA = await joinAnswer(stack, a.token, '8020')
     const joinB = await joinAnswer(stack, b.token, '8020')
     const first = await connect(a, connectParams(cfg, joinA.sid, '8020'))
-    await connect(b, connectParams(cfg, joinB.sid, '8020'))
+    await connect(b, connectParams(cfgB, joinB.sid, '8020'))
 
     await stack.stopJanus()
     for (const m of [a, b]) {
@@ -262,6 +271,8 @@ test.describe('live audio between two phones', () => {
     expect(again.session_id).not.toBe(first.session_id)
     expect((await states(a)).map((s: any) => s.state)).not.toContain('reconnect_multiple_timeouts')
 
+    // a new participant in the room: the floor for it, then the microphone
+    expect((await stack.call('message/speak', { room: '8020', speakId: again.id, sessionId: again.session_id }, a.token)).param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
     expect(await loudness(b, 2000)).toBeGreaterThan(AUDIBLE)
     await call(a, 'sendCommonData', { type: 'speak', status: 1 })

@@ -13,7 +13,8 @@ if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
   export PTT_E2E_OUTPUT="${PTT_E2E_OUTPUT:-test-results/run-$(date +%Y%m%d-%H%M%S)-$$}"
   # DIST_DIR lets two runs in one checkout build and serve apps of their own.
   export DIST_DIR="${DIST_DIR:-$PWD/dist}"
-  npx vite build --logLevel warn --outDir "$DIST_DIR" --emptyOutDir
+  # a test build: the suites drive the page through its test hooks (window.__ptt)
+  VITE_TEST_HOOKS=1 npx vite build --logLevel warn --outDir "$DIST_DIR" --emptyOutDir
   if [ -n "${PTT_E2E_NO_NETNS:-}" ]; then
     echo "e2e: PTT_E2E_NO_NETNS set: running on the machine's own network (live audio will not connect on loopback)" >&2
     exec node_modules/.bin/playwright test "$@"

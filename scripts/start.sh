@@ -1,8 +1,16 @@
 #!/usr/bin/env bash
 # One command for the whole system on this machine: the built app, the API server that serves it,
 # and our own Janus for live voice. PORT and DATA_DIR choose where; Ctrl-C stops everything.
+# `npm start -- --lan` (or LAN_MODE=1) serves phones on the local network over HTTPS.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+for arg in "$@"; do
+  case "$arg" in
+    --lan) export LAN_MODE=1 ;;
+    *) echo "unknown option: $arg (known: --lan)" >&2; exit 2 ;;
+  esac
+done
 
 if [ ! -d node_modules ]; then
   echo "The dependencies are not installed: run \`npm ci\` first, then \`npm start\` again." >&2
@@ -15,8 +23,17 @@ if [ ! -f dist/index.html ] || [ -n "$(find app vite.config.ts .env package.json
   npx vite build --logLevel warn
 fi
 
-export PORT="${PORT:-8080}"
-export HOST="${HOST:-127.0.0.1}"
+case "${LAN_MODE:-}" in
+  1|true|yes|on)
+    # LAN mode: every interface, HTTPS with a certificate of our own kept in the data folder
+    export PORT="${PORT:-8443}"
+    export HOST="${HOST:-0.0.0.0}"
+    scheme=https ;;
+  *)
+    export PORT="${PORT:-8080}"
+    export HOST="${HOST:-127.0.0.1}"
+    scheme=http ;;
+esac
 export DATA_DIR="${DATA_DIR:-$PWD/.data}"
 # The local start is a development start: login codes show at /dev/sms (loopback only).
 # DEV_MODE=0 with SMS_GATEWAY_URL set sends real text messages instead.
@@ -50,14 +67,14 @@ if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
   node --import tsx scripts/janus/run.ts --port "$JANUS_PORT" --dir "$DATA_DIR/janus" --log "$DATA_DIR/janus.log" \
     ${JANUS_ICE_ENFORCE:+--ice-enforce "$JANUS_ICE_ENFORCE"} &
   pids+=($!)
-  echo "Voice: Janus on $JANUS_URL (signalling on loopback; media over this machine's own network addresses as Janus finds them)"
+  echo "Voice: Janus on $JANUS_URL (signalling on loopback, reached by phones only through the server's voice gate; media over this machine's own network addresses as Janus finds them)"
 else
   echo "Voice: Janus is not installed, so channels will not connect. Install it with: sudo apt-get install janus"
 fi
 
 node --import tsx server/src/main.ts &
 pids+=($!)
-if [ "$PORT" = 0 ]; then where="a free port of $HOST"; else where="http://$HOST:$PORT/"; fi
+if [ "$PORT" = 0 ]; then where="a free port of $HOST"; else where="$scheme://$HOST:$PORT/"; fi
 echo "Starting the server on $where (data in $DATA_DIR); it prints the address to open - Ctrl-C stops everything"
 
 # Stop everything as soon as one part ends.

@@ -1,6 +1,6 @@
 // Script start: the App launches (plugins, flavour, onLaunch, first onShow), then the host view mounts
 // and opens the entry page.
-import { startApp, getApp } from '@/App'
+import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { entryPagePath, pageLoader } from '../routes'
@@ -9,11 +9,12 @@ import { pendingSpells } from '@/utils/pendingSpells'
 
 declare global {
   interface Window {
-    __ptt: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
+    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
   }
 }
 
-window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
+// test hooks: development and test builds only
+if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
 
 async function main() {
   // The entry screen's code is fetched while the App starts, not after it: on a slow link each

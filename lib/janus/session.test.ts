@@ -32,6 +32,17 @@ describe('Janus session over a WebSocket', () => {
     expect(typeof attach.transaction).toBe('string')
   })
 
+  it('sends its access token on every request, trickles included', async () => {
+    const s = session({ token: 'vt_abc' })
+    await s.open()
+    const h = await s.attach('janus.plugin.audiobridge')
+    h.trickle({ completed: true })
+    await flush()
+    const kinds = server.log.map((m) => [m.janus, m.token])
+    expect(kinds).toEqual(expect.arrayContaining([['create', 'vt_abc'], ['attach', 'vt_abc'], ['trickle', 'vt_abc']]))
+    expect(server.log.every((m) => m.token === 'vt_abc')).toBe(true)
+  })
+
   it('settles a plugin message with the event that follows the ack, not with the ack', async () => {
     // Janus acks at once and sends the event later, with the same transaction.
     server.rules.push((msg, sock) => {

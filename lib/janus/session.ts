@@ -30,6 +30,8 @@ export interface JanusSessionOptions {
   createSocket?: WebSocketFactory
   /** a transport of another kind (replaces url + createSocket) */
   connect?: () => Promise<JanusTransport>
+  /** access token sent on every request (Janus' `token`; the voice gate admits by it) */
+  token?: string
 }
 
 interface Pending {
@@ -120,6 +122,7 @@ export class JanusSession {
       const transaction = newTransaction()
       const msg: Record<string, any> = { ...body, transaction }
       if (this.sessionId && body.janus !== 'create') msg.session_id = this.sessionId
+      if (this.opts.token) msg.token = this.opts.token
       const timer = setTimeout(() => {
         this.pending.delete(transaction)
         reject(new JanusError(`${body.janus} timed out`, 0, false))
@@ -139,7 +142,9 @@ export class JanusSession {
   post(body: Record<string, any>): void {
     if (this.closed || !this.transport) return
     try {
-      this.transport.send(JSON.stringify({ ...body, transaction: newTransaction(), session_id: this.sessionId }))
+      const msg: Record<string, any> = { ...body, transaction: newTransaction(), session_id: this.sessionId }
+      if (this.opts.token) msg.token = this.opts.token
+      this.transport.send(JSON.stringify(msg))
     } catch {
       /* a dead connection is reported by its close */
     }

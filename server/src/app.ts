@@ -22,6 +22,8 @@ import { createDispatcher, MAX_FIELDS, MSG } from './protocol/dispatch.ts'
 import type { Dispatch } from './protocol/dispatch.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
+import type { NonceGuard } from './protocol/replay.ts'
+import { registerClientLimits } from './security.ts'
 
 export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
@@ -52,6 +54,10 @@ export interface BuildOptions {
   idleTimeoutMs?: number
   /** Where the request log goes when a log level is set (standard output by default). */
   logStream?: { write(line: string): void }
+  /** The replay memory (tests hand in a small one). */
+  nonces?: NonceGuard
+  /** Serve HTTPS with this key and certificate (PEM). */
+  https?: { key: string; cert: string }
 }
 
 export const IDLE_TIMEOUT_MS = 120_000
@@ -91,6 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const actions = indexActions(modules)
 
     app = Fastify({
+      ...(options.https ? { https: options.https } : {}),
       logger: settings.logLevel
         ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], stream: options.logStream }
         : false,
@@ -106,6 +113,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       services,
       cipher,
       now,
+      nonces: options.nonces,
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
     app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
@@ -125,6 +133,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       }
       done()
     })
+
+    // Request rates per client address and the security headers, before any other hook reads a
+    // body or stores anything.
+    await registerClientLimits(app, settings)
 
     // The API routes live in their own scope: only form bodies are parsed there, anything else
     // reaches the dispatcher as "not a form" and every failure becomes an envelope.

@@ -1,6 +1,8 @@
 // Starts the reference server from the environment and prints the address to open.
+import { join } from 'node:path'
 import { buildServer } from './app.ts'
 import { loadSettings, SettingsError } from './settings.ts'
+import { certificateHosts, ensureCertificate, lanAddresses, readCertificate, type Certificate } from './tls.ts'
 
 async function main() {
   let settings
@@ -13,15 +15,32 @@ async function main() {
     }
     throw err
   }
-  const app = await buildServer(settings)
+  // HTTPS: the operator's certificate, or in LAN mode our own for this machine's addresses
+  let certificate: Certificate | null = null
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  const lan = lanAddresses()
+  if (settings.tlsCertFile) certificate = readCertificate(settings.tlsCertFile, settings.tlsKeyFile)
+  else if (settings.lanMode) {
+    const named = everywhere ? [] : [settings.host]
+    certificate = ensureCertificate(join(settings.dataDir, 'tls'), certificateHosts(named))
+  }
+  const app = await buildServer(settings, certificate ? { https: { key: certificate.key, cert: certificate.cert } } : {})
   await app.listen({ port: settings.port, host: settings.host })
   const addr = app.server.address()
   const port = addr && typeof addr === 'object' ? addr.port : settings.port
   if (settings.publicUrlDerived) {
-    const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-    settings.publicUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
+    // in LAN mode the address the phones open; else loopback when listening everywhere
+    const shown = everywhere ? (settings.lanMode && lan[0]) || '127.0.0.1' : settings.host
+    settings.publicUrl = `${certificate ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
   }
   console.log(`Server ready: open ${settings.publicUrl}/  (data in ${settings.dataDir}${settings.devMode ? ', development mode' : ''})`)
+  if (certificate) {
+    console.log(
+      `HTTPS certificate ${certificate.made ? 'made' : 'kept'} in ${certificate.certFile}; ` +
+        `check its SHA-256 fingerprint when a phone asks:\n  ${certificate.fingerprint}`,
+    )
+  }
+  if (settings.lanMode && lan.length > 1) console.log(`Other addresses of this machine: ${lan.slice(1).map((a) => `https://${a}:${port}/`).join('  ')}`)
 
   let closing = false
   const stop = (signal: string) => {

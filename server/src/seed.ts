@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3'
 import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
+import { seedDemoLibraries } from './office/library/seed.ts'
 
 export const DEMO_COMPANY = '演示科技'
 export const DEMO_USERS = [
@@ -57,6 +58,7 @@ export function seedDemo(db: Database): boolean {
     }
     seedTeamApps(db)
     seedDemoOffice(db, company)
+    seedDemoLibraries(db, company)
     seedDevices(db)
     return true
   }).immediate()

@@ -49,6 +49,16 @@ export interface Settings {
   cosSecret: string
   /** The app's download address handed out by customer service; empty = this server. */
   appDownloadUrl: string
+  /** API requests one client address may send per minute (0: no limit). */
+  rateLimitPerMinute: number
+  /**
+   * LAN mode: HTTPS on every interface with a self-signed certificate kept in the data folder
+   * (or TLS_CERT / TLS_KEY), the address to open on the phones printed at start.
+   */
+  lanMode: boolean
+  /** A certificate and key of the operator's (PEM files); HTTPS whenever both are set. */
+  tlsCertFile: string
+  tlsKeyFile: string
   /** Debugging web page of the diagnostics page; empty = this server's own (/apptest/h5). */
   apptestH5Url: string
   /** A JSON file with the keep-alive tutorials by phone brand and ROM; empty = the built-in table. */
@@ -118,8 +128,9 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     return text.replace(/\/+$/, '')
   }
 
-  const listenPort = port('PORT', '8080', true)
-  const host = get('HOST', '127.0.0.1')
+  const lanMode = bool('LAN_MODE', false)
+  const listenPort = port('PORT', lanMode ? '8443' : '8080', true)
+  const host = get('HOST', lanMode ? '0.0.0.0' : '127.0.0.1')
   if (host === '' || /[\s/]/.test(host)) problems.push(`HOST must be a host name or address (got "${host}")`)
 
   // a folder left blank is the default, not the working directory (which would then be served)
@@ -133,9 +144,17 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const cipherKey = secret('CIPHER_KEY', 'VITE_CIPHER_KEY', 24)
   const cipherIv = secret('CIPHER_IV', 'VITE_CIPHER_IV', 8)
 
+  const tlsCertFile = get('TLS_CERT')
+  const tlsKeyFile = get('TLS_KEY')
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) problems.push('TLS_CERT and TLS_KEY are needed together')
+  for (const [name, f] of [['TLS_CERT', tlsCertFile], ['TLS_KEY', tlsKeyFile]]) {
+    if (f !== '' && !existsSync(f)) problems.push(`${name} names no file (got "${f}")`)
+  }
+  const scheme = lanMode || tlsCertFile ? 'https' : 'http'
+
   const publicGiven = get('PUBLIC_URL') !== ''
   const urlHost = host.includes(':') ? `[${host}]` : host
-  const publicUrl = url('PUBLIC_URL', `http://${urlHost}:${listenPort}`, ['http:', 'https:'])
+  const publicUrl = url('PUBLIC_URL', `${scheme}://${urlHost}:${listenPort}`, ['http:', 'https:'])
 
   const janusUrl = url('JANUS_URL', 'ws://127.0.0.1:8188', ['ws:', 'wss:', 'http:', 'https:'])
   const janusAdminKey = get('JANUS_ADMIN_KEY')
@@ -157,6 +176,10 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
 
   const logLevel = get('LOG_LEVEL').toLowerCase()
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].filter(Boolean).join(', ')} (got "${logLevel}")`)
+
+  const rateText = get('RATE_LIMIT_PER_MINUTE', '600')
+  const rateLimitPerMinute = /^\d{1,7}$/.test(rateText) ? Number(rateText) : NaN
+  if (!Number.isFinite(rateLimitPerMinute)) problems.push(`RATE_LIMIT_PER_MINUTE must be a whole number, 0 for no limit (got "${rateText}")`)
 
   const devMode = bool('DEV_MODE', false)
   const seedDemo = bool('SEED_DEMO', true)
@@ -190,6 +213,10 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     smsGatewayToken: get('SMS_GATEWAY_TOKEN'),
     cosSecret: get('COS_SECRET'),
     appDownloadUrl: get('APP_DOWNLOAD_URL'),
+    rateLimitPerMinute,
+    lanMode,
+    tlsCertFile: tlsCertFile ? resolve(tlsCertFile) : '',
+    tlsKeyFile: tlsKeyFile ? resolve(tlsKeyFile) : '',
     apptestH5Url: get('APPTEST_H5_URL'),
     appsetDataFile: get('APPSET_DATA_FILE'),
   }

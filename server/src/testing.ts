@@ -74,7 +74,8 @@ export function signedBody(
 
 export async function makeTestServer(overrides: Partial<Settings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ptt-server-test-'))
-  const base = loadSettings({ PORT: '0', DATA_DIR: dataDir, ...options.env })
+  // no rate limit unless a test asks for one: the suites post thousands of requests from loopback
+  const base = loadSettings({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_PER_MINUTE: '0', ...options.env })
   const settings: Settings = { ...base, ...overrides }
   let app: FastifyInstance
   try {

@@ -85,11 +85,18 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   return app
 }
 
-/** Lets end-to-end tests drive plugins from the page. */
+/**
+ * Lets end-to-end tests drive plugins from the page: development and test builds only
+ * (VITE_TEST_HOOKS=1), never a shipped one, where an injected script could swap a plugin.
+ */
 function exposeForTests(app: App): void {
-  if (typeof window === 'undefined') return
+  if (typeof window === 'undefined' || !testHooksEnabled()) return
   const w = window as unknown as { __ptt?: Record<string, unknown> }
   w.__ptt = { ...(w.__ptt ?? {}), requirePlugin, registerPlugin, getApp: () => app, host }
+}
+
+export function testHooksEnabled(): boolean {
+  return !!import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1'
 }
 
 /** Lets startApp run again (tests). */

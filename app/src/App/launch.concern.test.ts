@@ -355,3 +355,23 @@ describe('Android dialog wrapper at script start', () => {
     expect(host.showModal).toBe(original)
   })
 })
+
+describe('test hooks', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    delete (window as { __ptt?: unknown }).__ptt
+  })
+
+  it.each([
+    ['a shipped build', false, '', false],
+    ['a test build', false, '1', true],
+    ['development', true, '', true],
+  ])('window.__ptt in %s: %s', async (_n, dev, hooks, exposed) => {
+    vi.stubEnv('DEV', dev)
+    vi.stubEnv('VITE_TEST_HOOKS', hooks)
+    delete (window as { __ptt?: unknown }).__ptt
+    await startApp({ platformPlugins: false })
+    expect('__ptt' in window).toBe(exposed)
+    stopApp()
+  })
+})

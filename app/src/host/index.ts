@@ -40,6 +40,7 @@ import { onAppShow, onAppHide, offAppShow, offAppHide, sendNativeEvent } from '.
 import { mountHost, configureHostApp } from './mount'
 import { staticUrl } from './static'
 import { interceptBack } from './back'
+import { saveImageToPhotosAlbum } from './album'
 
 /**
  * The system modal as every caller reaches it: through `host.showModal`, so a replacement installed
@@ -126,6 +127,7 @@ export {
   configureHostApp,
   staticUrl,
   interceptBack,
+  saveImageToPhotosAlbum,
 }
 export { EventChannel } from './eventChannel'
 export type { PageEntry as PageInstance, NavOptions } from './navigator'
@@ -210,6 +212,7 @@ export const host = {
   configureHostApp,
   staticUrl,
   interceptBack,
+  saveImageToPhotosAlbum,
 }
 
 export type Host = typeof host

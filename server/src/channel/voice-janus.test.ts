@@ -25,6 +25,9 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     const port = await freePort()
     janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41300-41399', debugLevel: 3 })
     srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
+    // phones reach Janus through the server's voice gate
+    await srv.app.listen({ port: 0, host: '127.0.0.1' })
+    srv.settings.publicUrl = `http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`
     const rooms = srv.app.ptt.services.voice as JanusRooms
     const end = Date.now() + 10_000
     while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
@@ -41,18 +44,22 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
   const rooms = () => srv.app.ptt.services.voice as JanusRooms
   const idOf = (phone: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
 
-  /** Joins the room unmuted, as a phone that opened its microphone would be. */
+  /** Joins the room through the gate and takes the floor unmuted, as a phone that talks would be. */
   async function phoneJoins(phone: string, room: string) {
     const token = srv.loginAs(phone)
     const cfg = (await srv.call('index/getConfig', { id: 0 }, token)).param as any
     const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
     const joined = (await srv.call('channel/join', { room }, token)).param as any
     expect(joined.status).toBe(1)
-    const c = await JanusPhone.open(mo.wssUrl)
+    const c = await JanusPhone.open(mo.wssUrl, mo.token)
     clients.push(c)
     const h = await c.attach('audiobridge')
     const ev = await c.join(h, { muted: false, pin: mo.pin, token: String(joined.sid), room: Number(room), display: String(joined.sid) })
     expect(ev.audiobridge).toBe('joined')
+    // the gate joins everyone muted; only the floor holder may unmute
+    const speak = await srv.call('message/speak', { room, speakId: ev.id }, token)
+    expect(speak.param).toMatchObject({ status: 1 })
+    expect(await c.message(h, { request: 'configure', muted: false })).toMatchObject({ result: 'ok' })
     return { token, c, ev }
   }
 

@@ -4,6 +4,8 @@ import type { ModuleDef } from './types.ts'
 import { ok } from './types.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
 import { channelList, touchPresence } from '../voice/channels.ts'
+import { gateUrl } from '../voice/gate.ts'
+import { voiceTokenFor } from '../db/sessions.ts'
 
 const indexVoice: ModuleDef = {
   name: 'index',
@@ -13,13 +15,14 @@ const indexVoice: ModuleDef = {
   actions: {
     getConfig: {
       params: { id: { kind: 'text', optional: true, max: 32 } },
-      handler({ db, user, services, encrypt }) {
+      handler({ db, user, services, settings, encrypt }) {
         const { voice, voiceSettings: vs } = voiceOf(services)
         // Every value enciphered; the phone deciphers the record field by field. `muted` counts
         // as true when its text is not empty.
         const config = {
-          wssUrl: encrypt(voice.wssUrl),
-          token: encrypt(''),
+          // the voice gate on this server's origin, and this login's token for it
+          wssUrl: encrypt(services.voiceGate ? vs.publicUrl || gateUrl(settings.publicUrl) : voice.wssUrl),
+          token: encrypt(user!.family ? voiceTokenFor(db, { id: user!.id, family: user!.family }) : ''),
           turnUrl: encrypt(vs.turnUrl),
           turnUsername: encrypt(vs.turnUsername),
           turnPassword: encrypt(vs.turnPassword),

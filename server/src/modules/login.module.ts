@@ -8,12 +8,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { createSession, endSession } from '../db/sessions.ts'
+import { createSession, endSessionFamily } from '../db/sessions.ts'
 import { uploadService } from './upload.module.ts'
 import { ensureSmsService } from '../sms/service.ts'
 import { DevSmsSender, codeMessageText } from '../sms/sender.ts'
 import { escapeHtml, registerDevSmsPage } from '../sms/devpage.ts'
 import { stmt } from '../db/index.ts'
+import { voiceGateOf } from '../voice/gate.ts'
 
 const PUZZLE_DIR = fileURLToPath(new URL('../assets/puzzle/', import.meta.url))
 const AGREEMENT_DIR = fileURLToPath(new URL('../assets/agreements/', import.meta.url))
@@ -246,13 +247,13 @@ const mod: ModuleDef = {
     getcode: {
       auth: false,
       params: { account: 'text', busNum: { kind: 'text', optional: true, max: 32 } },
-      async handler({ db, fields, settings, services }) {
+      async handler({ db, fields, settings, services, ip }) {
         const account = fields.account.trim()
         const problem = phoneProblem(account)
         if (problem) return refuse(problem)
         const sms = ensureSmsService(db, settings, services)
         if (sms.sender.kind === 'none') return refuse(LOGIN_MSG.noSender)
-        const issued = await sms.codes.issue(account, fields.deviceId ?? '', (fields.busNum ?? '').trim())
+        const issued = await sms.codes.issue(account, (fields.deviceId ?? '').slice(0, 128), (fields.busNum ?? '').trim(), ip)
         if (!issued.ok) return refuse(issued.msg, { wait: issued.retryAfter })
         try {
           await sms.sender.send({ phone: account, code: issued.code, text: codeMessageText(issued.code) })
@@ -280,8 +281,12 @@ const mod: ModuleDef = {
     // Answered without a login: a logout with a dead token must not be told to log out again.
     loginout: {
       auth: false,
-      handler({ db, user }) {
-        if (user) endSession(db, user.token)
+      handler({ db, user, services }) {
+        if (user) {
+          // every token of this login goes, and with them its voice sockets
+          endSessionFamily(db, user.token)
+          if (user.family) voiceGateOf(services)?.closeFamily(user.family)
+        }
         return ok()
       },
     },

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs'
 import { makeTestServer, signedBody, commonFields, type TestServer } from '../testing.ts'
 import { smsService } from '../sms/service.ts'
 import { DevSmsSender, type SmsSender } from '../sms/sender.ts'
-import { CODE_MSG } from '../sms/codes.ts'
+import { CODE_MSG, CODES_PER_ADDRESS, CODES_PER_DEVICE } from '../sms/codes.ts'
 import { LOGIN_MSG, setStaffPassword } from './login.module.ts'
 
 const T0 = new Date('2026-12-23T08:00:00Z').getTime()
@@ -16,14 +16,15 @@ function devSender(t: TestServer): DevSmsSender {
 
 const lastCode = (t: TestServer, phone: string) => devSender(t).recent().find((m) => m.phone === phone)?.code
 
-/** Posts with a chosen device id (the common fields otherwise name one test device). */
-async function callFrom(t: TestServer, deviceId: string, endpoint: string, fields: Record<string, unknown>) {
+/** Posts with a chosen device id (the common fields otherwise name one test device) and client address. */
+async function callFrom(t: TestServer, deviceId: string, endpoint: string, fields: Record<string, unknown>, ip = '127.0.0.1') {
   const body = signedBody({ ...fields, ...commonFields(''), deviceId }, t.settings)
   const res = await t.app.inject({
     method: 'POST',
     url: `/index_dev.php?s=appdjapi/${endpoint}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(body).toString(),
+    remoteAddress: ip,
   })
   return res.json()
 }
@@ -104,6 +105,37 @@ describe('login codes', () => {
     const right = await t.call('login/login', loginFields('13900000001', code))
     expect(right).toMatchObject({ code: 101, msg: CODE_MSG.tooManyTries })
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE mobile = '13900000001'").get()).toEqual({ n: 0 })
+  })
+
+  it('counts guesses sent all at once before judging them: five tries, then the code is dead', async () => {
+    await t.call('login/getcode', { account: '13900000001' })
+    const code = lastCode(t, '13900000001')!
+    const guesses = Array.from({ length: 60 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    guesses[45] = code
+    const answers = await Promise.all(guesses.map((g) => t.call('login/login', loginFields('13900000001', g))))
+    expect(answers.filter((a) => a.code === 100)).toHaveLength(0)
+    expect(answers.filter((a) => a.msg === CODE_MSG.tooManyTries).length).toBeGreaterThanOrEqual(55)
+    expect(t.db.prepare('SELECT tries FROM sms_code').get()).toEqual({ tries: 5 })
+    expect(await t.call('login/login', loginFields('13900000001', code))).toMatchObject({ code: 101, msg: CODE_MSG.tooManyTries })
+  })
+
+  it('limits code requests per client address and per device, whatever the numbers', async () => {
+    // one device: five numbers within the hour, the sixth is refused
+    for (let i = 0; i < CODES_PER_DEVICE; i++) {
+      expect((await callFrom(t, 'phone-x', 'login/getcode', { account: `1390000010${i}` }, '10.1.1.1')).code).toBe(100)
+    }
+    expect(await callFrom(t, 'phone-x', 'login/getcode', { account: '13900000199' }, '10.1.1.1')).toMatchObject({ code: 101, msg: CODE_MSG.tooManyRequests })
+    // one address, fresh device ids each time (a script): twenty, then refused at once
+    const sent = await Promise.all(
+      Array.from({ length: CODES_PER_ADDRESS + 5 }, (_, i) => callFrom(t, `dev-${i}`, 'login/getcode', { account: `139000002${String(i).padStart(2, '0')}` }, '10.2.2.2')),
+    )
+    expect(sent.filter((r) => r.code === 100)).toHaveLength(CODES_PER_ADDRESS)
+    expect(sent.filter((r) => r.msg === CODE_MSG.tooManyRequests)).toHaveLength(5)
+    // another client is not held up, and the address may ask again once the hour is over
+    expect((await callFrom(t, 'phone-y', 'login/getcode', { account: '13900000300' }, '10.3.3.3')).code).toBe(100)
+    vi.setSystemTime(T0 + 3600_000 + 1000)
+    expect((await callFrom(t, 'dev-new', 'login/getcode', { account: '13900000301' }, '10.2.2.2')).code).toBe(100)
+    expect(devSender(t).recent()).toHaveLength(CODES_PER_DEVICE + CODES_PER_ADDRESS + 2)
   })
 
   it.each([
@@ -250,6 +282,20 @@ describe('development page, pictures and agreements', () => {
       expect(far.statusCode).toBe(403)
       expect(far.body).not.toContain(code)
     }
+  })
+
+  it.each([
+    ['x-forwarded-for', '203.0.113.9'],
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+    ['via', '1.1 proxy'],
+  ])('refuses a loopback request that came through a proxy (%s)', async (header, value) => {
+    t = await makeTestServer({ devMode: true })
+    await t.call('login/getcode', { account: '13900000001' })
+    const code = lastCode(t, '13900000001')!
+    const proxied = await t.app.inject({ method: 'GET', url: '/dev/sms?format=json', remoteAddress: '127.0.0.1', headers: { [header]: value } })
+    expect(proxied.statusCode).toBe(403)
+    expect(proxied.body).not.toContain(code)
   })
 
   it('has no development page and sends no codes outside development mode', async () => {

@@ -4,6 +4,7 @@ import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { stmt } from '../db/index.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
+import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
 import { FORMATS } from '../storage/filetype.ts'
@@ -47,11 +48,26 @@ function parseSpeakId(text: string | undefined): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+/** The spell a recording belongs to, from the fields of its post; or why there is none. */
+function uploadSpell(ctx: ActionContext): { room: string; spell: Spell } | { problem: string } {
+  const user = ctx.user!
+  if (String(ctx.fields.userId).trim() !== String(user.id)) return { problem: '用户信息不符' }
+  const room = String(ctx.fields.room).trim()
+  const c = findChannel(ctx.db, room)
+  if (!c) return { problem: '频道不存在' }
+  if (!membership(ctx.db, c.id, user.id)) return { problem: '你已被移出频道' }
+  const speakId = parseSpeakId(ctx.fields.speakId)
+  const { floor } = voiceOf(ctx.services)
+  const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
+  if (!spell) return { problem: '没有对应的讲话记录，无法上传' }
+  return { room, spell }
+}
+
 const message: ModuleDef = {
   name: 'message',
   routes(app, deps) {
     const { voiceSettings } = installVoice(deps)
-    registerRecordingRoute(app, {
+    return registerRecordingRoute(app, {
       endpoint: 'appdjapi/message/upload',
       uploadsDir: deps.settings.uploadsDir,
       maxBytes: voiceSettings.maxUploadBytes,
@@ -110,6 +126,11 @@ const message: ModuleDef = {
 
     upload: {
       params: { userId: 'text', room: 'text', speakId: 'text' },
+      // judged from the fields ahead of the recording, before it is read
+      beforeFile(ctx) {
+        const r = uploadSpell(ctx)
+        return 'problem' in r ? r.problem : null
+      },
       handler(ctx) {
         const file = takeRecording(ctx.fields.file)
         const fail = (msg: string) => {
@@ -117,15 +138,10 @@ const message: ModuleDef = {
           return refuse(msg)
         }
         const user = ctx.user!
-        if (String(ctx.fields.userId).trim() !== String(user.id)) return fail('用户信息不符')
-        const room = String(ctx.fields.room).trim()
-        const c = findChannel(ctx.db, room)
-        if (!c) return fail('频道不存在')
-        if (!membership(ctx.db, c.id, user.id)) return fail('你已被移出频道')
-        const speakId = parseSpeakId(ctx.fields.speakId)
+        const found = uploadSpell(ctx)
+        if ('problem' in found) return fail(found.problem)
+        const { room, spell } = found
         const { floor, voiceSettings } = voiceOf(ctx.services)
-        const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
-        if (!spell) return fail('没有对应的讲话记录，无法上传')
         if (!file) return refuse('请选择要上传的录音')
         if (file.truncated || file.size > voiceSettings.maxUploadBytes) return fail(TOO_LARGE)
         let checked

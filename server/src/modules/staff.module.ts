@@ -5,6 +5,7 @@ import { ok, refuse } from './types.ts'
 import { endUserSessions } from '../db/sessions.ts'
 import { uploadService } from './upload.module.ts'
 import { stmt } from '../db/index.ts'
+import { voiceGateOf } from '../voice/gate.ts'
 
 export const STAFF_MSG = {
   noNickname: '请输入昵称',
@@ -135,11 +136,12 @@ const mod: ModuleDef = {
     },
 
     logoff: {
-      handler({ db, user }) {
+      handler({ db, user, services }) {
         const id = user!.id
         const owns = stmt(db, 'SELECT COUNT(*) AS n FROM company WHERE creator_id = ? AND status = 1').get(id) as { n: number }
         if (owns.n > 0) return refuse(STAFF_MSG.creator)
         anonymiseStaff(db, id)
+        voiceGateOf(services)?.closeUser(id)
         return ok('', '账号已注销')
       },
     },

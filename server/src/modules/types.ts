@@ -17,6 +17,8 @@ export interface SessionUser {
   phone: string
   companyId: number | null
   token: string
+  /** The login this session belongs to (tokens handed out later share it); set by the dispatcher. */
+  family?: string
 }
 
 export interface ActionContext {
@@ -54,6 +56,11 @@ export interface ActionDef {
   /** Fields the action needs, checked by the dispatcher. */
   params?: Record<string, ParamShape>
   handler(ctx: ActionContext): Envelope | Promise<Envelope>
+  /**
+   * File posts: checks the text fields that came before the file (login, signature and time are
+   * checked already); a message refuses the post before its file is read.
+   */
+  beforeFile?(ctx: ActionContext): string | null
 }
 
 export interface ModuleDef {

@@ -15,6 +15,7 @@ import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/mu
 import { createSession } from '../db/sessions.ts'
 import { isApiPath } from '../protocol/paths.ts'
 import { stmt } from '../db/index.ts'
+import { INNER_HEADER, INNER_KEY } from '../security.ts'
 
 /** What other modules use to turn a stored key into an address and to check that it exists. */
 export interface UploadService {
@@ -91,9 +92,11 @@ const mod: ModuleDef = {
       if ((request.query as Record<string, unknown> | undefined)?.s !== 'appdjapi/upload/upload') return
       const type = String(request.headers['content-type'] ?? '')
       if (!/^multipart\/form-data\s*;/i.test(type)) return
-      const headers: Record<string, string> = { 'content-type': type }
+      const headers: Record<string, string> = { 'content-type': type, [INNER_HEADER]: INNER_KEY }
       if (request.headers['content-length']) headers['content-length'] = String(request.headers['content-length'])
       const res = await app.inject({ method: 'POST', url: '/upload', headers, payload: request.raw, remoteAddress: request.ip })
+      // a post refused before its file was read: the rest of it is not wanted
+      if (res.headers.connection === 'close') reply.header('connection', 'close')
       return reply.code(res.statusCode).type('application/json; charset=utf-8').send(res.body)
     })
   },
@@ -144,8 +147,9 @@ const mod: ModuleDef = {
         const ext = FORMATS[checked.format].exts[0]
         const key = objectKeyIn('upload', ext, Math.floor(Date.now() / 1000))
         commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: String(ctx.fields.type) })
-        // A fresh login token rides along with the answer; the current one stays valid.
-        addToAnswer(ctx.fields.file, { token: createSession(ctx.db, ctx.user!.id) })
+        // A fresh login token rides along with the answer; the current one stays valid, and both end
+        // with the login at logout.
+        addToAnswer(ctx.fields.file, { token: createSession(ctx.db, ctx.user!.id, undefined, ctx.user!.family) })
         return ok({ key, url: publicFileUrl(ctx.settings.publicUrl, key), type: String(ctx.fields.type) })
       },
     },

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { makeTestServer, type TestServer } from '../testing.ts'
 import { FakeVoice } from '../voice/test/fake-voice.ts'
@@ -83,8 +84,9 @@ describe('index/getConfig', () => {
     expect(r.code).toBe(100)
     const config = (r.param as any).config as Record<string, string>
     const expected: Record<string, string> = {
-      wssUrl: voice.wssUrl,
-      token: '',
+      // the voice gate on this server's origin, and this login's token for it
+      wssUrl: `${srv.settings.publicUrl.replace(/^http/, 'ws')}/janus`,
+      token: srv.decrypt(config.token),
       turnUrl: '',
       turnUsername: '',
       turnPassword: '',
@@ -102,6 +104,7 @@ describe('index/getConfig', () => {
       expect(config[k], k).not.toBe(v)
       expect(srv.decrypt(config[k]), k).toBe(v)
     }
+    expect(srv.decrypt(config.token)).toMatch(/^vt_[0-9a-f]{48}$/)
     const list = (r.param as any).channelList
     expect(list.map((c: any) => [c.name, c.description, c.is_business])).toEqual([
       ['8020', '调度频道', 2],
@@ -381,6 +384,34 @@ describe('message/upload', () => {
     expect(ok.code, ok.msg).toBe(100)
     const left = readdirTmp()
     expect(left).toEqual([])
+  })
+
+  it.each([
+    ['no login', '', 11, 102],
+    ['no spell of that speaker id', 'A', 999, 101],
+  ])('refuses a post with %s before reading its recording', async (_n, who, speakId, code) => {
+    await spell()
+    const { payload, headers } = multipart(srv.body({ userId: ids[A], room: '8020', speakId }, who ? tokens[A] : ''), file(Buffer.alloc(0)))
+    // the fields and the file part's head, then 1.9 MB of recording made only as it is read
+    const head = payload.subarray(0, payload.lastIndexOf(Buffer.from('\r\n--')))
+    let pulled = 0
+    let left = 19
+    const body = new Readable({
+      read() {
+        if (pulled === 0) {
+          pulled += head.length
+          return void this.push(head)
+        }
+        if (left-- <= 0) return void this.push(null)
+        pulled += 100 * 1024
+        this.push(Buffer.alloc(100 * 1024, 1))
+      },
+    })
+    const res = await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload: body, headers })
+    expect(res.json().code).toBe(code)
+    expect(res.headers.connection).toBe('close')
+    expect(pulled).toBeLessThan(1024 * 1024)
+    expect(readdirTmp()).toEqual([])
   })
 
   it('refuses a form post without the multipart file', async () => {

@@ -22,13 +22,20 @@ export async function loadModules(dir: string): Promise<ModuleDef[]> {
   return defs
 }
 
-/** "module/action" → action, over all module files. */
+/**
+ * Module names are matched without regard to letter case, as the app writes some with a capital
+ * ("Busculture/getData", "Rules/getData") and some of the same module without ("rules/del"); the
+ * action name is matched exactly.
+ */
+export const endpointKey = (module: string, action: string): string => `${module.toLowerCase()}/${action}`
+
+/** "module/action" → action, over all module files (keyed by `endpointKey`). */
 export function indexActions(defs: ModuleDef[]): Map<string, ActionDef> {
   const actions = new Map<string, ActionDef>()
   for (const def of defs) {
     if (!/^[A-Za-z_][\w]*$/.test(def.name)) throw new Error(`bad module name "${def.name}"`)
     for (const [name, action] of Object.entries(def.actions)) {
-      const key = `${def.name}/${name}`
+      const key = endpointKey(def.name, name)
       if (actions.has(key)) throw new Error(`action ${key} is defined twice`)
       if (!action || typeof action.handler !== 'function') throw new Error(`action ${key} has no handler`)
       actions.set(key, action)

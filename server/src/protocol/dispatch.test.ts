@@ -371,6 +371,17 @@ describe('module table', () => {
     expect(() => indexActions([{ name: 'a', actions: { x: h } }, { name: 'a', actions: { x: h } }])).toThrow(/a\/x is defined twice/)
     expect(indexActions([{ name: 'a', actions: { x: h } }, { name: 'b', actions: { x: h } }]).size).toBe(2)
   })
+  it('takes module names in either case as one module; action names stay exact', async () => {
+    const table = indexActions([
+      { name: 'Rules', actions: { getData: h } },
+      { name: 'rules', actions: { addText: h, addtext: h } },
+    ])
+    expect([...table.keys()].sort()).toEqual(['rules/addText', 'rules/addtext', 'rules/getData'])
+    expect(() => indexActions([{ name: 'Rules', actions: { x: h } }, { name: 'rules', actions: { x: h } }])).toThrow(/defined twice/)
+    const token = t.loginAs(1)
+    expect((await t.call('ECHO/fields', { room: '1' }, token)).code).toBe(100)
+    expect(await t.call('echo/Fields', { room: '1' }, token)).toMatchObject({ code: 101, msg: '接口不存在' })
+  })
   it('refuses bad module names and actions without handler', () => {
     expect(() => indexActions([{ name: 'a/b', actions: {} }])).toThrow(/bad module name/)
     expect(() => indexActions([{ name: 'a', actions: { x: {} as never } }])).toThrow(/no handler/)

@@ -10,6 +10,7 @@ import type { ValueCipher } from './cipher.ts'
 import { computeSign } from './sign.ts'
 import { NonceGuard } from './replay.ts'
 import { checkParams } from './params.ts'
+import { endpointKey } from './discover.ts'
 
 export const MAX_CLOCK_SKEW_SECONDS = 5 * 60
 /**
@@ -45,7 +46,14 @@ export interface DispatcherDeps {
   onError?: (endpoint: string, err: unknown) => void
 }
 
-export type Dispatch = (endpoint: unknown, body: unknown, ip: string) => Promise<Envelope>
+export type Dispatch = ((endpoint: unknown, body: unknown, ip: string) => Promise<Envelope>) & {
+  /**
+   * Checks the text fields of a file post before its file is read: endpoint, signature, time,
+   * login and the action's own `beforeFile`. The nonce is only looked at, not taken (the full
+   * request that follows takes it). Null: go on reading.
+   */
+  beforeFile?: (endpoint: unknown, body: unknown, ip: string) => Promise<Envelope | null>
+}
 
 function bodyFields(body: unknown): Record<string, string> | null {
   if (body === undefined || body === null || body === '') return {}
@@ -76,47 +84,55 @@ function normalize(result: unknown): Envelope | null {
   return env
 }
 
+type Checked = { env: Envelope } | { name: string; action: ActionDef; fields: Record<string, string>; user: ActionContext['user'] }
+
 export function createDispatcher(deps: DispatcherDeps): Dispatch {
   const nonces = deps.nonces ?? new NonceGuard(NONCE_TTL_MS)
   const { actions, db, settings, services, cipher, now } = deps
 
-  return async function dispatch(endpoint, body, ip) {
+  function check(endpoint: unknown, body: unknown, takeNonce: boolean): Checked {
     const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
     const name = m ? `${m[1]}/${m[2]}` : ''
-    const action = m ? actions.get(name) : undefined
-    if (!action) return refuse(MSG.noEndpoint)
+    const action = m ? actions.get(endpointKey(m[1]!, m[2]!)) : undefined
+    if (!action) return { env: refuse(MSG.noEndpoint) }
 
     const raw = bodyFields(body)
-    if (!raw) return refuse(MSG.badFormat)
+    if (!raw) return { env: refuse(MSG.badFormat) }
 
     const sign = raw.accessSign
     const fields: Record<string, string> = Object.create(null)
     for (const key of Object.keys(raw)) if (key !== 'accessSign') fields[key] = cipher.decrypt(raw[key])
 
-    if (sign === undefined || sign === '') return refuse('缺少参数：accessSign')
-    if (!SIGN.test(sign) || !sameSign(sign, computeSign(fields, settings.apiSignKey))) return refuse(MSG.badSign)
+    if (sign === undefined || sign === '') return { env: refuse('缺少参数：accessSign') }
+    if (!SIGN.test(sign) || !sameSign(sign, computeSign(fields, settings.apiSignKey))) return { env: refuse(MSG.badSign) }
 
     const ts = fields.timeStamp
-    if (ts === undefined || ts === '') return refuse('缺少参数：timeStamp')
+    if (ts === undefined || ts === '') return { env: refuse('缺少参数：timeStamp') }
     const nowMs = now()
-    if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowMs / 1000) > MAX_CLOCK_SKEW_SECONDS) return refuse(MSG.stale)
+    if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowMs / 1000) > MAX_CLOCK_SKEW_SECONDS) return { env: refuse(MSG.stale) }
 
     const nonce = fields.noncestr
-    if (nonce === undefined || nonce === '') return refuse('缺少参数：noncestr')
-    if (!NONCE.test(nonce)) return refuse('参数格式不正确：noncestr')
-    const seen = nonces.check(nonce, nowMs)
-    if (seen === 'replay') return refuse(MSG.replay)
-    if (seen === 'full') return refuse(MSG.busy)
+    if (nonce === undefined || nonce === '') return { env: refuse('缺少参数：noncestr') }
+    if (!NONCE.test(nonce)) return { env: refuse('参数格式不正确：noncestr') }
+    const seen = takeNonce ? nonces.check(nonce, nowMs, Number(ts)) : nonces.peek(nonce, nowMs, Number(ts))
+    if (seen === 'replay') return { env: refuse(MSG.replay) }
+    if (seen === 'stale') return { env: refuse(MSG.stale) }
 
     const token = fields.accessToken ?? ''
     const user = token ? findSession(db, token, Math.floor(nowMs / 1000)) : null
-    if (action.auth !== false && !user) return notLoggedIn()
+    if (action.auth !== false && !user) return { env: notLoggedIn() }
 
     if (action.params) {
       const problem = checkParams(fields, action.params)
-      if (problem) return refuse(problem)
+      if (problem) return { env: refuse(problem) }
     }
+    return { name, action, fields, user }
+  }
 
+  const dispatch: Dispatch = async function dispatch(endpoint, body, ip) {
+    const c = check(endpoint, body, true)
+    if ('env' in c) return c.env
+    const { name, action, fields, user } = c
     const ctx: ActionContext = { fields: { ...fields }, user, db, settings, services, ip, encrypt: cipher.encrypt }
     try {
       const env = normalize(await action.handler(ctx))
@@ -128,4 +144,20 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     }
     return refuse(MSG.busy)
   }
+
+  dispatch.beforeFile = async (endpoint, body, ip) => {
+    const c = check(endpoint, body, false)
+    if ('env' in c) return c.env
+    if (!c.action.beforeFile) return null
+    const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, settings, services, ip, encrypt: cipher.encrypt }
+    try {
+      const problem = c.action.beforeFile(ctx)
+      return problem ? refuse(problem) : null
+    } catch (err) {
+      if (err instanceof Refused) return refuse(err.message, err.param)
+      deps.onError?.(c.name, err)
+      return refuse(MSG.busy)
+    }
+  }
+  return dispatch
 }

@@ -32,11 +32,28 @@ describe('nonce guard', () => {
     expect(g.size).toBeLessThanOrEqual(perSecond * (NONCE_TTL_MS / 1000 + 1))
   }, 60_000)
 
-  it('refuses new requests rather than forget live nonces when full', () => {
-    const g = new NonceGuard(1000, 3)
-    for (const n of ['a', 'b', 'c']) expect(g.check(n, 0)).toBe('ok')
-    expect(g.check('d', 10)).toBe('full')
-    expect(g.check('a', 10)).toBe('replay')
-    expect(g.check('d', 1000)).toBe('ok')
+  it('when full forgets the oldest nonce and refuses what was stamped before it, not fresh requests', () => {
+    const g = new NonceGuard(600_000, 3)
+    // stamps in seconds: a at 1, b at 2, c at 3
+    expect(g.check('a', 1000, 1)).toBe('ok')
+    expect(g.check('b', 2000, 2)).toBe('ok')
+    expect(g.check('c', 3000, 3)).toBe('ok')
+    expect(g.check('d', 4000, 4)).toBe('ok')
+    expect(g.size).toBe(3)
+    // a is forgotten: replaying it is refused by its time, not let through
+    expect(g.check('a', 4000, 1)).toBe('stale')
+    expect(g.check('b', 4000, 2)).toBe('replay')
+    // a fresh request from a right clock is always taken
+    expect(g.check('e', 5000, 5)).toBe('ok')
+    expect(g.check('b', 5000, 2)).toBe('stale')
+    expect(g.peek('f', 5000, 5)).toBe('ok')
+    expect(g.peek('e', 5000, 5)).toBe('replay')
+  })
+
+  it('stays bounded under a flood of unique nonces', () => {
+    const g = new NonceGuard(NONCE_TTL_MS, 10_000)
+    for (let i = 0; i < 200_000; i++) expect(g.check('f' + i, 1_000_000 + i, 1000 + Math.floor(i / 1000))).toBe('ok')
+    expect(g.size).toBe(10_000)
+    expect(g.check('late', 1_200_000, 1200)).toBe('ok')
   })
 })

@@ -7,6 +7,13 @@ import { stmt } from '../db/index.ts'
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_MAX_TRIES = 5
 export const CODE_INTERVAL_SECONDS = 60
+/**
+ * Codes one client may have sent within the window, whatever the numbers: an office behind one
+ * address logs its team in, a script cannot run the text-message bill up.
+ */
+export const CODE_WINDOW_SECONDS = 3600
+export const CODES_PER_ADDRESS = 20
+export const CODES_PER_DEVICE = 5
 
 export const CODE_MSG = {
   tooSoon: (s: number) => `验证码发送过于频繁，请${s}秒后再试`,
@@ -16,6 +23,7 @@ export const CODE_MSG = {
   wrong: (left: number) => `验证码错误，还可输入${left}次`,
   phoneChanged: '手机号码与获取验证码的号码不一致，请重新获取验证码',
   badFormat: '验证码格式错误',
+  tooManyRequests: '获取验证码次数过多，请稍后再试',
 } as const
 
 // Cheap enough for a login (a few ms), dear enough that a copied table does not give up its codes
@@ -53,30 +61,45 @@ export class CodeStore {
     return Math.floor(this.clock() / 1000)
   }
 
-  /** Makes a new code for the number, unless one was made less than a minute ago. */
-  async issue(mobile: string, deviceId: string, busNum: string): Promise<IssueResult> {
-    const now = this.now()
-    const last = stmt(this.db, 'SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as { create_time: number } | undefined
-    if (last && now - last.create_time < CODE_INTERVAL_SECONDS) {
-      const wait = CODE_INTERVAL_SECONDS - (now - last.create_time)
-      return { ok: false, msg: CODE_MSG.tooSoon(wait), retryAfter: wait }
-    }
+  /**
+   * Makes a new code for the number, unless one was made less than a minute ago, or the client
+   * address or the device asked for too many codes within the hour.
+   */
+  async issue(mobile: string, deviceId: string, busNum: string, clientIp = ''): Promise<IssueResult> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     const hash = (await digest(code, salt)).toString('hex')
-    const id = this.db.transaction(() => {
+    // The limits are checked and the code stored in one transaction after the (asynchronous)
+    // digest, so requests arriving together cannot all pass the same count.
+    return this.db.transaction((): IssueResult => {
+      const now = this.now()
+      const last = stmt(this.db, 'SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile) as { create_time: number } | undefined
+      if (last && now - last.create_time < CODE_INTERVAL_SECONDS) {
+        const wait = CODE_INTERVAL_SECONDS - (now - last.create_time)
+        return { ok: false, msg: CODE_MSG.tooSoon(wait), retryAfter: wait }
+      }
+      const since = now - CODE_WINDOW_SECONDS
+      const overLimit = (column: 'client_ip' | 'device_id', value: string, max: number): number => {
+        if (!value) return 0
+        const rows = stmt(this.db, `SELECT create_time FROM sms_code WHERE ${column} = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?`)
+          .all(value, since, max) as { create_time: number }[]
+        // the wait: until the oldest of the last `max` codes leaves the window
+        return rows.length >= max ? Math.max(1, rows[rows.length - 1].create_time + CODE_WINDOW_SECONDS - now) : 0
+      }
+      const wait = overLimit('client_ip', clientIp, CODES_PER_ADDRESS) || overLimit('device_id', deviceId, CODES_PER_DEVICE)
+      if (wait) return { ok: false, msg: CODE_MSG.tooManyRequests, retryAfter: wait }
       // Only the newest code of a number counts.
       stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE mobile = ? AND used_time IS NULL').run(now, mobile)
-      return Number(
+      const id = Number(
         stmt(this.db,
-            `INSERT INTO sms_code (mobile, device_id, bus_num, salt, code_hash, create_time, expire_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO sms_code (mobile, device_id, bus_num, salt, code_hash, create_time, expire_time, client_ip)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(mobile, deviceId, busNum, salt, hash, now, now + CODE_TTL_SECONDS).lastInsertRowid,
+          .run(mobile, deviceId, busNum, salt, hash, now, now + CODE_TTL_SECONDS, clientIp).lastInsertRowid,
       )
+      return { ok: true, code, id }
     })()
-    return { ok: true, code, id }
   }
 
   /** Forgets a code that could not be delivered, so the number may ask again at once. */
@@ -85,8 +108,9 @@ export class CodeStore {
   }
 
   /**
-   * Checks a typed code for a number and uses it up on success. A wrong code counts a try; the
-   * fifth wrong try kills the code.
+   * Checks a typed code for a number and uses it up on success. Every try is counted before it is
+   * judged, in one statement, so five tries end a code whatever their timing: guesses sent all at
+   * once get no more chances than guesses sent one after another.
    */
   async check(mobile: string, code: string, deviceId: string): Promise<CheckResult> {
     const now = this.now()
@@ -104,22 +128,21 @@ export class CodeStore {
       }
       return { ok: false, msg: row ? CODE_MSG.expired : CODE_MSG.none }
     }
-    if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: CODE_MSG.tooManyTries }
-    if (!/^\d{6}$/.test(code)) return this.wrongTry(row)
+    const counted = stmt(this.db, `UPDATE sms_code SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries`)
+      .get(row.id, CODE_MAX_TRIES) as { tries: number } | undefined
+    if (!counted) return { ok: false, msg: CODE_MSG.tooManyTries }
+    const wrong = (): CheckResult => {
+      const left = CODE_MAX_TRIES - counted.tries
+      return { ok: false, msg: left > 0 ? CODE_MSG.wrong(left) : CODE_MSG.tooManyTries }
+    }
+    if (!/^\d{6}$/.test(code)) return wrong()
     const given = await digest(code, row.salt)
     const stored = Buffer.from(row.code_hash, 'hex')
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) return this.wrongTry(row)
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) return wrong()
     // Used once: a second login with the same code fails even when both arrive together.
     const used = stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
     if (used.changes !== 1) return { ok: false, msg: CODE_MSG.none }
     return { ok: true }
-  }
-
-  private wrongTry(row: CodeRow): CheckResult {
-    const r = stmt(this.db, 'UPDATE sms_code SET tries = tries + 1 WHERE id = ? RETURNING tries')
-      .get(row.id) as { tries: number }
-    const left = CODE_MAX_TRIES - r.tries
-    return { ok: false, msg: left > 0 ? CODE_MSG.wrong(left) : CODE_MSG.tooManyTries }
   }
 
   /** Drops codes that are long dead (kept a day for the one-a-minute limit and diagnostics). */

@@ -1,5 +1,6 @@
 // The development page that shows the last text messages the development sender "sent".
-// Registered only in development mode, answered only to loopback clients.
+// Registered only in development mode, answered only to loopback clients that came straight, not
+// through a proxy on the same host (which would make every client look like loopback).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DevSmsSender } from './sender.ts'
 
@@ -7,6 +8,13 @@ export function isLoopback(ip: string): boolean {
   if (ip === '::1') return true
   const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
+}
+
+/** Headers a reverse proxy adds; a request carrying any of them came through one. */
+export const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via', 'x-client-ip', 'cf-connecting-ip', 'true-client-ip']
+
+export function cameThroughProxy(headers: Record<string, unknown>): boolean {
+  return FORWARDING_HEADERS.some((h) => headers[h] !== undefined)
 }
 
 export const escapeHtml = (s: string) =>
@@ -19,7 +27,7 @@ function clock(seconds: number): string {
 }
 
 export function registerDevSmsPage(app: FastifyInstance, sender: DevSmsSender): void {
-  const refuse = (req: FastifyRequest) => !isLoopback(req.socket.remoteAddress ?? req.ip ?? '')
+  const refuse = (req: FastifyRequest) => !isLoopback(req.socket.remoteAddress ?? req.ip ?? '') || cameThroughProxy(req.headers)
 
   app.get('/dev/sms', async (req, reply) => {
     if (refuse(req)) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: loopback only')

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { StorageError } from './errors.ts'
 import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
 import { MAX_FILE_BYTES } from './filetype.ts'
-import { StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
+import { RefusedBeforeFile, StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
 import { stmt } from '../db/index.ts'
 
 export interface StorageDeps {
@@ -48,14 +48,32 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
       try {
         // With the policy ahead of the file (as forms send it) a file over its limit is not kept
         // past the limit; the checks below then refuse it.
-        received = await receiveMultipart(request, join(deps.uploadsDir, '.tmp'), MAX_FILE_BYTES, (fields) => {
-          try {
-            return checkPolicy(deps.secret, fields).maxBytes
-          } catch {
-            return 0
-          }
-        })
+        received = await receiveMultipart(
+          request,
+          join(deps.uploadsDir, '.tmp'),
+          MAX_FILE_BYTES,
+          (fields) => {
+            try {
+              return checkPolicy(deps.secret, fields).maxBytes
+            } catch {
+              return 0
+            }
+          },
+          // a post without a valid policy ahead of its file is refused before the file is read
+          async (fields) => {
+            try {
+              checkPolicy(deps.secret, fields)
+              return null
+            } catch (err) {
+              return { code: 101, msg: err instanceof StorageError ? err.message : '上传凭证无效', param: '' }
+            }
+          },
+        )
       } catch (err) {
+        if (err instanceof RefusedBeforeFile) {
+          reply.header('connection', 'close')
+          return refuse(reply, 403, err.answer.msg)
+        }
         if (err instanceof StoreError) return refuse(reply, err.status, err.message)
         throw err
       }

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Envelope } from '../modules/types.ts'
-import { StoreError, discard, receiveMultipart, type ReceivedFile } from './store.ts'
+import { RefusedBeforeFile, StoreError, discard, receiveMultipart, type ReceivedFile } from './store.ts'
 import { MAX_FILE_BYTES } from './filetype.ts'
 
 const pending = new Map<string, ReceivedFile>()
@@ -26,22 +26,40 @@ export function takeUploadedFile(ticket: string | undefined): ReceivedFile | nul
   return file
 }
 
-export type DispatchFn = (endpoint: unknown, body: unknown, ip: string) => Promise<Envelope>
+export type DispatchFn = ((endpoint: unknown, body: unknown, ip: string) => Promise<Envelope>) & {
+  beforeFile?: (endpoint: unknown, body: unknown, ip: string) => Promise<Envelope | null>
+}
 
 export interface MultipartApiOptions {
   uploadsDir: string
   dispatch: DispatchFn
   /** The endpoint ("appdjapi/module/action"); defaults to the request's `s` query. */
   endpoint?: string
+  /** Largest file kept; the largest stored file by default. */
+  maxBytes?: number
 }
 
 /** Handles one multipart API request end to end; answers the dispatcher's envelope (plus what the action adds). */
 export async function handleMultipartApi(request: FastifyRequest, reply: FastifyReply, options: MultipartApiOptions) {
   reply.type('application/json; charset=utf-8')
+  const endpoint = options.endpoint ?? (request.query as Record<string, unknown> | undefined)?.s
+  const { beforeFile } = options.dispatch
   let received
   try {
-    received = await receiveMultipart(request, join(options.uploadsDir, '.tmp'), MAX_FILE_BYTES)
+    received = await receiveMultipart(
+      request,
+      join(options.uploadsDir, '.tmp'),
+      options.maxBytes ?? MAX_FILE_BYTES,
+      undefined,
+      // the login and the signature are judged from the fields ahead of the file: a post without
+      // them is refused before its file is read
+      beforeFile ? (fields) => beforeFile(endpoint, fields, request.ip) : undefined,
+    )
   } catch (err) {
+    if (err instanceof RefusedBeforeFile) {
+      reply.header('connection', 'close')
+      return err.answer
+    }
     if (err instanceof StoreError) return { code: 101, msg: err.message, param: '' }
     throw err
   }
@@ -54,7 +72,6 @@ export async function handleMultipartApi(request: FastifyRequest, reply: Fastify
   } else {
     delete body.file
   }
-  const endpoint = options.endpoint ?? (request.query as Record<string, unknown> | undefined)?.s
   try {
     const answer = await options.dispatch(endpoint, body, request.ip)
     const extra = ticket ? extras.get(ticket) : undefined

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3'
 import { StorageError } from './errors.ts'
 import { FORMATS, LIMITS, formatMatches, sniffFormat } from './filetype.ts'
 import { stmt } from '../db/index.ts'
+import type { Envelope } from '../modules/types.ts'
 
 /** Object keys are made by the server; anything else never reaches the file system. */
 export const KEY_PATTERN = /^[a-z]{1,16}\/\d{8}\/[0-9a-f]{24}(?:\.[a-z0-9]{1,5})?$/
@@ -36,6 +37,14 @@ export interface ReceivedFile {
   truncated: boolean
 }
 
+/** A post refused from the fields ahead of its file; the file was not read. */
+export class RefusedBeforeFile extends Error {
+  constructor(readonly answer: Envelope) {
+    super(answer.msg)
+    this.name = 'RefusedBeforeFile'
+  }
+}
+
 export interface Received {
   fields: Record<string, string>
   file: ReceivedFile | null
@@ -51,6 +60,11 @@ export async function receiveMultipart(
   maxCap: number,
   /** A smaller cap known from the fields that came before the file (a policy's size limit). */
   capFor?: (fields: Record<string, string>) => number,
+  /**
+   * Judges the fields that came before the file (login, signature); a refusal stops the reading
+   * there, before a byte of the file is kept.
+   */
+  beforeFile?: (fields: Record<string, string>) => Promise<Envelope | null>,
 ): Promise<Received> {
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
@@ -64,6 +78,15 @@ export async function receiveMultipart(
       if (part.fieldname !== 'file' || file) {
         part.file.resume()
         continue
+      }
+      if (beforeFile) {
+        const refusal = await beforeFile(fields)
+        if (refusal) {
+          // stop reading: the rest of the body is not wanted (the caller closes the connection)
+          request.raw.unpipe()
+          part.file.destroy()
+          throw new RefusedBeforeFile(refusal)
+        }
       }
       const tmpPath = join(tmpDir, randomBytes(12).toString('hex'))
       let cap = maxCap
@@ -90,6 +113,7 @@ export async function receiveMultipart(
     }
   } catch (err) {
     if (file) discard(file)
+    if (err instanceof RefusedBeforeFile) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new StoreError(`文件过大，最大${mb(maxCap)}`, 413)
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new StoreError('请以表单方式上传文件', 400)

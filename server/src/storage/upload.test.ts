@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { makeTestServer, testPng, type TestServer } from '../testing.ts'
 import { PolicyError, checkPolicy, issuePolicy } from './policy.ts'
 
@@ -254,6 +255,23 @@ describe('server upload upload/upload', () => {
     expect((await t.call('upload/getCosData', { ext: 'png' }, token)).code).toBe(100)
   })
 
+  it.each(['original', 'fresh'] as const)('logout with the %s token ends every token of that login, not other logins', async (which) => {
+    const other = t.loginAs('13800000002')
+    const res = await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })
+    const fresh = (res.json() as { token: string }).token
+    const again = (await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })).json().token as string
+    expect((await t.call('login/loginout', {}, which === 'original' ? token : fresh)).code).toBe(100)
+    for (const dead of [token, fresh, again]) expect((await t.call('upload/getCosData', { ext: 'png' }, dead)).code).toBe(102)
+    expect((await t.call('upload/getCosData', { ext: 'png' }, other)).code).toBe(100)
+  })
+
+  it('account deletion ends every token of the user', async () => {
+    const fresh = (await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })).json().token as string
+    const other = t.loginAs('13800000002')
+    expect((await t.call('staff/logoff', {}, token)).code).toBe(100)
+    for (const dead of [token, fresh, other]) expect((await t.call('upload/getCosData', { ext: 'png' }, dead)).code).toBe(102)
+  })
+
   it.each(['/index_dev.php?s=appdjapi/upload/upload', '/index_formal.php?s=appdjapi/upload/upload'])('works at the API address %s', async (path) => {
     const res = await postUpload(path, { type: 1 }, { filename: 'a.png', data: testPng() })
     expect(res.statusCode).toBe(200)
@@ -286,6 +304,49 @@ describe('server upload upload/upload', () => {
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload, headers })
     expect((res.json() as { code: number }).code).toBe(101)
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n).toBe(0)
+  })
+
+  it.each([
+    ['without a login', () => t.body({ type: 2 }), 102],
+    ['with a bad signature', () => ({ ...t.body({ type: 2 }, token), accessSign: '0'.repeat(32) }), 101],
+  ])('refuses a post %s from the fields ahead of the file, reading little of it', async (_n, fields, code) => {
+    const { payload: head, headers } = multipart(fields())
+    // the fields, then a file part of 64 MB that is made only as it is read
+    const boundary = /boundary=(.*)$/.exec(headers['content-type'])![1]
+    const opening = Buffer.from(
+      head.toString('latin1').replace(`--${boundary}--\r\n`, '') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+      'latin1',
+    )
+    const targets: Array<[string, number]> = [
+      ['/upload', code],
+      ['/index_dev.php?s=appdjapi/upload/upload', code],
+      // the storage form endpoint: no valid policy ahead of the file
+      ['/cos', 101],
+    ]
+    for (const [url, expected] of targets) {
+      let pulled = 0
+      let left = 64
+      const chunk = Buffer.alloc(1024 * 1024, 7)
+      const body = new Readable({
+        read() {
+          if (pulled === 0) {
+            pulled += opening.length
+            this.push(opening)
+            return
+          }
+          if (left-- <= 0) return void this.push(null)
+          pulled += chunk.length
+          this.push(chunk)
+        },
+      })
+      const res = await t.app.inject({ method: 'POST', url, payload: body, headers })
+      expect(res.json(), url).toMatchObject({ code: expected })
+      expect(res.headers.connection).toBe('close')
+      // a few stream buffers, not the 64 MB
+      expect(pulled).toBeLessThan(8 * 1024 * 1024)
+      expect(storedFiles(join(t.settings.uploadsDir, '.tmp'))).toEqual([])
+    }
   })
 
   it('answers 102 without a login', async () => {

@@ -67,6 +67,8 @@ export interface VoiceService {
   kick(room: string, userId: number): Promise<number>
   /** Removes everybody from the channel's rooms (and revokes all identities). */
   kickAll(room: string): Promise<number>
+  /** Mutes one participant of the channel's audio room (the floor ended); false when it could not. */
+  mute?(room: string, participantId: number): Promise<boolean>
   /** The AudioBridge participants of the channel, or null when Janus cannot tell. */
   participants(room: string): Promise<VoiceParticipant[] | null>
   /** The user a participant id belongs to; null for none, undefined when Janus cannot tell. */
@@ -409,6 +411,22 @@ export class JanusRooms implements VoiceService {
     const users = stmt(this.db, 'SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
     for (const u of users) await this.revokeUser(room, u.staff_id)
     return this.removeParticipants(room, () => true, () => true)
+  }
+
+  async mute(room: string, participantId: number): Promise<boolean> {
+    const num = roomNumber(room)
+    if (!this.admin.connected) return false
+    try {
+      await this.req('audiobridge', { request: 'mute', room: num, secret: this.secret(room), id: participantId })
+      return true
+    } catch (e) {
+      const code = e instanceof JanusError ? e.code : 0
+      // gone already: nothing to mute
+      if (code !== AB_NO_SUCH_USER && code !== AB_NO_SUCH_USER_11 && code !== AB_NO_SUCH_ROOM) {
+        this.log('warn', `voice: could not mute in room ${room}: ${(e as Error).message}`)
+      }
+      return false
+    }
   }
 
   async participants(room: string): Promise<VoiceParticipant[] | null> {

@@ -5,6 +5,7 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
+import { voiceGateOf } from './gate.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -50,7 +51,8 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     keepaliveMs: intEnv(env, 'KEEPALIVE_MS', 20_000, 1000, 3_600_000),
     bleReconnectGap: intEnv(env, 'BLE_RECONNECT_GAP', 2, 1, 1000),
     h5Url: text('h5Url', 'H5_URL'),
-    maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    // a 60 s spell of Opus is well under a megabyte
+    maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
 }
 
@@ -128,6 +130,7 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
 export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
   const { voice, floor } = voiceOf(services)
   floor.clear(room, userId)
+  voiceGateOf(services)?.closeUserRoom(userId, room)
   await voice.kick(room, userId)
 }
 

@@ -24,6 +24,9 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
     const port = await freePort()
     janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41200-41299', debugLevel: 3 })
     srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
+    // phones reach Janus through the server's voice gate
+    await srv.app.listen({ port: 0, host: '127.0.0.1' })
+    srv.settings.publicUrl = `http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`
     const rooms = srv.app.ptt.services.voice as JanusRooms
     const end = Date.now() + 10_000
     while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
@@ -44,7 +47,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
     const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
     const joined = (await srv.call('channel/join', { room }, token)).param as any
     expect(joined.status).toBe(1)
-    const c = await JanusPhone.open(mo.wssUrl)
+    const c = await JanusPhone.open(mo.wssUrl, mo.token)
     clients.push(c)
     const h = await c.attach('audiobridge')
     const ev = await c.join(h, {
@@ -61,7 +64,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
   it('hands out a configuration and identity that Janus accepts', async () => {
     const { ev, mo } = await phoneJoins('13800000001', '8020')
     expect(ev.audiobridge).toBe('joined')
-    expect(mo.wssUrl).toBe(janus.wsUrl)
+    expect(mo.wssUrl).toBe(`${srv.settings.publicUrl.replace(/^http/, 'ws')}/janus`)
     expect(mo.pin).toMatch(/^\d{6}$/)
   })
 

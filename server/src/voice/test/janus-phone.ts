@@ -18,8 +18,8 @@ export function freePort(): Promise<number> {
 export { nodeSocket }
 
 /** Opens a Janus session from Node (tests, benchmarks, fixtures). */
-export async function openJanus(url: string, requestTimeout = 5000): Promise<JanusSession> {
-  const s = new JanusSession({ url, createSocket: nodeSocket, requestTimeout, keepaliveInterval: 10_000 })
+export async function openJanus(url: string, requestTimeout = 5000, token?: string): Promise<JanusSession> {
+  const s = new JanusSession({ url, createSocket: nodeSocket, requestTimeout, keepaliveInterval: 10_000, token })
   await s.open()
   return s
 }
@@ -42,8 +42,9 @@ export class JanusPhone {
 
   private constructor(readonly session: JanusSession) {}
 
-  static async open(url: string): Promise<JanusPhone> {
-    return new JanusPhone(await openJanus(url))
+  /** `token`: the voice token, when the phone goes through the voice gate. */
+  static async open(url: string, token?: string): Promise<JanusPhone> {
+    return new JanusPhone(await openJanus(url, 5000, token))
   }
 
   async attach(plugin: 'audiobridge' | 'textroom'): Promise<number> {
@@ -75,6 +76,11 @@ export class JanusPhone {
   /** AudioBridge join; answers the plugin data of the joined (or error) event. */
   join(handle: number, body: Record<string, unknown>): Promise<Record<string, any>> {
     return asData(this.handle(handle).message({ request: 'join', ...body }).then((r) => r.data))
+  }
+
+  /** An asynchronous plugin request (configure, changeroom ...): the plugin data of its event, or its error. */
+  message(handle: number, body: Record<string, unknown>): Promise<Record<string, any>> {
+    return asData(this.handle(handle).message(body).then((r) => r.data))
   }
 
   waitEvent(pred: (m: JanusMessage) => boolean, timeoutMs = 5000): Promise<JanusMessage> {

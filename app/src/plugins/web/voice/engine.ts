@@ -413,6 +413,7 @@ export class VoiceEngine implements VoiceCallModule {
       prebuffer: this.prebuffer,
       requestTimeout: this.requestTimeout,
       keepaliveInterval: this.keepaliveInterval,
+      token: String(this.params!.token ?? ''),
       log: this.log,
     }
     openLink(opts, { ...this.body! }, (link) => this.linkEvents(link), () => gen !== this.generation).then(

@@ -14,6 +14,8 @@ export interface LinkOptions {
   prebuffer: number
   requestTimeout: number
   keepaliveInterval: number
+  /** the configuration's access token, sent on every Janus request (the voice gate admits by it) */
+  token?: string
   log: (level: 'log' | 'error', ...args: unknown[]) => void
 }
 
@@ -70,6 +72,7 @@ export async function openLink(
     createSocket: o.env.createSocket,
     requestTimeout: o.requestTimeout,
     keepaliveInterval: o.keepaliveInterval,
+    token: o.token || undefined,
   })
   const link = new Link(session)
   const ev = events(link)

@@ -1,0 +1,33 @@
+// The voice gate at /janus on the server's own origin: the only way phones reach Janus.
+import type { ModuleDef } from './types.ts'
+import { installVoice } from '../voice/service.ts'
+import { GATE_PATH, VoiceGate } from '../voice/gate.ts'
+
+const mod: ModuleDef = {
+  name: 'voicegate',
+  actions: {},
+  routes(app, deps) {
+    const { voice, floor, voiceSettings } = installVoice(deps)
+    // phones told to open the gate at another address may connect there (the page's policy)
+    if (voiceSettings.publicUrl) app.pttConnectSources = new Set([voiceSettings.publicUrl])
+    const quiet = deps.settings.logLevel === 'silent'
+    const gate = new VoiceGate({
+      db: deps.db,
+      janusUrl: deps.settings.janusUrl,
+      floor,
+      voice,
+      log: (level, msg) => {
+        if (!quiet) (level === 'warn' ? console.warn : console.log)(msg)
+      },
+    })
+    deps.services.voiceGate = gate
+    gate.attach(app.server)
+    // a plain request of the gate's path: it speaks WebSocket only
+    app.get(GATE_PATH, async (_req, reply) =>
+      reply.code(426).header('upgrade', 'websocket').type('text/plain; charset=utf-8').send('WebSocket (janus-protocol) only'),
+    )
+    app.addHook('onClose', async () => gate.close())
+  },
+}
+
+export default mod

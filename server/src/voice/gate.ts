@@ -1,0 +1,423 @@
+// The voice gate: phones reach Janus only through this server, at a WebSocket path of its own
+// origin. Janus listens on loopback; every phone socket gets its own upstream socket to it, and
+// each request passes only when it is one the voice engine needs, for a room the user is a member
+// of, with the user's own join identity:
+//
+// - a socket is admitted by the voice token of a live login (index/getConfig hands it out; the
+//   engine sends it as `token` on every Janus request), and closed at logout, account deletion
+//   and removal from the channel;
+// - session create, attach (AudioBridge and TextRoom only), keepalive, trickle, detach, hangup,
+//   destroy on the socket's own sessions and handles;
+// - AudioBridge join / changeroom (member, own join identity as token and display, muted),
+//   configure (unmuting only for the floor holder), leave; TextRoom setup and its answer;
+// - everything else (list, listparticipants, exists, create, kick, rtp_forward ...) is refused
+//   with a Janus error.
+//
+// When the floor ends the holder is muted in the room through the server's admin link, so a
+// phone that does not close its microphone is not heard past its spell.
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import WebSocket, { WebSocketServer } from 'ws'
+import type { Database } from 'better-sqlite3'
+import type { Services } from '../modules/types.ts'
+import { findVoiceToken } from '../db/sessions.ts'
+import { stmt } from '../db/index.ts'
+import { findChannel, membership } from './channels.ts'
+import type { Floor, FloorEvent } from './floor.ts'
+import type { VoiceService } from './rooms.ts'
+
+/** What other modules ask of the gate (service `voiceGate`). */
+export interface VoiceGateService {
+  /** Closes every voice socket of the user (account deleted). */
+  closeUser(staffId: number): void
+  /** Puts the user out of one channel's rooms (removed from the channel). */
+  closeUserRoom(staffId: number, room: string): void
+  /** Closes the sockets opened with one login's voice token (logout). */
+  closeFamily(family: string): void
+}
+
+export function voiceGateOf(services: Services): VoiceGateService | null {
+  return (services.voiceGate as VoiceGateService | undefined) ?? null
+}
+
+export const GATE_PATH = '/janus'
+export const GATE_PROTOCOL = 'janus-protocol'
+
+/** Janus' own code for a request without the right token or secret. */
+export const GATE_REFUSED = 403
+const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge', 'janus.plugin.textroom': 'textroom' } as const
+type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
+
+/** Fields a phone may set on its AudioBridge participation; the rest (secret, id, record ...) are dropped. */
+const JOIN_FIELDS = new Set(['request', 'room', 'pin', 'token', 'display', 'muted', 'prebuffer', 'codec', 'quality', 'bitrate', 'expected_loss', 'volume', 'audio_level_average', 'audio_active_packets'])
+const CONFIGURE_FIELDS = new Set(['request', 'muted', 'prebuffer', 'quality', 'bitrate', 'expected_loss', 'volume'])
+
+/** A socket that shows no valid token this long after opening is closed. */
+const ADMIT_WITHIN_MS = 10_000
+const MAX_SESSIONS_PER_SOCKET = 2
+const MAX_HANDLES_PER_SESSION = 8
+const MAX_SOCKETS_PER_USER = 8
+/** New sockets one client address may open per minute. */
+const OPENS_PER_MINUTE = 60
+
+interface HandleState {
+  session: number
+  plugin: Plugin
+  /** AudioBridge: the room joined and the participant id Janus gave, once joined. */
+  room: number | null
+  participantId: number | null
+}
+
+type Pending =
+  | { kind: 'create' }
+  | { kind: 'attach'; session: number; plugin: Plugin }
+  | { kind: 'join'; handle: number; room: number }
+  | { kind: 'leave'; handle: number }
+  | { kind: 'other' }
+
+export interface GateOptions {
+  db: Database
+  /** Janus' WebSocket address (loopback). */
+  janusUrl: string
+  floor: Floor
+  voice: VoiceService
+  log?: (level: 'info' | 'warn', msg: string) => void
+}
+
+export class VoiceGate implements VoiceGateService {
+  private readonly sockets = new Set<GateSocket>()
+  private readonly opens = new Map<string, { count: number; since: number }>()
+  private wss: WebSocketServer | null = null
+
+  constructor(readonly o: GateOptions) {
+    o.floor.onEnded((e) => this.floorEnded(e))
+  }
+
+  /** Takes the WebSocket upgrades of the gate's path on this HTTP(S) server. */
+  attach(server: Server): void {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0]
+      if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
+      const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
+      if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
+      const ip = req.socket.remoteAddress ?? ''
+      if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
+    })
+  }
+
+  close(): void {
+    for (const s of [...this.sockets]) s.close(1001, 'server closing')
+    this.wss?.close()
+  }
+
+  /** Sockets open now (tests, diagnostics). */
+  get size(): number {
+    return this.sockets.size
+  }
+
+  closeUser(staffId: number): void {
+    for (const s of [...this.sockets]) if (s.user?.staffId === staffId) s.close(4001, 'account closed')
+  }
+
+  closeUserRoom(staffId: number, room: string): void {
+    const num = Number(room)
+    for (const s of [...this.sockets]) if (s.user?.staffId === staffId && s.inRoom(num)) s.close(4003, 'removed from the channel')
+  }
+
+  closeFamily(family: string): void {
+    for (const s of [...this.sockets]) if (s.user?.family === family) s.close(4001, 'logged out')
+  }
+
+  private mayOpen(ip: string): boolean {
+    const now = Date.now()
+    if (this.opens.size > 10_000) this.opens.clear()
+    const o = this.opens.get(ip)
+    if (!o || now - o.since > 60_000) {
+      this.opens.set(ip, { count: 1, since: now })
+      return true
+    }
+    return ++o.count <= OPENS_PER_MINUTE
+  }
+
+  private adopt(ws: WebSocket): void {
+    const s = new GateSocket(this, ws)
+    this.sockets.add(s)
+    s.onClosed = () => this.sockets.delete(s)
+  }
+
+  /** Whether the user holds the floor of the room with this participant. */
+  mayTalk(staffId: number, room: number | null, participantId: number | null): boolean {
+    if (room === null || participantId === null) return false
+    const h = this.o.floor.holder(String(room))
+    return !!h && h.userId === staffId && h.participantId === participantId
+  }
+
+  /** A join identity the user was given for this channel, while the user is a member of it. */
+  mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): string | null {
+    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return 'no such room'
+    const channel = findChannel(this.o.db, String(room))
+    if (!channel || !membership(this.o.db, channel.id, staffId)) return 'not a member of this room'
+    const sid = String(token ?? '')
+    if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
+    const row = stmt(this.o.db, 'SELECT 1 AS ok FROM voice_sid WHERE sid = ? AND room = ? AND staff_id = ?').get(sid, String(room), staffId)
+    return row ? null : 'not your join identity'
+  }
+
+  countUser(staffId: number): number {
+    let n = 0
+    for (const s of this.sockets) if (s.user?.staffId === staffId) n++
+    return n
+  }
+
+  private floorEnded(e: FloorEvent): void {
+    if (!e.participantId || !this.o.voice.mute) return
+    // a holder who asked again holds a new spell with the same participant: leave it talking
+    const now = this.o.floor.holder(e.room)
+    if (now && now.participantId === e.participantId) return
+    void this.o.voice.mute(e.room, e.participantId).catch(() => false)
+  }
+
+  log(level: 'info' | 'warn', msg: string): void {
+    this.o.log?.(level, msg)
+  }
+}
+
+function refuseUpgrade(socket: Duplex, code: number, text: string): void {
+  socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+class GateSocket {
+  user: { staffId: number; family: string; token: string } | null = null
+  onClosed: (() => void) | null = null
+  private upstream: WebSocket
+  private upstreamOpen = false
+  private queue: string[] = []
+  private closed = false
+  private readonly sessions = new Set<number>()
+  private readonly handles = new Map<number, HandleState>()
+  private readonly pending = new Map<string, Pending>()
+  private readonly admitTimer: NodeJS.Timeout
+
+  constructor(
+    private readonly gate: VoiceGate,
+    private readonly client: WebSocket,
+  ) {
+    this.upstream = new WebSocket(gate.o.janusUrl, GATE_PROTOCOL, { perMessageDeflate: false })
+    this.upstream.on('open', () => {
+      this.upstreamOpen = true
+      for (const text of this.queue) this.upstream.send(text)
+      this.queue = []
+    })
+    this.upstream.on('message', (data) => this.fromJanus(String(data)))
+    this.upstream.on('close', () => this.close(1011, 'voice server gone'))
+    this.upstream.on('error', () => this.close(1011, 'voice server unreachable'))
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return this.close(1003, 'text frames only')
+      this.fromPhone(String(data))
+    })
+    client.on('close', () => this.close(1000, ''))
+    client.on('error', () => this.close(1011, ''))
+    this.admitTimer = setTimeout(() => {
+      if (!this.user) this.close(4001, 'no voice token')
+    }, ADMIT_WITHIN_MS)
+    this.admitTimer.unref()
+  }
+
+  inRoom(room: number): boolean {
+    for (const h of this.handles.values()) if (h.room === room) return true
+    return false
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return
+    this.closed = true
+    clearTimeout(this.admitTimer)
+    // Janus ends the sessions of a transport that goes away
+    try {
+      this.upstream.terminate()
+    } catch {
+      /* not open yet */
+    }
+    try {
+      if (this.client.readyState === WebSocket.OPEN) this.client.close(code, reason)
+      else this.client.terminate()
+    } catch {
+      /* gone */
+    }
+    this.onClosed?.()
+  }
+
+  private refuse(msg: Record<string, unknown>, reason: string): void {
+    const answer: Record<string, unknown> = { janus: 'error', transaction: msg.transaction, error: { code: GATE_REFUSED, reason } }
+    if (typeof msg.session_id === 'number') answer.session_id = msg.session_id
+    if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify(answer))
+  }
+
+  private toJanus(msg: Record<string, unknown>, pending: Pending): void {
+    this.pending.set(String(msg.transaction), pending)
+    const text = JSON.stringify(msg)
+    if (this.upstreamOpen) this.upstream.send(text)
+    else this.queue.push(text)
+  }
+
+  private fromPhone(text: string): void {
+    let msg: Record<string, unknown>
+    try {
+      msg = JSON.parse(text)
+    } catch {
+      return this.close(1003, 'not JSON')
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.janus !== 'string') return this.close(1003, 'not a Janus request')
+    if (typeof msg.transaction !== 'string' || msg.transaction.length === 0 || msg.transaction.length > 64) {
+      return this.close(1003, 'a transaction is needed')
+    }
+    if (this.pending.size > 256) return this.refuse(msg, 'too many requests in flight')
+
+    // admission: the voice token of a live login, the same on every request of the socket
+    const token = typeof msg.token === 'string' ? msg.token : ''
+    if (!this.user) {
+      const found = token ? findVoiceToken(this.gate.o.db, token) : null
+      if (!found) return this.refuse(msg, 'unauthorized')
+      if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
+      this.user = { ...found, token }
+      clearTimeout(this.admitTimer)
+    } else if (token !== this.user.token) {
+      return this.refuse(msg, 'unauthorized')
+    }
+    delete msg.token
+    delete msg.apisecret
+
+    const session = typeof msg.session_id === 'number' ? msg.session_id : null
+    const handleId = typeof msg.handle_id === 'number' ? msg.handle_id : null
+    const ownSession = session !== null && this.sessions.has(session)
+    const handle = handleId !== null ? this.handles.get(handleId) : undefined
+    const ownHandle = !!handle && ownSession && handle.session === session
+
+    switch (msg.janus) {
+      case 'create':
+        if (session !== null || handleId !== null) return this.refuse(msg, 'not allowed')
+        if (this.sessions.size >= MAX_SESSIONS_PER_SOCKET) return this.refuse(msg, 'too many sessions')
+        return this.toJanus(msg, { kind: 'create' })
+      case 'keepalive':
+      case 'destroy':
+        if (!ownSession || handleId !== null) return this.refuse(msg, 'not your session')
+        return this.toJanus(msg, { kind: 'other' })
+      case 'attach': {
+        if (!ownSession || handleId !== null) return this.refuse(msg, 'not your session')
+        const plugin = PLUGINS[String(msg.plugin) as keyof typeof PLUGINS]
+        if (!plugin) return this.refuse(msg, 'plugin not allowed')
+        let n = 0
+        for (const h of this.handles.values()) if (h.session === session) n++
+        if (n >= MAX_HANDLES_PER_SESSION) return this.refuse(msg, 'too many handles')
+        return this.toJanus({ janus: 'attach', transaction: msg.transaction, session_id: session, plugin: msg.plugin }, { kind: 'attach', session: session!, plugin })
+      }
+      case 'trickle':
+      case 'detach':
+      case 'hangup':
+        if (!ownHandle) return this.refuse(msg, 'not your handle')
+        return this.toJanus(msg, { kind: 'other' })
+      case 'message':
+        if (!ownHandle) return this.refuse(msg, 'not your handle')
+        return this.pluginMessage(msg, handleId!, handle!)
+      default:
+        return this.refuse(msg, 'not allowed')
+    }
+  }
+
+  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): void {
+    const body = msg.body
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return this.refuse(msg, 'no request')
+    const b = body as Record<string, unknown>
+    const request = String(b.request ?? '')
+    const staffId = this.user!.staffId
+
+    if (h.plugin === 'textroom') {
+      // the notice room's own requests travel on its data channel; here only its set-up
+      if (request !== 'setup' && request !== 'ack') return this.refuse(msg, 'not allowed')
+      return this.toJanus({ ...msg, body: { request } }, { kind: 'other' })
+    }
+
+    switch (request) {
+      case 'join':
+      case 'changeroom': {
+        if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
+        if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
+        const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
+        if (problem) return this.refuse(msg, problem)
+        // nobody enters a room talking: the floor opens the microphone
+        const clean = pick(b, JOIN_FIELDS)
+        clean.muted = true
+        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number })
+      }
+      case 'configure': {
+        if (h.room === null) return this.refuse(msg, 'not joined')
+        const clean = pick(b, CONFIGURE_FIELDS)
+        if (clean.muted !== undefined && clean.muted !== true && !this.gate.mayTalk(staffId, h.room, h.participantId)) {
+          return this.refuse(msg, 'you do not hold the floor')
+        }
+        return this.toJanus({ ...msg, body: clean }, { kind: 'other' })
+      }
+      case 'leave':
+        return this.toJanus({ ...msg, body: { request } }, { kind: 'leave', handle: handleId })
+      default:
+        return this.refuse(msg, 'not allowed')
+    }
+  }
+
+  private fromJanus(text: string): void {
+    let msg: Record<string, any> | null = null
+    try {
+      msg = JSON.parse(text)
+    } catch {
+      /* passed on as it came */
+    }
+    if (msg && typeof msg === 'object') this.learn(msg)
+    if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
+  }
+
+  /** Follows the answers: which sessions and handles are this socket's, which room a handle is in. */
+  private learn(msg: Record<string, any>): void {
+    const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
+    const p = tx ? this.pending.get(tx) : undefined
+    if (msg.janus === 'detached' && typeof msg.sender === 'number') this.handles.delete(msg.sender)
+    const data = msg.plugindata?.data
+    // events without a transaction still tell where a handle is (a room destroyed, a kick)
+    if (!p) {
+      if (data && typeof msg.sender === 'number') this.follow(msg.sender, data, null)
+      return
+    }
+    if (msg.janus === 'ack') return
+    this.pending.delete(tx)
+    if (msg.janus === 'error') return
+    if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
+    else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
+      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null })
+    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room)
+    else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
+  }
+
+  private follow(handleId: number, data: Record<string, any>, room: number | null): void {
+    const h = this.handles.get(handleId)
+    if (!h || h.plugin !== 'audiobridge') return
+    if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
+      h.room = typeof data.room === 'number' ? data.room : room
+      h.participantId = data.id
+    } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed' || (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null)) {
+      h.room = null
+      h.participantId = null
+    }
+  }
+}
+
+function pick(body: Record<string, unknown>, allowed: Set<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(body)) if (allowed.has(k)) out[k] = v
+  return out
+}
+
+/** The gate's address for phones: the server's own origin, in its WebSocket form. */
+export function gateUrl(publicUrl: string): string {
+  return publicUrl.replace(/\/+$/, '').replace(/^http/, 'ws') + GATE_PATH
+}
