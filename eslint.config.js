@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // Test helpers and fakes live beside the tests: shipped code never imports them.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts', 'lib/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/test/**', '**/testing.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

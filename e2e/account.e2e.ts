@@ -6,11 +6,10 @@ import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { codeFromDevPage, knobPath, solvePuzzle } from './login-steps'
+import { page, stackOf } from './helpers'
 import { openDatabase } from '../server/src/db/index.ts'
 import { setStaffPassword } from '../server/src/modules/login.module.ts'
 
-const page = (route: string) => `.ptt-page[data-route="${route}"]`
-const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/src/assets/puzzle/puzzle3.png', import.meta.url)))
 
 /** Opens the login screen straight away, with `storage` written first. */

@@ -4,56 +4,11 @@
 // it: the kicked phone shows "连接已断开" and leaves the channel screens.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, waitForRoom } from './fixtures'
+import { AUDIBLE, connect, listen, loudness, page, press, stackOf } from './helpers'
 
 const A = '13800000001'
 const B = '13800000002'
-const AUDIBLE = 0.01
-
-const page = (route: string) => `.ptt-page[data-route="${route}"]`
-const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
 const dialogOk = (p: Page) => p.locator('.van-dialog button', { hasText: '确定' }).click()
-
-async function listen(phone: Page): Promise<void> {
-  await phone.evaluate(() => {
-    const ptt = (window as any).__ptt
-    const w = window as any
-    w.__loudness = async (ms: number) => {
-      const stream = ptt.requirePlugin('VoiceCallModule').remoteStream
-      if (!stream) return -1
-      const ctx: AudioContext = w.__ctx ?? (w.__ctx = new AudioContext())
-      await ctx.resume()
-      if (w.__stream !== stream) {
-        w.__stream = stream
-        w.__analyser = ctx.createAnalyser()
-        w.__analyser.fftSize = 1024
-        ctx.createMediaStreamSource(stream).connect(w.__analyser)
-      }
-      const buf = new Float32Array(w.__analyser.fftSize)
-      let peak = 0
-      const end = performance.now() + ms
-      while (performance.now() < end) {
-        w.__analyser.getFloatTimeDomainData(buf)
-        let sum = 0
-        for (const x of buf) sum += x * x
-        peak = Math.max(peak, Math.sqrt(sum / buf.length))
-        await new Promise((r) => setTimeout(r, 20))
-      }
-      return peak
-    }
-  })
-}
-const loudness = (p: Page, ms = 400) => p.evaluate((t) => (window as any).__loudness(t), ms)
-
-async function press(phone: Page, button: Locator): Promise<void> {
-  const box = (await button.boundingBox())!
-  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await phone.mouse.down()
-}
-
-async function connect(home: Locator, room: string): Promise<void> {
-  await home.locator(`[data-test=room][data-room="${room}"] [data-test=connect]`).click()
-  await expect(home.locator(`[data-test=room][data-room="${room}"]`)).toHaveClass(/joined/, { timeout: 30_000 })
-}
 
 /** The creator's member popup on the settings page of `room`, for the member named `name`. */
 async function memberPopup(phone: Page, name: string): Promise<Locator> {
@@ -146,7 +101,7 @@ test.describe('channel administration', () => {
     await listen(a)
     await press(b, homeB.locator('[data-test=talk]'))
     await expect(homeB.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
-    await expect.poll(() => loudness(a), { timeout: 5000 }).toBeGreaterThan(AUDIBLE)
+    await expect.poll(() => loudness(a, 400), { timeout: 5000 }).toBeGreaterThan(AUDIBLE)
     await b.waitForTimeout(1500)
     await b.mouse.up()
     await expect(homeB.locator('[data-test=talking]')).toHaveCount(0)

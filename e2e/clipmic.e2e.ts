@@ -6,12 +6,11 @@
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
-import { cipher, expect, test, type Stack } from './fixtures'
+import { cipher, expect, signIn, test, type Stack } from './fixtures'
+import { AUDIBLE, listen, loudness, page, played } from './helpers'
 
 const A = '13800000001'
 const B = '13800000002'
-const AUDIBLE = 0.01
-const page = (route: string) => `.ptt-page[data-route="${route}"]`
 
 /** Short keepalive cycles for this phone: the server's configuration answer with keepalive 1 s and a reconnect gap of 1. */
 async function fastKeepalive(phone: Page): Promise<void> {
@@ -29,27 +28,9 @@ async function fastKeepalive(phone: Page): Promise<void> {
   )
 }
 
-/**
- * Opens the app already signed in: the login record and any other values are in the app's storage
- * before its first script runs (written once per tab, so reloads keep what the app wrote since).
- */
+/** Opens the app at `path` already signed in, with `storage` written to the app's storage first. */
 async function openSignedIn(phone: Page, stack: Stack, number: string, path: string, storage: Record<string, unknown> = {}): Promise<void> {
-  const values: Record<string, unknown> = {
-    token: { token: await stack.tokenFor(number), exptime: Math.floor(Date.now() / 1000) + 2592000 },
-    sid: stack.userIdFor(number),
-    loginPhone: number,
-    account: number,
-    ...storage,
-  }
-  await phone.addInitScript((v) => {
-    if (sessionStorage.getItem('__e2ePreset')) return
-    sessionStorage.setItem('__e2ePreset', '1')
-    for (const [k, val] of Object.entries(v)) {
-      const type = typeof val === 'object' ? 'object' : typeof val
-      localStorage.setItem(k, JSON.stringify({ type, data: val }))
-    }
-  }, values)
-  await phone.goto(path)
+  await signIn(phone, stack, number, path, storage)
   await expect(phone.locator(page('pages/index/index'))).toBeVisible()
 }
 
@@ -62,46 +43,6 @@ async function openWithSim(phone: Page, stack: Stack, number: string, storage: R
 const sim = <T>(phone: Page, fn: string, ...args: unknown[]) =>
   phone.evaluate(([f, a]) => (window as any).__simClip[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>
 const simState = (phone: Page) => phone.evaluate(() => (window as any).__simClip.state())
-
-/** Records the sounds a phone plays and measures the loudness of the room it hears. */
-async function listen(phone: Page): Promise<void> {
-  await phone.evaluate(() => {
-    const ptt = (window as any).__ptt
-    const w = window as any
-    w.__played = []
-    const media = ptt.requirePlugin('MediaModule')
-    const play = media.playMusic.bind(media)
-    media.playMusic = (p: unknown, cb: unknown) => {
-      w.__played.push(typeof p === 'string' ? p : (p as { path: string }).path)
-      play(p, cb)
-    }
-    w.__loudness = async (ms: number) => {
-      const stream = ptt.requirePlugin('VoiceCallModule').remoteStream
-      if (!stream) return -1
-      const ctx: AudioContext = w.__ctx ?? (w.__ctx = new AudioContext())
-      await ctx.resume()
-      if (w.__stream !== stream) {
-        w.__stream = stream
-        w.__analyser = ctx.createAnalyser()
-        w.__analyser.fftSize = 1024
-        ctx.createMediaStreamSource(stream).connect(w.__analyser)
-      }
-      const buf = new Float32Array(w.__analyser.fftSize)
-      let peak = 0
-      const end = performance.now() + ms
-      while (performance.now() < end) {
-        w.__analyser.getFloatTimeDomainData(buf)
-        let sum = 0
-        for (const x of buf) sum += x * x
-        peak = Math.max(peak, Math.sqrt(sum / buf.length))
-        await new Promise((r) => setTimeout(r, 20))
-      }
-      return peak
-    }
-  })
-}
-const played = (p: Page) => p.evaluate(() => (window as any).__played as string[])
-const loudness = (p: Page, ms = 800) => p.evaluate((t) => (window as any).__loudness(t), ms)
 
 test.describe('clip microphone (simulated)', () => {
   test.describe.configure({ timeout: 120_000 })

@@ -186,16 +186,17 @@ async function openPhone(browser: Browser, stack: Stack, opts: PhoneOptions, con
 /**
  * Logs the user of `phoneNumber` in on this page the way a finished login leaves the phone: the
  * token record `{token, exptime}` and the plain staff id `sid` in the app's storage, then the app
- * starts again at `path`. The values are written before the app's first script runs on the next
+ * starts again at `path`; `storage` adds values of its own. The values are written before the app's first script runs on the next
  * document (once), so an answer to a logged-out request still in flight cannot log the user out again.
  */
-export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/'): Promise<void> {
+export async function signIn(page: Page, stack: Stack, phoneNumber: string, path = '/', storage: Record<string, unknown> = {}): Promise<void> {
   const token = await stack.tokenFor(phoneNumber)
   const values: Record<string, unknown> = {
     token: { token, exptime: Math.floor(Date.now() / 1000) + 2592000 },
     sid: stack.userIdFor(phoneNumber),
     loginPhone: phoneNumber,
     account: phoneNumber,
+    ...storage,
   }
   const mark = `__e2eSignIn-${randomBytes(6).toString('hex')}`
   await page.addInitScript(

@@ -4,44 +4,11 @@
 // channel and B no longer hears A, and after a reload B's history comes from the phone's own table.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Stack } from './fixtures'
+import { AUDIBLE, connect, listen, loudness, page, played, press, stackOf } from './helpers'
+import { codeFromDevPage, solvePuzzle } from './login-steps'
 
 const A = '13800000001'
 const B = '13800000002'
-/** Level above which the room is taken as audible (RMS of the incoming samples). */
-const AUDIBLE = 0.01
-
-const page = (route: string) => `.ptt-page[data-route="${route}"]`
-const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
-
-async function solvePuzzle(phone: Page): Promise<void> {
-  const puzzle = phone.locator('.tfgg-mask')
-  await expect(puzzle).toBeVisible()
-  await expect.poll(() => puzzle.locator('.tfgg-picture-img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
-  const picture = (await puzzle.locator('.tfgg-picture').boundingBox())!
-  const hole = (await puzzle.locator('.tfgg-hole').boundingBox())!
-  const knob = (await puzzle.locator('.tfgg-knob').boundingBox())!
-  const startX = knob.x + knob.width / 2
-  const y = knob.y + knob.height / 2
-  const target = startX + (hole.x - picture.x) - (knob.x - picture.x)
-  await phone.mouse.move(startX, y)
-  await phone.mouse.down()
-  await phone.mouse.move(startX + (target - startX) / 3, y + 2, { steps: 5 })
-  await phone.mouse.move(target, y, { steps: 10 })
-  await phone.mouse.up()
-  await expect(puzzle).toHaveCount(0)
-}
-
-async function codeFromDevPage(phone: Page, stackUrl: string, number: string): Promise<string> {
-  const sms = await phone.context().newPage()
-  try {
-    await sms.goto(`${stackUrl}/dev/sms`)
-    const cell = sms.locator(`td.code[data-phone="${number}"]`).first()
-    await expect(cell).toHaveText(/^\d{6}$/)
-    return (await cell.textContent())!.trim()
-  } finally {
-    await sms.close()
-  }
-}
 
 /** Opens the app logged out: the home screen's first request leads to the login screen; logs in there. */
 async function logIn(phone: Page, stack: Stack, number: string): Promise<Locator> {
@@ -61,56 +28,8 @@ async function logIn(phone: Page, stack: Stack, number: string): Promise<Locator
   return phone.locator(page('pages/index/index'))
 }
 
-/** Records the sounds a phone plays and measures the loudness of the room it hears. */
-async function listen(phone: Page): Promise<void> {
-  await phone.evaluate(() => {
-    const ptt = (window as any).__ptt
-    const w = window as any
-    w.__played = []
-    const media = ptt.requirePlugin('MediaModule')
-    const play = media.playMusic.bind(media)
-    media.playMusic = (p: unknown, cb: unknown) => {
-      w.__played.push(typeof p === 'string' ? p : (p as { path: string }).path)
-      play(p, cb)
-    }
-    w.__loudness = async (ms: number) => {
-      const stream = ptt.requirePlugin('VoiceCallModule').remoteStream
-      if (!stream) return -1
-      const ctx: AudioContext = w.__ctx ?? (w.__ctx = new AudioContext())
-      await ctx.resume()
-      if (w.__stream !== stream) {
-        w.__stream = stream
-        w.__analyser = ctx.createAnalyser()
-        w.__analyser.fftSize = 1024
-        ctx.createMediaStreamSource(stream).connect(w.__analyser)
-      }
-      const buf = new Float32Array(w.__analyser.fftSize)
-      let peak = 0
-      const end = performance.now() + ms
-      while (performance.now() < end) {
-        w.__analyser.getFloatTimeDomainData(buf)
-        let sum = 0
-        for (const x of buf) sum += x * x
-        peak = Math.max(peak, Math.sqrt(sum / buf.length))
-        await new Promise((r) => setTimeout(r, 20))
-      }
-      return peak
-    }
-  })
-}
-
-const played = (p: Page) => p.evaluate(() => (window as any).__played as string[])
-const loudness = (p: Page, ms = 800) => p.evaluate((t) => (window as any).__loudness(t), ms)
-
-async function press(phone: Page, button: Locator): Promise<void> {
-  const box = (await button.boundingBox())!
-  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await phone.mouse.down()
-}
-
 async function join(home: Locator, room: string): Promise<void> {
-  await home.locator(`[data-test=room][data-room="${room}"] [data-test=connect]`).click()
-  await expect(home.locator(`[data-test=room][data-room="${room}"]`)).toHaveClass(/joined/, { timeout: 30_000 })
+  await connect(home, room)
   await expect(home.locator('[data-test=talk]')).toBeVisible()
 }
 

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures'
-import { testPng } from '../server/src/testing.ts'
+import { testPng } from '../server/src/test/test-server.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const open = (phone: import('@playwright/test').Page, url: string) =>

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures'
-import { testPng } from '../server/src/testing.ts'
+import { testPng } from '../server/src/test/test-server.ts'
 import type { Page } from '@playwright/test'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`

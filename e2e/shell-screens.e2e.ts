@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { test, expect, signIn } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createNoticeStore } from '../server/src/modules/notice.module.ts'
-import { testPng } from '../server/src/testing.ts'
+import { testPng } from '../server/src/test/test-server.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const stackOf = (p: import('@playwright/test').Page) =>

@@ -1,34 +1,7 @@
 // Draws the tab bar icons and the error picture: node scripts/assets/icons.mjs (from the repository root)
-import { PNG } from 'pngjs'
 import { writeFileSync } from 'node:fs'
+import { and, circle, not, or, render, ring, rrect, tri } from './paint.mjs'
 const out = 'app/src/static/images/'
-function hex(c){return [parseInt(c.slice(1,3),16),parseInt(c.slice(3,5),16),parseInt(c.slice(5,7),16)]}
-// draw a shape given inside(x,y) in unit coords [0,1], 4x4 supersampling
-function render(size, layers){
-  const png = new PNG({width:size,height:size})
-  for(let y=0;y<size;y++)for(let x=0;x<size;x++){
-    let r=0,g=0,b=0,a=0
-    for(const [color, inside] of layers){
-      let cov=0
-      for(let sy=0;sy<4;sy++)for(let sx=0;sx<4;sx++){ if(inside((x+(sx+.5)/4)/size,(y+(sy+.5)/4)/size)) cov++ }
-      cov/=16
-      if(!cov) continue
-      const [cr,cg,cb]=hex(color); const ca=cov
-      // over compositing
-      const na = ca + a*(1-ca)
-      r=(cr*ca + r*a*(1-ca))/na; g=(cg*ca+g*a*(1-ca))/na; b=(cb*ca+b*a*(1-ca))/na; a=na
-    }
-    const i=(y*size+x)*4; png.data[i]=r; png.data[i+1]=g; png.data[i+2]=b; png.data[i+3]=Math.round(a*255)
-  }
-  return PNG.sync.write(png)
-}
-const circle=(cx,cy,rad)=>(x,y)=>(x-cx)**2+(y-cy)**2<=rad*rad
-const ring=(cx,cy,ro,ri)=>(x,y)=>{const d=(x-cx)**2+(y-cy)**2;return d<=ro*ro&&d>=ri*ri}
-const rrect=(x0,y0,x1,y1,rad)=>(x,y)=>{ if(x<x0||x>x1||y<y0||y>y1) return false; const cx=Math.min(Math.max(x,x0+rad),x1-rad), cy=Math.min(Math.max(y,y0+rad),y1-rad); return (x-cx)**2+(y-cy)**2<=rad*rad }
-const tri=(ax,ay,bx,by,cx,cy)=>(x,y)=>{const s=(px,py,qx,qy,rx,ry)=>(px-rx)*(qy-ry)-(qx-rx)*(py-ry); const d1=s(x,y,ax,ay,bx,by),d2=s(x,y,bx,by,cx,cy),d3=s(x,y,cx,cy,ax,ay); return !((d1<0||d2<0||d3<0)&&(d1>0||d2>0||d3>0))}
-const or=(...f)=>(x,y)=>f.some(g=>g(x,y))
-const and=(a,b)=>(x,y)=>a(x,y)&&b(x,y)
-const not=(a)=>(x,y)=>!a(x,y)
 const halfTop=(cy)=>(x,y)=>y<=cy
 // chat: speech bubble with three dots cut out
 const chat = and(or(rrect(.1,.16,.9,.7,.14), tri(.24,.66,.42,.66,.22,.86)), not(or(circle(.3,.43,.055),circle(.5,.43,.055),circle(.7,.43,.055))))

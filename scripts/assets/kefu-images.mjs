@@ -1,42 +1,11 @@
 // Draws the customer-service pictures, the default profile picture and the empty-list picture:
 // node scripts/assets/kefu-images.mjs (from the repository root)
-import { PNG } from 'pngjs'
 import { writeFileSync } from 'node:fs'
+import { and, circle, not, or, rect, render } from './paint.mjs'
 
 const here = 'app/src/static/images/'
-const hex = (c) => [parseInt(c.slice(1, 3), 16), parseInt(c.slice(3, 5), 16), parseInt(c.slice(5, 7), 16)]
-function render(size, layers) {
-  const png = new PNG({ width: size, height: size })
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0
-      for (const [color, inside] of layers) {
-        let cov = 0
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size)) cov++
-        cov /= 16
-        if (!cov) continue
-        const [cr, cg, cb] = hex(color)
-        const na = cov + a * (1 - cov)
-        r = (cr * cov + r * a * (1 - cov)) / na
-        g = (cg * cov + g * a * (1 - cov)) / na
-        b = (cb * cov + b * a * (1 - cov)) / na
-        a = na
-      }
-      const i = (y * size + x) * 4
-      png.data[i] = r
-      png.data[i + 1] = g
-      png.data[i + 2] = b
-      png.data[i + 3] = Math.round(a * 255)
-    }
-  return PNG.sync.write(png)
-}
-const circle = (cx, cy, rad) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= rad * rad
-const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1
-const and = (a, b) => (x, y) => a(x, y) && b(x, y)
-const or = (...f) => (x, y) => f.some((g) => g(x, y))
-const not = (a) => (x, y) => !a(x, y)
-const all = () => true
 const person = or(circle(0.5, 0.38, 0.17), and(circle(0.5, 0.98, 0.36), rect(0, 0, 1, 0.92)))
+// the inner edge left out
 const ring = (cx, cy, ro, ri) => and(circle(cx, cy, ro), not(circle(cx, cy, ri)))
 
 // default profile picture: grey person on a light disc
@@ -68,4 +37,3 @@ writeFileSync(
     ['#ffffff', rect(0.4, 0.52, 0.6, 0.56)],
   ]),
 )
-void all

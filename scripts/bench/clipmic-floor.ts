@@ -20,7 +20,7 @@ import { buildShell, root } from './shell-size.build'
 const GOAL_MS = 20
 const spells = Math.max(5, Number(process.argv[2] ?? 40))
 
-const dist = await buildShell()
+const dist = await buildShell({ testHooks: true })
 const dataDir = mkdtempSync(join(tmpdir(), 'ptt-clipmic-bench-'))
 const port = await freePort()
 const url = `http://127.0.0.1:${port}`

@@ -16,7 +16,7 @@ import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildShell } from './shell-size.build'
-import { makeTestServer } from '../../server/src/testing.ts'
+import { makeTestServer } from '../../server/src/test/test-server.ts'
 
 const GOAL_MS = 1000
 const THROTTLED_GOAL_MS = 1500

@@ -10,7 +10,7 @@ import { buildServer } from '../../server/src/app.ts'
 import { loadSettings } from '../../server/src/settings.ts'
 import { NonceGuard } from '../../server/src/protocol/replay.ts'
 import { NONCE_TTL_MS } from '../../server/src/protocol/dispatch.ts'
-import { commonFields, signedBody } from '../../server/src/testing.ts'
+import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 5)
 const CONCURRENCY = Number(process.env.FLOOD_CONCURRENCY ?? 64)

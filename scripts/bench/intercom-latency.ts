@@ -172,6 +172,8 @@ async function riseAfter(b: Page, ms = 3000): Promise<number> {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'ptt-icbench-'))
   const dist = join(dir, 'dist')
+  // the flows drive the page through its test hooks
+  process.env.VITE_TEST_HOOKS = '1'
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const wav = join(dir, 'tone.wav')
   toneWav(wav)

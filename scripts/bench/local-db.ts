@@ -30,7 +30,7 @@ const LOOKUP_GOAL_MS = 1
 const INSERT_GOAL_MS = 1000
 const lookups = Math.max(10, Number(process.argv[2] ?? 500))
 
-const dir = await buildShell()
+const dir = await buildShell({ testHooks: true })
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' }
 const server = createServer((req, res) => {
   const path = decodeURIComponent((req.url ?? '/').split('?')[0])

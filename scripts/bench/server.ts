@@ -15,7 +15,7 @@ import { loadSettings } from '../../server/src/settings.ts'
 import type { Settings } from '../../server/src/settings.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
-import { commonFields, signedBody } from '../../server/src/testing.ts'
+import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: unknown) => Promise<any>
 
@@ -126,7 +126,9 @@ function runLoadProcess(job: Job): Promise<Outcome> {
 
 async function startServer(dataDir: string) {
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '' },
+    // all load comes from one address, which the per-address limit would refuse: the limit has its
+    // own benchmark (flood.ts); this one measures what the server can serve. No voice server either.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '', RATE_LIMIT_PER_MINUTE: '0', JANUS_URL: 'ws://127.0.0.1:9' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await new Promise<string>((ok, fail) => {

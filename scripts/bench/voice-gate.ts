@@ -17,7 +17,7 @@ import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { buildServer } from '../../server/src/app.ts'
 import { loadSettings } from '../../server/src/settings.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
-import { commonFields, signedBody } from '../../server/src/testing.ts'
+import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { janusAvailable, startJanus } from '../janus/start.ts'
-import { makeTestServer } from '../../server/src/testing.ts'
+import { makeTestServer } from '../../server/src/test/test-server.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 import { freePort, JanusPhone } from '../../server/src/voice/test/janus-phone.ts'
 

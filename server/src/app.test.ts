@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { makeTestServer } from './testing.ts'
-import type { TestServer } from './testing.ts'
+import { makeTestServer } from './test/test-server.ts'
+import type { TestServer } from './test/test-server.ts'
 import { DEMO_CHANNELS, DEMO_USERS, seedDemo } from './seed.ts'
 
 describe('the real server', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
 import { makeCipher } from '../../../server/src/protocol/cipher'
 import '@/App'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 import { LOGOUT_CLEARED_KEYS } from './account.concern'
 
 const cipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { host } from '@/host'
 import { addSubWindow } from '@/host/navigator'
-import { mountHostForTest, type TestHost } from '@/host/testing'
+import { mountHostForTest, type TestHost } from '@/host/test/test-host'
 import ShowModalPage from '@/pages/prompt/showModal.vue'
 import '@/App'
 import { wrapSystemModal } from './dialog.concern'
-import { freshApp, type AppFixture } from './testing'
+import { freshApp, type AppFixture } from './test/app-fakes'
 
 describe('Android system dialog wrapper', () => {
   function run(options: Record<string, any>, hostAnswer: Record<string, any>) {

@@ -5,7 +5,7 @@ import { writeHostSetting } from '@/host/storage'
 import { registerPlugin } from '@/plugins/registry'
 import { startApp, stopApp } from '@/App'
 import { originApiUrlFor } from './launch.concern'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 
 let f: AppFixture
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { permissionPlatform } from '@/common/permission'
 import { registerPlugin } from '@/plugins/registry'
 import '@/App'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 
 type State = 'granted' | 'denied' | 'prompt'
 

@@ -4,7 +4,7 @@ import { registerPlugin } from '@/plugins/registry'
 import { makeCipher } from '../../../server/src/protocol/cipher'
 import { computeSign, urlEncode as serverUrlEncode } from '../../../server/src/protocol/sign'
 import '@/App'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 
 const serverCipher = makeCipher({
   key: String(import.meta.env.VITE_CIPHER_KEY),

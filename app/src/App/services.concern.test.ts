@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
 import '@/App'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 
 let f: AppFixture
 

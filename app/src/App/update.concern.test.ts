@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
 import { makeCipher } from '../../../server/src/protocol/cipher'
 import '@/App'
-import { freshApp, flush, type AppFixture } from './testing'
+import { freshApp, flush, type AppFixture } from './test/app-fakes'
 
 const serverCipher = makeCipher({ key: String(import.meta.env.VITE_CIPHER_KEY), iv: String(import.meta.env.VITE_CIPHER_IV) })
 const plain = (body: Record<string, string>) => Object.fromEntries(Object.entries(body).map(([k, v]) => [k, k === 'accessSign' ? v : serverCipher.decrypt(v)]))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountHostForTest, settle, type TestHost } from './testing'
+import { mountHostForTest, settle, type TestHost } from './test/test-host'
 import {
   getCurrentPages,
   navigateBack,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { freshApp } from '@/App/testing'
-import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from '@/pages/index/testing'
+import { freshApp } from '@/App/test/app-fakes'
+import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from '@/pages/index/test/intercom-fakes'
 import { spokenDigits, useCuetone } from './cuetone'
 
 let voice: FakeVoice

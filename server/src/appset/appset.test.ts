@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestServer, testPng, type TestServer } from '../testing.ts'
+import { makeTestServer, testPng, type TestServer } from '../test/test-server.ts'
 import { loadTutorialTable, parseTutorialTable, profileFor } from './tutorials.ts'
 
 let t: TestServer

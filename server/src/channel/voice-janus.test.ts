@@ -1,44 +1,26 @@
 // Channel administration against a real Janus: a muted member is muted in the audio room, a
 // kicked one gets the room's `kicked` event, a new channel's room exists and a dissolved one's goes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { join } from 'node:path'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { janusAvailable } from '../../../scripts/janus/start.ts'
+import type { TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from '../voice/rooms.ts'
-import { freePort, JanusPhone } from '../voice/test/janus-phone.ts'
+import { phoneEnters, startLiveVoice, type LiveVoice } from '../voice/test/live-voice.ts'
 
 const hasJanus = janusAvailable()
 
 describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
-  let janus: RunningJanus
+  let live: LiveVoice
   let srv: TestServer
-  let dir: string
-  const clients: JanusPhone[] = []
-  const adminKey = 'chanadmin-admin-key-7'
   const A = '13800000001' // creator of 8020
   const C = '13800000003' // member of 8020
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ptt-chanadmin-int-'))
-    const port = await freePort()
-    janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41300-41399', debugLevel: 3 })
-    srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
-    // phones reach Janus through the server's voice gate
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    srv.settings.publicUrl = `http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`
-    const rooms = srv.app.ptt.services.voice as JanusRooms
-    const end = Date.now() + 10_000
-    while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
-    await rooms.synced()
+    live = await startLiveVoice({ name: 'chanadmin', adminKey: 'chanadmin-admin-key-7', rtpPortRange: '41300-41399' })
+    srv = live.srv
   }, 20_000)
 
   afterAll(async () => {
-    for (const c of clients) c.close()
-    await srv?.close()
-    await janus?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await live?.stop()
   })
 
   const rooms = () => srv.app.ptt.services.voice as JanusRooms
@@ -46,14 +28,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
 
   /** Joins the room through the gate and takes the floor unmuted, as a phone that talks would be. */
   async function phoneJoins(phone: string, room: string) {
-    const token = srv.loginAs(phone)
-    const cfg = (await srv.call('index/getConfig', { id: 0 }, token)).param as any
-    const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
-    const joined = (await srv.call('channel/join', { room }, token)).param as any
-    expect(joined.status).toBe(1)
-    const c = await JanusPhone.open(mo.wssUrl, mo.token)
-    clients.push(c)
-    const h = await c.attach('audiobridge')
+    const { token, mo, joined, c, h } = await phoneEnters(live, phone, room)
     const ev = await c.join(h, { muted: false, pin: mo.pin, token: String(joined.sid), room: Number(room), display: String(joined.sid) })
     expect(ev.audiobridge).toBe('joined')
     // the gate joins everyone muted; only the floor holder may unmute

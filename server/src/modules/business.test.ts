@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
-import { addMember, addStaff, DAKA, REMIND, teamFixture, type TeamFixture } from '../team/testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
+import { addMember, addStaff, DAKA, REMIND, teamFixture, type TeamFixture } from '../team/test/team-fixture.ts'
 import { TEAM_MSG, normalizeDate } from './business.module.ts'
 
 type Who = 'creator' | 'charge' | 'manager' | 'member' | 'other'

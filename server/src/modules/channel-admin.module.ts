@@ -1,5 +1,6 @@
 // Creating, renaming and dissolving channels (channel/addBefore, channel/add, channel/edit,
 // channel/del). Joining lives in channel.module.ts.
+import { parseIds } from './ids.ts'
 import type { ModuleDef } from './types.ts'
 import { ok, Refused } from './types.ts'
 import { useNoticeStore } from './notice.module.ts'
@@ -36,18 +37,7 @@ function proposedDescription(name: string): string {
   return base ? `${base}的频道` : '我的频道'
 }
 
-function idList(text: string): number[] | null {
-  if (text.trim() === '') return []
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    v = text.split(',')
-  }
-  if (!Array.isArray(v)) v = [v]
-  const ids = (v as unknown[]).map((x) => Number(x))
-  return ids.every((n) => Number.isSafeInteger(n) && n > 0) ? ids : null
-}
+const idList = (text: string): number[] | null => (text.trim() === '' ? [] : parseIds(text))
 
 const channelAdmin: ModuleDef = {
   name: 'channel',

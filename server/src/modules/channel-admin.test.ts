@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import { noticeStore } from './notice.module.ts'
-import { addStaff, addTeam, idOf } from '../team/testing.ts'
+import { addStaff, addTeam, idOf } from '../team/test/team-fixture.ts'
 import { GATE_CLOSE_DELAY_MS } from '../channel/voice.ts'
 
 // Team channel 8020 of the demo team: creator 张三, administrator 李四, member 王五; beside them a

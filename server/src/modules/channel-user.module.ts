@@ -1,6 +1,7 @@
 // A channel's members: the list with who is online, and what administrators do to members
 // (mute, kick, promote, add, kick everybody) and members to themselves (leave).
 import type { ActionContext } from './types.ts'
+import { parseIds } from './ids.ts'
 import type { ModuleDef } from './types.ts'
 import { ok, Refused } from './types.ts'
 import { uploadService } from './upload.module.ts'
@@ -55,15 +56,8 @@ function withPictures(ctx: ActionContext, list: MemberEntry[]): MemberEntry[] {
 }
 
 function idList(text: string): number[] {
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    v = text.split(',')
-  }
-  if (!Array.isArray(v)) v = [v]
-  const ids = (v as unknown[]).map((x) => Number(x))
-  if (!ids.length || !ids.every((n) => Number.isSafeInteger(n) && n > 0)) throw new Refused('请选择频道成员')
+  const ids = parseIds(text)
+  if (!ids?.length) throw new Refused('请选择频道成员')
   return [...new Set(ids)]
 }
 

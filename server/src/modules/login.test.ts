@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PNG } from 'pngjs'
-import { makeTestServer, signedBody, commonFields, type TestServer } from '../testing.ts'
+import { makeTestServer, signedBody, commonFields, type TestServer } from '../test/test-server.ts'
 import { smsService } from '../sms/service.ts'
 import { DevSmsSender, type SmsSender } from '../sms/sender.ts'
 import { CODE_MSG, CODES_PER_ADDRESS, CODES_PER_DEVICE } from '../sms/codes.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { HISTORY_PAGE_SIZE, NEWER_LIMIT } from '../voice/messages.ts'
 
 let t: TestServer

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { STAFF_MSG } from './staff.module.ts'
 import { smsService } from '../sms/service.ts'
 import { DevSmsSender } from '../sms/sender.ts'

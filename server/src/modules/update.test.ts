@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { Settings } from '../settings.ts'
 
 let t: TestServer | undefined

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { demoClockRecords } from './attendance/seed.ts'
 import { dayOf, minuteOf } from './time.ts'
 import { runDueReminders } from './remind/scheduler.ts'

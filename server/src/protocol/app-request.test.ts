@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { readAppEnv } from '../settings.ts'
-import { makeTestServer } from '../testing.ts'
-import type { TestServer } from '../testing.ts'
+import { makeTestServer } from '../test/test-server.ts'
+import type { TestServer } from '../test/test-server.ts'
 
 const captured: Record<string, (...a: any[]) => any> = {}
 vi.mock('@/host', () => ({ host: {} }))

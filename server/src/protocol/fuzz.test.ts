@@ -1,8 +1,8 @@
 // Thousands of random, truncated and mangled requests: each must get an envelope, HTTP 200, JSON,
 // and the server must still serve a good request afterwards.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { makeTestServer } from '../testing.ts'
-import type { TestServer } from '../testing.ts'
+import { makeTestServer } from '../test/test-server.ts'
+import type { TestServer } from '../test/test-server.ts'
 import { MSG } from './dispatch.ts'
 
 let t: TestServer

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { makeTestServer, testPng, type TestServer } from '../testing.ts'
+import { makeTestServer, testPng, type TestServer } from '../test/test-server.ts'
 import { PolicyError, checkPolicy, issuePolicy } from './policy.ts'
 
 function multipart(fields: Record<string, string>, file?: { name?: string; filename: string; data: Buffer; type?: string }) {

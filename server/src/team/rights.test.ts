@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { Refused } from '../modules/types.ts'
 import { requireAppUse, requireTeamRole, teamRole, type TeamRoleName } from './rights.ts'
-import { DAKA, teamFixture, type TeamFixture } from './testing.ts'
+import { DAKA, teamFixture, type TeamFixture } from './test/team-fixture.ts'
 
 describe('team rights', () => {
   let t: TestServer

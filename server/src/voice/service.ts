@@ -130,8 +130,9 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
 export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
   const { voice, floor } = voiceOf(services)
   floor.clear(room, userId)
-  voiceGateOf(services)?.closeUserRoom(userId, room)
+  // the phone must hear `kicked` from the room before its socket goes, or it takes the drop for a fault
   await voice.kick(room, userId)
+  voiceGateOf(services)?.closeUserRoom(userId, room)
 }
 
 /** A channel was dissolved: its rooms go (everybody in them is put out) and so does its floor. */

@@ -1,55 +1,30 @@
 // The whole voice path against a real Janus: the configuration and join answers the phone gets
 // are what Janus accepts, and the floor follows the participants Janus reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
-import { makeTestServer, type TestServer } from '../testing.ts'
+import { janusAvailable } from '../../../scripts/janus/start.ts'
+import type { TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
-import { freePort, JanusPhone } from './test/janus-phone.ts'
+import { phoneEnters, startLiveVoice, type LiveVoice } from './test/live-voice.ts'
 
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
 
 describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
-  let janus: RunningJanus
+  let live: LiveVoice
   let srv: TestServer
-  let dir: string
-  const clients: JanusPhone[] = []
-  const adminKey = 'integration-admin-key-42'
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ptt-voice-int-'))
-    const port = await freePort()
-    janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41200-41299', debugLevel: 3 })
-    srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: adminKey, janusRoomPin: '' })
-    // phones reach Janus through the server's voice gate
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    srv.settings.publicUrl = `http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`
-    const rooms = srv.app.ptt.services.voice as JanusRooms
-    const end = Date.now() + 10_000
-    while (!rooms.isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
-    await rooms.synced()
+    live = await startLiveVoice({ name: 'voice', adminKey: 'integration-admin-key-42', rtpPortRange: '41200-41299' })
+    srv = live.srv
   }, 20_000)
 
   afterAll(async () => {
-    for (const c of clients) c.close()
-    await srv?.close()
-    await janus?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await live?.stop()
   })
 
   /** Joins the AudioBridge with the body the app composes from moConfig and the join answer. */
   async function phoneJoins(phone: string, room: string) {
-    const token = srv.loginAs(phone)
-    const cfg = (await srv.call('index/getConfig', { id: 0 }, token)).param as any
-    const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))]))
-    const joined = (await srv.call('channel/join', { room }, token)).param as any
-    expect(joined.status).toBe(1)
-    const c = await JanusPhone.open(mo.wssUrl, mo.token)
-    clients.push(c)
-    const h = await c.attach('audiobridge')
+    const { token, mo, joined, c, h } = await phoneEnters(live, phone, room)
     const ev = await c.join(h, {
       muted: mo.muted !== '',
       pin: mo.pin,

@@ -2,7 +2,7 @@
 export { usePagedList, type PagedList, type PageLoader } from './usePagedList'
 export { useFilterTerms, type FilterTerm, type FilterTerms, type FilterOption } from './useFilterTerms'
 export { useActionSheet, confirmThen, useScreenTimers, useOfficeForm, SHEET_GUARD_MS, FORM_BACK_MS } from './actions'
-export { withUploadRight, imageKeys, toImageList, UPLOAD_REFUSED_TEXT, type OfficeImage } from './media'
+export { withUploadRight, pickImages, imageKeys, toImageList, UPLOAD_REFUSED_TEXT, type OfficeImage } from './media'
 export { dayText, minuteText, parseDay } from './pickers'
 export { default as PagedListView } from './PagedList.vue'
 export { default as SearchBox } from './SearchBox.vue'

@@ -1,24 +1,38 @@
 // Every pick asks for the "UPLOAD" device rights first; refused rights get the settings dialog.
 import { getApp } from '@/App'
+import type { UploadResult } from '@/App/upload.concern'
 import { host } from '@/host'
+import { showRefusedRights } from '@/common/refused'
 
 export const UPLOAD_REFUSED_TEXT = '当前功能需要相机/相册/存储权限，请开启后再操作'
 
 function refused(): void {
-  host.showModal({
-    title: '温馨提示',
-    content: UPLOAD_REFUSED_TEXT,
-    cancelText: '我知道了',
-    confirmText: '去设置',
-    success: (res: { confirm: boolean }) => {
-      if (res?.confirm) getApp().goToApp('appSetting')
-    },
-  })
+  showRefusedRights(UPLOAD_REFUSED_TEXT)
 }
 
 /** Runs `pick` once the user holds the upload rights. */
 export function withUploadRight(pick: () => void): void {
   getApp().getDeviceAuth({ permissionID: 'UPLOAD', sucBack: pick, failBack: refused, redoBack: refused })
+}
+
+/**
+ * With the upload rights, the user picks at most `count` pictures (album or camera; a function is
+ * read once the rights are there) and they are uploaded one after another; `each` gets every answer.
+ */
+export function pickImages(count: number | (() => number), each: (up: UploadResult) => void): void {
+  withUploadRight(() => {
+    const most = typeof count === 'function' ? count() : count
+    host.chooseImage({
+      count: most,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album', 'camera'],
+      success: (res) => {
+        const paths = (res.tempFilePaths ?? []).slice(0, most)
+        if (!paths.length) return
+        getApp().uploadImgMultipleCos(paths, 0, 1, paths.length, each)
+      },
+    })
+  })
 }
 
 export interface OfficeImage {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import DOMPurify from 'dompurify'
-import { channelScreens } from '@/components/channel/testing'
+import { channelScreens } from '@/components/channel/test/channel-screens'
 import { proposeRoom } from '@/components/channel/api'
 import AddRoom from './addroom.vue'
 

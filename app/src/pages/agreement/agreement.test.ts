@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, type TestHost } from '@/host/testing'
+import { mountPage, type TestHost } from '@/host/test/test-host'
 import '@/App'
-import { freshApp } from '@/App/testing'
+import { freshApp } from '@/App/test/app-fakes'
 import Agreement from './agreement.vue'
 
 let t: TestHost & { page: () => HTMLElement | null }

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush } from '@/App/test/app-fakes'
 import { registerPlugin } from '@/plugins/registry'
 import type { BleModule, PluginCallback } from '@/plugins/types'
 import { useBluetoothStore } from '@/store'
@@ -11,14 +10,13 @@ import BluetoothPage from './bluetooth.vue'
 import WarnPage from './warn.vue'
 import { passesNameFilter } from './device'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/my/my', title: '设置' },
   { path: 'pages/bluetooth/bluetooth', title: '麦夹设备' },
   { path: 'pages/bluetooth/warn', title: '蓝牙未开启' },
 ]
 const components = {
-  'pages/my/my': Blank('my'),
+  'pages/my/my': blankScreen('my'),
   'pages/bluetooth/bluetooth': BluetoothPage,
   'pages/bluetooth/warn': WarnPage,
 }

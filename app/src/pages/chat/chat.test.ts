@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
 import { host } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
+import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/test/test-host'
 import { useSqlBackend } from '@/host/sql'
 import { createNodeBackend } from '@/host/sql/node'
 import { close as closeDb, createTables, insertMessage } from '@/utils/database'
-import { flush, plainFields } from '@/App/testing'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import { useChannelStore } from '@/store'
 import type { RouteDef } from '../../../routes'
 import ChatPage from './chat.vue'
 import { dayLabel, timeLabel } from './useChat'
-import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from '@/pages/index/testing'
+import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from '@/pages/index/test/intercom-fakes'
 
 const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '', custom: true },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { $off, $on, host } from '@/host'
 import { useChannelStore } from '@/store'
-import { channelScreens } from '@/components/channel/testing'
+import { channelScreens } from '@/components/channel/test/channel-screens'
 import ChatUser from './chatuser.vue'
 
 const { f, posts, fields, answer, toasts, route, q, all, texts, modals, settle, tap, confirmModal, open } = channelScreens()

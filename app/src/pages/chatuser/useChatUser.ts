@@ -3,8 +3,9 @@
 // question the page asks first.
 import { computed, ref } from 'vue'
 import { getApp } from '@/App'
-import { $emit, host, navigateBack, showModal } from '@/host'
+import { $emit, navigateBack, showModal } from '@/host'
 import { useChannelStore } from '@/store'
+import { callMember } from '@/common/call'
 import { channelApi, NICKNAME_MSG, NICKNAME_RULE, prepareMember, type Candidate, type MemberList, type MemberRow } from '@/components/channel/api'
 
 export function useChatUser() {
@@ -107,25 +108,7 @@ export function useChatUser() {
 
   function call() {
     const m = current.value
-    if (!m) return
-    if (!m.mobile) {
-      app.showMsg('用户设置，无法电话联系')
-      return
-    }
-    app.getDeviceAuth({
-      permissionID: 'CALL',
-      sucBack: () => host.makePhoneCall({ phoneNumber: String(m.mobile) }),
-      failBack: () =>
-        showModal({
-          title: '温馨提示',
-          content: '拨打电话需要电话权限，请在设置中开启后再试',
-          cancelText: '我知道了',
-          confirmText: '去设置',
-          success: (r: { confirm?: boolean }) => {
-            if (r?.confirm) app.goToApp('appSetting')
-          },
-        }),
-    })
+    if (m) callMember(m.mobile, '拨打电话需要电话权限，请在设置中开启后再试')
   }
 
   function kick() {

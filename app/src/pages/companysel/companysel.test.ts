@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getCurrentPages, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields as plain } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/test/test-host'
+import { flush, plainFields as plain } from '@/App/test/app-fakes'
 import CompanySel from './companysel.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })

@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
 import { useSqlBackend } from '@/host/sql'
 import { createNodeBackend } from '@/host/sql/node'
 import { close as closeDb } from '@/utils/database'
-import { flush, plainFields, serverCipher } from '@/App/testing'
+import { flush, plainFields, serverCipher } from '@/App/test/app-fakes'
 import { useChannelStore, useUserStore } from '@/store'
 import type { RouteDef } from '../../../routes'
 import IndexPage from './index.vue'
 import { useHome } from './useHome'
-import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from './testing'
+import { fakeFiles, fakeMedia, fakeVoice, grantRecording, type FakeFiles, type FakeMedia, type FakeVoice } from './test/intercom-fakes'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '', custom: true, tabIndex: 0 },
   { path: 'pages/popup/popup', title: '', custom: true, transparent: true },
@@ -24,12 +22,12 @@ const routes: RouteDef[] = [
 ]
 const components = {
   'pages/index/index': IndexPage,
-  'pages/popup/popup': Blank('popup'),
-  'pages/chat/chat': Blank('chat'),
-  'pages/chatuser/chatuser': Blank('chatuser'),
-  'pages/notice/notice': Blank('notice'),
-  'pages/joinroom/joinroom': Blank('joinroom'),
-  'pages/addroom/addroom': Blank('addroom'),
+  'pages/popup/popup': blankScreen('popup'),
+  'pages/chat/chat': blankScreen('chat'),
+  'pages/chatuser/chatuser': blankScreen('chatuser'),
+  'pages/notice/notice': blankScreen('notice'),
+  'pages/joinroom/joinroom': blankScreen('joinroom'),
+  'pages/addroom/addroom': blankScreen('addroom'),
 }
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
@@ -83,7 +81,7 @@ beforeEach(() => {
 
 /** The home composable alone, with the configuration answered. */
 async function startHome(opts: { authRecord?: number; list?: unknown[] } = {}) {
-  const t = await mountHostForTest({ routes, components: { ...components, 'pages/index/index': Blank('index') } })
+  const t = await mountHostForTest({ routes, components: { ...components, 'pages/index/index': blankScreen('index') } })
   if (opts.authRecord) host.setStorageSync('authRecord', opts.authRecord)
   const home = useHome({ db: fakeDb, resend: false })
   home.onLoad()
@@ -135,7 +133,7 @@ describe('home screen: configuration, automatic join, keepalive', () => {
       expect(o).toMatchObject({ title: '温馨提示', content: '打开失败，请重试', confirmText: '重试', showCancel: false })
       confirm = () => o.success({ confirm: true })
     }) as any)
-    await mountHostForTest({ routes, components: { ...components, 'pages/index/index': Blank('index') } })
+    await mountHostForTest({ routes, components: { ...components, 'pages/index/index': blankScreen('index') } })
     const home = useHome({ db: fakeDb, resend: false })
     home.onLoad()
     await flush()
@@ -333,14 +331,14 @@ describe('home screen: the session', () => {
     await flush()
     host.navigateTo({ url: '/pages/chatuser/chatuser?room=8020' })
     await flush()
-    await (await import('@/host/testing')).settle()
+    await (await import('@/host/test/test-host')).settle()
     voice.connectCb!({ type: 'success', data: { kicked: 1 } })
     expect(toasts()).toContain('连接已断开')
     expect(voice.ops()).toContain('disconnect')
     vi.advanceTimersByTime(499)
     expect(getCurrentPages()).toHaveLength(3)
     vi.advanceTimersByTime(1)
-    await (await import('@/host/testing')).settle()
+    await (await import('@/host/test/test-host')).settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 

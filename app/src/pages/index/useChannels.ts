@@ -13,6 +13,7 @@ import type {
   VoiceStateReport,
 } from '@/plugins/types'
 import { log, tapGate, voiceModule, type IntercomScreen } from './screen'
+import { showRefusedRights } from '@/common/refused'
 
 const FILE = 'pages/index/useChannels.ts'
 
@@ -142,15 +143,7 @@ export function useChannels(s: IntercomScreen) {
   }
 
   function askForRecording() {
-    host.showModal({
-      title: '温馨提示',
-      content: '当前功能需要录音权限，请开启后再操作',
-      cancelText: '我知道了',
-      confirmText: '去设置',
-      success: (r: { confirm?: boolean | number }) => {
-        if (r?.confirm) app.goToApp('appSetting')
-      },
-    })
+    showRefusedRights('当前功能需要录音权限，请开启后再操作')
   }
 
   function connectRoom(room: string, answer: JoinAnswer, opts: JoinOptions = {}) {

@@ -12,6 +12,7 @@ import { plainMac } from '@/plugins/bleShared'
 import { useBluetoothStore, useUserStore } from '@/store'
 import { BATTERY_QUERY_FRAME, START_FRAME, decodeFrame, keyAction, needsNetwork } from '@/common/clipmic/frames'
 import { reconnectCycle, type ReconnectState } from '@/common/clipmic/reconnect'
+import { showRefusedRights } from '@/common/refused'
 
 export interface ClipMicDevice {
   mac: string
@@ -454,15 +455,7 @@ export function useClipMic(deps: ClipMicDeps) {
         })
       },
       failBack: () => {
-        host.showModal({
-          title: '温馨提示',
-          content: '当前功能需要相机权限，，请开启后再操作',
-          cancelText: '我知道了',
-          confirmText: '去设置',
-          success: (r: { confirm?: unknown }) => {
-            if (r?.confirm) app.goToApp('appSetting')
-          },
-        })
+        showRefusedRights('当前功能需要相机权限，，请开启后再操作')
       },
     })
   }

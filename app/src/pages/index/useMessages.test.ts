@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { host } from '@/host'
-import { screenTestHooks } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { screenTestHooks } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import { createScreen } from './screen'
 import { useMessageStore, useMessages, voicePath } from './useMessages'
-import { fakeFiles, fakeMedia, type FakeFiles } from './testing'
+import { fakeFiles, fakeMedia, type FakeFiles } from './test/intercom-fakes'
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
 let files: FakeFiles

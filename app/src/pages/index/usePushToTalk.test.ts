@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { host } from '@/host'
-import { screenTestHooks } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { screenTestHooks } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import { useChannelStore } from '@/store'
 import { createScreen } from './screen'
 import { usePushToTalk } from './usePushToTalk'
-import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from './testing'
+import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from './test/intercom-fakes'
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
 let voice: FakeVoice

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { channelScreens } from '@/components/channel/testing'
+import { channelScreens } from '@/components/channel/test/channel-screens'
 import { typedRoom } from '@/components/channel/api'
 import JoinRoom from './joinroom.vue'
 

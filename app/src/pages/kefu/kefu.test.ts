@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush } from '@/App/testing'
+import { mountPage, screenTestHooks, type TestHost } from '@/host/test/test-host'
+import { flush } from '@/App/test/app-fakes'
 import KefuPage from './kefu.vue'
 
 const f = screenTestHooks()

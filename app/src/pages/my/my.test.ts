@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { useBluetoothStore, useUserStore } from '@/store'
 import { host, getCurrentPages } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { freshApp, flush } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { freshApp, flush } from '@/App/test/app-fakes'
 import type { RouteDef } from '../../../routes'
 import MyPage from './my.vue'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/my/my', title: '设置', custom: true, tabIndex: 2 },
   { path: 'pages/apptest/apptest', title: 'APP调试' },
@@ -16,9 +14,9 @@ const routes: RouteDef[] = [
 ]
 const components = {
   'pages/my/my': MyPage,
-  'pages/apptest/apptest': Blank('apptest'),
-  'pages/staffedit/staffedit': Blank('staffedit'),
-  'pages/kefu/kefu': Blank('kefu'),
+  'pages/apptest/apptest': blankScreen('apptest'),
+  'pages/staffedit/staffedit': blankScreen('staffedit'),
+  'pages/kefu/kefu': blankScreen('kefu'),
 }
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getCurrentPages, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks } from '@/host/testing'
+import { mountHostForTest, screenTestHooks } from '@/host/test/test-host'
 import PopupPage from './popup.vue'
 
 screenTestHooks()

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
+import type { Component } from 'vue'
 import { getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import type { RouteDef } from '../../../routes'
 import { formatRoom, tickedIds } from '@/components/team/api'
 import AuthPage from './auth.vue'
@@ -14,7 +14,6 @@ import EditPage from './edit.vue'
 import AddPage from './add.vue'
 import ChannelPage from './channel.vue'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
 let t: TestHost
 
@@ -29,8 +28,8 @@ const route = () => getCurrentPages().at(-1)?.route
 /** Opens `url` on top of a blank start page (so going back has somewhere to go). */
 async function open(path: string, page: Component, url = '/' + path, extra: RouteDef[] = []) {
   const routes: RouteDef[] = [{ path: 'pages/start/start', title: '' }, { path: 'pages/team/settings', title: '' }, ...extra, { path, title: '' }]
-  const components: Record<string, Component> = { 'pages/start/start': Blank('start'), 'pages/team/settings': Blank('settings'), [path]: page }
-  for (const r of extra) components[r.path] ??= Blank(r.path)
+  const components: Record<string, Component> = { 'pages/start/start': blankScreen('start'), 'pages/team/settings': blankScreen('settings'), [path]: page }
+  for (const r of extra) components[r.path] ??= blankScreen(r.path)
   t = await mountHostForTest({ routes, components, url: '/pages/start/start' })
   return async (via: string[] = []) => {
     for (const v of via) navigateTo({ url: '/' + v })

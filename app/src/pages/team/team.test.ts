@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { getCurrentPages, host } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
 import type { RouteDef } from '../../../routes'
 import TeamPage from './team.vue'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 const routes: RouteDef[] = [
   { path: 'pages/team/team', title: '', custom: true, tabIndex: 1 },
   { path: 'pages/team/add', title: '创建团队' },
@@ -15,9 +13,9 @@ const routes: RouteDef[] = [
 ]
 const components = {
   'pages/team/team': TeamPage,
-  'pages/team/add': Blank('add'),
-  'pages/team/list': Blank('list'),
-  'pages/team/settings': Blank('settings'),
+  'pages/team/add': blankScreen('add'),
+  'pages/team/list': blankScreen('list'),
+  'pages/team/settings': blankScreen('settings'),
 }
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { videoSizeOf } from './videoShape.ts'
-import { box, ftyp, mdat, mp4, tkhd } from './testing.ts'
+import { box, ftyp, mdat, mp4, tkhd } from './test/tiny-mp4.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'video-shape-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

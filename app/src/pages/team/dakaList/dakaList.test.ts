@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { mountPage, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields as plain } from '@/App/testing'
+import { mountPage, screenTestHooks, type TestHost } from '@/host/test/test-host'
+import { flush, plainFields as plain } from '@/App/test/app-fakes'
 import DakaList from './dakaList.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })

@@ -2,7 +2,7 @@
 // creator no longer in charge, a person in charge, an application manager, a plain member, and a
 // user of another team.
 import type { Database } from 'better-sqlite3'
-import { giveTeamApps } from './seed.ts'
+import { giveTeamApps } from '../seed.ts'
 
 export interface TeamFixture {
   companyId: number

@@ -1,14 +1,14 @@
 // Helpers for tests that mount screens with the real host: a route table of the test's own pages (or
 // the app's), the host view attached to the document, and a way to wait until pages are on screen.
 import { afterEach, beforeEach, vi } from 'vitest'
-import { nextTick, type Component } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import HostRoot from './HostRoot.vue'
-import { applyHostConfig } from './mount'
-import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from './navigator'
-import { freshApp, type AppFixture } from '@/App/testing'
-import type { RouteDef } from '../../routes'
+import HostRoot from '../HostRoot.vue'
+import { applyHostConfig } from '../mount'
+import { createSubWindows, nav, reLaunch, resetNavigator, setViewAttached, settleLoads, useRoutes, type PageLoader } from '../navigator'
+import { freshApp, type AppFixture } from '@/App/test/app-fakes'
+import type { RouteDef } from '../../../routes'
 
 export interface TestHost {
   wrapper: VueWrapper
@@ -115,5 +115,8 @@ export function screenTestHooks(opts: { now?: string } = {}): AppFixture {
   })
   return f
 }
+
+/** A stand-in screen that only shows its name: where a test opens a screen it does not look into. */
+export const blankScreen = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 
 export { nav }

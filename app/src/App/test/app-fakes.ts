@@ -2,8 +2,8 @@
 import { vi } from 'vitest'
 import { host } from '@/host'
 import { clearPlugins } from '@/plugins/registry'
-import { makeCipher } from '../../../server/src/protocol/cipher'
-import { getApp, resetApp, type App } from './core'
+import { makeCipher } from '../../../../server/src/protocol/cipher'
+import { getApp, resetApp, type App } from '../core'
 
 export interface SentRequest {
   url: string

@@ -2,13 +2,12 @@
 // and a conversation screen (so going back one or two pages has somewhere to go), the system modal
 // recorded, and helpers to answer requests and tap.
 import { vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
+import type { Component } from 'vue'
 import { getCurrentPages, host, navigateTo } from '@/host'
-import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/testing'
-import { flush, plainFields } from '@/App/testing'
-import type { RouteDef } from '../../../routes'
+import { mountHostForTest, screenTestHooks, type TestHost, blankScreen } from '@/host/test/test-host'
+import { flush, plainFields } from '@/App/test/app-fakes'
+import type { RouteDef } from '../../../../routes'
 
-const Blank = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 
 export function channelScreens() {
   const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
@@ -44,7 +43,7 @@ export function channelScreens() {
       { path: 'pages/chat/chat', title: '' },
       { path, title: '' },
     ]
-    t = await mountHostForTest({ routes, components: { 'pages/start/start': Blank('start'), 'pages/chat/chat': Blank('chat'), [path]: page }, url: '/pages/start/start' })
+    t = await mountHostForTest({ routes, components: { 'pages/start/start': blankScreen('start'), 'pages/chat/chat': blankScreen('chat'), [path]: page }, url: '/pages/start/start' })
     shown = []
     vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void shown.push(o)) as any)
     navigateTo({ url: '/pages/chat/chat' })
