@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { preloadFirstScreen } from './scripts/vite/preload-first-screen.ts'
 import { precompress } from './scripts/vite/precompress.ts'
-import { localIconFont } from './scripts/vite/local-icon-font.ts'
+import { ownOriginFonts } from './scripts/vite/own-origin-fonts.ts'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./app/src', import.meta.url))
@@ -12,7 +12,7 @@ export default defineConfig({
   envDir: '..',
   publicDir: false,
   base: './',
-  plugins: [vue(), localIconFont(), preloadFirstScreen(['src/plugins/web/index.ts', 'src/pages/index/index.vue', 'src/pages/prompt/showModal.vue']), precompress()],
+  plugins: [vue(), ownOriginFonts(), preloadFirstScreen(['src/plugins/web/index.ts', 'src/pages/index/index.vue', 'src/pages/prompt/showModal.vue']), precompress()],
   resolve: { alias: { '@': src } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   // the SQL worker (sqlite-wasm) is a module worker; the dev server must serve sqlite-wasm as it is

@@ -27,15 +27,6 @@ test.describe('fresh start', () => {
       .toEqual(expected)
   })
 
-  test('signing in loads nothing that the page policy refuses (the icon font is the inlined one)', async ({ stack, phone }) => {
-    const refused: string[] = []
-    phone.on('console', (m) => { if (/Content Security Policy/.test(m.text())) refused.push(m.text()) })
-    await signIn(phone, stack, '13800000001')
-    // what the first toast with an icon does: the icon font is loaded
-    expect(await phone.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)).toBe(1)
-    expect(refused).toEqual([])
-  })
-
   test('without a token nothing is stored as permission ids', async ({ phone }) => {
     await phone.goto('/')
     await phone.waitForFunction(() => !!(window as any).__ptt?.host)

@@ -51,6 +51,14 @@ describe('notice list', () => {
     expect(plain(f.sent[0].data).type).toBe('channel')
   })
 
+  it('a plain notice that asks for no decision (a reminder, a reply) carries no state label', async () => {
+    const el = await openList()
+    await answer(0, { list: [entry(1, 3), entry(2, 2)] })
+    const items = [...el.querySelectorAll('[data-test=item]')]
+    expect(items[0].querySelector('[data-test=state]')).toBeNull()
+    expect(items[1].querySelector('[data-test=state]')!.textContent).toBe('已拒绝')
+  })
+
   it('a first page without a list shows "暂无数据" and asks for nothing more', async () => {
     const el = await openList()
     await answer(0, { list: '' })
