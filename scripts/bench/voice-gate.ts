@@ -5,14 +5,12 @@
 // Prints, per path: microphone open answered -> listener hears (the spell start), steady
 // transmit -> receive, connect -> joined. Run it through voice-gate.sh (network namespace).
 import { chromium, type Page } from '@playwright/test'
-import { build } from 'esbuild'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { startJanus } from '../janus/start.ts'
+import { serveVoicePage } from './voice-page.serve.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { buildServer } from '../../server/src/app.ts'
 import { loadSettings } from '../../server/src/settings.ts'
@@ -20,7 +18,6 @@ import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 15)
 const BURSTS = Number(process.env.BURSTS ?? 2)
 
@@ -77,18 +74,7 @@ async function main() {
   const talkerUser = await user('13800000001')
   const listenerUser = await user('13800000002')
 
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'scripts/bench/voice-page.ts')],
-    bundle: true, write: false, format: 'iife', target: 'es2022',
-    alias: { '@': join(ROOT, 'app/src') },
-  })
-  const js = bundle.outputFiles[0].text
-  const http = createServer((req, res) => {
-    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js)
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>')
-  })
-  const httpPort = await freePort()
-  await new Promise<void>((r) => http.listen(httpPort, '127.0.0.1', r))
+  const pageServer = await serveVoicePage()
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -100,7 +86,7 @@ async function main() {
     for (let i = 0; i < 2; i++) {
       const page = await (await browser.newContext()).newPage()
       page.on('console', (m) => m.type() === 'error' && console.error(`[${path} page ${i}]`, m.text()))
-      await page.goto(`http://127.0.0.1:${httpPort}/${process.env.PREBUFFER ? `?prebuffer=${process.env.PREBUFFER}` : ''}`)
+      await page.goto(`${pageServer.url}/${process.env.PREBUFFER ? `?prebuffer=${process.env.PREBUFFER}` : ''}`)
       await page.waitForFunction(() => !!(window as any).bench)
       await page.evaluate(() => (window as any).bench.resume())
       pages.push(page)
@@ -178,7 +164,7 @@ async function main() {
     await measure('direct')
   } finally {
     await browser.close()
-    http.close()
+    pageServer.close()
     await server.close()
     await janus.stop()
     rmSync(dir, { recursive: true, force: true })

@@ -6,17 +6,14 @@
 // ICE connected, to the notice room joined and to both rooms usable; the microphone's capture.
 // Run it through voice-latency.sh, which provides the network namespace Janus needs.
 import { chromium } from '@playwright/test'
-import { build } from 'esbuild'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { startJanus } from '../janus/start.ts'
+import { serveVoicePage } from './voice-page.serve.ts'
 import { freePort, openJanus } from '../../server/src/voice/test/janus-phone.ts'
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 20)
 const BURSTS = Number(process.env.BURSTS ?? 3)
 const ROOM = 8020
@@ -58,18 +55,7 @@ async function main() {
   })
   const closeAdmin = await createRooms(janus.wsUrl, adminKey)
 
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'scripts/bench/voice-page.ts')],
-    bundle: true, write: false, format: 'iife', target: 'es2022',
-    alias: { '@': join(ROOT, 'app/src') },
-  })
-  const js = bundle.outputFiles[0].text
-  const http = createServer((req, res) => {
-    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js)
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>')
-  })
-  const httpPort = await freePort()
-  await new Promise<void>((r) => http.listen(httpPort, '127.0.0.1', r))
+  const pageServer = await serveVoicePage()
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -80,7 +66,7 @@ async function main() {
     for (let i = 0; i < 2; i++) {
       const page = await (await browser.newContext()).newPage()
       page.on('console', (m) => m.type() === 'error' && console.error(`[page ${i}]`, m.text()))
-      await page.goto(`http://127.0.0.1:${httpPort}/${process.env.PREBUFFER ? `?prebuffer=${process.env.PREBUFFER}` : ''}`)
+      await page.goto(`${pageServer.url}/${process.env.PREBUFFER ? `?prebuffer=${process.env.PREBUFFER}` : ''}`)
       await page.waitForFunction(() => !!(window as any).bench)
       await page.evaluate(() => (window as any).bench.resume())
       pages.push(page)
@@ -164,7 +150,7 @@ async function main() {
     if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
   } finally {
     await browser.close()
-    http.close()
+    pageServer.close()
     closeAdmin()
     await janus.stop()
     rmSync(dir, { recursive: true, force: true })
