@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { stmt } from '../db/index.ts'
+import { staffCard } from '../staff/store.ts'
+import { addVoiceMessage } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
@@ -35,9 +36,7 @@ export interface VoiceMessageRecord {
 }
 
 function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = stmt(ctx.db, 'SELECT name, nickname, mobile, head_img FROM staff WHERE id = ?').get(ctx.user!.id) as
-    | { name: string; nickname: string; mobile: string; head_img: string }
-    | undefined
+  const row = staffCard(ctx.db, ctx.user!.id)
   const name = row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
   return { name, img: row?.head_img ?? '' }
 }
@@ -100,9 +99,7 @@ const message: ModuleDef = {
         // The grant itself is one synchronous step: no other request runs between check and grant.
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
-          const h = stmt(ctx.db, 'SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
-            | { name: string; nickname: string }
-            | undefined
+          const h = staffCard(ctx.db, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
@@ -168,13 +165,17 @@ const message: ModuleDef = {
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const long = floor.seconds(spell)
         const createTime = localDateTime(now)
-        const id = Number(
-          stmt(
-            ctx.db,
-            `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(room, user.id, name, img, long, url, key, String(spell.id), createTime).lastInsertRowid,
-        )
+        const id = addVoiceMessage(ctx.db, {
+          room,
+          staffId: user.id,
+          name,
+          img,
+          long,
+          file: url,
+          fileKey: key,
+          speakId: String(spell.id),
+          createTime,
+        })
         const record: VoiceMessageRecord = {
           id,
           room,

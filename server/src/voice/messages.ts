@@ -75,3 +75,26 @@ export function stepMessage(db: Database, room: string, id: number, direction: '
   else row = stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? AND id > ? ORDER BY id ASC LIMIT 1`).get(room, id) as MessageRow | undefined
   return row ?? null
 }
+
+export interface NewVoiceMessage {
+  room: string
+  staffId: number
+  name: string
+  img: string
+  long: number
+  file: string
+  fileKey: string
+  speakId: string
+  createTime: string
+}
+
+/** Stores a spell's recording as a voice message; its id. */
+export function addVoiceMessage(db: Database, m: NewVoiceMessage): number {
+  return Number(
+    stmt(
+      db,
+      `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(m.room, m.staffId, m.name, m.img, m.long, m.file, m.fileKey, m.speakId, m.createTime).lastInsertRowid,
+  )
+}
