@@ -1,6 +1,6 @@
-// What channel administration does to the live voice rooms: a removed member is put out of the
-// room (the phone gets its `kicked` answer) and can no longer join, a muted member is muted in the
-// audio room and loses the floor, a dissolved channel's rooms are destroyed. The database is the
+// What channel administration does to the live voice rooms: a member who leaves or is removed is
+// out of the rooms at once and can no longer join (one path for every way out), a muted member is
+// muted in the audio room and loses the floor, a dissolved channel's rooms are destroyed. The database is the
 // truth; a voice server that is down catches up when it is back (its token lists are rebuilt).
 import type { Services } from '../modules/types.ts'
 import type { Floor } from '../voice/floor.ts'
@@ -11,6 +11,7 @@ export const GATE_CLOSE_DELAY_MS = 1500
 
 interface GateLike {
   closeUserRoom?(staffId: number, room: string): void
+  leaveUserRoom?(staffId: number, room: string): number
 }
 
 function parts(services: Services) {
@@ -26,39 +27,51 @@ function warn(what: string, e: unknown) {
 }
 
 /**
- * A member was removed by an administrator: the floor goes, the join identities are revoked, the
- * member is kicked out of the rooms, and the voice gate (when there is one) then closes the
- * member's sockets of this channel.
+ * How a member came out of a channel. `left`: by choice (channel_user/kickMe, leaving the team);
+ * the phone is told of no kick and leaves by itself, the server only makes sure. `kicked`: put out
+ * by an administrator (kick, kick everybody) or removed from the channel's team; the phone gets
+ * the room's `kicked` event and its voice sockets of the channel are closed after.
  */
-export async function kickFromVoice(services: Services, room: string, userIds: number[]): Promise<void> {
-  const { voice, floor, gate } = parts(services)
-  for (const id of userIds) {
-    floor?.clear(room, id)
-    try {
-      await voice?.kick(room, id)
-    } catch (e) {
-      warn(`kick in ${room}`, e)
-    }
-  }
-  if (gate?.closeUserRoom) {
-    const t = setTimeout(() => {
-      for (const id of userIds) gate.closeUserRoom!(id, room)
-    }, GATE_CLOSE_DELAY_MS)
-    t.unref?.()
+export type WayOut = 'left' | 'kicked'
+
+/**
+ * The notice side of leaving: the user's place in the channel's notice room goes. Runs before the
+ * join identities are revoked (the notice room knows the user by them).
+ */
+async function dropFromNotices(services: Services, room: string, userId: number): Promise<void> {
+  try {
+    await (services.voice as VoiceService | undefined)?.kickNotices?.(room, userId)
+  } catch (e) {
+    warn(`notice room in ${room}`, e)
   }
 }
 
 /**
- * A member left by choice: no more joins with the member's identities and no floor, but the phone
- * leaves the room itself (a kick would answer it as if it had been put out).
+ * The one way out of a channel's live rooms, whatever took the member out (the database row is
+ * gone already): the floor he holds ends, he leaves the notice room, his join identities are
+ * revoked (no rejoin), he is out of the audio room at once, and a kicked member's voice sockets of
+ * the channel are closed once the phone has heard the kick.
  */
-export async function leaveVoice(services: Services, room: string, userId: number): Promise<void> {
-  const { voice, floor } = parts(services)
-  floor?.clear(room, userId)
-  try {
-    await voice?.revokeUser(room, userId)
-  } catch (e) {
-    warn(`revoke in ${room}`, e)
+export async function leaveChannel(services: Services, room: string, userIds: number[], way: WayOut): Promise<void> {
+  const { voice, floor, gate } = parts(services)
+  for (const id of userIds) {
+    floor?.clear(room, id)
+    await dropFromNotices(services, room, id)
+    try {
+      if (way === 'kicked' || !gate?.leaveUserRoom) await voice?.kick(room, id, { notices: false })
+      else {
+        await voice?.revokeUser(room, id)
+        gate.leaveUserRoom(id, room)
+      }
+    } catch (e) {
+      warn(`${way} in ${room}`, e)
+    }
+  }
+  if (way === 'kicked' && gate?.closeUserRoom) {
+    const t = setTimeout(() => {
+      for (const id of userIds) gate.closeUserRoom!(id, room)
+    }, GATE_CLOSE_DELAY_MS)
+    t.unref?.()
   }
 }
 

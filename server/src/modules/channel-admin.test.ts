@@ -13,6 +13,7 @@ type Who = 'creator' | 'admin' | 'member' | 'outsider' | 'nonMember' | 'otherTea
 let t: TestServer
 let voice: FakeVoice
 let gateClosed: Array<{ staffId: number; room: string }>
+let gateLeft: Array<{ staffId: number; room: string }>
 const id = {} as Record<Who, number>
 const token = {} as Record<Who, string>
 let channelId: number
@@ -24,7 +25,12 @@ beforeEach(async () => {
   voice = new FakeVoice()
   t.app.ptt.services.voice = voice
   gateClosed = []
-  t.app.ptt.services.voiceGate = { closeUser() {}, closeUserRoom: (staffId: number, room: string) => gateClosed.push({ staffId, room }) }
+  gateLeft = []
+  t.app.ptt.services.voiceGate = {
+    closeUser() {},
+    closeUserRoom: (staffId: number, room: string) => gateClosed.push({ staffId, room }),
+    leaveUserRoom: (staffId: number, room: string) => gateLeft.push({ staffId, room }),
+  }
   id.creator = idOf(t.db, '13800000001')
   id.admin = idOf(t.db, '13800000002')
   id.member = idOf(t.db, '13800000003')
@@ -172,6 +178,8 @@ describe('channel members', () => {
   it('kick everybody keeps the creator; leaving revokes without a kick; dissolving destroys the rooms', async () => {
     expect((await call('member', 'channel_user/kickMe', { room: '8020' })).code).toBe(100)
     expect(voice.kicked).toEqual([])
+    expect(gateLeft).toEqual([{ staffId: id.member, room: '8020' }])
+    expect(voice.noticeDrops).toEqual([{ room: '8020', userId: id.member }])
     expect((await call('creator', 'channel_user/kickAll', { room: '8020' })).code).toBe(100)
     expect(members()).toEqual([id.creator])
     expect(voice.kicked.map((k) => k.userId).sort()).toEqual([id.admin, id.outsider].sort())

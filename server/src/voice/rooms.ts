@@ -63,8 +63,13 @@ export interface VoiceService {
   latestSid?(room: string, userId: number): string | null
   /** Takes the user's join identities of this channel off the rooms' lists (no new joins). */
   revokeUser(room: string, userId: number): Promise<void>
-  /** Revokes and removes the user from the channel's rooms; answers how many participants went. */
-  kick(room: string, userId: number): Promise<number>
+  /**
+   * Revokes and removes the user from the channel's rooms (the notice room too unless `notices` is
+   * false); answers how many audio participants went.
+   */
+  kick(room: string, userId: number, opts?: { notices?: boolean }): Promise<number>
+  /** Puts the user out of the channel's notice room (before the identities are revoked). */
+  kickNotices?(room: string, userId: number): Promise<number>
   /** Removes everybody from the channel's rooms (and revokes all identities). */
   kickAll(room: string): Promise<number>
   /** Mutes one participant of the channel's audio room (the floor ended); false when it could not. */
@@ -374,7 +379,7 @@ export class JanusRooms implements VoiceService {
     }
   }
 
-  private async removeParticipants(room: string, match: (p: VoiceParticipant) => boolean, sidMatch: (sid: string) => boolean) {
+  private async removeParticipants(room: string, match: (p: VoiceParticipant) => boolean, sidMatch: ((sid: string) => boolean) | null) {
     const num = roomNumber(room)
     const list = await this.participants(room)
     if (!list) return 0
@@ -389,11 +394,18 @@ export class JanusRooms implements VoiceService {
         if (code !== AB_NO_SUCH_USER && code !== AB_NO_SUCH_USER_11) throw e
       }
     }
+    if (sidMatch) await this.removeTextParticipants(num, secret, sidMatch)
+    return n
+  }
+
+  private async removeTextParticipants(num: number, secret: string, sidMatch: (sid: string) => boolean): Promise<number> {
+    let n = 0
     for (const t of await this.textParticipants(num)) {
       const sid = String(t.display || t.username.split('-')[0])
       if (!sidMatch(sid)) continue
       try {
         await this.req('textroom', { request: 'kick', room: num, secret, username: t.username })
+        n++
       } catch (e) {
         if (!(e instanceof JanusError && e.code === TR_NO_SUCH_USER)) throw e
       }
@@ -401,10 +413,16 @@ export class JanusRooms implements VoiceService {
     return n
   }
 
-  async kick(room: string, userId: number): Promise<number> {
+  async kick(room: string, userId: number, opts: { notices?: boolean } = {}): Promise<number> {
     const sids = new Set(this.sidsOf(room, userId))
     await this.revokeUser(room, userId)
-    return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display), (sid) => sids.has(sid))
+    return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display), opts.notices === false ? null : (sid) => sids.has(sid))
+  }
+
+  async kickNotices(room: string, userId: number): Promise<number> {
+    const sids = new Set(this.sidsOf(room, userId))
+    if (!sids.size || !this.admin.connected) return 0
+    return this.removeTextParticipants(roomNumber(room), this.secret(room), (sid) => sids.has(sid))
   }
 
   async kickAll(room: string): Promise<number> {
