@@ -12,6 +12,7 @@ import { phoneEnters, startLiveVoice, type LiveVoice } from '../voice/test/live-
 import { JanusPhone } from '../voice/test/janus-phone.ts'
 import { addMember, addStaff } from '../team/test/team-fixture.ts'
 import { GATE_CLOSE_DELAY_MS } from './voice.ts'
+import { noticeHubOf } from '../voice/hub.ts'
 
 const hasJanus = janusAvailable()
 
@@ -42,7 +43,7 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
   let n = 0
 
   beforeAll(async () => {
-    live = await startLiveVoice({ name: 'leave', adminKey: 'leave-admin-key-3', rtpPortRange: '41400-41499' })
+    live = await startLiveVoice({ name: 'leave', adminKey: 'leave-admin-key-3', rtpPortRange: '41600-41699' })
     srv = live.srv
     companyId = (srv.db.prepare('SELECT company_id FROM staff WHERE mobile = ?').get(A) as { company_id: number }).company_id
   }, 20_000)
@@ -94,8 +95,13 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
 
   it.each(WAYS)('%s: out of the audio room within a second, floor ended, no way back in', async (way, want) => {
     const { room, m, me, colleague, lost } = await memberInRoom()
+    const hub = noticeHubOf(srv.app.ptt.services)!
+    const ping = () => hub.toChannel(room, { type: 'ping' })
+    expect(ping()).toBe(2)
     const t0 = Date.now()
     expect((await wayOut[way](room, m, me.token)).code).toBe(100)
+    // no notice of the channel reaches him any more
+    expect(ping()).toBe(way === 'dissolve' || way === 'kickAll' ? 0 : 1)
     // out of the room (no audio reaches him any more) and off the floor
     await vi.waitFor(async () => expect((await rooms().participants(room))?.some((p) => p.id === me.ev.id)).toBe(false), { timeout: 1000, interval: 25 })
     expect(Date.now() - t0).toBeLessThan(1000)
@@ -103,13 +109,13 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     // the colleague stays in, unless the channel is gone
     if (way !== 'dissolve' && way !== 'kickAll') expect((await rooms().participants(room))?.some((p) => p.id === colleague.ev.id)).toBe(true)
 
-    // what his phone heard
+    // his socket: closed after a kick once the phone heard it, kept otherwise (it may serve other channels)
+    await new Promise((r) => setTimeout(r, GATE_CLOSE_DELAY_MS + 300))
+    // what his phone heard by then
     const kicked = me.c.events.some((e) => e.plugindata?.data?.kicked === me.ev.id)
     const destroyed = me.c.events.some((e) => e.plugindata?.data?.audiobridge === 'destroyed')
     expect({ kicked, destroyed }).toEqual({ kicked: want.kicked, destroyed: want.destroyed })
 
-    // his socket: closed after a kick once the phone heard it, kept otherwise (it may serve other channels)
-    await new Promise((r) => setTimeout(r, GATE_CLOSE_DELAY_MS + 300))
     expect(lost() !== '').toBe(want.socketClosed)
     expect(gate().countUser(m) > 0).toBe(!want.socketClosed)
 

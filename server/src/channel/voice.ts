@@ -5,6 +5,7 @@
 import type { Services } from '../modules/types.ts'
 import type { Floor } from '../voice/floor.ts'
 import type { VoiceService } from '../voice/rooms.ts'
+import { noticeHubOf } from '../voice/hub.ts'
 
 /** How long the gate leaves a removed member's socket open, so the room's `kicked` event reaches the phone first. */
 export const GATE_CLOSE_DELAY_MS = 1500
@@ -34,21 +35,14 @@ function warn(what: string, e: unknown) {
  */
 export type WayOut = 'left' | 'kicked'
 
-/**
- * The notice side of leaving: the user's place in the channel's notice room goes. Runs before the
- * join identities are revoked (the notice room knows the user by them).
- */
-async function dropFromNotices(services: Services, room: string, userId: number): Promise<void> {
-  try {
-    await (services.voice as VoiceService | undefined)?.kickNotices?.(room, userId)
-  } catch (e) {
-    warn(`notice room in ${room}`, e)
-  }
+/** The notice side of leaving: no notice of the channel reaches the user from now on. */
+function dropFromNotices(services: Services, room: string, userId: number): void {
+  noticeHubOf(services)?.dropUser(room, userId)
 }
 
 /**
  * The one way out of a channel's live rooms, whatever took the member out (the database row is
- * gone already): the floor he holds ends, he leaves the notice room, his join identities are
+ * gone already): the floor he holds ends, no more of its notices reach him, his join identities are
  * revoked (no rejoin), he is out of the audio room at once, and a kicked member's voice sockets of
  * the channel are closed once the phone has heard the kick.
  */
@@ -56,9 +50,9 @@ export async function leaveChannel(services: Services, room: string, userIds: nu
   const { voice, floor, gate } = parts(services)
   for (const id of userIds) {
     floor?.clear(room, id)
-    await dropFromNotices(services, room, id)
+    dropFromNotices(services, room, id)
     try {
-      if (way === 'kicked' || !gate?.leaveUserRoom) await voice?.kick(room, id, { notices: false })
+      if (way === 'kicked' || !gate?.leaveUserRoom) await voice?.kick(room, id)
       else {
         await voice?.revokeUser(room, id)
         gate.leaveUserRoom(id, room)

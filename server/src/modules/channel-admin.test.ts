@@ -5,6 +5,7 @@ import type { VoiceService } from '../voice/rooms.ts'
 import { noticeStore } from './notice.module.ts'
 import { addStaff, addTeam, idOf } from '../team/test/team-fixture.ts'
 import { GATE_CLOSE_DELAY_MS } from '../channel/voice.ts'
+import { noticeHubOf } from '../voice/hub.ts'
 
 // Team channel 8020 of the demo team: creator 张三, administrator 李四, member 王五; beside them a
 // member of the channel outside the team (钱七), a team member outside the channel (赵六) and a
@@ -176,10 +177,11 @@ describe('channel members', () => {
   })
 
   it('kick everybody keeps the creator; leaving revokes without a kick; dissolving destroys the rooms', async () => {
+    const dropped = vi.spyOn(noticeHubOf(t.app.ptt.services)!, 'dropUser')
     expect((await call('member', 'channel_user/kickMe', { room: '8020' })).code).toBe(100)
     expect(voice.kicked).toEqual([])
     expect(gateLeft).toEqual([{ staffId: id.member, room: '8020' }])
-    expect(voice.noticeDrops).toEqual([{ room: '8020', userId: id.member }])
+    expect(dropped.mock.calls).toEqual([['8020', id.member]])
     expect((await call('creator', 'channel_user/kickAll', { room: '8020' })).code).toBe(100)
     expect(members()).toEqual([id.creator])
     expect(voice.kicked.map((k) => k.userId).sort()).toEqual([id.admin, id.outsider].sort())

@@ -11,8 +11,6 @@ export class FakeVoice implements VoiceService {
   ensured: string[] = []
   destroyed: string[] = []
   kicked: Array<{ room: string; userId: number }> = []
-  /** Users put out of a channel's notice room. */
-  noticeDrops: Array<{ room: string; userId: number }> = []
   mutedUsers: Array<{ room: string; userId: number; muted: boolean }> = []
   private next = 100000000001
 
@@ -44,10 +42,6 @@ export class FakeVoice implements VoiceService {
     const list = this.rooms.get(room) ?? []
     this.rooms.set(room, list.filter((p) => p.userId !== userId))
     return list.length - this.rooms.get(room)!.length
-  }
-  async kickNotices(room: string, userId: number) {
-    this.noticeDrops.push({ room, userId })
-    return 1
   }
   async kickAll(room: string) {
     const n = (this.rooms.get(room) ?? []).length
