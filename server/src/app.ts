@@ -106,7 +106,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         : false,
       bodyLimit: settings.bodyLimit,
       connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-      trustProxy: false,
+      // only the proxies named in TRUST_PROXY may say who the client is
+      trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     })
     const server = app
     const dispatch = createDispatcher({

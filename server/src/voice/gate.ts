@@ -97,6 +97,8 @@ export interface GateOptions {
   voice: VoiceService
   notices: NoticeHub
   log?: (level: 'info' | 'warn', msg: string) => void
+  /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
+  clientAddress?: (req: IncomingMessage) => string
 }
 
 export class VoiceGate implements VoiceGateService {
@@ -116,7 +118,7 @@ export class VoiceGate implements VoiceGateService {
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
-      const ip = req.socket.remoteAddress ?? ''
+      const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
     })
