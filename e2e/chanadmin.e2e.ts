@@ -196,7 +196,7 @@ test.describe('channel administration', () => {
       .toEqual([])
   })
 
-  test('leaving on another phone while this one stays connected: out of the room at once, nothing more heard, no kick shown', async ({ newPhone, stack }) => {
+  test('leaving on another phone while this one is connected: out of the room at once, nothing more heard, this one disconnects with no kick shown', async ({ newPhone, stack }) => {
     const tokenA = await stack.tokenFor(A)
     const room = await teamChannel(stack)
     const a = await newPhone({ loginAs: A })
@@ -226,6 +226,9 @@ test.describe('channel administration', () => {
     await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
     expect(await loudness(b, 1500)).toBeLessThan(AUDIBLE)
     await a.mouse.up()
+    // this phone is told as after leaving on it: disconnected, the channel gone from its list, no kick shown
+    await expect(homeB.locator('[data-test=room].joined')).toHaveCount(0)
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0)
     await expect(b.getByText('连接已断开')).toHaveCount(0)
     // and the channel is refused to him
     expect((await stack.call('channel/join', { room }, await stack.tokenFor(B))).param).toMatchObject({ status: 0 })

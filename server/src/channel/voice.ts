@@ -35,6 +35,9 @@ function warn(what: string, e: unknown) {
  */
 export type WayOut = 'left' | 'kicked'
 
+/** The notice the user's connected phones get when he left a channel by choice: they leave it too. */
+export const LEFT_CHANNEL_NOTICE = 'leftChannel'
+
 /** The notice side of leaving: no notice of the channel reaches the user from now on. */
 function dropFromNotices(services: Services, room: string, userId: number): void {
   noticeHubOf(services)?.dropUser(room, userId)
@@ -56,6 +59,8 @@ export async function leaveChannel(services: Services, room: string, userIds: nu
       else {
         await voice?.revokeUser(room, id)
         gate.leaveUserRoom(id, room)
+        // his other phones (or this one, before its own answer) disconnect as after leaving there
+        noticeHubOf(services)?.toUsers([id], { type: LEFT_CHANNEL_NOTICE, room })
       }
     } catch (e) {
       warn(`${way} in ${room}`, e)

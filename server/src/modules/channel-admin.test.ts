@@ -178,10 +178,13 @@ describe('channel members', () => {
 
   it('kick everybody keeps the creator; leaving revokes without a kick; dissolving destroys the rooms', async () => {
     const dropped = vi.spyOn(noticeHubOf(t.app.ptt.services)!, 'dropUser')
+    const told = vi.spyOn(noticeHubOf(t.app.ptt.services)!, 'toUsers')
     expect((await call('member', 'channel_user/kickMe', { room: '8020' })).code).toBe(100)
     expect(voice.kicked).toEqual([])
     expect(gateLeft).toEqual([{ staffId: id.member, room: '8020' }])
     expect(dropped.mock.calls).toEqual([['8020', id.member]])
+    // his phones leave it too, as after leaving on them
+    expect(told.mock.calls).toEqual([[[id.member], { type: 'leftChannel', room: '8020' }]])
     expect((await call('creator', 'channel_user/kickAll', { room: '8020' })).code).toBe(100)
     expect(members()).toEqual([id.creator])
     expect(voice.kicked.map((k) => k.userId).sort()).toEqual([id.admin, id.outsider].sort())
