@@ -29,7 +29,8 @@ function warn(what: string, e: unknown) {
 
 /**
  * How a member came out of a channel. `left`: by choice (channel_user/kickMe, leaving the team);
- * the phone is told of no kick and leaves by itself, the server only makes sure. `kicked`: put out
+ * his phones hear no kick: the gate has their handles leave the room and they are told to leave
+ * the channel as after leaving on them (`leftChannel`). `kicked`: put out
  * by an administrator (kick, kick everybody) or removed from the channel's team; the phone gets
  * the room's `kicked` event and its voice sockets of the channel are closed after.
  */
