@@ -16,7 +16,7 @@ import { noticeHubOf } from '../voice/hub.ts'
 
 const hasJanus = janusAvailable()
 
-type Way = 'kickMe' | 'kick' | 'kickAll' | 'dissolve' | 'team kick' | 'team exit'
+type Way = 'kickMe' | 'kick' | 'kickAll' | 'dissolve' | 'team dissolve' | 'team kick' | 'team exit'
 interface Expect {
   /** the room's `kicked` event reaches the phone */
   kicked: boolean
@@ -24,15 +24,18 @@ interface Expect {
   destroyed: boolean
   /** the gate closes the member's voice socket */
   socketClosed: boolean
+  /** his phones are told to leave the channel as after leaving on them */
+  toldLeft: boolean
 }
 
 const WAYS: Array<[Way, Expect]> = [
-  ['kickMe', { kicked: false, destroyed: false, socketClosed: false }],
-  ['kick', { kicked: true, destroyed: false, socketClosed: true }],
-  ['kickAll', { kicked: true, destroyed: false, socketClosed: true }],
-  ['dissolve', { kicked: false, destroyed: true, socketClosed: false }],
-  ['team kick', { kicked: true, destroyed: false, socketClosed: true }],
-  ['team exit', { kicked: false, destroyed: false, socketClosed: false }],
+  ['kickMe', { kicked: false, destroyed: false, socketClosed: false, toldLeft: true }],
+  ['kick', { kicked: true, destroyed: false, socketClosed: true, toldLeft: false }],
+  ['kickAll', { kicked: true, destroyed: false, socketClosed: true, toldLeft: false }],
+  ['dissolve', { kicked: false, destroyed: true, socketClosed: false, toldLeft: false }],
+  ['team dissolve', { kicked: false, destroyed: true, socketClosed: false, toldLeft: false }],
+  ['team kick', { kicked: true, destroyed: false, socketClosed: true, toldLeft: false }],
+  ['team exit', { kicked: false, destroyed: false, socketClosed: false, toldLeft: true }],
 ]
 
 describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () => {
@@ -79,9 +82,11 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const colleague = await enter(other)
     let lost = ''
     me.c.session.onLost((why) => (lost = why || 'lost'))
+    const told: string[] = []
+    me.c.session.onNotice((m) => told.push(String(m.notice?.type ?? '')))
     const speak = await srv.call('message/speak', { room, speakId: me.ev.id }, me.token)
     expect(speak.param).toMatchObject({ status: 1 })
-    return { room, m, me, colleague, lost: () => lost }
+    return { room, m, me, colleague, lost: () => lost, told }
   }
 
   const wayOut: Record<Way, (room: string, m: number, token: string) => Promise<{ code: number }>> = {
@@ -89,25 +94,26 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     kick: (room, m) => srv.call('channel_user/kick', { room, user_id: m }, srv.loginAs(A)),
     kickAll: (room) => srv.call('channel_user/kickAll', { room }, srv.loginAs(A)),
     dissolve: (room) => srv.call('channel/del', { room }, srv.loginAs(A)),
+    'team dissolve': (room) => srv.call('business/delChannel', { room }, srv.loginAs(A)),
     'team kick': (_room, m) => srv.call('business/kick', { staff_id: m }, srv.loginAs(A)),
     'team exit': (_room, _m, token) => srv.call('business/exit', {}, token),
   }
 
   it.each(WAYS)('%s: out of the audio room within a second, floor ended, no way back in', async (way, want) => {
-    const { room, m, me, colleague, lost } = await memberInRoom()
+    const { room, m, me, colleague, lost, told } = await memberInRoom()
     const hub = noticeHubOf(srv.app.ptt.services)!
     const ping = () => hub.toChannel(room, { type: 'ping' })
     expect(ping()).toBe(2)
     const t0 = Date.now()
     expect((await wayOut[way](room, m, me.token)).code).toBe(100)
     // no notice of the channel reaches him any more
-    expect(ping()).toBe(way === 'dissolve' || way === 'kickAll' ? 0 : 1)
+    expect(ping()).toBe(way.endsWith('dissolve') || way === 'kickAll' ? 0 : 1)
     // out of the room (no audio reaches him any more) and off the floor
     await vi.waitFor(async () => expect((await rooms().participants(room))?.some((p) => p.id === me.ev.id)).toBe(false), { timeout: 1000, interval: 25 })
     expect(Date.now() - t0).toBeLessThan(1000)
     expect(floor().holder(room)).toBeNull()
     // the colleague stays in, unless the channel is gone
-    if (way !== 'dissolve' && way !== 'kickAll') expect((await rooms().participants(room))?.some((p) => p.id === colleague.ev.id)).toBe(true)
+    if (!way.endsWith('dissolve') && way !== 'kickAll') expect((await rooms().participants(room))?.some((p) => p.id === colleague.ev.id)).toBe(true)
 
     // his socket: closed after a kick once the phone heard it, kept otherwise (it may serve other channels)
     await new Promise((r) => setTimeout(r, GATE_CLOSE_DELAY_MS + 300))
@@ -115,13 +121,14 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const kicked = me.c.events.some((e) => e.plugindata?.data?.kicked === me.ev.id)
     const destroyed = me.c.events.some((e) => e.plugindata?.data?.audiobridge === 'destroyed')
     expect({ kicked, destroyed }).toEqual({ kicked: want.kicked, destroyed: want.destroyed })
+    expect(told.includes('leftChannel')).toBe(want.toldLeft)
 
     expect(lost() !== '').toBe(want.socketClosed)
     expect(gate().countUser(m) > 0).toBe(!want.socketClosed)
 
     // no way back: the server refuses the channel, and the gate refuses his identity and his colleague's
     const again = await srv.call('channel/join', { room }, me.token)
-    if (way === 'dissolve') expect(again.code).not.toBe(100)
+    if (way.endsWith('dissolve')) expect(again.code).not.toBe(100)
     else expect(again.param).toMatchObject({ status: 0 })
     const c = await JanusPhone.open(me.mo.wssUrl, me.mo.token)
     live.clients.push(c)
@@ -131,7 +138,7 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     }
     // the floor is not his to take
     const speak = await srv.call('message/speak', { room, speakId: me.ev.id }, me.token)
-    expect(speak).toMatchObject({ code: 101, msg: way === 'dissolve' ? '频道不存在' : '你已被移出频道' })
+    expect(speak).toMatchObject({ code: 101, msg: way.endsWith('dissolve') ? '频道不存在' : '你已被移出频道' })
   })
 
 })
