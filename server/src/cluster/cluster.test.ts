@@ -12,7 +12,7 @@ import { NonceGuard } from '../protocol/replay.ts'
 import { MSG, NONCE_TTL_MS } from '../protocol/dispatch.ts'
 import { TOO_FAST } from '../security.ts'
 import { noticeHubOf, type NoticeFrame, type NoticeSubscriber } from '../voice/hub.ts'
-import { SharedState } from './shared.ts'
+import { COMMAND_TIMEOUT_MS, SharedState } from './shared.ts'
 import { SharedNonceGuard } from './replay.ts'
 import { RedisRunLock } from './lock.ts'
 import { startReminderScheduler, type SchedulerDeps } from '../office/remind/scheduler.ts'
@@ -296,4 +296,18 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect((await post(a, body)).code).toBe(100)
     expect((await post(b, body)).msg).toBe(MSG.replay)
   }, 30_000)
+
+  it('Redis frozen: requests still get their answer within a bounded time, and it goes on when it thaws', async () => {
+    const [a] = await twoServers(50)
+    redis.pause()
+    try {
+      const started = Date.now()
+      const env = await post(a, a.body())
+      expect(env).toEqual({ code: 101, msg: MSG.busy, param: '' })
+      expect(Date.now() - started).toBeLessThan(3 * COMMAND_TIMEOUT_MS + 500)
+    } finally {
+      redis.resume()
+    }
+    await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API once Redis thaws')
+  }, 20_000)
 })

@@ -12,7 +12,7 @@ import type { Services } from '../modules/types.ts'
 /** Every key and channel of this server starts with it. */
 export const KEY_PREFIX = 'ptt:'
 /** A command that takes longer than this counts as failed (a stalled Redis). */
-export const COMMAND_TIMEOUT_MS = 1000
+export const COMMAND_TIMEOUT_MS = 500
 
 export type SharedLog = (line: string, err?: unknown) => void
 

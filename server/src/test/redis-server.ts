@@ -20,6 +20,9 @@ export interface TestRedis {
   stop(): Promise<void>
   /** Starts it again on the same port, empty. */
   start(): Promise<void>
+  /** Freezes it (SIGSTOP): connections stay open, nothing answers. */
+  pause(): void
+  resume(): void
   /** Stops it and removes its folder. */
   close(): Promise<void>
 }
@@ -90,7 +93,10 @@ export async function startTestRedis(): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     stop,
     start,
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
     async close() {
+      child?.kill('SIGCONT')
       await stop()
       rmSync(dir, { recursive: true, force: true })
     },
