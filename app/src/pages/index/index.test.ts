@@ -179,10 +179,13 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     home.onUnload()
   })
 
-  it('network back with speakError "1" sends one floor release and removes the key', async () => {
+  it.each([
+    ['the kept spell', JSON.stringify({ room: '8020', speakId: '501' }), '501'],
+    ['the bare flag "1"', '1', ''],
+  ])('network back with speakError naming %s sends one floor release naming it and removes the key', async (_n, kept, named) => {
     const { home } = await startHome({ authRecord: 1 })
     await joined(home)
-    host.setStorageSync('speakError', '1')
+    host.setStorageSync('speakError', kept)
     host.$emit('networkStatusChange', false)
     expect(home.networkTip.value).toBe('当前无法连接网络，请检查网络设置')
     host.$emit('networkStatusChange', true)
@@ -190,6 +193,8 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     vi.advanceTimersByTime(600)
     await flush()
     expect(count('message/stop')).toBe(1)
+    // never the participant id (77): the server ends a spell only when the release names it
+    expect(plainFields(f.sent[endpoints().indexOf('message/stop')].data)).toMatchObject({ room: '8020', speakId: named })
     expect(host.getStorageSync('speakError')).toBeFalsy()
     home.onUnload()
   })
@@ -285,10 +290,17 @@ describe('home screen: the session', () => {
     await joined(home)
     home.channels.remoteAudio()
     expect(useChannelStore().channelInfo.unspeak).toBe(true)
-    home.s.speakStatus.value = 1
+    // a spell granted as spell 501 is talking
+    home.talk.keyStart()
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    expect(home.s.speakStatus.value).toBe(1)
     voice.connectCb!({ type: 'fail', msg: 'gone' })
     expect(toasts()).toContain('连接断开')
-    expect(host.getStorageSync('speakError')).toBe('1')
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '501' })
     expect(useChannelStore().channelInfo).toEqual({ room: '8020', unspeak: true })
     home.s.speakStatus.value = 0
     vi.advanceTimersByTime(600)
@@ -460,8 +472,11 @@ describe('home screen: the clip microphone key', () => {
     await flush()
     home.onHide()
     await flush()
-    expect(endpoints()).toContain('message/stop')
     expect(home.talk.speakEnd.value).toBe(true)
+    // the release waits for the floor answer, then names the granted spell
+    expect(endpoints()).not.toContain('message/stop')
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    expect(plainFields(f.sent[endpoints().indexOf('message/stop')].data)).toMatchObject({ speakId: '501' })
   })
 })
 
@@ -560,6 +575,7 @@ describe('home screen: the page', () => {
     expect(endpoints()).toContain('message/speak')
     btn.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, pointerType: 'mouse', bubbles: true }))
     await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
     expect(endpoints()).toContain('message/stop')
   })
 })

@@ -220,10 +220,8 @@ export function useChannels(s: IntercomScreen) {
       hideLoading()
       // a quiet rejoin that fails again says nothing new
       if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
-      if (s.hooks.isTalking()) {
-        s.hooks.endTalk()
-        host.setStorageSync('speakError', '1')
-      }
+      // the talk code keeps the spell's release for the network's return
+      if (s.hooks.isTalking()) s.hooks.endTalk()
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
       if (home) s.lostRoom.value = room

@@ -211,10 +211,11 @@ export function useHome(opts: HomeOptions = {}) {
     networkStatus.value = !!connected
     if (connected) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
-      if (String(host.getStorageSync('speakError')) === '1' && s.room.value) {
+      const kept = talk.keptRelease()
+      if (kept && kept.room && s.room.value) {
         host.removeStorageSync('speakError')
         // the release that failed may be inside the request layer's duplicate window still
-        setTimeout(() => talk.disSpeak(), STOP_AFTER_NETWORK_MS)
+        setTimeout(() => talk.disSpeak(true, kept.speakId, kept.room), STOP_AFTER_NETWORK_MS)
       }
     } else {
       networkTip.value = '当前无法连接网络，请检查网络设置'

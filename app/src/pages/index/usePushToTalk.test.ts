@@ -146,7 +146,7 @@ describe('the talk spell, released at each point', () => {
     expect(kept).toHaveLength(keptCount)
     expect(stored).toEqual([])
     // without any answer of the server the floor is released again once the network is back
-    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' || _n === 'server error' ? '1' : '')
+    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' || _n === 'server error' ? JSON.stringify({ room: '8020', speakId: '77' }) : '')
   })
 
   it('a late grant after the release ends the spell at once: no focus, one stop, one end tone', async () => {
@@ -242,5 +242,70 @@ describe('the talk spell, released at each point', () => {
     const figures = useChannelStore().linkFigures
     expect(figures.floorAnswerMs).not.toBeNull()
     expect(figures.spellOpenMs).not.toBeNull()
+  })
+})
+
+describe('the floor release names the granted spell, whatever the timing', () => {
+  // the participant id is 77; the server grants spell 501: only a release naming 501 ends it
+  const stops = () => f.sent.filter((r) => r.url.endsWith('message/stop')).map((r) => plainFields(r.data))
+
+  type When = 'before the answer' | 'after the grant, before focus' | 'during the start tone' | 'while talking'
+  it.each<When>(['before the answer', 'after the grant, before focus', 'during the start tone', 'while talking'])(
+    'let go %s: exactly one stop, naming spell 501',
+    async (when) => {
+      const { t } = setup()
+      t.handleTouchStart({ clientX: 0, clientY: 0 })
+      vi.advanceTimersByTime(300)
+      await flush()
+      // the floor answer is held back until after the release
+      if (when === 'before the answer') {
+        vi.advanceTimersByTime(100)
+        t.handleTouchEnd()
+        await flush()
+        expect(stops()).toEqual([])
+      }
+      await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+      if (when === 'after the grant, before focus') t.handleTouchEnd()
+      if (when === 'during the start tone' || when === 'while talking') {
+        voice.focusCb!({ type: 'success', result: 1 })
+        vi.advanceTimersByTime(when === 'during the start tone' ? 100 : 300)
+        if (when === 'while talking') {
+          voice.openCb!({ type: 'success' })
+          vi.advanceTimersByTime(2000)
+        }
+        t.handleTouchEnd()
+      }
+      await flush()
+      vi.advanceTimersByTime(5000)
+      await flush()
+      expect(stops()).toEqual([expect.objectContaining({ room: '8020', speakId: '501' })])
+      expect(tones().filter((x) => x === 'daaa.mp3')).toHaveLength(1)
+      if (when === 'before the answer') expect(voice.ops()).not.toContain('focus')
+    },
+  )
+
+  it('a floor request that never gets an answer is released naming no spell (what the user holds there)', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    t.handleTouchEnd()
+    f.sent[endpoints().lastIndexOf('message/speak')].failWith('timeout')
+    await flush()
+    expect(stops()).toEqual([expect.objectContaining({ room: '8020', speakId: '' })])
+  })
+
+  it('a release that got no answer is kept naming its spell', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    t.handleTouchEnd()
+    await flush()
+    f.sent[endpoints().lastIndexOf('message/stop')].failWith('timeout')
+    await flush()
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '501' })
+    expect(t.keptRelease()).toEqual({ room: '8020', speakId: '501' })
   })
 })

@@ -37,6 +37,14 @@ interface Spell {
   pressedAt: number
   /** the spell id the floor was granted under (the participant id when the server names none) */
   grantedId: number | string
+  /** the floor request has its answer (a grant, a refusal, or none will come) */
+  floorAnswered: boolean
+  /** released before the floor answer came: the release goes out once the grant names the spell */
+  releaseWanted: boolean
+  /** the end tone has been played */
+  endToned: boolean
+  /** the channel the spell was spoken in */
+  room: string
 }
 
 export interface TalkOptions {
@@ -84,7 +92,12 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   let spell: Spell | null = null
 
   s.hooks.isTalking = () => speakStatus() === 1 || (spell !== null && !spell.ended && speakStep.value > 2)
-  s.hooks.endTalk = () => endRecord()
+  // the voice link failed while talking: the release may go nowhere, so it is kept for the network's return
+  s.hooks.endTalk = () => {
+    const sp = spell
+    endRecord()
+    if (home && sp?.floorAsked) keepRelease(sp.room || s.room.value, sp.floorAnswered ? sp.grantedId : '')
+  }
 
   function speakStatus() {
     return s.speakStatus.value
@@ -105,6 +118,10 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       micClosed: false,
       pressedAt: 0,
       grantedId: 0,
+      floorAnswered: false,
+      releaseWanted: false,
+      endToned: false,
+      room: '',
     }
     return spell
   }
@@ -208,14 +225,21 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     if (speakStep.value === 1 && !speakEnd.value && sp) {
       speakStep.value = 3
       sp.floorAsked = true
+      sp.room = s.room.value
       const asked = now()
       app.goPost(
         'message/speak',
         { room: s.room.value, speakId: s.speakId.value, sessionId: s.sessionId.value },
         (res: { status?: number | string; msg?: string; speakId?: number | string }) => {
           channel.setLinkFigures({ floorAnswerMs: Math.round(now() - asked) })
+          sp.floorAnswered = true
           if (Number(res?.status) === 1) {
             sp.grantedId = res.speakId ?? s.speakId.value
+            // let go while the answer was out: the floor goes back at once, naming this grant
+            if (sp.ended || sp.releaseWanted || spell !== sp) {
+              sendRelease(sp)
+              return
+            }
             startRecord(sp)
             return
           }
@@ -225,6 +249,22 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
           if (res?.msg) app.showMsg(String(res.msg))
           s.tone.playCuetone('unspeack')
           if (spell === sp) endRecord()
+        },
+        () => {
+          // a refusal of the request itself: no floor was granted
+          sp.floorAnswered = true
+          sp.floorReleased = true
+        },
+        (outcome) => {
+          if (sp.floorAnswered) return
+          sp.floorAnswered = true
+          if (outcome === 'dropped') {
+            sp.floorReleased = true
+            return
+          }
+          // no answer: a grant may have been made that the phone never heard of; the release then
+          // names no spell, which ends only what this user holds in the channel
+          if (sp.releaseWanted || sp.ended) sendRelease(sp)
         },
       )
     } else {
@@ -335,7 +375,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   function uploadTarget(sp?: Spell | null) {
     return {
       url: app.getApiUrl() + 'message/upload',
-      formData: { userId: s.userId.value, room: s.room.value, speakId: sp?.grantedId || s.speakId.value },
+      formData: { userId: s.userId.value, room: sp?.room || s.room.value, speakId: sp?.grantedId || s.speakId.value },
     }
   }
 
@@ -400,11 +440,25 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     releaseFloor(sp)
   }
 
+  /** The end of a spell that asked for the floor: the end tone, and the release once it can name the grant. */
   function releaseFloor(sp: Spell) {
     if (sp.floorReleased) return
+    if (!sp.endToned) {
+      sp.endToned = true
+      s.tone.playCuetone('send')
+    }
+    if (!sp.floorAnswered) {
+      sp.releaseWanted = true
+      return
+    }
+    sendRelease(sp)
+  }
+
+  /** The one `message/stop` of a spell. */
+  function sendRelease(sp: Spell) {
+    if (sp.floorReleased) return
     sp.floorReleased = true
-    disSpeak(true, sp.grantedId || s.speakId.value)
-    s.tone.playCuetone('send')
+    disSpeak(true, sp.floorAnswered && sp.grantedId ? sp.grantedId : '', sp.room)
   }
 
   function micClose(sp: Spell) {
@@ -419,7 +473,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       return
     }
     const { url, formData } = uploadTarget(sp)
-    const room = s.room.value
+    const room = sp.room || s.room.value
     voice.setAudioEnabled({ enabled: false, url, formData }, (answer) => onUploaded(answer as VoiceAudioCloseAnswer, { url, formData, room }))
   }
 
@@ -432,7 +486,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       const final = outcomeOfUpload(a).status === 'drop'
       if (!final && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
       // no answer at all: the floor release went nowhere either; it goes again when the network is back
-      if (!server && home) host.setStorageSync('speakError', '1')
+      if (!server && home) keepRelease(target.room, target.formData.speakId as number | string)
       return
     }
     if (Number(a?.duration) > 0) {
@@ -448,18 +502,43 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     app.showMsg('说话时间太短')
   }
 
-  /** Releases the floor; one retry after a refused answer. */
-  function disSpeak(retry = true, speakId: number | string = s.speakId.value) {
-    if (!s.room.value) return
-    const room = s.room.value
+  /**
+   * Releases the floor; one retry after a refused answer. `speakId` names the spell ('' ends what
+   * this user holds in the channel). A release that got no answer is kept (`speakError`) and goes
+   * again when the network is back.
+   */
+  function disSpeak(retry = true, speakId: number | string = s.speakId.value, room: string = s.room.value) {
+    if (!room) return
     app.goPost(
       'message/stop',
       { hideLoading: true, room, speakId },
       () => undefined,
       () => {
-        if (retry) setTimeout(() => room === s.room.value && disSpeak(false, speakId), STOP_RETRY_MS)
+        if (retry) setTimeout(() => disSpeak(false, speakId, room), STOP_RETRY_MS)
+      },
+      (outcome) => {
+        if (outcome === 'failed' && home) keepRelease(room, speakId)
       },
     )
+  }
+
+  /** Keeps the release of a spell for the network's return. */
+  function keepRelease(room: string, speakId: number | string) {
+    host.setStorageSync('speakError', JSON.stringify({ room, speakId: String(speakId ?? '') }))
+  }
+
+  /** The release kept with `speakError`: its channel and spell ('' when only the flag was kept). */
+  function keptRelease(): { room: string; speakId: string } | null {
+    const raw = host.getStorageSync('speakError')
+    if (raw === '' || raw === undefined || raw === null) return null
+    if (String(raw) === '1') return { room: s.room.value, speakId: '' }
+    try {
+      const v = typeof raw === 'string' ? JSON.parse(raw) : raw
+      if (v && typeof v === 'object' && v.room) return { room: String(v.room), speakId: String(v.speakId ?? '') }
+    } catch {
+      /* unreadable: released like the bare flag */
+    }
+    return { room: s.room.value, speakId: '' }
   }
 
   /** Hiding the screen ends a spell held by touch. */
@@ -487,6 +566,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     longpress,
     endRecord,
     disSpeak,
+    keptRelease,
     onHide,
     stopAll,
     uploadTarget,
