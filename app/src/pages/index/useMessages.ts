@@ -7,7 +7,7 @@ import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
 import { database, type VoiceMessageRecord } from '@/utils/database'
-import { pendingSpells, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, pendingSpells, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
 import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
@@ -224,6 +224,7 @@ export function useMessages(s: IntercomScreen) {
         speakId: String(spell.formData.speakId ?? ''),
         duration: Number(spell.duration ?? 1),
         form: { ...spell.formData },
+        owner: String(spell.formData.userId ?? s.userId.value),
         reason: 'upload failed',
       })
       .catch((err) => {
@@ -257,6 +258,7 @@ export function useMessages(s: IntercomScreen) {
 
   function startResending(): () => void {
     return pendingSpells.startResending(resendOne, {
+      owner: () => s.userId.value,
       onReport: (report) => {
         for (const { answer } of report.sent) {
           const record = answer as VoiceMessageRecord | undefined
@@ -269,7 +271,10 @@ export function useMessages(s: IntercomScreen) {
           void updateMessageNew(record)
           host.$emit('updateList', '')
         }
-        for (const { reason } of report.dropped) log(FILE, 'error', 'a kept spell was refused', reason)
+        for (const { spell, reason } of report.dropped) {
+          log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
+          if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
+        }
       },
     })
   }

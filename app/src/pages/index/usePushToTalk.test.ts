@@ -136,7 +136,9 @@ describe('the talk spell, released at each point', () => {
     ['network down', { type: 'fail', duration: 3, msg: '上传失败: Failed to fetch', path: 't' }, '消息发送失败', 1],
     ['refused for rights', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '你已被移出频道' }), path: 't' }, '消息发送失败', 0],
     ['refused as unknown', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }), path: 't' }, '消息发送失败', 0],
-    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }), path: 't' }, '消息发送失败', 1],
+    ['refused for its format', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }), path: 't' }, '录音格式不支持', 0],
+    ['refused for its size', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音文件过大' }), path: 't' }, '录音文件过大', 0],
+    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '服务器忙' }), path: 't' }, '消息发送失败', 1],
     ['server error', { type: 'fail', duration: 3, msg: 'HTTP 502', path: 't' }, '消息发送失败', 1],
   ])('upload %s: only the end notice, its message, kept for resending when it may still go', async (_n, a, text, keptCount) => {
     await spellReleasedAt('talking')

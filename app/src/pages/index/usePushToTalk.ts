@@ -10,7 +10,7 @@ import { getApp } from '@/App'
 import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
-import { outcomeOfUpload } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, outcomeOfUpload } from '@/utils/pendingSpells'
 import { log, voiceModule, type IntercomScreen } from './screen'
 import type { VoiceMessageRecord } from './useMessages'
 
@@ -480,11 +480,14 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   function onUploaded(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }) {
     send({ type: 'speak', status: 2 })
     if (a?.type === 'fail') {
-      app.showMsg('消息发送失败')
       const server = parseAnswer(a.msg)
-      // kept unless the server will never take it (a rights refusal, a spell it does not know)
-      const final = outcomeOfUpload(a).status === 'drop'
-      if (!final && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
+      const outcome = outcomeOfUpload(a)
+      // a recording the server can never take is lost: the user is told why, once
+      const reason = outcome.status === 'drop' ? String(outcome.reason ?? '') : ''
+      app.showMsg(RECORDING_REFUSALS.includes(reason) ? reason : '消息发送失败')
+      // kept unless the server will never take it (a rights refusal, a spell it does not know, the recording itself)
+      if (outcome.status === 'drop') log(FILE, 'error', 'spell dropped', target.room, target.formData.speakId, reason)
+      else if (Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
       // no answer at all: the floor release went nowhere either; it goes again when the network is back
       if (!server && home) keepRelease(target.room, target.formData.speakId as number | string)
       return
