@@ -257,8 +257,9 @@ describe('spells are named by the id the grant issues', () => {
     expect(u2.code, u2.msg).toBe(100)
     const rows = srv.db.prepare('SELECT id, speak_id FROM voice_message WHERE id IN (?, ?) ORDER BY id').all(u1.param.id, u2.param.id) as any[]
     expect(rows.map((r) => r.speak_id)).toEqual([String(s1), String(s2)])
-    // Never twice.
-    expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(101)
+    // Never twice: a repeat answers spell 1's stored message.
+    const again = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
+    expect([again.code, again.param.id]).toEqual([100, u1.param.id])
   })
 
   it('a late release of spell 1 leaves the newer spell 2 holding the floor', async () => {
@@ -350,9 +351,30 @@ describe('message/upload', () => {
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toContain('audio/webm')
     expect(Buffer.compare(got.rawPayload, data)).toBe(0)
-    // One recording per spell.
+    // One recording per spell: a second upload (its answer was lost) gets the stored message again.
+    const files = readdirSync(join(srv.settings.uploadsDir, 'voice', m![1])).length
     const twice = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file())
-    expect(twice.code).toBe(101)
+    expect(twice.code, twice.msg).toBe(100)
+    expect(twice.param).toEqual(rec)
+    expect(readdirSync(join(srv.settings.uploadsDir, 'voice', m![1])).length).toBe(files)
+    expect((srv.db.prepare('SELECT count(*) AS n FROM voice_message WHERE speak_id = ?').get(String(id)) as any).n).toBe(1)
+    expect(readdirTmp()).toEqual([])
+    // never another user's message, nor one of another channel
+    expect((await upload({ userId: ids[B], room: '8020', speakId: id }, tokens[B], file())).code).toBe(101)
+    expect((await upload({ userId: ids[A], room: '123456', speakId: id }, tokens[A], file())).code).toBe(101)
+  })
+
+  it('stores the length of the recording the phone tells, not the time since the grant', async () => {
+    // the release was lost: the spell is still held when its recording comes
+    const id = await spell()
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id, duration: 3 }, tokens[A], file())
+    expect(r.code, r.msg).toBe(100)
+    expect(r.param.long).toBe(3)
+    // a spell released at once is never stored longer than it lasted
+    const id2 = await spell()
+    await srv.call('message/stop', { room: '8020', speakId: id2 }, tokens[A])
+    const r2 = await upload({ userId: ids[A], room: '8020', speakId: id2, duration: 9 }, tokens[A], file())
+    expect(r2.param.long).toBe(1)
   })
 
   it.each([

@@ -58,6 +58,26 @@ describe('the talk floor', () => {
   })
 
   it.each([
+    // a release that was lost: the spell is still held 34 s after the grant, the recording is 3 s
+    ['release lost, recording 3 s', null, 34_000, 3, 3],
+    ['released after 2 s, the phone tells 5 s', 2_000, 34_000, 5, 2],
+    ['released after 4.2 s, the phone tells 4 s', 4_200, 10_000, 4, 4],
+    ['released after 4.2 s, no length told', 4_200, 10_000, null, 4],
+    ['a recording longer than a spell can be', null, 10_000, 75, 60],
+  ])('a message\'s length is the recording\'s own, bounded by grant to end: %s', (_n, releasedAfter, uploadAfter, recorded, want) => {
+    const c = clock()
+    const f = new Floor(c.now)
+    const s = granted(f, '8020', 1, 11)
+    if (releasedAfter !== null) {
+      c.advance(releasedAfter)
+      f.stop('8020', 1, s.id)
+      c.advance(uploadAfter - releasedAfter)
+    } else c.advance(uploadAfter)
+    const up = f.spellForUpload('8020', 1, s.id)!
+    expect(f.seconds(up, recorded)).toBe(want)
+  })
+
+  it.each([
     ['in memory', () => new MemorySpellStore()],
     ['in SQLite', sqliteStore],
   ])('matches each recording to its own spell, for a day, once (%s)', (_name, store) => {

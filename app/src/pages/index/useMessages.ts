@@ -236,7 +236,8 @@ export function useMessages(s: IntercomScreen) {
   async function resendOne(spell: PendingSpell, recording: Blob): Promise<UploadOutcome> {
     let fields: Record<string, string>
     try {
-      fields = app.getReqData({ ...spell.form })
+      // the recording's own length goes with it, as with the first upload
+      fields = app.getReqData({ ...spell.form, ...(spell.duration > 0 ? { duration: spell.duration } : {}) })
     } catch (err) {
       return { status: 'retry', reason: String(err) }
     }

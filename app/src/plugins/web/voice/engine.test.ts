@@ -388,6 +388,8 @@ describe('voice engine: talking and the recording', () => {
     expect(up.form.get('userId')).toBe('7')
     expect(up.form.get('room')).toBe('8020')
     expect(up.form.get('speakId')).toBe('1234')
+    // the recording's own length goes with it: the server stores it as the message's length
+    expect(up.form.get('duration')).toBe('3')
     expect((up.form.get('file') as File).size).toBe(2048)
   })
 
@@ -428,8 +430,8 @@ describe('voice engine: talking and the recording', () => {
     const form = b.env.uploads[0].form
     const names = [...form.keys()]
     if (signs) {
-      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234 })
-      expect(names).toEqual(['userId', 'room', 'speakId', 'accessToken', 'accessSign', 'file'])
+      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234, duration: 2 })
+      expect(names).toEqual(['userId', 'room', 'speakId', 'duration', 'accessToken', 'accessSign', 'file'])
       expect(form.get('room')).toBe('enc(8020)')
     } else {
       expect(signForm).not.toHaveBeenCalled()

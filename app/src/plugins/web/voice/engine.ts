@@ -638,7 +638,9 @@ export class VoiceEngine implements VoiceCallModule {
     }
     const r = await uploadRecording({
       url: options.url,
-      formData: options.formData,
+      // the recording's own length (the server stores it as the message's length); fields signed
+      // already go as they are
+      formData: options.formData && 'accessSign' in options.formData ? options.formData : { ...(options.formData ?? {}), duration },
       recording: rec,
       sign: this.signForm,
       judge: this.judgeAnswer,
