@@ -145,7 +145,7 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(count('index/getConfig')).toBe(2)
   })
 
-  it('keepalive: a cycle at once, the next one keepalive ms after a success; a failure stops the loop until the next configuration', async () => {
+  it('keepalive: a cycle at once, the next one keepalive ms after a success, a refusal or a request that got no answer', async () => {
     const { home } = await startHome()
     expect(count('index/keepalive')).toBe(1)
     await answer('index/keepalive', { time: 1 })
@@ -156,13 +156,29 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     await flush()
     expect(count('index/keepalive')).toBe(2)
     await answer('index/keepalive', null, 101)
-    vi.advanceTimersByTime(100_000)
+    vi.advanceTimersByTime(20_000)
     await flush()
-    expect(count('index/keepalive')).toBe(2)
+    expect(count('index/keepalive')).toBe(3)
+    // the server is down for a moment: no answer at all, and the loop still goes on
+    f.sent[endpoints().lastIndexOf('index/keepalive')].failWith('timeout')
+    await flush()
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('index/keepalive')).toBe(4)
+    // a configuration fetch starts one loop again, never a second one beside it
     home.getConfig()
     await flush()
     await answer('index/getConfig', { config: CONFIG, channelList: LIST })
-    expect(count('index/keepalive')).toBe(3)
+    expect(count('index/keepalive')).toBe(5)
+    const kept = f.sent.filter((r) => r.url.endsWith('index/keepalive'))
+    // the cycle of the older loop answers late: it schedules nothing
+    kept[3].answer(200, { code: 100, msg: '', param: {} })
+    kept[4].answer(200, { code: 100, msg: '', param: {} })
+    await flush()
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('index/keepalive')).toBe(6)
+    home.onUnload()
   })
 
   it('keepalive without a login token only schedules the next cycle', async () => {
@@ -306,8 +322,11 @@ describe('home screen: the session', () => {
     vi.advanceTimersByTime(600)
     home.channels.openChannel('8020')
     await flush()
+    const before = voice.calls.length
     await joined(home)
     expect(useChannelStore().channelInfo.unspeak).toBe(true)
+    // the new link is muted too: the screen's "已禁音" is what the user hears
+    expect(voice.calls.slice(before)).toContainEqual({ op: 'remote', arg: false })
   })
 
   it('a channel whose link failed is joined again by a later keepalive cycle, quietly; not after leaving it', async () => {

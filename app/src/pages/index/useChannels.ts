@@ -175,6 +175,7 @@ export function useChannels(s: IntercomScreen) {
   }
 
   function onConnectAnswer(room: string, answer: JoinAnswer, a: VoiceConnectAnswer, opts: JoinOptions, previous: ChannelInfo = {}) {
+    const voice = voiceModule()
     if (a?.type === 'success' && a.data?.error) {
       hideLoading()
       app.showMsg('连接错误')
@@ -209,6 +210,8 @@ export function useChannels(s: IntercomScreen) {
       }
       adopt(record)
       commit(record)
+      // a new voice link hears the room: a mute kept across a rejoin is applied to it again
+      if (record.unspeak) voice?.setRemoteAudioEnabled(false)
       channel.setChannelStatus(1)
       s.lostRoom.value = ''
       hideLoading()

@@ -181,8 +181,9 @@ export function useHome(opts: HomeOptions = {}) {
     }
     void messages.downloadAhead()
     rejoinLost()
-    // a failed or missing answer stops the loop until the next configuration fetch
-    app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
+    // every outcome schedules the next cycle: a server down for a moment, or an answer lost, must
+    // not stop the clip microphone's reconnect, the download-ahead and the rejoin for good
+    app.goPost('index/keepalive', { hideLoading: true }, undefined, undefined, () => schedule(mine))
   }
 
   /** A channel whose voice link failed (the voice server down, say) is joined again, quietly. */
