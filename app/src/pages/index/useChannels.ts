@@ -170,7 +170,7 @@ export function useChannels(s: IntercomScreen) {
       return
     }
     const previous = { ...channel.channelInfo }
-    voice.onConnectState(home ? homeState : chatState)
+    listen()
     voice.connect(connectParams(user.moConfig, answer, room), (a) => onConnectAnswer(room, answer, a, opts, previous))
   }
 
@@ -295,6 +295,21 @@ export function useChannels(s: IntercomScreen) {
     }
   }
 
+  let listening = false
+
+  /** Makes this screen's state listener the engine's one. */
+  function listen() {
+    listening = true
+    voiceModule()?.onConnectState(home ? homeState : chatState)
+  }
+
+  /** The screen goes: when its listener is the engine's, `next` (the home screen's) takes over. */
+  function handBack(next: { listen(): void } | null) {
+    if (!listening) return
+    listening = false
+    if (next) next.listen()
+  }
+
   function homeState(r: VoiceStateReport) {
     const state = String(r?.state ?? '')
     const msg = String(r?.msg ?? '')
@@ -391,6 +406,8 @@ export function useChannels(s: IntercomScreen) {
     remoteAudioCheck,
     changeClick,
     adopt,
+    listen,
+    handBack,
   }
 }
 
