@@ -10,10 +10,11 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'mig
 /** Opens (creating when needed) the database file; ':memory:' gives a private in-memory store. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = new Database(file, { timeout: 5000 })
+  // the wait comes first: switching a new store to WAL takes a lock another process may hold
+  db.pragma('busy_timeout = 5000')
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   return db
 }
