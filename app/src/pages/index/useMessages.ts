@@ -7,7 +7,7 @@ import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
 import { database, type VoiceMessageRecord } from '@/utils/database'
-import { RECORDING_REFUSALS, pendingSpells, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
 import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
@@ -78,7 +78,8 @@ export function useMessages(s: IntercomScreen) {
     if (!record || record.id === undefined || record.id === null) return Promise.resolve()
     return store.insertMessage(record, s.userId.value).then(
       async () => {
-        const path = voicePath(s.room.value || record.room, record.id, record.file)
+        // filed under the message's own channel (a spell resent after a channel change is not of this one)
+        const path = voicePath(record.room || s.room.value, record.id, record.file)
         if (!path || (await saved(path))) return
         const files = fileModule()
         if (!files) return
@@ -258,26 +259,39 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return pendingSpells.startResending(resendOne, {
-      owner: () => s.userId.value,
-      onReport: (report) => {
-        for (const { answer } of report.sent) {
-          const record = answer as VoiceMessageRecord | undefined
-          if (!record || typeof record !== 'object') continue
-          try {
-            voiceModule()?.sendCommonData(record as unknown as Record<string, unknown>)
-          } catch (err) {
-            log(FILE, 'error', 'notice failed', err)
-          }
-          void updateMessageNew(record)
-          host.$emit('updateList', '')
-        }
-        for (const { spell, reason } of report.dropped) {
-          log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
-          if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
-        }
-      },
-    })
+    return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
+  }
+
+  /** What a resend did: the messages it stored are announced and kept, the lost ones logged. */
+  function afterResend(report: FlushReport) {
+    for (const { answer } of report.sent) {
+      const record = answer as VoiceMessageRecord | undefined
+      if (!record || typeof record !== 'object') continue
+      announce(record)
+      void updateMessageNew(record)
+      host.$emit('updateList', '')
+    }
+    for (const { spell, reason } of report.dropped) {
+      log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
+      if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
+    }
+  }
+
+  /**
+   * A stored message's notice to its own channel's room. The phone's notices go to the room it is
+   * in: a message of another channel (spoken before a channel change) is not announced there.
+   */
+  function announce(record: VoiceMessageRecord) {
+    const joined = channel.channelStatus === 1 ? String(channel.channelInfo.room ?? '') : ''
+    if (!joined || String(record.room ?? '') !== joined) {
+      log(FILE, 'log', 'message of channel', record.room, 'not announced in', joined || 'no channel')
+      return
+    }
+    try {
+      voiceModule()?.sendCommonData(record as unknown as Record<string, unknown>)
+    } catch (err) {
+      log(FILE, 'error', 'notice failed', err)
+    }
   }
 
   return {
@@ -295,6 +309,8 @@ export function useMessages(s: IntercomScreen) {
     keepUnsent,
     resendOne,
     startResending,
+    afterResend,
+    announce,
   }
 }
 

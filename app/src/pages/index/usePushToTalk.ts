@@ -497,7 +497,8 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       const server = parseAnswer(a.msg)
       const record = server?.param
       if (record && typeof record === 'object') {
-        send(record)
+        // the room notice goes to the spell's own channel only (the user may have changed channel meanwhile)
+        if (!record.room || String(record.room) === String(channel.channelStatus === 1 ? channel.channelInfo.room : '')) send(record)
         opts.updateMessageNew(record as VoiceMessageRecord, a.path)
       }
       return
