@@ -9,6 +9,7 @@ import { requirePlugin } from '@/plugins/registry'
 import type { NotificationModule } from '@/plugins/types'
 import { toMoConfig, useChannelStore, useUserStore } from '@/store'
 import { database } from '@/utils/database'
+import { spellJournal } from '@/utils/spellJournal'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
@@ -75,6 +76,8 @@ export function useHome(opts: HomeOptions = {}) {
   let keepTimer: ReturnType<typeof setTimeout> | null = null
   let keepGeneration = 0
   let stopResend: (() => void) | null = null
+  let resendStarting = false
+  let unloaded = false
   let retryDialogOpen = false
 
   s.hooks.afterJoined = () => {
@@ -110,7 +113,16 @@ export function useHome(opts: HomeOptions = {}) {
         .then(() => db.createTables())
         .then(
           () => {
-            if (opts.resend !== false && !stopResend) stopResend = messages.startResending()
+            if (opts.resend === false || stopResend || resendStarting) return
+            resendStarting = true
+            // spells an earlier run lost mid-way (reload, app killed) join the unsent ones first
+            void spellJournal
+              .recover()
+              .catch((err) => log(FILE, 'error', 'lost spells not recovered', err))
+              .then(() => {
+                resendStarting = false
+                if (!stopResend && !unloaded) stopResend = messages.startResending()
+              })
           },
           (err) => {
             log(FILE, 'error', 'tables', err)
@@ -304,6 +316,7 @@ export function useHome(opts: HomeOptions = {}) {
   }
 
   function onUnload() {
+    unloaded = true
     host.$off('networkStatusChange', onNetwork)
     host.$off('disChannel', onDisChannel)
     if (keepTimer) clearTimeout(keepTimer)

@@ -217,8 +217,8 @@ export function useMessages(s: IntercomScreen) {
 
   // ------------------------------------------------------------ spells kept for resending
 
-  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }) {
-    pendingSpells
+  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }): Promise<boolean> {
+    return pendingSpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
@@ -228,9 +228,13 @@ export function useMessages(s: IntercomScreen) {
         owner: String(spell.formData.userId ?? s.userId.value),
         reason: 'upload failed',
       })
-      .catch((err) => {
-        log(FILE, 'error', 'could not keep the spell', err)
-      })
+      .then(
+        () => true,
+        (err) => {
+          log(FILE, 'error', 'could not keep the spell', err)
+          return false
+        },
+      )
   }
 
   /** Sends one kept spell to the server as the voice engine would. */

@@ -6,6 +6,7 @@ import { flush, plainFields } from '@/App/test/app-fakes'
 import { useChannelStore } from '@/store'
 import { createScreen } from './screen'
 import { usePushToTalk } from './usePushToTalk'
+import { JOURNAL_KEY } from '@/utils/spellJournal'
 import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from './test/intercom-fakes'
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
@@ -13,6 +14,7 @@ let voice: FakeVoice
 let media: FakeMedia
 let stored: Array<{ record: any; path?: string }>
 let kept: any[]
+let keepWorks = true
 
 const endpoints = () => f.sent.map((r) => r.url.replace(/^.*appdjapi\//, ''))
 const answer = async (endpoint: string, param: unknown, code = 100) => {
@@ -31,7 +33,10 @@ function setup(kind: 'home' | 'chat' = 'home') {
   s.userId.value = 9
   const t = usePushToTalk(s, {
     updateMessageNew: (record, path) => void stored.push({ record, path }),
-    keepUnsent: (spell) => void kept.push(spell),
+    keepUnsent: async (spell) => {
+      kept.push(spell)
+      return keepWorks
+    },
   })
   return { s, t }
 }
@@ -42,6 +47,7 @@ beforeEach(() => {
   media = fakeMedia()
   stored = []
   kept = []
+  keepWorks = true
   f.app.globalData.apiUrl = 'http://api.test/index_dev.php?s=appdjapi/'
 })
 
@@ -244,6 +250,42 @@ describe('the talk spell, released at each point', () => {
     const figures = useChannelStore().linkFigures
     expect(figures.floorAnswerMs).not.toBeNull()
     expect(figures.spellOpenMs).not.toBeNull()
+  })
+})
+
+describe('a spell is kept on the phone while it is recorded', () => {
+  const journal = () => (host.getStorageSync(JOURNAL_KEY) || []) as any[]
+
+  it('the microphone opens with a folder for its slices, noted with the spell, until the server has it', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    const open = voice.calls.find((c) => c.op === 'micOpen')!.arg as any
+    expect(journal()).toEqual([{ folder: open.slices, room: '8020', speakId: '501', userId: '9', startedAt: expect.any(Number) }])
+    voice.openCb!({ type: 'success' })
+    vi.advanceTimersByTime(2000)
+    t.handleTouchEnd()
+    await flush()
+    expect(journal()).toHaveLength(1)
+    voice.closeCb!({ type: 'success', duration: 2, msg: JSON.stringify({ code: 100, param: { id: 1, room: '8020' } }), path: 't' })
+    await vi.waitFor(() => expect(journal()).toEqual([]))
+  })
+
+  it.each([
+    ['kept with the unsent spells', true, 0],
+    ['not kept (the phone could not store it): the slices stay for the next start', false, 1],
+  ])('an upload that failed, %s', async (_n, works, left) => {
+    keepWorks = works
+    await spellReleasedAt('talking')
+    voice.closeCb!({ type: 'fail', duration: 3, msg: '上传失败: Failed to fetch', path: 't' })
+    await flush()
+    await flush()
+    expect(kept).toHaveLength(1)
+    expect(journal()).toHaveLength(left)
   })
 })
 

@@ -11,6 +11,7 @@ import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
 import { RECORDING_REFUSALS, outcomeOfUpload } from '@/utils/pendingSpells'
+import { spellJournal, type JournalEntry } from '@/utils/spellJournal'
 import { log, voiceModule, type IntercomScreen } from './screen'
 import type { VoiceMessageRecord } from './useMessages'
 
@@ -45,13 +46,15 @@ interface Spell {
   endToned: boolean
   /** the channel the spell was spoken in */
   room: string
+  /** where its recording is kept in slices while it is made (until it is uploaded or kept) */
+  journal: JournalEntry | null
 }
 
 export interface TalkOptions {
   /** stores and announces an arrived or own message */
   updateMessageNew(record: VoiceMessageRecord, localPath?: string): void
-  /** a failed upload, kept to be sent again */
-  keepUnsent?(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration: number }): void
+  /** a failed upload, kept to be sent again; answers whether it was kept */
+  keepUnsent?(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration: number }): void | Promise<boolean>
   /** the conversation screen reloads its history after its own upload */
   afterUpload?(): void
   /** stops playback before a touch starts (conversation screen) */
@@ -122,6 +125,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       releaseWanted: false,
       endToned: false,
       room: '',
+      journal: null,
     }
     return spell
   }
@@ -318,13 +322,16 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       const voice = voiceModule()
       if (!voice) return
       sp.micAsked = true
-      voice.setAudioEnabled({ enabled: true }, (a: VoiceAudioEnabledAnswer) => onMicOpen(sp, a))
+      // what is said is kept on the phone as it comes: a reload or a killed app loses none of it
+      sp.journal = spellJournal.begin({ room: sp.room || s.room.value, speakId: sp.grantedId || s.speakId.value, userId: s.userId.value })
+      voice.setAudioEnabled({ enabled: true, slices: sp.journal.folder }, (a: VoiceAudioEnabledAnswer) => onMicOpen(sp, a))
     }, TONE_DELAY_MS)
   }
 
   function onMicOpen(sp: Spell, a: VoiceAudioEnabledAnswer) {
     const opened = app.globalData.os === 'ios' ? (a as unknown) === 1 || (a as { type?: string })?.type === 'success' : !!(a as { type?: string })?.type
     if (!opened) {
+      void spellJournal.end(sp.journal)
       if (sp.ended) return
       app.showMsg('获取音频焦点失败')
       endRecord()
@@ -474,10 +481,22 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     }
     const { url, formData } = uploadTarget(sp)
     const room = sp.room || s.room.value
-    voice.setAudioEnabled({ enabled: false, url, formData }, (answer) => onUploaded(answer as VoiceAudioCloseAnswer, { url, formData, room }))
+    voice.setAudioEnabled({ enabled: false, url, formData }, (answer) => onUploaded(answer as VoiceAudioCloseAnswer, { url, formData, room }, sp.journal))
   }
 
-  function onUploaded(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }) {
+  function onUploaded(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }, journal: JournalEntry | null = null) {
+    // the slices are kept until the spell is safe: stored by the server, kept with the unsent ones, or nothing to keep
+    let kept: void | Promise<boolean> = undefined
+    try {
+      kept = answerUpload(a, target)
+    } finally {
+      void Promise.resolve(kept).then((ok) => {
+        if (ok !== false) return spellJournal.end(journal)
+      })
+    }
+  }
+
+  function answerUpload(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }): void | Promise<boolean> {
     send({ type: 'speak', status: 2 })
     if (a?.type === 'fail') {
       const server = parseAnswer(a.msg)
@@ -487,9 +506,9 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       app.showMsg(RECORDING_REFUSALS.includes(reason) ? reason : '消息发送失败')
       // kept unless the server will never take it (a rights refusal, a spell it does not know, the recording itself)
       if (outcome.status === 'drop') log(FILE, 'error', 'spell dropped', target.room, target.formData.speakId, reason)
-      else if (Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
       // no answer at all: the floor release went nowhere either; it goes again when the network is back
       if (!server && home) keepRelease(target.room, target.formData.speakId as number | string)
+      if (outcome.status !== 'drop' && Number(a.duration) > 0 && a.path) return opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
       return
     }
     if (Number(a?.duration) > 0) {

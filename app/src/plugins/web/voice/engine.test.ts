@@ -358,6 +358,25 @@ describe('voice engine: talking and the recording', () => {
 
   const configures = () => server.log.filter((m) => m.body?.request === 'configure').map((m) => m.body)
 
+  it('keeps the recording in one-second slices as it is made when asked to, in their order', async () => {
+    a.engine.setAudioEnabled({ enabled: true, slices: '_doc/spelling/s1/' }, () => {})
+    await settle(1)
+    const rec = a.env.recorders[0]
+    expect(rec.sliceMs).toBe(1000)
+    rec.slice('head+1s')
+    rec.slice('2s')
+    await settle(1)
+    expect([...a.env.files.keys()].filter((k) => k.startsWith('_doc/spelling/'))).toEqual(['_doc/spelling/s1/0000.part', '_doc/spelling/s1/0001.part'])
+    expect(await a.env.files.get('_doc/spelling/s1/0001.part')!.text()).toBe('2s')
+    // a spell without a folder keeps no slices
+    a.env.clock.t += 1500
+    a.engine.setAudioEnabled({ enabled: false }, () => {})
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    expect(a.env.recorders[1].onSlice).toBeUndefined()
+  })
+
   it('opens the microphone into the room, then closes it and uploads the spell with the form fields', async () => {
     const opened = vi.fn()
     a.engine.setAudioEnabled({ enabled: true }, opened)

@@ -554,7 +554,7 @@ export class VoiceEngine implements VoiceCallModule {
 
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void {
     if (options && options.enabled) {
-      const run = this.openMic(callback).finally(() => {
+      const run = this.openMic(callback, options.slices).finally(() => {
         if (this.opening === run) this.opening = null
       })
       this.opening = run
@@ -567,7 +567,7 @@ export class VoiceEngine implements VoiceCallModule {
     else callback(ok ? { type: 'success' } : { msg })
   }
 
-  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>): Promise<void> {
+  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>, slices?: string): Promise<void> {
     const link = this.link
     if (!link || !link.audio) {
       this.answerOpen(callback, false, '未连接频道')
@@ -588,7 +588,7 @@ export class VoiceEngine implements VoiceCallModule {
       this.answerOpen(callback, false, '无法打开麦克风')
       return
     }
-    this.recorder.start(stream)
+    this.recorder.start(stream, slices)
     try {
       const audio = this.link?.audio ?? link.audio
       await audio.unmute()
