@@ -98,6 +98,24 @@ describe('conversation screen', () => {
     expect(el().querySelector('[data-test=join]')!.textContent).toBe('加 入 频 道')
   })
 
+  it('shows who talks in the joined channel, and nothing for a channel the phone is not in', async () => {
+    const { useTalkerStore } = await import('@/store')
+    await open()
+    joinStore()
+    const talkers = useTalkerStore()
+    talkers.granted({ room: '8020', staffId: 2, name: '李四', img: '', speakId: '31', since: Date.now() })
+    await t.settle()
+    expect(el().querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+    expect(el().querySelector('[data-test=talker-time]')!.textContent).toBe('0:00')
+    talkers.ended('8020', '31')
+    await t.settle()
+    expect(el().querySelector('[data-test=talker]')).toBeNull()
+    useChannelStore().setChannelInfo({ channelInfo: { room: '5555', speakId: 1 } })
+    talkers.granted({ room: '8020', staffId: 2, name: '李四', img: '', speakId: '32', since: Date.now() })
+    await t.settle()
+    expect(el().querySelector('[data-test=talker]')).toBeNull()
+  })
+
   it('shows the channel data and the history oldest first, own messages on their side', async () => {
     await open()
     await answer('channel/detail', { room: '8020', description: '调度', total: 3, online: 1, sid: 1, is_business: 2, join: false, join_tip: '' })

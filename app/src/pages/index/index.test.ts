@@ -582,6 +582,62 @@ describe('home screen: the page', () => {
     return t.pageEl('pages/index/index')!
   }
 
+  describe('who talks', () => {
+    const speak = (status: number, extra: Record<string, unknown> = {}) => ({
+      type: 'success',
+      data: {
+        janus: 'event',
+        plugindata: {
+          plugin: 'janus.plugin.audiobridge',
+          data: { audiobridge: 'event', room: 8020, origin: 'server', abcd: JSON.stringify({ type: 'speak', status, room: '8020', staff_id: 2, name: '李四', img: 'http://f/head2.png', speakId: 31, ...extra }) },
+        },
+      },
+    })
+    async function joinedPage() {
+      const el = await open()
+      await answer('channel/join', JOIN)
+      voice.connectCb!({ type: 'success', id: 77, data: { id: 77, session_id: 5 } })
+      await t.settle()
+      return el
+    }
+    const line = (el: HTMLElement) => el.querySelector('[data-room="8020"] [data-test=talker]')
+
+    it('the joined channel\'s row shows the talker\'s name, picture and running time from the grant to the end', async () => {
+      const el = await joinedPage()
+      expect(line(el)).toBeNull()
+      voice.room!(speak(1))
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+      expect(line(el)!.querySelector('img')!.getAttribute('src')).toBe('http://f/head2.png')
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('0:00')
+      vi.advanceTimersByTime(65_000)
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('1:05')
+      // the end of an older spell leaves this one alone
+      voice.room!(speak(2, { speakId: 30 }))
+      await t.settle()
+      expect(line(el)).not.toBeNull()
+      voice.room!(speak(2, { reason: 'lapsed' }))
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
+    it.each([
+      ['the phone leaves the channel', async (el: HTMLElement) => el.querySelector<HTMLElement>('[data-room="8020"] [data-test=leave]')!.click()],
+      ['the end notice never comes (the floor lapses)', async () => void vi.advanceTimersByTime(72_000)],
+      ['a member posts a fake end', async () => voice.room!({ ...speak(2), data: { ...speak(2).data, plugindata: { plugin: 'x', data: { ...speak(2).data.plugindata.data, origin: 'member' } } } })],
+    ])('the line goes when %s (a member\'s post changes nothing)', async (why, act) => {
+      const el = await joinedPage()
+      voice.room!(speak(1))
+      await t.settle()
+      expect(line(el)).not.toBeNull()
+      await act(el)
+      await t.settle()
+      if (why.startsWith('a member')) expect(line(el)).not.toBeNull()
+      else expect(el.querySelector('[data-test=talker]')).toBeNull()
+    })
+  })
+
   it('lists the channels in their display form, the joined one with mute and leave, and leads to the other screens', async () => {
     const el = await open()
     expect([...el.querySelectorAll('[data-test=room-no]')].map((e) => e.textContent)).toEqual(['00 8020', '12 3456', '00 5555'])

@@ -14,6 +14,7 @@ import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
 import { useMessages } from './useMessages'
+import { useTalker } from './useTalker'
 
 const FILE = 'pages/index/useHome.ts'
 
@@ -63,6 +64,8 @@ export function useHome(opts: HomeOptions = {}) {
     },
     keepUnsent: messages.keepUnsent,
   })
+  // who talks in the joined channel, for the channel row and the conversation screen
+  const talker = useTalker()
   const db = opts.db ?? database
   const keepaliveHooks: KeepaliveHooks = {}
 
@@ -325,6 +328,7 @@ export function useHome(opts: HomeOptions = {}) {
     talk.stopAll()
     stopResend?.()
     stopResend = null
+    talker.stop()
     if (current === api) current = null
   }
 

@@ -86,7 +86,7 @@ describe('voice messages', () => {
     await flush()
   })
 
-  it('a spell resent after a channel change is filed under its own channel and not announced in the joined one', async () => {
+  it('a spell resent after a channel change is filed under its own channel; the phone posts no record (the server announces it)', async () => {
     const { fakeVoice } = await import('./test/intercom-fakes')
     const { useChannelStore } = await import('@/store')
     const voice = fakeVoice()
@@ -100,7 +100,7 @@ describe('voice messages', () => {
     const other = { ...record(21), room: '123456' }
     m.afterResend({ sent: [{ spell, answer: other }, { spell: { ...spell, room: '8020' }, answer: record(22) }], dropped: [], skipped: [], remaining: 0, stoppedBy: '' })
     await vi.waitFor(() => expect(files.downloads).toHaveLength(2))
-    expect(voice.sent).toEqual([record(22)])
+    expect(voice.sent).toEqual([])
     expect(files.downloads.map((d) => d.savePath).sort()).toEqual(['_doc/message/123456/20260301/21.webm', '_doc/message/8020/20260301/22.webm'])
   })
 

@@ -282,35 +282,20 @@ export function useMessages(s: IntercomScreen) {
     return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
   }
 
-  /** What a resend did: the messages it stored are announced and kept, the lost ones logged. */
+  /**
+   * What a resend did: the messages it stored are kept here (the server announces each to its own
+   * channel's members), the lost ones logged.
+   */
   function afterResend(report: FlushReport) {
     for (const { answer } of report.sent) {
       const record = answer as VoiceMessageRecord | undefined
       if (!record || typeof record !== 'object') continue
-      announce(record)
       void updateMessageNew(record)
       host.$emit('updateList', '')
     }
     for (const { spell, reason } of report.dropped) {
       log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
       if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
-    }
-  }
-
-  /**
-   * A stored message's notice to its own channel's room. The phone's notices go to the room it is
-   * in: a message of another channel (spoken before a channel change) is not announced there.
-   */
-  function announce(record: VoiceMessageRecord) {
-    const joined = channel.channelStatus === 1 ? String(channel.channelInfo.room ?? '') : ''
-    if (!joined || String(record.room ?? '') !== joined) {
-      log(FILE, 'log', 'message of channel', record.room, 'not announced in', joined || 'no channel')
-      return
-    }
-    try {
-      voiceModule()?.sendCommonData(record as unknown as Record<string, unknown>)
-    } catch (err) {
-      log(FILE, 'error', 'notice failed', err)
     }
   }
 
@@ -330,7 +315,6 @@ export function useMessages(s: IntercomScreen) {
     resendOne,
     startResending,
     afterResend,
-    announce,
   }
 }
 

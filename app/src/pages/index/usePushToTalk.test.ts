@@ -129,11 +129,11 @@ describe('the talk spell, released at each point', () => {
     expect(voice.sent).toEqual([{ type: 'speak', status: 1 }])
   })
 
-  it('an upload answer sends the end notice, then the record, and stores it with the recording', async () => {
+  it('an upload answer sends the end notice and stores the record with the recording (the server announces the record)', async () => {
     await spellReleasedAt('talking')
     const record = { id: 31, room: '8020', name: 'A', long: 3, img: '', create_time: 'x', staff_id: 9, file: 'http://f/voice/20260301/a.webm', type: 'message' }
     voice.closeCb!({ type: 'success', duration: 3, msg: JSON.stringify({ code: 100, param: record }), path: 'tmp/voice.webm' })
-    expect(voice.sent).toEqual([{ type: 'speak', status: 1 }, { type: 'speak', status: 2 }, record])
+    expect(voice.sent).toEqual([{ type: 'speak', status: 1 }, { type: 'speak', status: 2 }])
     expect(stored).toEqual([{ record, path: 'tmp/voice.webm' }])
   })
 

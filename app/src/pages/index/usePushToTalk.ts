@@ -515,11 +515,8 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       if (!home) opts.afterUpload?.()
       const server = parseAnswer(a.msg)
       const record = server?.param
-      if (record && typeof record === 'object') {
-        // the room notice goes to the spell's own channel only (the user may have changed channel meanwhile)
-        if (!record.room || String(record.room) === String(channel.channelStatus === 1 ? channel.channelInfo.room : '')) send(record)
-        opts.updateMessageNew(record as VoiceMessageRecord, a.path)
-      }
+      // the members hear of the message from the server, in the spell's own channel
+      if (record && typeof record === 'object') opts.updateMessageNew(record as VoiceMessageRecord, a.path)
       return
     }
     app.showMsg('说话时间太短')
