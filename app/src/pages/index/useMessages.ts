@@ -8,7 +8,7 @@ import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
 import { database, type VoiceMessageRecord } from '@/utils/database'
 import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
-import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
+import { fileModule, log, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
 
