@@ -56,6 +56,21 @@ test.describe('who talks', () => {
     await expect(lineOf(homeB)).toHaveCount(0)
   })
 
+  test('a phone that connects while A talks shows him at once, with the time he has talked', async ({ newPhone }) => {
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await connect(homeA, '8020')
+    await talk(a, homeA)
+    await a.waitForTimeout(2000)
+    await connect(homeB, '8020')
+    await expect(lineOf(homeB).locator('[data-test=talker-name]')).toHaveText('张三', { timeout: 3000 })
+    await expect(lineOf(homeB).locator('[data-test=talker-time]')).toHaveText(/^0:0[2-9]$/)
+    await a.mouse.up()
+    await expect(lineOf(homeB)).toHaveCount(0, { timeout: 5000 })
+  })
+
   test('the line goes when the talker leaves the channel while talking', async ({ newPhone }) => {
     const { a, homeA, homeB } = await twoPhones(newPhone)
     await talk(a, homeA)

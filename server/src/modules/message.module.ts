@@ -7,6 +7,7 @@ import { installVoice, voiceOf } from '../voice/service.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
+import { staffName, staffPicture } from '../voice/hub.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
 
@@ -144,6 +145,24 @@ const message: ModuleDef = {
         }
         // The spell's id: the release and the upload of this spell name it.
         return ok({ status: 1, room, speakId: r.spell.id })
+      },
+    },
+
+    // Who holds the channel's floor now: a phone that joins while someone talks shows him too.
+    floor: {
+      params: { room: 'text' },
+      handler(ctx) {
+        const room = String(ctx.fields.room).trim()
+        const c = findChannel(ctx.db, room)
+        if (!c) return refuse('频道不存在')
+        if (!membership(ctx.db, c.id, ctx.user!.id)) return refuse('你已被移出频道')
+        const { floor } = voiceOf(ctx.services)
+        const h = floor.holder(room)
+        // the talker's own phone shows its own spell, not a line about him
+        if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
+        return ok({
+          talker: { room, staff_id: h.userId, name: staffName(ctx.db, h.userId), img: staffPicture(ctx.db, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
+        })
       },
     },
 

@@ -316,6 +316,28 @@ describe('removing a member or a channel', () => {
   })
 })
 
+describe('message/floor', () => {
+  it('tells a member who talks now (not the talker himself), and nobody once the spell ended', async () => {
+    voice.enter('8020', 880011, ids[A])
+    const g = await srv.call('message/speak', { room: '8020', speakId: 880011 }, tokens[A])
+    expect(g.param).toMatchObject({ status: 1 })
+    const seen = await srv.call('message/floor', { room: '8020' }, tokens[B])
+    expect(seen.code, seen.msg).toBe(100)
+    expect((seen.param as any).talker).toEqual({ room: '8020', staff_id: ids[A], name: '张三', img: '', speakId: (g.param as any).speakId, elapsed: expect.any(Number) })
+    expect(((await srv.call('message/floor', { room: '8020' }, tokens[A])).param as any).talker).toBeNull()
+    await srv.call('message/stop', { room: '8020', speakId: (g.param as any).speakId }, tokens[A])
+    expect(((await srv.call('message/floor', { room: '8020' }, tokens[B])).param as any).talker).toBeNull()
+  })
+
+  it('tells nobody outside the channel', async () => {
+    voice.enter('123456', 880012, ids[A])
+    await srv.call('message/speak', { room: '123456', speakId: 880012 }, tokens[A])
+    const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000021', '过客')").run().lastInsertRowid)
+    const r = await srv.call('message/floor', { room: '123456' }, srv.loginAs(outsider))
+    expect([r.code, (r.param as any)?.talker]).toEqual([101, undefined])
+  })
+})
+
 describe('message/upload', () => {
   const file = (data = webm(), name = 'voice.webm', type = 'audio/webm') => ({ data, name, type })
 

@@ -622,6 +622,28 @@ describe('home screen: the page', () => {
       expect(line(el)).toBeNull()
     })
 
+    it('a phone that joins while someone talks shows him at once, with the time he has talked', async () => {
+      const el = await joinedPage()
+      const ask = f.sent[endpoints().lastIndexOf('message/floor')]
+      expect(plainFields(ask.data).room).toBe('8020')
+      await answer('message/floor', { talker: { room: '8020', staff_id: 2, name: '李四', img: '', speakId: 31, elapsed: 5400 } })
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('0:05')
+      // the floor lapses 70 s after the grant, not 70 s after the join
+      vi.advanceTimersByTime(72_000 - 5400)
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
+    it('an answer about a spell whose end came meanwhile shows nothing', async () => {
+      const el = await joinedPage()
+      voice.room!(speak(2))
+      await answer('message/floor', { talker: { room: '8020', staff_id: 2, name: '李四', img: '', speakId: 31, elapsed: 100 } })
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
     it.each([
       ['the phone leaves the channel', async (el: HTMLElement) => el.querySelector<HTMLElement>('[data-room="8020"] [data-test=leave]')!.click()],
       ['the end notice never comes (the floor lapses)', async () => void vi.advanceTimersByTime(72_000)],

@@ -86,10 +86,12 @@ export function useHome(opts: HomeOptions = {}) {
   s.hooks.afterJoined = () => {
     voiceModule()?.onJanusMessage(messages.onRoomMessage)
     messages.loadLatest(s.room.value)
+    talker.askFloor(s.room.value)
     if (app.globalData.os === 'android') messages.volumeCheck(true)
   }
   s.hooks.afterChanged = () => {
     messages.loadLatest(s.room.value)
+    talker.askFloor(s.room.value)
   }
   messages.onLowVolume(() => createMessage('lowvolume'))
 
