@@ -55,6 +55,15 @@ describe('a spell lost mid-way', () => {
     expect(await files.listFiles(JOURNAL_FOLDER)).toEqual([])
   })
 
+  it('a slice written after its spell ended (no entry names its folder) is swept away', async () => {
+    await files.writeFile(`${JOURNAL_FOLDER}1-x/0003.part`, new Blob(['late']))
+    const e = begin({ room: '8020', speakId: 7, userId: 9 })
+    await files.writeFile(`${e.folder}0000.part`, new Blob(['now']))
+    await recover()
+    expect(await files.listFiles(JOURNAL_FOLDER)).toEqual([`${e.folder}0000.part`])
+    await end(e)
+  })
+
   it('a spell lost before its first slice leaves nothing to send, and its entry goes', async () => {
     const { fresh } = await lostSpell([])
     expect(await fresh()).toEqual([])

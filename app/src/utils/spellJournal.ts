@@ -84,6 +84,7 @@ export async function end(entry: JournalEntry | null | undefined): Promise<void>
  */
 export async function recover(keep: (input: PendingInput) => Promise<PendingSpell> = enqueue): Promise<PendingSpell[]> {
   const kept: PendingSpell[] = []
+  await sweepStray()
   for (const entry of entries()) {
     if (live.has(entry.folder)) continue
     const slices = await slicesOf(entry.folder)
@@ -117,6 +118,21 @@ export async function recover(keep: (input: PendingInput) => Promise<PendingSpel
     await end(entry)
   }
   return kept
+}
+
+// A slice whose write landed after its spell ended (and its folder was emptied) belongs to no entry.
+async function sweepStray(): Promise<void> {
+  const known = new Set([...entries().map((e) => e.folder), ...live])
+  let paths: string[] = []
+  try {
+    paths = await files.listFiles(JOURNAL_FOLDER)
+  } catch {
+    return
+  }
+  for (const p of paths) {
+    const folder = p.slice(0, p.lastIndexOf('/') + 1)
+    if (!known.has(folder)) await files.removeFile(p).catch(() => false)
+  }
 }
 
 export const spellJournal = { begin, end, recover }

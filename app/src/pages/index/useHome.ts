@@ -230,7 +230,8 @@ export function useHome(opts: HomeOptions = {}) {
     if (connected) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
       const kept = talk.keptRelease()
-      if (kept && kept.room && s.room.value) {
+      // a release naming no spell waits while the user talks: it would end his spell of now
+      if (kept && kept.room && s.room.value && !(kept.speakId === '' && s.hooks.isTalking())) {
         host.removeStorageSync('speakError')
         // the release that failed may be inside the request layer's duplicate window still
         setTimeout(() => talk.disSpeak(true, kept.speakId, kept.room), STOP_AFTER_NETWORK_MS)

@@ -339,6 +339,24 @@ describe('the floor release names the granted spell, whatever the timing', () =>
     expect(stops()).toEqual([expect.objectContaining({ room: '8020', speakId: '' })])
   })
 
+  it('a floor request left unanswered after a later press asked again sends no release (it would end the later spell)', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    const first = f.sent[endpoints().lastIndexOf('message/speak')]
+    t.handleTouchEnd()
+    vi.advanceTimersByTime(400)
+    // a second press while the first request is still out
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 502 })
+    first.failWith('timeout')
+    await flush()
+    expect(stops()).toEqual([])
+  })
+
   it('a release that got no answer is kept naming its spell', async () => {
     const { t } = setup()
     t.handleTouchStart({ clientX: 0, clientY: 0 })

@@ -267,8 +267,10 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
             return
           }
           // no answer: a grant may have been made that the phone never heard of; the release then
-          // names no spell, which ends only what this user holds in the channel
-          if (sp.releaseWanted || sp.ended) sendRelease(sp)
+          // names no spell, which ends what this user holds in the channel. Not once a later press
+          // asked again: its grant replaced the lost one, and the release must not end it.
+          if (spell !== sp && spell?.floorAsked) sp.floorReleased = true
+          else if (sp.releaseWanted || sp.ended) sendRelease(sp)
         },
       )
     } else {
@@ -465,6 +467,8 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   function sendRelease(sp: Spell) {
     if (sp.floorReleased) return
     sp.floorReleased = true
+    // a release naming no spell would end a later press's spell
+    if (!sp.grantedId && spell !== sp && spell?.floorAsked) return
     disSpeak(true, sp.floorAnswered && sp.grantedId ? sp.grantedId : '', sp.room)
   }
 
