@@ -152,6 +152,36 @@ test.describe('intercom between two phones', () => {
     await b.mouse.up()
   })
 
+  test('a press let go before the floor answer (a slow link) leaves the floor free for the next member', async ({ newPhone }) => {
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await join(homeB, '8020')
+    // A's link holds every answer back 600 ms
+    await a.route(
+      (url) => url.href.includes('appdjapi/message/'),
+      async (route) => {
+        const res = await route.fetch()
+        await new Promise((r) => setTimeout(r, 600))
+        await route.fulfill({ response: res })
+      },
+    )
+    const stops: string[] = []
+    a.on('request', (r) => void (r.url().includes('appdjapi/message/stop') && stops.push(r.url())))
+    await press(a, homeA.locator('[data-test=talk]'))
+    await a.waitForTimeout(400)
+    await a.mouse.up()
+    // the late grant is given back at once: B talks without "…正在讲话，请稍后"
+    await a.waitForTimeout(1500)
+    await press(b, homeB.locator('[data-test=talk]'))
+    await expect(homeB.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await expect(b.getByText(/正在讲话，请稍后/)).toHaveCount(0)
+    await b.mouse.up()
+    expect(stops).toHaveLength(1)
+  })
+
   test('a spell in progress when the page reloads is kept up to the reload and sent after it', async ({ newPhone, stack }) => {
     const tokenA = await stack.tokenFor(A)
     const list = async () => ((await stack.call('message/list', { page: 1, room: '8020' }, tokenA)).param?.list ?? []) as Array<{ id: number; long: number }>
