@@ -1,5 +1,6 @@
 // The talk floor (message/speak, message/stop) and the voice message upload (message/upload).
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { stmt } from '../db/index.ts'
@@ -9,6 +10,7 @@ import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
 import { staffName, staffPicture } from '../voice/hub.ts'
 import { registerRecordingAccess } from '../voice/files.ts'
+import { recordingSeconds } from '../voice/duration.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
 
@@ -75,6 +77,15 @@ function storedMessage(ctx: ActionContext, room: string, speakId: number | null)
   ).get(String(speakId), room, ctx.user!.id) as MessageRow | undefined
   if (!row) return null
   return { id: row.id, room: row.room, name: row.name, long: row.long, img: row.img, create_time: row.create_time, staff_id: row.staff_id, file: row.file, type: 'message' }
+}
+
+/** The length of the recording as its file says, or null. */
+function fileSeconds(path: string, format: string): number | null {
+  try {
+    return recordingSeconds(readFileSync(path), format)
+  } catch {
+    return null
+  }
 }
 
 /** The length the phone tells for its recording (seconds), or null. */
@@ -222,8 +233,10 @@ const message: ModuleDef = {
         const mime = containerMime[checked.format] ?? checked.mime
         const now = new Date()
         const key = `voice/${localDate(now)}/${randomBytes(12).toString('hex')}.${format.exts[0]}`
-        // the length before the upload ends a spell still held: only a known end bounds it
-        const long = floor.seconds(spell, recordedSeconds(ctx.fields.duration))
+        // the recording's own length: as the phone tells it, else as the file says; taken before
+        // the upload ends a spell still held, since only a known end bounds it
+        const told = recordedSeconds(ctx.fields.duration)
+        const long = floor.seconds(spell, told ?? fileSeconds(file.tmpPath, checked.format))
         // Nothing awaits from the spell's look-up to here, so a spell is taken once: a second upload
         // of it gets the stored message above. A spell still held ends now, its microphone having closed.
         if (!floor.takeUpload(spell)) return fail('没有对应的讲话记录，无法上传')

@@ -1,7 +1,7 @@
 // The voice path through the real dispatcher: configuration, channel list and join, the floor and
 // the voice message upload, with the Janus rooms replaced by a stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
@@ -436,6 +436,14 @@ describe('message/upload', () => {
     await srv.call('message/stop', { room: '8020', speakId: id2 }, tokens[A])
     const r2 = await upload({ userId: ids[A], room: '8020', speakId: id2, duration: 9 }, tokens[A], file())
     expect(r2.param.long).toBe(1)
+  })
+
+  it('a phone that tells no length gets the length its recording file says', async () => {
+    const id = await spell()
+    const recorded = readFileSync(new URL('../voice/test/spell-3s.webm', import.meta.url))
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(recorded))
+    expect(r.code, r.msg).toBe(100)
+    expect(r.param.long).toBe(3)
   })
 
   it.each([
