@@ -98,3 +98,14 @@ export function addVoiceMessage(db: Database, m: NewVoiceMessage): number {
     ).run(m.room, m.staffId, m.name, m.img, m.long, m.file, m.fileKey, m.speakId, m.createTime).lastInsertRowid,
   )
 }
+
+/** The message a speaker's spell was stored as (its upload sent again finds it), or null. */
+export function messageOfSpell(db: Database, room: string, staffId: number, speakId: number): MessageRow | null {
+  return (
+    (stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1`).get(
+      String(speakId),
+      room,
+      staffId,
+    ) as MessageRow | undefined) ?? null
+  )
+}

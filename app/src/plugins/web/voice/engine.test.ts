@@ -393,6 +393,25 @@ describe('voice engine: talking and the recording', () => {
 
   const configures = () => server.log.filter((m) => m.body?.request === 'configure').map((m) => m.body)
 
+  it('keeps the recording in one-second slices as it is made when asked to, in their order', async () => {
+    a.engine.setAudioEnabled({ enabled: true, slices: '_doc/spelling/s1/' }, () => {})
+    await settle(1)
+    const rec = a.env.recorders[0]
+    expect(rec.sliceMs).toBe(1000)
+    rec.slice('head+1s')
+    rec.slice('2s')
+    await settle(1)
+    expect([...a.env.files.keys()].filter((k) => k.startsWith('_doc/spelling/'))).toEqual(['_doc/spelling/s1/0000.part', '_doc/spelling/s1/0001.part'])
+    expect(await a.env.files.get('_doc/spelling/s1/0001.part')!.text()).toBe('2s')
+    // a spell without a folder keeps no slices
+    a.env.clock.t += 1500
+    a.engine.setAudioEnabled({ enabled: false }, () => {})
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    expect(a.env.recorders[1].onSlice).toBeUndefined()
+  })
+
   it('opens the microphone into the room, then closes it and uploads the spell with the form fields', async () => {
     const opened = vi.fn()
     a.engine.setAudioEnabled({ enabled: true }, opened)
@@ -423,6 +442,8 @@ describe('voice engine: talking and the recording', () => {
     expect(up.form.get('userId')).toBe('7')
     expect(up.form.get('room')).toBe('8020')
     expect(up.form.get('speakId')).toBe('1234')
+    // the recording's own length goes with it: the server stores it as the message's length
+    expect(up.form.get('duration')).toBe('3')
     expect((up.form.get('file') as File).size).toBe(2048)
   })
 
@@ -463,8 +484,8 @@ describe('voice engine: talking and the recording', () => {
     const form = b.env.uploads[0].form
     const names = [...form.keys()]
     if (signs) {
-      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234 })
-      expect(names).toEqual(['userId', 'room', 'speakId', 'accessToken', 'accessSign', 'file'])
+      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234, duration: 2 })
+      expect(names).toEqual(['userId', 'room', 'speakId', 'duration', 'accessToken', 'accessSign', 'file'])
       expect(form.get('room')).toBe('enc(8020)')
     } else {
       expect(signForm).not.toHaveBeenCalled()

@@ -601,7 +601,7 @@ export class VoiceEngine implements VoiceCallModule {
 
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void {
     if (options && options.enabled) {
-      const run = this.openMic(callback).finally(() => {
+      const run = this.openMic(callback, options.slices).finally(() => {
         if (this.opening === run) this.opening = null
       })
       this.opening = run
@@ -614,7 +614,7 @@ export class VoiceEngine implements VoiceCallModule {
     else callback(ok ? { type: 'success' } : { msg })
   }
 
-  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>): Promise<void> {
+  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>, slices?: string): Promise<void> {
     const link = this.link
     if (!link || !link.audio) {
       this.answerOpen(callback, false, '未连接频道')
@@ -635,7 +635,7 @@ export class VoiceEngine implements VoiceCallModule {
       this.answerOpen(callback, false, '无法打开麦克风')
       return
     }
-    this.recorder.start(stream)
+    this.recorder.start(stream, slices)
     try {
       const audio = this.link?.audio ?? link.audio
       await audio.unmute()
@@ -685,7 +685,9 @@ export class VoiceEngine implements VoiceCallModule {
     }
     const r = await uploadRecording({
       url: options.url,
-      formData: options.formData,
+      // the recording's own length (the server stores it as the message's length); fields signed
+      // already go as they are
+      formData: options.formData && 'accessSign' in options.formData ? options.formData : { ...(options.formData ?? {}), duration },
       recording: rec,
       sign: this.signForm,
       judge: this.judgeAnswer,
