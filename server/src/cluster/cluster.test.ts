@@ -310,4 +310,22 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     }
     await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API once Redis thaws')
   }, 20_000)
+
+  it('a process started while Redis is down serves on its own, and joins the others once Redis is up', async () => {
+    await redis.stop()
+    const [a, b] = await twoServers()
+    expect((await post(a, a.body())).msg).toBe(MSG.busy)
+    const onB = phoneOn(b, '13800000001', [[8020, 11]])
+    await redis.start()
+    await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API')
+    await until(
+      async () => {
+        noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 9 })
+        await new Promise((r) => setTimeout(r, 50))
+        return onB.got.length > 0
+      },
+      8000,
+      'notices across processes',
+    )
+  }, 30_000)
 })

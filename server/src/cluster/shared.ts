@@ -40,7 +40,7 @@ export class SharedState {
   ) {
     this.redis = new Redis(url, { ...baseOptions, enableOfflineQueue: false, commandTimeout: COMMAND_TIMEOUT_MS })
     // subscriptions wait for the link and are made again after every reconnect
-    this.sub = new Redis(url, { ...baseOptions, enableOfflineQueue: true, autoResubscribe: true })
+    this.sub = new Redis(url, { ...baseOptions, enableOfflineQueue: true, autoResubscribe: true, maxRetriesPerRequest: null })
     for (const [name, client] of [['commands', this.redis], ['subscriptions', this.sub]] as const) {
       // without a listener an 'error' event would end the process
       client.on('error', (err: Error) => {
