@@ -274,6 +274,11 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(Date.now() - started).toBeLessThan(1500)
     for (const env of answers) expect(env).toEqual({ code: 101, msg: MSG.busy, param: '' })
 
+    // the rate limit still holds meanwhile, counted by each process on its own
+    const flood = []
+    for (let i = 0; i < 60; i++) flood.push(await post(b, b.body(), '10.4.4.4'))
+    expect(flood.filter((e) => e.msg === TOO_FAST)).toHaveLength(10)
+
     // this process' own phones are still served; the other process' are not reached meanwhile
     noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
     expect(onA.got).toHaveLength(1)
