@@ -301,6 +301,47 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect(refused(back)).toBe(true)
   })
 
+  it('knows who is in its rooms: the floor is answered without listing the room in Janus, and not to a phone that left', async () => {
+    const gate = srv.app.ptt.services.voiceGate as VoiceGate
+    const bId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const p = await phone('B', '123456')
+    expect(gate.participant('123456', p.participantId)).toEqual({ staffId: bId, display: user.B.sid['123456'] })
+    expect(gate.participant('8020', p.participantId)).toBeNull()
+    const voice = rooms()
+    const listed: string[] = []
+    const list = voice.participants.bind(voice)
+    voice.participants = (room) => {
+      listed.push(room)
+      return list(room)
+    }
+    try {
+      const granted = (await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.B.login)).param as any
+      expect(granted.status).toBe(1)
+      expect(listed).toEqual([])
+      expect((await srv.call('message/stop', { room: '123456', speakId: granted.speakId }, user.B.login)).param).toMatchObject({ status: 1 })
+      // another user cannot take B's participant for their own
+      const other = (await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.A.login)).param as any
+      expect(other.status).toBe(0)
+      // B leaves the room: the gate forgets it, and the floor is refused
+      const left = await p.raw.send({ janus: 'message', session_id: p.session, handle_id: p.ab, body: { request: 'leave' } }, p.token)
+      expect(passed(left)).toBe(true)
+      const end = Date.now() + 3000
+      while (gate.participant('123456', p.participantId) && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+      expect(gate.participant('123456', p.participantId)).toBeNull()
+      expect(((await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.B.login)).param as any).status).toBe(0)
+      // a phone whose socket closes is gone too
+      const q = await phone('B', '123456')
+      expect(gate.participant('123456', q.participantId)).not.toBeNull()
+      q.raw.close()
+      await q.raw.closed
+      const end2 = Date.now() + 3000
+      while (gate.participant('123456', q.participantId) && Date.now() < end2) await new Promise((r) => setTimeout(r, 20))
+      expect(gate.participant('123456', q.participantId)).toBeNull()
+    } finally {
+      voice.participants = list
+    }
+  })
+
   it('closes the sockets of a login at logout, and of a member removed from the channel', async () => {
     const gate = srv.app.ptt.services.voiceGate as VoiceGate
     const b = await phone('B')

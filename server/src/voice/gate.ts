@@ -34,6 +34,11 @@ export interface VoiceGateService {
   closeUserRoom(staffId: number, room: string): void
   /** Closes the sockets opened with one login's voice token (logout). */
   closeFamily(family: string): void
+  /**
+   * Who a participant of a channel's audio room is, as the gate saw Janus answer its join; null
+   * when no phone of the gate holds that participant (joined elsewhere, or gone).
+   */
+  participant(room: string, participantId: number): { staffId: number; display: string } | null
 }
 
 export function voiceGateOf(services: Services): VoiceGateService | null {
@@ -66,12 +71,14 @@ interface HandleState {
   /** AudioBridge: the room joined and the participant id Janus gave, once joined. */
   room: number | null
   participantId: number | null
+  /** the join identity it joined with */
+  display: string
 }
 
 type Pending =
   | { kind: 'create' }
   | { kind: 'attach'; session: number; plugin: Plugin }
-  | { kind: 'join'; handle: number; room: number }
+  | { kind: 'join'; handle: number; room: number; display: string }
   | { kind: 'leave'; handle: number }
   | { kind: 'other' }
 
@@ -86,6 +93,8 @@ export interface GateOptions {
 
 export class VoiceGate implements VoiceGateService {
   private readonly sockets = new Set<GateSocket>()
+  /** The phones in each audio room: room -> participant id -> who (kept from Janus' answers). */
+  private readonly present = new Map<number, Map<number, { staffId: number; display: string }>>()
   private readonly opens = new Map<string, { count: number; since: number }>()
   private wss: WebSocketServer | null = null
 
@@ -128,6 +137,24 @@ export class VoiceGate implements VoiceGateService {
 
   closeFamily(family: string): void {
     for (const s of [...this.sockets]) if (s.user?.family === family) s.close(4001, 'logged out')
+  }
+
+  participant(room: string, participantId: number): { staffId: number; display: string } | null {
+    return this.present.get(Number(room))?.get(participantId) ?? null
+  }
+
+  /** A handle of one of the gate's phones is in `room` as `participantId` now (null: in none). */
+  placed(was: { room: number; participantId: number } | null, now: { room: number; participantId: number; staffId: number; display: string } | null): void {
+    if (was) {
+      const m = this.present.get(was.room)
+      m?.delete(was.participantId)
+      if (m && m.size === 0) this.present.delete(was.room)
+    }
+    if (now) {
+      let m = this.present.get(now.room)
+      if (!m) this.present.set(now.room, (m = new Map()))
+      m.set(now.participantId, { staffId: now.staffId, display: now.display })
+    }
   }
 
   private mayOpen(ip: string): boolean {
@@ -234,6 +261,7 @@ class GateSocket {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.admitTimer)
+    for (const h of this.handles.values()) this.place(h, null)
     // Janus ends the sessions of a transport that goes away
     try {
       this.upstream.terminate()
@@ -349,7 +377,7 @@ class GateSocket {
         // nobody enters a room talking: the floor opens the microphone
         const clean = pick(b, JOIN_FIELDS)
         clean.muted = true
-        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number })
+        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
@@ -381,7 +409,15 @@ class GateSocket {
   private learn(msg: Record<string, any>): void {
     const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
     const p = tx ? this.pending.get(tx) : undefined
-    if (msg.janus === 'detached' && typeof msg.sender === 'number') this.handles.delete(msg.sender)
+    if ((msg.janus === 'detached' || msg.janus === 'hangup') && typeof msg.sender === 'number') {
+      // AudioBridge takes a participant out of its room when its media hangs up
+      const h = this.handles.get(msg.sender)
+      if (h) this.place(h, null)
+      if (msg.janus === 'detached') this.handles.delete(msg.sender)
+    }
+    if (msg.janus === 'timeout' && typeof msg.session_id === 'number') {
+      for (const h of this.handles.values()) if (h.session === msg.session_id) this.place(h, null)
+    }
     const data = msg.plugindata?.data
     // events without a transaction still tell where a handle is (a room destroyed, a kick)
     if (!p) {
@@ -393,21 +429,28 @@ class GateSocket {
     if (msg.janus === 'error') return
     if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
     else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
-      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null })
-    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room)
+      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, display: '' })
+    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room, p.display)
     else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
   }
 
-  private follow(handleId: number, data: Record<string, any>, room: number | null): void {
+  private follow(handleId: number, data: Record<string, any>, room: number | null, display = ''): void {
     const h = this.handles.get(handleId)
     if (!h || h.plugin !== 'audiobridge') return
     if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
-      h.room = typeof data.room === 'number' ? data.room : room
-      h.participantId = data.id
+      h.display = display
+      this.place(h, { room: typeof data.room === 'number' ? data.room : room, participantId: data.id })
     } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed' || (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null)) {
-      h.room = null
-      h.participantId = null
+      this.place(h, null)
     }
+  }
+
+  /** Moves a handle (and the gate's list of who is in which room) to where Janus says it is. */
+  private place(h: HandleState, now: { room: number; participantId: number } | null): void {
+    const was = h.room !== null && h.participantId !== null ? { room: h.room, participantId: h.participantId } : null
+    h.room = now?.room ?? null
+    h.participantId = now?.participantId ?? null
+    this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
   }
 }
 
