@@ -22,6 +22,8 @@ export interface PhoneSpec {
   pin: string
   sid: string
   talker: boolean
+  /** Opus complexity of the mix Janus encodes for this phone (AudioBridge `quality`); Janus' default when absent */
+  quality?: number
   /** forward design: the talker's RTP goes to this loopback port of the room's mountpoint */
   mountPort?: number
 }
@@ -52,6 +54,8 @@ export interface ListenReport {
   jitterMs: number
   /** longest time without a packet inside the window, ms */
   maxGapMs: number
+  /** holes in the sequence numbers inside the window (what WebRTC's packetsLost counts) */
+  seqHoles: number
 }
 
 export type FromPhones =
@@ -79,6 +83,8 @@ class Counter {
   maxGap = 0
   windowStart = 0
   counting = false
+  firstSeq: number | null = null
+  lastSeq = 0
 
   start(now: number) {
     this.received = 0
@@ -86,9 +92,10 @@ class Counter {
     this.windowStart = now
     this.lastArrival = 0
     this.counting = true
+    this.firstSeq = null
   }
 
-  packet(now: number, rtpTimestamp: number) {
+  packet(now: number, rtpTimestamp: number, seq: number) {
     const transit = now - (rtpTimestamp / CLOCK) * 1000
     if (this.lastTransit !== null) {
       let d = Math.abs(transit - this.lastTransit)
@@ -102,13 +109,19 @@ class Counter {
     this.maxGap = Math.max(this.maxGap, now - since)
     this.lastArrival = now
     this.received++
+    if (this.firstSeq === null) this.firstSeq = this.lastSeq = seq
+    else if (((seq - this.lastSeq) & 0xffff) < 0x8000) this.lastSeq = seq
   }
 
   report(id: number, now: number): ListenReport {
     const seconds = (now - this.windowStart) / 1000
     this.maxGap = Math.max(this.maxGap, now - (this.lastArrival || this.windowStart))
     this.counting = false
-    return { id, received: this.received, expected: Math.round(seconds * (1000 / FRAME_MS)), jitterMs: this.jitter, maxGapMs: this.maxGap }
+    const span = this.firstSeq === null ? 0 : ((this.lastSeq - this.firstSeq) & 0xffff) + 1
+    return {
+      id, received: this.received, expected: Math.round(seconds * (1000 / FRAME_MS)), jitterMs: this.jitter, maxGapMs: this.maxGap,
+      seqHoles: Math.max(0, span - this.received),
+    }
   }
 }
 
@@ -175,7 +188,7 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
   try {
     await session.open()
     pc = new RTCPeerConnection({})
-    const listen = (track: MediaStreamTrack) => track.onReceiveRtp.subscribe((rtp) => counter.packet(performance.now(), rtp.header.timestamp))
+    const listen = (track: MediaStreamTrack) => track.onReceiveRtp.subscribe((rtp) => counter.packet(performance.now(), rtp.header.timestamp, rtp.header.sequenceNumber))
     if (spec.design === 'audiobridge') {
       const handle = await session.attach('janus.plugin.audiobridge')
       handle.on((m) => {
@@ -185,7 +198,8 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
       tr.onTrack.subscribe(listen)
       await pc.setLocalDescription(await pc.createOffer())
       await gathered(pc)
-      const body = { request: 'join', room: spec.room, pin: spec.pin, token: spec.sid, display: spec.sid, muted: true }
+      const body: Record<string, unknown> = { request: 'join', room: spec.room, pin: spec.pin, token: spec.sid, display: spec.sid, muted: true }
+      if (spec.quality !== undefined) body.quality = spec.quality
       const r = await handle.message(body, { type: 'offer', sdp: pc.localDescription!.sdp })
       if (r.data.audiobridge !== 'joined' || !r.jsep) throw new Error(`join answered ${JSON.stringify(r.data).slice(0, 200)}`)
       const joinedMs = performance.now() - t0

@@ -10,7 +10,7 @@
 //   capacity.sh                       quick run (1 core, small steps; part of npm run bench)
 //   capacity.sh --full                the full run: steps to the break, one channel of 2 000, a join storm
 //   options: --design audiobridge|forward  --cores N  --room-size N  --steps 40,80,...
-//            --window S  --event-loops N  --storm N  --storm-seconds S
+//            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -43,6 +43,7 @@ const { values: opt } = parseArgs({
     'storm-seconds': { type: 'string' },
     'one-channel': { type: 'string' },
     'phones-per-worker': { type: 'string' },
+    quality: { type: 'string' },
   },
 })
 
@@ -58,6 +59,7 @@ const stormN = Number(opt.storm ?? (full ? 1000 : 0))
 const stormS = Number(opt['storm-seconds'] ?? 60)
 const oneChannel = Number(opt['one-channel'] ?? (full ? 2000 : 0))
 const perWorker = Number(opt['phones-per-worker'] ?? 60)
+const quality = opt.quality === undefined ? undefined : Number(opt.quality)
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -303,7 +305,7 @@ async function productPath(dir: string): Promise<Product> {
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
           id, design, url: gateUrl(publicUrl), token: voiceTokenFor(db, { id: staffId, family }), localAddress: localAddress(id),
-          room: Number(room), pin, sid: String(joined.param.sid), talker: id % size === 0,
+          room: Number(room), pin, sid: String(joined.param.sid), talker: id % size === 0, quality,
         })
       }
       return out
@@ -334,6 +336,7 @@ interface StepResult {
   kibPerPhone: number
   lag: number
   failedJoins: number
+  seqHolesWorst: number
 }
 
 async function run() {
@@ -350,7 +353,7 @@ async function run() {
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
   const label = design === 'audiobridge' ? 'AudioBridge through the voice gate (the product today)' : 'forwarding: one Streaming mountpoint per channel'
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99')
 
   const results: StepResult[] = []
@@ -380,11 +383,13 @@ async function run() {
       lossMedian: q(losses, 0.5), lossWorst: Math.max(...losses), jitterP99: q(w.listeners.map((l) => l.jitterMs), 0.99),
       gapMax: Math.max(...w.listeners.map((l) => l.maxGapMs)), cpuCores: cpu, kibPerPhone: phones ? (rss - baseRss) / phones : 0,
       lag: w.lagP99Ms, failedJoins: joined.filter((j) => !j.ok).length,
+      seqHolesWorst: Math.max(...w.listeners.map((l) => l.seqHoles / l.expected)),
     }
     console.log(
       `${String(r.phones).padStart(6)}  ${String(r.listeners).padStart(9)}  ${(r.heldShare * 100).toFixed(1).padStart(10)} %  ` +
         `${(r.lossMedian * 100).toFixed(2)} / ${(r.lossWorst * 100).toFixed(2)} %`.padStart(17) +
         `  ${f1(r.jitterP99).padStart(7)} ms  ${f1(r.gapMax).padStart(8)} ms  ${r.cpuCores.toFixed(2).padStart(12)}  ${r.kibPerPhone.toFixed(0).padStart(13)}  ${f1(r.lag).padStart(9)} ms` +
+        (r.lossWorst > LOSS_GOAL ? `  (sequence holes: worst ${(r.seqHolesWorst * 100).toFixed(2)} %)` : '') +
         (r.failedJoins ? `  (${r.failedJoins} joins failed)` : '') + (r.lag > 50 ? '  (phones overloaded: figures not Janus\')' : ''),
     )
     results.push(r)

@@ -10,9 +10,22 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { freePort } from './test/janus-phone.ts'
-import { GATE_REFUSED, gateUrl, type VoiceGate } from './gate.ts'
+import { cleanJoin, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, type VoiceGate } from './gate.ts'
 
 const hasJanus = janusAvailable()
+
+describe('a join passed on by the gate', () => {
+  it.each([
+    ['a join without a complexity gets the light mix encoder', 'join', { room: 1, quality: undefined }, { quality: MIX_COMPLEXITY }],
+    ['a complexity the phone asked for stays', 'join', { room: 1, quality: 7 }, { quality: 7 }],
+    ['a room change keeps the encoder it has', 'changeroom', { room: 1 }, { quality: undefined }],
+    ['joins muted, without fields a phone may not set', 'join', { room: 1, muted: false, secret: 'x', id: 5, rtp: { ip: '10.0.0.1' } }, { muted: true, secret: undefined, id: undefined, rtp: undefined }],
+  ] as const)('%s', (_name, request, body, expected) => {
+    const clean = cleanJoin({ request, ...body }, request)
+    expect(clean.request).toBe(request)
+    for (const [k, v] of Object.entries(expected)) expect(clean[k]).toBe(v)
+  })
+})
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
 
 let tx = 0

@@ -57,6 +57,13 @@ type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 const JOIN_FIELDS = new Set(['request', 'room', 'pin', 'token', 'display', 'muted', 'prebuffer', 'codec', 'quality', 'bitrate', 'expected_loss', 'volume', 'audio_level_average', 'audio_active_packets'])
 const CONFIGURE_FIELDS = new Set(['request', 'muted', 'prebuffer', 'quality', 'bitrate', 'expected_loss', 'volume'])
 
+/**
+ * Opus complexity of the mix Janus encodes for each phone when the phone asks for none. Janus
+ * encodes one mix per phone 50 times a second, most of its work; 1 instead of Janus' 4 cut that
+ * by more than a third in scripts/bench/capacity.ts, for speech at the rooms' 16 kHz.
+ */
+export const MIX_COMPLEXITY = 1
+
 /** A socket that shows no valid token this long after opening is closed. */
 const ADMIT_WITHIN_MS = 10_000
 const MAX_SESSIONS_PER_SOCKET = 2
@@ -374,9 +381,7 @@ class GateSocket {
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
         const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
-        // nobody enters a room talking: the floor opens the microphone
-        const clean = pick(b, JOIN_FIELDS)
-        clean.muted = true
+        const clean = cleanJoin(b, request)
         return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
@@ -452,6 +457,19 @@ class GateSocket {
     h.participantId = now?.participantId ?? null
     this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
   }
+}
+
+/**
+ * The join or room change passed on for a phone: only the fields a phone may set, muted (nobody
+ * enters a room talking: the floor opens the microphone), and on a join the light mix encoder
+ * unless the phone asked for another.
+ */
+export function cleanJoin(body: Record<string, unknown>, request: 'join' | 'changeroom'): Record<string, unknown> {
+  const clean = pick(body, JOIN_FIELDS)
+  clean.request = request
+  clean.muted = true
+  if (request === 'join' && clean.quality === undefined) clean.quality = MIX_COMPLEXITY
+  return clean
 }
 
 function pick(body: Record<string, unknown>, allowed: Set<string>): Record<string, unknown> {
