@@ -24,8 +24,8 @@ export interface PhoneSpec {
   talker: boolean
   /** Opus complexity of the mix Janus encodes for this phone (AudioBridge `quality`); Janus' default when absent */
   quality?: number
-  /** forward design: the talker's RTP goes to this loopback port of the room's mountpoint */
-  mountPort?: number
+  /** forward design: the talker's RTP goes to these loopback ports of the room's mountpoints */
+  mountPorts?: number[]
 }
 
 export type ToPhones =
@@ -260,8 +260,11 @@ async function talk(id: number, on: boolean): Promise<void> {
     const sender = p.pc.getTransceivers()[0].sender
     write = (pkt) => void sender.sendRtp(pkt).catch(() => {})
   } else {
-    const port = p.spec.mountPort!
-    write = (pkt) => udp.send(pkt.serialize(), port, '127.0.0.1')
+    const ports = p.spec.mountPorts ?? []
+    write = (pkt) => {
+      const bytes = pkt.serialize()
+      for (const port of ports) udp.send(bytes, port, '127.0.0.1')
+    }
   }
   // paced on the clock, not on the timer: a late timer sends what is due
   const start = performance.now()

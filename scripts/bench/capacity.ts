@@ -13,7 +13,7 @@
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -44,6 +44,7 @@ const { values: opt } = parseArgs({
     'one-channel': { type: 'string' },
     'phones-per-worker': { type: 'string' },
     quality: { type: 'string' },
+    'per-mountpoint': { type: 'string' },
   },
 })
 
@@ -60,6 +61,8 @@ const stormS = Number(opt['storm-seconds'] ?? 60)
 const oneChannel = Number(opt['one-channel'] ?? (full ? 2000 : 0))
 const perWorker = Number(opt['phones-per-worker'] ?? 60)
 const quality = opt.quality === undefined ? undefined : Number(opt.quality)
+/** forward design: listeners per mountpoint; a larger channel gets more mountpoints fed with the same stream */
+const perMountpoint = Number(opt['per-mountpoint'] ?? 500)
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -76,6 +79,31 @@ function procCpu(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   return (Number(f[11]) + Number(f[12])) / TICK
+}
+/** busy and softirq jiffies of Janus' cores (the kernel delivers loopback packets on the sender's core) */
+function coresBusy(): { busy: number; soft: number; total: number } {
+  let busy = 0
+  let soft = 0
+  let total = 0
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line)
+    if (!m || Number(m[1]) >= janusCores) continue
+    const v = m[2].split(/\s+/).map(Number)
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = v
+    busy += user + nice + system + irq + softirq + steal
+    soft += softirq
+    total += user + nice + system + idle + iowait + irq + softirq + steal
+  }
+  return { busy, soft, total }
+}
+
+/** UDP counters of this network namespace: where packets were dropped on the way */
+function udpDrops(): { rcvbuf: number; sndbuf: number; inErrors: number } {
+  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'))
+  const names = lines[0].split(/\s+/)
+  const vals = lines[1].split(/\s+/).map(Number)
+  const get = (n: string) => vals[names.indexOf(n)] ?? 0
+  return { rcvbuf: get('RcvbufErrors'), sndbuf: get('SndbufErrors'), inErrors: get('InErrors') }
 }
 function procRssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -101,6 +129,23 @@ class Workers {
   private leftCount = 0
   private owner = new Map<number, ChildProcess>()
   private next = 0
+
+  /** CPU seconds the phone processes used so far */
+  cpu(): number {
+    let t = 0
+    for (const c of this.procs) {
+      try {
+        t += procCpu(c.pid!)
+      } catch {
+        /* gone */
+      }
+    }
+    return t
+  }
+
+  get count(): number {
+    return this.procs.length
+  }
 
   async start(n: number): Promise<void> {
     const ready: Promise<void>[] = []
@@ -199,8 +244,8 @@ class Workers {
 interface Product {
   server: FastifyInstance | null
   janus: RunningJanus
-  /** makes `n` more phones in rooms of `size`; the first of each room talks */
-  phones(n: number, size: number): Promise<PhoneSpec[]>
+  /** makes `n` more phones in rooms of `size` (`fresh`: the first in a new room); the first of each room talks */
+  phones(n: number, size: number, fresh?: boolean): Promise<PhoneSpec[]>
   /** gives the floor to a talker (message/speak, as the app asks before it opens the microphone) */
   floor(spec: PhoneSpec, participantId: number): Promise<void>
   close(): Promise<void>
@@ -208,6 +253,18 @@ interface Product {
 
 let phoneSeq = 0
 let roomSeq = 0
+/** phones in the newest room */
+let inRoom = 0
+/** whether the next phone opens a new room (it then talks in it) */
+function nextRoom(size: number, fresh: boolean): boolean {
+  if (fresh || inRoom >= size || roomSeq === 0) {
+    roomSeq++
+    inRoom = 1
+    return true
+  }
+  inRoom++
+  return false
+}
 const localAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`
 
 async function productPath(dir: string): Promise<Product> {
@@ -226,26 +283,38 @@ async function productPath(dir: string): Promise<Product> {
     const admin = await openJanus(janus.wsUrl, 20_000)
     const h = await admin.attach('janus.plugin.streaming')
     let port = 46000
-    const mountPorts = new Map<number, number>()
+    // room -> the ports of its mountpoints (the talker feeds them all)
+    const mountPorts = new Map<number, number[]>()
+    const talkerOf = new Map<number, PhoneSpec>()
+    const mountpoint = async (id: number) => {
+      const audioport = port++
+      const r = await h.request({
+        request: 'create', admin_key: adminKey, type: 'rtp', id, pin, is_private: true, audio: true, video: false,
+        audioport, audiopt: 111, audiocodec: 'opus', audiortpmap: 'opus/48000/2',
+      })
+      if (r.streaming !== 'created') throw new Error(`mountpoint: ${JSON.stringify(r)}`)
+      return audioport
+    }
     return {
       server: null,
       janus,
-      async phones(n, size) {
+      async phones(n, size, fresh = false) {
         const out: PhoneSpec[] = []
         for (let i = 0; i < n; i++) {
-          if (phoneSeq % size === 0) {
-            const room = 600000 + ++roomSeq
-            const audioport = port++
-            const r = await h.request({
-              request: 'create', admin_key: adminKey, type: 'rtp', id: room, pin, is_private: true, audio: true, video: false,
-              audioport, audiopt: 111, audiocodec: 'opus', audiortpmap: 'opus/48000/2',
-            })
-            if (r.streaming !== 'created') throw new Error(`mountpoint: ${JSON.stringify(r)}`)
-            mountPorts.set(room, audioport)
-          }
+          const first = nextRoom(size, fresh && i === 0)
           const room = 600000 + roomSeq
+          const shard = Math.floor((inRoom - 1) / perMountpoint)
+          const mount = room * 100 + shard
+          if ((inRoom - 1) % perMountpoint === 0) {
+            const p = await mountpoint(mount)
+            mountPorts.set(room, [...(mountPorts.get(room) ?? []), p])
+            const t = talkerOf.get(room)
+            if (t) t.mountPorts = mountPorts.get(room)
+          }
           const id = phoneSeq++
-          out.push({ id, design, url: janus.wsUrl, token: '', localAddress: localAddress(id), room, pin, sid: '', talker: id % size === 0, mountPort: mountPorts.get(room) })
+          const spec: PhoneSpec = { id, design, url: janus.wsUrl, token: '', localAddress: localAddress(id), room: mount, pin, sid: '', talker: first, mountPorts: mountPorts.get(room) }
+          if (first) talkerOf.set(room, spec)
+          out.push(spec)
         }
         return out
       },
@@ -286,13 +355,13 @@ async function productPath(dir: string): Promise<Product> {
   return {
     server,
     janus,
-    async phones(n, size) {
+    async phones(n, size, fresh = false) {
       const out: PhoneSpec[] = []
       for (let i = 0; i < n; i++) {
         const id = phoneSeq++
         const staffId = Number(addStaff.run(`1970${String(id).padStart(7, '0')}`, `压测${id}`, company).lastInsertRowid)
-        if (id % size === 0) {
-          roomSeq++
+        const first = nextRoom(size, fresh && i === 0)
+        if (first) {
           channelId = Number(addChannel.run(String(600000 + roomSeq), `压测 ${roomSeq}`, staffId, company).lastInsertRowid)
           addMember.run(channelId, staffId, 2)
         } else addMember.run(channelId, staffId, 0)
@@ -305,7 +374,7 @@ async function productPath(dir: string): Promise<Product> {
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
           id, design, url: gateUrl(publicUrl), token: voiceTokenFor(db, { id: staffId, family }), localAddress: localAddress(id),
-          room: Number(room), pin, sid: String(joined.param.sid), talker: id % size === 0, quality,
+          room: Number(room), pin, sid: String(joined.param.sid), talker: first, quality,
         })
       }
       return out
@@ -337,6 +406,7 @@ interface StepResult {
   lag: number
   failedJoins: number
   seqHolesWorst: number
+  phonesCpu: number
 }
 
 async function run() {
@@ -348,13 +418,14 @@ async function run() {
   const product = await productPath(dir)
   const maxPhones = Math.max(...steps, oneChannel, stormN)
   const workers = new Workers()
-  await workers.start(Math.min(allCores - janusCores - 1, Math.max(2, Math.ceil(maxPhones / perWorker))))
+  // werift peers are light on CPU but one process carries only so many: two processes a free core
+  await workers.start(Math.min(2 * (allCores - janusCores - 1), Math.max(2, Math.ceil(maxPhones / perWorker))))
   const pid = product.janus.pid
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
-  const label = design === 'audiobridge' ? 'AudioBridge through the voice gate (the product today)' : 'forwarding: one Streaming mountpoint per channel'
+  const label = design === 'audiobridge' ? 'AudioBridge through the voice gate (the product today)' : `forwarding: a Streaming mountpoint per ${perMountpoint} listeners of a channel`
   console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
-  console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99')
+  console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []
   let joined: JoinReport[] = []
@@ -368,11 +439,21 @@ async function run() {
     }
     await sleep(2000)
     const cpu0 = procCpu(pid)
+    const phonesCpu0 = workers.cpu()
+    const udp0 = udpDrops()
+    const busy0 = coresBusy()
     const t0 = performance.now()
     workers.windowOn()
     await sleep(windowS * 1000)
     const w = await workers.windowOff()
-    const cpu = (procCpu(pid) - cpu0) / ((performance.now() - t0) / 1000)
+    const seconds = (performance.now() - t0) / 1000
+    const cpu = (procCpu(pid) - cpu0) / seconds
+    const phonesCpu = (workers.cpu() - phonesCpu0) / seconds
+    const udp1 = udpDrops()
+    const busy1 = coresBusy()
+    const coresPct = (100 * (busy1.busy - busy0.busy)) / Math.max(1, busy1.total - busy0.total)
+    const softPct = (100 * (busy1.soft - busy0.soft)) / Math.max(1, busy1.total - busy0.total)
+    const udpLost = { rcvbuf: udp1.rcvbuf - udp0.rcvbuf, sndbuf: udp1.sndbuf - udp0.sndbuf, inErrors: udp1.inErrors - udp0.inErrors }
     const rss = procRssKiB(pid)
     const losses = w.listeners.map((l) => Math.max(0, 1 - l.received / l.expected))
     const within = w.listeners.filter((l, i) => losses[i] <= LOSS_GOAL && l.jitterMs <= JITTER_GOAL_MS).length
@@ -384,20 +465,23 @@ async function run() {
       gapMax: Math.max(...w.listeners.map((l) => l.maxGapMs)), cpuCores: cpu, kibPerPhone: phones ? (rss - baseRss) / phones : 0,
       lag: w.lagP99Ms, failedJoins: joined.filter((j) => !j.ok).length,
       seqHolesWorst: Math.max(...w.listeners.map((l) => l.seqHoles / l.expected)),
+      phonesCpu,
     }
     console.log(
       `${String(r.phones).padStart(6)}  ${String(r.listeners).padStart(9)}  ${(r.heldShare * 100).toFixed(1).padStart(10)} %  ` +
         `${(r.lossMedian * 100).toFixed(2)} / ${(r.lossWorst * 100).toFixed(2)} %`.padStart(17) +
         `  ${f1(r.jitterP99).padStart(7)} ms  ${f1(r.gapMax).padStart(8)} ms  ${r.cpuCores.toFixed(2).padStart(12)}  ${r.kibPerPhone.toFixed(0).padStart(13)}  ${f1(r.lag).padStart(9)} ms` +
         (r.lossWorst > LOSS_GOAL ? `  (sequence holes: worst ${(r.seqHolesWorst * 100).toFixed(2)} %)` : '') +
-        (r.failedJoins ? `  (${r.failedJoins} joins failed)` : '') + (r.lag > 50 ? '  (phones overloaded: figures not Janus\')' : ''),
+        (r.failedJoins ? `  (${r.failedJoins} joins failed)` : '') + `  phones' CPU ${r.phonesCpu.toFixed(1)}/${workers.count}  Janus' cores ${coresPct.toFixed(0)} % busy (${softPct.toFixed(0)} % kernel packet work)` +
+        (udpLost.rcvbuf || udpLost.sndbuf || udpLost.inErrors ? `  (UDP drops: receive buffers ${udpLost.rcvbuf}, send buffers ${udpLost.sndbuf}, errors ${udpLost.inErrors})` : '') +
+        (r.lag > 50 || r.phonesCpu > workers.count * 0.85 ? '  (phones overloaded: figures not Janus\')' : ''),
     )
     results.push(r)
     return r
   }
 
-  const addPhones = async (n: number, size: number) => {
-    const specs = await product.phones(n, size)
+  const addPhones = async (n: number, size: number, fresh = false) => {
+    const specs = await product.phones(n, size, fresh)
     const t0 = performance.now()
     const reports = await workers.join(specs)
     const joinS = (performance.now() - t0) / 1000
@@ -430,9 +514,11 @@ async function run() {
     }
     const broke = results.find((r) => !r.held)
     const perCore = lastHeld ? lastHeld.phones / janusCores : 0
+    // Not broken: the pinned cores were not full, so the CPU used tells the figure per core.
+    const byCpu = lastHeld && lastHeld.cpuCores > 0 ? lastHeld.phones / Math.max(lastHeld.cpuCores, 0.05) : 0
     console.log(
       `phones per core (${label}): ${lastHeld ? `${perCore.toFixed(0)} held` : 'no step held'}` +
-        `${broke ? `, broke at ${broke.phones} (${(broke.heldShare * 100).toFixed(1)} % of listeners within the goal)` : ', did not break within the steps'}` +
+        `${broke ? `, broke at ${broke.phones / janusCores} per core (${(broke.heldShare * 100).toFixed(1)} % of listeners within the goal)` : `, did not break within the steps (${byCpu.toFixed(0)} per core of CPU used)`}` +
         `   (goal >= ${GOAL_PER_CORE})`,
     )
     if (lastHeld) {
@@ -453,7 +539,7 @@ async function run() {
       allTalkers.length = 0
       results.length = 0
       console.log(`one channel of ${oneChannel} phones, one talker:`)
-      const { talkers } = await addPhones(oneChannel, oneChannel)
+      const { talkers } = await addPhones(oneChannel, oneChannel, true)
       const r = await measure(talkers)
       console.log(`one channel: ${r.listeners} listeners, ${r.held ? 'held' : 'broke'}   (goal: >= 2000 listeners, each within 1 % loss and 20 ms jitter)`)
     }
@@ -462,7 +548,7 @@ async function run() {
       await workers.leaveAll()
       joined = []
       console.log(`join storm: ${stormN} phones within ${stormS} s`)
-      const specs = await product.phones(stormN, roomSize)
+      const specs = await product.phones(stormN, roomSize, true)
       const per = (stormS * 1000) / stormN
       const waits: Promise<JoinReport[]>[] = []
       const t0 = performance.now()
@@ -481,6 +567,7 @@ async function run() {
   } finally {
     workers.stop()
     await product.close()
+    if (process.env.CAPACITY_KEEP_LOG) copyFileSync(join(dir, 'janus.log'), process.env.CAPACITY_KEEP_LOG)
     rmSync(dir, { recursive: true, force: true })
   }
 }
