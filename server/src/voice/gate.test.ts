@@ -10,9 +10,29 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { freePort } from './test/janus-phone.ts'
-import { cleanJoin, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, type VoiceGate } from './gate.ts'
+import { aboutOthers, cleanJoin, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, type VoiceGate } from './gate.ts'
 
 const hasJanus = janusAvailable()
+
+describe('room events the gate keeps from phones', () => {
+  const ev = (data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    janus: 'event', session_id: 1, sender: 2, plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'event', room: 8020, ...data } }, ...extra,
+  })
+  it.each([
+    ['another member joined', ev({ participants: [{ id: 9, display: '1', muted: true }] }), true],
+    ['another member left', ev({ leaving: 9 }), true],
+    ['a notice to the room', ev({ abcd: '{"type":"message"}' }), false],
+    ['a kick', ev({ kicked: 9 }), false],
+    ['an answer to a request', ev({ participants: [] }, { transaction: 't1' }), false],
+    ['an error', ev({ error_code: 485, error: 'x' }), false],
+    ['a newcomer, as Janus 1.1 tells it', { janus: 'event', session_id: 1, sender: 2, plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'joined', room: 8020, participants: [{ id: 9 }] } } }, true],
+    ['a join answer', { janus: 'event', plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'joined', room: 8020, id: 3, participants: [] } } }, false],
+    ['the webrtc up', { janus: 'webrtcup', session_id: 1, sender: 2 }, false],
+    ['another plugin', { janus: 'event', plugindata: { plugin: 'janus.plugin.textroom', data: { audiobridge: 'event', leaving: 9 } } }, false],
+  ] as const)('%s: kept back %s', (_name, msg, kept) => {
+    expect(aboutOthers(msg as Record<string, any>)).toBe(kept)
+  })
+})
 
 describe('a join passed on by the gate', () => {
   it.each([
@@ -312,6 +332,18 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       p.token,
     )
     expect(refused(back)).toBe(true)
+  })
+
+  it('does not pass on the news of other members joining and leaving', async () => {
+    const watcher = await phone('B', '123456')
+    const before = watcher.raw.events.length
+    const other = await phone('A', '123456')
+    const left = await other.raw.send({ janus: 'message', session_id: other.session, handle_id: other.ab, body: { request: 'leave' } }, other.token)
+    expect(passed(left)).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    const news = watcher.raw.events.slice(before).filter((m) => m.plugindata?.data?.participants !== undefined || m.plugindata?.data?.leaving !== undefined)
+    expect(news).toEqual([])
+    watcher.raw.close()
   })
 
   it('knows who is in its rooms: the floor is answered without listing the room in Janus, and not to a phone that left', async () => {

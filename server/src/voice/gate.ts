@@ -14,7 +14,8 @@
 //   with a Janus error.
 //
 // When the floor ends the holder is muted in the room through the server's admin link, so a
-// phone that does not close its microphone is not heard past its spell.
+// phone that does not close its microphone is not heard past its spell. The room's news of other
+// members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -406,7 +407,10 @@ class GateSocket {
     } catch {
       /* passed on as it came */
     }
-    if (msg && typeof msg === 'object') this.learn(msg)
+    if (msg && typeof msg === 'object') {
+      this.learn(msg)
+      if (aboutOthers(msg)) return
+    }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
 
@@ -457,6 +461,23 @@ class GateSocket {
     h.participantId = now?.participantId ?? null
     this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
   }
+}
+
+/** Room events that only tell who else came, changed or went: every join of a room sends one to each member. */
+const OTHERS_KEYS = new Set(['audiobridge', 'room', 'participants', 'leaving'])
+
+/**
+ * An AudioBridge event that only says another member joined, changed (mute) or left. Phones have
+ * no use for them, and in a room of N each join makes N of them: they are not passed on.
+ */
+export function aboutOthers(msg: Record<string, any>): boolean {
+  if (msg.janus !== 'event' || msg.transaction !== undefined || msg.jsep !== undefined) return false
+  const data = msg.plugindata?.data
+  if (msg.plugindata?.plugin !== 'janus.plugin.audiobridge' || !data) return false
+  // Janus 1.1 tells of a newcomer as "joined" without an id of one's own
+  if (data.audiobridge !== 'event' && !(data.audiobridge === 'joined' && data.id === undefined)) return false
+  if (data.participants === undefined && data.leaving === undefined) return false
+  return Object.keys(data).every((k) => OTHERS_KEYS.has(k))
 }
 
 /**
