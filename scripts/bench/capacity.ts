@@ -8,7 +8,7 @@
 // Run it through capacity.sh (a private network namespace; Janus gathers no loopback candidates).
 //
 //   capacity.sh                       quick run (1 core, small steps; part of npm run bench)
-//   capacity.sh --full                the full run: steps to the break, one channel of 2 000, a join storm
+//   capacity.sh --full                the full run (4 cores): steps to the break, one channel of 2 000, a join storm
 //   options: --design audiobridge|forward  --cores N  --room-size N  --steps 40,80,...
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
@@ -51,7 +51,7 @@ const { values: opt } = parseArgs({
 const full = !!opt.full
 const design = opt.design as Design
 if (design !== 'audiobridge' && design !== 'forward') throw new Error('--design is audiobridge or forward')
-const janusCores = Number(opt.cores ?? 1)
+const janusCores = Number(opt.cores ?? (full ? 4 : 1))
 const roomSize = Number(opt['room-size'] ?? 10)
 const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design === 'forward' ? '100,200,300,400,500' : '40,80,120,160')).split(',').map(Number)
 const windowS = Number(opt.window ?? (full ? 10 : 5))
@@ -559,6 +559,8 @@ async function run() {
       }
       const reports = (await Promise.all(waits)).flat()
       const ok = reports.filter((r) => r.ok)
+      const failed = reports.filter((r) => !r.ok)
+      if (failed.length) console.log(`  ${failed.length} joins failed, e.g. ${[...new Set(failed.map((r) => r.error))].slice(0, 3).join('; ')}`)
       console.log(
         `join storm: ${ok.length}/${stormN} joined; socket -> joined p50 ${f1(q(ok.map((r) => r.joinedMs!), 0.5))} ms p95 ${f1(q(ok.map((r) => r.joinedMs!), 0.95))} ms; ` +
           `-> media connected p95 ${f1(q(ok.map((r) => r.connectedMs!), 0.95))} ms   (goal: every phone joined within 2 s p95)`,
