@@ -244,6 +244,20 @@ describe('spells are named by the id the grant issues', () => {
     return (r.param as any).speakId
   }
 
+  it('what members see of each other (participant id, spell id, user id in the floor notices) lets nobody act as another', async () => {
+    voice.enter('8020', 12, ids[B])
+    const s = await grant(A, 11)
+    // B names A's participant to get the floor, A's spell to end it or to post a recording on it
+    expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect((await srv.call('message/stop', { room: '8020', speakId: s }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect(floor().holder('8020')?.id).toBe(s)
+    const asA = await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[B], upFile())
+    const own = await upload({ userId: ids[B], room: '8020', speakId: s }, tokens[B], upFile())
+    expect([asA.code, own.code]).toEqual([101, 101])
+    // the spell is still A's to upload
+    expect((await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[A], upFile())).code).toBe(100)
+  })
+
   it('stores a late upload of spell 1 on spell 1 and still takes the upload of spell 2', async () => {
     const s1 = await grant()
     await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
