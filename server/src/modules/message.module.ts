@@ -6,6 +6,7 @@ import { ok, refuse } from './types.ts'
 import { staffCard } from '../staff/store.ts'
 import { addVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
+import { voiceGateOf } from '../voice/gate.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
@@ -128,9 +129,16 @@ const message: ModuleDef = {
         // Refusals the talk spell shows itself come as status 0 with the reason.
         if (member.muted) return ok({ status: 0, msg: '你已被禁言' })
         const { voice, floor } = voiceOf(ctx.services)
-        const list = await voice.participants(room)
-        if (!list) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
-        const me = list.find((p) => p.id === speakId)
+        // The gate knows the phones it joined; only a participant it does not hold is looked up in
+        // Janus (listing a room of hundreds costs milliseconds on every press).
+        let me: { userId: number | null; display: string } | undefined
+        const known = voiceGateOf(ctx.services)?.participant(room, speakId)
+        if (known) me = { userId: known.staffId, display: known.display }
+        else {
+          const list = await voice.participants(room)
+          if (!list) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
+          me = list.find((p) => p.id === speakId)
+        }
         if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
         // The grant itself is one synchronous step: no other request runs between check and grant.
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)

@@ -177,7 +177,10 @@ export type VoiceLinkStats =
       iceState: string | null
       rttMs: number | null
       jitterMs: number | null
+      /** frames lost: sequence holes, or frames expected for the time that did not arrive (the larger) */
       packetsLost: number | null
+      /** share of the frames expected since the previous reading that did not arrive, percent */
+      lossPercent?: number | null
       audioLevelIn: number | null
     }
   | { type: 'fail'; msg: string }

@@ -622,7 +622,7 @@ describe('voice engine: talking and the recording', () => {
     const got = vi.fn()
     a.engine.getLinkStats(got)
     await settle(1)
-    expect(got).toHaveBeenCalledWith({ type: 'success', connectionState: 'connected', iceState: 'connected', rttMs: 12, jitterMs: 4, packetsLost: 3, audioLevelIn: 0.25 })
+    expect(got).toHaveBeenCalledWith({ type: 'success', connectionState: 'connected', iceState: 'connected', rttMs: 12, jitterMs: 4, packetsLost: 3, lossPercent: null, audioLevelIn: 0.25 })
     a.env.pcs[0].stats = []
     a.engine.getLinkStats(got)
     await settle(1)
@@ -630,6 +630,29 @@ describe('voice engine: talking and the recording', () => {
     a.engine.disconnect()
     a.engine.getLinkStats(got)
     expect(got).toHaveBeenLastCalledWith({ type: 'fail', msg: expect.any(String) })
+  })
+
+  it('counts frames that did not arrive for the time as lost, though the sequence shows no hole', async () => {
+    // an overloaded room: 40 frames a second instead of 50, sequence numbers unbroken
+    const reading = (at: number, packetsReceived: number) => [
+      { type: 'inbound-rtp', kind: 'audio', jitter: 0.003, packetsLost: 0, packetsReceived, timestamp: at, audioLevel: 0.1 },
+    ]
+    const got = vi.fn()
+    a.env.pcs[0].stats = reading(1_000, 500)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', packetsLost: 0 }))
+    a.env.pcs[0].stats = reading(11_000, 900)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    const last = got.mock.lastCall![0]
+    expect(last.packetsLost).toBeGreaterThanOrEqual(99)
+    expect(last.lossPercent).toBeGreaterThan(19)
+    // a clean second after it: the count stays, the rate falls back
+    a.env.pcs[0].stats = reading(12_000, 950)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got.mock.lastCall![0]).toMatchObject({ packetsLost: last.packetsLost, lossPercent: 0 })
   })
 
   it('mutes and unmutes the room on this phone', async () => {

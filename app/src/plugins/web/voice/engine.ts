@@ -24,6 +24,7 @@ import type { VoiceEnv } from './env'
 import { Backoff, iceServersOf, Link, openLink, type LinkEvents } from './link'
 import type { IncomingNotice } from './notices'
 import { Microphone } from './microphone'
+import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 
@@ -104,6 +105,7 @@ export class VoiceEngine implements VoiceCallModule {
   private params: VoiceConnectParams | null = null
   private body: VoiceJoinRoomBody | null = null
   private link: Link | null = null
+  private loss: { pc: RTCPeerConnection; count: FrameLoss } | null = null
   /** bumps on every connect, disconnect and retry so late answers of an old attempt are dropped */
   private generation = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -726,6 +728,7 @@ export class VoiceEngine implements VoiceCallModule {
         let jitterMs: number | null = null
         let packetsLost: number | null = null
         let audioLevelIn: number | null = null
+        let lossPercent: number | null = null
         let remoteRtt: number | null = null
         report.forEach((s: any) => {
           if (s.type === 'candidate-pair' && (s.nominated || s.selected) && s.state === 'succeeded')
@@ -735,6 +738,13 @@ export class VoiceEngine implements VoiceCallModule {
             jitterMs = num(s.jitter, 1000)
             packetsLost = num(s.packetsLost)
             audioLevelIn = num(s.audioLevel)
+            const received = num(s.packetsReceived)
+            const at = num(s.timestamp)
+            if (received !== null && at !== null) {
+              const loss = this.frameLoss(pc).read({ at, packetsReceived: received, packetsLost: packetsLost ?? 0 })
+              packetsLost = loss.lost
+              lossPercent = loss.lossPercent
+            }
           }
         })
         callback({
@@ -744,11 +754,18 @@ export class VoiceEngine implements VoiceCallModule {
           rttMs: rttMs ?? remoteRtt,
           jitterMs,
           packetsLost,
+          lossPercent,
           audioLevelIn,
         })
       },
       (e) => callback({ type: 'fail', msg: errorText(e) }),
     )
+  }
+
+  /** The loss count of this peer connection (a new link starts a new count). */
+  private frameLoss(pc: RTCPeerConnection): FrameLoss {
+    if (this.loss?.pc !== pc) this.loss = { pc, count: new FrameLoss() }
+    return this.loss.count
   }
 
   // ------------------------------------------------------------ audio focus
