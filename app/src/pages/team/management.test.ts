@@ -258,6 +258,37 @@ describe('address book', () => {
     await t.settle()
     expect(q(el, '[data-test=empty]')!.textContent).toBe('暂无数据')
   })
+
+  it('"拨打" of a member without a number says so and dials nothing; with one it asks the rights', async () => {
+    const el = await openBook()
+    answer('company/lists', { lists: [{ id: 1, name: '甲', head_img: '', phone: '', phoneEn: '' }, ...people(2, 1)] })
+    await t.settle()
+    const dial = vi.spyOn(host, 'makePhoneCall').mockImplementation((() => {}) as any)
+    const auth = vi.spyOn(f.app, 'getDeviceAuth').mockImplementation(((o: any) => o.sucBack()) as any)
+    all(el, '[data-test=call]')[0]!.click()
+    await flush()
+    expect(toasts()).toContain('用户设置，无法电话联系')
+    expect(auth).not.toHaveBeenCalled()
+    expect(dial).not.toHaveBeenCalled()
+    all(el, '[data-test=call]')[1]!.click()
+    await flush()
+    expect(auth).toHaveBeenCalledWith(expect.objectContaining({ permissionID: 'CALL' }))
+    expect(dial).toHaveBeenCalledWith({ phoneNumber: '13800000000' })
+  })
+
+  it('sends no search text longer than the server takes', async () => {
+    const el = await openBook()
+    answer('company/lists', { lists: [] })
+    await t.settle()
+    const input = q(el, '[data-test=keyword]') as HTMLInputElement
+    expect(input.maxLength).toBe(32)
+    input.value = '王'.repeat(40)
+    input.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=search]')!.click()
+    await flush()
+    expect(fields('company/lists').keyword).toBe('王'.repeat(32))
+  })
 })
 
 describe('transfer page', () => {
