@@ -298,6 +298,21 @@ describe('applications and invitations', () => {
     expect((await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })).msg).toBe('该成员已经是企业成员')
   })
 
+  it('a member who joined by invitation sees the office features open to everybody, within the use ranges', async () => {
+    const office = t.db.prepare("SELECT a.id, a.name FROM company_app ca JOIN auth a ON a.id = ca.app_id WHERE ca.company_id = ? AND a.kind = 'office' AND ca.is_show = 1 ORDER BY a.id").all(companyId) as { id: number; name: string }[]
+    expect(office.length).toBeGreaterThan(1)
+    const [ranged, ...open] = office
+    // one application is kept to somebody else
+    t.db.prepare('DELETE FROM company_app_user WHERE company_id = ?').run(companyId)
+    t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(companyId, ranged!.id, id.creator)
+    await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
+    await decide('outsider', 'inviteCompany', store().findPending('inviteCompany')[0]!.applyNum, 1)
+    const menu = async () => ((await call('outsider', 'business/lists')).param as { menu: { name: string }[] }).menu.map((m) => m.name)
+    const names = await menu()
+    for (const a of open) expect(names).toContain(a.name)
+    expect(names).not.toContain(ranged!.name)
+  })
+
   it('an application to the team is agreed by its deciders and adds the applicant', async () => {
     expect((await call('outsider', 'notice/send', { room: '8020', action: 'joinCompany' })).code).toBe(100)
     const [n] = store().findPending('joinCompany')
