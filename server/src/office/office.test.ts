@@ -9,6 +9,9 @@ import { KAOQIN_MSG } from './attendance/records.ts'
 import { OPINION_MSG } from './opinion/opinions.ts'
 import { importAttendanceCsv } from './attendance/csv.ts'
 import { giveTeamApps } from '../team/seed.ts'
+import { JSDOM } from 'jsdom'
+import createDOMPurify from 'dompurify'
+import { sanitizeNoticeHtml } from '../../../lib/richtext/policy.ts'
 
 let t: TestServer
 const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
@@ -176,11 +179,31 @@ describe('reminders', () => {
       .prepare("SELECT r.staff_id, n.content FROM notice n JOIN notice_recipient r ON r.notice_id = n.id WHERE n.type = 'remind' ORDER BY r.staff_id")
       .all() as Array<{ staff_id: number; content: string }>
     expect(notices.map((n) => n.staff_id).sort()).toEqual([other, idOf('13800000003')].sort())
-    expect(notices[0].content).toContain('<script>x</script>交报表')
+    // the content is shown as HTML: the typed markup is in it as text
+    expect(notices[0].content).toContain('&#60;script&#62;x&#60;/script&#62;交报表')
     expect(pc).toHaveBeenCalledTimes(1)
     expect(speak.mock.calls[0][1]).toMatchObject({ id: speaker, name: '前台喇叭' })
     const n = await t.call('notice/list', { page: 1, type: '', status: 'all' }, member)
     expect(JSON.stringify(n.param)).toContain('待办提醒')
+  })
+
+  it.each([
+    ['<a href=x style="position:fixed;inset:0">t</a>'],
+    ['<b>b</b>'],
+    ['a<b'],
+    ['交报表 & 对账'],
+  ])('a reminder of %j reaches the staff\'s notice detail as typed', async (typed) => {
+    const other = idOf('13800000001')
+    expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
+    runDueReminders({ db: t.db, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
+    const staff = t.loginAs('13800000001')
+    const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
+    const entry = list.list.find((n) => n.title === '待办提醒')!
+    const detail = (await t.call('notice/detail', { applyNum: entry.apply_num }, staff)).param as { content: string }
+    const box = new JSDOM('').window.document.createElement('div')
+    box.innerHTML = sanitizeNoticeHtml(createDOMPurify(new JSDOM('').window as any) as any, detail.content)
+    expect(box.textContent).toMatch(new RegExp('^' + typed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '（提醒时间：'))
+    expect(box.querySelector('a, b, [style]')).toBeNull()
   })
 
   it('the server scheduler itself carries a due reminder out', async () => {
