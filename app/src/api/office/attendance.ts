@@ -1,5 +1,6 @@
 // Attendance endpoints, one typed function each.
 import { getApp } from '@/App'
+import { saveOnce } from '@/common/saveOnce'
 
 export interface DakaRow {
   id: number
@@ -37,7 +38,7 @@ export function getDakaList(q: DakaQuery, done: (lists: unknown) => void): void 
 }
 
 export function editRecord(p: { id: number; type: number; month: string; remark: string }, done: () => void): void {
-  getApp().goPost('kaoqin/editrecord', { ...p }, () => done())
+  saveOnce('kaoqin/editrecord', { ...p }, () => done())
 }
 
 export function getKaoQinTotle(day: string, done: (res: { list: StatGroup[]; day: string }) => void): void {

@@ -1,6 +1,7 @@
 // Endpoints of the two libraries, corporate culture and rules, one typed function each. The two
 // share their shapes; `LIBRARY` names each library's endpoints and wire fields as the server has them.
 import { getApp } from '@/App'
+import { saveOnce } from '@/common/saveOnce'
 
 export type LibraryName = 'culture' | 'rules'
 
@@ -93,7 +94,7 @@ export function getData(
 }
 
 export function delItem(lib: LibraryName, id: number, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].del, { id }, () => done())
+  saveOnce(LIBRARY[lib].del, { id }, () => done())
 }
 
 export function getView(lib: LibraryName, id: string, done: (rec: ViewRecord) => void): void {
@@ -111,11 +112,11 @@ export function getTypeLists(lib: LibraryName, done: (list: LibraryType[]) => vo
 }
 
 export function saveType(lib: LibraryName, p: { id: string | number; name: string; sort: string | number }, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].saveType, { ...p }, () => done())
+  saveOnce(LIBRARY[lib].saveType, { ...p }, () => done())
 }
 
 export function delType(lib: LibraryName, id: number, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].delType, { id }, () => done())
+  saveOnce(LIBRARY[lib].delType, { id }, () => done())
 }
 
 /** A form's opening data: the types and, when the user saved one, the draft. */
@@ -131,10 +132,10 @@ export function initForm(lib: LibraryName, form: 'text' | 'video', done: (res: {
 
 export function saveItem(lib: LibraryName, form: 'text' | 'video', fields: Rec, done: () => void): void {
   const L = LIBRARY[lib]
-  getApp().goPost(form === 'text' ? L.saveText : L.saveVideo, { ...fields }, () => done())
+  saveOnce(form === 'text' ? L.saveText : L.saveVideo, { ...fields }, () => done())
 }
 
 export function saveDraft(lib: LibraryName, form: 'text' | 'video', fields: Rec): void {
   const L = LIBRARY[lib]
-  getApp().goPost(form === 'text' ? L.draftText : L.draftVideo, { ...fields })
+  saveOnce(form === 'text' ? L.draftText : L.draftVideo, { ...fields })
 }

@@ -413,6 +413,30 @@ describe('team creation page', () => {
   })
 })
 
+describe('one save at a time on the team pages', () => {
+  it('"确定" of the team creation tapped again after 600 ms and while going back makes one team; a refusal gives it back', async () => {
+    const el = await (await open('pages/team/add', AddPage))()
+    const input = q(el, '[data-test=name]') as HTMLInputElement
+    input.value = '新团队'
+    input.dispatchEvent(new Event('input'))
+    q(el, '[data-test=submit]')!.click()
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(1)
+    answer('business/add', '', 101)
+    await t.settle()
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(2)
+    answer('business/add', '')
+    await vi.advanceTimersByTimeAsync(300)
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(2)
+  })
+})
+
 describe('channel management', () => {
   it.each([
     ['123456', '12 3456'],
