@@ -4,6 +4,7 @@
 // request: an answer of any kind (so a refusal gives the button back), or none (network, time-out).
 import { reactive } from 'vue'
 import { getApp } from '@/App'
+import { host } from '@/host'
 import { onAppReset } from '@/App/core'
 import type { PostCallback } from '@/App/request.concern'
 
@@ -11,19 +12,47 @@ const inFlight = reactive(new Set<string>())
 
 onAppReset(() => inFlight.clear())
 
-/**
- * Posts a save; false (and nothing sent) while one of the same endpoint is on its way. `holdMs`
- * keeps the guard that long after a success, for a screen that shows its toast and then leaves.
- */
-export function saveOnce(endpoint: string, params: Record<string, unknown>, success?: PostCallback, fail?: PostCallback, holdMs = 0): boolean {
+export interface SaveOptions {
+  /** keeps the guard this long after a success, for a screen that shows its toast and then leaves */
+  holdMs?: number
+  /** a blocking indicator shown while the save is on its way, ended however the request ends */
+  loading?: string
+  /** runs when the save did not succeed (refused, or no answer), so the screen puts its control back */
+  notSaved?: () => void
+}
+
+/** Said when a save got no answer at all (network drop, time-out). */
+export const NOT_SAVED_MSG = '保存失败，请检查网络后重试'
+
+/** Posts a save; false (and nothing sent) while one of the same endpoint is on its way. */
+export function saveOnce(
+  endpoint: string,
+  params: Record<string, unknown>,
+  success?: PostCallback,
+  fail?: PostCallback,
+  opts: SaveOptions = {},
+): boolean {
   if (inFlight.has(endpoint)) return false
   inFlight.add(endpoint)
+  const app = getApp()
   let succeeded = false
   const ok: PostCallback = (result, code) => {
     succeeded = true
+    if (opts.loading) host.hideLoading()
     success?.(result, code)
   }
-  getApp().goPost(endpoint, params, ok, fail, () => {
+  if (opts.loading) host.showLoading({ title: opts.loading, mask: true })
+  app.goPost(endpoint, params, ok, fail, (outcome) => {
+    if (opts.loading && !succeeded) host.hideLoading()
+    if (outcome === 'failed') app.showMsg(NOT_SAVED_MSG)
+    if (!succeeded) {
+      try {
+        opts.notSaved?.()
+      } catch (err) {
+        console.error(`[common/saveOnce.ts] ${endpoint}: notSaved failed`, err)
+      }
+    }
+    const holdMs = opts.holdMs ?? 0
     if (succeeded && holdMs > 0) setTimeout(() => inFlight.delete(endpoint), holdMs)
     else inFlight.delete(endpoint)
   })

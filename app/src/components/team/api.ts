@@ -1,6 +1,6 @@
 // The team endpoints, one typed call each. Callbacks run on success only (goPost reports refusals).
 import { getApp } from '@/App'
-import { saveOnce } from '@/common/saveOnce'
+import { saveOnce, type SaveOptions } from '@/common/saveOnce'
 
 export interface TeamInfo {
   business_id: number
@@ -96,8 +96,8 @@ type Ok<T> = (result: T) => void
 const post = <T>(endpoint: string, params: Record<string, unknown>, ok?: Ok<T>, fail?: () => void) =>
   getApp().goPost(endpoint, params, (r: unknown) => ok?.(r as T), fail ? () => fail() : undefined)
 /** A request that changes something: one at a time (the shared save guard). */
-const save = <T>(endpoint: string, params: Record<string, unknown>, ok?: Ok<T>, fail?: () => void, holdMs = 0) =>
-  saveOnce(endpoint, params, (r: unknown) => ok?.(r as T), fail ? () => fail() : undefined, holdMs)
+const save = <T>(endpoint: string, params: Record<string, unknown>, ok?: Ok<T>, fail?: () => void, opts?: SaveOptions) =>
+  saveOnce(endpoint, params, (r: unknown) => ok?.(r as T), fail ? () => fail() : undefined, opts)
 /** The creation page goes back this long after "创建成功"; no second team meanwhile. */
 export const CREATED_BACK_MS = 500
 
@@ -105,7 +105,7 @@ export const api = {
   lists: (ok: Ok<TeamLists>) => post('business/lists', {}, ok),
   changeTeam: (businessId: number, ok: Ok<unknown>) => save('business/changeTeam', { business_id: businessId }, ok),
   exit: (businessId: number, ok: Ok<unknown>) => save('business/exit', { business_id: businessId }, ok),
-  add: (name: string, ok: Ok<unknown>) => save('business/add', { business_name: name }, ok, undefined, CREATED_BACK_MS + 1000),
+  add: (name: string, ok: Ok<unknown>) => save('business/add', { business_name: name }, ok, undefined, { holdMs: CREATED_BACK_MS + 1000 }),
   team: (ok: Ok<TeamDetail>) => post('business/team', {}, ok),
   userEdit: (id: string, ok: Ok<MemberRecord>) => post('business/userEdit', { id }, ok),
   userSave: (v: { id: string; job_num: string; short_num: string; join_time: string }, ok: Ok<unknown>) => save('business/userSave', v, ok),
@@ -115,8 +115,10 @@ export const api = {
   edit: (mobileType: number, ok?: Ok<unknown>) => save('business/edit', { mobile_type: mobileType }, ok),
   transfer: (staffId: number, ok: Ok<unknown>) => save('business/transfer', { staff_id: staffId }, ok),
   appmanage: (ok: Ok<AppManage>) => post('business/appmanage', { id: 0 }, ok),
-  saveAppShown: (appId: number, shown: boolean, ok: Ok<unknown>) => save('business/saveApp', { app_id: appId, type: 0, is_show: shown ? 1 : 0 }, ok),
-  saveAppPeople: (appId: number, type: 1 | 2, ids: number[], ok: Ok<unknown>) => save('business/saveApp', { app_id: appId, type, ids: ids.join(',') }, ok),
+  saveAppShown: (appId: number, shown: boolean, ok: Ok<unknown>, opts?: SaveOptions) =>
+    save('business/saveApp', { app_id: appId, type: 0, is_show: shown ? 1 : 0 }, ok, undefined, opts),
+  saveAppPeople: (appId: number, type: 1 | 2, ids: number[], ok: Ok<unknown>, opts?: SaveOptions) =>
+    save('business/saveApp', { app_id: appId, type, ids: ids.join(',') }, ok, undefined, opts),
   channels: (id: string, ok: Ok<{ list: TeamChannel[] }>) => post('channel/manage', { id }, ok),
   delChannel: (room: string, ok: Ok<unknown>) => save('business/delChannel', { room }, ok),
   staff: (q: { page: number; limit: number; keyword: string }, ok: Ok<{ lists: StaffCard[] }>) => post('company/lists', q, ok),

@@ -174,15 +174,49 @@ describe('application management', () => {
     expect(posts('business/appmanage')).toHaveLength(2)
   })
 
-  it('a switch saves its new state at once and keeps it when refused', async () => {
+  it.each([
+    ['refused', () => answer('business/saveApp', '', 101), '不行'],
+    ['not answered', () => posts('business/saveApp').at(-1)!.failWith('request:fail timeout'), '保存失败，请检查网络后重试'],
+  ])('a switch whose save is %s ends "保存中", shows the saved state again and can be flipped again', async (_n, end, said) => {
     const el = await openApps()
+    const shown = vi.spyOn(host, 'showLoading')
+    const hidden = vi.spyOn(host, 'hideLoading')
     const sw = q(all(el, '[data-test=app]')[0]!, '[data-test=switch]')!
     sw.click()
     await flush()
     expect(fields('business/saveApp')).toMatchObject({ app_id: '5', type: '0', is_show: '0' })
-    answer('business/saveApp', '', 101)
-    await t.settle()
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ title: '保存中', mask: true }))
     expect(sw.getAttribute('aria-checked')).toBe('false')
+    end()
+    await t.settle()
+    expect(hidden).toHaveBeenCalled()
+    expect(toasts()).toContain(said)
+    expect(sw.getAttribute('aria-checked')).toBe('true')
+    await vi.advanceTimersByTimeAsync(600)
+    sw.click()
+    await flush()
+    expect(posts('business/saveApp')).toHaveLength(2)
+  })
+
+  it('the member sheet whose save gets no answer ends "保存中", says so and keeps the choice open', async () => {
+    const el = await openApps()
+    const hidden = vi.spyOn(host, 'hideLoading')
+    q(all(el, '[data-test=app]')[1]!, '[data-test=managers]')!.click()
+    await t.settle()
+    all(el, '[data-test=person]')[1]!.click()
+    await t.settle()
+    q(el, '[data-test=sheet-ok]')!.click()
+    await flush()
+    posts('business/saveApp').at(-1)!.failWith('request:fail timeout')
+    await t.settle()
+    expect(hidden).toHaveBeenCalled()
+    expect(toasts()).toContain('保存失败，请检查网络后重试')
+    expect(q(el, '[data-test=sheet]')).not.toBeNull()
+    expect(marked(el)).toEqual([1, 2, 3])
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=sheet-ok]')!.click()
+    await flush()
+    expect(posts('business/saveApp')).toHaveLength(2)
   })
 })
 
