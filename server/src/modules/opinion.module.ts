@@ -20,7 +20,7 @@ import {
 export const OPINION_APP = 'pages/team/opinion/opinion'
 
 // a little beyond the limits, so an over-long text gets the feature's own message
-const text = (max: number) => ({ kind: 'text' as const, optional: true, max: max * 2 })
+const text = (max: number) => ({ kind: 'text' as const, optional: true, max: max * 2, typed: true })
 
 const mod: ModuleDef = {
   name: 'opinion',

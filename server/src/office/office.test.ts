@@ -12,6 +12,7 @@ import { giveTeamApps } from '../team/seed.ts'
 import { JSDOM } from 'jsdom'
 import createDOMPurify from 'dompurify'
 import { sanitizeNoticeHtml } from '../../../lib/richtext/policy.ts'
+import { escapePairs } from '../protocol/typed.ts'
 
 let t: TestServer
 const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
@@ -302,3 +303,46 @@ describe('opinions', () => {
     expect(((await t.call('opinion/initAddData', {}, member)).param as any).info).toBeUndefined()
   })
 })
+
+describe('typed texts in the escape form', () => {
+  // the app sends a character outside the basic plane as two escapes; what it means is one character
+  const at = (limit: number) => '好'.repeat(limit - 1) + '😀'
+  const cases: Array<[string, (text: string) => Promise<{ code: number; msg: string }>, number, () => string]> = [
+    [
+      'a correction reason',
+      async (remark) => {
+        const row = ((await t.call('kaoqin/getDakaList', { page: 1, type: 0, dateType: 1 }, manager)).param as any).lists[0]
+        return t.call('kaoqin/editrecord', { id: row.id, type: row.type, month: row.month, remark }, manager)
+      },
+      100,
+      () => (t.db.prepare('SELECT remark FROM kaoqin_edit ORDER BY id DESC').get() as { remark: string }).remark,
+    ],
+    [
+      'a reminder content',
+      (content) => t.call('oaapply/myRemindAdd', { id: '', txtime: '2099-01-01 09:00', content, style: '[3]', dayinId: '0', tipsId: '', update: 1 }, member),
+      100,
+      () => (t.db.prepare('SELECT content FROM remind ORDER BY id DESC').get() as { content: string }).content,
+    ],
+    [
+      'an opinion title',
+      (title) => t.call('opinion/savedata', { title, type: 1, content: '内容', img: '', setTypeIndex: 0 }, member),
+      100,
+      () => (t.db.prepare('SELECT title FROM opinion_draft ORDER BY rowid DESC').get() as { title: string }).title,
+    ],
+    [
+      'a library type name',
+      (name) => t.call('busculture/saveType', { id: '', name, sort: '1' }, manager),
+      20,
+      () => (t.db.prepare('SELECT name FROM library_type ORDER BY id DESC').get() as { name: string }).name,
+    ],
+  ]
+
+  it.each(cases)('%s at its limit with an emoticon is stored as typed; one more is refused', async (_n, send, limit, stored) => {
+    const r = await send(escapePairs(at(limit)))
+    expect(r.code, r.msg).toBe(100)
+    expect(stored()).toBe(at(limit))
+    expect((await send(escapePairs('多' + at(limit)))).code).toBe(101)
+    expect(stored()).toBe(at(limit))
+  })
+})
+
