@@ -2,6 +2,10 @@
 // share their shapes; `LIBRARY` names each library's endpoints and wire fields as the server has them.
 import { getApp } from '@/App'
 import { saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
+
+/** The item fields a user types (the article body among them). */
+const TYPED_ITEM_FIELDS = ['name', 'abstract', 'subtitle', 'content']
 
 export type LibraryName = 'culture' | 'rules'
 
@@ -112,7 +116,7 @@ export function getTypeLists(lib: LibraryName, done: (list: LibraryType[]) => vo
 }
 
 export function saveType(lib: LibraryName, p: { id: string | number; name: string; sort: string | number }, done: () => void): void {
-  saveOnce(LIBRARY[lib].saveType, { ...p }, () => done())
+  saveOnce(LIBRARY[lib].saveType, typedFields({ ...p }, ['name']), () => done())
 }
 
 export function delType(lib: LibraryName, id: number, done: () => void): void {
@@ -132,10 +136,10 @@ export function initForm(lib: LibraryName, form: 'text' | 'video', done: (res: {
 
 export function saveItem(lib: LibraryName, form: 'text' | 'video', fields: Rec, done: () => void): void {
   const L = LIBRARY[lib]
-  saveOnce(form === 'text' ? L.saveText : L.saveVideo, { ...fields }, () => done())
+  saveOnce(form === 'text' ? L.saveText : L.saveVideo, typedFields({ ...fields }, TYPED_ITEM_FIELDS), () => done())
 }
 
 export function saveDraft(lib: LibraryName, form: 'text' | 'video', fields: Rec): void {
   const L = LIBRARY[lib]
-  saveOnce(form === 'text' ? L.draftText : L.draftVideo, { ...fields })
+  saveOnce(form === 'text' ? L.draftText : L.draftVideo, typedFields({ ...fields }, TYPED_ITEM_FIELDS))
 }

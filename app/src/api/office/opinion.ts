@@ -1,6 +1,7 @@
 // Complaint and suggestion endpoints, one typed function each.
 import { getApp } from '@/App'
 import { saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
 
 export interface OpinionRow {
   id: number
@@ -64,11 +65,11 @@ export function details(id: string, done: (rec: OpinionRecord) => void): void {
 }
 
 export function addOpinion(p: { id: string; title: string; type: number | string; content: string; img: string }, done: () => void): void {
-  saveOnce('opinion/add', { ...p }, () => done())
+  saveOnce('opinion/add', typedFields({ ...p }, ['title', 'content']), () => done())
 }
 
 export function saveDraft(p: { title: string; type: number | string; content: string; setTypeIndex: number | string; img: string }): void {
-  saveOnce('opinion/savedata', { ...p })
+  saveOnce('opinion/savedata', typedFields({ ...p }, ['title', 'content']))
 }
 
 /** Accepts a pending opinion (sets its confirm_time on the server). */

@@ -1,6 +1,7 @@
 // To-do reminder endpoints, one typed function each.
 import { getApp } from '@/App'
 import { saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
 
 export interface RemindRow {
   id: number
@@ -60,7 +61,7 @@ export function saveRemind(
   p: { id: string; txtime: string; content: string; style: number[]; dayinId: string; tipsId: number[] },
   done: () => void,
 ): void {
-  saveOnce('oaapply/myRemindAdd', { ...p, update: 1 }, () => done())
+  saveOnce('oaapply/myRemindAdd', typedFields({ ...p, update: 1 }, ['content']), () => done())
 }
 
 export interface StaffEntry {

@@ -128,7 +128,11 @@ describe('reminder form', () => {
     submit.click()
     expect(f.toasts.at(-1)?.title).toBe('提醒内容不能为空')
     const ta = el.querySelector<HTMLTextAreaElement>('[data-test=content]')!
-    expect(ta.maxLength).toBe(100)
+    // the limit counts what the user sees: an emoticon is one character
+    ta.value = '会'.repeat(99) + '😀' + '多'
+    ta.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(ta.value).toBe('会'.repeat(99) + '😀')
     ta.value = '开会'
     ta.dispatchEvent(new Event('input'))
     await t.settle()
