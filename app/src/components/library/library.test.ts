@@ -258,6 +258,26 @@ describe('the editor page', () => {
     expect(kept.every(Boolean)).toBe(true)
   })
 
+  it.each([
+    ['at the end of the text', '<p>前</p>', '<p>前</p><img src="https://x.test/p.png"><p>字</p>'],
+    ['before a paragraph', '<p>前</p><p>后</p>', '<p>前</p><img src="https://x.test/p.png"><p>字后</p>'],
+  ])('a picture inserted %s stays when the next key is typed: the caret stands after it', async (_n, html, want) => {
+    const { page, back } = await openEditor({ content: html, title: '' })
+    vi.spyOn(f.app, 'getDeviceAuth').mockImplementation(((o: any) => o.sucBack()) as any)
+    vi.spyOn(host, 'chooseImage').mockImplementation(((o: any) => o.success({ tempFilePaths: ['_doc/p.png'] })) as any)
+    vi.spyOn(f.app, 'uploadImgMultipleCos').mockImplementation(((_p: string[], _u: number, _i: number, _n: number, each: any) => each({ key: 'k', url: 'https://x.test/p.png' })) as any)
+    const editor = (t.wrapper.findComponent({ name: 'EditorContent' }).props('editor') as Editor)
+    editor.commands.setTextSelection(3)
+    page.querySelector<HTMLElement>('[data-test=tool-image]')!.click()
+    await t.settle()
+    expect(editor.state.selection.empty).toBe(true)
+    // typing: the text goes in at the caret, the picture stays
+    editor.commands.insertContent('字')
+    await t.settle()
+    page.querySelector<HTMLElement>('[data-test=editor-sure]')!.click()
+    expect(back).toEqual([{ content: want }])
+  })
+
   it('an empty title shows "富文本编辑"; an event without content keeps the route title and hands back ""', async () => {
     const a = await openEditor({ content: '', title: '' })
     expect(a.title()).toBe('富文本编辑')
