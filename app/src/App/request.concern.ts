@@ -6,7 +6,7 @@ import { requirePlugin } from '@/plugins/registry'
 import { installAppConcern, onAppReset, type App } from './core'
 import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
 import { originApiUrlFor } from './launch.concern'
-import { PING_BLOCKED } from '@/plugins/types'
+import { PING_BLOCKED } from '../plugins/types'
 
 export type PostCallback = (result: any, code: number) => void
 /**
