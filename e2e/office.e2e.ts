@@ -55,12 +55,23 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     await columns.nth(4).locator('.van-picker-column__item', { hasText: new RegExp(`^${target.minute}$`) }).dispatchEvent('click')
     await popup.locator('.van-picker__confirm').click()
     await expect(form.locator('[data-test=txtime]')).toHaveText(target.text)
-    await form.locator('[data-test=content]').fill('交周报<b>x</b>')
+    // markup and an emoticon, as a member may type them
+    const typed = '交周报😀<a href=x style="position:fixed;inset:0">t</a>'
+    await form.locator('[data-test=content]').fill(typed)
     await form.locator('[data-test=way]', { hasText: 'APP推送提醒自己' }).click()
-    await form.locator('[data-test=submit]').click()
+    // a double tap, and a third after the request layer's 500 ms window: one reminder
+    // (the taps are dispatched: the second lands before the answer's toast covers the screen)
+    const submit = form.locator('[data-test=submit]')
+    await submit.evaluate((el) => {
+      el.click()
+      el.click()
+    })
+    await phone.waitForTimeout(600)
+    await submit.evaluate((el) => el.click()).catch(() => {})
 
     const row = list.locator('[data-test=row]', { hasText: '交周报' })
-    await expect(row.locator('[data-test=row-content]')).toHaveText('交周报<b>x</b>', { timeout: 15_000 })
+    await expect(row.locator('[data-test=row-content]')).toHaveText(typed, { timeout: 15_000 })
+    await expect(row).toHaveCount(1)
     await expect(row.locator('[data-test=row-status]')).toHaveText('未执行')
     await expect
       .poll(
@@ -71,9 +82,16 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
         { timeout: 120_000, intervals: [3000] },
       )
       .toBe('已执行')
+    await expect(row).toHaveCount(1)
 
     await open(phone, '/pages/notice/notice')
-    await expect(phone.locator(page('pages/notice/notice')).locator('[data-test=item]', { hasText: '待办提醒' })).toBeVisible()
+    const items = phone.locator(page('pages/notice/notice')).locator('[data-test=item]', { hasText: '待办提醒' })
+    await expect(items).toHaveCount(1)
+    await items.click()
+    const content = phone.locator(page('pages/notice/detail')).locator('[data-test=content]')
+    // shown as typed: no link, no style, nothing laid over the screen
+    await expect(content).toContainText(typed + '（提醒时间：')
+    await expect(content.locator('a, [style], img')).toHaveCount(0)
   })
 
   test('a member files an opinion with two pictures and a manager accepts it', async ({ newPhone, stack }) => {
