@@ -226,4 +226,29 @@ test.describe('team tab', () => {
     await expect(owner.getByText('用户设置，无法电话联系')).toBeVisible()
     await expect(book.locator('[data-test=card]', { hasText: '成员1' }).locator('[data-test=card-phone]')).toHaveText(`${phones[1]!.slice(0, 3)}****${phones[1]!.slice(7)}`)
   })
+
+  test('a switch of 应用管理 whose save gets no answer ends "保存中", shows the saved state and leaves the app usable', async ({ newPhone, stack }) => {
+    const { phones } = makeTeam(stack, 0)
+    expect((await stack.call('business/add', { business_name: '断网团队' }, await stack.tokenFor(phones[0]!))).code).toBe(100)
+    const phone = await newPhone({ loginAs: phones[0] })
+    const tab = await openTeamTab(phone)
+    await tab.locator('[data-test=menu]', { hasText: '团队设置' }).click()
+    await pageOf(phone, 'pages/team/settings').locator('[data-test=appmanage]').click()
+    const apps = pageOf(phone, 'pages/team/appmanage')
+    const sw = apps.locator('[data-test=app]', { hasText: '考勤' }).locator('[data-test=switch]')
+    await expect(sw).toHaveAttribute('aria-checked', 'true')
+    // the network drops the save
+    await phone.route(/business\/saveApp/, (r) => r.abort('connectionreset'))
+    await sw.click()
+    await expect(phone.getByText('保存失败，请检查网络后重试')).toBeVisible()
+    await expect(sw).toHaveAttribute('aria-checked', 'true')
+    await expect(phone.locator('.van-toast', { hasText: '保存中' })).toBeHidden()
+    // taps work again: the back arrow and the tab bar
+    await phone.unroute(/business\/saveApp/)
+    await expect(async () => {
+      await sw.click()
+      await expect(phone.getByText('保存成功')).toBeVisible({ timeout: 2000 })
+    }).toPass()
+    await expect(sw).toHaveAttribute('aria-checked', 'false')
+  })
 })
