@@ -115,8 +115,11 @@ export function getTypeLists(lib: LibraryName, done: (list: LibraryType[]) => vo
   getApp().goPost(LIBRARY[lib].getTypeLists, { name: '' }, (res: Rec) => done(Array.isArray(res?.list) ? res.list : []))
 }
 
+/** The type box closes this long after a save; a tap on "确定" meanwhile makes no second type. */
+export const TYPE_SAVED_CLOSE_MS = 2000
+
 export function saveType(lib: LibraryName, p: { id: string | number; name: string; sort: string | number }, done: () => void): void {
-  saveOnce(LIBRARY[lib].saveType, typedFields({ ...p }, ['name']), () => done())
+  saveOnce(LIBRARY[lib].saveType, typedFields({ ...p }, ['name']), () => done(), undefined, { holdMs: TYPE_SAVED_CLOSE_MS + 500 })
 }
 
 export function delType(lib: LibraryName, id: number, done: () => void): void {

@@ -18,6 +18,7 @@ import RulesText from '@/pages/rulesaddtxt/rulesaddtxt.vue'
 import CultureText from '@/pages/busculturetext/busculturetext.vue'
 import EditorPage from '@/pages/editorpage/editorpage.vue'
 import Blank from '@/host/NotFound.vue'
+import CultureTypes from '@/pages/busculturetype/busculturetype.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })
 let t: TestHost
@@ -226,6 +227,39 @@ describe('text forms', () => {
     await flush()
     expect(endpoint(1)).toBe('Busculture/savedatatext')
     expect(plain(f.sent[1].data)).toMatchObject({ type_id: '5', setTypeIndex: '1', content: '' })
+  })
+})
+
+describe('the type box', () => {
+  it('"确定" tapped again, also while the saved box waits to close, makes one type; a refusal gives it back', async () => {
+    t = await mountPage(CultureTypes, { url: '/pages/busculturetype/busculturetype' })
+    await flush()
+    await answer(0, { list: [] })
+    const page = el('pages/busculturetype/busculturetype')
+    page.querySelector<HTMLElement>('[data-test=type-add]')!.click()
+    await t.settle()
+    const name = page.querySelector<HTMLInputElement>('[data-test=type-box-name]')!
+    name.value = '新类型'
+    name.dispatchEvent(new Event('input'))
+    await t.settle()
+    const ok = () => page.querySelector<HTMLElement>('[data-test=type-box-ok]')!.click()
+    const saves = () => f.sent.filter((_r, i) => endpoint(i) === 'Busculture/saveType')
+    ok()
+    await vi.advanceTimersByTimeAsync(600)
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(1)
+    saves()[0]!.answer(200, { code: 101, msg: '类型名称已存在', param: '' })
+    await t.settle()
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(2)
+    saves()[1]!.answer(200, { code: 100, msg: '保存成功', param: '' })
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(2)
   })
 })
 
