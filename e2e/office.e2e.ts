@@ -63,11 +63,11 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     // (the taps are dispatched: the second lands before the answer's toast covers the screen)
     const submit = form.locator('[data-test=submit]')
     await submit.evaluate((el) => {
-      el.click()
-      el.click()
+      ;(el as HTMLElement).click()
+      ;(el as HTMLElement).click()
     })
     await phone.waitForTimeout(600)
-    await submit.evaluate((el) => el.click()).catch(() => {})
+    await submit.evaluate((el) => (el as HTMLElement).click()).catch(() => {})
 
     const row = list.locator('[data-test=row]', { hasText: '交周报' })
     await expect(row.locator('[data-test=row-content]')).toHaveText(typed, { timeout: 15_000 })
