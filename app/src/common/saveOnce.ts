@@ -19,10 +19,16 @@ export interface SaveOptions {
   loading?: string
   /** runs when the save did not succeed (refused, or no answer), so the screen puts its control back */
   notSaved?: () => void
+  /** what is said when no answer came (default NOT_SAVED_MSG) */
+  failedMsg?: string
 }
 
 /** Said when a save got no answer at all (network drop, time-out). */
 export const NOT_SAVED_MSG = '保存失败，请检查网络后重试'
+/** The same for a removal or another change that is no save. */
+export const NOT_DONE_MSG = '操作失败，请检查网络后重试'
+/** Options of a request that removes or decides rather than saves. */
+export const NOT_A_SAVE: SaveOptions = { failedMsg: NOT_DONE_MSG }
 
 /** Posts a save; false (and nothing sent) while one of the same endpoint is on its way. */
 export function saveOnce(
@@ -44,7 +50,7 @@ export function saveOnce(
   if (opts.loading) host.showLoading({ title: opts.loading, mask: true })
   app.goPost(endpoint, params, ok, fail, (outcome) => {
     if (opts.loading && !succeeded) host.hideLoading()
-    if (outcome === 'failed') app.showMsg(NOT_SAVED_MSG)
+    if (outcome === 'failed') app.showMsg(opts.failedMsg ?? NOT_SAVED_MSG)
     if (!succeeded) {
       try {
         opts.notSaved?.()

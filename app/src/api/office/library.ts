@@ -1,7 +1,7 @@
 // Endpoints of the two libraries, corporate culture and rules, one typed function each. The two
 // share their shapes; `LIBRARY` names each library's endpoints and wire fields as the server has them.
 import { getApp } from '@/App'
-import { saveOnce } from '@/common/saveOnce'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
 import { typedFields } from '@/common/typedText'
 
 /** The item fields a user types (the article body among them). */
@@ -98,7 +98,7 @@ export function getData(
 }
 
 export function delItem(lib: LibraryName, id: number, done: () => void): void {
-  saveOnce(LIBRARY[lib].del, { id }, () => done())
+  saveOnce(LIBRARY[lib].del, { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function getView(lib: LibraryName, id: string, done: (rec: ViewRecord) => void): void {
@@ -123,7 +123,7 @@ export function saveType(lib: LibraryName, p: { id: string | number; name: strin
 }
 
 export function delType(lib: LibraryName, id: number, done: () => void): void {
-  saveOnce(LIBRARY[lib].delType, { id }, () => done())
+  saveOnce(LIBRARY[lib].delType, { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 /** A form's opening data: the types and, when the user saved one, the draft. */

@@ -1,6 +1,6 @@
 // Complaint and suggestion endpoints, one typed function each.
 import { getApp } from '@/App'
-import { saveOnce } from '@/common/saveOnce'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
 import { typedFields } from '@/common/typedText'
 
 export interface OpinionRow {
@@ -48,7 +48,7 @@ export function getLists(q: { page: number; searchTxt: string }, done: (lists: u
 }
 
 export function delOpinion(id: number, done: () => void): void {
-  saveOnce('opinion/del', { id }, () => done())
+  saveOnce('opinion/del', { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function initAddData(done: (res: { typeLists: OpinionType[]; info: OpinionDraft | null }) => void): void {
@@ -74,5 +74,5 @@ export function saveDraft(p: { title: string; type: number | string; content: st
 
 /** Accepts a pending opinion (sets its confirm_time on the server). */
 export function confirmOpinion(id: string, done: () => void): void {
-  saveOnce('opinion/confirm', { id }, () => done())
+  saveOnce('opinion/confirm', { id }, () => done(), undefined, NOT_A_SAVE)
 }

@@ -1,6 +1,6 @@
 // Marketing forwarding endpoints, one typed function each.
 import { getApp } from '@/App'
-import { saveOnce } from '@/common/saveOnce'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
 
 export interface RelayRow {
   id: number
@@ -25,7 +25,7 @@ export function lists(q: { page: number; searchTxt: string }, done: (lists: unkn
 }
 
 export function delRelay(id: number, done: () => void): void {
-  saveOnce('relay/del', { id }, () => done())
+  saveOnce('relay/del', { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 /** The form's record: the stored text (escape form) and the pictures with their keys. */

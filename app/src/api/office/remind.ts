@@ -1,6 +1,6 @@
 // To-do reminder endpoints, one typed function each.
 import { getApp } from '@/App'
-import { saveOnce } from '@/common/saveOnce'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
 import { typedFields } from '@/common/typedText'
 
 export interface RemindRow {
@@ -50,7 +50,7 @@ export function myRemindList(q: RemindQuery, done: (lists: unknown) => void): vo
 
 /** Revokes ("未执行") or deletes ("已执行") one reminder: the same request. */
 export function removeRemind(id: number, done: () => void): void {
-  saveOnce('oaapply/myRemindList', { id, is_del: 1 }, () => done())
+  saveOnce('oaapply/myRemindList', { id, is_del: 1 }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function loadRemind(id: string, done: (form: RemindForm) => void): void {
