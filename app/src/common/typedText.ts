@@ -25,15 +25,22 @@ export function typedFields<T extends Record<string, unknown>>(fields: T, names:
  * `v-typed-max="100"` on an input or textarea: more than 100 seen characters are cut as they are
  * typed or pasted (v-model hears the cut value).
  */
+const limits = new WeakMap<HTMLElement, number>()
+
 export const vTypedMax: Directive<HTMLInputElement | HTMLTextAreaElement, number> = {
   mounted(el, binding) {
+    limits.set(el, Number(binding.value))
     el.addEventListener('input', () => {
-      const max = Number(binding.value)
+      const max = limits.get(el) ?? 0
       if (!(max > 0)) return
       const cut = cutTyped(el.value, max)
       if (cut === el.value) return
       el.value = cut
       el.dispatchEvent(new Event('input'))
     })
+  },
+  // the limit may change with the form (a text or a video item)
+  updated(el, binding) {
+    limits.set(el, Number(binding.value))
   },
 }
