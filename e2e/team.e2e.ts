@@ -245,10 +245,10 @@ test.describe('team tab', () => {
     await expect(phone.locator('.van-toast', { hasText: '保存中' })).toBeHidden()
     // taps work again: the back arrow and the tab bar
     await phone.unroute(/business\/saveApp/)
-    await expect(async () => {
-      await sw.click()
-      await expect(phone.getByText('保存成功')).toBeVisible({ timeout: 2000 })
-    }).toPass()
+    // past the request layer's 500 ms window for the same fields
+    await phone.waitForTimeout(600)
+    await sw.click()
+    await expect(phone.getByText('保存成功')).toBeVisible()
     await expect(sw).toHaveAttribute('aria-checked', 'false')
   })
 })
