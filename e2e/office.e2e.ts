@@ -1,5 +1,7 @@
 import { test, expect } from './fixtures'
+import { join } from 'node:path'
 import { testPng } from '../server/src/test/test-server.ts'
+import { openDatabase } from '../server/src/db/index.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const open = (phone: import('@playwright/test').Page, url: string) =>
@@ -11,7 +13,7 @@ async function openApp(phone: import('@playwright/test').Page, name: string) {
 }
 
 test.describe('office: attendance, reminders, complaints and suggestions', () => {
-  test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone }) => {
+  test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone, stack }) => {
     const phone = await newPhone({ loginAs: '13800000001' })
     await phone.waitForSelector('.ptt-tabbar')
     await openApp(phone, '考勤')
@@ -22,13 +24,23 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     const box = screen.locator('[data-test=box]')
     await expect(box).toContainText('考勤记录修改')
     await box.locator('[data-test=kind-option]', { hasText: '加班上班' }).click()
-    await box.locator('[data-test=remark]').fill('临时加班')
+    // a reason with an emoticon, at the limit as the user counts it
+    const reason = '临时加班😀' + '好'.repeat(95)
+    await box.locator('[data-test=remark]').fill(reason + '多')
+    await expect(box.locator('[data-test=remark]')).toHaveValue(reason)
     await box.locator('[data-test=box-ok]').click()
     const dialog = phone.locator('.van-dialog')
     await expect(dialog).toContainText('是否确定要修改记录?')
     await dialog.locator('button', { hasText: '确定' }).click()
     await expect(box).toHaveCount(0)
     await expect(row.locator('[data-test=row-kind]')).toContainText('加班上班')
+    // stored as typed, not as "[emoji]"
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    try {
+      expect((db.prepare('SELECT remark FROM kaoqin_edit ORDER BY id DESC').get() as { remark: string }).remark).toBe(reason)
+    } finally {
+      db.close()
+    }
   })
 
   test('a member adds a reminder a minute ahead for themself; it turns "已执行" and its notice arrives', async ({ newPhone }) => {
