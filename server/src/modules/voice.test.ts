@@ -10,7 +10,8 @@ import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
 import { freePort } from '../voice/test/janus-phone.ts'
-import { dropChannel, dropMember, holderPresence } from '../voice/service.ts'
+import { holderPresence } from '../voice/service.ts'
+import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 import type { FloorEvent } from '../voice/floor.ts'
 
 let srv: TestServer
@@ -318,12 +319,12 @@ describe('removing a member or a channel', () => {
     voice.enter('8020', 11, ids[A])
     voice.enter('8020', 22, ids[B])
     expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[A])).param).toMatchObject({ status: 1 })
-    await dropMember(srv.app.ptt.services, '8020', ids[A])
+    await leaveChannel(srv.app.ptt.services, '8020', [ids[A]], 'kicked')
     expect(voice.kicked).toContainEqual({ room: '8020', userId: ids[A] })
     expect(await voice.ownerOf('8020', 11)).toBeNull()
     // The floor is free for the others at once.
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
-    await dropChannel(srv.app.ptt.services, '8020')
+    await destroyRooms(srv.app.ptt.services, '8020')
     expect(voice.destroyed).toContain('8020')
     expect(floor().holder('8020')).toBeNull()
   })

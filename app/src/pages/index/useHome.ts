@@ -12,7 +12,7 @@ import { database } from '@/utils/database'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
-import { useMessages } from './useMessages'
+import { LEFT_CHANNEL_NOTICE, SERVER_NOTICE_EVENT, useMessages, type ServerNotice } from './useMessages'
 
 const FILE = 'pages/index/useHome.ts'
 
@@ -225,6 +225,17 @@ export function useHome(opts: HomeOptions = {}) {
     channels.disconnect()
   }
 
+  /**
+   * The user left a channel on another phone of his (or left its team): this phone leaves it too,
+   * as after leaving here, with no kick shown, and the channel goes from the list.
+   */
+  function onServerNotice(n: ServerNotice) {
+    if (n?.type !== LEFT_CHANNEL_NOTICE) return
+    const room = String(n.room ?? '')
+    if (room && channel.channelStatus !== 0 && String(channel.channelInfo.room ?? '') === room) channels.disconnect()
+    channels.refreshList(getConfig)
+  }
+
   function notifications(): NotificationModule | null {
     return requirePlugin('NotificationModule')
   }
@@ -289,6 +300,7 @@ export function useHome(opts: HomeOptions = {}) {
     getConfig()
     host.$on('networkStatusChange', onNetwork)
     host.$on('disChannel', onDisChannel)
+    host.$on(SERVER_NOTICE_EVENT, onServerNotice)
   }
 
   function onShow() {
@@ -304,6 +316,7 @@ export function useHome(opts: HomeOptions = {}) {
   function onUnload() {
     host.$off('networkStatusChange', onNetwork)
     host.$off('disChannel', onDisChannel)
+    host.$off(SERVER_NOTICE_EVENT, onServerNotice)
     if (keepTimer) clearTimeout(keepTimer)
     keepTimer = null
     keepGeneration++
