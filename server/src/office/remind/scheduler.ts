@@ -93,13 +93,10 @@ export function startReminderScheduler(deps: SchedulerDeps, now: () => number = 
     }
   }
   const { lock } = deps
-  let asking = false
+  let asking: Promise<void> | null = null
   let lockDown = false
   let stopped = false
-  const tick = async () => {
-    if (!lock) return run()
-    if (asking) return
-    asking = true
+  const ask = async (lock: RunLock) => {
     try {
       const mine = await lock.hold()
       if (lockDown) deps.log?.('[office/remind] the runner lock answers again')
@@ -108,16 +105,21 @@ export function startReminderScheduler(deps: SchedulerDeps, now: () => number = 
     } catch (err) {
       if (!lockDown) deps.log?.('[office/remind] the runner lock cannot be asked; reminders wait for it', err)
       lockDown = true
-    } finally {
-      asking = false
     }
   }
-  const timer = setInterval(() => void tick(), tickMs)
+  const tick = () => {
+    if (!lock) return run()
+    if (stopped || asking) return
+    asking = ask(lock).finally(() => (asking = null))
+  }
+  const timer = setInterval(tick, tickMs)
   timer.unref?.()
-  void tick()
+  tick()
   return async () => {
     stopped = true
     clearInterval(timer)
+    // a question still out may take the lock again: it is given up after it
+    await asking
     // the next process takes over at once instead of after the lock's lapse
     await lock?.release()
   }
