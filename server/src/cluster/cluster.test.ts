@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { Redis } from 'ioredis'
 import { haveRedis, startTestRedis, type TestRedis } from '../test/redis-server.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
-import { findSession, voiceTokenFor } from '../db/sessions.ts'
+import { endUserSessions, findSession, voiceTokenFor } from '../db/sessions.ts'
 import { NonceGuard } from '../protocol/replay.ts'
 import { MSG, NONCE_TTL_MS } from '../protocol/dispatch.ts'
 import { TOO_FAST } from '../security.ts'
@@ -205,6 +205,14 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     await until(() => onB.got.length === 3, 3000, 'the member post')
     expect(onB.got[2]).toMatchObject({ origin: 'member', room: 8020, from: { staff_id: speaker.staffId } })
 
+    // a phone whose login ended gets nothing, whichever process the notice started on
+    const loggedOut = phoneOn(b, '13800000003', [[8020, 41]])
+    endUserSessions(b.db, loggedOut.staffId)
+    hubA.toChannel('8020', { type: 'message', id: 3 })
+    await until(() => onB.got.length === 4, 3000, 'the notice after the logout')
+    expect(loggedOut.got).toEqual([])
+    onB.got.pop()
+
     // put out of the channel on one process: the other hands him nothing more from it
     hubA.dropUser('8020', onB.staffId)
     await new Promise((r) => setTimeout(r, 100))
@@ -213,6 +221,22 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     await until(() => speaker.got.some((f) => f.janus === 'notice' && f.origin === 'server' && f.notice.type === 'marker'), 3000, 'the marker')
     await new Promise((r) => setTimeout(r, 100))
     expect(onB.got).toHaveLength(3)
+  })
+
+  it('the runner lock: one holder, renewed by it, kept from others, free again once it lapses', async () => {
+    const a = new RedisRunLock(shared(), 'lapse-test', 1500)
+    const b = new RedisRunLock(shared(), 'lapse-test', 1500)
+    await until(() => (a as unknown as { shared: SharedState }).shared.up && (b as unknown as { shared: SharedState }).shared.up, 3000, 'the links')
+    expect(await a.hold()).toBe(true)
+    expect(await b.hold()).toBe(false)
+    await b.release() // not his: changes nothing
+    await new Promise((r) => setTimeout(r, 900))
+    expect(await a.hold()).toBe(true) // renewed
+    await new Promise((r) => setTimeout(r, 900))
+    expect(await b.hold()).toBe(false) // past the first lapse, within the renewed one
+    // the holder stops renewing (a process killed): another takes over after the lapse
+    await until(() => b.hold(), 3000, 'the lapse')
+    expect(await a.hold()).toBe(false)
   })
 
   it('one process runs the reminders; another takes over when it stops; none while the lock cannot be asked', async () => {
@@ -233,7 +257,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
         db,
         notices: () => createNoticeStore(db),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
-        lock: new RedisRunLock(shared(), 'remind-test', 300),
+        lock: new RedisRunLock(shared(), 'remind-test', 2000),
       }
       stops.push(startReminderScheduler(deps, () => (ran[i]++, Date.now()), 20))
     }
