@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { staffCard } from '../staff/store.ts'
+import { displayName, staffCard } from '../staff/store.ts'
 import { addVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
 import { voiceGateOf } from '../voice/gate.ts'
@@ -41,8 +41,7 @@ export interface VoiceMessageRecord {
 
 function speakerName(ctx: ActionContext): { name: string; img: string } {
   const row = staffCard(ctx.db, ctx.user!.id)
-  const name = row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
-  return { name, img: row?.head_img ?? '' }
+  return { name: displayName(row), img: row?.head_img ?? '' }
 }
 
 function parseSpeakId(text: string | undefined): number | null {

@@ -51,6 +51,20 @@ export function staffCard(db: Database, staffId: number): StaffCard | null {
   return (stmt(db, 'SELECT name, nickname, account, mobile, head_img FROM staff WHERE id = ?').get(staffId) as StaffCard | undefined) ?? null
 }
 
+/** The name members know a user by: his name, else his nickname, else his masked number. */
+export function displayName(card: Pick<StaffCard, 'name' | 'nickname' | 'mobile'> | null): string {
+  return card?.name || card?.nickname || (card?.mobile ? card.mobile.slice(0, 3) + '****' + card.mobile.slice(-4) : '')
+}
+
+export function staffName(db: Database, staffId: number): string {
+  return displayName(staffCard(db, staffId))
+}
+
+/** A user's picture as stored ('' when he has none). */
+export function staffPicture(db: Database, staffId: number): string {
+  return staffCard(db, staffId)?.head_img ?? ''
+}
+
 export interface ProfileRow {
   id: number
   mobile: string

@@ -6,8 +6,8 @@
 // name for what one member posts to the others. A member cannot post a server notice.
 import type { Database } from 'better-sqlite3'
 import type { Services } from '../modules/types.ts'
-import { stmt } from '../db/index.ts'
 import { findVoiceToken } from '../db/sessions.ts'
+import { staffName, staffPicture } from '../staff/store.ts'
 import { findChannel, membership } from './channels.ts'
 
 /** A notice: a JSON record with a `type`. */
@@ -259,19 +259,8 @@ function isNotice(n: unknown): n is Notice {
   return !!n && typeof n === 'object' && !Array.isArray(n) && typeof (n as Notice).type === 'string'
 }
 
-/** The name members know the user by. */
-export function staffName(db: Database, staffId: number): string {
-  const row = stmt(db, 'SELECT name, nickname, mobile FROM staff WHERE id = ?').get(staffId) as
-    | { name: string; nickname: string; mobile: string }
-    | undefined
-  return row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
-}
-
-/** A member's picture address as the phones show it ('' when he has none). */
-export function staffPicture(db: Database, staffId: number): string {
-  const row = stmt(db, 'SELECT head_img FROM staff WHERE id = ?').get(staffId) as { head_img: string | null } | undefined
-  return row?.head_img ?? ''
-}
+// where the voice side has always found them
+export { staffName, staffPicture }
 
 /** The hub of this server (made with the voice services; see installVoice). */
 export function noticeHubOf(services: Services): NoticeHub | null {
