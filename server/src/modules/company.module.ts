@@ -1,6 +1,7 @@
 // The team's address book: its staff, searched by name or number, a page at a time.
 import type { ModuleDef } from './types.ts'
 import { ok } from './types.ts'
+import { pictureUrl } from './business.module.ts'
 import { requireAppUse } from '../team/rights.ts'
 import { callNumber, findTeam, maskNumber, searchStaff } from '../team/team.ts'
 
@@ -25,7 +26,7 @@ const company: ModuleDef = {
         const lists = searchStaff(ctx.db, companyId, keyword, page, limit).map((m) => {
           const phone = callNumber(team, m)
           // short numbers are the team's own and shown as they are; mobile numbers half hidden
-          return { id: m.id, name: m.name, head_img: m.head_img, phone, phoneEn: phone === m.mobile ? maskNumber(phone) : phone }
+          return { id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img), phone, phoneEn: phone === m.mobile ? maskNumber(phone) : phone }
         })
         return ok({ lists, page, limit })
       },
