@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createPinia } from 'pinia'
 import { host } from '@/host'
 import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/test/test-host'
@@ -159,6 +159,33 @@ describe('conversation screen', () => {
     expect(entries[0].querySelector('.who')!.textContent).toContain('李四 / 07:30')
     const i = endpoints().indexOf('message/newlist')
     expect(plainFields(f.sent[i].data).new).toBe('41')
+  })
+
+  it.each([
+    ['both end with the same newest message', 41],
+    ['the server holds a newer one', 42],
+  ])('after the local and the server lists arrive the newest message is in view (%s)', async (_n, newest) => {
+    for (let id = 30; id <= 41; id++)
+      await insertMessage({ id, room: '8020', name: '李四', long: 2, img: '', create_time: '2026-03-01 07:30:00', staff_id: 3, file: `http://f/voice/20260301/${id}.webm` }, 9)
+    // rows of 60 px each
+    const proto = HTMLElement.prototype
+    Object.defineProperty(proto, 'scrollHeight', { configurable: true, get(this: HTMLElement) { return this.querySelectorAll('[data-test=entry]').length * 60 } })
+    onTestFinished(() => void delete (proto as { scrollHeight?: number }).scrollHeight)
+    await open()
+    const box = el().querySelector<HTMLElement>('[data-test=history]')!
+    for (let k = 0; k < 4; k++) {
+      await flush()
+      await t.settle()
+    }
+    expect(box.querySelectorAll('[data-test=entry]')).toHaveLength(12)
+    expect(box.scrollTop).toBe(12 * 60)
+    // the user scrolls up a little meanwhile; the server's page then arrives
+    box.scrollTop = 200
+    await answer('message/list', { list: page(newest - 19, 20) })
+    await flush()
+    const entries = [...box.querySelectorAll('[data-test=entry]')]
+    expect(entries.at(-1)!.getAttribute('data-id')).toBe(String(newest))
+    expect(box.scrollTop).toBe(entries.length * 60)
   })
 
   it('playing: a missing file is downloaded and played, a tap on the playing message stops it, a failed download says so', async () => {

@@ -97,7 +97,8 @@ export function useChat(opts: { store?: ChatStore } = {}) {
   const chatList = ref<ListEntry[]>([])
   const page = ref(1)
   const noMore = ref(false)
-  const scrollId = ref<number | string>(0)
+  // each request scrolls, also to the entry already asked for (the server's list may end where the local one did)
+  const scrollId = ref<{ id: number | string; toEnd: boolean; seq: number }>({ id: 0, toEnd: false, seq: 0 })
   const isDownload = ref(false)
   const tableList = ref<ListEntry[]>([])
   const noticeList = ref<Array<{ title?: string }>>([])
@@ -160,7 +161,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       serverAnswered = true
       const list = res.list as ListEntry[]
       chatList.value = [...list].reverse()
-      if (list[0]) scrollTo(list[0].id)
+      if (list[0]) scrollToNewest()
     })
   }
 
@@ -173,7 +174,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       const next = asked === 1 ? [] : [...chatList.value]
       for (const e of list) if (!next.some((x) => String(x.id) === String(e.id))) next.unshift(e)
       chatList.value = next
-      if (list[0]) scrollTo(list[0].id)
+      if (list[0]) scrollToNewest()
     })
   }
 
@@ -193,8 +194,15 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     })
   }
 
+  /** Keeps `id` in view (an older page came in above it). */
   function scrollTo(id: number | string) {
-    scrollId.value = id
+    scrollId.value = { id, toEnd: false, seq: scrollId.value.seq + 1 }
+  }
+
+  /** Shows the newest message, at the end of the history. */
+  function scrollToNewest() {
+    const last = chatList.value.at(-1)
+    if (last) scrollId.value = { id: last.id, toEnd: true, seq: scrollId.value.seq + 1 }
   }
 
   function loadNotices() {
@@ -209,7 +217,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       const pageOf = await db.selectPage(MESSAGE_TABLE, { current: 1, size: PAGE_SIZE }, { room: room.value }, 'message_id desc')
       if (serverAnswered || !pageOf.records.length) return
       chatList.value = (pageOf.records as MessageRow[]).map(entryOfRow).reverse()
-      scrollTo(chatList.value.at(-1)!.id)
+      scrollToNewest()
     } catch (err) {
       log(FILE, 'log', 'no local history', String((err as Error)?.message ?? err))
     }
