@@ -122,6 +122,19 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(endpoints()).toContain('message/list')
   })
 
+  it.each<[string, unknown, string]>([
+    ['the channel it was on, still in the list', { room: '123456', description: '仓库', speakId: 5 }, '123456'],
+    ['the first, the one it was on being gone', { room: '7777', description: '旧', speakId: 5 }, '8020'],
+    ['the first, after a disconnect', { room: '', description: '', speakId: '' }, '8020'],
+    ['the first, with nothing stored', '', '8020'],
+  ])('after a restart the phone joins %s', async (_n, stored, room) => {
+    host.setStorageSync('initRoom', stored)
+    const { home } = await startHome({ authRecord: 1 })
+    expect(plainFields(f.sent[endpoints().indexOf('channel/join')].data).room).toBe(room)
+    await joined(home, room)
+    expect(host.getStorageSync('initRoom')).toMatchObject({ room })
+  })
+
   it('without authRecord no channel is joined', async () => {
     await startHome()
     expect(endpoints()).not.toContain('channel/join')

@@ -138,8 +138,11 @@ export function useHome(opts: HomeOptions = {}) {
 
   function autoJoin() {
     const join = () => {
-      const first = channels.list.value[0]
-      if (first) channels.openChannel(String(first.name), { auto: true, onRefused: () => channels.refreshList(getConfig) })
+      // the channel the phone was on before the restart, while it is still one of the user's
+      const saved = host.getStorageSync('initRoom') as { room?: unknown } | ''
+      const was = saved && typeof saved === 'object' ? String(saved.room ?? '') : ''
+      const pick = channels.list.value.find((c) => was !== '' && String(c.name) === was) ?? channels.list.value[0]
+      if (pick) channels.openChannel(String(pick.name), { auto: true, onRefused: () => channels.refreshList(getConfig) })
     }
     if (app.globalData.os !== 'ios' || Number(app.globalData.checkUpdateComplete) === 1) {
       join()
