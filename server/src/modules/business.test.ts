@@ -356,6 +356,22 @@ describe('address book', () => {
     expect((await page({ keyword: '赵' }))[0]).toMatchObject({ phone: '605', phoneEn: '605' })
     expect((await page({ keyword: '王' }))[0]).toMatchObject({ phone: '13800000003', phoneEn: '138****0003' })
   })
+
+  it('says on each person what the viewer may do, as business/kick and business/menu would answer', async () => {
+    for (const who of ['charge', 'creator', 'manager'] as const) {
+      for (const p of (await page({}, who)) as unknown as { id: number; kick: number; auth: number }[]) {
+        const kicked = snapshot()
+        const probe = await call(who, 'business/menu', { id: p.id })
+        expect(p.auth, `${who} on ${p.id}: ${probe.msg}`).toBe(probe.code === 100 && p.id !== f.charge ? 1 : 0)
+        // kicking is tried for real on a fresh copy of the rights: the answer must match the flag
+        t.db.exec('SAVEPOINT k')
+        const r = await call(who, 'business/kick', { staff_id: p.id })
+        t.db.exec('ROLLBACK TO k; RELEASE k')
+        expect(snapshot()).toBe(kicked)
+        expect(p.kick, `${who} on ${p.id}: ${r.msg}`).toBe(r.code === 100 ? 1 : 0)
+      }
+    }
+  })
 })
 
 it.each([

@@ -89,6 +89,10 @@ export interface StaffCard {
   head_img: string
   phone: string
   phoneEn: string
+  /** 1 when the viewer may remove this person from the team */
+  kick?: number
+  /** 1 when the viewer may set this person's application rights */
+  auth?: number
 }
 
 type Ok<T> = (result: T) => void

@@ -188,7 +188,7 @@ describe('application management', () => {
 
 describe('address book', () => {
   const people = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000' }))
+    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000', kick: 1, auth: 1 }))
   async function openBook() {
     return (await open('pages/team/company/company', CompanyPage))()
   }
@@ -257,6 +257,16 @@ describe('address book', () => {
     answer('company/lists', { lists: [] })
     await t.settle()
     expect(q(el, '[data-test=empty]')!.textContent).toBe('暂无数据')
+  })
+
+  it('offers on each card only what the server allows on that person', async () => {
+    const el = await openBook()
+    const [a, b, c] = people(1, 3)
+    answer('company/lists', { lists: [{ ...a, kick: 0, auth: 0 }, { ...b, kick: 0, auth: 1 }, c] })
+    await t.settle()
+    const cards = all(el, '[data-test=card]')
+    const acts = (card: Element) => [...card.querySelectorAll('.act')].map((x) => x.textContent)
+    expect(cards.map(acts)).toEqual([[], ['应用权限'], ['踢出团队', '应用权限']])
   })
 })
 
