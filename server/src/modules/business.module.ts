@@ -107,7 +107,9 @@ const business: ModuleDef = {
           return ok({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: JOIN_IMG }, list: [], businessList, menu: [] })
         }
         const s = teamStanding(db, me)!
-        const list = channelPeers(db, team.id, me).map((m) => ({
+        // the user first: a member of his own team, also before he shares a channel with anybody
+        const self = findMember(db, team.id, me)
+        const list = [...(self ? [self] : []), ...channelPeers(db, team.id, me)].map((m) => ({
           staff_id: m.id,
           name: m.name,
           head_img: pictureUrl(services, m.head_img),

@@ -127,18 +127,27 @@ describe('the team tab', () => {
     expect(await menuUrls('member')).toEqual(['pages/team/dakaList/dakaList'])
   })
 
-  it('lists the members who share a channel with the user, numbers as the privacy setting says', async () => {
+  it('lists the user and the members who share a channel with him, numbers as the privacy setting says', async () => {
     t.db.prepare("UPDATE company_user SET short_num = '602' WHERE staff_id = ?").run(f.manager)
     t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.charge)
     const list = async () => ((await call('creator', 'business/lists')).param as { list: { staff_id: number; mobile: string }[] }).list
     expect(await list()).toEqual([
+      expect.objectContaining({ staff_id: f.creator, name: '张三' }),
       expect.objectContaining({ staff_id: f.charge, name: '李四', mobile: '', head_img: '' }),
       expect.objectContaining({ staff_id: f.manager, mobile: '13800000003' }),
     ])
     t.db.prepare('UPDATE company SET mobile_type = 2 WHERE id = ?').run(f.companyId)
-    expect((await list())[1]).toMatchObject({ staff_id: f.manager, mobile: '602' })
-    // the member shares no channel with anybody
-    expect(((await call('member', 'business/lists')).param as { list: unknown[] }).list).toEqual([])
+    expect((await list())[2]).toMatchObject({ staff_id: f.manager, mobile: '602' })
+    // the member shares no channel with anybody: himself only
+    expect(((await call('member', 'business/lists')).param as { list: { staff_id: number }[] }).list.map((m) => m.staff_id)).toEqual([f.member])
+  })
+
+  it('a new team shows its creator as its member', async () => {
+    const r = await call('other', 'business/add', { business_name: '新队' })
+    expect(r.code, r.msg).toBe(100)
+    const p = (await call('other', 'business/lists')).param as { info: { business_name: string }; list: { staff_id: number; name: string }[] }
+    expect(p.info.business_name).toBe('新队')
+    expect(p.list).toEqual([expect.objectContaining({ staff_id: f.other, name: '钱七' })])
   })
 
   it('switches teams only to a team of the user', async () => {

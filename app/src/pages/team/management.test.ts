@@ -376,11 +376,21 @@ describe('team creation page', () => {
     const el = await (await open('pages/team/add', AddPage))()
     const input = q(el, '[data-test=name]') as HTMLInputElement
     expect(input.maxLength).toBe(6)
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('0/6')
     q(el, '[data-test=submit]')!.click()
     expect(toasts()).toContain('请输入企业名称')
     expect(posts('business/add')).toHaveLength(0)
+    // the count while typing, the limit said once it is reached
+    input.value = '新团队新团队'
+    input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent).toContain('6/6')
+    expect(q(el, '[data-test=name-limit]')!.textContent).toBe('企业名称最多6个字')
     input.value = '新团队'
     input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('3/6')
+    expect(q(el, '[data-test=name-limit]')).toBeNull()
     q(el, '[data-test=submit]')!.click()
     await flush()
     expect(fields('business/add').business_name).toBe('新团队')
