@@ -8,7 +8,7 @@
 // it hands an uploader to `flush` / `startResending`.
 import { files } from '@/host/files'
 import { onNetworkStatusChange } from '@/host/network'
-import { open, openGeneration, run, type SqlRow } from './database'
+import { keepOnRebuild, open, openGeneration, run, type SqlRow } from './database'
 
 export const PENDING_TABLE = 'intercom_pending'
 /** The folder of the kept recordings. */
@@ -131,6 +131,9 @@ export interface FlushOptions {
 }
 
 let tableMadeFor = -1
+
+// a rebuilt store keeps the spells whose recordings are still there
+keepOnRebuild(PENDING_TABLE, (row) => files.exists(String(row.file ?? '')))
 
 async function ready(): Promise<void> {
   await open()
