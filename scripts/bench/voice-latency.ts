@@ -35,12 +35,8 @@ function line(name: string, xs: number[], goal: string) {
 /** Room creation with the admin key, as the API server does it. */
 async function createRooms(url: string, adminKey: string) {
   const session = await openJanus(url)
-  for (const plugin of ['audiobridge', 'textroom']) {
-    const handle = await session.attach(`janus.plugin.${plugin}`)
-    await handle.request({
-      request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, ...(plugin === 'audiobridge' ? { sampling_rate: 16000 } : {}),
-    })
-  }
+  const handle = await session.attach('janus.plugin.audiobridge')
+  await handle.request({ request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, sampling_rate: 16000 })
   return () => void session.destroy()
 }
 

@@ -185,6 +185,9 @@ const message: ModuleDef = {
           file: url,
           type: 'message',
         }
+        // The members hear of the record from the server, never from the speaker's phone (whose
+        // own copy is this answer): a record nobody stored cannot be announced.
+        voiceOf(ctx.services).notices.toChannel(room, { ...record }, { participantId: spell.participantId })
         return ok(record)
       },
     },

@@ -173,11 +173,10 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['member', 'create', 'pass'],
     ['member', 'keepalive', 'pass'],
     ['member', 'attach-audiobridge', 'pass'],
-    ['member', 'attach-textroom', 'pass'],
+    // the notices travel on the gate's own frames: no TextRoom behind it
+    ['member', 'attach-textroom', 'refuse'],
     ['member', 'attach-other', 'refuse'],
     ['member', 'trickle', 'pass'],
-    ['member', 'textroom-setup', 'pass'],
-    ['member', 'textroom-list', 'refuse'],
     ['member', 'join-borrowed-sid', 'refuse'],
     ['member', 'join-display-not-sid', 'refuse'],
     ['member', 'join-again', 'refuse'],
@@ -247,8 +246,6 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       'attach-textroom': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.textroom' }),
       'attach-other': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.echotest' }),
       trickle: async () => ({ janus: 'trickle', session_id: session, handle_id: handle, candidate: { completed: true } }),
-      'textroom-setup': async () => message({ request: 'setup' }, await freshHandle('janus.plugin.textroom')),
-      'textroom-list': async () => message({ request: 'list' }, await freshHandle('janus.plugin.textroom')),
       join: async () => message({ request: 'join', room: 8020, pin, token: sidA, display: sidA }),
       'join-borrowed-sid': async () => {
         const borrowed = sendAs === 'C' ? sidA : user.B.sid['8020']
