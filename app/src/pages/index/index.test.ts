@@ -540,6 +540,49 @@ describe('home screen: room notices', () => {
   })
 })
 
+describe('home screen: live notices of the server', () => {
+  const notice = (abcd: string, origin = 'server') => ({
+    type: 'success',
+    data: { janus: 'event', plugindata: { plugin: 'x', data: { audiobridge: 'event', room: null, abcd, origin } } },
+  })
+
+  // homes of earlier tests still listen on the bus: every request of the kind sent since is answered
+  async function answerAll(e: string, since: number, param: unknown) {
+    for (let i = since; i < f.sent.length; i++) if (endpoint(i) === e) f.sent[i].answer(200, { code: 100, msg: '', param })
+    await flush()
+  }
+
+  it('"notices" asks for the notice count again, "channels" for the channel list; a member cannot ask it', async () => {
+    // the homes of earlier tests were never unloaded: only this one listens
+    host.$off('serverNotice')
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    await flush()
+    let since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'notices' })))
+    await flush()
+    expect(count('notice/newCount')).toBeGreaterThan(0)
+    await answerAll('notice/newCount', since, { num: 3 })
+    expect(home.noticeCount.value).toBe(3)
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'channels' })))
+    await flush()
+    await answerAll('channel/list', since, { list: [...LIST, { name: '654321', description: '新班组', is_business: 2 }] })
+    expect(home.channels.list.value.map((c) => c.name)).toContain('654321')
+    // a member's post of the same words changes nothing
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'notices' }), 'member'))
+    voice.room!(notice(JSON.stringify({ type: 'channels' }), 'member'))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+    // a home that is gone listens no more
+    home.onUnload()
+    voice.room!(notice(JSON.stringify({ type: 'notices' })))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+  })
+})
+
 describe('home screen: the page', () => {
   let backend: ReturnType<typeof createNodeBackend>
   let t: TestHost

@@ -12,7 +12,7 @@ import { database } from '@/utils/database'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
-import { useMessages } from './useMessages'
+import { SERVER_NOTICE_EVENT, useMessages } from './useMessages'
 
 const FILE = 'pages/index/useHome.ts'
 
@@ -203,6 +203,12 @@ export function useHome(opts: HomeOptions = {}) {
     })
   }
 
+  /** Live words of the server: the notices or the channels of this user changed. */
+  function onServerNotice(n: { type?: string } | null) {
+    if (n?.type === 'notices') getNoticeCount()
+    else if (n?.type === 'channels') channels.refreshList(getConfig)
+  }
+
   function refresh() {
     isScan.value = true
     channels.refreshList(getConfig)
@@ -292,6 +298,7 @@ export function useHome(opts: HomeOptions = {}) {
     getConfig()
     host.$on('networkStatusChange', onNetwork)
     host.$on('disChannel', onDisChannel)
+    host.$on(SERVER_NOTICE_EVENT, onServerNotice)
   }
 
   function onShow() {
@@ -307,6 +314,7 @@ export function useHome(opts: HomeOptions = {}) {
   function onUnload() {
     host.$off('networkStatusChange', onNetwork)
     host.$off('disChannel', onDisChannel)
+    host.$off(SERVER_NOTICE_EVENT, onServerNotice)
     if (keepTimer) clearTimeout(keepTimer)
     keepTimer = null
     keepGeneration++
