@@ -8,7 +8,7 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import type { NotificationModule } from '@/plugins/types'
 import { toMoConfig, useChannelStore, useUserStore } from '@/store'
-import { database } from '@/utils/database'
+import { lazyDatabase } from '@/utils/lazyStore'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
@@ -62,7 +62,7 @@ export function useHome(opts: HomeOptions = {}) {
     },
     keepUnsent: messages.keepUnsent,
   })
-  const db = opts.db ?? database
+  const db = opts.db ?? lazyDatabase
   const keepaliveHooks: KeepaliveHooks = {}
 
   const networkStatus = ref(true)

@@ -6,8 +6,10 @@ import { getApp } from '@/App'
 import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
-import { database, type VoiceMessageRecord } from '@/utils/database'
-import { pendingSpells, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import type { VoiceMessageRecord } from '@/utils/database'
+import type { PendingSpell } from '@/utils/pendingSpells'
+import { outcomeOfUpload, type UploadOutcome } from '@/utils/uploadOutcome'
+import { lazyDatabase, lazySpells } from '@/utils/lazyStore'
 import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
@@ -60,9 +62,9 @@ export interface MessageStore {
   insertMessage(record: VoiceMessageRecord, userId: number): Promise<unknown>
 }
 
-let store: MessageStore = database
+let store: MessageStore = lazyDatabase
 export function useMessageStore(s: MessageStore | null): void {
-  store = s ?? database
+  store = s ?? lazyDatabase
 }
 
 async function saved(path: string): Promise<boolean> {
@@ -233,7 +235,7 @@ export function useMessages(s: IntercomScreen) {
   // ------------------------------------------------------------ spells kept for resending
 
   function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }) {
-    pendingSpells
+    lazySpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
@@ -262,7 +264,7 @@ export function useMessages(s: IntercomScreen) {
     try {
       const res = await fetch(app.getApiUrl() + 'message/upload', { method: 'POST', body: form })
       const text = await res.text()
-      const outcome = pendingSpells.outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
+      const outcome = outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
       // a server in trouble answers without a usable envelope: try again later
       if (!res.ok && outcome.status !== 'drop') return { status: 'retry', reason: `HTTP ${res.status}` }
       return outcome
@@ -272,7 +274,7 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return pendingSpells.startResending(resendOne, {
+    return lazySpells.startResending(resendOne, {
       onReport: (report) => {
         for (const { answer } of report.sent) {
           const record = answer as VoiceMessageRecord | undefined

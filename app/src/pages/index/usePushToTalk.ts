@@ -10,7 +10,7 @@ import { getApp } from '@/App'
 import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
-import { outcomeOfUpload } from '@/utils/pendingSpells'
+import { outcomeOfUpload } from '@/utils/uploadOutcome'
 import { log, voiceModule, type IntercomScreen } from './screen'
 import type { VoiceMessageRecord } from './useMessages'
 
