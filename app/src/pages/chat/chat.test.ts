@@ -93,6 +93,13 @@ describe('conversation screen', () => {
     joinStore()
     await t.settle()
     expect(el().querySelector('[data-test=talk]')!.textContent!.trim()).toBe('按 住 说 话')
+    // the mute button draws the app's own speaker, no emoji
+    const mute = el().querySelector('[data-test=mute-toggle]')!
+    expect(mute.querySelector('svg')!.getAttribute('data-icon')).toBe('speaker')
+    expect(mute.textContent!.trim()).toBe('')
+    useChannelStore().setChannelInfo({ channelInfo: { room: '8020', speakId: 77, unspeak: true } })
+    await t.settle()
+    expect(el().querySelector('[data-test=mute-toggle] svg')!.getAttribute('data-icon')).toBe('speaker-off')
     useChannelStore().setChannelInfo({ channelInfo: { room: '5555', speakId: 1 } })
     await t.settle()
     expect(el().querySelector('[data-test=join]')!.textContent).toBe('加 入 频 道')
@@ -206,9 +213,14 @@ describe('conversation screen', () => {
     d.cb({ type: 'success' })
     await t.settle()
     expect(media.played.at(-1)).toBe('_doc/message/8020/20260301/3.webm')
+    // the message playing shows it with its own moving sign; the others their still one
+    const signs = () => [...bubbles()].map((b) => b.querySelector('svg')?.getAttribute('data-icon'))
+    expect(signs()).toEqual(['voice', 'voice', 'playing'])
     bubbles()[2].click()
     await flush()
     expect(media.stops).toBe(1)
+    await t.settle()
+    expect(signs()).toEqual(['voice', 'voice', 'voice'])
     bubbles()[1].click()
     await flush()
     files.downloads.filter((x) => x.savePath.endsWith('/2.webm')).at(-1)!.cb({ type: 'fail' })
