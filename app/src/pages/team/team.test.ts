@@ -85,6 +85,7 @@ describe('team tab', () => {
     q(el, '[data-test=all-members]')!.click()
     await t.settle()
     expect(q(el, '[data-test=noauth-popup]')!.textContent).toContain('暂无权限')
+    expect(q(el, '[data-test=noauth-popup]')!.textContent).toContain('仅展示与您相关的频道成员，如要查看所有成员可联系团队负责人取得权限，谢谢。')
     expect(route()).toBe('pages/team/team')
     q(el, '[data-test=noauth-ok]')!.click()
     await t.settle()
