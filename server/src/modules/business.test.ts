@@ -328,7 +328,7 @@ describe('channels', () => {
     const voice = t.app.ptt.services.voice as { destroyRoom(room: string): Promise<boolean> }
     const destroyed: string[] = []
     voice.destroyRoom = async (room) => (destroyed.push(room), true)
-    expect((await call('charge', 'channel/manage', { id: '' })).param).toEqual({ list: [{ id: expect.any(Number), name: '8020', count: 3 }] })
+    expect((await call('charge', 'channel/manage', { id: '' })).param).toEqual({ list: [{ id: expect.any(Number), name: '8020', description: '调度频道', count: 3 }] })
     expect(await call('charge', 'channel/manage', { id: f.otherCompanyId })).toMatchObject({ code: 101 })
     expect(await call('charge', 'business/delChannel', { room: '123456' })).toMatchObject({ code: 101, msg: TEAM_MSG.noChannel })
     expect(await call('charge', 'business/delChannel', { room: '8020' })).toMatchObject({ code: 100, msg: '删除成功' })

@@ -82,6 +82,8 @@ export interface TeamChannel {
   id: number
   name: string
   count: number
+  /** the channel's name (its nickname) */
+  description?: string
 }
 export interface StaffCard {
   id: number

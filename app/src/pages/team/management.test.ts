@@ -414,9 +414,10 @@ describe('channel management', () => {
   it('lists the channels, deletes after the confirmation and lists again', async () => {
     const el = await (await open('pages/team/channel', ChannelPage))()
     expect(fields('channel/manage').id).toBe('')
-    answer('channel/manage', { list: [{ id: 1, name: '8020', count: 3 }] })
+    answer('channel/manage', { list: [{ id: 1, name: '8020', description: '调度频道', count: 3 }] })
     await t.settle()
     expect(q(el, '[data-test=channel]')!.textContent).toContain('00 8020')
+    expect(q(el, '[data-test=desc]')!.textContent).toBe('调度频道')
     expect(q(el, '[data-test=channel]')!.textContent).toContain('(3)')
     const modals: any[] = []
     vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
