@@ -634,6 +634,15 @@ describe('home screen: the page', () => {
     expect(getCurrentPages().at(-1)!.route).toBe('pages/notice/notice')
   })
 
+  it('shows the clip microphone state only once one was paired', async () => {
+    let el = await open()
+    expect(el.querySelector('[data-test=ble-state]')).toBeNull()
+    t.wrapper.unmount()
+    host.setStorageSync('currentBle', { mac: 'AA:BB', name: 'TLW20260001' })
+    el = await open()
+    expect(el.querySelector('[data-test=ble-state]')!.textContent).toBe('麦夹已断开')
+  })
+
   it('the notice count and the empty list', async () => {
     host.setStorageSync('authRecord', '')
     t = await mountHostForTest({ routes, components })
