@@ -109,7 +109,8 @@ describe('conversation screen', () => {
     await open()
     await answer('channel/detail', { room: '8020', description: '调度', total: 3, online: 1, sid: 1, is_business: 2, join: false, join_tip: '' })
     await answer('message/list', { list: [entry(3, { isMe: 1 }), entry(2), entry(1)] })
-    expect(el().querySelector('[data-test=chat-sub]')!.textContent).toContain(' 调度 (3) ')
+    // online of all members
+    expect(el().querySelector('[data-test=chat-sub]')!.textContent).toContain(' 调度 (1/3) ')
     const entries = [...el().querySelectorAll('[data-test=entry]')]
     expect(entries.map((e) => e.getAttribute('data-id'))).toEqual(['1', '2', '3'])
     expect(entries[2].classList.contains('me')).toBe(true)
