@@ -229,6 +229,21 @@ describe('conversation screen', () => {
     expect(f.toasts.map((x) => x.title)).toContain('播放失败')
   })
 
+  it('messages of others are marked unheard until played on this phone, also after reopening', async () => {
+    await open()
+    await answer('message/list', { list: [entry(3), entry(2, { isMe: 1 }), entry(1)] })
+    const marks = () => [...el().querySelectorAll('[data-test=entry]')].map((e) => !!e.querySelector('[data-test=unheard]'))
+    // oldest first: 1 and 3 from others, 2 own
+    expect(marks()).toEqual([true, false, true])
+    el().querySelectorAll<HTMLElement>('[data-test=bubble]')[2].click()
+    await flush()
+    await t.settle()
+    expect(marks()).toEqual([true, false, false])
+    // kept for the next opening of the screen
+    const { isHeard } = await import('@/utils/heard')
+    expect([isHeard('8020', 3), isHeard('8020', 1)]).toEqual([true, false])
+  })
+
   it('a message from the room reloads the history from page 1; stopAudio stops playback', async () => {
     await open()
     await answer('message/list', { list: [entry(1)] })

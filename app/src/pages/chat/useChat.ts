@@ -2,6 +2,7 @@
 // pages, the synchronisation with the local table (which also shows the history held on the phone
 // before the server answers), playing and fetching ahead, joining from the screen, the company
 // application, and its own talk button and mute.
+import { isHeard, markHeard } from '@/utils/heard'
 import { ref } from 'vue'
 import { getApp } from '@/App'
 import { host, getCurrentPages, navigateBack, reLaunch } from '@/host'
@@ -98,6 +99,10 @@ export function useChat(opts: { store?: ChatStore } = {}) {
   const page = ref(1)
   const noMore = ref(false)
   // each request scrolls, also to the entry already asked for (the server's list may end where the local one did)
+  // bumps when a message was heard, so that the marks of the unheard ones are read again
+  const heardTick = ref(0)
+  /** A message of another member not played on this phone yet. */
+  const unheard = (e: ListEntry) => (void heardTick.value, Number(e.isMe) !== 1 && !isHeard(room.value, e.id))
   const scrollId = ref<{ id: number | string; toEnd: boolean; seq: number }>({ id: 0, toEnd: false, seq: 0 })
   const isDownload = ref(false)
   const tableList = ref<ListEntry[]>([])
@@ -286,6 +291,8 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       return
     }
     s.playId.value = entry.id
+    markHeard(room.value, entry.id)
+    heardTick.value++
     const path = voicePath(room.value, entry.id, entry.file)
     const files = fileModule()
     if (!path || !files) {
@@ -433,6 +440,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     page,
     noMore,
     scrollId,
+    unheard,
     isDownload,
     tableList,
     noticeList,

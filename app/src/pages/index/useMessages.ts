@@ -1,6 +1,7 @@
 // Voice messages on an intercom screen: arrival into the local table and the voice file saved on the
 // phone, the room notices of the home screen, stepping through a channel's messages, the latest page
 // and the download-ahead of each keepalive cycle, and the resend of spells whose upload failed.
+import { markHeard } from '@/utils/heard'
 import { ref } from 'vue'
 import { getApp } from '@/App'
 import { host } from '@/host'
@@ -177,6 +178,7 @@ export function useMessages(s: IntercomScreen) {
   async function playStepped(id: number | string, file: string) {
     playHomeId.value = id
     playTime = Date.now()
+    markHeard(s.room.value, id)
     const path = voicePath(s.room.value, id, file)
     if (path && (await saved(path))) {
       s.tone.audioPlay(path)
