@@ -3,7 +3,8 @@
 // over N talk spells: spell start (setAudioEnabled true called, the microphone prepared on the
 // press as the talk button does) to the listener's energy rising; the steady transmit-to-receive
 // delay while talking (tone bursts switched on at known times); connect to the join answer, to
-// ICE connected, to the notice room joined and to both rooms usable; the microphone's capture.
+// ICE connected, to notices ready (the join: they ride the same socket) and to the link usable;
+// the microphone's capture.
 // Run it through voice-latency.sh, which provides the network namespace Janus needs.
 import { chromium } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
@@ -141,8 +142,8 @@ async function main() {
     line('microphone capture (getUserMedia)', captureMs, 'hidden in the 600 ms press')
     line('connect -> join answered', connectMs, '')
     line('connect -> ICE connected', iceMs, '')
-    line('connect -> notice room joined', noticesMs, '')
-    line('connect -> both rooms usable', usableMs, '<= 300')
+    line('connect -> notices ready', noticesMs, '')
+    line('connect -> usable (joined, ICE up)', usableMs, '<= 300')
     if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
   } finally {
     await browser.close()

@@ -7,6 +7,7 @@ import { installVoice, voiceOf } from '../voice/service.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
+import { registerRecordingAccess } from '../voice/files.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
 import { uploadService } from './upload.module.ts'
@@ -68,6 +69,7 @@ const message: ModuleDef = {
   name: 'message',
   routes(app, deps) {
     const { voiceSettings } = installVoice(deps)
+    registerRecordingAccess(app, deps.db)
     return registerRecordingRoute(app, {
       endpoint: 'appdjapi/message/upload',
       uploadsDir: deps.settings.uploadsDir,

@@ -165,6 +165,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['no token', 'keepalive', 'refuse'],
     ['no token', 'join', 'refuse'],
     ['no token', 'listparticipants', 'refuse'],
+    ['no token', 'notice', 'refuse'],
     // a socket admitted as one user that then shows another's token, or names another's session
     ["another user's token", 'keepalive', 'refuse'],
     ["another user's session", 'keepalive', 'refuse'],
@@ -181,6 +182,9 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['member', 'join-display-not-sid', 'refuse'],
     ['member', 'join-again', 'refuse'],
     ['member', 'configure-mute', 'pass'],
+    ['member', 'notice', 'pass'],
+    ['member', 'notice-record', 'refuse'],
+    ['member', 'notice-other-room', 'refuse'],
     ['member', 'info', 'refuse'],
     ...['listparticipants', 'list', 'exists', 'create-room', 'destroy-room', 'kick', 'allowed', 'mute', 'rtp_forward', 'play_file'].map(
       (k): Row => ['member', k, 'refuse'],
@@ -191,6 +195,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['non-member', 'join-borrowed-sid', 'refuse'],
     ['non-member', 'listparticipants', 'refuse'],
     ['non-member', 'list', 'refuse'],
+    ['non-member', 'notice', 'refuse'],
     // the floor
     ['member without the floor', 'configure-unmute', 'refuse'],
     ['floor holder', 'configure-unmute', 'pass'],
@@ -264,6 +269,9 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       allowed: async () => message({ request: 'allowed', room: 8020, action: 'disable', allowed: [] }),
       mute: async () => message({ request: 'mute', room: 8020, id: bystander.participantId }),
       rtp_forward: async () => message({ request: 'rtp_forward', room: 8020, host: '127.0.0.1', port: 5000 }),
+      notice: async () => ({ janus: 'notice', room: 8020, text: JSON.stringify({ type: 'hello' }) }),
+      'notice-record': async () => ({ janus: 'notice', room: 8020, text: JSON.stringify({ type: 'message', id: 1, file: 'http://x/cos/voice/20270102/a.webm' }) }),
+      'notice-other-room': async () => ({ janus: 'notice', room: 123456, text: JSON.stringify({ type: 'hello' }) }),
       play_file: async () => message({ request: 'play_file', room: 8020, filename: '/etc/passwd' }),
     }
     const answer = await raw.send(await msgs[kind](), token)

@@ -303,6 +303,35 @@ describe('voice engine: room notices', () => {
     expect(b.engine.currentRoom).toBe(123456)
   })
 
+  it('a notice sent while a room change is under way goes to the room the member goes to', async () => {
+    const a = phone(server)
+    const b = phone(server)
+    const c = phone(server)
+    await join(a, 8020, '501')
+    await join(b, 8020, '502')
+    await join(c, 123456, '503')
+    let release: (() => void) | null = null
+    server.rules.push((m, sock) => {
+      if (m.body?.request !== 'changeroom' || release) return undefined
+      release = () => server.receive(m, sock)
+      return 'drop'
+    })
+    const changed = vi.fn()
+    a.engine.changeRoom(changeBody(123456, '501'), changed)
+    await settle(5)
+    const sent = vi.fn()
+    a.engine.sendCommonData({ n: 1 }, sent)
+    await settle(5)
+    expect(server.log.filter((m) => m.janus === 'notice')).toEqual([])
+    server.rules = []
+    release!()
+    await settle(10)
+    expect(changed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    expect(sent).toHaveBeenCalledWith({ type: 'success' })
+    expect(notices(c)).toEqual(['{"n":1}'])
+    expect(notices(b)).toEqual([])
+  })
+
   it('answers fail for a change to a room that does not exist and stays in the old room', async () => {
     const a = phone(server)
     await join(a, 8020)

@@ -472,8 +472,15 @@ export class VoiceEngine implements VoiceCallModule {
       callback({ type: 'fail', msg: '未连接频道' })
       return
     }
+    // notices wait for the change: one sent meanwhile is for the room the user goes to
+    this.changing++
+    const settled = () => {
+      this.changing--
+      this.flushNotices()
+    }
     link.audio.change({ ...body }).then(
       () => {
+        settled()
         if (link.ended) {
           callback({ type: 'fail', msg: '连接已断开' })
           return
@@ -489,10 +496,10 @@ export class VoiceEngine implements VoiceCallModule {
         }
         // The new room is heard; the screen applies its own mute choice again where it keeps one.
         this.applyRemoteAudio(true)
-        this.flushNotices()
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
       },
       (err: unknown) => {
+        settled()
         const data = err instanceof JanusError && err.code ? { error: err.message, error_code: err.code } : undefined
         callback({ type: 'fail', msg: errorText(err), data })
       },
@@ -528,10 +535,12 @@ export class VoiceEngine implements VoiceCallModule {
 
   /** one post on its way at a time, so the notices keep their order */
   private posting = false
+  /** room changes under way */
+  private changing = 0
 
   private flushNotices(): void {
     const link = this.link
-    if (this.posting || !this.outbox.length || !link || !link.notices || !link.audio || link.ended) return
+    if (this.posting || this.changing || !this.outbox.length || !link || !link.notices || !link.audio || link.ended) return
     const next = this.outbox[0]
     this.posting = true
     link.notices.send(link.room, next.text).then(
