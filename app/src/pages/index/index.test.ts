@@ -569,6 +569,17 @@ describe('home screen: live notices of the server', () => {
     await flush()
     await answerAll('channel/list', since, { list: [...LIST, { name: '654321', description: '新班组', is_business: 2 }] })
     expect(home.channels.list.value.map((c) => c.name)).toContain('654321')
+    // a second word within the duplicate window of requests is asked again once the window passed
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'channels' })))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+    vi.advanceTimersByTime(600)
+    await flush()
+    expect(endpoints().slice(since)).toEqual(['channel/list'])
+    await answerAll('channel/list', since, { list: LIST })
+    expect(home.channels.list.value.map((c) => c.name)).not.toContain('654321')
+    vi.advanceTimersByTime(600)
     // a member's post of the same words changes nothing
     since = f.sent.length
     voice.room!(notice(JSON.stringify({ type: 'notices' }), 'member'))

@@ -197,16 +197,28 @@ export function useHome(opts: HomeOptions = {}) {
 
   // ------------------------------------------------------------ notices, network, notifications
 
-  function getNoticeCount() {
-    app.goPost('notice/newCount', { hideLoading: true }, (res: { num?: number | string }) => {
-      noticeCount.value = Number(res?.num ?? 0) || 0
-    })
+  function getNoticeCount(settled?: (outcome: 'answered' | 'failed' | 'dropped') => void) {
+    app.goPost(
+      'notice/newCount',
+      { hideLoading: true },
+      (res: { num?: number | string }) => {
+        noticeCount.value = Number(res?.num ?? 0) || 0
+      },
+      undefined,
+      settled,
+    )
+  }
+
+  // a live word right after the same request (within the duplicate window) asks once more after it
+  const LIVE_RETRY_MS = 600
+  const againIfDropped = (ask: () => void) => (outcome: string) => {
+    if (outcome === 'dropped') setTimeout(ask, LIVE_RETRY_MS)
   }
 
   /** Live words of the server: the notices or the channels of this user changed. */
   function onServerNotice(n: { type?: string } | null) {
-    if (n?.type === 'notices') getNoticeCount()
-    else if (n?.type === 'channels') channels.refreshList(getConfig)
+    if (n?.type === 'notices') getNoticeCount(againIfDropped(() => getNoticeCount()))
+    else if (n?.type === 'channels') channels.refreshList(getConfig, againIfDropped(() => channels.refreshList(getConfig)))
   }
 
   function refresh() {
