@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { makeTestServer } from '../test/test-server.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
@@ -141,5 +143,37 @@ describe('sessions', () => {
     db.prepare('UPDATE company SET creator_id = 3 WHERE id = ?').run(other)
     expect(getAuthIds(db, 2)).toEqual([])
     expect(getAuthIds(db, 3)).toHaveLength(11)
+  })
+})
+
+describe('files of the data folder', () => {
+  const mode = (f: string) => statSync(f).mode & 0o777
+
+  it('the store, its WAL and the uploads are the server account\'s only, for a new data folder and an old one', async () => {
+    // an old data folder, made before: the store readable by everybody
+    const old = tmp()
+    const oldFile = join(old, 'ptt.sqlite')
+    const before = new Database(oldFile)
+    before.pragma('journal_mode = WAL')
+    before.exec('CREATE TABLE t (x)')
+    before.close()
+    chmodSync(oldFile, 0o644)
+    mkdirSync(join(old, 'uploads'), { mode: 0o755 })
+    chmodSync(join(old, 'uploads'), 0o755)
+
+    for (const dir of [join(tmp(), 'fresh'), old]) {
+      const srv = await makeTestServer({}, { env: { DATA_DIR: dir } })
+      try {
+        // a write, so the WAL is there
+        srv.loginAs('13800000001')
+        const file = srv.settings.dbFile
+        expect(file.startsWith(dir)).toBe(true)
+        expect(mode(file), file).toBe(0o600)
+        expect(mode(`${file}-wal`)).toBe(0o600)
+        expect(mode(srv.settings.uploadsDir)).toBe(0o700)
+      } finally {
+        await srv.close()
+      }
+    }
   })
 })

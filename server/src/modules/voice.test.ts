@@ -10,7 +10,8 @@ import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
 import { freePort } from '../voice/test/janus-phone.ts'
-import { dropChannel, dropMember, holderPresence } from '../voice/service.ts'
+import { holderPresence } from '../voice/service.ts'
+import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 import type { FloorEvent } from '../voice/floor.ts'
 
 let srv: TestServer
@@ -244,6 +245,20 @@ describe('spells are named by the id the grant issues', () => {
     return (r.param as any).speakId
   }
 
+  it('what members see of each other (participant id, spell id, user id in the floor notices) lets nobody act as another', async () => {
+    voice.enter('8020', 12, ids[B])
+    const s = await grant(A, 11)
+    // B names A's participant to get the floor, A's spell to end it or to post a recording on it
+    expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect((await srv.call('message/stop', { room: '8020', speakId: s }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect(floor().holder('8020')?.id).toBe(s)
+    const asA = await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[B], upFile())
+    const own = await upload({ userId: ids[B], room: '8020', speakId: s }, tokens[B], upFile())
+    expect([asA.code, own.code]).toEqual([101, 101])
+    // the spell is still A's to upload
+    expect((await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[A], upFile())).code).toBe(100)
+  })
+
   it('stores a late upload of spell 1 on spell 1 and still takes the upload of spell 2', async () => {
     const s1 = await grant()
     await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
@@ -304,12 +319,12 @@ describe('removing a member or a channel', () => {
     voice.enter('8020', 11, ids[A])
     voice.enter('8020', 22, ids[B])
     expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[A])).param).toMatchObject({ status: 1 })
-    await dropMember(srv.app.ptt.services, '8020', ids[A])
+    await leaveChannel(srv.app.ptt.services, '8020', [ids[A]], 'kicked')
     expect(voice.kicked).toContainEqual({ room: '8020', userId: ids[A] })
     expect(await voice.ownerOf('8020', 11)).toBeNull()
     // The floor is free for the others at once.
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
-    await dropChannel(srv.app.ptt.services, '8020')
+    await destroyRooms(srv.app.ptt.services, '8020')
     expect(voice.destroyed).toContain('8020')
     expect(floor().holder('8020')).toBeNull()
   })

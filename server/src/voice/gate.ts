@@ -35,8 +35,13 @@ import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 export interface VoiceGateService {
   /** Closes every voice socket of the user (account deleted). */
   closeUser(staffId: number): void
-  /** Puts the user out of one channel's rooms (removed from the channel). */
+  /** Closes the user's sockets that are in one channel's room or were kicked out of it (removed from the channel). */
   closeUserRoom(staffId: number, room: string): void
+  /**
+   * The user's handles in one channel's audio room leave it, without the phone being told of a
+   * kick (the user left the channel by choice); answers how many left.
+   */
+  leaveUserRoom?(staffId: number, room: string): number
   /** Closes the sockets opened with one login's voice token (logout). */
   closeFamily(family: string): void
 }
@@ -71,6 +76,8 @@ interface HandleState {
   /** AudioBridge: the room joined and the participant id Janus gave, once joined. */
   room: number | null
   participantId: number | null
+  /** The room this handle was last kicked out of (the socket is closed for it). */
+  kickedFrom: number | null
 }
 
 type Pending =
@@ -78,6 +85,8 @@ type Pending =
   | { kind: 'attach'; session: number; plugin: Plugin }
   | { kind: 'join'; handle: number; room: number }
   | { kind: 'leave'; handle: number }
+  /** A leave the gate sent itself: its answers are not the phone's. */
+  | { kind: 'quietLeave'; handle: number }
   | { kind: 'other' }
 
 export interface GateOptions {
@@ -88,6 +97,8 @@ export interface GateOptions {
   voice: VoiceService
   notices: NoticeHub
   log?: (level: 'info' | 'warn', msg: string) => void
+  /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
+  clientAddress?: (req: IncomingMessage) => string
 }
 
 export class VoiceGate implements VoiceGateService {
@@ -107,7 +118,7 @@ export class VoiceGate implements VoiceGateService {
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
-      const ip = req.socket.remoteAddress ?? ''
+      const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
     })
@@ -130,7 +141,15 @@ export class VoiceGate implements VoiceGateService {
   closeUserRoom(staffId: number, room: string): void {
     const num = Number(room)
     this.o.notices.dropUser(room, staffId)
-    for (const s of [...this.sockets]) if (s.user?.staffId === staffId && s.inRoom(num)) s.close(4003, 'removed from the channel')
+    for (const s of [...this.sockets]) if (s.user?.staffId === staffId && (s.inRoom(num) || s.kickedFrom(num))) s.close(4003, 'removed from the channel')
+  }
+
+  leaveUserRoom(staffId: number, room: string): number {
+    const num = Number(room)
+    this.o.notices.dropUser(room, staffId)
+    let n = 0
+    for (const s of this.sockets) if (s.user?.staffId === staffId) n += s.leaveRoom(num)
+    return n
   }
 
   closeFamily(family: string): void {
@@ -235,6 +254,28 @@ class GateSocket implements NoticeSubscriber {
   inRoom(room: number): boolean {
     for (const h of this.handles.values()) if (h.room === room) return true
     return false
+  }
+
+  kickedFrom(room: number): boolean {
+    for (const h of this.handles.values()) if (h.kickedFrom === room) return true
+    return false
+  }
+
+  private quietLeaves = 0
+
+  /** Has every AudioBridge handle of this socket in `room` leave it; answers how many. */
+  leaveRoom(room: number): number {
+    let n = 0
+    for (const [id, h] of this.handles) {
+      if (h.plugin !== 'audiobridge' || h.room !== room) continue
+      const transaction = `gate-leave-${++this.quietLeaves}`
+      this.toJanus({ janus: 'message', transaction, session_id: h.session, handle_id: id, body: { request: 'leave' } }, { kind: 'quietLeave', handle: id })
+      // no request of the phone's reaches the room from here on
+      h.room = null
+      h.participantId = null
+      n++
+    }
+    return n
   }
 
   get staffId(): number {
@@ -408,13 +449,16 @@ class GateSocket implements NoticeSubscriber {
     if (msg && typeof msg === 'object') {
       // notices come from the hub only
       if (msg.janus === 'notice') return
-      this.learn(msg)
+      if (!this.learn(msg)) return
     }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
 
-  /** Follows the answers: which sessions and handles are this socket's, which room a handle is in. */
-  private learn(msg: Record<string, any>): void {
+  /**
+   * Follows the answers: which sessions and handles are this socket's, which room a handle is in.
+   * Answers false for a message the phone must not get (the answers to the gate's own requests).
+   */
+  private learn(msg: Record<string, any>): boolean {
     const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
     const p = tx ? this.pending.get(tx) : undefined
     if (msg.janus === 'detached' && typeof msg.sender === 'number') this.handles.delete(msg.sender)
@@ -422,16 +466,21 @@ class GateSocket implements NoticeSubscriber {
     // events without a transaction still tell where a handle is (a room destroyed, a kick)
     if (!p) {
       if (data && typeof msg.sender === 'number') this.follow(msg.sender, data, null)
-      return
+      return true
     }
-    if (msg.janus === 'ack') return
+    if (p.kind === 'quietLeave') {
+      if (msg.janus !== 'ack') this.pending.delete(tx)
+      return false
+    }
+    if (msg.janus === 'ack') return true
     this.pending.delete(tx)
-    if (msg.janus === 'error') return
+    if (msg.janus === 'error') return true
     if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
     else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
-      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null })
+      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, kickedFrom: null })
     } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room)
     else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
+    return true
   }
 
   private follow(handleId: number, data: Record<string, any>, room: number | null): void {
@@ -440,8 +489,14 @@ class GateSocket implements NoticeSubscriber {
     if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
       h.room = typeof data.room === 'number' ? data.room : room
       h.participantId = data.id
+      h.kickedFrom = null
       if (this.user) this.gate.o.notices.rejoined(h.room, this.user.staffId)
-    } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed' || (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null)) {
+    } else if (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null) {
+      // kept: the gate closes this socket once the phone has heard the kick
+      h.kickedFrom = h.room
+      h.room = null
+      h.participantId = null
+    } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed') {
       h.room = null
       h.participantId = null
     }

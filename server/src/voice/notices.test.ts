@@ -234,7 +234,8 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const channel = (db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
     db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel, phones.left.staffId)
     const j = (await srv.call('channel/join', { room: '8020' }, phones.left.login)).param as any
-    expect((await phones.left.c.message(phones.left.ab, { request: 'leave' })).audiobridge).toBe('left')
+    // the server had him leave the room when he left the channel: his handle joins afresh
+    expect((await rooms().participants('8020'))!.some((p) => p.id === phones.left.participantId)).toBe(false)
     const again = await phones.left.c.join(phones.left.ab, { room: 8020, pin: rooms().pin, token: String(j.sid), display: String(j.sid), muted: true })
     expect(again.audiobridge, JSON.stringify(again)).toBe('joined')
     clearFrames()

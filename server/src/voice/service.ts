@@ -5,7 +5,6 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
-import { voiceGateOf } from './gate.ts'
 import { NoticeHub, staffName } from './hub.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
@@ -144,24 +143,4 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
     ;(services.floor as Floor | undefined)?.unwatch()
     v?.close()
   })
-}
-
-/**
- * A member left or was removed from a channel: no more joins with the member's identities, out
- * of the voice room now, and the floor dropped if the member held it.
- */
-export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
-  const { voice, floor, notices } = voiceOf(services)
-  notices.dropUser(room, userId)
-  floor.clear(room, userId)
-  // the phone must hear `kicked` from the room before its socket goes, or it takes the drop for a fault
-  await voice.kick(room, userId)
-  voiceGateOf(services)?.closeUserRoom(userId, room)
-}
-
-/** A channel was dissolved: its rooms go (everybody in them is put out) and so does its floor. */
-export async function dropChannel(services: Services, room: string): Promise<void> {
-  const { voice, floor } = voiceOf(services)
-  floor.clear(room)
-  await voice.destroyRoom(room)
 }

@@ -133,6 +133,7 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(plainFields(f.sent[endpoints().indexOf('channel/join')].data).room).toBe(room)
     await joined(home, room)
     expect(host.getStorageSync('initRoom')).toMatchObject({ room })
+    home.onUnload()
   })
 
   it('without authRecord no channel is joined', async () => {
@@ -351,6 +352,39 @@ describe('home screen: the session', () => {
     vi.advanceTimersByTime(499)
     expect(getCurrentPages()).toHaveLength(3)
     vi.advanceTimersByTime(1)
+    await (await import('@/host/test/test-host')).settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['the joined channel', '8020', true],
+    ['another channel of his', '123456', false],
+  ])('leaving %s on another phone: this one disconnects only from that one, shows no kick, reads its list again', async (_n, room, disconnects) => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    const lists = count('channel/list')
+    host.$emit('serverNotice', { type: 'leftChannel', room })
+    await flush()
+    expect(useChannelStore().channelStatus).toBe(disconnects ? 0 : 1)
+    expect(useChannelStore().channelInfo.room ?? '').toBe(disconnects ? '' : '8020')
+    expect(count('channel/list')).toBeGreaterThan(lists)
+    expect(toasts()).not.toContain('连接已断开')
+    home.onUnload()
+  })
+
+  it('a dissolved channel: "频道已解散", disconnected, gone from the list, the conversation screen closed', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    expect(home.channels.list.value.map((c) => String(c.name))).toContain('8020')
+    host.navigateTo({ url: '/pages/chat/chat?room=8020' })
+    await flush()
+    await (await import('@/host/test/test-host')).settle()
+    voice.connectCb!({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } })
+    expect(toasts()).toContain('频道已解散')
+    expect(toasts()).not.toContain('连接错误')
+    expect(voice.ops()).toContain('disconnect')
+    expect(useChannelStore().channelStatus).toBe(0)
+    expect(home.channels.list.value.map((c) => String(c.name))).not.toContain('8020')
     await (await import('@/host/test/test-host')).settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })

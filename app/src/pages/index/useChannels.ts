@@ -181,6 +181,19 @@ export function useChannels(s: IntercomScreen) {
   }
 
   function onConnectAnswer(room: string, answer: JoinAnswer, a: VoiceConnectAnswer, opts: JoinOptions, previous: ChannelInfo = {}) {
+    if (a?.type === 'success' && a.data?.destroyed) {
+      // the channel was dissolved while joined: say so, and it leaves the list
+      hideLoading()
+      app.showMsg('频道已解散')
+      disconnect()
+      list.value = list.value.filter((c) => String(c.name) !== room)
+      // the settings page of the one who dissolved it goes back by itself
+      if (getCurrentPages().at(-1)?.route === 'pages/chat/chat') {
+        if (home) navigateBack({ delta: 1 })
+        else setTimeout(() => navigateBack({ delta: 1 }), 1000)
+      }
+      return
+    }
     if (a?.type === 'success' && a.data?.error) {
       hideLoading()
       app.showMsg('连接错误')

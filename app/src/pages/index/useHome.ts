@@ -12,7 +12,7 @@ import { lazyDatabase } from '@/utils/lazyStore'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
-import { SERVER_NOTICE_EVENT, useMessages } from './useMessages'
+import { LEFT_CHANNEL_NOTICE, SERVER_NOTICE_EVENT, useMessages, type ServerNotice } from './useMessages'
 
 const FILE = 'pages/index/useHome.ts'
 
@@ -216,7 +216,7 @@ export function useHome(opts: HomeOptions = {}) {
   }
 
   /** Live words of the server: the notices or the channels of this user changed. */
-  function onServerNotice(n: { type?: string } | null) {
+  function onLiveWord(n: ServerNotice | null) {
     if (n?.type === 'notices') getNoticeCount(againIfDropped(() => getNoticeCount()))
     else if (n?.type === 'channels') channels.refreshList(getConfig, againIfDropped(() => channels.refreshList(getConfig)))
   }
@@ -244,6 +244,18 @@ export function useHome(opts: HomeOptions = {}) {
 
   function onDisChannel() {
     channels.disconnect()
+  }
+
+  /**
+   * The user left a channel on another phone of his (or left its team): this phone leaves it too,
+   * as after leaving here, with no kick shown, and the channel goes from the list.
+   */
+  function onServerNotice(n: ServerNotice) {
+    onLiveWord(n)
+    if (n?.type !== LEFT_CHANNEL_NOTICE) return
+    const room = String(n.room ?? '')
+    if (room && channel.channelStatus !== 0 && String(channel.channelInfo.room ?? '') === room) channels.disconnect()
+    channels.refreshList(getConfig)
   }
 
   function notifications(): NotificationModule | null {

@@ -23,6 +23,8 @@ const FILE = 'pages/index/useMessages.ts'
  * null for a notice to the user himself).
  */
 export const SERVER_NOTICE_EVENT = 'serverNotice'
+/** The server's notice to a user's phones that he left a channel (`room`) by choice. */
+export const LEFT_CHANNEL_NOTICE = 'leftChannel'
 export interface ServerNotice {
   type: string
   room: number | string | null

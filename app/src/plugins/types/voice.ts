@@ -76,6 +76,8 @@ export interface VoiceConnectAnswer {
     error_code?: number
     /** set when this member was removed from the room */
     kicked?: number | boolean
+    /** set (with `error`) when the room was closed: the channel was dissolved */
+    destroyed?: boolean
     room?: number | string
   }
   msg?: string

@@ -135,6 +135,17 @@ describe('voice engine: joining a room', () => {
     expect(a.states.some((s) => s.state === 'disconnected')).toBe(false)
   })
 
+  it('answers success with error and destroyed when the room is closed (the channel dissolved), and does not come back', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    server.destroyRoom(8020)
+    await settle(10)
+    expect(a.answers[1]).toEqual({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } })
+    expect(a.engine.connected).toBe(false)
+    await settle(60000)
+    expect(a.answers).toHaveLength(2)
+  })
+
   it('disconnect destroys the session, reports closed and answers nothing more', async () => {
     const a = phone(server)
     await join(a, 8020)

@@ -288,7 +288,7 @@ export class VoiceEngine implements VoiceCallModule {
       onDestroyed: () => {
         if (link.ended) return
         this.dropLink(link)
-        this.answerConnect({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: link.room } })
+        this.answerConnect({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: link.room, destroyed: true } })
       },
       onHangup: (reason) => current() && this.onLinkLost(link, `hangup: ${reason}`),
       onMessage: (msg) => current() && this.emitRoomMessage(msg),
