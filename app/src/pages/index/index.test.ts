@@ -179,6 +179,24 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(count('index/keepalive')).toBe(3)
   })
 
+  it('in no channel at all, each keepalive cycle reads the list and the notice count (no live link holds the phone)', async () => {
+    const { home } = await startHome({ list: [] })
+    await flush()
+    const [lists, counts] = [count('channel/list'), count('notice/newCount')]
+    await answer('index/keepalive', { time: 1 })
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('channel/list')).toBe(lists + 1)
+    expect(count('notice/newCount')).toBe(counts + 1)
+    await answer('channel/list', { list: LIST })
+    // with channels the cycles ask no more
+    await answer('index/keepalive', { time: 1 })
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('channel/list')).toBe(lists + 1)
+    home.onUnload()
+  })
+
   it('keepalive without a login token only schedules the next cycle', async () => {
     const { home } = await startHome()
     await answer('index/keepalive', {})

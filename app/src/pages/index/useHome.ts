@@ -184,6 +184,12 @@ export function useHome(opts: HomeOptions = {}) {
     }
     void messages.downloadAhead()
     rejoinLost()
+    // in no channel the phone holds no live link: its list and notice count are read each cycle,
+    // so an agreement or an invitation shows within one keepalive period without a tap
+    if (channel.channelStatus === 0 && !s.lostRoom.value && channels.list.value.length === 0) {
+      channels.refreshList(getConfig)
+      getNoticeCount()
+    }
     // a failed or missing answer stops the loop until the next configuration fetch
     app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
   }
