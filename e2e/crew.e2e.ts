@@ -23,7 +23,8 @@ test.describe('live delivery', () => {
     const tokenB = await stack.tokenFor(B)
 
     // A makes a team channel of his own; B is not in it
-    const room = '654321'
+    // a number of its own: the worker's server is shared by the suites
+    const room = String(200000 + Math.floor(Math.random() * 700000))
     const made = await stack.call('channel/add', { room, description: '班组', type: 0, is_business: 2, user_id: '[]', session_id: '', transaction_id: '' }, tokenA)
     expect((made.param as { status: number }).status, JSON.stringify(made)).toBe(1)
     const countA = async () => Number(/(\d+)/.exec((await homeA.locator('[data-test=notice]').textContent()) ?? '')?.[1] ?? -1)
@@ -46,25 +47,29 @@ test.describe('live delivery', () => {
 })
 
 test('the conversation screen opens at the newest message, clear of the talk bar', async ({ newPhone, stack }) => {
+  // a channel of its own, so that the suites sharing this server keep their histories as they are
+  const tokenA = await stack.tokenFor(A)
+  const room = String(200000 + Math.floor(Math.random() * 700000))
+  const made = await stack.call('channel/add', { room, description: '长历史', type: 0, is_business: 1, user_id: '[]', session_id: '', transaction_id: '' }, tokenA)
+  expect((made.param as { status: number }).status, JSON.stringify(made)).toBe(1)
   const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
   try {
     const ins = db.prepare(
-      "INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time, create_at) VALUES ('8020', ?, '', '', 3, '', '', '', ?, ?)",
+      "INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time, create_at) VALUES (?, ?, '', '', 3, '', '', '', ?, ?)",
     )
-    for (let i = 0; i < 40; i++) ins.run(stack.userIdFor(B), `2027-01-02 08:${String(i).padStart(2, '0')}:00`, 1798876800 + i * 60)
+    for (let i = 0; i < 40; i++) ins.run(room, stack.userIdFor(A), `2027-01-02 08:${String(i).padStart(2, '0')}:00`, 1798876800 + i * 60)
   } finally {
     db.close()
   }
   const a = await newPhone({ loginAs: A })
   const home = a.locator(page('pages/index/index'))
-  await connect(home, '8020')
-  await home.locator('[data-test=room][data-room="8020"] .room-main').click()
+  await home.locator(`[data-test=room][data-room="${room}"] .room-main`).click()
   const chat = a.locator(page('pages/chat/chat'))
   const history = chat.locator('[data-test=history]')
   await expect(chat.locator('[data-test=entry]')).toHaveCount(20)
   const atEnd = () => history.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)
   await expect.poll(atEnd).toBeLessThanOrEqual(1)
-  // the newest bubble is above the talk bar
+  // the newest bubble is above the bar at the screen's foot
   const last = (await chat.locator('[data-test=bubble]').last().boundingBox())!
   const bar = (await chat.locator('.bottom-bar').boundingBox())!
   expect(last.y + last.height).toBeLessThanOrEqual(bar.y)
