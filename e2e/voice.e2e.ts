@@ -151,7 +151,7 @@ test.describe('live audio between two phones', () => {
     expect(await loudness(b, 2000)).toBeGreaterThan(AUDIBLE)
 
     // The grant reached B from the server, naming the speaker; A does not get its own.
-    const spoke = { type: 'speak', status: 1, room: '8020', staff_id: a.userId, name: '张三', speakId: (floor.param as any).speakId }
+    const spoke = { type: 'speak', status: 1, room: '8020', staff_id: a.userId, name: '张三', img: '', speakId: (floor.param as any).speakId, at: expect.any(Number) }
     await expect.poll(() => notices(b)).toEqual([{ origin: 'server', notice: spoke }])
     // A member's own notice reaches B as A sent it, with A as the sender the server stamped.
     expect(await call(a, 'sendCommonData', { type: 'hello', n: 1 })).toEqual({ type: 'success' })
@@ -184,7 +184,7 @@ test.describe('live audio between two phones', () => {
     // the upload ended the spell; B heard of the end and of the stored record from the server
     await expect.poll(async () => (await notices(b)).length).toBe(4)
     expect((await notices(b)).slice(2)).toEqual([
-      { origin: 'server', notice: { ...spoke, status: 2 } },
+      { origin: 'server', notice: { ...spoke, status: 2, reason: 'uploaded' } },
       { origin: 'server', notice: reply.param },
     ])
     await stack.call('message/stop', { room: '8020', speakId: spellId }, a.token)

@@ -12,6 +12,8 @@ run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
+[ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path" bash scripts/bench/capacity.sh
+[ -f scripts/bench/capacity.sh ] && run "capacity: the forwarding design" bash scripts/bench/capacity.sh --design forward
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
 [ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh

@@ -73,6 +73,29 @@ describe('migrations', () => {
     expect(ran).toEqual(['001_slow.sql', '002_next.sql'])
   }, 30_000)
 
+  it('open a store another process holds locked by waiting for it, not failing busy', async () => {
+    const file = join(tmp(), 'held.sqlite')
+    new Database(file).exec('CREATE TABLE x (a)').close()
+    // another process takes the store for a moment, as a second server starting would
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(file)}); db.exec('BEGIN EXCLUSIVE');
+         console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close() }, 600)`,
+      ],
+      { cwd: process.cwd() },
+    )
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.on('data', (c) => String(c).includes('locked') && resolve())
+      holder.on('exit', (code) => reject(new Error(`holder ended early: ${code}`)))
+    })
+    const db = openDatabase(file)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+    await new Promise((r) => holder.on('exit', r))
+  }, 20_000)
+
   it.each([
     [['001_a.sql', '001_b.sql'], /two migrations share number 001/],
     [['1_a.sql'], /must look like NNN_name\.sql/],

@@ -26,7 +26,7 @@ export function openDatabase(file: string): DB {
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
     keepPrivate(file)
   }
-  const db = new Database(file)
+  const db = new Database(file, { timeout: 5000 })
   // first: several processes opening one new store wait for each other's switch to WAL
   db.pragma('busy_timeout = 5000')
   if (file !== ':memory:') {

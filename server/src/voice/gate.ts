@@ -18,7 +18,8 @@
 // notices come down as `notice` frames.
 //
 // When the floor ends the holder is muted in the room through the server's admin link, so a
-// phone that does not close its microphone is not heard past its spell.
+// phone that does not close its microphone is not heard past its spell. The room's news of other
+// members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -44,6 +45,11 @@ export interface VoiceGateService {
   leaveUserRoom?(staffId: number, room: string): number
   /** Closes the sockets opened with one login's voice token (logout). */
   closeFamily(family: string): void
+  /**
+   * Who a participant of a channel's audio room is, as the gate saw Janus answer its join; null
+   * when no phone of the gate holds that participant (joined elsewhere, or gone).
+   */
+  participant(room: string, participantId: number): { staffId: number; display: string } | null
 }
 
 export function voiceGateOf(services: Services): VoiceGateService | null {
@@ -62,6 +68,13 @@ type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 const JOIN_FIELDS = new Set(['request', 'room', 'pin', 'token', 'display', 'muted', 'prebuffer', 'codec', 'quality', 'bitrate', 'expected_loss', 'volume', 'audio_level_average', 'audio_active_packets'])
 const CONFIGURE_FIELDS = new Set(['request', 'muted', 'prebuffer', 'quality', 'bitrate', 'expected_loss', 'volume'])
 
+/**
+ * Opus complexity of the mix Janus encodes for each phone when the phone asks for none. Janus
+ * encodes one mix per phone 50 times a second, most of its work; 1 instead of Janus' 4 cut that
+ * by more than a third in scripts/bench/capacity.ts, for speech at the rooms' 16 kHz.
+ */
+export const MIX_COMPLEXITY = 1
+
 /** A socket that shows no valid token this long after opening is closed. */
 const ADMIT_WITHIN_MS = 10_000
 const MAX_SESSIONS_PER_SOCKET = 2
@@ -78,12 +91,14 @@ interface HandleState {
   participantId: number | null
   /** The room this handle was last kicked out of (the socket is closed for it). */
   kickedFrom: number | null
+  /** the join identity it joined with */
+  display: string
 }
 
 type Pending =
   | { kind: 'create' }
   | { kind: 'attach'; session: number; plugin: Plugin }
-  | { kind: 'join'; handle: number; room: number }
+  | { kind: 'join'; handle: number; room: number; display: string }
   | { kind: 'leave'; handle: number }
   /** A leave the gate sent itself: its answers are not the phone's. */
   | { kind: 'quietLeave'; handle: number }
@@ -103,6 +118,8 @@ export interface GateOptions {
 
 export class VoiceGate implements VoiceGateService {
   private readonly sockets = new Set<GateSocket>()
+  /** The phones in each audio room: room -> participant id -> who (kept from Janus' answers). */
+  private readonly present = new Map<number, Map<number, { staffId: number; display: string }>>()
   private readonly opens = new Map<string, { count: number; since: number }>()
   private wss: WebSocketServer | null = null
 
@@ -154,6 +171,24 @@ export class VoiceGate implements VoiceGateService {
 
   closeFamily(family: string): void {
     for (const s of [...this.sockets]) if (s.user?.family === family) s.close(4001, 'logged out')
+  }
+
+  participant(room: string, participantId: number): { staffId: number; display: string } | null {
+    return this.present.get(Number(room))?.get(participantId) ?? null
+  }
+
+  /** A handle of one of the gate's phones is in `room` as `participantId` now (null: in none). */
+  placed(was: { room: number; participantId: number } | null, now: { room: number; participantId: number; staffId: number; display: string } | null): void {
+    if (was) {
+      const m = this.present.get(was.room)
+      m?.delete(was.participantId)
+      if (m && m.size === 0) this.present.delete(was.room)
+    }
+    if (now) {
+      let m = this.present.get(now.room)
+      if (!m) this.present.set(now.room, (m = new Map()))
+      m.set(now.participantId, { staffId: now.staffId, display: now.display })
+    }
   }
 
   private mayOpen(ip: string): boolean {
@@ -304,6 +339,7 @@ class GateSocket implements NoticeSubscriber {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.admitTimer)
+    for (const h of this.handles.values()) this.place(h, null)
     this.gate.o.notices.remove(this)
     // Janus ends the sessions of a transport that goes away
     try {
@@ -419,10 +455,8 @@ class GateSocket implements NoticeSubscriber {
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
         const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
-        // nobody enters a room talking: the floor opens the microphone
-        const clean = pick(b, JOIN_FIELDS)
-        clean.muted = true
-        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number })
+        const clean = cleanJoin(b, request)
+        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
@@ -450,6 +484,7 @@ class GateSocket implements NoticeSubscriber {
       // notices come from the hub only
       if (msg.janus === 'notice') return
       if (!this.learn(msg)) return
+      if (aboutOthers(msg)) return
     }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
@@ -461,7 +496,15 @@ class GateSocket implements NoticeSubscriber {
   private learn(msg: Record<string, any>): boolean {
     const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
     const p = tx ? this.pending.get(tx) : undefined
-    if (msg.janus === 'detached' && typeof msg.sender === 'number') this.handles.delete(msg.sender)
+    if ((msg.janus === 'detached' || msg.janus === 'hangup') && typeof msg.sender === 'number') {
+      // AudioBridge takes a participant out of its room when its media hangs up
+      const h = this.handles.get(msg.sender)
+      if (h) this.place(h, null)
+      if (msg.janus === 'detached') this.handles.delete(msg.sender)
+    }
+    if (msg.janus === 'timeout' && typeof msg.session_id === 'number') {
+      for (const h of this.handles.values()) if (h.session === msg.session_id) this.place(h, null)
+    }
     const data = msg.plugindata?.data
     // events without a transaction still tell where a handle is (a room destroyed, a kick)
     if (!p) {
@@ -477,30 +520,66 @@ class GateSocket implements NoticeSubscriber {
     if (msg.janus === 'error') return true
     if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
     else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
-      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, kickedFrom: null })
-    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room)
+      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, kickedFrom: null, display: '' })
+    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room, p.display)
     else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
     return true
   }
 
-  private follow(handleId: number, data: Record<string, any>, room: number | null): void {
+  private follow(handleId: number, data: Record<string, any>, room: number | null, display = ''): void {
     const h = this.handles.get(handleId)
     if (!h || h.plugin !== 'audiobridge') return
     if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
-      h.room = typeof data.room === 'number' ? data.room : room
-      h.participantId = data.id
+      h.display = display
       h.kickedFrom = null
-      if (this.user) this.gate.o.notices.rejoined(h.room, this.user.staffId)
+      this.place(h, { room: typeof data.room === 'number' ? data.room : room, participantId: data.id })
+      if (this.user && h.room !== null) this.gate.o.notices.rejoined(h.room, this.user.staffId)
     } else if (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null) {
       // kept: the gate closes this socket once the phone has heard the kick
       h.kickedFrom = h.room
-      h.room = null
-      h.participantId = null
+      this.place(h, null)
     } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed') {
-      h.room = null
-      h.participantId = null
+      this.place(h, null)
     }
   }
+
+  /** Moves a handle (and the gate's list of who is in which room) to where Janus says it is. */
+  private place(h: HandleState, now: { room: number; participantId: number } | null): void {
+    const was = h.room !== null && h.participantId !== null ? { room: h.room, participantId: h.participantId } : null
+    h.room = now?.room ?? null
+    h.participantId = now?.participantId ?? null
+    this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
+  }
+}
+
+/** Room events that only tell who else came, changed or went: every join of a room sends one to each member. */
+const OTHERS_KEYS = new Set(['audiobridge', 'room', 'participants', 'leaving'])
+
+/**
+ * An AudioBridge event that only says another member joined, changed (mute) or left. Phones have
+ * no use for them, and in a room of N each join makes N of them: they are not passed on.
+ */
+export function aboutOthers(msg: Record<string, any>): boolean {
+  if (msg.janus !== 'event' || msg.transaction !== undefined || msg.jsep !== undefined) return false
+  const data = msg.plugindata?.data
+  if (msg.plugindata?.plugin !== 'janus.plugin.audiobridge' || !data) return false
+  // Janus 1.1 tells of a newcomer as "joined" without an id of one's own
+  if (data.audiobridge !== 'event' && !(data.audiobridge === 'joined' && data.id === undefined)) return false
+  if (data.participants === undefined && data.leaving === undefined) return false
+  return Object.keys(data).every((k) => OTHERS_KEYS.has(k))
+}
+
+/**
+ * The join or room change passed on for a phone: only the fields a phone may set, muted (nobody
+ * enters a room talking: the floor opens the microphone), and on a join the light mix encoder
+ * unless the phone asked for another.
+ */
+export function cleanJoin(body: Record<string, unknown>, request: 'join' | 'changeroom'): Record<string, unknown> {
+  const clean = pick(body, JOIN_FIELDS)
+  clean.request = request
+  clean.muted = true
+  if (request === 'join' && clean.quality === undefined) clean.quality = MIX_COMPLEXITY
+  return clean
 }
 
 function pick(body: Record<string, unknown>, allowed: Set<string>): Record<string, unknown> {

@@ -164,10 +164,10 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const up = (await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload, headers })).json() as any
     expect(up.code, up.msg).toBe(100)
     await sleep(100)
-    const base = { room: '8020', staff_id: phones.B.staffId, name: '李四', speakId: speak.speakId }
+    const base = { room: '8020', staff_id: phones.B.staffId, name: '李四', img: '', speakId: speak.speakId, at: expect.any(Number) }
     expect(notices(phones.A)).toEqual([
       { origin: 'server', from: undefined, notice: { type: 'speak', status: 1, ...base } },
-      { origin: 'server', from: undefined, notice: { type: 'speak', status: 2, ...base } },
+      { origin: 'server', from: undefined, notice: { type: 'speak', status: 2, ...base, reason: 'uploaded' } },
       { origin: 'server', from: undefined, notice: up.param },
     ])
     expect(phones.B.frames).toEqual([])

@@ -5,7 +5,7 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
-import { NoticeHub, staffName } from './hub.ts'
+import { NoticeHub, staffName, staffPicture } from './hub.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -79,7 +79,7 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
   if (!services.noticeHub) {
     const hub = new NoticeHub(db)
     services.noticeHub = hub
-    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id))
+    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
   }
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
@@ -106,13 +106,27 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
  * ended), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
  * is left out: it plays its own tones. A holder who asks again gets only the new grant.
  */
-export function announceFloor(floor: Floor, hub: NoticeHub, nameOf: (staffId: number) => string): void {
+export function announceFloor(
+  floor: Floor,
+  hub: NoticeHub,
+  nameOf: (staffId: number) => string,
+  pictureOf: (staffId: number) => string = () => '',
+): void {
+  // the listeners show who talks: his name and picture; `at` is the server's clock at the event
   floor.onGranted((e) => {
-    hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId }, { participantId: e.participantId })
+    hub.toChannel(
+      e.room,
+      { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now() },
+      { participantId: e.participantId },
+    )
   })
   floor.onEnded((e) => {
     if (e.reason === 'renewed') return
-    hub.toChannel(e.room, { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId }, { participantId: e.participantId })
+    hub.toChannel(
+      e.room,
+      { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now(), reason: e.reason },
+      { participantId: e.participantId },
+    )
   })
 }
 

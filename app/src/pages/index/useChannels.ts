@@ -176,11 +176,12 @@ export function useChannels(s: IntercomScreen) {
       return
     }
     const previous = { ...channel.channelInfo }
-    voice.onConnectState(home ? homeState : chatState)
+    listen()
     voice.connect(connectParams(user.moConfig, answer, room), (a) => onConnectAnswer(room, answer, a, opts, previous))
   }
 
   function onConnectAnswer(room: string, answer: JoinAnswer, a: VoiceConnectAnswer, opts: JoinOptions, previous: ChannelInfo = {}) {
+    const voice = voiceModule()
     if (a?.type === 'success' && a.data?.destroyed) {
       // the channel was dissolved while joined: say so, and it leaves the list
       hideLoading()
@@ -228,6 +229,8 @@ export function useChannels(s: IntercomScreen) {
       }
       adopt(record)
       commit(record)
+      // a new voice link hears the room: a mute kept across a rejoin is applied to it again
+      if (record.unspeak) voice?.setRemoteAudioEnabled(false)
       channel.setChannelStatus(1)
       s.lostRoom.value = ''
       hideLoading()
@@ -239,10 +242,8 @@ export function useChannels(s: IntercomScreen) {
       hideLoading()
       // a quiet rejoin that fails again says nothing new
       if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
-      if (s.hooks.isTalking()) {
-        s.hooks.endTalk()
-        host.setStorageSync('speakError', '1')
-      }
+      // the talk code keeps the spell's release for the network's return
+      if (s.hooks.isTalking()) s.hooks.endTalk()
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
       if (home) s.lostRoom.value = room
@@ -311,6 +312,21 @@ export function useChannels(s: IntercomScreen) {
     } catch (err) {
       log(FILE, 'error', 'disconnect failed', err)
     }
+  }
+
+  let listening = false
+
+  /** Makes this screen's state listener the engine's one. */
+  function listen() {
+    listening = true
+    voiceModule()?.onConnectState(home ? homeState : chatState)
+  }
+
+  /** The screen goes: when its listener is the engine's, `next` (the home screen's) takes over. */
+  function handBack(next: { listen(): void } | null) {
+    if (!listening) return
+    listening = false
+    if (next) next.listen()
   }
 
   function homeState(r: VoiceStateReport) {
@@ -409,6 +425,8 @@ export function useChannels(s: IntercomScreen) {
     remoteAudioCheck,
     changeClick,
     adopt,
+    listen,
+    handBack,
   }
 }
 

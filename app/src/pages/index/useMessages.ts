@@ -7,11 +7,9 @@ import { getApp } from '@/App'
 import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
-import type { VoiceMessageRecord } from '@/utils/database'
-import type { PendingSpell } from '@/utils/pendingSpells'
-import { outcomeOfUpload, type UploadOutcome } from '@/utils/uploadOutcome'
-import { lazyDatabase, lazySpells } from '@/utils/lazyStore'
-import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
+import { database, type VoiceMessageRecord } from '@/utils/database'
+import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import { fileModule, log, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
 
@@ -65,9 +63,9 @@ export interface MessageStore {
   insertMessage(record: VoiceMessageRecord, userId: number): Promise<unknown>
 }
 
-let store: MessageStore = lazyDatabase
+let store: MessageStore = database
 export function useMessageStore(s: MessageStore | null): void {
-  store = s ?? lazyDatabase
+  store = s ?? database
 }
 
 async function saved(path: string): Promise<boolean> {
@@ -95,7 +93,8 @@ export function useMessages(s: IntercomScreen) {
     if (!record || record.id === undefined || record.id === null) return Promise.resolve()
     return store.insertMessage(record, s.userId.value).then(
       async () => {
-        const path = voicePath(s.room.value || record.room, record.id, record.file)
+        // filed under the message's own channel (a spell resent after a channel change is not of this one)
+        const path = voicePath(record.room || s.room.value, record.id, record.file)
         if (!path || (await saved(path))) return
         const files = fileModule()
         if (!files) return
@@ -238,26 +237,32 @@ export function useMessages(s: IntercomScreen) {
 
   // ------------------------------------------------------------ spells kept for resending
 
-  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }) {
-    lazySpells
+  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }): Promise<boolean> {
+    return pendingSpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
         speakId: String(spell.formData.speakId ?? ''),
         duration: Number(spell.duration ?? 1),
         form: { ...spell.formData },
+        owner: String(spell.formData.userId ?? s.userId.value),
         reason: 'upload failed',
       })
-      .catch((err) => {
-        log(FILE, 'error', 'could not keep the spell', err)
-      })
+      .then(
+        () => true,
+        (err) => {
+          log(FILE, 'error', 'could not keep the spell', err)
+          return false
+        },
+      )
   }
 
   /** Sends one kept spell to the server as the voice engine would. */
   async function resendOne(spell: PendingSpell, recording: Blob): Promise<UploadOutcome> {
     let fields: Record<string, string>
     try {
-      fields = app.getReqData({ ...spell.form })
+      // the recording's own length goes with it, as with the first upload
+      fields = app.getReqData({ ...spell.form, ...(spell.duration > 0 ? { duration: spell.duration } : {}) })
     } catch (err) {
       return { status: 'retry', reason: String(err) }
     }
@@ -268,7 +273,7 @@ export function useMessages(s: IntercomScreen) {
     try {
       const res = await fetch(app.getApiUrl() + 'message/upload', { method: 'POST', body: form })
       const text = await res.text()
-      const outcome = outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
+      const outcome = pendingSpells.outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
       // a server in trouble answers without a usable envelope: try again later
       if (!res.ok && outcome.status !== 'drop') return { status: 'retry', reason: `HTTP ${res.status}` }
       return outcome
@@ -278,22 +283,24 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return lazySpells.startResending(resendOne, {
-      onReport: (report) => {
-        for (const { answer } of report.sent) {
-          const record = answer as VoiceMessageRecord | undefined
-          if (!record || typeof record !== 'object') continue
-          try {
-            voiceModule()?.sendCommonData(record as unknown as Record<string, unknown>)
-          } catch (err) {
-            log(FILE, 'error', 'notice failed', err)
-          }
-          void updateMessageNew(record)
-          host.$emit('updateList', '')
-        }
-        for (const { reason } of report.dropped) log(FILE, 'error', 'a kept spell was refused', reason)
-      },
-    })
+    return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
+  }
+
+  /**
+   * What a resend did: the messages it stored are kept here (the server announces each to its own
+   * channel's members), the lost ones logged.
+   */
+  function afterResend(report: FlushReport) {
+    for (const { answer } of report.sent) {
+      const record = answer as VoiceMessageRecord | undefined
+      if (!record || typeof record !== 'object') continue
+      void updateMessageNew(record)
+      host.$emit('updateList', '')
+    }
+    for (const { spell, reason } of report.dropped) {
+      log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
+      if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
+    }
   }
 
   return {
@@ -311,6 +318,7 @@ export function useMessages(s: IntercomScreen) {
     keepUnsent,
     resendOne,
     startResending,
+    afterResend,
   }
 }
 
