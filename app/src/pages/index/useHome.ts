@@ -8,7 +8,7 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import type { NotificationModule } from '@/plugins/types'
 import { toMoConfig, useChannelStore, useUserStore } from '@/store'
-import { database } from '@/utils/database'
+import { lazyDatabase } from '@/utils/lazyStore'
 import { spellJournal } from '@/utils/spellJournal'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
@@ -66,7 +66,7 @@ export function useHome(opts: HomeOptions = {}) {
   })
   // who talks in the joined channel, for the channel row and the conversation screen
   const talker = useTalker()
-  const db = opts.db ?? database
+  const db = opts.db ?? lazyDatabase
   const keepaliveHooks: KeepaliveHooks = {}
 
   const networkStatus = ref(true)

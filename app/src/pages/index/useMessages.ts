@@ -7,8 +7,10 @@ import { getApp } from '@/App'
 import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
-import { database, type VoiceMessageRecord } from '@/utils/database'
-import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import type { VoiceMessageRecord } from '@/utils/database'
+import type { FlushReport, PendingSpell } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, outcomeOfUpload, type UploadOutcome } from '@/utils/uploadOutcome'
+import { lazyDatabase, lazySpells } from '@/utils/lazyStore'
 import { fileModule, log, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
@@ -63,9 +65,9 @@ export interface MessageStore {
   insertMessage(record: VoiceMessageRecord, userId: number): Promise<unknown>
 }
 
-let store: MessageStore = database
+let store: MessageStore = lazyDatabase
 export function useMessageStore(s: MessageStore | null): void {
-  store = s ?? database
+  store = s ?? lazyDatabase
 }
 
 async function saved(path: string): Promise<boolean> {
@@ -238,7 +240,7 @@ export function useMessages(s: IntercomScreen) {
   // ------------------------------------------------------------ spells kept for resending
 
   function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }): Promise<boolean> {
-    return pendingSpells
+    return lazySpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
@@ -273,7 +275,7 @@ export function useMessages(s: IntercomScreen) {
     try {
       const res = await fetch(app.getApiUrl() + 'message/upload', { method: 'POST', body: form })
       const text = await res.text()
-      const outcome = pendingSpells.outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
+      const outcome = outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
       // a server in trouble answers without a usable envelope: try again later
       if (!res.ok && outcome.status !== 'drop') return { status: 'retry', reason: `HTTP ${res.status}` }
       return outcome
@@ -283,7 +285,7 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
+    return lazySpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
   }
 
   /**
