@@ -401,6 +401,22 @@ describe('address book', () => {
       }
     }
   })
+
+  it('gives no number of a member who asked not to be called, nor finds him by it', async () => {
+    t.db.prepare("UPDATE company_user SET short_num = '605' WHERE staff_id = ?").run(f.member)
+    t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.member)
+    for (const mobileType of [1, 2]) {
+      t.db.prepare('UPDATE company SET mobile_type = ? WHERE id = ?').run(mobileType, f.companyId)
+      expect((await page({ keyword: '赵' }))[0]).toMatchObject({ id: f.member, phone: '', phoneEn: '' })
+    }
+    expect(await page({ keyword: '0004' })).toEqual([])
+    expect(await page({ keyword: '605' })).toEqual([])
+  })
+
+  it('refuses a search text over 32 characters', async () => {
+    expect((await call('charge', 'company/lists', { page: 1, limit: 20, keyword: '王'.repeat(33) })).code).toBe(101)
+    expect((await page({ keyword: '王'.repeat(32) }))).toEqual([])
+  })
 })
 
 it.each([

@@ -7,6 +7,8 @@ import { callNumber, findTeam, maskNumber, searchStaff } from '../team/team.ts'
 
 export const ADDRESS_BOOK = 'pages/team/company/company'
 export const PAGE_LIMIT_MAX = 50
+/** The search text's limit, which the screen keeps to as well. */
+export const KEYWORD_MAX = 32
 
 const company: ModuleDef = {
   name: 'company',
@@ -15,7 +17,7 @@ const company: ModuleDef = {
       params: {
         page: { kind: 'int', optional: true },
         limit: { kind: 'int', optional: true },
-        keyword: { kind: 'text', optional: true, max: 32 },
+        keyword: { kind: 'text', optional: true, max: KEYWORD_MAX },
       },
       handler(ctx) {
         const { companyId } = requireAppUse(ctx, ADDRESS_BOOK)
@@ -30,7 +32,8 @@ const company: ModuleDef = {
         const mayKick = (id: number) => inCharge && id !== me && id !== team.creator_id ? 1 : 0
         const mayAuth = (id: number) => inCharge && id !== me ? 1 : 0
         const lists = searchStaff(ctx.db, companyId, keyword, page, limit).map((m) => {
-          const phone = callNumber(team, m)
+          // a member who asked not to be called shows and dials no number, as on the team tab
+          const phone = m.is_call_me ? callNumber(team, m) : ''
           // short numbers are the team's own and shown as they are; mobile numbers half hidden
           return { id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img), phone, phoneEn: phone === m.mobile ? maskNumber(phone) : phone, kick: mayKick(m.id), auth: mayAuth(m.id) }
         })

@@ -135,13 +135,18 @@ describe('team tab', () => {
     expect(route()).toBe('pages/team/list')
   })
 
-  it('"切换团队" with no members says "请先加入团队" even with teams', async () => {
-    const el = await open({ ...MEMBER, list: [] })
-    expect(q(el, '[data-test=members-empty]')!.textContent).toBe('暂无数据')
+  it.each([
+    ['one team, nobody shown', { ...MEMBER, list: [], businessList: teams.slice(0, 1) }, false],
+    ['no team at all', NO_TEAM, false],
+    ['two teams, nobody shown in the current one', { ...MEMBER, list: [] }, true],
+    ['one team with members', { ...MEMBER, businessList: teams.slice(0, 1) }, true],
+  ])('"切换团队": %s', async (_name, lists, offered) => {
+    const el = await open(lists)
     q(el, '[data-test=switch]')!.click()
     await t.settle()
-    expect(toasts()).toContain('请先加入团队')
-    expect(q(el, '[data-test=switch-popup]')).toBeNull()
+    expect(toasts().includes('请先加入团队')).toBe(!offered)
+    expect(!!q(el, '[data-test=switch-popup]')).toBe(offered)
+    if (offered) expect(el.querySelectorAll('[data-test=team-line]')).toHaveLength(lists.businessList.length)
   })
 
   it('switching: the current team sends nothing and stays open; another switches and reloads', async () => {
