@@ -60,15 +60,24 @@ test.describe('team tab', () => {
     await expect(add.locator('[data-test=name]')).toBeFocused()
     await add.locator('[data-test=name]').fill('一二三四五六七')
     await expect(add.locator('[data-test=name]')).toHaveValue('一二三四五六')
+    // the limit is said, not only enforced
+    await expect(add.locator('[data-test=name-limit]')).toHaveText('企业名称最多6个字')
     await add.locator('[data-test=name]').fill('新建团队')
+    await expect(add.locator('[data-test=name-count]')).toContainText('4/6')
     await add.locator('[data-test=submit]').click()
     await expect(phone.getByText('创建成功')).toBeVisible()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/team/team'])
 
     await expect(tab.locator('[data-test=team-name]')).toHaveText('新建团队')
     await expect(tab.locator('[data-test=menu]')).toHaveCount(8)
+    // the new team's card shows its creator among its members
+    await expect(tab.locator('[data-test=member]')).toHaveText(['成员0'])
+    // the team-name row opens the team's details; the creator is offered no leaving
     await tab.locator('[data-test=current]').click()
-    await expect(phone.getByText('团队创建人无法退出')).toBeVisible()
+    await expect(tab.locator('[data-test=team-detail]')).toBeVisible()
+    await expect(tab.locator('[data-test=creator-note]')).toHaveText('团队创建人无法退出团队')
+    await expect(tab.locator('[data-test=leave-team]')).toHaveCount(0)
+    await tab.locator('[data-test=detail-close]').click()
     // the icons are real pictures
     await expect
       .poll(() => tab.locator('[data-test=menu] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))

@@ -237,6 +237,7 @@ export function setAppPeople(db: Database, table: 'company_app_manager' | 'compa
 export interface TeamChannel {
   id: number
   name: string
+  description: string
   count: number
 }
 
@@ -244,7 +245,7 @@ export interface TeamChannel {
 export function teamChannels(db: Database, companyId: number): TeamChannel[] {
   return stmt(
     db,
-    `SELECT c.id, c.room AS name, (SELECT COUNT(*) FROM channel_user cu WHERE cu.channel_id = c.id) AS count
+    `SELECT c.id, c.room AS name, c.description, (SELECT COUNT(*) FROM channel_user cu WHERE cu.channel_id = c.id) AS count
        FROM channel c WHERE c.company_id = ? AND c.status = 1 ORDER BY c.create_time, c.id`,
   ).all(companyId) as TeamChannel[]
 }

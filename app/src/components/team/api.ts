@@ -83,6 +83,8 @@ export interface TeamChannel {
   id: number
   name: string
   count: number
+  /** the channel's name (its nickname) */
+  description?: string
 }
 export interface StaffCard {
   id: number
@@ -90,6 +92,10 @@ export interface StaffCard {
   head_img: string
   phone: string
   phoneEn: string
+  /** 1 when the viewer may remove this person from the team */
+  kick?: number
+  /** 1 when the viewer may set this person's application rights */
+  auth?: number
 }
 
 type Ok<T> = (result: T) => void

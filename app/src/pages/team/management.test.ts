@@ -222,7 +222,7 @@ describe('application management', () => {
 
 describe('address book', () => {
   const people = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000' }))
+    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000', kick: 1, auth: 1 }))
   async function openBook() {
     return (await open('pages/team/company/company', CompanyPage))()
   }
@@ -291,6 +291,16 @@ describe('address book', () => {
     answer('company/lists', { lists: [] })
     await t.settle()
     expect(q(el, '[data-test=empty]')!.textContent).toBe('暂无数据')
+  })
+
+  it('offers on each card only what the server allows on that person', async () => {
+    const el = await openBook()
+    const [a, b, c] = people(1, 3)
+    answer('company/lists', { lists: [{ ...a, kick: 0, auth: 0 }, { ...b, kick: 0, auth: 1 }, c] })
+    await t.settle()
+    const cards = all(el, '[data-test=card]')
+    const acts = (card: Element) => [...card.querySelectorAll('.act')].map((x) => x.textContent)
+    expect(cards.map(acts)).toEqual([[], ['应用权限'], ['踢出团队', '应用权限']])
   })
 
   it('"拨打" of a member without a number says so and dials nothing; with one it asks the rights', async () => {
@@ -431,11 +441,21 @@ describe('team creation page', () => {
     const el = await (await open('pages/team/add', AddPage))()
     const input = q(el, '[data-test=name]') as HTMLInputElement
     expect(input.maxLength).toBe(6)
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('0/6')
     q(el, '[data-test=submit]')!.click()
     expect(toasts()).toContain('请输入企业名称')
     expect(posts('business/add')).toHaveLength(0)
+    // the count while typing, the limit said once it is reached
+    input.value = '新团队新团队'
+    input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent).toContain('6/6')
+    expect(q(el, '[data-test=name-limit]')!.textContent).toBe('企业名称最多6个字')
     input.value = '新团队'
     input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('3/6')
+    expect(q(el, '[data-test=name-limit]')).toBeNull()
     q(el, '[data-test=submit]')!.click()
     await flush()
     expect(fields('business/add').business_name).toBe('新团队')
@@ -483,9 +503,10 @@ describe('channel management', () => {
   it('lists the channels, deletes after the confirmation and lists again', async () => {
     const el = await (await open('pages/team/channel', ChannelPage))()
     expect(fields('channel/manage').id).toBe('')
-    answer('channel/manage', { list: [{ id: 1, name: '8020', count: 3 }] })
+    answer('channel/manage', { list: [{ id: 1, name: '8020', description: '调度频道', count: 3 }] })
     await t.settle()
     expect(q(el, '[data-test=channel]')!.textContent).toContain('00 8020')
+    expect(q(el, '[data-test=desc]')!.textContent).toBe('调度频道')
     expect(q(el, '[data-test=channel]')!.textContent).toContain('(3)')
     const modals: any[] = []
     vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
