@@ -21,6 +21,7 @@ import {
   displayTime,
   markNoticeRead,
   noticePage,
+  noticeRecipients,
   settleNotice,
   visibleNotice,
   type Decider,
@@ -97,7 +98,7 @@ function decisionAction(name: DecisionAction): ActionDef {
       }
       // the other deciders' lists show the decision, the applicant hears of it; an agreement may
       // have given the applicant a channel or a team
-      const recipients = (stmt(ctx.db, 'SELECT staff_id FROM notice_recipient WHERE notice_id = ?').all(notice.id) as { staff_id: number }[]).map((r) => r.staff_id)
+      const recipients = noticeRecipients(ctx.db, notice.id)
       const about = notice.aboutId ? [notice.aboutId] : []
       tellNotices(ctx.services, [...recipients, ...about])
       if (status === NOTICE_AGREED) tellChannels(ctx.services, [...about, ctx.user!.id])

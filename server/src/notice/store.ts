@@ -218,6 +218,11 @@ export function settleNotice(db: Database, id: number, status: number, decidedBy
   )
 }
 
+/** Who a notice went to. */
+export function noticeRecipients(db: Database, noticeId: number): number[] {
+  return (stmt(db, 'SELECT staff_id FROM notice_recipient WHERE notice_id = ?').all(noticeId) as { staff_id: number }[]).map((r) => r.staff_id)
+}
+
 export function markNoticeRead(db: Database, id: number, staffId: number): void {
   stmt(db, 'UPDATE notice_recipient SET read_time = unixepoch() WHERE notice_id = ? AND staff_id = ? AND read_time IS NULL').run(id, staffId)
 }

@@ -108,7 +108,8 @@ export function addVoiceMessage(db: Database, m: NewVoiceMessage): number {
 /** The message a speaker's spell was stored as (its upload sent again finds it), or null. */
 export function messageOfSpell(db: Database, room: string, staffId: number, speakId: number): MessageRow | null {
   return (
-    (stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1`).get(
+    // as it was stored: the same record the first upload answered
+    (stmt(db, 'SELECT id, room, staff_id, name, img, long, file, create_time, create_at FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1').get(
       String(speakId),
       room,
       staffId,
