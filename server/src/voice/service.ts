@@ -6,6 +6,8 @@ import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { NoticeHub, staffName, staffPicture } from './hub.ts'
+import { sharedOf } from '../cluster/shared.ts'
+import { connectNoticeBus } from '../cluster/notices.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -79,6 +81,8 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
   if (!services.noticeHub) {
     const hub = new NoticeHub(db)
     services.noticeHub = hub
+    const shared = sharedOf(services)
+    if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
     announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
   }
   if (!services.voice) {
