@@ -363,7 +363,7 @@ describe('voice engine: talking and the recording', () => {
     a.engine.setAudioEnabled({ enabled: true }, opened)
     await settle(1)
     expect(opened).toHaveBeenCalledWith({ type: 'success' })
-    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1 }])
+    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1, expected_loss: 10 }])
     // captured for the spell and put into the room's slot without a new offer
     const track = a.env.mics[0].tracks[0]
     expect(track.enabled).toBe(true)
@@ -851,10 +851,10 @@ describe('voice engine: nothing outlives the session', () => {
   }
   const NOTHING = { sockets: 0, peerConnections: 0, dataChannels: 0, tracks: 0, timers: 0 }
 
-  it('a joined phone holds one socket, two peer connections and the data channel, and no microphone', async () => {
+  it('a joined phone holds one socket, two peer connections and the data channel, and no microphone; the keepalive and the link sampler are its timers', async () => {
     const a = phone(server)
     await join(a, 8020)
-    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 0, timers: 1 })
+    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 0, timers: 2 })
   })
 
   it.each<[string, (a: Phone) => Promise<void>]>([

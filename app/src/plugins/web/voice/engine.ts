@@ -25,6 +25,7 @@ import { Backoff, iceServersOf, Link, noticeJoin, openLink, type LinkEvents } fr
 import { Microphone } from './microphone'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
+import { LinkTuner } from './tuning'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
 export { TEXTROOM } from './link'
@@ -46,6 +47,11 @@ export interface VoiceEngineOptions {
   os?: 'android' | 'ios'
   /** packets AudioBridge buffers per speaker before mixing (Janus' default is 6) */
   prebuffer?: number
+  /**
+   * The room's buffer and FEC follow the link's jitter and loss (the default); false keeps
+   * `prebuffer` fixed and asks no FEC.
+   */
+  adaptBuffer?: boolean
   requestTimeout?: number
   keepaliveInterval?: number
   /** waits before each automatic reconnect attempt; after the last one the engine gives up */
@@ -73,6 +79,7 @@ export class VoiceEngine implements VoiceCallModule {
   private player: MusicPlayerLike | null
   private os: 'android' | 'ios'
   private prebuffer: number
+  private tuner: LinkTuner | null
   private backoff: Backoff
   private iceGrace: number
   private uploadTimeout: number
@@ -111,6 +118,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.player = opts.player ?? null
     this.os = opts.os ?? 'android'
     this.prebuffer = opts.prebuffer ?? 1
+    this.tuner = opts.adaptBuffer === false ? null : new LinkTuner(this.prebuffer)
     this.backoff = new Backoff(opts.retryDelays ?? [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000])
     this.iceGrace = opts.iceGrace ?? 5000
     this.uploadTimeout = opts.uploadTimeout ?? 60000
@@ -411,6 +419,7 @@ export class VoiceEngine implements VoiceCallModule {
       env: this.env,
       iceServers: iceServersOf(this.params),
       prebuffer: this.prebuffer,
+      tuner: this.tuner,
       requestTimeout: this.requestTimeout,
       keepaliveInterval: this.keepaliveInterval,
       token: String(this.params!.token ?? ''),

@@ -2,6 +2,7 @@
 // thrown away as a whole when it is lost; the engine rebuilds it with growing waits (`Backoff`).
 import { JanusSession, newTransaction } from '../../../../../lib/janus/index.ts'
 import { AUDIOBRIDGE, AudioRoom, roomId, type AudioRoomEvents } from './audiobridge'
+import type { LinkTuner } from './tuning'
 import type { VoiceEnv } from './env'
 import { NoticeChannel } from './notices'
 
@@ -12,6 +13,8 @@ export interface LinkOptions {
   env: VoiceEnv
   iceServers: RTCIceServer[]
   prebuffer: number
+  /** follows the link's figures and picks the room's buffer and FEC (kept across links) */
+  tuner?: LinkTuner | null
   requestTimeout: number
   keepaliveInterval: number
   /** the configuration's access token, sent on every Janus request (the voice gate admits by it) */
@@ -86,7 +89,7 @@ export async function openLink(
       }),
     ])
     if (superseded()) throw new Error('superseded')
-    link.audio = new AudioRoom(ab, o.env, o.iceServers, o.prebuffer, ev)
+    link.audio = new AudioRoom(ab, o.env, o.iceServers, { prebuffer: o.prebuffer, tuner: o.tuner }, ev)
     await link.audio.join(body)
     if (superseded()) throw new Error('superseded')
     session.onLost((reason) => ev.onLost(reason))
