@@ -291,6 +291,8 @@ describe('spells are named by the id the grant issues', () => {
     expect(floor().holder('8020')?.id).toBe(s1)
     voice.up = true
     voice.rooms.set('8020', [])
+    // (the grace for a phone that joins again is the floor's own test)
+    floor().absentGraceMs = 0
     await floor().checkHolders(check)
     expect(floor().holder('8020')).toBeNull()
     expect(events.at(-1)).toMatchObject({ room: '8020', staffId: ids[A], speakId: s1, participantId: 11, sid: String(ids[A]), reason: 'gone' })

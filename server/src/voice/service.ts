@@ -110,7 +110,10 @@ export function holderPresence(voice: VoiceService): PresenceCheck {
   return async (spell) => {
     const list = await voice.participants(spell.room)
     if (!list) return undefined
-    return list.some((p) => p.id === spell.participantId)
+    if (list.some((p) => p.id === spell.participantId)) return true
+    // the holder's phone joined again: the newest participant of the same user
+    const again = list.filter((p) => p.userId === spell.userId).sort((a, b) => b.id - a.id)[0]
+    return again ? again.id : false
   }
 }
 
