@@ -11,12 +11,12 @@
 //   start tone);
 // - hole time: the share of 5 ms blocks in which B hears nothing while A's tone is on.
 //
-// Run it through field.sh. FIELD_SPELLS spells per condition (default 4); FIELD_CONDITIONS picks
+// Run it through field.sh. FIELD_SPELLS spells per condition (default 3); FIELD_CONDITIONS picks
 // conditions by name (comma separated).
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,9 +26,10 @@ import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, pressOn, signIn, stats, waitHttp } from './phone-steps.ts'
+import { turnCredential } from '../../lib/turn/credentials.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
-const SPELLS = Number(process.env.FIELD_SPELLS ?? 4)
+const SPELLS = Number(process.env.FIELD_SPELLS ?? 3)
 const FIELD_DIR = process.env.FIELD_DIR ?? ''
 const SRV_IP = process.env.FIELD_SRV_IP ?? '10.231.0.1'
 const FIXED_MS = 600
@@ -82,6 +83,25 @@ export class FieldLink {
     const table = `table inet field {
       chain out { type filter hook output priority 0; ${rule}; }
       chain in { type filter hook input priority 0; ${rule}; }
+    }`
+    const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: table, encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`nft: ${r.stderr}`)
+  }
+
+  /** The phone reaches only the server's web port and the relay's port: no direct media to Janus. */
+  relayOnly(webPort: number, turnPort: number): void {
+    const ns = `ph${this.phone}`
+    spawnSync('ip', ['netns', 'exec', ns, 'nft', 'delete', 'table', 'inet', 'field'], { stdio: 'ignore' })
+    const table = `table inet field {
+      chain out { type filter hook output priority 0; policy drop;
+        oifname "lo" accept
+        ip daddr ${SRV_IP} tcp dport { ${webPort}, ${turnPort} } accept
+        ip daddr ${SRV_IP} udp dport ${turnPort} accept
+      }
+      chain in { type filter hook input priority 0; policy drop;
+        iifname "lo" accept
+        ct state established,related accept
+      }
     }`
     const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: table, encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`nft: ${r.stderr}`)
@@ -284,15 +304,70 @@ function fmt(xs: number[], both = true): string {
   return both ? `${s.median.toFixed(0).padStart(5)} / ${s.p95.toFixed(0).padStart(4)} ms` : `${s.median.toFixed(0).padStart(4)} ms`
 }
 
+const TURN_PORT = 3478
+
+/** Whether the room's media goes through a relayed candidate. */
+async function relayInUse(): Promise<boolean> {
+  const pc: RTCPeerConnection | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.pc
+  if (!pc) return false
+  const report = await pc.getStats()
+  let pair: any = null
+  report.forEach((s: any) => {
+    if (s.type === 'transport' && s.selectedCandidatePairId) pair = report.get(s.selectedCandidatePairId)
+  })
+  const local = pair ? report.get(pair.localCandidateId) : null
+  return local?.candidateType === 'relay'
+}
+
+/** coturn in the server's namespace, with a shared secret for time-limited credentials. */
+function startRelay(dir: string): { secret: string; process: ChildProcess } {
+  const secret = randomBytes(16).toString('hex')
+  const conf = join(dir, 'turnserver.conf')
+  writeFileSync(
+    conf,
+    [`listening-port=${TURN_PORT}`, `listening-ip=${SRV_IP}`, `relay-ip=${SRV_IP}`, 'use-auth-secret', `static-auth-secret=${secret}`,
+      'realm=tallwick', 'fingerprint', 'no-cli', 'no-tls', 'no-dtls', `log-file=${join(dir, 'turn.log')}`, 'simple-log'].join('\n') + '\n',
+    { mode: 0o600 },
+  )
+  const child = spawn('turnserver', ['-c', conf], { stdio: 'ignore' })
+  return { secret, process: child }
+}
+
+function janusTurn(secret: string) {
+  const c = turnCredential(secret, 'janus', 24 * 3600)
+  return { user: c.username, pwd: c.credential }
+}
+
+/**
+ * The functional check of the suite: one spell under 150 ms RTT and 5 % loss on A's link; answers
+ * whether B heard it and the voice messages stored for it (their length in seconds).
+ */
+async function fieldCheck(a: Page, b: Page, link: FieldLink | null, db: ReturnType<typeof openDatabase>, userId: number) {
+  link?.set({ name: '150 ms RTT + 5 % loss', delayMs: 75, jitterMs: 0, lossPct: 5 })
+  await sleep(1500)
+  const relayed = await Promise.all([a, b].map((p) => p.evaluate(relayInUse)))
+  const f: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
+  await spell(a, b, f)
+  const stored = () => db.prepare("SELECT long FROM voice_message WHERE room = '8020' AND staff_id = ?").all(userId) as Array<{ long: number }>
+  const end = Date.now() + 15_000
+  while (stored().length === 0 && Date.now() < end) await sleep(200)
+  await sleep(1000)
+  return { heard: f.unheard === 0 && f.pressToHeard.length === 1, hole: f.total ? f.quiet / f.total : null, stored: stored().map((r) => r.long), relayed }
+}
+
 export async function startStack(dir: string) {
-  const dist = join(dir, 'dist')
+  // a test build made already (the e2e run's) is served as it is
+  const made = process.env.FIELD_DIST_DIR && existsSync(join(process.env.FIELD_DIST_DIR, 'index.html'))
+  const dist = made ? process.env.FIELD_DIST_DIR! : join(dir, 'dist')
   process.env.VITE_TEST_HOOKS = '1'
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  if (!made) await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const adminKey = randomBytes(12).toString('hex')
+  const relay = process.env.FIELD_TURN === '1' ? startRelay(dir) : null
   const janusPort = await freePort()
   const janus = await startJanus({
     wsPort: janusPort, adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '32000-32400', sessionTimeout: 60, iceEnforceList: 'vsrv',
+    turn: relay ? { host: SRV_IP, port: TURN_PORT, type: 'udp', ...janusTurn(relay.secret) } : undefined,
   })
   const port = await freePort()
   const url = `http://${SRV_IP}:${port}`
@@ -302,13 +377,14 @@ export async function startStack(dir: string) {
       ...process.env, PORT: String(port), HOST: SRV_IP, DATA_DIR: join(dir, 'data'), DIST_DIR: dist, PUBLIC_URL: url,
       DEV_MODE: '1', JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey,
       JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)), LOG_LEVEL: 'warn',
+      ...(relay ? { TURN_URL: `turn:${SRV_IP}:${TURN_PORT}?transport=udp`, TURN_SECRET: relay.secret } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   await waitHttp(url + '/', server)
   // the rooms are made once the server is linked to Janus
   await sleep(1500)
-  return { janus, server, url }
+  return { janus, server, url, port, relay }
 }
 
 async function main() {
@@ -317,7 +393,7 @@ async function main() {
   const links = { A: new FieldLink('A', FIELD_DIR), B: new FieldLink('B', FIELD_DIR) }
   links.A.set(CONDITIONS[0])
   links.B.set(CONDITIONS[0])
-  const { janus, server, url } = await startStack(dir)
+  const { janus, server, url, port, relay } = await startStack(dir)
   const browsers: Browser[] = []
   try {
     const db = openDatabase(join(dir, 'data', 'ptt.sqlite'))
@@ -335,9 +411,18 @@ async function main() {
     }
     const a = await phone('phA', A, toneMicrophone)
     const b = await phone('phB', B, roomEar)
+    if (relay) {
+      links.A.relayOnly(port, TURN_PORT)
+      links.B.relayOnly(port, TURN_PORT)
+    }
     await joinRoom(a, '8020')
     await joinRoom(b, '8020')
     await sleep(1000)
+    if (process.env.FIELD_CHECK === '1') {
+      console.log(`FIELD_CHECK ${JSON.stringify(await fieldCheck(a, b, relay ? null : links.A, db, idOf(A)))}`)
+      db.close()
+      return
+    }
     const wanted = (process.env.FIELD_CONDITIONS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
     const conditions = wanted.length ? CONDITIONS.filter((c) => wanted.includes(c.name)) : CONDITIONS
     console.log(`field test bed: ${SPELLS} spells per condition on phone A's link (B's link clean)`)
@@ -354,8 +439,16 @@ async function main() {
         await sleep(800)
       }
       const hole = f.total ? `${((100 * f.quiet) / f.total).toFixed(1)} %` : '–'
+      const buf = await a.evaluate(
+        () =>
+          new Promise<any>((resolve) => {
+            const v = (window as any).__ptt.requirePlugin('VoiceCallModule')
+            v.getLinkStats((st: any) => resolve(v.linkBuffer ? { ...v.linkBuffer, jitterMs: st?.jitterMs ?? null } : null))
+          }),
+      )
       console.log(
         `${c.name.padEnd(28)} ${fmt(f.steady).padStart(17)} ${fmt(f.spellStart, false).padStart(12)} ${fmt(f.pressToHeard, false).padStart(13)} ${hole.padStart(10)}` +
+          (buf ? `  (A: prebuffer ${buf.prebuffer}, expected loss ${buf.expectedLoss} %, jitter in ${Number(buf.jitterMs).toFixed(1)} ms)` : '') +
           (f.unheard ? `  (${f.unheard} spells not heard)` : ''),
       )
     }
@@ -365,6 +458,7 @@ async function main() {
     for (const br of browsers) await br.close().catch(() => undefined)
     links.A.stopFilter()
     links.B.stopFilter()
+    if (relay?.process.pid) process.kill(relay.process.pid, 'SIGTERM')
     server.kill('SIGTERM')
     await janus.stop()
     rmSync(dir, { recursive: true, force: true })

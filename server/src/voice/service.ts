@@ -6,14 +6,20 @@ import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { voiceGateOf } from './gate.ts'
+import { turnCredential } from '../../../lib/turn/credentials.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
   /** Address phones open the signalling socket at; the server's own Janus address when empty. */
   publicUrl: string
   turnUrl: string
+  /** a fixed name and password of an outside relay; ignored when `turnSecret` is set */
   turnUsername: string
   turnPassword: string
+  /** secret shared with our relay (coturn `static-auth-secret`): each login gets its own credentials */
+  turnSecret: string
+  /** seconds a handed-out TURN credential lasts */
+  turnTtl: number
   stunUrl: string
   /** Join rooms with the own microphone muted (it opens only while talking). */
   muted: boolean
@@ -45,6 +51,8 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     turnUrl: text('turnUrl', 'TURN_URL'),
     turnUsername: text('turnUsername', 'TURN_USERNAME'),
     turnPassword: text('turnPassword', 'TURN_PASSWORD'),
+    turnSecret: text('turnSecret', 'TURN_SECRET'),
+    turnTtl: intEnv(env, 'TURN_TTL', 24 * 3600, 60, 30 * 24 * 3600),
     stunUrl: text('stunUrl', 'STUN_URL'),
     muted: !['0', 'false', 'no', 'off'].includes(text('voiceMuted', 'VOICE_JOIN_MUTED', '1').toLowerCase()),
     ptype: text('voicePtype', 'VOICE_PTYPE', 'publisher'),
@@ -54,6 +62,14 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     // a 60 s spell of Opus is well under a megabyte
     maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
+}
+
+/** The relay's address and the credentials of one user: time-limited with a secret, else the fixed ones. */
+export function turnFor(vs: VoiceSettings, userId: number, nowMs = Date.now()): { url: string; username: string; password: string } {
+  if (!vs.turnUrl) return { url: '', username: '', password: '' }
+  if (!vs.turnSecret) return { url: vs.turnUrl, username: vs.turnUsername, password: vs.turnPassword }
+  const c = turnCredential(vs.turnSecret, String(userId), vs.turnTtl, nowMs)
+  return { url: vs.turnUrl, username: c.username, password: c.credential }
 }
 
 export interface VoiceParts {

@@ -298,6 +298,25 @@ describe('home screen: the session', () => {
     expect(useChannelStore().channelInfo.unspeak).toBe(true)
   })
 
+  it('a spell whose reopen was refused after a reconnect ends as on a lost link; the channel stays joined', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    home.s.speakStatus.value = 1
+    expect(home.s.hooks.isTalking()).toBe(true)
+    voice.state!({ state: 'spell_lost', msg: 'you do not hold the floor' })
+    expect(toasts()).toContain('连接断开')
+    expect(host.getStorageSync('speakError')).toBe('1')
+    expect(useChannelStore().channelStatus).toBe(1)
+    // not talking: nothing to end, nothing said
+    home.s.speakStatus.value = 0
+    vi.advanceTimersByTime(600)
+    host.removeStorageSync('speakError')
+    const before = toasts().length
+    voice.state!({ state: 'spell_lost', msg: '' })
+    expect(toasts()).toHaveLength(before)
+    expect(host.getStorageSync('speakError')).toBeFalsy()
+  })
+
   it('a channel whose link failed is joined again by a later keepalive cycle, quietly; not after leaving it', async () => {
     const { home } = await startHome({ authRecord: 1 })
     await answer('index/keepalive', {})

@@ -220,10 +220,7 @@ export function useChannels(s: IntercomScreen) {
       hideLoading()
       // a quiet rejoin that fails again says nothing new
       if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
-      if (s.hooks.isTalking()) {
-        s.hooks.endTalk()
-        host.setStorageSync('speakError', '1')
-      }
+      endLostSpell()
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
       if (home) s.lostRoom.value = room
@@ -294,9 +291,21 @@ export function useChannels(s: IntercomScreen) {
     }
   }
 
+  /** A spell the link lost: ended (tone, upload of what was recorded), marked for the next start. */
+  function endLostSpell() {
+    if (!s.hooks.isTalking()) return
+    s.hooks.endTalk()
+    host.setStorageSync('speakError', '1')
+  }
+
   function homeState(r: VoiceStateReport) {
     const state = String(r?.state ?? '')
     const msg = String(r?.msg ?? '')
+    if (state === 'spell_lost') {
+      if (s.hooks.isTalking()) app.showMsg('连接断开')
+      endLostSpell()
+      return
+    }
     if (state === 'ice_completed' || state === 'connected' || state === 'ice_connected') {
       channel.setChannelStatus(1)
       s.channelTipStatus.value = true
@@ -320,6 +329,11 @@ export function useChannels(s: IntercomScreen) {
 
   function chatState(r: VoiceStateReport) {
     const state = String(r?.state ?? '')
+    if (state === 'spell_lost') {
+      if (s.hooks.isTalking()) app.showMsg('连接错误')
+      endLostSpell()
+      return
+    }
     channel.setChannelStatus(state === 'ice_completed' || state === 'connected' || state === 'ice_connected' ? 1 : 0)
   }
 

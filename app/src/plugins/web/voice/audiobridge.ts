@@ -108,22 +108,21 @@ export class AudioRoom {
     let packetsReceived: number | null = null
     let rttMs: number | null = null
     let upLoss: number | null = null
-    let upJitter: number | null = null
     report.forEach((s: any) => {
       if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.mediaType === 'audio')) {
         if (typeof s.jitter === 'number') jitterMs = s.jitter * 1000
         if (typeof s.packetsLost === 'number') packetsLost = s.packetsLost
         if (typeof s.packetsReceived === 'number') packetsReceived = s.packetsReceived
       } else if (s.type === 'remote-inbound-rtp') {
-        // Janus' receiver reports on our own audio: what the talker's uplink does
+        // Janus' receiver reports on our own audio: the uplink's loss. Not its jitter: every spell
+        // starts a new track whose timestamps jump, and that reads as a burst of jitter.
         if (typeof s.roundTripTime === 'number') rttMs = s.roundTripTime * 1000
         if (typeof s.fractionLost === 'number') upLoss = s.fractionLost
-        if (typeof s.jitter === 'number') upJitter = s.jitter * 1000
       }
     })
     if (this.closed) return
-    const jitter = upJitter !== null && (jitterMs === null || upJitter > jitterMs) ? upJitter : jitterMs
-    const changed = tuner.sample({ jitterMs: jitter, packetsLost, packetsReceived, rttMs, upLoss })
+    // the room's audio comes steadily from the mixer: its jitter is the link's
+    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs, upLoss })
     if (!changed) return
     onTuned?.(changed)
     this.handle.message({ request: 'configure', prebuffer: changed.prebuffer, expected_loss: changed.expectedLoss }).catch(() => undefined)

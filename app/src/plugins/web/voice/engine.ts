@@ -164,6 +164,11 @@ export class VoiceEngine implements VoiceCallModule {
     return this.remote
   }
   /** Whether the microphone device is held right now. */
+  /** The room buffer and FEC the link asks for now (null when fixed). */
+  get linkBuffer(): { prebuffer: number; expectedLoss: number } | null {
+    return this.tuner?.current ?? null
+  }
+
   get microphoneOpen(): boolean {
     return !!this.mic.live
   }
@@ -312,7 +317,12 @@ export class VoiceEngine implements VoiceCallModule {
       void this.mic
         .take()
         .then(() => audio.unmute())
-        .catch((e) => this.log('error', 'could not reopen the microphone', errorText(e)))
+        .catch((e) => {
+          this.log('error', 'could not reopen the microphone', errorText(e))
+          // refused (the floor ended while the link was down) or failed: nobody hears this spell,
+          // so it must not look open; the app ends it as it ends one on a lost link
+          if (this.talking && this.link === link) this.report('spell_lost', errorText(e))
+        })
     }
     this.answerConnect({
       type: 'success',
