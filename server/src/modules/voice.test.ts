@@ -118,7 +118,7 @@ describe('index/getConfig', () => {
     Object.assign(vs, { turnUrl: 'turn:10.0.0.5:3478', turnSecret: 'shared-secret', turnTtl: 600, turnUsername: 'fixed', turnPassword: 'fixed-pw' })
     try {
       const cfg = async (who: string) => {
-        const c = (await srv.call('index/getConfig', { id: 0 }, tokens[who])).param.config as Record<string, string>
+        const c = ((await srv.call('index/getConfig', { id: 0 }, tokens[who])).param as any).config as Record<string, string>
         return { url: srv.decrypt(c.turnUrl), user: srv.decrypt(c.turnUsername), pw: srv.decrypt(c.turnPassword) }
       }
       const a = await cfg(A)

@@ -361,7 +361,7 @@ export class Floor {
   async checkHolders(check: PresenceCheck): Promise<void> {
     for (const h of [...this.holders.values()]) {
       if (this.holder(h.room) !== h) continue
-      let present: boolean | undefined
+      let present: boolean | number | undefined
       try {
         present = await check(h)
       } catch {
