@@ -66,7 +66,11 @@ async function openMember(newPhone: (o?: { loginAs?: string }) => Promise<Page>,
       voice.connect(p, (a: any) => v.answers.push(a))
     }
     v.call = (op: string, arg: any) => new Promise((resolve) => (arg === undefined ? voice[op](resolve) : voice[op](arg, resolve)))
-    v.notices = () => v.messages.filter((m: any) => m?.plugindata?.data?.abcd !== undefined).map((m: any) => m.plugindata.data.abcd)
+    // each notice as its origin, its sender (for a member's) and the record
+    v.notices = () =>
+      v.messages
+        .filter((m: any) => m?.plugindata?.data?.abcd !== undefined)
+        .map((m: any) => ({ origin: m.plugindata.data.origin, from: m.plugindata.data.from?.staff_id, notice: JSON.parse(m.plugindata.data.abcd) }))
     // Loudest moment of the room's audio over a stretch of time.
     v.loudness = async (ms: number) => {
       const stream = voice.remoteStream
@@ -142,11 +146,17 @@ test.describe('live audio between two phones', () => {
     const floor = await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)
     expect(floor.param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
-    await call(a, 'sendCommonData', { type: 'speak', status: 1 })
+    // the phone's own "speak" is the server's to announce: answered, not posted
+    expect(await call(a, 'sendCommonData', { type: 'speak', status: 1 })).toEqual({ type: 'success' })
     expect(await loudness(b, 2000)).toBeGreaterThan(AUDIBLE)
 
-    // The notice reaches B as the JSON text A sent; A does not get its own back.
-    await expect.poll(() => notices(b)).toEqual([JSON.stringify({ type: 'speak', status: 1 })])
+    // The grant reached B from the server, naming the speaker; A does not get its own.
+    const spoke = { type: 'speak', status: 1, room: '8020', staff_id: a.userId, name: '张三', speakId: (floor.param as any).speakId }
+    await expect.poll(() => notices(b)).toEqual([{ origin: 'server', notice: spoke }])
+    // A member's own notice reaches B as A sent it, with A as the sender the server stamped.
+    expect(await call(a, 'sendCommonData', { type: 'hello', n: 1 })).toEqual({ type: 'success' })
+    await expect.poll(async () => (await notices(b)).length).toBe(2)
+    expect((await notices(b))[1]).toEqual({ origin: 'member', from: a.userId, notice: { type: 'hello', n: 1 } })
     expect(await notices(a)).toEqual([])
 
     // The spell is uploaded with the plain fields the talk spell passes (the engine signs them as
@@ -165,10 +175,18 @@ test.describe('live audio between two phones', () => {
       const blob = await (window as any).__ptt.host.files.getFile(p)
       return blob ? blob.size : -1
     }, closed.path)
-    const served = await fetch(reply.param.file)
+    // the address alone is no key: the recording is served to a member's login only
+    expect((await fetch(reply.param.file)).status).toBe(401)
+    const served = await fetch(reply.param.file, { headers: { Authorization: `Bearer ${b.token}` } })
     expect(served.status).toBe(200)
     expect((await served.arrayBuffer()).byteLength).toBe(recorded)
     expect(recorded).toBeGreaterThan(1000)
+    // the upload ended the spell; B heard of the end and of the stored record from the server
+    await expect.poll(async () => (await notices(b)).length).toBe(4)
+    expect((await notices(b)).slice(2)).toEqual([
+      { origin: 'server', notice: { ...spoke, status: 2 } },
+      { origin: 'server', notice: reply.param },
+    ])
     await stack.call('message/stop', { room: '8020', speakId: spellId }, a.token)
 
     // B moves to the other channel: A's voice and notices stay in 8020.
@@ -179,10 +197,10 @@ test.describe('live audio between two phones', () => {
     const floor2 = await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)
     expect(floor2.param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
-    await call(a, 'sendCommonData', { type: 'speak', status: 2 })
+    await call(a, 'sendCommonData', { type: 'hello', n: 2 })
     // the mixer may hand B one last packet of the old room just after the change; then nothing
     await expect.poll(() => loudness(b, 2000), { timeout: 10_000 }).toBeLessThan(AUDIBLE)
-    expect(await notices(b)).toHaveLength(1)
+    expect(await notices(b)).toHaveLength(4)
     // An upload the server cannot take (no fields, no floor) is a failure, with its answer.
     const refused: any = await call(a, 'setAudioEnabled', { enabled: false, url: `${stack.apiBase}message/upload`, formData: {} })
     expect(refused).toMatchObject({ type: 'fail', duration: expect.any(Number) })
@@ -275,8 +293,7 @@ test.describe('live audio between two phones', () => {
     expect((await stack.call('message/speak', { room: '8020', speakId: again.id, sessionId: again.session_id }, a.token)).param).toMatchObject({ status: 1 })
     expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
     expect(await loudness(b, 2000)).toBeGreaterThan(AUDIBLE)
-    await call(a, 'sendCommonData', { type: 'speak', status: 1 })
-    await expect.poll(() => notices(b)).toEqual([JSON.stringify({ type: 'speak', status: 1 })])
+    await expect.poll(() => notices(b)).toEqual([{ origin: 'server', notice: expect.objectContaining({ type: 'speak', status: 1, staff_id: a.userId }) }])
     await call(a, 'setAudioEnabled', { enabled: false })
     await call(a, 'disconnect')
     await call(b, 'disconnect')

@@ -61,6 +61,7 @@ export class JanusSession {
   private handles = new Map<number, JanusHandle>()
   private keepaliveTimer: ReturnType<typeof setInterval> | null = null
   private lostListeners: Array<(reason: string) => void> = []
+  private noticeListeners: Array<(msg: JanusMessage) => void> = []
   private closed = false
   readonly requestTimeout: number
   readonly keepaliveInterval: number
@@ -102,6 +103,17 @@ export class JanusSession {
   /** Called once when the link is lost (not after `destroy`). */
   onLost(fn: (reason: string) => void): void {
     this.lostListeners.push(fn)
+  }
+
+  /**
+   * Frames `notice` that the voice gate itself sends on this connection (notices the server
+   * carries; Janus never sends one).
+   */
+  onNotice(fn: (msg: JanusMessage) => void): () => void {
+    this.noticeListeners.push(fn)
+    return () => {
+      this.noticeListeners = this.noticeListeners.filter((l) => l !== fn)
+    }
   }
 
   async attach(plugin: string): Promise<JanusHandle> {
@@ -190,6 +202,10 @@ export class JanusSession {
       return
     }
     if (msg.janus === 'ack' || msg.janus === 'success') return
+    if (msg.janus === 'notice') {
+      for (const fn of [...this.noticeListeners]) fn(msg)
+      return
+    }
     const handle = msg.sender !== undefined ? this.handles.get(Number(msg.sender)) : undefined
     if (handle) {
       if (msg.janus === 'detached') this.handles.delete(handle.id)
@@ -214,6 +230,7 @@ export class JanusSession {
       transport.onMessage = transport.onClose = null
       transport.close()
     }
+    this.noticeListeners = []
     const listeners = this.lostListeners
     this.lostListeners = []
     for (const fn of listeners) fn(reason)

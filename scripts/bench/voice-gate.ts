@@ -3,7 +3,9 @@
 // server holding the floor both times. Two Chromium pages with the app's voice engine; the
 // talker's microphone is an oscillator switched at known times, the listener detects the rise.
 // Prints, per path: microphone open answered -> listener hears (the spell start), steady
-// transmit -> receive, connect -> joined. Run it through voice-gate.sh (network namespace).
+// transmit -> receive, connect -> joined; through the gate also the notices the gate carries:
+// floor asked -> the listener told of the grant (the server's "speak"), and a member's notice ->
+// the other member. Run it through voice-gate.sh (network namespace).
 import { chromium, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -115,6 +117,19 @@ async function main() {
 
     const firstSyllable: number[] = []
     const steady: number[] = []
+    const told: number[] = []
+    const memberNotice: number[] = []
+    /** When the listener got the first notice after `after` that `match` takes, minus `after`. */
+    const noticed = async (after: number, match: (n: { origin: string; notice: any }) => boolean, within = 2000) => {
+      const end = Date.now() + within
+      while (Date.now() < end) {
+        const got: Array<{ at: number; origin: string; notice: any }> = await listener.evaluate(() => (window as any).bench.notices())
+        const hit = got.find((n) => n.at >= after - 1 && match(n))
+        if (hit) return hit.at - after
+        await listener.waitForTimeout(5)
+      }
+      return null
+    }
     const rise = async (after: number, within = 1500) => {
       const end = Date.now() + within
       while (Date.now() < end) {
@@ -127,8 +142,17 @@ async function main() {
     }
     for (let spell = 0; spell < SPELLS; spell++) {
       // the floor first, as the talk spell asks for it
+      const asked = Date.now()
       const floor = await call('message/speak', { room: '8020', speakId: participant }, talkerUser.token)
       if (floor.param?.status !== 1) throw new Error(`${path} floor: ${JSON.stringify(floor)}`)
+      if (path === 'gate') {
+        const d = await noticed(asked, (n) => n.origin === 'server' && n.notice.type === 'speak' && n.notice.speakId === floor.param.speakId)
+        if (d !== null) told.push(d)
+        const sent = await talker.evaluate((k) => (window as any).bench.send({ type: 'bench', k }), spell)
+        if (sent.answer?.type !== 'success') throw new Error(`notice: ${JSON.stringify(sent.answer)}`)
+        const m = await noticed(sent.at, (n) => n.origin === 'member' && n.notice.type === 'bench' && n.notice.k === spell)
+        if (m !== null) memberNotice.push(m)
+      }
       await talker.evaluate(() => (window as any).bench.tone(true))
       const opened = await talker.evaluate(() => (window as any).bench.open())
       if (opened.answer?.type !== 'success') throw new Error(`${path} open: ${JSON.stringify(opened.answer)}`)
@@ -155,6 +179,11 @@ async function main() {
     line(`spell start -> heard, ${label}`, firstSyllable, 'median <= 100, p95 <= 150')
     line(`steady transmit -> receive, ${label}`, steady, 'median <= 100, p95 <= 150')
     line(`connect -> joined, ${label}`, connectMs, '<= 300')
+    if (path === 'gate') {
+      line('floor asked -> listener told, the gate', told, 'median <= 50')
+      line("member's notice -> other member, the gate", memberNotice, 'median <= 50')
+      if (told.length < SPELLS || memberNotice.length < SPELLS) console.log(`(${SPELLS - told.length} grants, ${SPELLS - memberNotice.length} notices not seen)`)
+    }
     if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
   }
 

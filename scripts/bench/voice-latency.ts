@@ -3,7 +3,8 @@
 // over N talk spells: spell start (setAudioEnabled true called, the microphone prepared on the
 // press as the talk button does) to the listener's energy rising; the steady transmit-to-receive
 // delay while talking (tone bursts switched on at known times); connect to the join answer, to
-// ICE connected, to the notice room joined and to both rooms usable; the microphone's capture.
+// ICE connected, to notices ready (the join: they ride the same socket) and to the link usable;
+// the microphone's capture.
 // Run it through voice-latency.sh, which provides the network namespace Janus needs.
 //
 // The pages run without Chromium's fake capture device: with --use-fake-device-for-media-stream
@@ -41,12 +42,8 @@ function line(name: string, xs: number[], goal: string) {
 /** Room creation with the admin key, as the API server does it. */
 async function createRooms(url: string, adminKey: string) {
   const session = await openJanus(url)
-  for (const plugin of ['audiobridge', 'textroom']) {
-    const handle = await session.attach(`janus.plugin.${plugin}`)
-    await handle.request({
-      request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, ...(plugin === 'audiobridge' ? { sampling_rate: 16000 } : {}),
-    })
-  }
+  const handle = await session.attach('janus.plugin.audiobridge')
+  await handle.request({ request: 'create', room: ROOM, pin: PIN, admin_key: adminKey, sampling_rate: 16000 })
   return () => void session.destroy()
 }
 
@@ -162,8 +159,8 @@ async function main() {
     line('microphone capture (getUserMedia)', captureMs, 'hidden in the 600 ms press')
     line('connect -> join answered', connectMs, '')
     line('connect -> ICE connected', iceMs, '')
-    line('connect -> notice room joined', noticesMs, '')
-    line('connect -> both rooms usable', usableMs, '<= 300')
+    line('connect -> notices ready', noticesMs, '')
+    line('connect -> usable (joined, ICE up)', usableMs, '<= 300')
     if (firstSyllable.length < SPELLS) console.log(`(${SPELLS - firstSyllable.length} spells without a detected rise)`)
   } finally {
     await browser.close()

@@ -22,6 +22,17 @@ const engine = new VoiceEngine({ env, prebuffer: query.get('prebuffer') ? Number
 
 const rises: number[] = []
 const answers: any[] = []
+/** Notices that reached this page: when, from whom (origin), and the record. */
+const notices: Array<{ at: number; origin: string; notice: any }> = []
+engine.onJanusMessage((m) => {
+  const d = m.data?.plugindata?.data
+  if (typeof d?.abcd !== 'string') return
+  try {
+    notices.push({ at: clock(), origin: String(d.origin ?? ''), notice: JSON.parse(d.abcd) })
+  } catch {
+    /* not a record */
+  }
+})
 let level = 0
 let quietSince = clock()
 let loud = false
@@ -55,8 +66,8 @@ const api = {
     await ctx.resume()
   },
   /**
-   * Connects and answers when both rooms are usable: the join answered, ICE connected and the
-   * notice room joined; with the time of each from the call.
+   * Connects and answers when the link is usable: the join answered, ICE connected and the
+   * notices ready; with the time of each from the call.
    */
   connect(p: any): Promise<{ ms: number; iceMs: number; noticesMs: number; usableMs: number; answer: any }> {
     const t0 = clock()
@@ -122,6 +133,12 @@ const api = {
     return clock()
   },
   rises: () => rises.slice(),
+  notices: () => notices.slice(),
+  /** Posts a member notice; answers when it was posted and the engine's answer. */
+  send(notice: Record<string, unknown>): Promise<{ at: number; answer: any }> {
+    const at = clock()
+    return new Promise((resolve) => engine.sendCommonData(notice, (answer) => resolve({ at, answer })))
+  },
   answers: () => answers.slice(),
   participantId: () => engine.participantId,
   level: () => level,

@@ -41,7 +41,7 @@ async function main() {
     let t = performance.now()
     await rooms.sweep()
     const made = performance.now() - t
-    console.log(`rooms made for ${channels} channels (AudioBridge + TextRoom, token lists): ${made.toFixed(0)} ms, ${(made / channels).toFixed(2)} ms per channel`)
+    console.log(`rooms made for ${channels} channels (AudioBridge, token lists): ${made.toFixed(0)} ms, ${(made / channels).toFixed(2)} ms per channel`)
 
     const token = srv.loginAs('13800000001')
     const joinMs: number[] = []

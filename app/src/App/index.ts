@@ -33,7 +33,22 @@ export function pluginDeps(app: App): PluginDeps {
   return {
     signForm: (fields) => app.getReqData({ ...fields }),
     judgeAnswer: answerTaken,
+    downloadHeaders: (url) => loginHeaders(url, app.getApiUrl(), app.getReqToken()),
   }
+}
+
+/** The login for a download from the API server's own origin; no token ever goes to another host. */
+export function loginHeaders(url: string, apiUrl: string, token: string): Record<string, string> {
+  if (!token) return {}
+  const here = typeof location !== 'undefined' ? location.href : 'http://localhost/'
+  try {
+    const target = new URL(url, here)
+    const api = new URL(apiUrl || '/', here)
+    if (target.origin !== api.origin || !/^https?:$/.test(target.protocol)) return {}
+  } catch {
+    return {}
+  }
+  return { Authorization: `Bearer ${token}` }
 }
 
 /** Registers the plugin implementations of the running platform. */

@@ -197,4 +197,9 @@ export interface PluginDeps {
   signForm?: (fields: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
   /** Whether an API answer text means the request was taken. */
   judgeAnswer?: (text: string) => boolean
+  /**
+   * Headers a download of this address carries: the login for the API server's own files (its
+   * recordings are for the channel's members only), nothing for any other host.
+   */
+  downloadHeaders?: (url: string) => Record<string, string>
 }

@@ -1,6 +1,7 @@
-// A scripted Janus for unit tests: a fake WebSocket that answers the Janus API the way Janus 1.1
-// does (ack then event for plugin messages), AudioBridge and TextRoom rooms, and the data channel
-// side of TextRoom. Tests reach in to drop the socket, delay or refuse answers, and push events.
+// A scripted Janus behind the voice gate for unit tests: a fake WebSocket that answers the Janus
+// API the way Janus 1.1 does (ack then event for plugin messages), AudioBridge rooms, and the
+// gate's notice frames (a member's post relayed to the others in his room; server notices pushed
+// by the test). Tests reach in to drop the socket, delay or refuse answers, and push events.
 import type { WebSocketLike } from '../transport.ts'
 
 export type Rule = (msg: any, sock: FakeSocket) => any[] | 'drop' | undefined
@@ -52,7 +53,7 @@ interface RoomState {
   participants: Map<number, { handle: number; session: number; sock: FakeSocket }>
 }
 
-/** Minimal AudioBridge + TextRoom behaviour over a fake socket. */
+/** Minimal AudioBridge and notice relay behaviour over a fake socket. */
 export class FakeJanus {
   sockets: FakeSocket[] = []
   up = true
@@ -60,14 +61,12 @@ export class FakeJanus {
   log: any[] = []
   rules: Rule[] = []
   rooms = new Map<number, RoomState>()
-  textRooms = new Map<number, Set<FakeDataChannel>>()
   private nextId = 1000
   /** answers are delivered on a microtask, as a real socket would */
   async = true
 
   room(id: number, pin = ''): void {
     this.rooms.set(id, { pin, participants: new Map() })
-    this.textRooms.set(id, new Set())
   }
 
   /** sockets asked for so far, refused ones included */
@@ -92,7 +91,6 @@ export class FakeJanus {
   crash(): void {
     for (const s of [...this.sockets]) s.drop(1006)
     for (const r of this.rooms.values()) r.participants.clear()
-    for (const set of this.textRooms.values()) set.clear()
   }
 
   private deliver(sock: FakeSocket, msgs: any[]): void {
@@ -132,6 +130,8 @@ export class FakeJanus {
         return [{ janus: 'success', transaction: tx, session_id: msg.session_id }]
       case 'message':
         return [{ janus: 'ack', transaction: tx, session_id: msg.session_id }, ...this.plugin(msg, sock)]
+      case 'notice':
+        return this.relayNotice(msg, sock)
       default:
         return [{ janus: 'error', transaction: tx, error: { code: 453, reason: 'Unknown request' } }]
     }
@@ -152,7 +152,6 @@ export class FakeJanus {
   private plugin(msg: any, sock: FakeSocket): any[] {
     const body = msg.body ?? {}
     const AB = 'janus.plugin.audiobridge'
-    const TR = 'janus.plugin.textroom'
     switch (body.request) {
       case 'join':
       case 'changeroom': {
@@ -171,10 +170,6 @@ export class FakeJanus {
       }
       case 'configure':
         return [this.event(msg, AB, { audiobridge: 'event', room: 0, result: 'ok' })]
-      case 'setup':
-        return [this.event(msg, TR, { textroom: 'event', result: 'ok' }, { type: 'offer', sdp: 'v=0 fake-offer' })]
-      case 'ack':
-        return [this.event(msg, TR, { textroom: 'event', result: 'ok' })]
       default:
         return [this.event(msg, AB, { audiobridge: 'event', error_code: 481, error: 'Unknown request' })]
     }
@@ -195,64 +190,34 @@ export class FakeJanus {
     p.sock.push({ janus: 'hangup', session_id: p.session, sender: p.handle, reason: 'Close PC' })
   }
 
-  /** TextRoom traffic arriving over a data channel. */
-  /** TextRoom requests (by their `textroom` kind) left unanswered. */
-  ignoreTextRoom = new Set<string>()
+  /** Rooms a socket's participants are in. */
+  roomsOf(sock: FakeSocket): number[] {
+    const out: number[] = []
+    for (const [no, r] of this.rooms) for (const p of r.participants.values()) if (p.sock === sock) out.push(no)
+    return out
+  }
 
-  dataChannelMessage(dc: FakeDataChannel, raw: string): void {
-    const msg = JSON.parse(raw)
-    this.log.push({ dc: msg })
-    if (this.ignoreTextRoom.has(msg.textroom)) return
-    const reply = (m: any) => queueMicrotask(() => dc.deliver(JSON.stringify(m)))
-    if (msg.textroom === 'join') {
-      const set = this.textRooms.get(Number(msg.room))
-      if (!set) return reply({ textroom: 'error', transaction: msg.transaction, error_code: 417, error: 'No such room' })
-      const room = this.rooms.get(Number(msg.room))
-      if (room?.pin && room.pin !== msg.pin)
-        return reply({ textroom: 'error', transaction: msg.transaction, error_code: 419, error: 'Wrong pin' })
-      dc.username = msg.username
-      set.add(dc)
-      return reply({ textroom: 'success', transaction: msg.transaction, participants: [] })
-    }
-    if (msg.textroom === 'leave') {
-      this.textRooms.get(Number(msg.room))?.delete(dc)
-      return reply({ textroom: 'success', transaction: msg.transaction })
-    }
-    if (msg.textroom === 'message') {
-      const set = this.textRooms.get(Number(msg.room))
-      if (!set || !set.has(dc)) return
-      // Janus hands public messages to everyone in the room, the sender included.
-      for (const peer of set)
-        queueMicrotask(() =>
-          peer.deliver(JSON.stringify({ textroom: 'message', room: Number(msg.room), from: dc.username, date: 'now', text: msg.text })),
-        )
-    }
+  /** Gate notice posts (with their answers) left unanswered while true. */
+  holdNotices = false
+  /** The sender stamp the gate would put on a socket's posts. */
+  stampOf: (sock: FakeSocket) => { staff_id: number; name: string } = () => ({ staff_id: 1, name: 'member' })
+
+  /** The gate's relay of a member's post: to the other sockets in the sender's room. */
+  private relayNotice(msg: any, sock: FakeSocket): any[] {
+    if (this.holdNotices) return []
+    const room = Number(msg.room)
+    if (!this.roomsOf(sock).includes(room)) return [{ janus: 'error', transaction: msg.transaction, error: { code: 403, reason: 'not in this room' } }]
+    const frame = { janus: 'notice', origin: 'member', room, from: this.stampOf(sock), text: msg.text }
+    for (const peer of this.socketsIn(room)) if (peer !== sock) queueMicrotask(() => peer.push(frame))
+    return [{ janus: 'success', transaction: msg.transaction }]
+  }
+
+  private socketsIn(room: number): Set<FakeSocket> {
+    return new Set([...(this.rooms.get(room)?.participants.values() ?? [])].map((p) => p.sock))
+  }
+
+  /** A server notice to every socket in the room (as the hub's toChannel). */
+  announce(room: number, notice: Record<string, unknown>): void {
+    for (const peer of this.socketsIn(room)) peer.push({ janus: 'notice', origin: 'server', room, notice })
   }
 }
-
-export class FakeDataChannel {
-  readyState: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting'
-  onopen: ((ev: any) => void) | null = null
-  onclose: ((ev: any) => void) | null = null
-  onmessage: ((ev: { data: any }) => void) | null = null
-  username = ''
-  constructor(
-    readonly server: FakeJanus,
-    readonly label: string,
-  ) {}
-  send(data: string): void {
-    if (this.readyState !== 'open') throw new Error('data channel not open')
-    this.server.dataChannelMessage(this, data)
-  }
-  deliver(data: string): void {
-    if (this.readyState === 'open') this.onmessage?.({ data })
-  }
-  open(): void {
-    this.readyState = 'open'
-    this.onopen?.({})
-  }
-  close(): void {
-    this.readyState = 'closed'
-  }
-}
-

@@ -5,6 +5,7 @@
 import type { Services } from '../modules/types.ts'
 import type { Floor } from '../voice/floor.ts'
 import type { VoiceService } from '../voice/rooms.ts'
+import { noticeHubOf } from '../voice/hub.ts'
 
 /** How long the gate leaves a removed member's socket open, so the room's `kicked` event reaches the phone first. */
 export const GATE_CLOSE_DELAY_MS = 1500
@@ -33,6 +34,8 @@ function warn(what: string, e: unknown) {
 export async function kickFromVoice(services: Services, room: string, userIds: number[]): Promise<void> {
   const { voice, floor, gate } = parts(services)
   for (const id of userIds) {
+    // out of the channel's notices at once, before the phone has left the room
+    noticeHubOf(services)?.dropUser(room, id)
     floor?.clear(room, id)
     try {
       await voice?.kick(room, id)
@@ -54,6 +57,7 @@ export async function kickFromVoice(services: Services, room: string, userIds: n
  */
 export async function leaveVoice(services: Services, room: string, userId: number): Promise<void> {
   const { voice, floor } = parts(services)
+  noticeHubOf(services)?.dropUser(room, userId)
   floor?.clear(room, userId)
   try {
     await voice?.revokeUser(room, userId)

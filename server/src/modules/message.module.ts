@@ -7,6 +7,7 @@ import { installVoice, voiceOf } from '../voice/service.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
+import { registerRecordingAccess } from '../voice/files.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
 
@@ -67,6 +68,7 @@ const message: ModuleDef = {
   name: 'message',
   routes(app, deps) {
     const { voiceSettings } = installVoice(deps)
+    registerRecordingAccess(app, deps.db)
     return registerRecordingRoute(app, {
       endpoint: 'appdjapi/message/upload',
       uploadsDir: deps.settings.uploadsDir,
@@ -184,6 +186,9 @@ const message: ModuleDef = {
           file: url,
           type: 'message',
         }
+        // The members hear of the record from the server, never from the speaker's phone (whose
+        // own copy is this answer): a record nobody stored cannot be announced.
+        voiceOf(ctx.services).notices.toChannel(room, { ...record }, { participantId: spell.participantId })
         return ok(record)
       },
     },

@@ -269,6 +269,20 @@ describe('spells are named by the id the grant issues', () => {
     return (r.param as any).speakId
   }
 
+  it('what members see of each other (participant id, spell id, user id in the floor notices) lets nobody act as another', async () => {
+    voice.enter('8020', 12, ids[B])
+    const s = await grant(A, 11)
+    // B names A's participant to get the floor, A's spell to end it or to post a recording on it
+    expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect((await srv.call('message/stop', { room: '8020', speakId: s }, tokens[B])).param).toMatchObject({ status: 0 })
+    expect(floor().holder('8020')?.id).toBe(s)
+    const asA = await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[B], upFile())
+    const own = await upload({ userId: ids[B], room: '8020', speakId: s }, tokens[B], upFile())
+    expect([asA.code, own.code]).toEqual([101, 101])
+    // the spell is still A's to upload
+    expect((await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[A], upFile())).code).toBe(100)
+  })
+
   it('stores a late upload of spell 1 on spell 1 and still takes the upload of spell 2', async () => {
     const s1 = await grant()
     await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
@@ -342,6 +356,44 @@ describe('removing a member or a channel', () => {
   })
 })
 
+describe('recordings are served to logged-in members of their channel only', () => {
+  it('answers by who asks: a member, nobody, a bad token, a non-member, a member removed since, a dissolved channel', async () => {
+    voice.enter('8020', 770011, ids[A])
+    const spell = (await srv.call('message/speak', { room: '8020', speakId: 770011 }, tokens[A])).param as any
+    const data = webm(3000)
+    const up = await upload({ userId: ids[A], room: '8020', speakId: spell.speakId }, tokens[A], { data, name: 'voice.webm', type: 'audio/webm' })
+    expect(up.code, up.msg).toBe(100)
+    const path = new URL(up.param.file).pathname
+    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900007777', '13900007777', 'outsider')").run()
+    const outsider = srv.loginAs('13900007777')
+    const get = (auth?: string, method: 'GET' | 'HEAD' = 'GET') =>
+      srv.app.inject({ method, url: path, headers: auth === undefined ? {} : { authorization: auth } })
+    const cases: Array<[string, string | undefined, number]> = [
+      ['a member', `Bearer ${tokens[C]}`, 200],
+      ['the speaker', `Bearer ${tokens[A]}`, 200],
+      ['no login', undefined, 401],
+      ['a token that is no login', 'Bearer 0123456789abcdef0123456789abcdef0123456789abcdef', 401],
+      ['the token in another form', tokens[A], 401],
+      ['a login of no member', `Bearer ${outsider}`, 404],
+    ]
+    for (const [who, auth, status] of cases) {
+      const r = await get(auth)
+      expect(r.statusCode, who).toBe(status)
+      if (status !== 200) {
+        // nothing of the recording, and nothing kept by a cache
+        expect(r.headers['content-type'], who).not.toContain('audio')
+        expect(r.headers['cache-control'], who).toBe('no-store')
+      } else expect(Buffer.compare(r.rawPayload, data), who).toBe(0)
+    }
+    expect((await get(undefined, 'HEAD')).statusCode).toBe(401)
+    // a member who leaves the channel keeps no key to its recordings
+    const channel = (srv.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
+    srv.db.prepare('DELETE FROM channel_user WHERE channel_id = ? AND staff_id = ?').run(channel, ids[C])
+    expect((await get(`Bearer ${tokens[C]}`)).statusCode).toBe(404)
+    srv.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel, ids[C])
+  })
+})
+
 describe('message/upload', () => {
   const file = (data = webm(), name = 'voice.webm', type = 'audio/webm') => ({ data, name, type })
 
@@ -373,9 +425,10 @@ describe('message/upload', () => {
     // Kept for the message lists, and served back byte for byte.
     const row = srv.db.prepare('SELECT room, staff_id, file, long FROM voice_message WHERE id = ?').get(rec.id) as any
     expect(row).toMatchObject({ room: '8020', staff_id: ids[A], file: rec.file, long: rec.long })
-    const got = await srv.app.inject({ method: 'GET', url: url.pathname })
+    const got = await srv.app.inject({ method: 'GET', url: url.pathname, headers: { authorization: `Bearer ${tokens[B]}` } })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toContain('audio/webm')
+    expect(got.headers['cache-control']).toMatch(/^private/)
     expect(Buffer.compare(got.rawPayload, data)).toBe(0)
     // One recording per spell.
     const twice = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file())

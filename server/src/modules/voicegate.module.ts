@@ -7,7 +7,7 @@ const mod: ModuleDef = {
   name: 'voicegate',
   actions: {},
   routes(app, deps) {
-    const { voice, floor, voiceSettings } = installVoice(deps)
+    const { voice, floor, voiceSettings, notices } = installVoice(deps)
     // phones told to open the gate at another address may connect there (the page's policy)
     if (voiceSettings.publicUrl) app.pttConnectSources = new Set([voiceSettings.publicUrl])
     const quiet = deps.settings.logLevel === 'silent'
@@ -16,6 +16,7 @@ const mod: ModuleDef = {
       janusUrl: deps.settings.janusUrl,
       floor,
       voice,
+      notices,
       log: (level, msg) => {
         if (!quiet) (level === 'warn' ? console.warn : console.log)(msg)
       },

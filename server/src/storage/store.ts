@@ -195,7 +195,7 @@ export function publicFileUrl(publicUrl: string, key: string): string {
 /** Serves a stored file, with byte ranges for video and sound players. */
 export function serveFile(db: Database, uploadsDir: string, key: string, request: FastifyRequest, reply: FastifyReply) {
   if (!isValidKey(key)) return reply.code(404).send({ code: 101, msg: '文件不存在' })
-  const row = stmt(db, 'SELECT mime, size FROM upload_file WHERE file_key = ?').get(key) as { mime: string; size: number } | undefined
+  const row = stmt(db, 'SELECT mime, size, type FROM upload_file WHERE file_key = ?').get(key) as { mime: string; size: number; type: string } | undefined
   if (!row) return reply.code(404).send({ code: 101, msg: '文件不存在' })
   const path = pathOfKey(uploadsDir, key)
   let size: number
@@ -207,7 +207,8 @@ export function serveFile(db: Database, uploadsDir: string, key: string, request
   reply.header('Content-Type', row.mime)
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-  reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  // recordings are for their channel's members: no shared cache keeps one
+  reply.header('Cache-Control', row.type === 'voice' ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable')
   reply.header('Accept-Ranges', 'bytes')
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''))
   if (range && (range[1] !== '' || range[2] !== '')) {

@@ -167,6 +167,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['no token', 'keepalive', 'refuse'],
     ['no token', 'join', 'refuse'],
     ['no token', 'listparticipants', 'refuse'],
+    ['no token', 'notice', 'refuse'],
     // a socket admitted as one user that then shows another's token, or names another's session
     ["another user's token", 'keepalive', 'refuse'],
     ["another user's session", 'keepalive', 'refuse'],
@@ -175,15 +176,17 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['member', 'create', 'pass'],
     ['member', 'keepalive', 'pass'],
     ['member', 'attach-audiobridge', 'pass'],
-    ['member', 'attach-textroom', 'pass'],
+    // the notices travel on the gate's own frames: no TextRoom behind it
+    ['member', 'attach-textroom', 'refuse'],
     ['member', 'attach-other', 'refuse'],
     ['member', 'trickle', 'pass'],
-    ['member', 'textroom-setup', 'pass'],
-    ['member', 'textroom-list', 'refuse'],
     ['member', 'join-borrowed-sid', 'refuse'],
     ['member', 'join-display-not-sid', 'refuse'],
     ['member', 'join-again', 'refuse'],
     ['member', 'configure-mute', 'pass'],
+    ['member', 'notice', 'pass'],
+    ['member', 'notice-record', 'refuse'],
+    ['member', 'notice-other-room', 'refuse'],
     ['member', 'info', 'refuse'],
     ...['listparticipants', 'list', 'exists', 'create-room', 'destroy-room', 'kick', 'allowed', 'mute', 'rtp_forward', 'play_file'].map(
       (k): Row => ['member', k, 'refuse'],
@@ -194,6 +197,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     ['non-member', 'join-borrowed-sid', 'refuse'],
     ['non-member', 'listparticipants', 'refuse'],
     ['non-member', 'list', 'refuse'],
+    ['non-member', 'notice', 'refuse'],
     // the floor
     ['member without the floor', 'configure-unmute', 'refuse'],
     ['floor holder', 'configure-unmute', 'pass'],
@@ -249,8 +253,6 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       'attach-textroom': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.textroom' }),
       'attach-other': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.echotest' }),
       trickle: async () => ({ janus: 'trickle', session_id: session, handle_id: handle, candidate: { completed: true } }),
-      'textroom-setup': async () => message({ request: 'setup' }, await freshHandle('janus.plugin.textroom')),
-      'textroom-list': async () => message({ request: 'list' }, await freshHandle('janus.plugin.textroom')),
       join: async () => message({ request: 'join', room: 8020, pin, token: sidA, display: sidA }),
       'join-borrowed-sid': async () => {
         const borrowed = sendAs === 'C' ? sidA : user.B.sid['8020']
@@ -269,6 +271,9 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       allowed: async () => message({ request: 'allowed', room: 8020, action: 'disable', allowed: [] }),
       mute: async () => message({ request: 'mute', room: 8020, id: bystander.participantId }),
       rtp_forward: async () => message({ request: 'rtp_forward', room: 8020, host: '127.0.0.1', port: 5000 }),
+      notice: async () => ({ janus: 'notice', room: 8020, text: JSON.stringify({ type: 'hello' }) }),
+      'notice-record': async () => ({ janus: 'notice', room: 8020, text: JSON.stringify({ type: 'message', id: 1, file: 'http://x/cos/voice/20270102/a.webm' }) }),
+      'notice-other-room': async () => ({ janus: 'notice', room: 123456, text: JSON.stringify({ type: 'hello' }) }),
       play_file: async () => message({ request: 'play_file', room: 8020, filename: '/etc/passwd' }),
     }
     const answer = await raw.send(await msgs[kind](), token)

@@ -6,12 +6,16 @@
 // - a socket is admitted by the voice token of a live login (index/getConfig hands it out; the
 //   engine sends it as `token` on every Janus request), and closed at logout, account deletion
 //   and removal from the channel;
-// - session create, attach (AudioBridge and TextRoom only), keepalive, trickle, detach, hangup,
-//   destroy on the socket's own sessions and handles;
+// - session create, attach (AudioBridge only), keepalive, trickle, detach, hangup, destroy on the
+//   socket's own sessions and handles;
 // - AudioBridge join / changeroom (member, own join identity as token and display, muted),
-//   configure (unmuting only for the floor holder), leave; TextRoom setup and its answer;
+//   configure (unmuting only for the floor holder), leave;
 // - everything else (list, listparticipants, exists, create, kick, rtp_forward ...) is refused
 //   with a Janus error.
+//
+// The members' notices travel on these sockets too, never through Janus: a frame `notice` of
+// the gate's own is handed to the notice hub (hub.ts), which checks and stamps it, and the hub's
+// notices come down as `notice` frames.
 //
 // When the floor ends the holder is muted in the room through the server's admin link, so a
 // phone that does not close its microphone is not heard past its spell.
@@ -25,6 +29,7 @@ import { stmt } from '../db/index.ts'
 import { findChannel, membership } from './channels.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 import type { VoiceService } from './rooms.ts'
+import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 
 /** What other modules ask of the gate (service `voiceGate`). */
 export interface VoiceGateService {
@@ -45,7 +50,7 @@ export const GATE_PROTOCOL = 'janus-protocol'
 
 /** Janus' own code for a request without the right token or secret. */
 export const GATE_REFUSED = 403
-const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge', 'janus.plugin.textroom': 'textroom' } as const
+const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge' } as const
 type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 
 /** Fields a phone may set on its AudioBridge participation; the rest (secret, id, record ...) are dropped. */
@@ -89,6 +94,7 @@ export interface GateOptions {
   janusUrl: string
   floor: Floor
   voice: VoiceService
+  notices: NoticeHub
   log?: (level: 'info' | 'warn', msg: string) => void
 }
 
@@ -188,6 +194,7 @@ export class VoiceGate implements VoiceGateService {
 
   closeUserRoom(staffId: number, room: string): void {
     const num = Number(room)
+    this.o.notices.dropUser(room, staffId)
     for (const s of [...this.sockets]) if (s.user?.staffId === staffId && s.inRoom(num)) s.close(4003, 'removed from the channel')
   }
 
@@ -257,7 +264,7 @@ function refuseUpgrade(socket: Duplex, code: number, text: string): void {
   socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
 
-class GateSocket {
+class GateSocket implements NoticeSubscriber {
   user: { staffId: number; family: string; token: string } | null = null
   onClosed: (() => void) | null = null
   /** when the phone last answered a ping or sent anything */
@@ -329,10 +336,33 @@ class GateSocket {
     return false
   }
 
+  get staffId(): number {
+    return this.user?.staffId ?? 0
+  }
+
+  get voiceToken(): string {
+    return this.user?.token ?? ''
+  }
+
+  *rooms(): Generator<number> {
+    for (const h of this.handles.values()) if (h.room !== null) yield h.room
+  }
+
+  participantIn(room: number): number | null {
+    for (const h of this.handles.values()) if (h.room === room) return h.participantId
+    return null
+  }
+
+  deliver(frame: NoticeFrame): void {
+    if (this.closed || !this.user || this.client.readyState !== WebSocket.OPEN) throw new Error('socket gone')
+    this.client.send(JSON.stringify(frame))
+  }
+
   close(code: number, reason: string): void {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.admitTimer)
+    this.gate.o.notices.remove(this)
     // Janus ends the sessions of a transport that goes away
     try {
       this.upstream.terminate()
@@ -383,6 +413,7 @@ class GateSocket {
       this.user = { ...found, token }
       this.gate.seen(found.staffId)
       clearTimeout(this.admitTimer)
+      this.gate.o.notices.add(this)
     } else if (token !== this.user.token) {
       return this.refuse(msg, 'unauthorized')
     }
@@ -396,6 +427,13 @@ class GateSocket {
     const ownHandle = !!handle && ownSession && handle.session === session
 
     switch (msg.janus) {
+      case 'notice': {
+        // a member's notice to the others in a room: the hub checks, stamps and hands it on
+        const r = this.gate.o.notices.post(this, msg.room, msg.text)
+        if (!r.ok) return this.refuse(msg, r.reason)
+        if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify({ janus: 'success', transaction: msg.transaction, delivered: r.delivered }))
+        return
+      }
       case 'create':
         if (session !== null || handleId !== null) return this.refuse(msg, 'not allowed')
         if (this.sessions.size >= MAX_SESSIONS_PER_SOCKET) return this.refuse(msg, 'too many sessions')
@@ -433,12 +471,6 @@ class GateSocket {
     const request = String(b.request ?? '')
     const staffId = this.user!.staffId
 
-    if (h.plugin === 'textroom') {
-      // the notice room's own requests travel on its data channel; here only its set-up
-      if (request !== 'setup' && request !== 'ack') return this.refuse(msg, 'not allowed')
-      return this.toJanus({ ...msg, body: { request } }, { kind: 'other' })
-    }
-
     switch (request) {
       case 'join':
       case 'changeroom': {
@@ -473,7 +505,11 @@ class GateSocket {
     } catch {
       /* passed on as it came */
     }
-    if (msg && typeof msg === 'object') this.learn(msg)
+    if (msg && typeof msg === 'object') {
+      // notices come from the hub only
+      if (msg.janus === 'notice') return
+      this.learn(msg)
+    }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
 
@@ -504,6 +540,7 @@ class GateSocket {
     if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
       h.room = typeof data.room === 'number' ? data.room : room
       h.participantId = data.id
+      if (this.user) this.gate.o.notices.rejoined(h.room, this.user.staffId)
     } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed' || (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null)) {
       h.room = null
       h.participantId = null

@@ -1,5 +1,4 @@
-// The API server's own connection to Janus: one session with one AudioBridge and one TextRoom
-// handle, used only for synchronous room management requests (create, destroy, allowed, kick,
+// The API server's own connection to Janus: one session with one AudioBridge handle, used only for synchronous room management requests (create, destroy, allowed, kick,
 // listparticipants). The signalling is lib/janus's; this link adds the reconnect with back-off, and
 // `onUp` listeners run after every (re)connect so rooms can be made again.
 import WebSocket from 'ws'
@@ -7,7 +6,7 @@ import { JanusError, JanusSession, type JanusHandle, type WebSocketLike } from '
 
 export { JanusError }
 
-export type JanusPlugin = 'audiobridge' | 'textroom'
+export type JanusPlugin = 'audiobridge'
 
 export interface JanusAdminOptions {
   url: string
@@ -45,7 +44,7 @@ export class JanusAdmin {
     this.retryDelay = this.o.retryMinMs
   }
 
-  /** True while the session and both handles are ready. */
+  /** True while the session and its handle are ready. */
   get connected(): boolean {
     return this.up
   }
@@ -96,7 +95,7 @@ export class JanusAdmin {
       session.onLost((why) => {
         if (this.session === session) this.teardown(why)
       })
-      for (const plugin of ['audiobridge', 'textroom'] as const) this.handles[plugin] = await session.attach(`janus.plugin.${plugin}`)
+      for (const plugin of ['audiobridge'] as const) this.handles[plugin] = await session.attach(`janus.plugin.${plugin}`)
       if (this.session !== session) return false
       this.up = true
       this.retryDelay = this.o.retryMinMs

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
 import { runMigrations } from '../db/index.ts'
-import { JanusAdmin } from './janus-admin.ts'
 import { JanusRooms } from './rooms.ts'
 import { freePort, JanusPhone } from './test/janus-phone.ts'
 
@@ -151,30 +150,17 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     expect(ev.error_code).toBeGreaterThan(0)
   })
 
-  it('puts the token on the TextRoom list too', async () => {
-    const sid = await rooms.issueSid('8020', 1)
-    const admin = new JanusAdmin({ url: janus.wsUrl })
-    await admin.start()
-    // Adding an already-listed token changes nothing: the list answers it.
-    const r = await admin.request('textroom', {
-      request: 'allowed', room: 8020, secret: (rooms as any).secret('8020'), action: 'add', allowed: [],
-    })
-    admin.close()
-    expect(r.allowed).toContain(sid)
-  })
-
   it('makes a new channel room on demand and destroys it', async () => {
     expect(await rooms.ensureRoom('123456', 'demo')).toBe(true)
     const c = await phone()
     const ab = await c.attach('audiobridge')
-    const tr = await c.attach('textroom')
     const q = async (h: number, room: number) => (await c.request(h, { request: 'exists', room })).exists
-    expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([true, true])
+    expect(await q(ab, 123456)).toBe(true)
     // A phone cannot destroy it: the room secret is the server's.
     const bad = await c.request(ab, { request: 'destroy', room: 123456 })
     expect(bad.error_code).toBeGreaterThan(0)
     expect(await rooms.destroyRoom('123456')).toBe(true)
-    expect([await q(ab, 123456), await q(tr, 123456)]).toEqual([false, false])
+    expect(await q(ab, 123456)).toBe(false)
   })
 
   it('takes over the rooms a previous server process made (server restarted, Janus not)', async () => {

@@ -1,10 +1,10 @@
-// Voice rooms in Janus, one AudioBridge room (the mixed audio) and one TextRoom room (the members'
-// notices) per channel, both numbered like the channel, both behind the room PIN and a per-join
-// token list. Each room gets a secret derived from the admin key, so only this server can change
-// the token list, kick or destroy; phones reach Janus directly and must not be able to.
+// Voice rooms in Janus: one AudioBridge room (the mixed audio) per channel, numbered like the
+// channel, behind the room PIN and a per-join token list. Each room gets a secret derived from the
+// admin key, so only this server can change the token list, kick or destroy. (The members'
+// notices do not go through Janus: the server carries them over the voice gate, see hub.ts.)
 //
 // Join identities ("sid"): every channel/join hands out a fresh random number, stored in
-// voice_sid and put on both rooms' token lists. Phones join with it as `token` and `display`, so a
+// voice_sid and put on the room's token list. Phones join with it as `token` and `display`, so a
 // participant seen in Janus maps back to a user. The lists are rebuilt from the table whenever
 // Janus (re)connects, so a Janus restart does not lock anybody out.
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
@@ -18,9 +18,6 @@ const AB_NO_SUCH_ROOM = 485
 const AB_ROOM_EXISTS = 486
 const AB_NO_SUCH_USER = 487 // older builds; 492 in 1.1
 const AB_NO_SUCH_USER_11 = 492
-const TR_NO_SUCH_ROOM = 417
-const TR_ROOM_EXISTS = 418
-const TR_NO_SUCH_USER = 423
 
 /** Participant ids the AudioBridge keeps buffered before mixing: small for a short mouth-to-ear delay. */
 export const ROOM_PREBUFFER = 2
@@ -258,13 +255,6 @@ export class JanusRooms implements VoiceService {
       await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'enable', allowed: [] })
       if (allowed.length) await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'add', allowed })
     }
-    try {
-      await this.req('textroom', { request: 'create', ...common, history: 0 })
-    } catch (e) {
-      if (!(e instanceof JanusError && e.code === TR_ROOM_EXISTS)) throw e
-    }
-    await this.req('textroom', { request: 'allowed', room: num, secret, action: 'enable', allowed: [] })
-    if (allowed.length) await this.req('textroom', { request: 'allowed', room: num, secret, action: 'add', allowed })
     this.made.add(room)
   }
 
@@ -288,21 +278,15 @@ export class JanusRooms implements VoiceService {
     this.made.delete(room)
     if (!this.admin.connected) return false
     const secret = this.secret(room)
-    let ok = true
-    for (const [plugin, missing] of [
-      ['audiobridge', AB_NO_SUCH_ROOM],
-      ['textroom', TR_NO_SUCH_ROOM],
-    ] as const) {
-      try {
-        await this.req(plugin, { request: 'destroy', room: num, secret })
-      } catch (e) {
-        if (!(e instanceof JanusError && e.code === missing)) {
-          ok = false
-          this.log('warn', `voice: could not destroy ${plugin} room ${room}: ${(e as Error).message}`)
-        }
+    try {
+      await this.req('audiobridge', { request: 'destroy', room: num, secret })
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === AB_NO_SUCH_ROOM)) {
+        this.log('warn', `voice: could not destroy room ${room}: ${(e as Error).message}`)
+        return false
       }
     }
-    return ok
+    return true
   }
 
   async issueSid(room: string, userId: number): Promise<string> {
@@ -330,7 +314,6 @@ export class JanusRooms implements VoiceService {
       const secret = this.secret(room)
       try {
         await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'add', allowed: [sid] })
-        await this.req('textroom', { request: 'allowed', room: num, secret, action: 'add', allowed: [sid] })
         const gone = old.map((o) => o.sid)
         if (gone.length) await this.removeTokens(num, secret, gone)
       } catch (e) {
@@ -344,7 +327,6 @@ export class JanusRooms implements VoiceService {
 
   private async removeTokens(num: number, secret: string, sids: string[]) {
     await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
-    await this.req('textroom', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
   }
 
   latestSid(room: string, userId: number): string | null {
@@ -365,16 +347,7 @@ export class JanusRooms implements VoiceService {
     }
   }
 
-  private async textParticipants(num: number): Promise<{ username: string; display: string }[]> {
-    try {
-      const r = await this.req('textroom', { request: 'listparticipants', room: num })
-      return Array.isArray(r.participants) ? r.participants : []
-    } catch {
-      return []
-    }
-  }
-
-  private async removeParticipants(room: string, match: (p: VoiceParticipant) => boolean, sidMatch: (sid: string) => boolean) {
+  private async removeParticipants(room: string, match: (p: VoiceParticipant) => boolean) {
     const num = roomNumber(room)
     const list = await this.participants(room)
     if (!list) return 0
@@ -389,28 +362,19 @@ export class JanusRooms implements VoiceService {
         if (code !== AB_NO_SUCH_USER && code !== AB_NO_SUCH_USER_11) throw e
       }
     }
-    for (const t of await this.textParticipants(num)) {
-      const sid = String(t.display || t.username.split('-')[0])
-      if (!sidMatch(sid)) continue
-      try {
-        await this.req('textroom', { request: 'kick', room: num, secret, username: t.username })
-      } catch (e) {
-        if (!(e instanceof JanusError && e.code === TR_NO_SUCH_USER)) throw e
-      }
-    }
     return n
   }
 
   async kick(room: string, userId: number): Promise<number> {
     const sids = new Set(this.sidsOf(room, userId))
     await this.revokeUser(room, userId)
-    return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display), (sid) => sids.has(sid))
+    return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display))
   }
 
   async kickAll(room: string): Promise<number> {
     const users = stmt(this.db, 'SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
     for (const u of users) await this.revokeUser(room, u.staff_id)
-    return this.removeParticipants(room, () => true, () => true)
+    return this.removeParticipants(room, () => true)
   }
 
   async mute(room: string, participantId: number): Promise<boolean> {

@@ -7,6 +7,7 @@ import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { voiceGateOf } from './gate.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
+import { NoticeHub, staffName } from './hub.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -76,20 +77,27 @@ export interface VoiceParts {
   voice: VoiceService
   floor: Floor
   voiceSettings: VoiceSettings
+  notices: NoticeHub
 }
 
 export function voiceOf(services: Services): VoiceParts {
   const voice = services.voice as VoiceService | undefined
   const floor = services.floor as Floor | undefined
   const voiceSettings = services.voiceSettings as VoiceSettings | undefined
-  if (!voice || !floor || !voiceSettings) throw new Error('voice services are not installed')
-  return { voice, floor, voiceSettings }
+  const notices = services.noticeHub as NoticeHub | undefined
+  if (!voice || !floor || !voiceSettings || !notices) throw new Error('voice services are not installed')
+  return { voice, floor, voiceSettings, notices }
 }
 
 /** Makes the shared voice services once; later calls answer the same ones. */
 export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
+  if (!services.noticeHub) {
+    const hub = new NoticeHub(db)
+    services.noticeHub = hub
+    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id))
+  }
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
     const quiet = settings.logLevel === 'silent'
@@ -108,6 +116,23 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
     services.voice = rooms
   }
   return voiceOf(services)
+}
+
+/**
+ * The floor's events reach the channel's members as the server's "speak" notices (1 granted, 2
+ * ended, with the end's reason), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
+ * is left out: it plays its own tones. A holder who asks again gets only the new grant.
+ */
+export function announceFloor(floor: Floor, hub: NoticeHub, nameOf: (staffId: number) => string): void {
+  floor.onGranted((e) => {
+    hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId }, { participantId: e.participantId })
+  })
+  floor.onEnded((e) => {
+    if (e.reason === 'renewed') return
+    // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
+    // went dead, removed, roomchange, restart)
+    hub.toChannel(e.room, { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId, reason: e.reason }, { participantId: e.participantId })
+  })
 }
 
 /** Connects to Janus (in the background; rooms are made once it answers). Call after the demo data exist. */
@@ -147,7 +172,8 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
  * of the voice room now, and the floor dropped if the member held it.
  */
 export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
-  const { voice, floor } = voiceOf(services)
+  const { voice, floor, notices } = voiceOf(services)
+  notices.dropUser(room, userId)
   floor.clear(room, userId)
   // the phone must hear `kicked` from the room before its socket goes, or it takes the drop for a fault
   await voice.kick(room, userId)

@@ -485,7 +485,10 @@ describe('home screen: the clip microphone key', () => {
 })
 
 describe('home screen: room notices', () => {
-  const notice = (abcd: string) => ({ type: 'success', data: { janus: 'event', plugindata: { plugin: 'x', data: { audiobridge: 'event', abcd } } } })
+  const notice = (abcd: string, origin: string | null = 'server', extra: Record<string, unknown> = {}) => ({
+    type: 'success',
+    data: { janus: 'event', plugindata: { plugin: 'x', data: { audiobridge: 'event', room: 8020, abcd, origin, ...extra } } },
+  })
 
   it('a speak notice stops playback and tells the conversation screen; the end one beeps', async () => {
     const { home } = await startHome({ authRecord: 1 })
@@ -501,6 +504,45 @@ describe('home screen: room notices', () => {
     // not JSON: ignored
     voice.room!(notice('{oops'))
     host.$off('stopAudio', stopAudio)
+  })
+
+  it.each([
+    ['a member', 'member'],
+    ['nobody said', null],
+  ])('a record or a floor event posted by %s is not acted upon', async (_who, origin) => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    const stopAudio = vi.fn()
+    const updateList = vi.fn()
+    const seen = vi.fn()
+    host.$on('stopAudio', stopAudio)
+    host.$on('updateList', updateList)
+    host.$on('serverNotice', seen)
+    const forged = { id: 99, room: '8020', name: '张三', long: 3, img: '', create_time: '2027-01-02 10:00:00', staff_id: 1, file: 'http://x/cos/voice/20270102/a.webm', type: 'message' }
+    voice.room!(notice(JSON.stringify(forged), origin, { from: { staff_id: 5, name: '外人' } }))
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 2 }), origin))
+    await flush()
+    expect(updateList).not.toHaveBeenCalled()
+    expect(stopAudio).not.toHaveBeenCalled()
+    expect(tones()).not.toContain('daaa.mp3')
+    expect(seen).not.toHaveBeenCalled()
+    host.$off('stopAudio', stopAudio)
+    host.$off('updateList', updateList)
+    host.$off('serverNotice', seen)
+  })
+
+  it('hands every server notice on to the other screens as serverNotice, with its room', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    const seen = vi.fn()
+    host.$on('serverNotice', seen)
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 1, staff_id: 2, name: '李四' })))
+    voice.room!(notice(JSON.stringify({ type: 'apply', id: 7 }), 'server', { room: null }))
+    expect(seen.mock.calls.map((c) => c[0])).toEqual([
+      { type: 'speak', status: 1, staff_id: 2, name: '李四', room: 8020 },
+      { type: 'apply', id: 7, room: null },
+    ])
+    host.$off('serverNotice', seen)
   })
 })
 

@@ -14,6 +14,18 @@ export type { VoiceMessageRecord }
 
 const FILE = 'pages/index/useMessages.ts'
 
+/**
+ * App event of every notice the server sent this phone (after the home screen's own handling of
+ * "message" and "speak"): the notice record with its `type`, and `room` (the channel number, or
+ * null for a notice to the user himself).
+ */
+export const SERVER_NOTICE_EVENT = 'serverNotice'
+export interface ServerNotice {
+  type: string
+  room: number | string | null
+  [field: string]: unknown
+}
+
 /** Stepping forgets the last stepped message 20 s after it started. */
 export const STEP_FORGET_MS = 20000
 
@@ -111,6 +123,8 @@ export function useMessages(s: IntercomScreen) {
       return
     }
     if (!notice || typeof notice !== 'object') return
+    // records and floor events count only as the server announced them; a member's post of one is a forgery
+    if (body.origin !== 'server') return
     if (notice.type === 'message') {
       host.$emit('updateList', '')
       void updateMessageNew(notice as VoiceMessageRecord)
@@ -119,6 +133,8 @@ export function useMessages(s: IntercomScreen) {
       host.$emit('stopAudio', '')
       if (Number(notice.status) === 2) s.tone.playCuetone('send')
     }
+    // every server notice reaches the other screens too (who talks, live notices of the team)
+    host.$emit(SERVER_NOTICE_EVENT, { ...notice, room: body.room ?? notice.room ?? null } as ServerNotice)
   }
 
   /** Page 1 of the channel's messages, for download-ahead. */

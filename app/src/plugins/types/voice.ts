@@ -92,9 +92,17 @@ export interface VoiceChangeRoomAnswer {
 
 /**
  * A room message as `onJanusMessage` hands it over in `data`:
- * `{ janus: 'webrtcup' }` when media flows, and for a notice of another member
+ * `{ janus: 'webrtcup' }` when media flows, and for a notice
  * `{ janus: 'event', plugindata: { plugin: 'janus.plugin.audiobridge',
- *   data: { audiobridge: 'event', room, abcd: '<the JSON text sent>' } } }`.
+ *   data: { audiobridge: 'event', room, abcd: '<the notice as JSON text>', origin, from? } } }`.
+ *
+ * `origin` tells who the notice comes from, as the server stamped it:
+ * - "server": the server announced it. Its kinds: `type` "message" (a stored voice message
+ *   record), `type` "speak" with `status` 1 (the floor was granted: `staff_id`, `name`, `room`,
+ *   `speakId`) or 2 (the floor ended), and whatever else a server module pushes to the channel's
+ *   members (`room` set) or to the user himself (`room` null). Only these may be acted upon.
+ * - "member": another member posted it with `sendCommonData`; `from` is the sender as the server
+ *   knows him (`staff_id`, `name`). Never a voice message record or a floor event.
  */
 export interface VoiceRoomMessage {
   janus: string
@@ -104,8 +112,12 @@ export interface VoiceRoomMessage {
     data: {
       audiobridge?: string
       room?: number | string
-      /** the text another member sent with `sendCommonData` */
+      /** the notice as JSON text: the server's, or what another member sent with `sendCommonData` */
       abcd?: string
+      /** who the notice comes from (see above) */
+      origin?: 'server' | 'member'
+      /** the sender of a member's notice */
+      from?: { staff_id: number; name: string }
       [key: string]: unknown
     }
   }
@@ -191,7 +203,11 @@ export interface VoiceCallModule {
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void
   /** true hears the room, false silences it; answers true on success. */
   setRemoteAudioEnabled(enabled: boolean | { enabled: boolean }, callback?: VoiceCallback<boolean>): void
-  /** Sends a JSON record to every other member; they receive it as `abcd`. */
+  /**
+   * Sends a JSON record to every other member of the joined room; they receive it as `abcd` with
+   * `origin` "member" and the sender stamped by the server. "speak" and "message" records are
+   * the server's to announce: they are answered "success" and not sent.
+   */
   sendCommonData(data: Record<string, unknown> | string, callback?: VoiceCallback<{ type: 'success' | 'fail'; msg?: string }>): void
   requestAudioFocus(focusKind: number | { focusType?: number }, callback: VoiceCallback<VoiceFocusAnswer>): void
   abandonAudioFocus(callback?: VoiceCallback<VoiceFocusAnswer>): void

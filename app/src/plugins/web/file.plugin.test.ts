@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
-import { webFileModule } from './file.plugin'
+import { useDownloadHeaders, webFileModule } from './file.plugin'
+import { loginHeaders } from '@/App'
 
 const answer = (run: (cb: (r: any) => void) => void) => new Promise<any>((resolve) => run(resolve))
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  useDownloadHeaders(null)
 })
 
 describe('web FileModule', () => {
@@ -38,5 +40,35 @@ describe('web FileModule', () => {
     const bad = await answer((cb) => webFileModule.downloadFile({ url: 'http://x.test/missing.mp3', savePath: '_doc/message/no.mp3' }, cb))
     expect(bad).toMatchObject({ type: 'fail', msg: 'HTTP 404' })
     expect(await host.files.getFile('_doc/message/no.mp3')).toBeNull()
+  })
+
+  it('carries the login the App hands in for the API server\'s own files, and none to other hosts', async () => {
+    const seen: Array<[string, Record<string, string>]> = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        seen.push([url, { ...(init.headers as Record<string, string>) }])
+        return new Response('x', { status: 200 })
+      }),
+    )
+    useDownloadHeaders((url) => loginHeaders(url, 'http://api.test/index_dev.php?s=appdjapi/', 'tok-1'))
+    await answer((cb) => webFileModule.downloadFile({ url: 'http://api.test/cos/voice/20270102/a.webm', savePath: '_doc/message/a.webm' }, cb))
+    await answer((cb) => webFileModule.downloadFile({ url: 'http://cdn.elsewhere.test/cos/voice/20270102/b.webm', savePath: '_doc/message/b.webm' }, cb))
+    expect(seen).toEqual([
+      ['http://api.test/cos/voice/20270102/a.webm', { Authorization: 'Bearer tok-1' }],
+      ['http://cdn.elsewhere.test/cos/voice/20270102/b.webm', {}],
+    ])
+  })
+})
+
+describe('loginHeaders', () => {
+  it.each([
+    ['the API origin', 'http://api.test/cos/x', 'http://api.test/index_dev.php?s=appdjapi/', 'tok', { Authorization: 'Bearer tok' }],
+    ['another port', 'http://api.test:81/cos/x', 'http://api.test/index_dev.php?s=appdjapi/', 'tok', {}],
+    ['https vs http', 'https://api.test/cos/x', 'http://api.test/', 'tok', {}],
+    ['no login', 'http://api.test/cos/x', 'http://api.test/', '', {}],
+    ['not a web address', 'data:text/plain,x', 'http://api.test/', 'tok', {}],
+  ])('%s', (_n, url, api, token, expected) => {
+    expect(loginHeaders(url, api, token)).toEqual(expected)
   })
 })

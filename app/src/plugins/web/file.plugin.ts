@@ -6,6 +6,20 @@ import type { FileModule, PluginCallback, PluginResult } from '../types'
 
 const DOWNLOAD_TIMEOUT = 60000
 
+let headersFor: ((url: string) => Record<string, string>) | null = null
+/** Hands in what a download carries (the App's login for its own server's files). */
+export function useDownloadHeaders(fn: ((url: string) => Record<string, string>) | null): void {
+  headersFor = fn
+}
+
+function downloadHeaders(url: string): Record<string, string> {
+  try {
+    return headersFor?.(url) ?? {}
+  } catch {
+    return {}
+  }
+}
+
 function reply(cb: PluginCallback, res: PluginResult): void {
   try {
     cb?.(res)
@@ -25,7 +39,7 @@ export const webFileModule: FileModule = {
   downloadFile({ url, savePath }, cb) {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT)
-    fetch(url, { signal: controller.signal, credentials: 'omit' })
+    fetch(url, { signal: controller.signal, credentials: 'omit', headers: downloadHeaders(url) })
       .then(async (res) => {
         if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
         return host.files.writeFile(savePath, await res.blob())

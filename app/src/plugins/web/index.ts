@@ -3,9 +3,11 @@
 import { registerPlugin } from '../registry'
 import type { PluginDeps } from '../types'
 import { createWebVoiceCallModule } from './voicecall.plugin'
+import { useDownloadHeaders } from './file.plugin'
 
 import.meta.glob('./*.plugin.ts', { eager: true })
 
 export function install(deps: PluginDeps = {}): void {
   registerPlugin('VoiceCallModule', createWebVoiceCallModule(deps))
+  useDownloadHeaders(deps.downloadHeaders ?? null)
 }

@@ -1,6 +1,6 @@
-// The voice engine of the browser build: Janus AudioBridge + TextRoom over WebRTC. Made by the web
-// plugin layer with what the app hands it (the upload's signer and answer judge): the plugin
-// depends on its contract and the host, never on the App.
+// The voice engine of the browser build: Janus AudioBridge over WebRTC, the notices over the
+// voice gate. Made by the web plugin layer with what the app hands it (the upload's signer and
+// answer judge): the plugin depends on its contract and the host, never on the App.
 import { files } from '@/host/files'
 import { getSystemInfoSync } from '@/host/system'
 import type { PluginDeps } from '../types'

@@ -47,7 +47,7 @@ export class JanusPhone {
     return new JanusPhone(await openJanus(url, 5000, token))
   }
 
-  async attach(plugin: 'audiobridge' | 'textroom'): Promise<number> {
+  async attach(plugin: 'audiobridge'): Promise<number> {
     const h = await this.session.attach(`janus.plugin.${plugin}`)
     this.handles.set(h.id, h)
     h.on((m) => {

@@ -77,9 +77,9 @@ describe('voice engine: joining a room', () => {
     expect(pc.transceivers[0]).toMatchObject({ trackOrKind: 'audio', init: { direction: 'sendrecv' } })
     expect(a.env.mics).toHaveLength(0)
     expect(a.states.map((s) => s.state)).toEqual(['connecting', 'connected', 'ice_connected'])
-    // the notice room is joined over the data channel with the same PIN and token
-    const trJoin = server.log.find((m) => m.dc?.textroom === 'join')?.dc
-    expect(trJoin).toMatchObject({ room: 8020, pin: PIN, token: '501' })
+    // one peer connection and one plugin handle: the notices need neither
+    expect(a.env.pcs).toHaveLength(1)
+    expect(server.log.filter((m) => m.janus === 'attach').map((m) => m.plugin)).toEqual(['janus.plugin.audiobridge'])
   })
 
   it.each([
@@ -195,52 +195,91 @@ describe('voice engine: room notices', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  it('delivers a notice to the others as abcd in the room message shape, never back to the sender', async () => {
+  it('delivers a notice to the others as abcd in the room message shape with its origin and sender, never back to the sender', async () => {
     const a = phone(server)
     const b = phone(server)
     await join(a, 8020, '501')
     await join(b, 8020, '502')
-    a.engine.sendCommonData({ type: 'speak', status: 1 })
+    const sent = vi.fn()
+    a.engine.sendCommonData({ type: 'hello', n: 1 }, sent)
     await settle(10)
+    expect(sent).toHaveBeenCalledWith({ type: 'success' })
     expect(notices(a)).toEqual([])
     expect(b.messages.at(-1)).toEqual({
       janus: 'event',
       sender: expect.any(Number),
-      plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'event', room: 8020, abcd: '{"type":"speak","status":1}' } },
+      plugindata: {
+        plugin: 'janus.plugin.audiobridge',
+        data: { audiobridge: 'event', room: 8020, abcd: '{"type":"hello","n":1}', origin: 'member', from: { staff_id: 1, name: 'member' } },
+      },
     })
-    // a text that is not JSON passes as it is
+    // the post went to the gate on the link's own socket, not into a room of Janus
+    expect(server.log.filter((m) => m.janus === 'notice')).toEqual([expect.objectContaining({ room: 8020, text: '{"type":"hello","n":1}', token: 'tok' })])
+    // a text that is not JSON passes as it is (the server judges it)
     b.engine.sendCommonData('hello 你好')
     await settle(10)
     expect(notices(a)).toEqual(['hello 你好'])
   })
 
-  it('queues a notice sent before the notice room is joined', async () => {
+  it.each(['speak', 'message'])('a %s notice of the phone is the server\'s to announce: answered, never posted', async (type) => {
+    const a = phone(server)
+    const b = phone(server)
+    await join(a, 8020, '501')
+    await join(b, 8020, '502')
+    const sent = vi.fn()
+    a.engine.sendCommonData({ type, status: 1, id: 5 }, sent)
+    await settle(10)
+    expect(sent).toHaveBeenCalledWith({ type: 'success' })
+    expect(server.log.filter((m) => m.janus === 'notice')).toEqual([])
+    expect(notices(b)).toEqual([])
+  })
+
+  it('hands server notices on with origin "server"; one of a room it left is dropped', async () => {
+    const a = phone(server)
+    await join(a, 8020, '501')
+    server.announce(8020, { type: 'speak', status: 1, staff_id: 2, name: '李四' })
+    await settle(1)
+    expect(a.messages.at(-1).plugindata.data).toEqual({ audiobridge: 'event', room: 8020, abcd: '{"type":"speak","status":1,"staff_id":2,"name":"李四"}', origin: 'server' })
+    // a notice to the user himself carries no room
+    server.sockets[0].push({ janus: 'notice', origin: 'server', notice: { type: 'apply', id: 3 } })
+    await settle(1)
+    expect(a.messages.at(-1).plugindata.data).toMatchObject({ room: null, abcd: '{"type":"apply","id":3}', origin: 'server' })
+    const before = a.messages.length
+    server.sockets[0].push({ janus: 'notice', origin: 'server', room: 123456, notice: { type: 'speak', status: 1 } })
+    // malformed frames are dropped
+    server.sockets[0].push({ janus: 'notice', origin: 'member', room: 8020, text: '{}' })
+    server.sockets[0].push({ janus: 'notice', origin: 'server', room: 8020, notice: 'x' })
+    await settle(1)
+    expect(a.messages.length).toBe(before)
+  })
+
+  it('queues a notice sent before the room is joined', async () => {
     const a = phone(server)
     const b = phone(server)
     await join(b, 8020, '502')
-    a.engine.connect(params(8020, '501'), () => a.engine.sendCommonData({ n: 1 }))
+    a.engine.connect(params(8020, '501'), () => {})
+    a.engine.sendCommonData({ n: 1 })
     await settle(10)
     expect(notices(b)).toEqual(['{"n":1}'])
   })
 
-  it('keeps trying the notice room while it is not there yet', async () => {
-    const b = phone(server)
-    await join(b, 8020, '502')
-    const rooms = server.textRooms
-    server.textRooms = new Map()
+  it('answers fail when the server refuses a notice, and the next one still goes', async () => {
     const a = phone(server)
+    const b = phone(server)
     await join(a, 8020, '501')
-    expect(a.answers[0].type).toBe('success')
-    a.engine.sendCommonData({ early: true })
-    // the server makes the notice room a moment later
-    server.textRooms = rooms
-    await settle(3500)
-    expect(notices(b)).toEqual(['{"early":true}'])
-    const joins = server.log.filter((m) => m.dc?.textroom === 'join')
-    expect(joins.length).toBeGreaterThan(2)
+    await join(b, 8020, '502')
+    server.rules.push((m) => (m.janus === 'notice' && m.text.includes('bad') ? [{ janus: 'error', transaction: m.transaction, error: { code: 403, reason: 'not a member of this room' } }] : undefined))
+    const first = vi.fn()
+    const second = vi.fn()
+    a.engine.sendCommonData({ bad: 1 }, first)
+    a.engine.sendCommonData({ good: 1 }, second)
+    await settle(10)
+    expect(first).toHaveBeenCalledWith({ type: 'fail', msg: 'not a member of this room' })
+    expect(second).toHaveBeenCalledWith({ type: 'success' })
+    expect(notices(b)).toEqual(['{"good":1}'])
   })
 
-  it('after changeRoom the member hears the new room only', async () => {
+  it('after changeRoom the member hears the new room only and posts there', async () => {
     const a = phone(server)
     const b = phone(server)
     const c = phone(server)
@@ -256,56 +295,41 @@ describe('voice engine: room notices', () => {
     expect(change.jsep).toBeUndefined()
     a.engine.sendCommonData({ from: 'a' })
     c.engine.sendCommonData({ from: 'c' })
+    b.engine.sendCommonData({ from: 'b' })
     await settle(10)
     expect(notices(b)).toEqual(['{"from":"c"}'])
+    expect(notices(c)).toEqual(['{"from":"b"}'])
+    expect(notices(a)).toEqual([])
     expect(b.engine.currentRoom).toBe(123456)
   })
 
-  it('answers a change at once even when the old notice room never answers the leave', async () => {
+  it('a notice sent while a room change is under way goes to the room the member goes to', async () => {
+    const a = phone(server)
     const b = phone(server)
     const c = phone(server)
+    await join(a, 8020, '501')
     await join(b, 8020, '502')
     await join(c, 123456, '503')
-    server.ignoreTextRoom.add('leave')
-    const answer = vi.fn()
-    b.engine.changeRoom(changeBody(123456, '502'), answer)
+    let release: (() => void) | null = null
+    server.rules.push((m, sock) => {
+      if (m.body?.request !== 'changeroom' || release) return undefined
+      release = () => server.receive(m, sock)
+      return 'drop'
+    })
+    const changed = vi.fn()
+    a.engine.changeRoom(changeBody(123456, '501'), changed)
     await settle(5)
-    expect(answer).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
-    // a notice sent right after the change waits for the new notice room, then goes there
-    b.engine.sendCommonData({ from: 'b' })
+    const sent = vi.fn()
+    a.engine.sendCommonData({ n: 1 }, sent)
     await settle(5)
-    expect(notices(c)).toEqual(['{"from":"b"}'])
-  })
-
-  it('two changes in a row leave the notices in the last room', async () => {
-    server.room(5555, PIN)
-    const a = phone(server)
-    const watchers = { 123456: phone(server), 5555: phone(server) }
-    await join(a, 8020, '501')
-    await join(watchers[123456], 123456, '503')
-    await join(watchers[5555], 5555, '504')
-    // the first notice room join is slow: it is answered after the second change
-    let held: (() => void) | null = null
-    const orig = server.dataChannelMessage.bind(server)
-    server.dataChannelMessage = (dc, raw) => {
-      const m = JSON.parse(raw)
-      if (m.textroom === 'join' && m.room === 123456 && !held) {
-        held = () => orig(dc, raw)
-        return
-      }
-      orig(dc, raw)
-    }
-    a.engine.changeRoom(changeBody(123456), () => {})
-    await settle(5)
-    a.engine.changeRoom(changeBody(5555), () => {})
-    await settle(5)
-    held!()
-    await settle(5)
-    a.engine.sendCommonData({ n: 1 })
-    await settle(5)
-    expect(notices(watchers[5555])).toEqual(['{"n":1}'])
-    expect(notices(watchers[123456])).toEqual([])
-    expect(server.textRooms.get(123456)!.size).toBe(1)
+    expect(server.log.filter((m) => m.janus === 'notice')).toEqual([])
+    server.rules = []
+    release!()
+    await settle(10)
+    expect(changed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    expect(sent).toHaveBeenCalledWith({ type: 'success' })
+    expect(notices(c)).toEqual(['{"n":1}'])
+    expect(notices(b)).toEqual([])
   })
 
   it('answers fail for a change to a room that does not exist and stays in the old room', async () => {
@@ -802,20 +826,22 @@ describe('voice engine: losing the link', () => {
     expect(a.env.pcs[0].closed).toBe(true)
   })
 
-  it('a notice channel that cannot be set up counts as a lost link, and the rebuilt one carries notices', async () => {
+  it('a notice whose post was under way when the link died goes out once on the rebuilt link', async () => {
     const a = phone(server, { retryDelays: DELAYS })
     const b = phone(server, { retryDelays: DELAYS })
-    await join(b, 8020, '502')
-    let dropped = 0
-    server.rules.push((msg) => (msg.body?.request === 'setup' && dropped++ === 0 ? 'drop' : undefined))
     await join(a, 8020, '501')
-    expect(a.answers).toHaveLength(1)
-    await settle(2000 + 500 + 20)
-    expect(a.states.some((s) => s.state === 'disconnected')).toBe(true)
-    expect(a.answers).toHaveLength(2)
-    a.engine.sendCommonData({ type: 'speak', status: 1 })
+    await join(b, 8020, '502')
+    server.holdNotices = true
+    const sent = vi.fn()
+    a.engine.sendCommonData({ n: 1 }, sent)
     await settle(5)
-    expect(notices(b)).toEqual(['{"type":"speak","status":1}'])
+    server.sockets.find((x) => x.sent.some((m) => m.janus === 'notice'))!.drop()
+    server.holdNotices = false
+    await settle(500 + 20)
+    expect(a.answers).toHaveLength(2)
+    expect(sent).toHaveBeenCalledTimes(1)
+    expect(sent).toHaveBeenCalledWith({ type: 'success' })
+    expect(notices(b)).toEqual(['{"n":1}'])
   })
 
   it('a short ICE hiccup is not a lost link', async () => {
@@ -862,22 +888,21 @@ describe('voice engine: nothing outlives the session', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  /** What is still open or armed: sockets, peer connections, data channels, live microphone tracks, timers. */
+  /** What is still open or armed: sockets, peer connections, live microphone tracks, timers. */
   function leftovers(p: Phone) {
     return {
       sockets: server.sockets.length,
       peerConnections: p.env.pcs.filter((pc) => !pc.closed).length,
-      dataChannels: p.env.pcs.flatMap((pc) => pc.channels).filter((dc) => dc.readyState === 'open').length,
       tracks: p.env.mics.flatMap((m) => m.tracks).filter((t) => t.readyState === 'live').length,
       timers: vi.getTimerCount(),
     }
   }
-  const NOTHING = { sockets: 0, peerConnections: 0, dataChannels: 0, tracks: 0, timers: 0 }
+  const NOTHING = { sockets: 0, peerConnections: 0, tracks: 0, timers: 0 }
 
-  it('a joined phone holds one socket, two peer connections and the data channel, and no microphone; the keepalive and the link sampler are its timers', async () => {
+  it('a joined phone holds one socket and one peer connection, and no microphone; the keepalive and the link sampler are its timers', async () => {
     const a = phone(server)
     await join(a, 8020)
-    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 2, dataChannels: 1, tracks: 0, timers: 2 })
+    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 1, tracks: 0, timers: 2 })
   })
 
   it.each<[string, (a: Phone) => Promise<void>]>([
@@ -896,12 +921,15 @@ describe('voice engine: nothing outlives the session', () => {
       },
     ],
     [
-      'a disconnect while the notice room is still being retried',
+      'a disconnect while a notice is on its way',
       async (a) => {
-        server.textRooms.delete(123456)
-        a.engine.changeRoom(changeBody(123456), () => {})
+        server.holdNotices = true
+        const sent = vi.fn()
+        a.engine.sendCommonData({ n: 1 }, sent)
         await settle(10)
         a.engine.disconnect()
+        await settle(1)
+        expect(sent).toHaveBeenCalledWith({ type: 'fail', msg: '未连接频道' })
       },
     ],
     [

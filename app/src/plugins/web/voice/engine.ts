@@ -1,6 +1,6 @@
 // The voice engine on the browser's WebRTC, behind the VoiceCallModule contract. It composes the
-// link (session and reconnect), the mixed room, the notice room, the microphone, the recorder and
-// the upload; each lives in a file of its own beside this one.
+// link (session and reconnect), the mixed room, the notices the voice gate carries, the
+// microphone, the recorder and the upload; each lives in a file of its own beside this one.
 import type {
   MusicAnswer,
   MusicSource,
@@ -21,19 +21,24 @@ import type {
 import { JanusError, type JanusMessage } from '../../../../../lib/janus/index.ts'
 import { AUDIOBRIDGE } from './audiobridge'
 import type { VoiceEnv } from './env'
-import { Backoff, iceServersOf, Link, noticeJoin, openLink, type LinkEvents } from './link'
+import { Backoff, iceServersOf, Link, openLink, type LinkEvents } from './link'
+import type { IncomingNotice } from './notices'
 import { Microphone } from './microphone'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 import { LinkTuner } from './tuning'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
-export { TEXTROOM } from './link'
 
 export const MSG_RETRYING = '连接断开，等待重连'
 export const MSG_GAVE_UP = '多次重连超时，已停止重连'
 /** Notices waiting for the link to come back; one more is refused rather than lost. */
 export const NOTICE_QUEUE_MAX = 50
+/**
+ * Notices the server announces itself to the other members (the floor's "speak", the stored
+ * voice message record): the phone's own copy is not sent, and members act only on the server's.
+ */
+export const SERVER_NOTICE_TYPES: ReadonlySet<string> = new Set(['speak', 'message'])
 
 export interface MusicPlayerLike {
   play(source: MusicSource, cb?: (a: MusicAnswer) => void): void
@@ -69,6 +74,15 @@ export interface VoiceEngineOptions {
 }
 
 type NoticeCallback = VoiceCallback<{ type: 'success' | 'fail'; msg?: string }>
+
+function noticeType(text: string): string {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && typeof v.type === 'string' ? v.type : ''
+  } catch {
+    return ''
+  }
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -175,9 +189,9 @@ export class VoiceEngine implements VoiceCallModule {
   get roomAudioEnabled(): boolean {
     return this.remoteEnabled
   }
-  /** The notice room of the current link is joined (notices go out at once). */
+  /** The current link is joined to its room (notices go out at once). */
   get noticesReady(): boolean {
-    return !!this.link?.notices?.ready
+    return !!this.link?.notices && !!this.link.audio && !this.link.ended
   }
 
   // ------------------------------------------------------------ module life
@@ -291,15 +305,7 @@ export class VoiceEngine implements VoiceCallModule {
       },
       onHangup: (reason) => current() && this.onLinkLost(link, `hangup: ${reason}`),
       onMessage: (msg) => current() && this.emitRoomMessage(msg),
-      onNotice: (text, room) => {
-        if (!current()) return
-        this.emitRoomMessage({
-          janus: 'event',
-          sender: link.audio?.handle.id,
-          plugindata: { plugin: AUDIOBRIDGE, data: { audiobridge: 'event', room, abcd: text } },
-        })
-      },
-      onNoticesJoined: () => current() && this.flushNotices(),
+      onNotice: (n) => current() && this.deliverNotice(link, n),
       onLost: (why) => this.onLinkLost(link, why),
     }
   }
@@ -311,6 +317,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.report('connected', '')
     if (link.iceHeld) this.report(link.iceHeld, '')
     link.iceHeld = null
+    this.flushNotices()
     if (this.talking && link.audio) {
       // The user is still holding the talk button across a reconnect: open into the new room.
       const audio = link.audio
@@ -484,8 +491,15 @@ export class VoiceEngine implements VoiceCallModule {
       callback({ type: 'fail', msg: '未连接频道' })
       return
     }
+    // notices wait for the change: one sent meanwhile is for the room the user goes to
+    this.changing++
+    const settled = () => {
+      this.changing--
+      this.flushNotices()
+    }
     link.audio.change({ ...body }).then(
       () => {
+        settled()
         if (link.ended) {
           callback({ type: 'fail', msg: '连接已断开' })
           return
@@ -501,12 +515,10 @@ export class VoiceEngine implements VoiceCallModule {
         }
         // The new room is heard; the screen applies its own mute choice again where it keeps one.
         this.applyRemoteAudio(true)
-        // Notices wait until the new notice room is joined; the change itself is answered now,
-        // whatever the notice room takes.
-        link.notices?.change(noticeJoin(this.body, link.room))
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
       },
       (err: unknown) => {
+        settled()
         const data = err instanceof JanusError && err.code ? { error: err.message, error_code: err.code } : undefined
         callback({ type: 'fail', msg: errorText(err), data })
       },
@@ -516,9 +528,11 @@ export class VoiceEngine implements VoiceCallModule {
   // ------------------------------------------------------------ notices
 
   /**
-   * Sends a notice to the other members. While the link or its notice room is being (re)built the
-   * notice waits and goes out in order once it is back; the callback answers when it went, or
-   * "fail" when it cannot go (no link coming, or too many waiting). Never "success" for a drop.
+   * Sends a notice to the other members. While the link is being (re)built the notice waits and
+   * goes out in order once it is back; the callback answers when the server took it, or "fail"
+   * when it cannot go (no link coming, too many waiting, or the server refused it). Never
+   * "success" for a drop. The notices the server announces itself ("speak", the voice message
+   * record) are answered at once: the other members hear them from the server.
    */
   sendCommonData(data: Record<string, unknown> | string, callback?: NoticeCallback): void {
     if (!this.wanted) {
@@ -526,7 +540,7 @@ export class VoiceEngine implements VoiceCallModule {
       return
     }
     const text = typeof data === 'string' ? data : JSON.stringify(data)
-    if (this.outbox.length === 0 && this.link?.notices?.send(text)) {
+    if (SERVER_NOTICE_TYPES.has(noticeType(text))) {
       callback?.({ type: 'success' })
       return
     }
@@ -535,16 +549,49 @@ export class VoiceEngine implements VoiceCallModule {
       return
     }
     this.outbox.push({ text, cb: callback })
+    this.flushNotices()
   }
 
+  /** one post on its way at a time, so the notices keep their order */
+  private posting = false
+  /** room changes under way */
+  private changing = 0
+
   private flushNotices(): void {
-    const notices = this.link?.notices
-    while (this.outbox.length && notices?.ready) {
-      const next = this.outbox[0]
-      if (!notices.send(next.text)) break
-      this.outbox.shift()
-      next.cb?.({ type: 'success' })
-    }
+    const link = this.link
+    if (this.posting || this.changing || !this.outbox.length || !link || !link.notices || !link.audio || link.ended) return
+    const next = this.outbox[0]
+    this.posting = true
+    link.notices.send(link.room, next.text).then(
+      () => {
+        this.posting = false
+        // answered already when the queue was failed meanwhile (a new connect, a drop)
+        if (this.outbox[0] === next) {
+          this.outbox.shift()
+          next.cb?.({ type: 'success' })
+        }
+        this.flushNotices()
+      },
+      (err: unknown) => {
+        this.posting = false
+        // a lost link keeps it for the next one; a refusal is answered
+        const lost = err instanceof JanusError && (err.transport || (link.ended && !err.code))
+        if (!lost && this.outbox[0] === next) {
+          this.outbox.shift()
+          next.cb?.({ type: 'fail', msg: errorText(err) })
+        }
+        this.flushNotices()
+      },
+    )
+  }
+
+  /** A notice the gate brought: handed to the app in the room message shape, with its origin. */
+  private deliverNotice(link: Link, n: IncomingNotice): void {
+    // a notice of the room this phone just left is dropped
+    if (n.room !== undefined && String(n.room) !== String(link.room)) return
+    const data: Record<string, unknown> = { audiobridge: 'event', room: n.room ?? null, abcd: n.text, origin: n.origin }
+    if (n.from) data.from = n.from
+    this.emitRoomMessage({ janus: 'event', sender: link.audio?.handle.id, plugindata: { plugin: AUDIOBRIDGE, data } })
   }
 
   private failNotices(msg: string): void {

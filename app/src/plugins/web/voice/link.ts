@@ -1,12 +1,11 @@
-// One link to the voice room server: a Janus session with the mixed room and the notice room,
-// thrown away as a whole when it is lost; the engine rebuilds it with growing waits (`Backoff`).
-import { JanusSession, newTransaction } from '../../../../../lib/janus/index.ts'
-import { AUDIOBRIDGE, AudioRoom, roomId, type AudioRoomEvents } from './audiobridge'
+// One link to the voice room server: a Janus session with the mixed room, and the notices the
+// voice gate carries on the same socket; thrown away as a whole when it is lost; the engine
+// rebuilds it with growing waits (`Backoff`).
+import { JanusSession } from '../../../../../lib/janus/index.ts'
+import { AUDIOBRIDGE, AudioRoom, type AudioRoomEvents } from './audiobridge'
 import type { LinkTuner } from './tuning'
 import type { VoiceEnv } from './env'
-import { NoticeChannel } from './notices'
-
-export const TEXTROOM = 'janus.plugin.textroom'
+import { NoticeLine, type IncomingNotice } from './notices'
 
 export interface LinkOptions {
   url: string
@@ -23,15 +22,14 @@ export interface LinkOptions {
 }
 
 export interface LinkEvents extends AudioRoomEvents {
-  onNotice: (text: string, room: number | string) => void
-  onNoticesJoined: () => void
-  /** the session, the media or the notice channel is gone */
+  onNotice: (notice: IncomingNotice) => void
+  /** the session or the media is gone */
   onLost: (why: string) => void
 }
 
 export class Link {
   audio: AudioRoom | null = null
-  notices: NoticeChannel | null = null
+  notices: NoticeLine | null = null
   iceTimer: ReturnType<typeof setTimeout> | null = null
   /** ICE reached "connected"/"completed" before the join was answered: reported after it */
   iceHeld: string | null = null
@@ -61,7 +59,7 @@ export class Link {
 }
 
 /**
- * Opens a session, joins the mixed room with `body` and starts the notice room beside it.
+ * Opens a session and joins the mixed room with `body`; the notices come on the same socket.
  * `events` are bound to the link (the engine ignores those of links it no longer holds).
  */
 export async function openLink(
@@ -81,51 +79,17 @@ export async function openLink(
   const ev = events(link)
   try {
     await session.open()
-    const [ab, tr] = await Promise.all([
-      session.attach(AUDIOBRIDGE),
-      session.attach(TEXTROOM).catch((e) => {
-        o.log('error', 'textroom unavailable', e)
-        return null
-      }),
-    ])
+    link.notices = new NoticeLine(session, ev.onNotice)
+    const ab = await session.attach(AUDIOBRIDGE)
     if (superseded()) throw new Error('superseded')
     link.audio = new AudioRoom(ab, o.env, o.iceServers, { prebuffer: o.prebuffer, tuner: o.tuner }, ev)
     await link.audio.join(body)
     if (superseded()) throw new Error('superseded')
     session.onLost((reason) => ev.onLost(reason))
-    if (tr) {
-      const display = String(body.display ?? '')
-      link.notices = new NoticeChannel({
-        env: o.env,
-        handle: tr,
-        iceServers: o.iceServers,
-        username: `${display || 'u'}-${link.participantId}-${newTransaction().slice(0, 6)}`,
-        requestTimeout: o.requestTimeout,
-        log: o.log,
-        onNotice: ev.onNotice,
-        onJoined: ev.onNoticesJoined,
-        onLost: ev.onLost,
-      })
-      link.notices.open(noticeJoin(body, link.room)).catch((e) => {
-        if (link.ended) return
-        o.log('error', 'textroom setup failed', String(e?.message ?? e))
-        // Without its notice channel the room would look joined while notices go nowhere.
-        ev.onLost('notice channel setup failed')
-      })
-    }
     return link
   } catch (e) {
     link.end()
     throw e
-  }
-}
-
-export function noticeJoin(body: Record<string, unknown>, room: number | string) {
-  return {
-    room: roomId(room),
-    display: String(body.display ?? ''),
-    pin: body.pin === undefined ? undefined : String(body.pin),
-    token: body.token === undefined ? undefined : String(body.token),
   }
 }
 

@@ -1,9 +1,9 @@
 // Fakes of the browser side of the voice engine (peer connections, microphone tracks, recorder,
 // upload) over the scripted Janus of lib/janus.
-import { FakeDataChannel, FakeJanus } from '../../../../../../lib/janus/test/fake-janus.ts'
+import { FakeJanus } from '../../../../../../lib/janus/test/fake-janus.ts'
 import type { RecorderLike, VoiceEnv } from '../env'
 
-export { FakeDataChannel, FakeJanus, FakeSocket, type Rule } from '../../../../../../lib/janus/test/fake-janus.ts'
+export { FakeJanus, FakeSocket, type Rule } from '../../../../../../lib/janus/test/fake-janus.ts'
 
 export class FakeTrack {
   kind = 'audio'
@@ -45,7 +45,6 @@ export class FakePeerConnection {
   remote: any = null
   local: any = null
   transceivers: any[] = []
-  channels: FakeDataChannel[] = []
   constructor(
     readonly server: FakeJanus,
     readonly config: RTCConfiguration,
@@ -83,19 +82,12 @@ export class FakePeerConnection {
       })
   }
   async addIceCandidate(): Promise<void> {}
-  createDataChannel(label: string): FakeDataChannel {
-    const dc = new FakeDataChannel(this.server, label)
-    this.channels.push(dc)
-    queueMicrotask(() => dc.open())
-    return dc
-  }
   setIce(state: RTCIceConnectionState): void {
     this.iceConnectionState = state
     this.oniceconnectionstatechange?.()
   }
   close(): void {
     this.closed = true
-    for (const c of this.channels) c.close()
   }
   connectionState = 'connected'
   stats: any[] = []

@@ -1,0 +1,123 @@
+// The notice hub on its own, with stand-in sockets over the real store: who gets a channel's
+// notices, the speaker's own phone left out, a user put out at once, and what a member may post.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
+import { voiceTokenFor, findSession } from '../db/sessions.ts'
+import { NoticeHub, type NoticeFrame, type NoticeSubscriber } from './hub.ts'
+
+let srv: TestServer
+let hub: NoticeHub
+
+class Sock implements NoticeSubscriber {
+  got: NoticeFrame[] = []
+  constructor(
+    readonly staffId: number,
+    readonly voiceToken: string,
+    readonly joined: Map<number, number>,
+  ) {}
+  rooms() {
+    return this.joined.keys()
+  }
+  participantIn(room: number) {
+    return this.joined.get(room) ?? null
+  }
+  deliver(f: NoticeFrame) {
+    this.got.push(f)
+  }
+}
+
+const id = (mobile: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+function sock(mobile: string, rooms: Array<[number, number]>): Sock {
+  const login = srv.loginAs(mobile)
+  const user = findSession(srv.db, login)!
+  const s = new Sock(user.id, voiceTokenFor(srv.db, { id: user.id, family: user.family! }), new Map(rooms))
+  hub.add(s)
+  return s
+}
+
+let a: Sock, b: Sock, b2: Sock, c: Sock
+
+beforeAll(async () => {
+  srv = await makeTestServer()
+})
+afterAll(async () => {
+  await srv?.close()
+})
+beforeEach(() => {
+  hub = new NoticeHub(srv.db)
+  a = sock('13800000001', [[8020, 11]])
+  b = sock('13800000002', [[8020, 21]])
+  b2 = sock('13800000002', [[123456, 22]])
+  c = sock('13800000003', [])
+})
+
+describe('the notice hub', () => {
+  it('hands a channel notice to the sockets in its room, leaving out the one named', () => {
+    expect(hub.toChannel('8020', { type: 'speak', status: 1 }, { participantId: 11 })).toBe(1)
+    expect(b.got).toEqual([{ janus: 'notice', origin: 'server', room: 8020, notice: { type: 'speak', status: 1 } }])
+    expect([a.got, b2.got, c.got]).toEqual([[], [], []])
+    expect(hub.toChannel('8020', { type: 'x' }, { userId: id('13800000002') })).toBe(1)
+    expect(a.got).toHaveLength(1)
+  })
+
+  it.each([
+    ['an unknown channel', '9999', { type: 'x' }],
+    ['no channel number', '80 20', { type: 'x' }],
+    ['a notice without a type', '8020', { status: 1 } as never],
+  ])('hands nothing for %s', (_n, room, notice) => {
+    expect(hub.toChannel(room, notice)).toBe(0)
+    expect([a.got, b.got]).toEqual([[], []])
+  })
+
+  it('puts a user out of one channel at once, until he joins it again', () => {
+    hub.dropUser('8020', id('13800000002'))
+    expect(hub.toChannel('8020', { type: 'x' })).toBe(1)
+    expect(b.got).toEqual([])
+    expect(hub.post(b, 8020, '{"type":"hello"}')).toEqual({ ok: false, reason: 'not in this room' })
+    // his other channel is untouched
+    expect(hub.toChannel('123456', { type: 'y' })).toBe(1)
+    expect(b2.got).toHaveLength(1)
+    hub.rejoined(8020, id('13800000002'))
+    expect(hub.toChannel('8020', { type: 'z' })).toBe(2)
+  })
+
+  it('stamps a member post with the sender and hands it to the others in the room', () => {
+    expect(hub.post(a, 8020, '{"type":"hello"}')).toEqual({ ok: true, delivered: 1 })
+    expect(b.got).toEqual([{ janus: 'notice', origin: 'member', room: 8020, from: { staff_id: a.staffId, name: '张三' }, text: '{"type":"hello"}' }])
+    expect(a.got).toEqual([])
+  })
+
+  it.each([
+    ['a room he is not in', 123456, '{"type":"hello"}', 'not in this room'],
+    ['no room', null, '{"type":"hello"}', 'no such room'],
+    ['a voice message record', 8020, '{"type":"message","id":1}', 'announced by the server only'],
+    ['a floor event', 8020, '{"type":"speak","status":1}', 'announced by the server only'],
+    ['no JSON', 8020, 'hello', 'a notice is a JSON record'],
+    ['a JSON list', 8020, '[1]', 'a notice is a JSON record'],
+    ['too long a text', 8020, JSON.stringify({ type: 'x', pad: 'x'.repeat(5000) }), 'a notice is a JSON record of at most 4096 characters'],
+  ])('refuses a post to %s', (_n, room, text, reason) => {
+    expect(hub.post(a, room, text)).toEqual({ ok: false, reason })
+    expect(b.got).toEqual([])
+  })
+
+  it('refuses a flood of posts past twenty a second', () => {
+    const answers = Array.from({ length: 25 }, () => hub.post(a, 8020, '{"type":"hello"}').ok)
+    expect(answers.filter(Boolean)).toHaveLength(20)
+  })
+
+  it('a socket gone quiet in delivery does not stop the others', () => {
+    const broken = sock('13800000001', [[8020, 12]])
+    broken.deliver = () => {
+      throw new Error('socket gone')
+    }
+    expect(hub.toChannel('8020', { type: 'x' })).toBe(2)
+    hub.remove(broken)
+    expect(hub.toChannel('8020', { type: 'x' })).toBe(2)
+  })
+
+  it('hands a notice to given users only, on each of their sockets', () => {
+    expect(hub.toUsers([id('13800000002')], { type: 'invite' })).toBe(2)
+    expect([b.got.length, b2.got.length, a.got.length]).toEqual([1, 1, 0])
+    expect(b.got[0]).toEqual({ janus: 'notice', origin: 'server', notice: { type: 'invite' } })
+  })
+})

@@ -1,0 +1,213 @@
+// Live notices to the phones, carried by the server itself over the voice gate's sockets (every
+// connected phone holds one). The hub knows who is behind each socket and which channel rooms the
+// socket's audio is in; it hands a notice only to current members of the channel, and it is the
+// only one that stamps where a notice came from: "server" for what the server announces (voice
+// message records, floor events, anything a module pushes), "member" with the sender's id and
+// name for what one member posts to the others. A member cannot post a server notice.
+import type { Database } from 'better-sqlite3'
+import type { Services } from '../modules/types.ts'
+import { stmt } from '../db/index.ts'
+import { findVoiceToken } from '../db/sessions.ts'
+import { findChannel, membership } from './channels.ts'
+
+/** A notice: a JSON record with a `type`. */
+export interface Notice {
+  type: string
+  [field: string]: unknown
+}
+
+/** What goes down the socket to the phone (the gate's own frame, not Janus'). */
+export type NoticeFrame =
+  | { janus: 'notice'; origin: 'server'; room?: number; notice: Notice }
+  | { janus: 'notice'; origin: 'member'; room: number; from: { staff_id: number; name: string }; text: string }
+
+/** A phone's socket as the hub sees it (the gate's sockets are these). */
+export interface NoticeSubscriber {
+  readonly staffId: number
+  /** The voice token the socket was admitted with: no live login, no notices. */
+  readonly voiceToken: string
+  /** Channel rooms (Janus room numbers) the socket's audio is in now. */
+  rooms(): Iterable<number>
+  /** The socket's participant id in a room, or null. */
+  participantIn(room: number): number | null
+  deliver(frame: NoticeFrame): void
+}
+
+export interface NoticeExcept {
+  /** Leave out this user's sockets entirely. */
+  userId?: number
+  /** Leave out only the socket that is this participant in the room (a speaker's own phone). */
+  participantId?: number
+}
+
+/** Types only the server announces; a member's post of one is refused. */
+export const SERVER_NOTICE_TYPES = new Set(['message', 'speak'])
+/** Largest notice text a member may post. */
+export const MEMBER_NOTICE_MAX = 4096
+/** Member posts one socket may make per second before the rest are refused. */
+const POSTS_PER_SECOND = 20
+
+export type PostResult = { ok: true; delivered: number } | { ok: false; reason: string }
+
+export class NoticeHub {
+  private readonly subs = new Set<NoticeSubscriber>()
+  /** room -> users put out of its notices until they join it again */
+  private readonly dropped = new Map<number, Set<number>>()
+  private readonly rate = new WeakMap<NoticeSubscriber, { since: number; n: number }>()
+
+  constructor(private readonly db: Database) {}
+
+  add(sub: NoticeSubscriber): void {
+    this.subs.add(sub)
+  }
+
+  remove(sub: NoticeSubscriber): void {
+    this.subs.delete(sub)
+  }
+
+  /** Sockets known now (tests, diagnostics). */
+  get size(): number {
+    return this.subs.size
+  }
+
+  /**
+   * Hands a server notice to the connected phones of a channel's current members whose audio is in
+   * the channel's room. `room` is the channel number ("8020"). Answers how many sockets got it.
+   */
+  toChannel(room: string, notice: Notice, except: NoticeExcept = {}): number {
+    const num = roomNum(room)
+    if (num === null || !isNotice(notice)) return 0
+    const frame: NoticeFrame = { janus: 'notice', origin: 'server', room: num, notice }
+    let n = 0
+    for (const sub of this.listeners(room, num)) {
+      if (except.userId !== undefined && sub.staffId === except.userId) continue
+      if (except.participantId !== undefined && sub.participantIn(num) === except.participantId) continue
+      if (this.send(sub, frame)) n++
+    }
+    return n
+  }
+
+  /** Hands a server notice to every connected phone of these users, whatever channel. Answers how many sockets got it. */
+  toUsers(userIds: Iterable<number>, notice: Notice): number {
+    if (!isNotice(notice)) return 0
+    const wanted = new Set(userIds)
+    const frame: NoticeFrame = { janus: 'notice', origin: 'server', notice }
+    let n = 0
+    for (const sub of this.subs) {
+      if (!wanted.has(sub.staffId) || !this.live(sub)) continue
+      if (this.send(sub, frame)) n++
+    }
+    return n
+  }
+
+  /**
+   * Puts a user out of a channel's notices at once (left, kicked, removed), before his phone has
+   * left the room. A later join of the room, which the gate allows only to members, lets him in again.
+   */
+  dropUser(room: string, userId: number): void {
+    const num = roomNum(room)
+    if (num === null) return
+    let set = this.dropped.get(num)
+    if (!set) this.dropped.set(num, (set = new Set()))
+    set.add(userId)
+  }
+
+  /** The user joined the room again through the gate (who checked his membership). */
+  rejoined(room: number, userId: number): void {
+    const set = this.dropped.get(room)
+    if (!set) return
+    set.delete(userId)
+    if (set.size === 0) this.dropped.delete(room)
+  }
+
+  /** A member's notice to the other members of the room his socket's audio is in. */
+  post(from: NoticeSubscriber, room: unknown, text: unknown): PostResult {
+    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return { ok: false, reason: 'no such room' }
+    if (typeof text !== 'string' || text.length === 0 || text.length > MEMBER_NOTICE_MAX) return { ok: false, reason: 'a notice is a JSON record of at most 4096 characters' }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      return { ok: false, reason: 'a notice is a JSON record' }
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, reason: 'a notice is a JSON record' }
+    const type = (parsed as Record<string, unknown>).type
+    if (typeof type === 'string' && SERVER_NOTICE_TYPES.has(type)) return { ok: false, reason: 'announced by the server only' }
+    if (!this.live(from)) return { ok: false, reason: 'unauthorized' }
+    const roomText = String(room)
+    if (![...from.rooms()].includes(room) || this.isDropped(room, from.staffId)) return { ok: false, reason: 'not in this room' }
+    const channel = findChannel(this.db, roomText)
+    if (!channel || !membership(this.db, channel.id, from.staffId)) return { ok: false, reason: 'not a member of this room' }
+    if (!this.mayPost(from)) return { ok: false, reason: 'too many notices' }
+    const frame: NoticeFrame = { janus: 'notice', origin: 'member', room, from: { staff_id: from.staffId, name: staffName(this.db, from.staffId) }, text }
+    let n = 0
+    for (const sub of this.listeners(roomText, room, channel.id)) {
+      if (sub === from) continue
+      if (this.send(sub, frame)) n++
+    }
+    return { ok: true, delivered: n }
+  }
+
+  /** Sockets in the room whose user is a live, current member and was not put out. */
+  private *listeners(room: string, num: number, channelId?: number): Generator<NoticeSubscriber> {
+    const id = channelId ?? findChannel(this.db, room)?.id
+    if (id === undefined) return
+    const members = new Map<number, boolean>()
+    for (const sub of this.subs) {
+      if (![...sub.rooms()].includes(num) || this.isDropped(num, sub.staffId)) continue
+      let member = members.get(sub.staffId)
+      if (member === undefined) members.set(sub.staffId, (member = !!membership(this.db, id, sub.staffId)))
+      if (member && this.live(sub)) yield sub
+    }
+  }
+
+  private isDropped(room: number, userId: number): boolean {
+    return !!this.dropped.get(room)?.has(userId)
+  }
+
+  /** The socket's login still lives (a phone logged out whose socket lingers gets nothing). */
+  private live(sub: NoticeSubscriber): boolean {
+    const found = findVoiceToken(this.db, sub.voiceToken)
+    return !!found && found.staffId === sub.staffId
+  }
+
+  private mayPost(sub: NoticeSubscriber): boolean {
+    const now = Date.now()
+    const r = this.rate.get(sub)
+    if (!r || now - r.since >= 1000) {
+      this.rate.set(sub, { since: now, n: 1 })
+      return true
+    }
+    return ++r.n <= POSTS_PER_SECOND
+  }
+
+  private send(sub: NoticeSubscriber, frame: NoticeFrame): boolean {
+    try {
+      sub.deliver(frame)
+      return true
+    } catch {
+      return false
+    }
+  }
+}
+
+function roomNum(room: string): number | null {
+  return /^\d{1,9}$/.test(String(room)) ? Number(room) : null
+}
+
+function isNotice(n: unknown): n is Notice {
+  return !!n && typeof n === 'object' && !Array.isArray(n) && typeof (n as Notice).type === 'string'
+}
+
+/** The name members know the user by. */
+export function staffName(db: Database, staffId: number): string {
+  const row = stmt(db, 'SELECT name, nickname, mobile FROM staff WHERE id = ?').get(staffId) as
+    | { name: string; nickname: string; mobile: string }
+    | undefined
+  return row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
+}
+
+/** The hub of this server (made with the voice services; see installVoice). */
+export function noticeHubOf(services: Services): NoticeHub | null {
+  return (services.noticeHub as NoticeHub | undefined) ?? null
+}
