@@ -184,7 +184,7 @@ test.describe('live audio between two phones', () => {
     // the upload ended the spell; B heard of the end and of the stored record from the server
     await expect.poll(async () => (await notices(b)).length).toBe(4)
     expect((await notices(b)).slice(2)).toEqual([
-      { origin: 'server', notice: { ...spoke, status: 2 } },
+      { origin: 'server', notice: { ...spoke, status: 2, reason: 'uploaded' } },
       { origin: 'server', notice: reply.param },
     ])
     await stack.call('message/stop', { room: '8020', speakId: spellId }, a.token)
