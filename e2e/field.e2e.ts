@@ -20,6 +20,16 @@ test.describe('voice on a field link', () => {
     expect(r.stored[0]).toBeLessThanOrEqual(6)
   })
 
+  test("a talker cut off for 10 s loses the floor, and his talking screen closes once the link is back; the spell is stored once", async () => {
+    test.setTimeout(150_000)
+    const r = (await fieldCheck({ FIELD_CUT_MS: '10000' })) as unknown as { cutoffMs: number | null; reason: string | null; talkingGoneMs: number | null; stored: number[]; out: string }
+    expect(r.reason, r.out).toBe('cutoff')
+    // well before the cut ends (the server's own bound is 3 s, tested with the gate)
+    expect(r.cutoffMs, r.out).toBeLessThan(6000)
+    expect(r.talkingGoneMs, r.out).not.toBeNull()
+    expect(r.stored, r.out).toHaveLength(1)
+  })
+
   test('phones that reach only the TURN relay (every other port dropped) hear the spell through it', async () => {
     test.skip(spawnSync('sh', ['-c', 'command -v turnserver']).status !== 0 && !process.env.CI, 'needs coturn')
     test.setTimeout(150_000)

@@ -355,6 +355,34 @@ async function fieldCheck(a: Page, b: Page, link: FieldLink | null, db: ReturnTy
   return { heard: f.unheard === 0 && f.pressToHeard.length === 1, hole: f.total ? f.quiet / f.total : null, stored: stored().map((r) => r.long), relayed }
 }
 
+/**
+ * The talker's link cut mid-spell for `cutMs`: when the server ended his floor and why, when his
+ * talking screen went after the link came back, and the voice messages stored of the spell.
+ */
+async function cutCheck(a: Page, link: FieldLink, db: ReturnType<typeof openDatabase>, userId: number, cutMs: number) {
+  await a.evaluate(() => (window as any).__tone(true))
+  await pressOn(a, '[data-test=talk]')
+  const talking = a.locator('[data-test=talking]')
+  await talking.waitFor({ timeout: 5000 })
+  await sleep(1500)
+  const cutAt = Date.now()
+  link.cut(true)
+  const spell = () => db.prepare('SELECT end_ms, end_reason FROM voice_spell WHERE staff_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { end_ms: number | null; end_reason: string | null }
+  while (spell().end_ms === null && Date.now() - cutAt < cutMs) await sleep(100)
+  const ended = spell()
+  while (Date.now() - cutAt < cutMs) await sleep(100)
+  link.cut(false)
+  const backAt = Date.now()
+  while ((await talking.isVisible()) && Date.now() - backAt < 20_000) await sleep(100)
+  const talkingGoneMs = (await talking.isVisible()) ? null : Date.now() - backAt
+  await a.mouse.up()
+  const stored = () => db.prepare("SELECT long FROM voice_message WHERE room = '8020' AND staff_id = ?").all(userId) as Array<{ long: number }>
+  const end = Date.now() + 15_000
+  while (stored().length === 0 && Date.now() < end) await sleep(200)
+  await sleep(1500)
+  return { cutoffMs: ended.end_ms === null ? null : ended.end_ms - cutAt, reason: ended.end_reason, talkingGoneMs, stored: stored().map((r) => r.long) }
+}
+
 export async function startStack(dir: string) {
   // a test build made already (the e2e run's) is served as it is
   const made = process.env.FIELD_DIST_DIR && existsSync(join(process.env.FIELD_DIST_DIR, 'index.html'))
@@ -406,6 +434,7 @@ async function main() {
       await ctx.addInitScript({ content: `var __name = (f) => f;(${init.toString()})()` })
       const p = await ctx.newPage()
       p.on('pageerror', (e) => console.error(`[${ns}]`, e.message))
+      if (process.env.FIELD_VERBOSE) p.on('console', (m) => console.error(`[${ns} ${m.type()}]`, m.text()))
       await signIn(p, createSession(db, idOf(number)), idOf(number), number)
       return p
     }
@@ -418,6 +447,11 @@ async function main() {
     await joinRoom(a, '8020')
     await joinRoom(b, '8020')
     await sleep(1000)
+    if (process.env.FIELD_CUT_MS) {
+      console.log(`FIELD_CHECK ${JSON.stringify(await cutCheck(a, links.A, db, idOf(A), Number(process.env.FIELD_CUT_MS)))}`)
+      db.close()
+      return
+    }
     if (process.env.FIELD_CHECK === '1') {
       console.log(`FIELD_CHECK ${JSON.stringify(await fieldCheck(a, b, relay ? null : links.A, db, idOf(A)))}`)
       db.close()

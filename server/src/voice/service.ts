@@ -121,7 +121,7 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
 /**
  * The floor's events reach the channel's members as the server's "speak" notices (1 granted, 2
  * ended, with the end's reason), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
- * is left out: it plays its own tones. A holder who asks again gets only the new grant.
+ * is left out of the ends it made itself: it plays its own tones. A holder who asks again gets only the new grant.
  */
 export function announceFloor(floor: Floor, hub: NoticeHub, nameOf: (staffId: number) => string): void {
   floor.onGranted((e) => {
@@ -131,7 +131,10 @@ export function announceFloor(floor: Floor, hub: NoticeHub, nameOf: (staffId: nu
     if (e.reason === 'renewed') return
     // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
     // went dead, removed, roomchange, restart)
-    hub.toChannel(e.room, { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId, reason: e.reason }, { participantId: e.participantId })
+    // a spell its phone did not end (cut off, lapsed, gone, removed) is announced to that phone
+    // too, so its talking screen closes instead of talking to nobody
+    const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
+    hub.toChannel(e.room, { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId, reason: e.reason }, own ? { participantId: e.participantId } : {})
   })
 }
 

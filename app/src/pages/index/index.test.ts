@@ -531,6 +531,30 @@ describe('home screen: room notices', () => {
     host.$off('serverNotice', seen)
   })
 
+  it("the server's end of this phone's own running spell (its link was cut off) closes the talk screen and uploads; another spell's end does not", async () => {
+    const { t, home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    home.talk.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, speakId: 41 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    await t.settle()
+    expect(home.talk.islongPress.value).toBe(true)
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 2, speakId: 40, reason: 'cutoff' })))
+    expect(home.talk.speakEnd.value).toBe(false)
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 2, speakId: 41, reason: 'cutoff' })))
+    await flush()
+    expect(toasts()).toContain('连接断开')
+    expect(home.talk.speakEnd.value).toBe(true)
+    expect(home.talk.islongPress.value).toBe(false)
+    expect(voice.ops()).toContain('micClose')
+    // the server ended it: no release is asked
+    expect(endpoints()).not.toContain('message/stop')
+  })
+
   it('hands every server notice on to the other screens as serverNotice, with its room', async () => {
     const { home } = await startHome({ authRecord: 1 })
     await joined(home)
