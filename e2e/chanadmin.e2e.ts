@@ -10,6 +10,21 @@ const A = '13800000001'
 const B = '13800000002'
 const dialogOk = (p: Page) => p.locator('.van-dialog button', { hasText: '确定' }).click()
 
+/** A team channel of A's with a free number and B in it, made through the API. */
+async function teamChannel(stack: { call: (e: string, f?: Record<string, unknown>, t?: string) => Promise<any>; tokenFor: (p: string) => Promise<string>; userIdFor: (p: string) => number }): Promise<string> {
+  const tokenA = await stack.tokenFor(A)
+  let room = ''
+  for (let i = 0; i < 5 && !room; i++) {
+    const candidate = String(100000 + Math.floor(Math.random() * 900000))
+    const r = await stack.call('channel/add', { room: candidate, description: '团队频道', type: 0, is_business: 2, user_id: [] }, tokenA)
+    expect(r.code, r.msg).toBe(100)
+    if (Number(r.param?.status) === 1) room = candidate
+  }
+  expect(room).not.toBe('')
+  expect((await stack.call('channel_user/add', { room, user_id: [stack.userIdFor(B)] }, tokenA)).code).toBe(100)
+  return room
+}
+
 /** The creator's member popup on the settings page of `room`, for the member named `name`. */
 async function memberPopup(phone: Page, name: string): Promise<Locator> {
   const settings = phone.locator(page('pages/chatuser/chatuser'))
@@ -143,17 +158,8 @@ test.describe('channel administration', () => {
   })
 
   test('a member sees no administration, leaves the connected channel and the home screen disconnects', async ({ newPhone, stack }) => {
-    // a team channel of A's with B added, made through the API
     const tokenA = await stack.tokenFor(A)
-    let room = ''
-    for (let i = 0; i < 5 && !room; i++) {
-      const candidate = String(100000 + Math.floor(Math.random() * 900000))
-      const r = await stack.call('channel/add', { room: candidate, description: '团队频道', type: 0, is_business: 2, user_id: [] }, tokenA)
-      expect(r.code, r.msg).toBe(100)
-      if (Number(r.param?.status) === 1) room = candidate
-    }
-    expect(room).not.toBe('')
-    expect((await stack.call('channel_user/add', { room, user_id: [stack.userIdFor(B)] }, tokenA)).code).toBe(100)
+    const room = await teamChannel(stack)
 
     const b = await newPhone({ loginAs: B })
     const homeB = b.locator(page('pages/index/index'))
@@ -180,11 +186,68 @@ test.describe('channel administration', () => {
     await dialogOk(b)
     await expect(b.getByText('成功退出频道')).toBeVisible()
     await expect.poll(() => stackOf(b), { timeout: 10_000 }).toEqual(['pages/index/index'])
+    // leaving by choice shows no kick
+    await expect(b.getByText('连接已断开')).toHaveCount(0)
     await expect(homeB.locator('[data-test=room].joined')).toHaveCount(0)
     await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0, { timeout: 10_000 })
     // the phone itself left the voice room (leaving only revokes its identities on the server)
     await expect
       .poll(async () => (await stack.call('channel_user/list', { room }, tokenA)).param?.online, { timeout: 10_000 })
       .toEqual([])
+  })
+
+  test('leaving on another phone while this one is connected: out of the room at once, nothing more heard, this one disconnects with no kick shown', async ({ newPhone, stack }) => {
+    const tokenA = await stack.tokenFor(A)
+    const room = await teamChannel(stack)
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toBeVisible()
+    await connect(homeA, room)
+    await connect(homeB, room)
+    await listen(b)
+    await expect.poll(async () => ((await stack.call('channel_user/list', { room }, tokenA)).param?.online ?? []).length).toBe(2)
+    // A talks and B hears it
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await expect.poll(() => loudness(b, 400), { timeout: 5000 }).toBeGreaterThan(AUDIBLE)
+    await a.mouse.up()
+    await expect(homeA.locator('[data-test=talking]')).toHaveCount(0)
+
+    // B leaves the channel from another phone of his: this one stays connected
+    const t0 = Date.now()
+    expect((await stack.call('channel_user/kickMe', { room }, await stack.tokenFor(B))).code).toBe(100)
+    await expect.poll(async () => (await stack.call('channel_user/list', { room }, tokenA)).param?.online, { timeout: 1000, intervals: [50] }).toEqual([stack.userIdFor(A)])
+    expect(Date.now() - t0).toBeLessThan(1500)
+    // A talks again: nothing reaches B
+    await a.waitForTimeout(600)
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    expect(await loudness(b, 1500)).toBeLessThan(AUDIBLE)
+    await a.mouse.up()
+    // this phone is told as after leaving on it: disconnected, the channel gone from its list, no kick shown
+    await expect(homeB.locator('[data-test=room].joined')).toHaveCount(0)
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0)
+    await expect(b.getByText('连接已断开')).toHaveCount(0)
+    // and the channel is refused to him
+    expect((await stack.call('channel/join', { room }, await stack.tokenFor(B))).param).toMatchObject({ status: 0 })
+  })
+
+  test('a channel dissolved while a member is connected: he is told, disconnected, and the channel leaves his list', async ({ newPhone, stack }) => {
+    const room = await teamChannel(stack)
+    const b = await newPhone({ loginAs: B })
+    const homeB = b.locator(page('pages/index/index'))
+    await connect(homeB, room)
+    // A dissolves it on the settings page of the channel (through the API here)
+    expect((await stack.call('channel/del', { room }, await stack.tokenFor(A))).code).toBe(100)
+    await expect(b.getByText('频道已解散')).toBeVisible({ timeout: 5000 })
+    await expect(b.getByText('连接错误')).toHaveCount(0)
+    await expect(homeB.locator('[data-test=room].joined')).toHaveCount(0)
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0)
+    // and stays gone when the home screen reads the list again
+    await b.reload()
+    await expect(homeB.locator('[data-test=room]').first()).toBeVisible()
+    await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0)
   })
 })

@@ -113,6 +113,11 @@ test.describe('voice link block', () => {
     await expect(block.locator('[data-test=link-state]')).toHaveText(/^connected \/ (connected|completed)$/, { timeout: 10_000 })
     await expect(block.locator('[data-test=link-rtt]')).toHaveText(/^\d+ ms$/, { timeout: 10_000 })
     await expect(block.locator('[data-test=link-lost]')).toHaveText(/^\d+$/)
+    // the room's 50 frames a second arrive on a clean link: the count for the time stays near 0
+    await expect(block.locator('[data-test=link-loss-rate]')).toHaveText(/^\d+\.\d %$/, { timeout: 10_000 })
+    await phone.waitForTimeout(2500)
+    expect(Number((await block.locator('[data-test=link-loss-rate]').textContent())!.replace(' %', ''))).toBeLessThan(3)
+    expect(Number(await block.locator('[data-test=link-lost]').textContent())).toBeLessThan(20)
     await expect(block.locator('[data-test=link-floor]')).toHaveText(/^\d+ ms$/)
     await expect(block.locator('[data-test=link-open]')).toHaveText(/^\d+ ms$/)
     // live: the figures are read again while the page is open

@@ -152,6 +152,57 @@ test.describe('intercom between two phones', () => {
     await b.mouse.up()
   })
 
+  test('a press let go before the floor answer (a slow link) leaves the floor free for the next member', async ({ newPhone }) => {
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await join(homeB, '8020')
+    // A's link holds every answer back 600 ms
+    await a.route(
+      (url) => url.href.includes('appdjapi/message/'),
+      async (route) => {
+        const res = await route.fetch()
+        await new Promise((r) => setTimeout(r, 600))
+        await route.fulfill({ response: res })
+      },
+    )
+    const stops: string[] = []
+    a.on('request', (r) => void (r.url().includes('appdjapi/message/stop') && stops.push(r.url())))
+    await press(a, homeA.locator('[data-test=talk]'))
+    await a.waitForTimeout(400)
+    await a.mouse.up()
+    // the late grant is given back at once: B talks without "…正在讲话，请稍后"
+    await a.waitForTimeout(1500)
+    await press(b, homeB.locator('[data-test=talk]'))
+    await expect(homeB.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await expect(b.getByText(/正在讲话，请稍后/)).toHaveCount(0)
+    await b.mouse.up()
+    expect(stops).toHaveLength(1)
+  })
+
+  test('a spell in progress when the page reloads is kept up to the reload and sent after it', async ({ newPhone, stack }) => {
+    const tokenA = await stack.tokenFor(A)
+    const list = async () => ((await stack.call('message/list', { page: 1, room: '8020' }, tokenA)).param?.list ?? []) as Array<{ id: number; long: number }>
+    const before = (await list()).map((m) => m.id)
+    const a = await newPhone({ loginAs: A })
+    const homeA = a.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    // what was said is on the phone while it is said
+    await expect.poll(() => a.evaluate(async () => (await (window as any).__ptt.host.files.listFiles('_doc/spelling/')).length), { timeout: 5000 }).toBeGreaterThanOrEqual(3)
+    await a.reload()
+    await expect(a.locator(page('pages/index/index'))).toBeVisible()
+    // sent from the phone's keeping once the app is back, with what was recorded
+    await expect.poll(async () => (await list()).filter((m) => !before.includes(m.id)).length, { timeout: 30_000 }).toBe(1)
+    const fresh = (await list()).find((m) => !before.includes(m.id))!
+    expect(fresh.long).toBeGreaterThanOrEqual(2)
+    expect(fresh.long).toBeLessThanOrEqual(6)
+    await expect.poll(() => a.evaluate(async () => (await (window as any).__ptt.host.files.listFiles('_doc/spelling/')).length)).toBe(0)
+  })
+
   test('with the voice server down at start the join fails with its message, and the app joins by itself once it is back', async ({ newPhone, stack }) => {
     const a = await newPhone({ loginAs: A })
     const homeA = a.locator(page('pages/index/index'))

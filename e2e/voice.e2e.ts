@@ -151,7 +151,7 @@ test.describe('live audio between two phones', () => {
     expect(await loudness(b, 2000)).toBeGreaterThan(AUDIBLE)
 
     // The grant reached B from the server, naming the speaker; A does not get its own.
-    const spoke = { type: 'speak', status: 1, room: '8020', staff_id: a.userId, name: '张三', speakId: (floor.param as any).speakId }
+    const spoke = { type: 'speak', status: 1, room: '8020', staff_id: a.userId, name: '张三', img: '', speakId: (floor.param as any).speakId, at: expect.any(Number) }
     await expect.poll(() => notices(b)).toEqual([{ origin: 'server', notice: spoke }])
     // A member's own notice reaches B as A sent it, with A as the sender the server stamped.
     expect(await call(a, 'sendCommonData', { type: 'hello', n: 1 })).toEqual({ type: 'success' })

@@ -8,6 +8,9 @@
 //   minus the 300 ms tone delay (goal: median ≤ 100 ms).
 // - late entry: from tapping a channel's connect button on B to hearing A, who is already talking
 //   (goal: ≤ 1 s).
+// - floor answer: on A, from the floor request to its answer (the diagnostics figure).
+// - talker shown: from the server's grant (the time the grant notice carries; server and pages
+//   share this machine's clock) to A's name being painted on B's channel row (goal: median ≤ 150 ms).
 //
 // Run it through intercom-latency.sh, which provides the network namespace Janus needs.
 //   SPELLS=10 ENTRIES=5 bash scripts/bench/intercom-latency.sh
@@ -87,6 +90,24 @@ async function watchRoom(p: Page) {
         w.__armed = false
       }
     }, 2)
+  })
+}
+
+/** Records on a listener when the talker line was painted and the grant time its notice carried. */
+async function watchTalker(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    w.__talkerAt = 0
+    w.__grantAt = 0
+    w.__ptt.host.$on('serverNotice', (n: any) => {
+      if (n?.type === 'speak' && Number(n.status) === 1) w.__grantAt = Number(n.at) || 0
+    })
+    let shown = false
+    new MutationObserver(() => {
+      const now = !!document.querySelector('.ptt-page[data-route="pages/index/index"] [data-room="8020"] [data-test=talker]')
+      if (now && !shown) requestAnimationFrame(() => (w.__talkerAt = performance.timeOrigin + performance.now()))
+      shown = now
+    }).observe(document.body, { childList: true, subtree: true })
   })
 }
 
@@ -180,24 +201,35 @@ async function main() {
     await joinRoom(a, '8020')
     await joinRoom(b, '8020')
     await watchRoom(b)
+    await watchTalker(b)
     await stampPresses(a)
     await stampPresses(b)
     await new Promise((r) => setTimeout(r, 1000))
 
     const pressToHeard: number[] = []
     const access: number[] = []
+    const floorAnswer: number[] = []
+    const talkerShown: number[] = []
     for (let i = 0; i < SPELLS + 1; i++) {
-      await b.evaluate(() => (window as any).__arm())
+      await b.evaluate(() => {
+        const w = window as any
+        w.__arm()
+        w.__talkerAt = 0
+        w.__grantAt = 0
+      })
       await pressOn(a, '[data-test=talk]')
       const rise = await riseAfter(b)
       const pressed = await a.evaluate(() => (window as any).__pressedAt)
       await new Promise((r) => setTimeout(r, 1200))
       await a.mouse.up()
-      const open = await a.evaluate(() => (window as any).__ptt.homeIntercom()?.channelStore.linkFigures.spellOpenMs)
+      const figures = await a.evaluate(() => (window as any).__ptt.homeIntercom()?.channelStore.linkFigures)
+      const shown = await b.evaluate(() => ({ at: (window as any).__talkerAt, grant: (window as any).__grantAt }))
       // the first spell after a join fills the room's jitter buffer: a warm-up
       if (i > 0) {
         if (rise && pressed) pressToHeard.push(rise - pressed)
-        if (typeof open === 'number') access.push(open - TONE_DELAY_MS)
+        if (typeof figures?.spellOpenMs === 'number') access.push(figures.spellOpenMs - TONE_DELAY_MS)
+        if (typeof figures?.floorAnswerMs === 'number') floorAnswer.push(figures.floorAnswerMs)
+        if (shown.at && shown.grant) talkerShown.push(shown.at - shown.grant)
       }
       await new Promise((r) => setTimeout(r, 1500))
     }
@@ -222,6 +254,8 @@ async function main() {
     line('press to heard', pressToHeard, 'shown for reference')
     line('press to heard minus 600 ms fixed', pressToHeard.map((x) => x - FIXED_MS), 'median <= 150 ms')
     line('PTT access minus 300 ms tone delay', access, 'median <= 100 ms')
+    line('floor answer (request to grant on A)', floorAnswer, 'shown for reference')
+    line('talker shown (grant to name on B)', talkerShown, 'median <= 150 ms')
     line('late entry: connect tap to hearing', late, '<= 1000 ms')
     db.close()
   } finally {

@@ -6,11 +6,14 @@ run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
 run "flood from one address"        npx tsx scripts/bench/flood.ts
+run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 [ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts
 [ -f scripts/bench/cold-start.ts ] && run "cold start"  npx tsx scripts/bench/cold-start.ts
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
+[ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path" bash scripts/bench/capacity.sh
+[ -f scripts/bench/capacity.sh ] && run "capacity: the forwarding design" bash scripts/bench/capacity.sh --design forward
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
 [ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh

@@ -1,6 +1,6 @@
 // Prints how fast the server provisions voice rooms in a real Janus and answers the calls of a
 // talk spell: room making at start, channel/join (fresh identity on the rooms' lists), the floor.
-//   npx tsx scripts/bench/voice-rooms.ts [channels] [joins]
+//   npx tsx scripts/bench/voice-rooms.ts [channels] [joins] [members of the large room]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,9 +8,12 @@ import { janusAvailable, startJanus } from '../janus/start.ts'
 import { makeTestServer } from '../../server/src/test/test-server.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 import { freePort, JanusPhone } from '../../server/src/voice/test/janus-phone.ts'
+import { gateUrl } from '../../server/src/voice/gate.ts'
+import { createSession, voiceTokenFor } from '../../server/src/db/sessions.ts'
 
 const channels = Number(process.argv[2] ?? 200)
 const joins = Number(process.argv[3] ?? 300)
+const BIG_ROOM = Number(process.argv[4] ?? 500)
 
 function stats(label: string, ms: number[]) {
   const s = [...ms].sort((a, b) => a - b)
@@ -71,8 +74,48 @@ async function main() {
       stopMs.push(performance.now() - t)
       if ((stopped.param as any)?.status !== 1) throw new Error(`release of the spell not taken: ${JSON.stringify(stopped)}`)
     }
-    stats('message/speak (asks Janus who it is)', speakMs)
+    stats('message/speak, 1 member in the room', speakMs)
     stats('message/stop', stopMs)
+
+    // A large room: 499 members in the voice room, the talker through the voice gate as phones are.
+    await srv.app.listen({ port: 0, host: '127.0.0.1' })
+    const gate = gateUrl(`http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`)
+    const channelId = (srv.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
+    const company = (srv.db.prepare('SELECT id FROM company ORDER BY id LIMIT 1').get() as { id: number }).id
+    const addStaff = srv.db.prepare('INSERT INTO staff (mobile, name, company_id) VALUES (?, ?, ?)')
+    const addMember = srv.db.prepare('INSERT OR IGNORE INTO channel_user (channel_id, staff_id) VALUES (?, ?)')
+    const others = await Promise.all(
+      Array.from({ length: BIG_ROOM - 1 }, async (_, i) => {
+        const staffId = Number(addStaff.run(`1971${String(i).padStart(7, '0')}`, `成员${i}`, company).lastInsertRowid)
+        addMember.run(channelId, staffId)
+        const sid = await rooms.issueSid('8020', staffId)
+        const p = await JanusPhone.open(janus.wsUrl)
+        clients.push(p)
+        const hh = await p.attach('audiobridge')
+        const r = await p.join(hh, { room: 8020, pin: rooms.pin, token: sid, display: sid, muted: true })
+        if (r.audiobridge !== 'joined') throw new Error(`member join: ${JSON.stringify(r)}`)
+        return r
+      }),
+    )
+    const family = `bench-${process.pid}`
+    const talkerId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
+    const talkerToken = createSession(srv.db, talkerId, undefined, family)
+    const talkerSid = String(((await srv.call('channel/join', { room: '8020' }, talkerToken)).param as any).sid)
+    const viaGate = await JanusPhone.open(gate, voiceTokenFor(srv.db, { id: talkerId, family }))
+    clients.push(viaGate)
+    const gh = await viaGate.attach('audiobridge')
+    const talker = await viaGate.join(gh, { room: 8020, pin: rooms.pin, token: talkerSid, display: talkerSid, muted: true })
+    if (talker.audiobridge !== 'joined') throw new Error(`talker join: ${JSON.stringify(talker)}`)
+    const bigMs: number[] = []
+    for (let i = 0; i < joins; i++) {
+      t = performance.now()
+      const s = await srv.call('message/speak', { room: '8020', speakId: talker.id }, talkerToken)
+      bigMs.push(performance.now() - t)
+      if ((s.param as any)?.status !== 1) throw new Error(`floor refused: ${JSON.stringify(s)}`)
+      await srv.call('message/stop', { room: '8020', speakId: (s.param as any).speakId }, talkerToken)
+    }
+    stats(`message/speak, ${others.length + 2} in the room`, bigMs)
+    console.log('(goal: the floor answer <= 2 ms with 500 members)')
   } finally {
     for (const c of clients) c.close()
     await srv.close()

@@ -1,4 +1,5 @@
 // Builds the reference API server: database, endpoint modules, the API routes and the built app.
+import { TLS_SERVER_OPTIONS } from './tls.ts'
 import { API_PATHS, isApiPath } from './protocol/paths.ts'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -7,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlibConstants } from 'node:zlib'
 import type { Database } from 'better-sqlite3'
-import { existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse as parseQuery } from 'node:querystring'
@@ -84,8 +85,10 @@ function reportError(app: FastifyInstance, settings: Settings, where: string, er
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const ownDb = !options.db
-  mkdirSync(settings.dataDir, { recursive: true })
-  mkdirSync(settings.uploadsDir, { recursive: true })
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  // uploads (voice messages, pictures) are for the members the server hands them to, not for every local account
+  mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 })
+  chmodSync(settings.uploadsDir, 0o700)
   const db = options.db ?? openDatabase(settings.dbFile)
 
   let app: FastifyInstance | undefined
@@ -97,13 +100,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const actions = indexActions(modules)
 
     app = Fastify({
-      ...(options.https ? { https: options.https } : {}),
+      ...(options.https ? { https: { ...options.https, ...TLS_SERVER_OPTIONS } } : {}),
       logger: settings.logLevel
         ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], stream: options.logStream }
         : false,
       bodyLimit: settings.bodyLimit,
       connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-      trustProxy: false,
+      // only the proxies named in TRUST_PROXY may say who the client is
+      trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     })
     const server = app
     const dispatch = createDispatcher({

@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { makeTestServer, type TestServer } from './test/test-server.ts'
 import { NonceGuard } from './protocol/replay.ts'
 import { NONCE_TTL_MS } from './protocol/dispatch.ts'
-import { TOO_FAST } from './security.ts'
+import { TOO_FAST, clientAddressOf, proxyList } from './security.ts'
+import type { IncomingMessage } from 'node:http'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -108,5 +109,42 @@ describe('security headers', () => {
     } finally {
       rmSync(dist, { recursive: true, force: true })
     }
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  const postVia = (s: TestServer, peer: string, forwardedFor: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/index_dev.php?s=appdjapi/login/getSliderCheckData',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+      payload: new URLSearchParams(s.body()).toString(),
+      remoteAddress: peer,
+    })
+
+  it.each([
+    // trusted proxies, peer, [phone, served?] in order
+    ['no proxy trusted: every phone behind it shares its address', [], '127.0.0.1', [['10.0.0.1', true], ['10.0.0.1', true], ['10.0.0.2', true], ['10.0.0.2', false]]],
+    ['the proxy trusted: each phone has its own count', ['127.0.0.1'], '127.0.0.1', [['10.0.0.1', true], ['10.0.0.1', true], ['10.0.0.1', true], ['10.0.0.1', false], ['10.0.0.2', true]]],
+    ['a range of proxies trusted', ['192.168.7.0/24'], '192.168.7.9', [['10.0.0.1', true], ['10.0.0.1', true], ['10.0.0.1', true], ['10.0.0.1', false], ['10.0.0.2', true]]],
+    ['a client that is no proxy cannot dodge the limit by the header', ['127.0.0.1'], '10.9.9.9', [['1.1.1.1', true], ['2.2.2.2', true], ['3.3.3.3', true], ['4.4.4.4', false]]],
+  ] as Array<[string, string[], string, Array<[string, boolean]>]>)('%s', async (_name, trustProxy, peer, sequence) => {
+    t = await makeTestServer({ rateLimitPerMinute: 3, trustProxy })
+    for (const [phone, served] of sequence) {
+      const env = (await postVia(t, peer, phone)).json()
+      expect(env.code === 100, `${phone}: ${env.msg}`).toBe(served)
+    }
+  })
+
+  it.each([
+    ['a peer that is no proxy', '10.1.1.1', '9.9.9.9', '10.1.1.1'],
+    ['the trusted proxy, one client', '127.0.0.1', '9.9.9.9', '9.9.9.9'],
+    ['a chain of two trusted proxies', '127.0.0.1', '9.9.9.9, 127.0.0.1', '9.9.9.9'],
+    ['a forged entry left of the real client', '127.0.0.1', '6.6.6.6, 9.9.9.9', '9.9.9.9'],
+    ['the proxy as an IPv4-mapped address', '::ffff:127.0.0.1', '9.9.9.9', '9.9.9.9'],
+    ['the trusted proxy without the header', '127.0.0.1', '', '127.0.0.1'],
+  ])('the voice gate sees the client of %s', (_name, peer, forwarded, client) => {
+    const req = { socket: { remoteAddress: peer }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} } as unknown as IncomingMessage
+    expect(clientAddressOf(proxyList(['127.0.0.1']), req)).toBe(client)
   })
 })

@@ -1,6 +1,8 @@
 // What every request passes before the server does any work for it: a rate limit per client
 // address (so one client cannot fill the replay memory or the upload folder for everyone), and the
 // security headers of the pages this server serves.
+import { BlockList, isIP } from 'node:net'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { randomBytes } from 'node:crypto'
@@ -116,4 +118,38 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
     }
     return payload
   })
+}
+
+/** The proxies of TRUST_PROXY as a look-up list. */
+export function proxyList(trusted: string[]): BlockList {
+  const list = new BlockList()
+  for (const entry of trusted) {
+    const [ip, bits] = entry.split('/')
+    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(ip, type)
+    else list.addSubnet(ip, Number(bits), type)
+  }
+  return list
+}
+
+function isTrusted(list: BlockList, address: string): boolean {
+  const a = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address
+  const family = isIP(a)
+  return family !== 0 && list.check(a, family === 6 ? 'ipv6' : 'ipv4')
+}
+
+/**
+ * The client's address of a raw request (the voice gate's upgrade), by the rule Fastify applies to
+ * the others: the peer's own address, unless the peer is a trusted proxy; then the nearest address
+ * in X-Forwarded-For that is not one.
+ */
+export function clientAddressOf(list: BlockList, req: IncomingMessage): string {
+  let address = req.socket.remoteAddress ?? ''
+  if (!isTrusted(list, address)) return address
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  while (forwarded.length && isTrusted(list, address)) address = forwarded.pop()!
+  return address
 }

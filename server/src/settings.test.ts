@@ -83,9 +83,17 @@ describe('settings', () => {
     [{ LAN_XCX_PORT: '0' }, /LAN_XCX_PORT/],
     [{ BODY_LIMIT: '10' }, /BODY_LIMIT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8/1' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, appEnv)).toThrow(SettingsError)
     expect(() => loadSettings(env, appEnv)).toThrow(message)
+  })
+
+  it('takes the trusted proxies as a list', () => {
+    expect(loadSettings({}, appEnv).trustProxy).toEqual([])
+    expect(loadSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' }, appEnv).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1'])
   })
 
   it('names every missing key and never prints a key value', () => {

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment and checked before anything starts.
 // The signing key and the cipher key/IV default to the values the app is built with (.env).
+import { isIP } from 'node:net'
 import { existsSync, readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -51,6 +52,12 @@ export interface Settings {
   appDownloadUrl: string
   /** API requests one client address may send per minute (0: no limit). */
   rateLimitPerMinute: number
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front of the server: for requests from them
+   * the client's address is taken from X-Forwarded-For, so the per-address limits see the phones.
+   * Empty: no proxy is trusted and the forwarding headers are ignored.
+   */
+  trustProxy: string[]
   /**
    * LAN mode: HTTPS on every interface with a self-signed certificate kept in the data folder
    * (or TLS_CERT / TLS_KEY), the address to open on the phones printed at start.
@@ -181,6 +188,17 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const rateLimitPerMinute = /^\d{1,7}$/.test(rateText) ? Number(rateText) : NaN
   if (!Number.isFinite(rateLimitPerMinute)) problems.push(`RATE_LIMIT_PER_MINUTE must be a whole number, 0 for no limit (got "${rateText}")`)
 
+  const trustProxy = get('TRUST_PROXY')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  for (const entry of trustProxy) {
+    const [ip, bits, extra] = entry.split('/')
+    const family = isIP(ip)
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !okBits || extra !== undefined) problems.push(`TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, separated by commas (got "${entry}")`)
+  }
+
   const devMode = bool('DEV_MODE', false)
   const seedDemo = bool('SEED_DEMO', true)
 
@@ -214,6 +232,7 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     cosSecret: get('COS_SECRET'),
     appDownloadUrl: get('APP_DOWNLOAD_URL'),
     rateLimitPerMinute,
+    trustProxy,
     lanMode,
     tlsCertFile: tlsCertFile ? resolve(tlsCertFile) : '',
     tlsKeyFile: tlsKeyFile ? resolve(tlsKeyFile) : '',

@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls'
 import { ensureCertificate } from './tls.ts'
+import { makeTestServer } from './test/test-server.ts'
 
 let dir = ''
 afterEach(() => {
@@ -41,5 +43,36 @@ describe('LAN certificate', () => {
     const now = ensureCertificate(dir, ['127.0.0.1'])
     expect(now.made).toBe(true)
     expect(now.fingerprint).not.toBe(old.fingerprint)
+  })
+})
+
+describe('HTTPS of the server', () => {
+  // the server's own LAN certificate is RSA: a static-RSA suite would be offered to it if allowed
+  it.each([
+    ['TLS 1.3', { minVersion: 'TLSv1.3', maxVersion: 'TLSv1.3' } as ConnectionOptions, true],
+    ['TLS 1.2 with ECDHE', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' } as ConnectionOptions, true],
+    ['TLS 1.2 with a static RSA key exchange', { maxVersion: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256:AES256-SHA256:AES128-SHA' } as ConnectionOptions, false],
+    ['TLS 1.2 with ECDHE and CBC (older phones)', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA256' } as ConnectionOptions, true],
+    ['TLS 1.2 with a finite-field DHE', { maxVersion: 'TLSv1.2', ciphers: 'DHE-RSA-AES128-GCM-SHA256' } as ConnectionOptions, false],
+    ['TLS 1.1', { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'ECDHE-RSA-AES128-SHA:@SECLEVEL=0' } as ConnectionOptions, false],
+  ])('%s', async (_name, client, accepted) => {
+    dir = mkdtempSync(join(tmpdir(), 'ptt-tls-'))
+    const c = ensureCertificate(join(dir, 'tls'), ['127.0.0.1'])
+    const srv = await makeTestServer({}, { https: { key: c.key, cert: c.cert } })
+    await srv.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (srv.app.server.address() as { port: number }).port
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        const s = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...client }, () => {
+          resolve(`ok ${s.getProtocol()} ${s.getCipher().name}`)
+          s.end()
+        })
+        s.on('error', (e) => resolve(`refused ${e.message}`))
+      })
+      if (accepted) expect(outcome).toMatch(/^ok /)
+      else expect(outcome).toMatch(/^refused /)
+    } finally {
+      await srv.close()
+    }
   })
 })

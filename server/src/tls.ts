@@ -8,6 +8,30 @@ import { hostname, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
 
+/**
+ * TLS 1.3, and TLS 1.2 with an ephemeral (ECDHE) key exchange only: a recorded session cannot be
+ * read later with the server's key (no static-RSA suites).
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+  // older phones
+  'ECDHE-ECDSA-AES128-SHA256',
+  'ECDHE-RSA-AES128-SHA256',
+  'ECDHE-ECDSA-AES256-SHA384',
+  'ECDHE-RSA-AES256-SHA384',
+].join(':')
+
+/** What every HTTPS server of this app is made with, beside its key and certificate. */
+export const TLS_SERVER_OPTIONS = { minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true } as const
+
 export interface Certificate {
   cert: string
   key: string

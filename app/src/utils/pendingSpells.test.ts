@@ -193,13 +193,67 @@ describe('sending again', () => {
   })
 })
 
+describe('a shared phone: spells are kept per user', () => {
+  const keepFor = (n: number, userId: number) => keep(n, { form: { userId, room: '8020', speakId: `sp${n}` } })
+
+  it('sends only the logged-in user\'s spells; the others wait, untouched, for their owner', async () => {
+    await keepFor(1, 2)
+    await keepFor(2, 3)
+    await keepFor(3, 2)
+    const other = scripted({ status: 'sent' })
+    const r = await flush(other.uploader, { owner: () => 3 })
+    expect(other.seen.map((s) => s.spell.speakId)).toEqual(['sp2'])
+    expect(r).toMatchObject({ remaining: 0, dropped: [] })
+    expect((await list()).map((s) => [s.speakId, s.owner, s.attempts])).toEqual([['sp1', '2', 0], ['sp3', '2', 0]])
+    // the owner logs in again: his spells go, oldest first
+    const owner = scripted({ status: 'sent' })
+    await flush(owner.uploader, { owner: () => 2 })
+    expect(owner.seen.map((s) => s.spell.speakId)).toEqual(['sp1', 'sp3'])
+    expect(await list()).toEqual([])
+  })
+
+  it('nobody logged in sends nothing', async () => {
+    await keepFor(1, 2)
+    const { uploader, seen } = scripted({ status: 'sent' })
+    expect((await flush(uploader, { owner: () => 0 })).remaining).toBe(0)
+    expect(seen).toEqual([])
+    expect(await list()).toHaveLength(1)
+  })
+
+  it('a queue kept before spells had owners is read with the owner of its form', async () => {
+    await keepFor(1, 2)
+    const { run } = await import('./database')
+    await run("update intercom_pending set owner = ''")
+    const { uploader, seen } = scripted({ status: 'sent' })
+    await flush(uploader, { owner: () => 3 })
+    expect(seen).toEqual([])
+    await flush(uploader, { owner: () => 2 })
+    expect(seen.map((s) => s.spell.speakId)).toEqual(['sp1'])
+  })
+
+  it('a table of an older version gets the owner column', async () => {
+    await close()
+    const { open, run } = await import('./database')
+    useSqlBackend(createNodeBackend(join(dir, 'old.db')))
+    await open()
+    await run(
+      "CREATE TABLE intercom_pending (pending_id INTEGER PRIMARY KEY AUTOINCREMENT, room varchar(20) NOT NULL, speak_id varchar(64) NOT NULL DEFAULT '', file varchar(250) NOT NULL, duration int(11) NOT NULL DEFAULT 0, form text NOT NULL DEFAULT '{}', created_at int(11) NOT NULL, attempts int(11) NOT NULL DEFAULT 0, last_error text NOT NULL DEFAULT '')",
+    )
+    await keepFor(1, 2)
+    expect((await list())[0].owner).toBe('2')
+  })
+})
+
 describe('reading an upload answer', () => {
   const record = { id: 5, room: '8020', file: 'https://x/voice/20260101/a.webm', type: 'message' }
   it.each([
     ['a taken upload', { type: 'success', msg: JSON.stringify({ code: 100, msg: '', param: record }) }, { status: 'sent', answer: record }],
     ['a member removed from the channel', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '你已被移出频道' }) }, { status: 'drop', reason: '你已被移出频道' }],
     ['a spell the server has no grant for', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }) }, { status: 'drop', reason: '没有对应的讲话记录，无法上传' }],
-    ['another refusal', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }) }, { status: 'skip', reason: '录音格式不支持' }],
+    ['a recording of a format the server does not take', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }) }, { status: 'drop', reason: '录音格式不支持' }],
+    ['a recording too large', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '录音文件过大' }) }, { status: 'drop', reason: '录音文件过大' }],
+    ['a spell offered under another login (a shared phone)', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '用户信息不符' }) }, { status: 'skip', reason: '用户信息不符' }],
+    ['another refusal', { type: 'fail', msg: JSON.stringify({ code: 101, msg: '服务器忙' }) }, { status: 'skip', reason: '服务器忙' }],
     ['a logged-out user', { type: 'fail', msg: JSON.stringify({ code: 102, msg: '请先登录' }) }, { status: 'retry', reason: '请先登录' }],
     ['no network', { type: 'fail', msg: '上传失败: Failed to fetch' }, { status: 'retry', reason: '上传失败: Failed to fetch' }],
     ['a server error page', { type: 'fail', msg: '<html>502</html>' }, { status: 'retry', reason: '<html>502</html>' }],

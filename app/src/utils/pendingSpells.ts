@@ -26,7 +26,8 @@ const CREATE_PENDING =
   "form text NOT NULL DEFAULT '{}', " +
   'created_at int(11) NOT NULL, ' +
   'attempts int(11) NOT NULL DEFAULT 0, ' +
-  "last_error text NOT NULL DEFAULT '')"
+  "last_error text NOT NULL DEFAULT '', " +
+  "owner varchar(32) NOT NULL DEFAULT '')"
 
 /** A spell waiting for its upload. */
 export interface PendingSpell {
@@ -48,6 +49,8 @@ export interface PendingSpell {
   attempts: number
   /** why the last attempt failed ("" before the first resend) */
   lastError: string
+  /** the user who spoke it (phones are shared): only his login sends it */
+  owner: string
 }
 
 /** What `enqueue` keeps. */
@@ -61,6 +64,8 @@ export interface PendingInput {
   form?: Record<string, unknown>
   /** why the first upload failed (kept as `lastError`) */
   reason?: string
+  /** the user who spoke it (default: the form's `userId`) */
+  owner?: number | string
 }
 
 /**
@@ -86,7 +91,12 @@ export type UploadOutcome =
  * or is not who the spell names, or the server has no spell to match (taken already, or its grant
  * expired).
  */
-export const FINAL_UPLOAD_REFUSALS = ['你已被移出频道', '用户信息不符', '频道不存在', '没有对应的讲话记录，无法上传']
+export const FINAL_UPLOAD_REFUSALS = ['你已被移出频道', '频道不存在', '没有对应的讲话记录，无法上传', '录音文件过大', '录音格式不支持']
+// "用户信息不符" is not among them: on a shared phone it means the spell was offered under another
+// user's login, and its owner may still send it.
+
+/** Refusals of the recording itself: no try can pass, and the user is told once why it was lost. */
+export const RECORDING_REFUSALS = ['录音文件过大', '录音格式不支持']
 
 /**
  * What an upload answer means for a kept spell: the voice engine's answer to closing the
@@ -118,7 +128,7 @@ export interface FlushReport {
   dropped: { spell: PendingSpell; reason: string }[]
   /** refused this time and kept */
   skipped: { spell: PendingSpell; reason: string }[]
-  /** spells still waiting */
+  /** spells still waiting (of the owner, when the flush names one) */
   remaining: number
   /** why the flush stopped early ("" when the queue was worked to its end) */
   stoppedBy: string
@@ -128,6 +138,8 @@ export interface FlushOptions {
   /** spells older than this are dropped without a try (default 25 h) */
   maxAgeMs?: number
   now?: () => number
+  /** the logged-in user: only his spells are sent, the others wait for their owner (an unknown user, 0 or "", sends none) */
+  owner?: () => number | string | null | undefined
 }
 
 let tableMadeFor = -1
@@ -136,7 +148,14 @@ async function ready(): Promise<void> {
   await open()
   if (tableMadeFor === openGeneration()) return
   await run(CREATE_PENDING)
+  // a queue kept before spells had owners: the owner is read from the kept form
+  const cols = await run('PRAGMA table_info(intercom_pending)')
+  if (!cols.rows.some((c) => String(c.name) === 'owner')) await run("ALTER TABLE intercom_pending ADD COLUMN owner varchar(32) NOT NULL DEFAULT ''")
   tableMadeFor = openGeneration()
+}
+
+function ownerOf(spell: PendingSpell): string {
+  return spell.owner || String(spell.form.userId ?? '')
 }
 
 function spellOf(row: SqlRow): PendingSpell {
@@ -157,6 +176,7 @@ function spellOf(row: SqlRow): PendingSpell {
     createdAt: Number(row.created_at ?? 0),
     attempts: Number(row.attempts ?? 0),
     lastError: String(row.last_error ?? ''),
+    owner: String(row.owner ?? ''),
   }
 }
 
@@ -187,8 +207,17 @@ export async function enqueue(input: PendingInput, now: () => number = Date.now)
   let res
   try {
     res = await run(
-      'insert into intercom_pending (room, speak_id, file, duration, form, created_at, last_error) values (?, ?, ?, ?, ?, ?, ?)',
-      [String(input.room), String(input.speakId ?? ''), path, Math.max(0, Math.round(Number(input.duration) || 0)), JSON.stringify(input.form ?? {}), createdAt, input.reason ?? ''],
+      'insert into intercom_pending (room, speak_id, file, duration, form, created_at, last_error, owner) values (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        String(input.room),
+        String(input.speakId ?? ''),
+        path,
+        Math.max(0, Math.round(Number(input.duration) || 0)),
+        JSON.stringify(input.form ?? {}),
+        createdAt,
+        input.reason ?? '',
+        String(input.owner ?? input.form?.userId ?? ''),
+      ],
     )
   } catch (e) {
     await files.removeFile(path).catch(() => {})
@@ -248,6 +277,8 @@ async function work(uploader: PendingUploader, opts: FlushOptions): Promise<Flus
   const now = opts.now ?? Date.now
   const maxAge = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS
   const report: FlushReport = { sent: [], dropped: [], skipped: [], remaining: 0, stoppedBy: '' }
+  const owner = opts.owner ? String(opts.owner() ?? '') : null
+  const mine = (spell: PendingSpell) => owner === null || (owner !== '' && owner !== '0' && ownerOf(spell) === owner)
   await ready()
   await sweepOrphans()
   let after = 0
@@ -261,6 +292,8 @@ async function work(uploader: PendingUploader, opts: FlushOptions): Promise<Flus
       report.dropped.push({ spell, reason: 'expired' })
       continue
     }
+    // another user's spell waits for its owner's login
+    if (!mine(spell)) continue
     const blob = await files.getFile(spell.file)
     if (!blob) {
       await forget(spell)
@@ -289,8 +322,8 @@ async function work(uploader: PendingUploader, opts: FlushOptions): Promise<Flus
       break
     }
   }
-  const left = await run('select count(*) as num from intercom_pending')
-  report.remaining = Number(left.rows[0]?.num ?? 0)
+  const left = await run('select * from intercom_pending')
+  report.remaining = left.rows.map(spellOf).filter(mine).length
   return report
 }
 

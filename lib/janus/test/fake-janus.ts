@@ -190,6 +190,21 @@ export class FakeJanus {
     p.sock.push({ janus: 'hangup', session_id: p.session, sender: p.handle, reason: 'Close PC' })
   }
 
+  /** Destroys a room, as the server's admin request does: every participant is told. */
+  destroyRoom(roomNo: number): void {
+    const room = this.rooms.get(roomNo)
+    if (!room) return
+    this.rooms.delete(roomNo)
+    for (const p of room.participants.values()) {
+      p.sock.push({
+        janus: 'event',
+        session_id: p.session,
+        sender: p.handle,
+        plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'destroyed', room: roomNo } },
+      })
+    }
+  }
+
   /** Rooms a socket's participants are in. */
   roomsOf(sock: FakeSocket): number[] {
     const out: number[] = []

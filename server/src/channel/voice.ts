@@ -1,6 +1,6 @@
-// What channel administration does to the live voice rooms: a removed member is put out of the
-// room (the phone gets its `kicked` answer) and can no longer join, a muted member is muted in the
-// audio room and loses the floor, a dissolved channel's rooms are destroyed. The database is the
+// What channel administration does to the live voice rooms: a member who leaves or is removed is
+// out of the rooms at once and can no longer join (one path for every way out), a muted member is
+// muted in the audio room and loses the floor, a dissolved channel's rooms are destroyed. The database is the
 // truth; a voice server that is down catches up when it is back (its token lists are rebuilt).
 import type { Services } from '../modules/types.ts'
 import type { Floor } from '../voice/floor.ts'
@@ -12,6 +12,7 @@ export const GATE_CLOSE_DELAY_MS = 1500
 
 interface GateLike {
   closeUserRoom?(staffId: number, room: string): void
+  leaveUserRoom?(staffId: number, room: string): number
 }
 
 function parts(services: Services) {
@@ -27,42 +28,50 @@ function warn(what: string, e: unknown) {
 }
 
 /**
- * A member was removed by an administrator: the floor goes, the join identities are revoked, the
- * member is kicked out of the rooms, and the voice gate (when there is one) then closes the
- * member's sockets of this channel.
+ * How a member came out of a channel. `left`: by choice (channel_user/kickMe, leaving the team);
+ * his phones hear no kick: the gate has their handles leave the room and they are told to leave
+ * the channel as after leaving on them (`leftChannel`). `kicked`: put out
+ * by an administrator (kick, kick everybody) or removed from the channel's team; the phone gets
+ * the room's `kicked` event and its voice sockets of the channel are closed after.
  */
-export async function kickFromVoice(services: Services, room: string, userIds: number[]): Promise<void> {
+export type WayOut = 'left' | 'kicked'
+
+/** The notice the user's connected phones get when he left a channel by choice: they leave it too. */
+export const LEFT_CHANNEL_NOTICE = 'leftChannel'
+
+/** The notice side of leaving: no notice of the channel reaches the user from now on. */
+function dropFromNotices(services: Services, room: string, userId: number): void {
+  noticeHubOf(services)?.dropUser(room, userId)
+}
+
+/**
+ * The one way out of a channel's live rooms, whatever took the member out (the database row is
+ * gone already): the floor he holds ends, no more of its notices reach him, his join identities are
+ * revoked (no rejoin), he is out of the audio room at once, and a kicked member's voice sockets of
+ * the channel are closed once the phone has heard the kick.
+ */
+export async function leaveChannel(services: Services, room: string, userIds: number[], way: WayOut): Promise<void> {
   const { voice, floor, gate } = parts(services)
   for (const id of userIds) {
-    // out of the channel's notices at once, before the phone has left the room
-    noticeHubOf(services)?.dropUser(room, id)
     floor?.clear(room, id)
+    dropFromNotices(services, room, id)
     try {
-      await voice?.kick(room, id)
+      if (way === 'kicked' || !gate?.leaveUserRoom) await voice?.kick(room, id)
+      else {
+        await voice?.revokeUser(room, id)
+        gate.leaveUserRoom(id, room)
+        // his other phones (or this one, before its own answer) disconnect as after leaving there
+        noticeHubOf(services)?.toUsers([id], { type: LEFT_CHANNEL_NOTICE, room })
+      }
     } catch (e) {
-      warn(`kick in ${room}`, e)
+      warn(`${way} in ${room}`, e)
     }
   }
-  if (gate?.closeUserRoom) {
+  if (way === 'kicked' && gate?.closeUserRoom) {
     const t = setTimeout(() => {
       for (const id of userIds) gate.closeUserRoom!(id, room)
     }, GATE_CLOSE_DELAY_MS)
     t.unref?.()
-  }
-}
-
-/**
- * A member left by choice: no more joins with the member's identities and no floor, but the phone
- * leaves the room itself (a kick would answer it as if it had been put out).
- */
-export async function leaveVoice(services: Services, room: string, userId: number): Promise<void> {
-  const { voice, floor } = parts(services)
-  noticeHubOf(services)?.dropUser(room, userId)
-  floor?.clear(room, userId)
-  try {
-    await voice?.revokeUser(room, userId)
-  } catch (e) {
-    warn(`revoke in ${room}`, e)
   }
 }
 

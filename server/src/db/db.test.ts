@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { makeTestServer } from '../test/test-server.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
@@ -71,6 +73,29 @@ describe('migrations', () => {
     expect(ran).toEqual(['001_slow.sql', '002_next.sql'])
   }, 30_000)
 
+  it('open a store another process holds locked by waiting for it, not failing busy', async () => {
+    const file = join(tmp(), 'held.sqlite')
+    new Database(file).exec('CREATE TABLE x (a)').close()
+    // another process takes the store for a moment, as a second server starting would
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(file)}); db.exec('BEGIN EXCLUSIVE');
+         console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close() }, 600)`,
+      ],
+      { cwd: process.cwd() },
+    )
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.on('data', (c) => String(c).includes('locked') && resolve())
+      holder.on('exit', (code) => reject(new Error(`holder ended early: ${code}`)))
+    })
+    const db = openDatabase(file)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+    await new Promise((r) => holder.on('exit', r))
+  }, 20_000)
+
   it.each([
     [['001_a.sql', '001_b.sql'], /two migrations share number 001/],
     [['1_a.sql'], /must look like NNN_name\.sql/],
@@ -141,5 +166,37 @@ describe('sessions', () => {
     db.prepare('UPDATE company SET creator_id = 3 WHERE id = ?').run(other)
     expect(getAuthIds(db, 2)).toEqual([])
     expect(getAuthIds(db, 3)).toHaveLength(11)
+  })
+})
+
+describe('files of the data folder', () => {
+  const mode = (f: string) => statSync(f).mode & 0o777
+
+  it('the store, its WAL and the uploads are the server account\'s only, for a new data folder and an old one', async () => {
+    // an old data folder, made before: the store readable by everybody
+    const old = tmp()
+    const oldFile = join(old, 'ptt.sqlite')
+    const before = new Database(oldFile)
+    before.pragma('journal_mode = WAL')
+    before.exec('CREATE TABLE t (x)')
+    before.close()
+    chmodSync(oldFile, 0o644)
+    mkdirSync(join(old, 'uploads'), { mode: 0o755 })
+    chmodSync(join(old, 'uploads'), 0o755)
+
+    for (const dir of [join(tmp(), 'fresh'), old]) {
+      const srv = await makeTestServer({}, { env: { DATA_DIR: dir } })
+      try {
+        // a write, so the WAL is there
+        srv.loginAs('13800000001')
+        const file = srv.settings.dbFile
+        expect(file.startsWith(dir)).toBe(true)
+        expect(mode(file), file).toBe(0o600)
+        expect(mode(`${file}-wal`)).toBe(0o600)
+        expect(mode(srv.settings.uploadsDir)).toBe(0o700)
+      } finally {
+        await srv.close()
+      }
+    }
   })
 })

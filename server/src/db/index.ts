@@ -1,19 +1,39 @@
 // Opening the SQLite store and bringing its schema up to date.
 import Database from 'better-sqlite3'
 import type { Database as DB, Statement } from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/** The store and its write-ahead files: readable by this server's account only. */
+function keepPrivate(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(f)) chmodSync(f, 0o600)
+    } catch {
+      /* not ours to change (a read-only mount): left as it is */
+    }
+  }
+}
+
 /** Opens (creating when needed) the database file; ':memory:' gives a private in-memory store. */
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    // made private before SQLite writes a byte (its WAL takes the file's mode)
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+    keepPrivate(file)
+  }
+  const db = new Database(file, { timeout: 5000 })
+  // first: several processes opening one new store wait for each other's switch to WAL
   db.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    keepPrivate(file)
+  }
+  db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
   return db
 }

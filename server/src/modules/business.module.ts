@@ -28,7 +28,7 @@ import {
   transferTeam,
   userTeams,
 } from '../team/team.ts'
-import { dropChannel } from '../voice/service.ts'
+import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 
 export const TEAM_MSG = {
   noName: '请输入企业名称',
@@ -136,13 +136,13 @@ const business: ModuleDef = {
 
     exit: {
       params: { business_id: { kind: 'int', optional: true } },
-      handler(ctx) {
+      async handler(ctx) {
         const { db, user, fields } = ctx
         const team = currentTeam(db, user!.id)
         if (!team || (fields.business_id && Number(fields.business_id) !== team.id)) throw new Refused(TEAM_MSG.notYourTeam)
         if (team.creator_id === user!.id) throw new Refused(TEAM_MSG.creatorStays)
         if (team.manage_id === user!.id) throw new Refused(TEAM_MSG.chargeStays)
-        removeMember(db, team.id, user!.id)
+        for (const room of removeMember(db, team.id, user!.id)) await leaveChannel(ctx.services, room, [user!.id], 'left')
         return ok('', '退出成功')
       },
     },
@@ -230,13 +230,13 @@ const business: ModuleDef = {
 
     kick: {
       params: { staff_id: 'int' },
-      handler(ctx) {
+      async handler(ctx) {
         const { companyId, team } = charge(ctx)
         const m = memberOf(ctx, companyId, Number(ctx.fields.staff_id))
         if (m.id === ctx.user!.id) throw new Refused(TEAM_MSG.kickSelf)
         if (m.id === team.creator_id) throw new Refused(TEAM_MSG.kickCreator)
         if (m.id === team.manage_id) throw new Refused(TEAM_MSG.kickCharge)
-        removeMember(ctx.db, companyId, m.id)
+        for (const room of removeMember(ctx.db, companyId, m.id)) await leaveChannel(ctx.services, room, [m.id], 'kicked')
         return ok('', '操作成功')
       },
     },
@@ -350,11 +350,8 @@ const business: ModuleDef = {
         const { companyId } = charge(ctx)
         const room = String(ctx.fields.room)
         if (!dissolveChannel(ctx.db, companyId, room)) throw new Refused(TEAM_MSG.noChannel)
-        try {
-          await dropChannel(ctx.services, room)
-        } catch {
-          // the voice rooms go when the voice server is back (rooms of dissolved channels are pruned)
-        }
+        // when the voice server is down its rooms go when it is back (rooms of dissolved channels are pruned)
+        await destroyRooms(ctx.services, room)
         return ok('', '删除成功')
       },
     },

@@ -219,6 +219,26 @@ describe('members', () => {
   })
 })
 
+describe('a member removed from the team', () => {
+  // 王五 (the manager) is a member of the team channel 8020 and of 张三's personal channel 123456
+  it.each([
+    ['kicked', () => call('charge', 'business/kick', { staff_id: f.manager })],
+    ['leaving', () => call('manager', 'business/exit', { business_id: f.companyId })],
+  ])('%s loses the team channels and keeps his personal ones', async (_way, remove) => {
+    const counted = async () => ((await call('charge', 'channel/manage')).param as { list: { name: string; count: number }[] }).list.find((c) => c.name === '8020')!.count
+    const before = await counted()
+    expect((await remove()).code).toBe(100)
+    const list = ((await call('manager', 'channel/list')).param as { list: { name: string }[] }).list.map((c) => c.name)
+    expect(list).toEqual(['123456'])
+    expect((await call('manager', 'channel/join', { room: '8020' })).param).toMatchObject({ status: 0 })
+    expect((await call('manager', 'channel/join', { room: '123456' })).param).toMatchObject({ status: 1 })
+    expect(await call('manager', 'channel_user/list', { room: '8020' })).toMatchObject({ code: 101, msg: '你已被移出频道' })
+    expect(await call('manager', 'message/speak', { room: '8020', speakId: 5 })).toMatchObject({ code: 101, msg: '你已被移出频道' })
+    // 频道管理 no longer counts him
+    expect(await counted()).toBe(before - 1)
+  })
+})
+
 describe('menu rights', () => {
   it('shows the grantable applications with what the member holds', async () => {
     const p = (await call('charge', 'business/menu', { id: f.member })).param as { menu: { id: number; checked: number; children: unknown[] }[]; info: unknown }

@@ -5,6 +5,7 @@ import type { VoiceService } from '../voice/rooms.ts'
 import { noticeStore } from './notice.module.ts'
 import { addStaff, addTeam, idOf } from '../team/test/team-fixture.ts'
 import { GATE_CLOSE_DELAY_MS } from '../channel/voice.ts'
+import { noticeHubOf } from '../voice/hub.ts'
 
 // Team channel 8020 of the demo team: creator 张三, administrator 李四, member 王五; beside them a
 // member of the channel outside the team (钱七), a team member outside the channel (赵六) and a
@@ -13,6 +14,7 @@ type Who = 'creator' | 'admin' | 'member' | 'outsider' | 'nonMember' | 'otherTea
 let t: TestServer
 let voice: FakeVoice
 let gateClosed: Array<{ staffId: number; room: string }>
+let gateLeft: Array<{ staffId: number; room: string }>
 const id = {} as Record<Who, number>
 const token = {} as Record<Who, string>
 let channelId: number
@@ -24,7 +26,12 @@ beforeEach(async () => {
   voice = new FakeVoice()
   t.app.ptt.services.voice = voice
   gateClosed = []
-  t.app.ptt.services.voiceGate = { closeUser() {}, closeUserRoom: (staffId: number, room: string) => gateClosed.push({ staffId, room }) }
+  gateLeft = []
+  t.app.ptt.services.voiceGate = {
+    closeUser() {},
+    closeUserRoom: (staffId: number, room: string) => gateClosed.push({ staffId, room }),
+    leaveUserRoom: (staffId: number, room: string) => gateLeft.push({ staffId, room }),
+  }
   id.creator = idOf(t.db, '13800000001')
   id.admin = idOf(t.db, '13800000002')
   id.member = idOf(t.db, '13800000003')
@@ -170,8 +177,14 @@ describe('channel members', () => {
   })
 
   it('kick everybody keeps the creator; leaving revokes without a kick; dissolving destroys the rooms', async () => {
+    const dropped = vi.spyOn(noticeHubOf(t.app.ptt.services)!, 'dropUser')
+    const told = vi.spyOn(noticeHubOf(t.app.ptt.services)!, 'toUsers')
     expect((await call('member', 'channel_user/kickMe', { room: '8020' })).code).toBe(100)
     expect(voice.kicked).toEqual([])
+    expect(gateLeft).toEqual([{ staffId: id.member, room: '8020' }])
+    expect(dropped.mock.calls).toEqual([['8020', id.member]])
+    // his phones leave it too, as after leaving on them
+    expect(told.mock.calls).toEqual([[[id.member], { type: 'leftChannel', room: '8020' }]])
     expect((await call('creator', 'channel_user/kickAll', { room: '8020' })).code).toBe(100)
     expect(members()).toEqual([id.creator])
     expect(voice.kicked.map((k) => k.userId).sort()).toEqual([id.admin, id.outsider].sort())

@@ -28,7 +28,7 @@ import {
   ROLE_CREATOR,
   ROLE_MEMBER,
 } from '../channel/rights.ts'
-import { admitToVoice, kickFromVoice, leaveVoice, muteInVoice } from '../channel/voice.ts'
+import { admitToVoice, leaveChannel, muteInVoice } from '../channel/voice.ts'
 import { onlineMembers } from '../voice/channels.ts'
 import { voiceOf } from '../voice/service.ts'
 
@@ -111,7 +111,7 @@ const channelUser: ModuleDef = {
         const target = userId(ctx)
         requireTarget(ctx, s, target)
         removeMember(ctx.db, s.channel.id, target)
-        await kickFromVoice(ctx.services, s.channel.room, [target])
+        await leaveChannel(ctx.services, s.channel.room, [target], 'kicked')
         return ok('')
       },
     },
@@ -165,7 +165,7 @@ const channelUser: ModuleDef = {
       async handler(ctx) {
         const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const gone = removeAllMembers(ctx.db, s.channel.id)
-        await kickFromVoice(ctx.services, s.channel.room, gone)
+        await leaveChannel(ctx.services, s.channel.room, gone, 'kicked')
         return ok({ total: memberCount(ctx.db, s.channel.id) })
       },
     },
@@ -176,7 +176,7 @@ const channelUser: ModuleDef = {
         const s = requireChannelRole(ctx, ctx.fields.room, ROLE_MEMBER)
         if (s.role === ROLE_CREATOR) throw new Refused(CHANNEL_MSG.creatorStays)
         removeMember(ctx.db, s.channel.id, ctx.user!.id)
-        await leaveVoice(ctx.services, s.channel.room, ctx.user!.id)
+        await leaveChannel(ctx.services, s.channel.room, [ctx.user!.id], 'left')
         return ok('')
       },
     },

@@ -1,13 +1,17 @@
 // The talk floor (message/speak, message/stop) and the voice message upload (message/upload).
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { stmt } from '../db/index.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
+import { voiceGateOf } from '../voice/gate.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
+import { staffName, staffPicture } from '../voice/hub.ts'
 import { registerRecordingAccess } from '../voice/files.ts'
+import { recordingSeconds } from '../voice/duration.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
 
@@ -49,8 +53,52 @@ function parseSpeakId(text: string | undefined): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+interface MessageRow {
+  id: number
+  room: string
+  staff_id: number
+  name: string
+  img: string
+  long: number
+  file: string
+  create_time: string
+}
+
+/**
+ * The message already stored for a spell whose recording was taken (the phone did not hear the
+ * answer and sends it again): the same record is answered, nothing is stored twice.
+ */
+function storedMessage(ctx: ActionContext, room: string, speakId: number | null): VoiceMessageRecord | null {
+  if (speakId === null) return null
+  const { floor } = voiceOf(ctx.services)
+  if (!floor.uploadedSpell(room, ctx.user!.id, speakId)) return null
+  const row = stmt(
+    ctx.db,
+    'SELECT id, room, staff_id, name, img, long, file, create_time FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(String(speakId), room, ctx.user!.id) as MessageRow | undefined
+  if (!row) return null
+  return { id: row.id, room: row.room, name: row.name, long: row.long, img: row.img, create_time: row.create_time, staff_id: row.staff_id, file: row.file, type: 'message' }
+}
+
+/** The length of the recording as its file says, or null. */
+function fileSeconds(path: string, format: string): number | null {
+  try {
+    return recordingSeconds(readFileSync(path), format)
+  } catch {
+    return null
+  }
+}
+
+/** The length the phone tells for its recording (seconds), or null. */
+function recordedSeconds(text: string | undefined): number | null {
+  const t = String(text ?? '').trim()
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(t)) return null
+  const n = Number(t)
+  return n > 0 ? n : null
+}
+
 /** The spell a recording belongs to, from the fields of its post; or why there is none. */
-function uploadSpell(ctx: ActionContext): { room: string; spell: Spell } | { problem: string } {
+function uploadSpell(ctx: ActionContext): { room: string; spell: Spell } | { room: string; stored: VoiceMessageRecord } | { problem: string } {
   const user = ctx.user!
   if (String(ctx.fields.userId).trim() !== String(user.id)) return { problem: '用户信息不符' }
   const room = String(ctx.fields.room).trim()
@@ -60,7 +108,10 @@ function uploadSpell(ctx: ActionContext): { room: string; spell: Spell } | { pro
   const speakId = parseSpeakId(ctx.fields.speakId)
   const { floor } = voiceOf(ctx.services)
   const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
-  if (!spell) return { problem: '没有对应的讲话记录，无法上传' }
+  if (!spell) {
+    const stored = storedMessage(ctx, room, speakId)
+    return stored ? { room, stored } : { problem: '没有对应的讲话记录，无法上传' }
+  }
   return { room, spell }
 }
 
@@ -93,9 +144,16 @@ const message: ModuleDef = {
         // Refusals the talk spell shows itself come as status 0 with the reason.
         if (member.muted) return ok({ status: 0, msg: '你已被禁言' })
         const { voice, floor } = voiceOf(ctx.services)
-        const list = await voice.participants(room)
-        if (!list) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
-        const me = list.find((p) => p.id === speakId)
+        // The gate knows the phones it joined; only a participant it does not hold is looked up in
+        // Janus (listing a room of hundreds costs milliseconds on every press).
+        let me: { userId: number | null; display: string } | undefined
+        const known = voiceGateOf(ctx.services)?.participant(room, speakId)
+        if (known) me = { userId: known.staffId, display: known.display }
+        else {
+          const list = await voice.participants(room)
+          if (!list) return ok({ status: 0, msg: '语音服务器连接中，请稍后再试' })
+          me = list.find((p) => p.id === speakId)
+        }
         if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
         // The grant itself is one synchronous step: no other request runs between check and grant.
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
@@ -108,6 +166,24 @@ const message: ModuleDef = {
         }
         // The spell's id: the release and the upload of this spell name it.
         return ok({ status: 1, room, speakId: r.spell.id })
+      },
+    },
+
+    // Who holds the channel's floor now: a phone that joins while someone talks shows him too.
+    floor: {
+      params: { room: 'text' },
+      handler(ctx) {
+        const room = String(ctx.fields.room).trim()
+        const c = findChannel(ctx.db, room)
+        if (!c) return refuse('频道不存在')
+        if (!membership(ctx.db, c.id, ctx.user!.id)) return refuse('你已被移出频道')
+        const { floor } = voiceOf(ctx.services)
+        const h = floor.holder(room)
+        // the talker's own phone shows its own spell, not a line about him
+        if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
+        return ok({
+          talker: { room, staff_id: h.userId, name: staffName(ctx.db, h.userId), img: staffPicture(ctx.db, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
+        })
       },
     },
 
@@ -127,7 +203,8 @@ const message: ModuleDef = {
     },
 
     upload: {
-      params: { userId: 'text', room: 'text', speakId: 'text' },
+      // `duration`: the recording's own length in seconds, as the phone measured it
+      params: { userId: 'text', room: 'text', speakId: 'text', duration: { kind: 'text', optional: true, max: 16 } },
       // judged from the fields ahead of the recording, before it is read
       beforeFile(ctx) {
         const r = uploadSpell(ctx)
@@ -142,6 +219,10 @@ const message: ModuleDef = {
         const user = ctx.user!
         const found = uploadSpell(ctx)
         if ('problem' in found) return fail(found.problem)
+        if ('stored' in found) {
+          discard(file)
+          return ok(found.stored)
+        }
         const { room, spell } = found
         const { floor, voiceSettings } = voiceOf(ctx.services)
         if (!file) return refuse('请选择要上传的录音')
@@ -160,13 +241,16 @@ const message: ModuleDef = {
         const mime = containerMime[checked.format] ?? checked.mime
         const now = new Date()
         const key = `voice/${localDate(now)}/${randomBytes(12).toString('hex')}.${format.exts[0]}`
+        // the recording's own length: as the phone tells it, else as the file says; taken before
+        // the upload ends a spell still held, since only a known end bounds it
+        const told = recordedSeconds(ctx.fields.duration)
+        const long = floor.seconds(spell, told ?? fileSeconds(file.tmpPath, checked.format))
         // Nothing awaits from the spell's look-up to here, so a spell is taken once: a second upload
-        // of it is refused above. A spell still held ends now, its microphone having closed.
+        // of it gets the stored message above. A spell still held ends now, its microphone having closed.
         if (!floor.takeUpload(spell)) return fail('没有对应的讲话记录，无法上传')
         commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
         const { name, img } = speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
-        const long = floor.seconds(spell)
         const createTime = localDateTime(now)
         const id = Number(
           stmt(

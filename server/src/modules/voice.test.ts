@@ -1,7 +1,7 @@
 // The voice path through the real dispatcher: configuration, channel list and join, the floor and
 // the voice message upload, with the Janus rooms replaced by a stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { createHmac, randomBytes } from 'node:crypto'
@@ -10,7 +10,8 @@ import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
 import { freePort } from '../voice/test/janus-phone.ts'
-import { dropChannel, dropMember, holderPresence, type VoiceSettings } from '../voice/service.ts'
+import { holderPresence, type VoiceSettings } from '../voice/service.ts'
+import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 import type { FloorEvent } from '../voice/floor.ts'
 
 let srv: TestServer
@@ -296,8 +297,9 @@ describe('spells are named by the id the grant issues', () => {
     expect(u2.code, u2.msg).toBe(100)
     const rows = srv.db.prepare('SELECT id, speak_id FROM voice_message WHERE id IN (?, ?) ORDER BY id').all(u1.param.id, u2.param.id) as any[]
     expect(rows.map((r) => r.speak_id)).toEqual([String(s1), String(s2)])
-    // Never twice.
-    expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(101)
+    // Never twice: a repeat answers spell 1's stored message.
+    const again = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
+    expect([again.code, again.param.id]).toEqual([100, u1.param.id])
   })
 
   it('a late release of spell 1 leaves the newer spell 2 holding the floor', async () => {
@@ -345,14 +347,36 @@ describe('removing a member or a channel', () => {
     voice.enter('8020', 11, ids[A])
     voice.enter('8020', 22, ids[B])
     expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[A])).param).toMatchObject({ status: 1 })
-    await dropMember(srv.app.ptt.services, '8020', ids[A])
+    await leaveChannel(srv.app.ptt.services, '8020', [ids[A]], 'kicked')
     expect(voice.kicked).toContainEqual({ room: '8020', userId: ids[A] })
     expect(await voice.ownerOf('8020', 11)).toBeNull()
     // The floor is free for the others at once.
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
-    await dropChannel(srv.app.ptt.services, '8020')
+    await destroyRooms(srv.app.ptt.services, '8020')
     expect(voice.destroyed).toContain('8020')
     expect(floor().holder('8020')).toBeNull()
+  })
+})
+
+describe('message/floor', () => {
+  it('tells a member who talks now (not the talker himself), and nobody once the spell ended', async () => {
+    voice.enter('8020', 880011, ids[A])
+    const g = await srv.call('message/speak', { room: '8020', speakId: 880011 }, tokens[A])
+    expect(g.param).toMatchObject({ status: 1 })
+    const seen = await srv.call('message/floor', { room: '8020' }, tokens[B])
+    expect(seen.code, seen.msg).toBe(100)
+    expect((seen.param as any).talker).toEqual({ room: '8020', staff_id: ids[A], name: '张三', img: '', speakId: (g.param as any).speakId, elapsed: expect.any(Number) })
+    expect(((await srv.call('message/floor', { room: '8020' }, tokens[A])).param as any).talker).toBeNull()
+    await srv.call('message/stop', { room: '8020', speakId: (g.param as any).speakId }, tokens[A])
+    expect(((await srv.call('message/floor', { room: '8020' }, tokens[B])).param as any).talker).toBeNull()
+  })
+
+  it('tells nobody outside the channel', async () => {
+    voice.enter('123456', 880012, ids[A])
+    await srv.call('message/speak', { room: '123456', speakId: 880012 }, tokens[A])
+    const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000021', '过客')").run().lastInsertRowid)
+    const r = await srv.call('message/floor', { room: '123456' }, srv.loginAs(outsider))
+    expect([r.code, (r.param as any)?.talker]).toEqual([101, undefined])
   })
 })
 
@@ -430,9 +454,38 @@ describe('message/upload', () => {
     expect(got.headers['content-type']).toContain('audio/webm')
     expect(got.headers['cache-control']).toMatch(/^private/)
     expect(Buffer.compare(got.rawPayload, data)).toBe(0)
-    // One recording per spell.
+    // One recording per spell: a second upload (its answer was lost) gets the stored message again.
+    const files = readdirSync(join(srv.settings.uploadsDir, 'voice', m![1])).length
     const twice = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file())
-    expect(twice.code).toBe(101)
+    expect(twice.code, twice.msg).toBe(100)
+    expect(twice.param).toEqual(rec)
+    expect(readdirSync(join(srv.settings.uploadsDir, 'voice', m![1])).length).toBe(files)
+    expect((srv.db.prepare('SELECT count(*) AS n FROM voice_message WHERE speak_id = ?').get(String(id)) as any).n).toBe(1)
+    expect(readdirTmp()).toEqual([])
+    // never another user's message, nor one of another channel
+    expect((await upload({ userId: ids[B], room: '8020', speakId: id }, tokens[B], file())).code).toBe(101)
+    expect((await upload({ userId: ids[A], room: '123456', speakId: id }, tokens[A], file())).code).toBe(101)
+  })
+
+  it('stores the length of the recording the phone tells, not the time since the grant', async () => {
+    // the release was lost: the spell is still held when its recording comes
+    const id = await spell()
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id, duration: 3 }, tokens[A], file())
+    expect(r.code, r.msg).toBe(100)
+    expect(r.param.long).toBe(3)
+    // a spell released at once is never stored longer than it lasted
+    const id2 = await spell()
+    await srv.call('message/stop', { room: '8020', speakId: id2 }, tokens[A])
+    const r2 = await upload({ userId: ids[A], room: '8020', speakId: id2, duration: 9 }, tokens[A], file())
+    expect(r2.param.long).toBe(1)
+  })
+
+  it('a phone that tells no length gets the length its recording file says', async () => {
+    const id = await spell()
+    const recorded = readFileSync(new URL('../voice/test/spell-3s.webm', import.meta.url))
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(recorded))
+    expect(r.code, r.msg).toBe(100)
+    expect(r.param.long).toBe(3)
   })
 
   it.each([

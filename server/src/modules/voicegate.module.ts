@@ -2,6 +2,7 @@
 import type { ModuleDef } from './types.ts'
 import { installVoice } from '../voice/service.ts'
 import { GATE_PATH, VoiceGate } from '../voice/gate.ts'
+import { clientAddressOf, proxyList } from '../security.ts'
 
 const mod: ModuleDef = {
   name: 'voicegate',
@@ -11,12 +12,14 @@ const mod: ModuleDef = {
     // phones told to open the gate at another address may connect there (the page's policy)
     if (voiceSettings.publicUrl) app.pttConnectSources = new Set([voiceSettings.publicUrl])
     const quiet = deps.settings.logLevel === 'silent'
+    const proxies = proxyList(deps.settings.trustProxy)
     const gate = new VoiceGate({
       db: deps.db,
       janusUrl: deps.settings.janusUrl,
       floor,
       voice,
       notices,
+      clientAddress: (req) => clientAddressOf(proxies, req),
       log: (level, msg) => {
         if (!quiet) (level === 'warn' ? console.warn : console.log)(msg)
       },

@@ -57,3 +57,45 @@ describe('nonce guard', () => {
     expect(g.check('late', 1_200_000, 1200)).toBe('ok')
   })
 })
+
+describe('nonce guard under a flood stamped by a wrong clock', () => {
+  const t0 = 1_800_000_000_000
+  const s0 = t0 / 1000
+  it.each([
+    ['right clock', [0]],
+    ['stamped 290 s ahead', [290]],
+    ['stamped 290 s behind', [-290]],
+    ['mixed', [0, 290, -290]],
+  ])('a flood %s fills the memory and an honest request stamped now is still taken', (_name, skews) => {
+    const g = new NonceGuard(NONCE_TTL_MS, 8)
+    const flood: { nonce: string; stamp: number; r: string }[] = []
+    // the flood arrives over ten seconds, many requests a second, more than the memory holds
+    for (let i = 0; i < 400; i++) {
+      const at = t0 + Math.floor(i / 40) * 1000
+      const stamp = Math.floor(at / 1000) + skews[i % skews.length]
+      flood.push({ nonce: 'f' + i, stamp, r: g.check('f' + i, at, stamp) })
+    }
+    expect(g.size).toBeLessThanOrEqual(8)
+    // honest phones, each second after the flood, and during the minutes after
+    for (const after of [10, 11, 60, 200, 400]) {
+      const now = t0 + after * 1000
+      expect(g.check('honest' + after, now, s0 + after), `${after} s after`).toBe('ok')
+      expect(g.check('honest' + after, now, s0 + after)).toBe('replay')
+    }
+    // no request of the flood that was taken can be taken a second time, remembered or not
+    const now = t0 + 12_000
+    for (const f of flood.filter((f) => f.r === 'ok')) expect(g.check(f.nonce, now, f.stamp), f.nonce).not.toBe('ok')
+  })
+
+  it('takes requests stamped ahead while their share has room, and refuses them (not the others) once it is full', () => {
+    const g = new NonceGuard(NONCE_TTL_MS, 4)
+    expect(g.check('a1', t0, s0 + 100)).toBe('ok')
+    expect(g.check('a2', t0, s0 + 100)).toBe('ok')
+    expect(g.check('a3', t0, s0 + 100)).toBe('stale')
+    for (let i = 1; i <= 10; i++) expect(g.check('n' + i, t0 + i * 1000, s0 + i)).toBe('ok')
+    expect(g.check('a1', t0 + 11_000, s0 + 100)).toBe('replay')
+    expect(g.oldestAccepted).toBeLessThanOrEqual(s0 + 11)
+    // once they have expired, the share is free again
+    expect(g.check('a4', t0 + NONCE_TTL_MS + 1, s0 + NONCE_TTL_MS / 1000 + 100)).toBe('ok')
+  })
+})

@@ -68,7 +68,7 @@ export async function receiveMultipart(
 ): Promise<Received> {
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
-  mkdirSync(tmpDir, { recursive: true })
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 })
   try {
     for await (const part of (request as any).parts({ limits: { fileSize: maxCap + 1, fields: 100, fieldSize: 1024 * 1024 } })) {
       if (part.type === 'field') {
@@ -175,7 +175,7 @@ export function commit(
   meta: { mime: string; staffId: number | null; origin: 'cos' | 'api'; type?: string },
 ): void {
   const dest = pathOfKey(uploadsDir, key)
-  mkdirSync(dirname(dest), { recursive: true })
+  mkdirSync(dirname(dest), { recursive: true, mode: 0o700 })
   renameSync(file.tmpPath, dest)
   try {
     stmt(db,

@@ -122,17 +122,31 @@ export function createTeam(db: Database, name: string, staffId: number, today: s
   })()
 }
 
-/** Takes a member out of a team with every right the member held there; the current team moves on. */
-export function removeMember(db: Database, companyId: number, staffId: number): void {
-  db.transaction(() => {
+/**
+ * Takes a member out of the team: every right he held there, its place in the team and in the team's channels
+ * (his personal channels stay); his current team moves on. Answers the numbers of the team channels he was taken out of: the
+ * caller puts him out of their live rooms.
+ */
+export function removeMember(db: Database, companyId: number, staffId: number): string[] {
+  return db.transaction(() => {
     for (const table of ['company_user_auth', 'company_app_manager', 'company_app_user', 'company_user']) {
       stmt(db, `DELETE FROM ${table} WHERE company_id = ? AND staff_id = ?`).run(companyId, staffId)
     }
+    const rooms = (
+      stmt(
+        db,
+        `SELECT c.id, c.room FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
+         WHERE cu.staff_id = ? AND c.company_id = ? AND c.is_business = 2`,
+      ).all(staffId, companyId) as { id: number; room: string }[]
+    )
+    const out = stmt(db, 'DELETE FROM channel_user WHERE channel_id = ? AND staff_id = ?')
+    for (const r of rooms) out.run(r.id, staffId)
     const current = stmt(db, 'SELECT company_id FROM staff WHERE id = ?').get(staffId) as { company_id: number | null } | undefined
     if (current?.company_id === companyId) {
       const next = userTeams(db, staffId)[0]
       setCurrentTeam(db, staffId, next ? next.business_id : null)
     }
+    return rooms.map((r) => r.room)
   })()
 }
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { ABSENT_GRACE_MS, FLOOR_LAPSE_MS, Floor, MemorySpellStore, SqliteSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type SpellStore } from './floor.ts'
+import { announceFloor } from './service.ts'
+import type { NoticeHub } from './hub.ts'
 
 function clock(start = 1_000_000) {
   let t = start
@@ -55,6 +57,26 @@ describe('the talk floor', () => {
     expect(f.speak('8020', 2, 22).granted).toBe(true)
     const up = f.spellForUpload('8020', 1, s.id)
     expect(up && f.seconds(up)).toBe(60)
+  })
+
+  it.each([
+    // a release that was lost: the spell is still held 34 s after the grant, the recording is 3 s
+    ['release lost, recording 3 s', null, 34_000, 3, 3],
+    ['released after 2 s, the phone tells 5 s', 2_000, 34_000, 5, 2],
+    ['released after 4.2 s, the phone tells 4 s', 4_200, 10_000, 4, 4],
+    ['released after 4.2 s, no length told', 4_200, 10_000, null, 4],
+    ['a recording longer than a spell can be', null, 10_000, 75, 60],
+  ])('a message\'s length is the recording\'s own, bounded by grant to end: %s', (_n, releasedAfter, uploadAfter, recorded, want) => {
+    const c = clock()
+    const f = new Floor(c.now)
+    const s = granted(f, '8020', 1, 11)
+    if (releasedAfter !== null) {
+      c.advance(releasedAfter)
+      f.stop('8020', 1, s.id)
+      c.advance(uploadAfter - releasedAfter)
+    } else c.advance(uploadAfter)
+    const up = f.spellForUpload('8020', 1, s.id)!
+    expect(f.seconds(up, recorded)).toBe(want)
   })
 
   it.each([
@@ -218,5 +240,66 @@ describe('the floor across a restart of the server', () => {
     const f = new Floor(c.now, store)
     expect(f.holder('8020')?.id).toBe(b)
     expect(store.get(a)).toMatchObject({ reason: 'restart' })
+  })
+})
+
+describe('the floor announced to the listeners', () => {
+  type Sent = { room: string; notice: Record<string, unknown>; except: unknown }
+  function announced() {
+    const sent: Sent[] = []
+    const hub = { toChannel: (room: string, notice: Record<string, unknown>, except: unknown) => (sent.push({ room, notice, except }), 1) }
+    const c = clock()
+    const f = new Floor(c.now)
+    announceFloor(f, hub as unknown as NoticeHub, (id) => `user${id}`, (id) => `http://x/head${id}.png`)
+    return { f, c, sent }
+  }
+
+  it('a grant names the talker with his picture, to every member but his own phone', () => {
+    const { f, sent } = announced()
+    const s = granted(f, '8020', 1, 11)
+    expect(sent).toEqual([
+      {
+        room: '8020',
+        notice: { type: 'speak', status: 1, room: '8020', staff_id: 1, name: 'user1', img: 'http://x/head1.png', speakId: s.id, at: expect.any(Number) },
+        except: { participantId: 11 },
+      },
+    ])
+  })
+
+  it.each<[string, (f: Floor, c: ReturnType<typeof clock>, id: number) => void | Promise<void>, string]>([
+    ['released', (f, _c, id) => void f.stop('8020', 1, id), 'released'],
+    ['uploaded', (f, _c, id) => void f.takeUpload(f.spellForUpload('8020', 1, id)!), 'uploaded'],
+    ['lapsed', (f, c) => void (c.advance(FLOOR_LAPSE_MS + 1), f.holder('8020')), 'lapsed'],
+    ['the talker kicked or removed', (f) => f.clear('8020', 1), 'removed'],
+    ['the talker gone from the voice room', (f) => void f.left('8020', 1), 'gone'],
+    [
+      'the talker gone from the room past the grace (the presence check)',
+      async (f, c) => {
+        await f.checkHolders(async () => false)
+        c.advance(ABSENT_GRACE_MS)
+        await f.checkHolders(async () => false)
+      },
+      'gone',
+    ],
+    ["the talker's link dead (the gate's pings unanswered)", (f) => void f.cutOff('8020', 1), 'cutoff'],
+    ['the talker in another channel', (f) => f.joined('123456', 1), 'roomchange'],
+  ])('the line goes when the spell ends: %s', async (_n, endIt, reason) => {
+    const { f, c, sent } = announced()
+    const s = granted(f, '8020', 1, 11)
+    await endIt(f, c, s.id)
+    expect(sent.map((x) => [x.notice.status, x.notice.speakId, x.notice.reason])).toEqual([
+      [1, s.id, undefined],
+      [2, s.id, reason],
+    ])
+  })
+
+  it('the talker asking again gets a new grant without an end in between', () => {
+    const { f, sent } = announced()
+    granted(f, '8020', 1, 11)
+    const s2 = granted(f, '8020', 1, 11)
+    expect(sent.map((x) => [x.notice.status, x.notice.speakId])).toEqual([
+      [1, s2.id - 1],
+      [1, s2.id],
+    ])
   })
 })

@@ -322,6 +322,12 @@ export class Floor {
     return s
   }
 
+  /** A spell of this user in this channel whose recording was taken already (a repeated upload). */
+  uploadedSpell(room: string, userId: number, spellId: number): Spell | null {
+    const s = this.store.get(spellId)
+    return s && s.room === room && s.userId === userId && s.uploaded ? s : null
+  }
+
   /**
    * Takes the recording of a spell: false when it was taken already. A spell still held ends
    * here, since its microphone has closed.
@@ -334,10 +340,18 @@ export class Floor {
     return true
   }
 
-  /** Seconds the spell lasted (until its release, or until now), 1 to 60. */
-  seconds(s: Spell): number {
-    const ms = (s.end ?? this.now()) - s.start
-    return Math.min(60, Math.max(1, Math.round(ms / 1000)))
+  /**
+   * Seconds of a spell's message, 1 to 60: the recording's own length when the phone tells it,
+   * never more than the spell lasted from grant to end where its end is known; without a length,
+   * grant to end (or to now).
+   */
+  seconds(s: Spell, recorded?: number | null): number {
+    const held = Math.round(((s.end ?? this.now()) - s.start) / 1000)
+    let secs = held
+    if (recorded !== undefined && recorded !== null && Number.isFinite(recorded) && recorded > 0) {
+      secs = s.end !== null ? Math.min(Math.round(recorded), Math.max(1, held)) : Math.round(recorded)
+    }
+    return Math.min(60, Math.max(1, secs))
   }
 
   /** Checks the holders' presence every `periodMs`; a holder who is gone loses the floor. */

@@ -10,10 +10,43 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { freePort } from './test/janus-phone.ts'
-import { CUTOFF_MS, GATE_REFUSED, gateUrl, PING_MS, type VoiceGate } from './gate.ts'
+import { aboutOthers, cleanJoin, CUTOFF_MS, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, PING_MS, REJOIN_WITHIN_MS, type VoiceGate } from './gate.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 
 const hasJanus = janusAvailable()
+
+describe('room events the gate keeps from phones', () => {
+  const ev = (data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    janus: 'event', session_id: 1, sender: 2, plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'event', room: 8020, ...data } }, ...extra,
+  })
+  it.each([
+    ['another member joined', ev({ participants: [{ id: 9, display: '1', muted: true }] }), true],
+    ['another member left', ev({ leaving: 9 }), true],
+    ['a notice to the room', ev({ abcd: '{"type":"message"}' }), false],
+    ['a kick', ev({ kicked: 9 }), false],
+    ['an answer to a request', ev({ participants: [] }, { transaction: 't1' }), false],
+    ['an error', ev({ error_code: 485, error: 'x' }), false],
+    ['a newcomer, as Janus 1.1 tells it', { janus: 'event', session_id: 1, sender: 2, plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'joined', room: 8020, participants: [{ id: 9 }] } } }, true],
+    ['a join answer', { janus: 'event', plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'joined', room: 8020, id: 3, participants: [] } } }, false],
+    ['the webrtc up', { janus: 'webrtcup', session_id: 1, sender: 2 }, false],
+    ['another plugin', { janus: 'event', plugindata: { plugin: 'janus.plugin.textroom', data: { audiobridge: 'event', leaving: 9 } } }, false],
+  ] as const)('%s: kept back %s', (_name, msg, kept) => {
+    expect(aboutOthers(msg as Record<string, any>)).toBe(kept)
+  })
+})
+
+describe('a join passed on by the gate', () => {
+  it.each([
+    ['a join without a complexity gets the light mix encoder', 'join', { room: 1, quality: undefined }, { quality: MIX_COMPLEXITY }],
+    ['a complexity the phone asked for stays', 'join', { room: 1, quality: 7 }, { quality: 7 }],
+    ['a room change keeps the encoder it has', 'changeroom', { room: 1 }, { quality: undefined }],
+    ['joins muted, without fields a phone may not set', 'join', { room: 1, muted: false, secret: 'x', id: 5, rtp: { ip: '10.0.0.1' } }, { muted: true, secret: undefined, id: undefined, rtp: undefined }],
+  ] as const)('%s', (_name, request, body, expected) => {
+    const clean = cleanJoin({ request, ...body }, request)
+    expect(clean.request).toBe(request)
+    for (const [k, v] of Object.entries(expected)) expect(clean[k]).toBe(v)
+  })
+})
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
 
 let tx = 0
@@ -308,6 +341,59 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect(refused(back)).toBe(true)
   })
 
+  it('does not pass on the news of other members joining and leaving', async () => {
+    const watcher = await phone('B', '123456')
+    const before = watcher.raw.events.length
+    const other = await phone('A', '123456')
+    const left = await other.raw.send({ janus: 'message', session_id: other.session, handle_id: other.ab, body: { request: 'leave' } }, other.token)
+    expect(passed(left)).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    const news = watcher.raw.events.slice(before).filter((m) => m.plugindata?.data?.participants !== undefined || m.plugindata?.data?.leaving !== undefined)
+    expect(news).toEqual([])
+    watcher.raw.close()
+  })
+
+  it('knows who is in its rooms: the floor is answered without listing the room in Janus, and not to a phone that left', async () => {
+    const gate = srv.app.ptt.services.voiceGate as VoiceGate
+    const bId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const p = await phone('B', '123456')
+    expect(gate.participant('123456', p.participantId)).toEqual({ staffId: bId, display: user.B.sid['123456'] })
+    expect(gate.participant('8020', p.participantId)).toBeNull()
+    const voice = rooms()
+    const listed: string[] = []
+    const list = voice.participants.bind(voice)
+    voice.participants = (room) => {
+      listed.push(room)
+      return list(room)
+    }
+    try {
+      const granted = (await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.B.login)).param as any
+      expect(granted.status).toBe(1)
+      expect(listed).toEqual([])
+      expect((await srv.call('message/stop', { room: '123456', speakId: granted.speakId }, user.B.login)).param).toMatchObject({ status: 1 })
+      // another user cannot take B's participant for their own
+      const other = (await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.A.login)).param as any
+      expect(other.status).toBe(0)
+      // B leaves the room: the gate forgets it, and the floor is refused
+      const left = await p.raw.send({ janus: 'message', session_id: p.session, handle_id: p.ab, body: { request: 'leave' } }, p.token)
+      expect(passed(left)).toBe(true)
+      const end = Date.now() + 3000
+      while (gate.participant('123456', p.participantId) && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+      expect(gate.participant('123456', p.participantId)).toBeNull()
+      expect(((await srv.call('message/speak', { room: '123456', speakId: p.participantId }, user.B.login)).param as any).status).toBe(0)
+      // a phone whose socket closes is gone too
+      const q = await phone('B', '123456')
+      expect(gate.participant('123456', q.participantId)).not.toBeNull()
+      q.raw.close()
+      await q.raw.closed
+      const end2 = Date.now() + 3000
+      while (gate.participant('123456', q.participantId) && Date.now() < end2) await new Promise((r) => setTimeout(r, 20))
+      expect(gate.participant('123456', q.participantId)).toBeNull()
+    } finally {
+      voice.participants = list
+    }
+  })
+
   it('closes the sockets of a login at logout, and of a member removed from the channel', async () => {
     const gate = srv.app.ptt.services.voiceGate as VoiceGate
     const b = await phone('B')
@@ -356,6 +442,8 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const floor = srv.app.ptt.services.floor as Floor
     const ended: FloorEvent[] = []
     floor.onEnded((e) => ended.push(e))
+    // (sockets of A's that the tests above opened no longer count as a phone joining again)
+    await new Promise((r) => setTimeout(r, REJOIN_WITHIN_MS))
     const dead = await phone('A', '8020', false)
     const spell = (await srv.call('message/speak', { room: '8020', speakId: dead.participantId }, user.A.login)).param as any
     expect(spell).toMatchObject({ status: 1 })

@@ -18,7 +18,8 @@
 // notices come down as `notice` frames.
 //
 // When the floor ends the holder is muted in the room through the server's admin link, so a
-// phone that does not close its microphone is not heard past its spell.
+// phone that does not close its microphone is not heard past its spell. The room's news of other
+// members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -35,10 +36,20 @@ import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 export interface VoiceGateService {
   /** Closes every voice socket of the user (account deleted). */
   closeUser(staffId: number): void
-  /** Puts the user out of one channel's rooms (removed from the channel). */
+  /** Closes the user's sockets that are in one channel's room or were kicked out of it (removed from the channel). */
   closeUserRoom(staffId: number, room: string): void
+  /**
+   * The user's handles in one channel's audio room leave it, without the phone being told of a
+   * kick (the user left the channel by choice); answers how many left.
+   */
+  leaveUserRoom?(staffId: number, room: string): number
   /** Closes the sockets opened with one login's voice token (logout). */
   closeFamily(family: string): void
+  /**
+   * Who a participant of a channel's audio room is, as the gate saw Janus answer its join; null
+   * when no phone of the gate holds that participant (joined elsewhere, or gone).
+   */
+  participant(room: string, participantId: number): { staffId: number; display: string } | null
 }
 
 export function voiceGateOf(services: Services): VoiceGateService | null {
@@ -57,6 +68,13 @@ type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 const JOIN_FIELDS = new Set(['request', 'room', 'pin', 'token', 'display', 'muted', 'prebuffer', 'codec', 'quality', 'bitrate', 'expected_loss', 'volume', 'audio_level_average', 'audio_active_packets'])
 const CONFIGURE_FIELDS = new Set(['request', 'muted', 'prebuffer', 'quality', 'bitrate', 'expected_loss', 'volume'])
 
+/**
+ * Opus complexity of the mix Janus encodes for each phone when the phone asks for none. Janus
+ * encodes one mix per phone 50 times a second, most of its work; 1 instead of Janus' 4 cut that
+ * by more than a third in scripts/bench/capacity.ts, for speech at the rooms' 16 kHz.
+ */
+export const MIX_COMPLEXITY = 1
+
 /** A socket that shows no valid token this long after opening is closed. */
 const ADMIT_WITHIN_MS = 10_000
 const MAX_SESSIONS_PER_SOCKET = 2
@@ -70,6 +88,8 @@ export const PING_MS = 500
 export const HEARD_WITHIN_MS = 1000
 /** A floor whose holder has had no socket heard from this long is cut off (in all: within 3 s). */
 export const CUTOFF_MS = 1500
+/** A new socket of the holder with a session but no room yet counts as his phone joining again for this long. */
+export const REJOIN_WITHIN_MS = 3000
 /** After a start of the server, a restored spell's phone has this long to come back. */
 export const RESTORED_GRACE_MS = 5000
 
@@ -79,13 +99,19 @@ interface HandleState {
   /** AudioBridge: the room joined and the participant id Janus gave, once joined. */
   room: number | null
   participantId: number | null
+  /** The room this handle was last kicked out of (the socket is closed for it). */
+  kickedFrom: number | null
+  /** the join identity it joined with */
+  display: string
 }
 
 type Pending =
   | { kind: 'create' }
   | { kind: 'attach'; session: number; plugin: Plugin }
-  | { kind: 'join'; handle: number; room: number }
+  | { kind: 'join'; handle: number; room: number; display: string }
   | { kind: 'leave'; handle: number }
+  /** A leave the gate sent itself: its answers are not the phone's. */
+  | { kind: 'quietLeave'; handle: number }
   | { kind: 'other' }
 
 export interface GateOptions {
@@ -96,10 +122,14 @@ export interface GateOptions {
   voice: VoiceService
   notices: NoticeHub
   log?: (level: 'info' | 'warn', msg: string) => void
+  /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
+  clientAddress?: (req: IncomingMessage) => string
 }
 
 export class VoiceGate implements VoiceGateService {
   private readonly sockets = new Set<GateSocket>()
+  /** The phones in each audio room: room -> participant id -> who (kept from Janus' answers). */
+  private readonly present = new Map<number, Map<number, { staffId: number; display: string }>>()
   private readonly opens = new Map<string, { count: number; since: number }>()
   private wss: WebSocketServer | null = null
   /** user -> when one of the user's sockets was last heard from */
@@ -120,8 +150,8 @@ export class VoiceGate implements VoiceGateService {
   /**
    * Pings the sockets and ends the floor of a holder whose phone went quiet: a cut link keeps its
    * TCP connection (and its Janus participant) for a long while, but answers no ping. A spell is
-   * covered while a socket of its holder that holds the spell's participant, or that has not joined
-   * a room yet (the phone joining again), was heard from within HEARD_WITHIN_MS.
+   * covered while a socket of its holder that holds the spell's participant, or a new one that has
+   * not joined a room yet (the phone joining again), was heard from within HEARD_WITHIN_MS.
    */
   private checkLive(): void {
     for (const s of this.sockets) s.ping()
@@ -153,7 +183,8 @@ export class VoiceGate implements VoiceGateService {
   private covers(staffId: number, room: number, participantId: number, t: number): boolean {
     for (const s of this.sockets) {
       if (s.user?.staffId !== staffId || t - s.heardAt > HEARD_WITHIN_MS) continue
-      if (s.holds(room, participantId) || !s.joined()) return true
+      // a socket that joined no room yet covers for a little while only: a rejoin under way
+      if (s.holds(room, participantId) || s.rejoining(t)) return true
     }
     return false
   }
@@ -170,7 +201,7 @@ export class VoiceGate implements VoiceGateService {
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
-      const ip = req.socket.remoteAddress ?? ''
+      const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
     })
@@ -195,11 +226,37 @@ export class VoiceGate implements VoiceGateService {
   closeUserRoom(staffId: number, room: string): void {
     const num = Number(room)
     this.o.notices.dropUser(room, staffId)
-    for (const s of [...this.sockets]) if (s.user?.staffId === staffId && s.inRoom(num)) s.close(4003, 'removed from the channel')
+    for (const s of [...this.sockets]) if (s.user?.staffId === staffId && (s.inRoom(num) || s.kickedFrom(num))) s.close(4003, 'removed from the channel')
+  }
+
+  leaveUserRoom(staffId: number, room: string): number {
+    const num = Number(room)
+    this.o.notices.dropUser(room, staffId)
+    let n = 0
+    for (const s of this.sockets) if (s.user?.staffId === staffId) n += s.leaveRoom(num)
+    return n
   }
 
   closeFamily(family: string): void {
     for (const s of [...this.sockets]) if (s.user?.family === family) s.close(4001, 'logged out')
+  }
+
+  participant(room: string, participantId: number): { staffId: number; display: string } | null {
+    return this.present.get(Number(room))?.get(participantId) ?? null
+  }
+
+  /** A handle of one of the gate's phones is in `room` as `participantId` now (null: in none). */
+  placed(was: { room: number; participantId: number } | null, now: { room: number; participantId: number; staffId: number; display: string } | null): void {
+    if (was) {
+      const m = this.present.get(was.room)
+      m?.delete(was.participantId)
+      if (m && m.size === 0) this.present.delete(was.room)
+    }
+    if (now) {
+      let m = this.present.get(now.room)
+      if (!m) this.present.set(now.room, (m = new Map()))
+      m.set(now.participantId, { staffId: now.staffId, display: now.display })
+    }
   }
 
   private mayOpen(ip: string): boolean {
@@ -269,6 +326,7 @@ class GateSocket implements NoticeSubscriber {
   onClosed: (() => void) | null = null
   /** when the phone last answered a ping or sent anything */
   heardAt = Date.now()
+  readonly openedAt = Date.now()
   private upstream: WebSocket
   private upstreamOpen = false
   private queue: string[] = []
@@ -325,6 +383,11 @@ class GateSocket implements NoticeSubscriber {
     return false
   }
 
+  /** A young socket with a session that joined no room yet: a phone joining again. */
+  rejoining(t: number): boolean {
+    return this.sessions.size > 0 && !this.joined() && t - this.openedAt <= REJOIN_WITHIN_MS
+  }
+
   /** Whether this socket is in any voice room. */
   joined(): boolean {
     for (const h of this.handles.values()) if (h.plugin === 'audiobridge' && h.room !== null) return true
@@ -334,6 +397,28 @@ class GateSocket implements NoticeSubscriber {
   inRoom(room: number): boolean {
     for (const h of this.handles.values()) if (h.room === room) return true
     return false
+  }
+
+  kickedFrom(room: number): boolean {
+    for (const h of this.handles.values()) if (h.kickedFrom === room) return true
+    return false
+  }
+
+  private quietLeaves = 0
+
+  /** Has every AudioBridge handle of this socket in `room` leave it; answers how many. */
+  leaveRoom(room: number): number {
+    let n = 0
+    for (const [id, h] of this.handles) {
+      if (h.plugin !== 'audiobridge' || h.room !== room) continue
+      const transaction = `gate-leave-${++this.quietLeaves}`
+      this.toJanus({ janus: 'message', transaction, session_id: h.session, handle_id: id, body: { request: 'leave' } }, { kind: 'quietLeave', handle: id })
+      // no request of the phone's reaches the room from here on
+      h.room = null
+      h.participantId = null
+      n++
+    }
+    return n
   }
 
   get staffId(): number {
@@ -362,6 +447,7 @@ class GateSocket implements NoticeSubscriber {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.admitTimer)
+    for (const h of this.handles.values()) this.place(h, null)
     this.gate.o.notices.remove(this)
     // Janus ends the sessions of a transport that goes away
     try {
@@ -478,10 +564,8 @@ class GateSocket implements NoticeSubscriber {
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
         const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
-        // nobody enters a room talking: the floor opens the microphone
-        const clean = pick(b, JOIN_FIELDS)
-        clean.muted = true
-        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number })
+        const clean = cleanJoin(b, request)
+        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
@@ -508,44 +592,103 @@ class GateSocket implements NoticeSubscriber {
     if (msg && typeof msg === 'object') {
       // notices come from the hub only
       if (msg.janus === 'notice') return
-      this.learn(msg)
+      if (!this.learn(msg)) return
+      if (aboutOthers(msg)) return
     }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
 
-  /** Follows the answers: which sessions and handles are this socket's, which room a handle is in. */
-  private learn(msg: Record<string, any>): void {
+  /**
+   * Follows the answers: which sessions and handles are this socket's, which room a handle is in.
+   * Answers false for a message the phone must not get (the answers to the gate's own requests).
+   */
+  private learn(msg: Record<string, any>): boolean {
     const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
     const p = tx ? this.pending.get(tx) : undefined
-    if (msg.janus === 'detached' && typeof msg.sender === 'number') this.handles.delete(msg.sender)
+    if ((msg.janus === 'detached' || msg.janus === 'hangup') && typeof msg.sender === 'number') {
+      // AudioBridge takes a participant out of its room when its media hangs up
+      const h = this.handles.get(msg.sender)
+      if (h) this.place(h, null)
+      if (msg.janus === 'detached') this.handles.delete(msg.sender)
+    }
+    if (msg.janus === 'timeout' && typeof msg.session_id === 'number') {
+      for (const h of this.handles.values()) if (h.session === msg.session_id) this.place(h, null)
+    }
     const data = msg.plugindata?.data
     // events without a transaction still tell where a handle is (a room destroyed, a kick)
     if (!p) {
       if (data && typeof msg.sender === 'number') this.follow(msg.sender, data, null)
-      return
+      return true
     }
-    if (msg.janus === 'ack') return
+    if (p.kind === 'quietLeave') {
+      if (msg.janus !== 'ack') this.pending.delete(tx)
+      return false
+    }
+    if (msg.janus === 'ack') return true
     this.pending.delete(tx)
-    if (msg.janus === 'error') return
+    if (msg.janus === 'error') return true
     if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
     else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
-      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null })
-    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room)
+      this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, kickedFrom: null, display: '' })
+    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room, p.display)
     else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
+    return true
   }
 
-  private follow(handleId: number, data: Record<string, any>, room: number | null): void {
+  private follow(handleId: number, data: Record<string, any>, room: number | null, display = ''): void {
     const h = this.handles.get(handleId)
     if (!h || h.plugin !== 'audiobridge') return
     if ((data.audiobridge === 'joined' || data.audiobridge === 'roomchanged') && typeof data.id === 'number' && room !== null) {
-      h.room = typeof data.room === 'number' ? data.room : room
-      h.participantId = data.id
-      if (this.user) this.gate.o.notices.rejoined(h.room, this.user.staffId)
-    } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed' || (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null)) {
-      h.room = null
-      h.participantId = null
+      h.display = display
+      h.kickedFrom = null
+      this.place(h, { room: typeof data.room === 'number' ? data.room : room, participantId: data.id })
+      if (this.user && h.room !== null) this.gate.o.notices.rejoined(h.room, this.user.staffId)
+    } else if (data.audiobridge === 'event' && data.kicked === h.participantId && h.participantId !== null) {
+      // kept: the gate closes this socket once the phone has heard the kick
+      h.kickedFrom = h.room
+      this.place(h, null)
+    } else if (data.audiobridge === 'left' || data.audiobridge === 'destroyed') {
+      this.place(h, null)
     }
   }
+
+  /** Moves a handle (and the gate's list of who is in which room) to where Janus says it is. */
+  private place(h: HandleState, now: { room: number; participantId: number } | null): void {
+    const was = h.room !== null && h.participantId !== null ? { room: h.room, participantId: h.participantId } : null
+    h.room = now?.room ?? null
+    h.participantId = now?.participantId ?? null
+    this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
+  }
+}
+
+/** Room events that only tell who else came, changed or went: every join of a room sends one to each member. */
+const OTHERS_KEYS = new Set(['audiobridge', 'room', 'participants', 'leaving'])
+
+/**
+ * An AudioBridge event that only says another member joined, changed (mute) or left. Phones have
+ * no use for them, and in a room of N each join makes N of them: they are not passed on.
+ */
+export function aboutOthers(msg: Record<string, any>): boolean {
+  if (msg.janus !== 'event' || msg.transaction !== undefined || msg.jsep !== undefined) return false
+  const data = msg.plugindata?.data
+  if (msg.plugindata?.plugin !== 'janus.plugin.audiobridge' || !data) return false
+  // Janus 1.1 tells of a newcomer as "joined" without an id of one's own
+  if (data.audiobridge !== 'event' && !(data.audiobridge === 'joined' && data.id === undefined)) return false
+  if (data.participants === undefined && data.leaving === undefined) return false
+  return Object.keys(data).every((k) => OTHERS_KEYS.has(k))
+}
+
+/**
+ * The join or room change passed on for a phone: only the fields a phone may set, muted (nobody
+ * enters a room talking: the floor opens the microphone), and on a join the light mix encoder
+ * unless the phone asked for another.
+ */
+export function cleanJoin(body: Record<string, unknown>, request: 'join' | 'changeroom'): Record<string, unknown> {
+  const clean = pick(body, JOIN_FIELDS)
+  clean.request = request
+  clean.muted = true
+  if (request === 'join' && clean.quality === undefined) clean.quality = MIX_COMPLEXITY
+  return clean
 }
 
 function pick(body: Record<string, unknown>, allowed: Set<string>): Record<string, unknown> {

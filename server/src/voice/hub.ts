@@ -207,6 +207,12 @@ export function staffName(db: Database, staffId: number): string {
   return row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
 }
 
+/** A member's picture address as the phones show it ('' when he has none). */
+export function staffPicture(db: Database, staffId: number): string {
+  const row = stmt(db, 'SELECT head_img FROM staff WHERE id = ?').get(staffId) as { head_img: string | null } | undefined
+  return row?.head_img ?? ''
+}
+
 /** The hub of this server (made with the voice services; see installVoice). */
 export function noticeHubOf(services: Services): NoticeHub | null {
   return (services.noticeHub as NoticeHub | undefined) ?? null

@@ -165,7 +165,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const up = (await srv.app.inject({ method: 'POST', url: '/index_dev.php?s=appdjapi/message/upload', payload, headers })).json() as any
     expect(up.code, up.msg).toBe(100)
     await sleep(100)
-    const base = { room: '8020', staff_id: phones.B.staffId, name: '李四', speakId: speak.speakId }
+    const base = { room: '8020', staff_id: phones.B.staffId, name: '李四', img: '', speakId: speak.speakId, at: expect.any(Number) }
     expect(notices(phones.A)).toEqual([
       { origin: 'server', from: undefined, notice: { type: 'speak', status: 1, ...base } },
       { origin: 'server', from: undefined, notice: { type: 'speak', status: 2, ...base, reason: 'uploaded' } },
@@ -182,7 +182,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     expect(speak.status).toBe(1)
     ;(srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
     await sleep(100)
-    const end = { type: 'speak', status: 2, room: '8020', staff_id: phones.B.staffId, name: '李四', speakId: speak.speakId, reason: 'cutoff' }
+    const end = { type: 'speak', status: 2, room: '8020', staff_id: phones.B.staffId, name: '李四', img: expect.any(String), speakId: speak.speakId, at: expect.any(Number), reason: 'cutoff' }
     expect(notices(phones.A).at(-1)).toEqual({ origin: 'server', from: undefined, notice: end })
     expect(notices(phones.B)).toEqual([{ origin: 'server', from: undefined, notice: end }])
   })
@@ -247,7 +247,8 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const channel = (db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
     db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel, phones.left.staffId)
     const j = (await srv.call('channel/join', { room: '8020' }, phones.left.login)).param as any
-    expect((await phones.left.c.message(phones.left.ab, { request: 'leave' })).audiobridge).toBe('left')
+    // the server had him leave the room when he left the channel: his handle joins afresh
+    expect((await rooms().participants('8020'))!.some((p) => p.id === phones.left.participantId)).toBe(false)
     const again = await phones.left.c.join(phones.left.ab, { room: 8020, pin: rooms().pin, token: String(j.sid), display: String(j.sid), muted: true })
     expect(again.audiobridge, JSON.stringify(again)).toBe('joined')
     clearFrames()

@@ -60,7 +60,7 @@ export interface VoiceService {
   latestSid?(room: string, userId: number): string | null
   /** Takes the user's join identities of this channel off the rooms' lists (no new joins). */
   revokeUser(room: string, userId: number): Promise<void>
-  /** Revokes and removes the user from the channel's rooms; answers how many participants went. */
+  /** Revokes and removes the user from the channel's audio room; answers how many participants went. */
   kick(room: string, userId: number): Promise<number>
   /** Removes everybody from the channel's rooms (and revokes all identities). */
   kickAll(room: string): Promise<number>

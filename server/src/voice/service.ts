@@ -5,9 +5,8 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
-import { voiceGateOf } from './gate.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
-import { NoticeHub, staffName } from './hub.ts'
+import { NoticeHub, staffName, staffPicture } from './hub.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -96,7 +95,7 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
   if (!services.noticeHub) {
     const hub = new NoticeHub(db)
     services.noticeHub = hub
-    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id))
+    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
   }
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
@@ -123,18 +122,32 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
  * ended, with the end's reason), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
  * is left out of the ends it made itself: it plays its own tones. A holder who asks again gets only the new grant.
  */
-export function announceFloor(floor: Floor, hub: NoticeHub, nameOf: (staffId: number) => string): void {
+export function announceFloor(
+  floor: Floor,
+  hub: NoticeHub,
+  nameOf: (staffId: number) => string,
+  pictureOf: (staffId: number) => string = () => '',
+): void {
+  // the listeners show who talks: his name and picture; `at` is the server's clock at the event
   floor.onGranted((e) => {
-    hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId }, { participantId: e.participantId })
+    hub.toChannel(
+      e.room,
+      { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now() },
+      { participantId: e.participantId },
+    )
   })
   floor.onEnded((e) => {
     if (e.reason === 'renewed') return
     // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
-    // went dead, removed, roomchange, restart)
-    // a spell its phone did not end (cut off, lapsed, gone, removed) is announced to that phone
-    // too, so its talking screen closes instead of talking to nobody
+    // went dead, removed, roomchange, restart). A spell its phone did not end (cut off, lapsed,
+    // gone, removed) is announced to that phone too, so its talking screen closes instead of
+    // talking to nobody.
     const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
-    hub.toChannel(e.room, { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), speakId: e.speakId, reason: e.reason }, own ? { participantId: e.participantId } : {})
+    hub.toChannel(
+      e.room,
+      { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now(), reason: e.reason },
+      own ? { participantId: e.participantId } : {},
+    )
   })
 }
 
@@ -168,24 +181,4 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
     ;(services.floor as Floor | undefined)?.unwatch()
     v?.close()
   })
-}
-
-/**
- * A member left or was removed from a channel: no more joins with the member's identities, out
- * of the voice room now, and the floor dropped if the member held it.
- */
-export async function dropMember(services: Services, room: string, userId: number): Promise<void> {
-  const { voice, floor, notices } = voiceOf(services)
-  notices.dropUser(room, userId)
-  floor.clear(room, userId)
-  // the phone must hear `kicked` from the room before its socket goes, or it takes the drop for a fault
-  await voice.kick(room, userId)
-  voiceGateOf(services)?.closeUserRoom(userId, room)
-}
-
-/** A channel was dissolved: its rooms go (everybody in them is put out) and so does its floor. */
-export async function dropChannel(services: Services, room: string): Promise<void> {
-  const { voice, floor } = voiceOf(services)
-  floor.clear(room)
-  await voice.destroyRoom(room)
 }

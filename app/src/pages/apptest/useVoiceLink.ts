@@ -52,6 +52,7 @@ export function useVoiceLink() {
             rttMs: num(r.rttMs),
             jitterMs: num(r.jitterMs),
             packetsLost: num(r.packetsLost),
+            lossPercent: num(r.lossPercent),
             audioLevelIn: num(r.audioLevelIn),
           }
           status.value = 'ok'

@@ -98,6 +98,24 @@ describe('conversation screen', () => {
     expect(el().querySelector('[data-test=join]')!.textContent).toBe('加 入 频 道')
   })
 
+  it('shows who talks in the joined channel, and nothing for a channel the phone is not in', async () => {
+    const { useTalkerStore } = await import('@/store')
+    await open()
+    joinStore()
+    const talkers = useTalkerStore()
+    talkers.granted({ room: '8020', staffId: 2, name: '李四', img: '', speakId: '31', since: Date.now() })
+    await t.settle()
+    expect(el().querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+    expect(el().querySelector('[data-test=talker-time]')!.textContent).toBe('0:00')
+    talkers.ended('8020', '31')
+    await t.settle()
+    expect(el().querySelector('[data-test=talker]')).toBeNull()
+    useChannelStore().setChannelInfo({ channelInfo: { room: '5555', speakId: 1 } })
+    talkers.granted({ room: '8020', staffId: 2, name: '李四', img: '', speakId: '32', since: Date.now() })
+    await t.settle()
+    expect(el().querySelector('[data-test=talker]')).toBeNull()
+  })
+
   it('shows the channel data and the history oldest first, own messages on their side', async () => {
     await open()
     await answer('channel/detail', { room: '8020', description: '调度', total: 3, online: 1, sid: 1, is_business: 2, join: false, join_tip: '' })
@@ -199,13 +217,62 @@ describe('conversation screen', () => {
     expect(el().querySelectorAll('[data-test=entry]')).toHaveLength(2)
   })
 
-  it('joining from the screen: a refused join says so and goes back', async () => {
+  it('joining from the screen: a refused join says so and goes back at once', async () => {
     await open()
+    host.navigateTo({ url: '/pages/chat/chat?room=8020' })
+    await t.settle()
+    const chats = () => t.wrapper.element.querySelectorAll('.ptt-page[data-route="pages/chat/chat"]')
+    expect(chats()).toHaveLength(2)
     el().querySelector<HTMLElement>('[data-test=join]')!.click()
     await flush()
     await answer('channel/join', { status: 0, sid: 0 })
     expect(f.toasts.map((x) => x.title)).toContain('你已被移出频道')
     expect(voice.ops()).not.toContain('connect')
+    // no timer runs: the screen is gone already
+    await t.settle()
+    expect(chats()).toHaveLength(1)
+  })
+
+  it('the mute toggle says what it did: "设置静音", then "取消静音"', async () => {
+    await open()
+    joinStore()
+    await t.settle()
+    const { vi } = await import('vitest')
+    const mute = () => el().querySelector<HTMLElement>('[data-test=mute-toggle]')!
+    mute().click()
+    await t.settle()
+    expect(voice.calls.at(-1)).toEqual({ op: 'remote', arg: false })
+    expect(f.toasts.at(-1)!.title).toBe('设置静音')
+    vi.advanceTimersByTime(500)
+    mute().click()
+    await t.settle()
+    expect(voice.calls.at(-1)).toEqual({ op: 'remote', arg: true })
+    expect(f.toasts.at(-1)!.title).toBe('取消静音')
+  })
+
+  it.each([
+    ['a refused answer', (r: any) => r.answer(200, { code: 101, msg: '出错', param: '' }), true],
+    ['no answer at all', (r: any) => r.failWith('timeout'), true],
+    ['an answer without a list', (r: any) => r.answer(200, { code: 100, msg: '', param: {} }), true],
+    ['an empty page: there is nothing older', (r: any) => r.answer(200, { code: 100, msg: '', param: { list: [] } }), false],
+  ])('older pages: after %s, whether a later scroll asks again', async (_n, reply, again) => {
+    const { vi } = await import('vitest')
+    await open()
+    await answer('message/list', { list: page(100, 20) })
+    const scroll = el().querySelector<HTMLElement>('[data-test=history]')!
+    scroll.scrollTop = 0
+    scroll.dispatchEvent(new Event('scroll'))
+    await flush()
+    expect(count('message/list')).toBe(2)
+    reply(f.sent.at(-1))
+    await flush()
+    vi.advanceTimersByTime(1500)
+    await flush()
+    const before = count('message/list')
+    scroll.dispatchEvent(new Event('scroll'))
+    await flush()
+    expect(count('message/list')).toBe(before + (again ? 1 : 0))
+    if (again) expect(plainFields(f.sent.at(-1)!.data).page).toBe('2')
   })
 
   it('the company application asks first, then sends it; a join tip is shown instead', async () => {
@@ -225,6 +292,30 @@ describe('conversation screen', () => {
     expect(plainFields(f.sent.at(-1)!.data)).toMatchObject({ room: '8020', action: 'joinCompany' })
     await answer('notice/send', {})
     expect(f.toasts.map((x) => x.title)).toContain('申请已发送，等待负责人审核')
+  })
+
+  it('a link connected here reports to the home screen again once this screen is gone', async () => {
+    await open()
+    const { useHome } = await import('@/pages/index/useHome')
+    const home = useHome({ db: { open: async () => undefined, createTables: async () => undefined }, resend: false })
+    home.onLoad()
+    home.channels.listen()
+    host.navigateTo({ url: '/pages/chat/chat?room=8020' })
+    await t.settle()
+    el().querySelector<HTMLElement>('[data-test=join]')!.click()
+    await flush()
+    await answer('channel/join', { status: 1, sid: 11, total: 3, online: 1, description: '调度' })
+    voice.connectCb!({ type: 'success', id: 5, data: { id: 5, session_id: 2 } })
+    await t.settle()
+    host.navigateBack({ delta: 1 })
+    await t.settle()
+    // the home screen's warning and tone run, and a reconnect report leaves the talk button alone
+    voice.state!({ state: 'disconnected', msg: '网络断开，等待重连' })
+    expect(useChannelStore().channelStatus).toBe(1)
+    voice.state!({ state: 'reconnect_multiple_timeouts' })
+    expect(home.s.channelTip.value).toBe('频道已断开连接')
+    expect(media.played.map((p) => p.replace('/static/file/', ''))).toContain('unchannel.mp3')
+    home.onUnload()
   })
 
   it('joining here connects; a kicked answer later disconnects and goes back after 1 s', async () => {

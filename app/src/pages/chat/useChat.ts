@@ -182,15 +182,33 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     if (chatList.value.length < PAGE_SIZE * page.value) return
     const first = chatList.value[0]?.id
     page.value++
+    const asked = page.value
     noMore.value = true
-    app.goPost('message/list', { page: page.value, room: room.value }, (res: { list?: unknown }) => {
-      if (!Array.isArray(res?.list) || !res.list.length) return
-      const next = [...chatList.value]
-      for (const e of res.list as ListEntry[]) if (!next.some((x) => String(x.id) === String(e.id))) next.unshift(e)
-      chatList.value = next
-      if (first !== undefined) scrollTo(first)
-      setTimeout(() => (noMore.value = false), 1000)
-    })
+    let taken = false
+    // a failed or unreadable answer gives the page back to a later scroll; only an empty page
+    // (there is nothing older) keeps the list where it is for good
+    const giveBack = () => {
+      if (taken) return
+      taken = true
+      if (page.value === asked) page.value--
+      noMore.value = false
+    }
+    app.goPost(
+      'message/list',
+      { page: asked, room: room.value },
+      (res: { list?: unknown }) => {
+        if (!Array.isArray(res?.list)) return giveBack()
+        taken = true
+        if (!res.list.length) return
+        const next = [...chatList.value]
+        for (const e of res.list as ListEntry[]) if (!next.some((x) => String(x.id) === String(e.id))) next.unshift(e)
+        chatList.value = next
+        if (first !== undefined) scrollTo(first)
+        setTimeout(() => (noMore.value = false), 1000)
+      },
+      () => giveBack(),
+      () => giveBack(),
+    )
   }
 
   function scrollTo(id: number | string) {
@@ -327,7 +345,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     if (!noClick()) return
     if (joined()) return
     channels.openChannel(room.value, {
-      onRefused: () => setTimeout(() => back(), 1000),
+      onRefused: () => back(),
       onJoined: (record) => {
         changeRoom.value = { ...record }
       },
@@ -343,6 +361,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     const muted = !!changeRoom.value.unspeak
     voiceModule()?.setRemoteAudioEnabled(muted, (ok) => {
       if (!ok) return
+      app.showMsg(muted ? '取消静音' : '设置静音')
       changeRoom.value = { ...changeRoom.value, unspeak: !muted }
       channel.setChannelInfo({ channelInfo: { ...channel.channelInfo, unspeak: !muted } })
     })
@@ -412,6 +431,8 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     host.$off('stopAudio', onStopAudio)
     host.$off('updateList', onUpdateList)
     talk.stopAll()
+    // the engine keeps one state listener: a link this screen connected reports to the home screen again
+    channels.handBack(homeIntercom()?.channels ?? null)
     if (showTimer) clearTimeout(showTimer)
   }
 

@@ -145,7 +145,7 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(count('index/getConfig')).toBe(2)
   })
 
-  it('keepalive: a cycle at once, the next one keepalive ms after a success; a failure stops the loop until the next configuration', async () => {
+  it('keepalive: a cycle at once, the next one keepalive ms after a success, a refusal or a request that got no answer', async () => {
     const { home } = await startHome()
     expect(count('index/keepalive')).toBe(1)
     await answer('index/keepalive', { time: 1 })
@@ -156,13 +156,29 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     await flush()
     expect(count('index/keepalive')).toBe(2)
     await answer('index/keepalive', null, 101)
-    vi.advanceTimersByTime(100_000)
+    vi.advanceTimersByTime(20_000)
     await flush()
-    expect(count('index/keepalive')).toBe(2)
+    expect(count('index/keepalive')).toBe(3)
+    // the server is down for a moment: no answer at all, and the loop still goes on
+    f.sent[endpoints().lastIndexOf('index/keepalive')].failWith('timeout')
+    await flush()
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('index/keepalive')).toBe(4)
+    // a configuration fetch starts one loop again, never a second one beside it
     home.getConfig()
     await flush()
     await answer('index/getConfig', { config: CONFIG, channelList: LIST })
-    expect(count('index/keepalive')).toBe(3)
+    expect(count('index/keepalive')).toBe(5)
+    const kept = f.sent.filter((r) => r.url.endsWith('index/keepalive'))
+    // the cycle of the older loop answers late: it schedules nothing
+    kept[3].answer(200, { code: 100, msg: '', param: {} })
+    kept[4].answer(200, { code: 100, msg: '', param: {} })
+    await flush()
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('index/keepalive')).toBe(6)
+    home.onUnload()
   })
 
   it('keepalive without a login token only schedules the next cycle', async () => {
@@ -179,10 +195,13 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     home.onUnload()
   })
 
-  it('network back with speakError "1" sends one floor release and removes the key', async () => {
+  it.each([
+    ['the kept spell', JSON.stringify({ room: '8020', speakId: '501' }), '501'],
+    ['the bare flag "1"', '1', ''],
+  ])('network back with speakError naming %s sends one floor release naming it and removes the key', async (_n, kept, named) => {
     const { home } = await startHome({ authRecord: 1 })
     await joined(home)
-    host.setStorageSync('speakError', '1')
+    host.setStorageSync('speakError', kept)
     host.$emit('networkStatusChange', false)
     expect(home.networkTip.value).toBe('当前无法连接网络，请检查网络设置')
     host.$emit('networkStatusChange', true)
@@ -190,6 +209,8 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     vi.advanceTimersByTime(600)
     await flush()
     expect(count('message/stop')).toBe(1)
+    // never the participant id (77): the server ends a spell only when the release names it
+    expect(plainFields(f.sent[endpoints().indexOf('message/stop')].data)).toMatchObject({ room: '8020', speakId: named })
     expect(host.getStorageSync('speakError')).toBeFalsy()
     home.onUnload()
   })
@@ -285,30 +306,46 @@ describe('home screen: the session', () => {
     await joined(home)
     home.channels.remoteAudio()
     expect(useChannelStore().channelInfo.unspeak).toBe(true)
-    home.s.speakStatus.value = 1
+    // a spell granted as spell 501 is talking
+    home.talk.keyStart()
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    expect(home.s.speakStatus.value).toBe(1)
     voice.connectCb!({ type: 'fail', msg: 'gone' })
     expect(toasts()).toContain('连接断开')
-    expect(host.getStorageSync('speakError')).toBe('1')
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '501' })
     expect(useChannelStore().channelInfo).toEqual({ room: '8020', unspeak: true })
     home.s.speakStatus.value = 0
     vi.advanceTimersByTime(600)
     home.channels.openChannel('8020')
     await flush()
+    const before = voice.calls.length
     await joined(home)
     expect(useChannelStore().channelInfo.unspeak).toBe(true)
+    // the new link is muted too: the screen's "已禁音" is what the user hears
+    expect(voice.calls.slice(before)).toContainEqual({ op: 'remote', arg: false })
   })
 
   it('a spell whose reopen was refused after a reconnect ends as on a lost link; the channel stays joined', async () => {
     const { home } = await startHome({ authRecord: 1 })
     await joined(home)
-    home.s.speakStatus.value = 1
+    home.talk.keyStart()
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 502 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
     expect(home.s.hooks.isTalking()).toBe(true)
     voice.state!({ state: 'spell_lost', msg: 'you do not hold the floor' })
     expect(toasts()).toContain('连接断开')
-    expect(host.getStorageSync('speakError')).toBe('1')
+    expect(home.talk.speakEnd.value).toBe(true)
+    expect(voice.ops()).toContain('micClose')
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '502' })
     expect(useChannelStore().channelStatus).toBe(1)
     // not talking: nothing to end, nothing said
-    home.s.speakStatus.value = 0
     vi.advanceTimersByTime(600)
     host.removeStorageSync('speakError')
     const before = toasts().length
@@ -357,6 +394,39 @@ describe('home screen: the session', () => {
     vi.advanceTimersByTime(499)
     expect(getCurrentPages()).toHaveLength(3)
     vi.advanceTimersByTime(1)
+    await (await import('@/host/test/test-host')).settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['the joined channel', '8020', true],
+    ['another channel of his', '123456', false],
+  ])('leaving %s on another phone: this one disconnects only from that one, shows no kick, reads its list again', async (_n, room, disconnects) => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    const lists = count('channel/list')
+    host.$emit('serverNotice', { type: 'leftChannel', room })
+    await flush()
+    expect(useChannelStore().channelStatus).toBe(disconnects ? 0 : 1)
+    expect(useChannelStore().channelInfo.room ?? '').toBe(disconnects ? '' : '8020')
+    expect(count('channel/list')).toBeGreaterThan(lists)
+    expect(toasts()).not.toContain('连接已断开')
+    home.onUnload()
+  })
+
+  it('a dissolved channel: "频道已解散", disconnected, gone from the list, the conversation screen closed', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    expect(home.channels.list.value.map((c) => String(c.name))).toContain('8020')
+    host.navigateTo({ url: '/pages/chat/chat?room=8020' })
+    await flush()
+    await (await import('@/host/test/test-host')).settle()
+    voice.connectCb!({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } })
+    expect(toasts()).toContain('频道已解散')
+    expect(toasts()).not.toContain('连接错误')
+    expect(voice.ops()).toContain('disconnect')
+    expect(useChannelStore().channelStatus).toBe(0)
+    expect(home.channels.list.value.map((c) => String(c.name))).not.toContain('8020')
     await (await import('@/host/test/test-host')).settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
@@ -479,8 +549,11 @@ describe('home screen: the clip microphone key', () => {
     await flush()
     home.onHide()
     await flush()
-    expect(endpoints()).toContain('message/stop')
     expect(home.talk.speakEnd.value).toBe(true)
+    // the release waits for the floor answer, then names the granted spell
+    expect(endpoints()).not.toContain('message/stop')
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    expect(plainFields(f.sent[endpoints().indexOf('message/stop')].data)).toMatchObject({ speakId: '501' })
   })
 })
 
@@ -591,6 +664,84 @@ describe('home screen: the page', () => {
     return t.pageEl('pages/index/index')!
   }
 
+  describe('who talks', () => {
+    const speak = (status: number, extra: Record<string, unknown> = {}) => ({
+      type: 'success',
+      data: {
+        janus: 'event',
+        plugindata: {
+          plugin: 'janus.plugin.audiobridge',
+          data: { audiobridge: 'event', room: 8020, origin: 'server', abcd: JSON.stringify({ type: 'speak', status, room: '8020', staff_id: 2, name: '李四', img: 'http://f/head2.png', speakId: 31, ...extra }) },
+        },
+      },
+    })
+    async function joinedPage() {
+      const el = await open()
+      await answer('channel/join', JOIN)
+      voice.connectCb!({ type: 'success', id: 77, data: { id: 77, session_id: 5 } })
+      await t.settle()
+      return el
+    }
+    const line = (el: HTMLElement) => el.querySelector('[data-room="8020"] [data-test=talker]')
+
+    it('the joined channel\'s row shows the talker\'s name, picture and running time from the grant to the end', async () => {
+      const el = await joinedPage()
+      expect(line(el)).toBeNull()
+      voice.room!(speak(1))
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+      expect(line(el)!.querySelector('img')!.getAttribute('src')).toBe('http://f/head2.png')
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('0:00')
+      vi.advanceTimersByTime(65_000)
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('1:05')
+      // the end of an older spell leaves this one alone
+      voice.room!(speak(2, { speakId: 30 }))
+      await t.settle()
+      expect(line(el)).not.toBeNull()
+      voice.room!(speak(2, { reason: 'lapsed' }))
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
+    it('a phone that joins while someone talks shows him at once, with the time he has talked', async () => {
+      const el = await joinedPage()
+      const ask = f.sent[endpoints().lastIndexOf('message/floor')]
+      expect(plainFields(ask.data).room).toBe('8020')
+      await answer('message/floor', { talker: { room: '8020', staff_id: 2, name: '李四', img: '', speakId: 31, elapsed: 5400 } })
+      await t.settle()
+      expect(line(el)!.querySelector('[data-test=talker-name]')!.textContent).toBe('李四')
+      expect(line(el)!.querySelector('[data-test=talker-time]')!.textContent).toBe('0:05')
+      // the floor lapses 70 s after the grant, not 70 s after the join
+      vi.advanceTimersByTime(72_000 - 5400)
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
+    it('an answer about a spell whose end came meanwhile shows nothing', async () => {
+      const el = await joinedPage()
+      voice.room!(speak(2))
+      await answer('message/floor', { talker: { room: '8020', staff_id: 2, name: '李四', img: '', speakId: 31, elapsed: 100 } })
+      await t.settle()
+      expect(line(el)).toBeNull()
+    })
+
+    it.each([
+      ['the phone leaves the channel', async (el: HTMLElement) => el.querySelector<HTMLElement>('[data-room="8020"] [data-test=leave]')!.click()],
+      ['the end notice never comes (the floor lapses)', async () => void vi.advanceTimersByTime(72_000)],
+      ['a member posts a fake end', async () => voice.room!({ ...speak(2), data: { ...speak(2).data, plugindata: { plugin: 'x', data: { ...speak(2).data.plugindata.data, origin: 'member' } } } })],
+    ])('the line goes when %s (a member\'s post changes nothing)', async (why, act) => {
+      const el = await joinedPage()
+      voice.room!(speak(1))
+      await t.settle()
+      expect(line(el)).not.toBeNull()
+      await act(el)
+      await t.settle()
+      if (why.startsWith('a member')) expect(line(el)).not.toBeNull()
+      else expect(el.querySelector('[data-test=talker]')).toBeNull()
+    })
+  })
+
   it('lists the channels in their display form, the joined one with mute and leave, and leads to the other screens', async () => {
     const el = await open()
     expect([...el.querySelectorAll('[data-test=room-no]')].map((e) => e.textContent)).toEqual(['00 8020', '12 3456', '00 5555'])
@@ -645,6 +796,7 @@ describe('home screen: the page', () => {
     expect(endpoints()).toContain('message/speak')
     btn.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, pointerType: 'mouse', bubbles: true }))
     await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
     expect(endpoints()).toContain('message/stop')
   })
 })

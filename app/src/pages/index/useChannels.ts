@@ -170,11 +170,25 @@ export function useChannels(s: IntercomScreen) {
       return
     }
     const previous = { ...channel.channelInfo }
-    voice.onConnectState(home ? homeState : chatState)
+    listen()
     voice.connect(connectParams(user.moConfig, answer, room), (a) => onConnectAnswer(room, answer, a, opts, previous))
   }
 
   function onConnectAnswer(room: string, answer: JoinAnswer, a: VoiceConnectAnswer, opts: JoinOptions, previous: ChannelInfo = {}) {
+    const voice = voiceModule()
+    if (a?.type === 'success' && a.data?.destroyed) {
+      // the channel was dissolved while joined: say so, and it leaves the list
+      hideLoading()
+      app.showMsg('频道已解散')
+      disconnect()
+      list.value = list.value.filter((c) => String(c.name) !== room)
+      // the settings page of the one who dissolved it goes back by itself
+      if (getCurrentPages().at(-1)?.route === 'pages/chat/chat') {
+        if (home) navigateBack({ delta: 1 })
+        else setTimeout(() => navigateBack({ delta: 1 }), 1000)
+      }
+      return
+    }
     if (a?.type === 'success' && a.data?.error) {
       hideLoading()
       app.showMsg('连接错误')
@@ -209,6 +223,8 @@ export function useChannels(s: IntercomScreen) {
       }
       adopt(record)
       commit(record)
+      // a new voice link hears the room: a mute kept across a rejoin is applied to it again
+      if (record.unspeak) voice?.setRemoteAudioEnabled(false)
       channel.setChannelStatus(1)
       s.lostRoom.value = ''
       hideLoading()
@@ -220,6 +236,7 @@ export function useChannels(s: IntercomScreen) {
       hideLoading()
       // a quiet rejoin that fails again says nothing new
       if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
+      // the talk code keeps the spell's release for the network's return
       endLostSpell()
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
@@ -291,11 +308,24 @@ export function useChannels(s: IntercomScreen) {
     }
   }
 
-  /** A spell the link lost: ended (tone, upload of what was recorded), marked for the next start. */
+  /** A spell the link lost: ended (tone, upload of what was recorded); its release kept for the network's return. */
   function endLostSpell() {
-    if (!s.hooks.isTalking()) return
-    s.hooks.endTalk()
-    host.setStorageSync('speakError', '1')
+    if (s.hooks.isTalking()) s.hooks.endTalk()
+  }
+
+  let listening = false
+
+  /** Makes this screen's state listener the engine's one. */
+  function listen() {
+    listening = true
+    voiceModule()?.onConnectState(home ? homeState : chatState)
+  }
+
+  /** The screen goes: when its listener is the engine's, `next` (the home screen's) takes over. */
+  function handBack(next: { listen(): void } | null) {
+    if (!listening) return
+    listening = false
+    if (next) next.listen()
   }
 
   function homeState(r: VoiceStateReport) {
@@ -404,6 +434,8 @@ export function useChannels(s: IntercomScreen) {
     remoteAudioCheck,
     changeClick,
     adopt,
+    listen,
+    handBack,
   }
 }
 

@@ -404,7 +404,7 @@ describe('clip microphone on the home screen: drops and reconnection', () => {
     expect(tones().at(-1)).toBe('connect')
   })
 
-  it('after the user disconnects, Bluetooth off and on reconnects only with the switch on', async () => {
+  it('after the user disconnects, Bluetooth off and on never reconnects, switch or not; the next start\'s automatic connection does', async () => {
     setUp()
     await connectLast()
     deps.playTone.mockClear()
@@ -422,7 +422,64 @@ describe('clip microphone on the home screen: drops and reconnection', () => {
     sim.setAdapter(false)
     sim.setAdapter(true)
     await vi.advanceTimersByTimeAsync(2000)
+    expect(useBluetoothStore().bluetoothStatus).toBe(false)
+    clip.autoConnect()
+    await vi.advanceTimersByTimeAsync(2000)
     expect(useBluetoothStore().bluetoothStatus).toBe(true)
+  })
+})
+
+describe('clip microphone: the user\'s own disconnect', () => {
+  /** Web Bluetooth: the link's end is reported inside gatt.disconnect(), before it returns. */
+  function reportsAtOnce() {
+    vi.spyOn(sim.module, 'disconnect').mockImplementation(() => host.$emit('bleStatusChange', false))
+  }
+
+  it('from the home screen: no drop notification, "正在断开" stays until "麦夹已断开"', async () => {
+    setUp()
+    await connectLast()
+    deps.playTone.mockClear()
+    reportsAtOnce()
+    clip.userDisconnect()
+    expect(deps.createMessage).not.toHaveBeenCalled()
+    expect(tones()).toEqual(['disconnect'])
+    expect(titles()).not.toContain('麦夹已断开')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(titles().at(-1)).toBe('麦夹已断开')
+    expect(titles().filter((x) => x === '麦夹已断开')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the device page', () => host.$emit('bleUserDisconnect', '')],
+    ['the home screen', () => clip.userDisconnect()],
+  ])('from %s: the keepalive cycles never reconnect it, until the user connects again', async (_n, disconnect) => {
+    setUp()
+    useUserStore().setMoConfig({ moConfig: { bleReconnectGap: 0 } } as any)
+    await connectLast()
+    reportsAtOnce()
+    disconnect()
+    if (_n === 'the device page') f.app.disBleConnect()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(deps.createMessage).not.toHaveBeenCalledWith('disconnect')
+    const connect = vi.spyOn(sim.module, 'connectDevice')
+    for (let cycle = 0; cycle < 20; cycle++) {
+      clip.bleReconnect()
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    sim.setAdapter(false)
+    sim.setAdapter(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(connect).not.toHaveBeenCalled()
+    expect(useBluetoothStore().bluetoothStatus).toBe(false)
+    // he connects it again: a later drop is a drop, and is reconnected
+    vi.mocked(sim.module.disconnect).mockRestore()
+    connect.mockRestore()
+    await connectLast()
+    expect(useBluetoothStore().bluetoothStatus).toBe(true)
+    sim.dropLink()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(deps.createMessage).toHaveBeenCalledWith('disconnect')
+    expect(clip.isBleReconnect.value).toBe(true)
   })
 })
 

@@ -372,6 +372,7 @@ export function useClipMic(deps: ClipMicDeps) {
     locationBleName.value = device.name
     reconnect.armed = true
     reconnect.count = 0
+    userDisconnected = false
   }
 
   // ------------------------------------------------------------ battery, link
@@ -397,9 +398,24 @@ export function useClipMic(deps: ClipMicDeps) {
     }
   }
 
+  // The user disconnected the device (here or on the device page): no reconnection and no drop
+  // report until he connects again. Web Bluetooth reports his disconnect inside gatt.disconnect(),
+  // so this is noted before the link is let go.
+  let userDisconnected = false
+
+  function noteUserDisconnect() {
+    userDisconnected = true
+    reconnect.armed = false
+    reconnect.count = 0
+  }
+
   /** Bluetooth switched (or the device's link dropped: false). */
   function onBleStatusChange(on: boolean) {
     if (!on) {
+      if (userDisconnected) {
+        clearLink()
+        return
+      }
       if (bluetooth.bluetoothStatus) {
         if (spellRunning()) {
           safe('talk end', () => deps.talkEnd())
@@ -413,12 +429,13 @@ export function useClipMic(deps: ClipMicDeps) {
       clearLink()
       return
     }
+    if (userDisconnected) return
     if (host.getStorageSync('buletoothAutoConnect') || reconnect.armed) connectDevice(false)
   }
 
   /** One keepalive cycle: count towards the next reconnection attempt while the device is gone. */
   function bleReconnect() {
-    if (!reconnect.armed || bluetooth.bluetoothStatus) return
+    if (userDisconnected || !reconnect.armed || bluetooth.bluetoothStatus) return
     const due = reconnectCycle(reconnect, Number(userStore.moConfig.bleReconnectGap ?? 0))
     if (due && app.getBleStatus()) connectDevice(false)
   }
@@ -426,12 +443,12 @@ export function useClipMic(deps: ClipMicDeps) {
   /** The user confirmed "是否断开麦夹？". */
   function userDisconnect() {
     host.showLoading({ title: '正在断开', mask: true })
+    noteUserDisconnect()
     currentBle.value = {}
     bluetooth.setBluetoothInfo({ bluetoothInfo: {} })
-    app.disBleConnect()
-    reconnect.armed = false
     tone('disconnect')
     bluetooth.setBluetoothStatus(false)
+    app.disBleConnect()
     later(() => {
       host.hideLoading()
       app.showMsg('麦夹已断开')
@@ -471,6 +488,7 @@ export function useClipMic(deps: ClipMicDeps) {
     disposed = false
     host.$on('bleStatusChange', onBleStatusChange)
     host.$on('bleNotifyChange', onNotify)
+    host.$on('bleUserDisconnect', noteUserDisconnect)
   }
 
   /** Home screen show: the last device's name and, while connected, the battery. */
@@ -485,6 +503,7 @@ export function useClipMic(deps: ClipMicDeps) {
     listening = false
     host.$off('bleStatusChange', onBleStatusChange)
     host.$off('bleNotifyChange', onNotify)
+    host.$off('bleUserDisconnect', noteUserDisconnect)
     for (const t of timers) clearTimeout(t)
     timers.clear()
   }

@@ -9,10 +9,12 @@ import { requirePlugin } from '@/plugins/registry'
 import type { NotificationModule } from '@/plugins/types'
 import { toMoConfig, useChannelStore, useUserStore } from '@/store'
 import { database } from '@/utils/database'
+import { spellJournal } from '@/utils/spellJournal'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
 import { usePushToTalk } from './usePushToTalk'
-import { useMessages } from './useMessages'
+import { LEFT_CHANNEL_NOTICE, SERVER_NOTICE_EVENT, useMessages, type ServerNotice } from './useMessages'
+import { useTalker } from './useTalker'
 
 const FILE = 'pages/index/useHome.ts'
 
@@ -62,6 +64,8 @@ export function useHome(opts: HomeOptions = {}) {
     },
     keepUnsent: messages.keepUnsent,
   })
+  // who talks in the joined channel, for the channel row and the conversation screen
+  const talker = useTalker()
   const db = opts.db ?? database
   const keepaliveHooks: KeepaliveHooks = {}
 
@@ -75,15 +79,19 @@ export function useHome(opts: HomeOptions = {}) {
   let keepTimer: ReturnType<typeof setTimeout> | null = null
   let keepGeneration = 0
   let stopResend: (() => void) | null = null
+  let resendStarting = false
+  let unloaded = false
   let retryDialogOpen = false
 
   s.hooks.afterJoined = () => {
     voiceModule()?.onJanusMessage(messages.onRoomMessage)
     messages.loadLatest(s.room.value)
+    talker.askFloor(s.room.value)
     if (app.globalData.os === 'android') messages.volumeCheck(true)
   }
   s.hooks.afterChanged = () => {
     messages.loadLatest(s.room.value)
+    talker.askFloor(s.room.value)
   }
   messages.onLowVolume(() => createMessage('lowvolume'))
 
@@ -110,7 +118,16 @@ export function useHome(opts: HomeOptions = {}) {
         .then(() => db.createTables())
         .then(
           () => {
-            if (opts.resend !== false && !stopResend) stopResend = messages.startResending()
+            if (opts.resend === false || stopResend || resendStarting) return
+            resendStarting = true
+            // spells an earlier run lost mid-way (reload, app killed) join the unsent ones first
+            void spellJournal
+              .recover()
+              .catch((err) => log(FILE, 'error', 'lost spells not recovered', err))
+              .then(() => {
+                resendStarting = false
+                if (!stopResend && !unloaded) stopResend = messages.startResending()
+              })
           },
           (err) => {
             log(FILE, 'error', 'tables', err)
@@ -181,8 +198,9 @@ export function useHome(opts: HomeOptions = {}) {
     }
     void messages.downloadAhead()
     rejoinLost()
-    // a failed or missing answer stops the loop until the next configuration fetch
-    app.goPost('index/keepalive', { hideLoading: true }, () => schedule(mine))
+    // every outcome schedules the next cycle: a server down for a moment, or an answer lost, must
+    // not stop the clip microphone's reconnect, the download-ahead and the rejoin for good
+    app.goPost('index/keepalive', { hideLoading: true }, undefined, undefined, () => schedule(mine))
   }
 
   /** A channel whose voice link failed (the voice server down, say) is joined again, quietly. */
@@ -211,10 +229,12 @@ export function useHome(opts: HomeOptions = {}) {
     networkStatus.value = !!connected
     if (connected) {
       if (!channels.list.value.length) channels.refreshList(getConfig)
-      if (String(host.getStorageSync('speakError')) === '1' && s.room.value) {
+      const kept = talk.keptRelease()
+      // a release naming no spell waits while the user talks: it would end his spell of now
+      if (kept && kept.room && s.room.value && !(kept.speakId === '' && s.hooks.isTalking())) {
         host.removeStorageSync('speakError')
         // the release that failed may be inside the request layer's duplicate window still
-        setTimeout(() => talk.disSpeak(), STOP_AFTER_NETWORK_MS)
+        setTimeout(() => talk.disSpeak(true, kept.speakId, kept.room), STOP_AFTER_NETWORK_MS)
       }
     } else {
       networkTip.value = '当前无法连接网络，请检查网络设置'
@@ -223,6 +243,17 @@ export function useHome(opts: HomeOptions = {}) {
 
   function onDisChannel() {
     channels.disconnect()
+  }
+
+  /**
+   * The user left a channel on another phone of his (or left its team): this phone leaves it too,
+   * as after leaving here, with no kick shown, and the channel goes from the list.
+   */
+  function onServerNotice(n: ServerNotice) {
+    if (n?.type !== LEFT_CHANNEL_NOTICE) return
+    const room = String(n.room ?? '')
+    if (room && channel.channelStatus !== 0 && String(channel.channelInfo.room ?? '') === room) channels.disconnect()
+    channels.refreshList(getConfig)
   }
 
   function notifications(): NotificationModule | null {
@@ -289,6 +320,7 @@ export function useHome(opts: HomeOptions = {}) {
     getConfig()
     host.$on('networkStatusChange', onNetwork)
     host.$on('disChannel', onDisChannel)
+    host.$on(SERVER_NOTICE_EVENT, onServerNotice)
   }
 
   function onShow() {
@@ -302,14 +334,17 @@ export function useHome(opts: HomeOptions = {}) {
   }
 
   function onUnload() {
+    unloaded = true
     host.$off('networkStatusChange', onNetwork)
     host.$off('disChannel', onDisChannel)
+    host.$off(SERVER_NOTICE_EVENT, onServerNotice)
     if (keepTimer) clearTimeout(keepTimer)
     keepTimer = null
     keepGeneration++
     talk.stopAll()
     stopResend?.()
     stopResend = null
+    talker.stop()
     if (current === api) current = null
   }
 

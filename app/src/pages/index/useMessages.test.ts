@@ -75,7 +75,7 @@ describe('voice messages', () => {
   ])('a kept spell resent and %s', async (_n, status, body, outcome) => {
     const m = useMessages(createScreen('home'))
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { status }))
-    const spell = { id: 1, room: '8020', speakId: '77', file: '_doc/pending/1.webm', duration: 3, form: { userId: 9, room: '8020', speakId: 77 }, createdAt: 1, attempts: 0, lastError: '' }
+    const spell = { id: 1, room: '8020', speakId: '77', file: '_doc/pending/1.webm', duration: 3, form: { userId: 9, room: '8020', speakId: 77 }, createdAt: 1, attempts: 0, lastError: '', owner: '9' }
     const r = await m.resendOne(spell, new Blob(['x']))
     expect(r.status).toBe(outcome)
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit]
@@ -86,10 +86,28 @@ describe('voice messages', () => {
     await flush()
   })
 
+  it('a spell resent after a channel change is filed under its own channel; the phone posts no record (the server announces it)', async () => {
+    const { fakeVoice } = await import('./test/intercom-fakes')
+    const { useChannelStore } = await import('@/store')
+    const voice = fakeVoice()
+    const channel = useChannelStore()
+    channel.setChannelStatus(1)
+    channel.setChannelInfo({ channelInfo: { room: '8020', speakId: 77 } })
+    const s = createScreen('home')
+    s.room.value = '8020'
+    const m = useMessages(s)
+    const spell = { id: 1, room: '123456', speakId: '5', file: 'f', duration: 3, form: {}, createdAt: 1, attempts: 0, lastError: '', owner: '9' }
+    const other = { ...record(21), room: '123456' }
+    m.afterResend({ sent: [{ spell, answer: other }, { spell: { ...spell, room: '8020' }, answer: record(22) }], dropped: [], skipped: [], remaining: 0, stoppedBy: '' })
+    await vi.waitFor(() => expect(files.downloads).toHaveLength(2))
+    expect(voice.sent).toEqual([])
+    expect(files.downloads.map((d) => d.savePath).sort()).toEqual(['_doc/message/123456/20260301/21.webm', '_doc/message/8020/20260301/22.webm'])
+  })
+
   it('a resend without the network tries again later', async () => {
     const m = useMessages(createScreen('home'))
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
-    const spell = { id: 1, room: '8020', speakId: '77', file: '_doc/pending/1.webm', duration: 3, form: {}, createdAt: 1, attempts: 0, lastError: '' }
+    const spell = { id: 1, room: '8020', speakId: '77', file: '_doc/pending/1.webm', duration: 3, form: {}, createdAt: 1, attempts: 0, lastError: '', owner: '9' }
     expect((await m.resendOne(spell, new Blob(['x']))).status).toBe('retry')
   })
 })

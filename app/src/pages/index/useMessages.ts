@@ -7,8 +7,8 @@ import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
 import { database, type VoiceMessageRecord } from '@/utils/database'
-import { pendingSpells, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
-import { fileModule, log, voiceModule, type IntercomScreen } from './screen'
+import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import { fileModule, log, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
 
@@ -20,6 +20,8 @@ const FILE = 'pages/index/useMessages.ts'
  * null for a notice to the user himself).
  */
 export const SERVER_NOTICE_EVENT = 'serverNotice'
+/** The server's notice to a user's phones that he left a channel (`room`) by choice. */
+export const LEFT_CHANNEL_NOTICE = 'leftChannel'
 export interface ServerNotice {
   type: string
   room: number | string | null
@@ -90,7 +92,8 @@ export function useMessages(s: IntercomScreen) {
     if (!record || record.id === undefined || record.id === null) return Promise.resolve()
     return store.insertMessage(record, s.userId.value).then(
       async () => {
-        const path = voicePath(s.room.value || record.room, record.id, record.file)
+        // filed under the message's own channel (a spell resent after a channel change is not of this one)
+        const path = voicePath(record.room || s.room.value, record.id, record.file)
         if (!path || (await saved(path))) return
         const files = fileModule()
         if (!files) return
@@ -236,26 +239,32 @@ export function useMessages(s: IntercomScreen) {
 
   // ------------------------------------------------------------ spells kept for resending
 
-  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }) {
-    pendingSpells
+  function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }): Promise<boolean> {
+    return pendingSpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
         speakId: String(spell.formData.speakId ?? ''),
         duration: Number(spell.duration ?? 1),
         form: { ...spell.formData },
+        owner: String(spell.formData.userId ?? s.userId.value),
         reason: 'upload failed',
       })
-      .catch((err) => {
-        log(FILE, 'error', 'could not keep the spell', err)
-      })
+      .then(
+        () => true,
+        (err) => {
+          log(FILE, 'error', 'could not keep the spell', err)
+          return false
+        },
+      )
   }
 
   /** Sends one kept spell to the server as the voice engine would. */
   async function resendOne(spell: PendingSpell, recording: Blob): Promise<UploadOutcome> {
     let fields: Record<string, string>
     try {
-      fields = app.getReqData({ ...spell.form })
+      // the recording's own length goes with it, as with the first upload
+      fields = app.getReqData({ ...spell.form, ...(spell.duration > 0 ? { duration: spell.duration } : {}) })
     } catch (err) {
       return { status: 'retry', reason: String(err) }
     }
@@ -276,22 +285,24 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return pendingSpells.startResending(resendOne, {
-      onReport: (report) => {
-        for (const { answer } of report.sent) {
-          const record = answer as VoiceMessageRecord | undefined
-          if (!record || typeof record !== 'object') continue
-          try {
-            voiceModule()?.sendCommonData(record as unknown as Record<string, unknown>)
-          } catch (err) {
-            log(FILE, 'error', 'notice failed', err)
-          }
-          void updateMessageNew(record)
-          host.$emit('updateList', '')
-        }
-        for (const { reason } of report.dropped) log(FILE, 'error', 'a kept spell was refused', reason)
-      },
-    })
+    return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
+  }
+
+  /**
+   * What a resend did: the messages it stored are kept here (the server announces each to its own
+   * channel's members), the lost ones logged.
+   */
+  function afterResend(report: FlushReport) {
+    for (const { answer } of report.sent) {
+      const record = answer as VoiceMessageRecord | undefined
+      if (!record || typeof record !== 'object') continue
+      void updateMessageNew(record)
+      host.$emit('updateList', '')
+    }
+    for (const { spell, reason } of report.dropped) {
+      log(FILE, 'error', 'a kept spell was dropped', spell.room, spell.speakId, reason)
+      if (RECORDING_REFUSALS.includes(reason)) app.showMsg(reason)
+    }
   }
 
   return {
@@ -309,6 +320,7 @@ export function useMessages(s: IntercomScreen) {
     keepUnsent,
     resendOne,
     startResending,
+    afterResend,
   }
 }
 

@@ -6,6 +6,7 @@ import { flush, plainFields } from '@/App/test/app-fakes'
 import { useChannelStore } from '@/store'
 import { createScreen } from './screen'
 import { usePushToTalk } from './usePushToTalk'
+import { JOURNAL_KEY } from '@/utils/spellJournal'
 import { fakeMedia, fakeVoice, type FakeMedia, type FakeVoice } from './test/intercom-fakes'
 
 const f = screenTestHooks({ now: '2026-03-01T08:00:00Z' })
@@ -13,6 +14,7 @@ let voice: FakeVoice
 let media: FakeMedia
 let stored: Array<{ record: any; path?: string }>
 let kept: any[]
+let keepWorks = true
 
 const endpoints = () => f.sent.map((r) => r.url.replace(/^.*appdjapi\//, ''))
 const answer = async (endpoint: string, param: unknown, code = 100) => {
@@ -31,7 +33,10 @@ function setup(kind: 'home' | 'chat' = 'home') {
   s.userId.value = 9
   const t = usePushToTalk(s, {
     updateMessageNew: (record, path) => void stored.push({ record, path }),
-    keepUnsent: (spell) => void kept.push(spell),
+    keepUnsent: async (spell) => {
+      kept.push(spell)
+      return keepWorks
+    },
   })
   return { s, t }
 }
@@ -42,6 +47,7 @@ beforeEach(() => {
   media = fakeMedia()
   stored = []
   kept = []
+  keepWorks = true
   f.app.globalData.apiUrl = 'http://api.test/index_dev.php?s=appdjapi/'
 })
 
@@ -123,11 +129,11 @@ describe('the talk spell, released at each point', () => {
     expect(voice.sent).toEqual([{ type: 'speak', status: 1 }])
   })
 
-  it('an upload answer sends the end notice, then the record, and stores it with the recording', async () => {
+  it('an upload answer sends the end notice and stores the record with the recording (the server announces the record)', async () => {
     await spellReleasedAt('talking')
     const record = { id: 31, room: '8020', name: 'A', long: 3, img: '', create_time: 'x', staff_id: 9, file: 'http://f/voice/20260301/a.webm', type: 'message' }
     voice.closeCb!({ type: 'success', duration: 3, msg: JSON.stringify({ code: 100, param: record }), path: 'tmp/voice.webm' })
-    expect(voice.sent).toEqual([{ type: 'speak', status: 1 }, { type: 'speak', status: 2 }, record])
+    expect(voice.sent).toEqual([{ type: 'speak', status: 1 }, { type: 'speak', status: 2 }])
     expect(stored).toEqual([{ record, path: 'tmp/voice.webm' }])
   })
 
@@ -136,7 +142,9 @@ describe('the talk spell, released at each point', () => {
     ['network down', { type: 'fail', duration: 3, msg: '上传失败: Failed to fetch', path: 't' }, '消息发送失败', 1],
     ['refused for rights', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '你已被移出频道' }), path: 't' }, '消息发送失败', 0],
     ['refused as unknown', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '没有对应的讲话记录，无法上传' }), path: 't' }, '消息发送失败', 0],
-    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }), path: 't' }, '消息发送失败', 1],
+    ['refused for its format', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音格式不支持' }), path: 't' }, '录音格式不支持', 0],
+    ['refused for its size', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '录音文件过大' }), path: 't' }, '录音文件过大', 0],
+    ['refused otherwise', { type: 'fail', duration: 3, msg: JSON.stringify({ code: 101, msg: '服务器忙' }), path: 't' }, '消息发送失败', 1],
     ['server error', { type: 'fail', duration: 3, msg: 'HTTP 502', path: 't' }, '消息发送失败', 1],
   ])('upload %s: only the end notice, its message, kept for resending when it may still go', async (_n, a, text, keptCount) => {
     await spellReleasedAt('talking')
@@ -146,7 +154,7 @@ describe('the talk spell, released at each point', () => {
     expect(kept).toHaveLength(keptCount)
     expect(stored).toEqual([])
     // without any answer of the server the floor is released again once the network is back
-    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' || _n === 'server error' ? '1' : '')
+    expect(host.getStorageSync('speakError')).toBe(_n === 'network down' || _n === 'server error' ? JSON.stringify({ room: '8020', speakId: '77' }) : '')
   })
 
   it('a late grant after the release ends the spell at once: no focus, one stop, one end tone', async () => {
@@ -242,5 +250,124 @@ describe('the talk spell, released at each point', () => {
     const figures = useChannelStore().linkFigures
     expect(figures.floorAnswerMs).not.toBeNull()
     expect(figures.spellOpenMs).not.toBeNull()
+  })
+})
+
+describe('a spell is kept on the phone while it is recorded', () => {
+  const journal = () => (host.getStorageSync(JOURNAL_KEY) || []) as any[]
+
+  it('the microphone opens with a folder for its slices, noted with the spell, until the server has it', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    const open = voice.calls.find((c) => c.op === 'micOpen')!.arg as any
+    expect(journal()).toEqual([{ folder: open.slices, room: '8020', speakId: '501', userId: '9', startedAt: expect.any(Number) }])
+    voice.openCb!({ type: 'success' })
+    vi.advanceTimersByTime(2000)
+    t.handleTouchEnd()
+    await flush()
+    expect(journal()).toHaveLength(1)
+    voice.closeCb!({ type: 'success', duration: 2, msg: JSON.stringify({ code: 100, param: { id: 1, room: '8020' } }), path: 't' })
+    await vi.waitFor(() => expect(journal()).toEqual([]))
+  })
+
+  it.each([
+    ['kept with the unsent spells', true, 0],
+    ['not kept (the phone could not store it): the slices stay for the next start', false, 1],
+  ])('an upload that failed, %s', async (_n, works, left) => {
+    keepWorks = works
+    await spellReleasedAt('talking')
+    voice.closeCb!({ type: 'fail', duration: 3, msg: '上传失败: Failed to fetch', path: 't' })
+    await flush()
+    await flush()
+    expect(kept).toHaveLength(1)
+    expect(journal()).toHaveLength(left)
+  })
+})
+
+describe('the floor release names the granted spell, whatever the timing', () => {
+  // the participant id is 77; the server grants spell 501: only a release naming 501 ends it
+  const stops = () => f.sent.filter((r) => r.url.endsWith('message/stop')).map((r) => plainFields(r.data))
+
+  type When = 'before the answer' | 'after the grant, before focus' | 'during the start tone' | 'while talking'
+  it.each<When>(['before the answer', 'after the grant, before focus', 'during the start tone', 'while talking'])(
+    'let go %s: exactly one stop, naming spell 501',
+    async (when) => {
+      const { t } = setup()
+      t.handleTouchStart({ clientX: 0, clientY: 0 })
+      vi.advanceTimersByTime(300)
+      await flush()
+      // the floor answer is held back until after the release
+      if (when === 'before the answer') {
+        vi.advanceTimersByTime(100)
+        t.handleTouchEnd()
+        await flush()
+        expect(stops()).toEqual([])
+      }
+      await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+      if (when === 'after the grant, before focus') t.handleTouchEnd()
+      if (when === 'during the start tone' || when === 'while talking') {
+        voice.focusCb!({ type: 'success', result: 1 })
+        vi.advanceTimersByTime(when === 'during the start tone' ? 100 : 300)
+        if (when === 'while talking') {
+          voice.openCb!({ type: 'success' })
+          vi.advanceTimersByTime(2000)
+        }
+        t.handleTouchEnd()
+      }
+      await flush()
+      vi.advanceTimersByTime(5000)
+      await flush()
+      expect(stops()).toEqual([expect.objectContaining({ room: '8020', speakId: '501' })])
+      expect(tones().filter((x) => x === 'daaa.mp3')).toHaveLength(1)
+      if (when === 'before the answer') expect(voice.ops()).not.toContain('focus')
+    },
+  )
+
+  it('a floor request that never gets an answer is released naming no spell (what the user holds there)', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    t.handleTouchEnd()
+    f.sent[endpoints().lastIndexOf('message/speak')].failWith('timeout')
+    await flush()
+    expect(stops()).toEqual([expect.objectContaining({ room: '8020', speakId: '' })])
+  })
+
+  it('a floor request left unanswered after a later press asked again sends no release (it would end the later spell)', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    const first = f.sent[endpoints().lastIndexOf('message/speak')]
+    t.handleTouchEnd()
+    vi.advanceTimersByTime(400)
+    // a second press while the first request is still out
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 502 })
+    first.failWith('timeout')
+    await flush()
+    expect(stops()).toEqual([])
+  })
+
+  it('a release that got no answer is kept naming its spell', async () => {
+    const { t } = setup()
+    t.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 501 })
+    t.handleTouchEnd()
+    await flush()
+    f.sent[endpoints().lastIndexOf('message/stop')].failWith('timeout')
+    await flush()
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '501' })
+    expect(t.keptRelease()).toEqual({ room: '8020', speakId: '501' })
   })
 })

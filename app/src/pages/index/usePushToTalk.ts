@@ -10,7 +10,8 @@ import { getApp } from '@/App'
 import { host, getCurrentPages, navigateBack, navigateTo } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceAudioCloseAnswer, VoiceAudioEnabledAnswer, VoiceFocusAnswer } from '@/plugins/types'
-import { outcomeOfUpload } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, outcomeOfUpload } from '@/utils/pendingSpells'
+import { spellJournal, type JournalEntry } from '@/utils/spellJournal'
 import { log, voiceModule, type IntercomScreen } from './screen'
 import type { VoiceMessageRecord } from './useMessages'
 
@@ -37,13 +38,23 @@ interface Spell {
   pressedAt: number
   /** the spell id the floor was granted under (the participant id when the server names none) */
   grantedId: number | string
+  /** the floor request has its answer (a grant, a refusal, or none will come) */
+  floorAnswered: boolean
+  /** released before the floor answer came: the release goes out once the grant names the spell */
+  releaseWanted: boolean
+  /** the end tone has been played */
+  endToned: boolean
+  /** the channel the spell was spoken in */
+  room: string
+  /** where its recording is kept in slices while it is made (until it is uploaded or kept) */
+  journal: JournalEntry | null
 }
 
 export interface TalkOptions {
   /** stores and announces an arrived or own message */
   updateMessageNew(record: VoiceMessageRecord, localPath?: string): void
-  /** a failed upload, kept to be sent again */
-  keepUnsent?(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration: number }): void
+  /** a failed upload, kept to be sent again; answers whether it was kept */
+  keepUnsent?(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration: number }): void | Promise<boolean>
   /** the conversation screen reloads its history after its own upload */
   afterUpload?(): void
   /** stops playback before a touch starts (conversation screen) */
@@ -84,7 +95,12 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   let spell: Spell | null = null
 
   s.hooks.isTalking = () => speakStatus() === 1 || (spell !== null && !spell.ended && speakStep.value > 2)
-  s.hooks.endTalk = () => endRecord()
+  // the voice link failed while talking: the release may go nowhere, so it is kept for the network's return
+  s.hooks.endTalk = () => {
+    const sp = spell
+    endRecord()
+    if (home && sp?.floorAsked) keepRelease(sp.room || s.room.value, sp.floorAnswered ? sp.grantedId : '')
+  }
   s.hooks.floorEnded = (speakId, reason) => {
     const sp = spell
     if (!sp || sp.ended || !sp.grantedId || String(sp.grantedId) !== String(speakId)) return false
@@ -116,6 +132,11 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       micClosed: false,
       pressedAt: 0,
       grantedId: 0,
+      floorAnswered: false,
+      releaseWanted: false,
+      endToned: false,
+      room: '',
+      journal: null,
     }
     return spell
   }
@@ -219,14 +240,21 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     if (speakStep.value === 1 && !speakEnd.value && sp) {
       speakStep.value = 3
       sp.floorAsked = true
+      sp.room = s.room.value
       const asked = now()
       app.goPost(
         'message/speak',
         { room: s.room.value, speakId: s.speakId.value, sessionId: s.sessionId.value },
         (res: { status?: number | string; msg?: string; speakId?: number | string }) => {
           channel.setLinkFigures({ floorAnswerMs: Math.round(now() - asked) })
+          sp.floorAnswered = true
           if (Number(res?.status) === 1) {
             sp.grantedId = res.speakId ?? s.speakId.value
+            // let go while the answer was out: the floor goes back at once, naming this grant
+            if (sp.ended || sp.releaseWanted || spell !== sp) {
+              sendRelease(sp)
+              return
+            }
             startRecord(sp)
             return
           }
@@ -236,6 +264,24 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
           if (res?.msg) app.showMsg(String(res.msg))
           s.tone.playCuetone('unspeack')
           if (spell === sp) endRecord()
+        },
+        () => {
+          // a refusal of the request itself: no floor was granted
+          sp.floorAnswered = true
+          sp.floorReleased = true
+        },
+        (outcome) => {
+          if (sp.floorAnswered) return
+          sp.floorAnswered = true
+          if (outcome === 'dropped') {
+            sp.floorReleased = true
+            return
+          }
+          // no answer: a grant may have been made that the phone never heard of; the release then
+          // names no spell, which ends what this user holds in the channel. Not once a later press
+          // asked again: its grant replaced the lost one, and the release must not end it.
+          if (spell !== sp && spell?.floorAsked) sp.floorReleased = true
+          else if (sp.releaseWanted || sp.ended) sendRelease(sp)
         },
       )
     } else {
@@ -289,13 +335,16 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       const voice = voiceModule()
       if (!voice) return
       sp.micAsked = true
-      voice.setAudioEnabled({ enabled: true }, (a: VoiceAudioEnabledAnswer) => onMicOpen(sp, a))
+      // what is said is kept on the phone as it comes: a reload or a killed app loses none of it
+      sp.journal = spellJournal.begin({ room: sp.room || s.room.value, speakId: sp.grantedId || s.speakId.value, userId: s.userId.value })
+      voice.setAudioEnabled({ enabled: true, slices: sp.journal.folder }, (a: VoiceAudioEnabledAnswer) => onMicOpen(sp, a))
     }, TONE_DELAY_MS)
   }
 
   function onMicOpen(sp: Spell, a: VoiceAudioEnabledAnswer) {
     const opened = app.globalData.os === 'ios' ? (a as unknown) === 1 || (a as { type?: string })?.type === 'success' : !!(a as { type?: string })?.type
     if (!opened) {
+      void spellJournal.end(sp.journal)
       if (sp.ended) return
       app.showMsg('获取音频焦点失败')
       endRecord()
@@ -346,7 +395,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
   function uploadTarget(sp?: Spell | null) {
     return {
       url: app.getApiUrl() + 'message/upload',
-      formData: { userId: s.userId.value, room: s.room.value, speakId: sp?.grantedId || s.speakId.value },
+      formData: { userId: s.userId.value, room: sp?.room || s.room.value, speakId: sp?.grantedId || s.speakId.value },
     }
   }
 
@@ -411,11 +460,27 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     releaseFloor(sp)
   }
 
+  /** The end of a spell that asked for the floor: the end tone, and the release once it can name the grant. */
   function releaseFloor(sp: Spell) {
     if (sp.floorReleased) return
+    if (!sp.endToned) {
+      sp.endToned = true
+      s.tone.playCuetone('send')
+    }
+    if (!sp.floorAnswered) {
+      sp.releaseWanted = true
+      return
+    }
+    sendRelease(sp)
+  }
+
+  /** The one `message/stop` of a spell. */
+  function sendRelease(sp: Spell) {
+    if (sp.floorReleased) return
     sp.floorReleased = true
-    disSpeak(true, sp.grantedId || s.speakId.value)
-    s.tone.playCuetone('send')
+    // a release naming no spell would end a later press's spell
+    if (!sp.grantedId && spell !== sp && spell?.floorAsked) return
+    disSpeak(true, sp.floorAnswered && sp.grantedId ? sp.grantedId : '', sp.room)
   }
 
   function micClose(sp: Spell) {
@@ -430,47 +495,85 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
       return
     }
     const { url, formData } = uploadTarget(sp)
-    const room = s.room.value
-    voice.setAudioEnabled({ enabled: false, url, formData }, (answer) => onUploaded(answer as VoiceAudioCloseAnswer, { url, formData, room }))
+    const room = sp.room || s.room.value
+    voice.setAudioEnabled({ enabled: false, url, formData }, (answer) => onUploaded(answer as VoiceAudioCloseAnswer, { url, formData, room }, sp.journal))
   }
 
-  function onUploaded(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }) {
+  function onUploaded(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }, journal: JournalEntry | null = null) {
+    // the slices are kept until the spell is safe: stored by the server, kept with the unsent ones, or nothing to keep
+    let kept: void | Promise<boolean> = undefined
+    try {
+      kept = answerUpload(a, target)
+    } finally {
+      void Promise.resolve(kept).then((ok) => {
+        if (ok !== false) return spellJournal.end(journal)
+      })
+    }
+  }
+
+  function answerUpload(a: VoiceAudioCloseAnswer, target: { url: string; formData: Record<string, unknown>; room: string }): void | Promise<boolean> {
     send({ type: 'speak', status: 2 })
     if (a?.type === 'fail') {
-      app.showMsg('消息发送失败')
       const server = parseAnswer(a.msg)
-      // kept unless the server will never take it (a rights refusal, a spell it does not know)
-      const final = outcomeOfUpload(a).status === 'drop'
-      if (!final && Number(a.duration) > 0 && a.path) opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
+      const outcome = outcomeOfUpload(a)
+      // a recording the server can never take is lost: the user is told why, once
+      const reason = outcome.status === 'drop' ? String(outcome.reason ?? '') : ''
+      app.showMsg(RECORDING_REFUSALS.includes(reason) ? reason : '消息发送失败')
+      // kept unless the server will never take it (a rights refusal, a spell it does not know, the recording itself)
+      if (outcome.status === 'drop') log(FILE, 'error', 'spell dropped', target.room, target.formData.speakId, reason)
       // no answer at all: the floor release went nowhere either; it goes again when the network is back
-      if (!server && home) host.setStorageSync('speakError', '1')
+      if (!server && home) keepRelease(target.room, target.formData.speakId as number | string)
+      if (outcome.status !== 'drop' && Number(a.duration) > 0 && a.path) return opts.keepUnsent?.({ path: a.path, duration: Number(a.duration), ...target })
       return
     }
     if (Number(a?.duration) > 0) {
       if (!home) opts.afterUpload?.()
       const server = parseAnswer(a.msg)
       const record = server?.param
-      if (record && typeof record === 'object') {
-        send(record)
-        opts.updateMessageNew(record as VoiceMessageRecord, a.path)
-      }
+      // the members hear of the message from the server, in the spell's own channel
+      if (record && typeof record === 'object') opts.updateMessageNew(record as VoiceMessageRecord, a.path)
       return
     }
     app.showMsg('说话时间太短')
   }
 
-  /** Releases the floor; one retry after a refused answer. */
-  function disSpeak(retry = true, speakId: number | string = s.speakId.value) {
-    if (!s.room.value) return
-    const room = s.room.value
+  /**
+   * Releases the floor; one retry after a refused answer. `speakId` names the spell ('' ends what
+   * this user holds in the channel). A release that got no answer is kept (`speakError`) and goes
+   * again when the network is back.
+   */
+  function disSpeak(retry = true, speakId: number | string = s.speakId.value, room: string = s.room.value) {
+    if (!room) return
     app.goPost(
       'message/stop',
       { hideLoading: true, room, speakId },
       () => undefined,
       () => {
-        if (retry) setTimeout(() => room === s.room.value && disSpeak(false, speakId), STOP_RETRY_MS)
+        if (retry) setTimeout(() => disSpeak(false, speakId, room), STOP_RETRY_MS)
+      },
+      (outcome) => {
+        if (outcome === 'failed' && home) keepRelease(room, speakId)
       },
     )
+  }
+
+  /** Keeps the release of a spell for the network's return. */
+  function keepRelease(room: string, speakId: number | string) {
+    host.setStorageSync('speakError', JSON.stringify({ room, speakId: String(speakId ?? '') }))
+  }
+
+  /** The release kept with `speakError`: its channel and spell ('' when only the flag was kept). */
+  function keptRelease(): { room: string; speakId: string } | null {
+    const raw = host.getStorageSync('speakError')
+    if (raw === '' || raw === undefined || raw === null) return null
+    if (String(raw) === '1') return { room: s.room.value, speakId: '' }
+    try {
+      const v = typeof raw === 'string' ? JSON.parse(raw) : raw
+      if (v && typeof v === 'object' && v.room) return { room: String(v.room), speakId: String(v.speakId ?? '') }
+    } catch {
+      /* unreadable: released like the bare flag */
+    }
+    return { room: s.room.value, speakId: '' }
   }
 
   /** Hiding the screen ends a spell held by touch. */
@@ -498,6 +601,7 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     longpress,
     endRecord,
     disSpeak,
+    keptRelease,
     onHide,
     stopAll,
     uploadTarget,

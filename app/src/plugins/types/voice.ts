@@ -78,6 +78,8 @@ export interface VoiceConnectAnswer {
     error_code?: number
     /** set when this member was removed from the room */
     kicked?: number | boolean
+    /** set (with `error`) when the room was closed: the channel was dissolved */
+    destroyed?: boolean
     room?: number | string
   }
   msg?: string
@@ -131,7 +133,8 @@ export interface VoiceJanusMessageAnswer {
 
 /** Options of `setAudioEnabled`. Closing passes where and what to upload. */
 export type VoiceAudioEnabledOptions =
-  | { enabled: true }
+  /** `slices`: a folder ("_doc/…/") where the recording is kept in slices as it is made */
+  | { enabled: true; slices?: string }
   | { enabled: false; url?: string; formData?: Record<string, unknown> }
 
 /** Answer to opening the microphone: `type` is set only on success (Android); iOS answers 1 or 0. */
@@ -176,7 +179,10 @@ export type VoiceLinkStats =
       iceState: string | null
       rttMs: number | null
       jitterMs: number | null
+      /** frames lost: sequence holes, or frames expected for the time that did not arrive (the larger) */
       packetsLost: number | null
+      /** share of the frames expected since the previous reading that did not arrive, percent */
+      lossPercent?: number | null
       audioLevelIn: number | null
     }
   | { type: 'fail'; msg: string }

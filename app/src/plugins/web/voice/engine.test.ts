@@ -135,6 +135,17 @@ describe('voice engine: joining a room', () => {
     expect(a.states.some((s) => s.state === 'disconnected')).toBe(false)
   })
 
+  it('answers success with error and destroyed when the room is closed (the channel dissolved), and does not come back', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    server.destroyRoom(8020)
+    await settle(10)
+    expect(a.answers[1]).toEqual({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } })
+    expect(a.engine.connected).toBe(false)
+    await settle(60000)
+    expect(a.answers).toHaveLength(2)
+  })
+
   it('disconnect destroys the session, reports closed and answers nothing more', async () => {
     const a = phone(server)
     await join(a, 8020)
@@ -382,6 +393,25 @@ describe('voice engine: talking and the recording', () => {
 
   const configures = () => server.log.filter((m) => m.body?.request === 'configure').map((m) => m.body)
 
+  it('keeps the recording in one-second slices as it is made when asked to, in their order', async () => {
+    a.engine.setAudioEnabled({ enabled: true, slices: '_doc/spelling/s1/' }, () => {})
+    await settle(1)
+    const rec = a.env.recorders[0]
+    expect(rec.sliceMs).toBe(1000)
+    rec.slice('head+1s')
+    rec.slice('2s')
+    await settle(1)
+    expect([...a.env.files.keys()].filter((k) => k.startsWith('_doc/spelling/'))).toEqual(['_doc/spelling/s1/0000.part', '_doc/spelling/s1/0001.part'])
+    expect(await a.env.files.get('_doc/spelling/s1/0001.part')!.text()).toBe('2s')
+    // a spell without a folder keeps no slices
+    a.env.clock.t += 1500
+    a.engine.setAudioEnabled({ enabled: false }, () => {})
+    await settle(1)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    expect(a.env.recorders[1].onSlice).toBeUndefined()
+  })
+
   it('opens the microphone into the room, then closes it and uploads the spell with the form fields', async () => {
     const opened = vi.fn()
     a.engine.setAudioEnabled({ enabled: true }, opened)
@@ -412,6 +442,8 @@ describe('voice engine: talking and the recording', () => {
     expect(up.form.get('userId')).toBe('7')
     expect(up.form.get('room')).toBe('8020')
     expect(up.form.get('speakId')).toBe('1234')
+    // the recording's own length goes with it: the server stores it as the message's length
+    expect(up.form.get('duration')).toBe('3')
     expect((up.form.get('file') as File).size).toBe(2048)
   })
 
@@ -452,8 +484,8 @@ describe('voice engine: talking and the recording', () => {
     const form = b.env.uploads[0].form
     const names = [...form.keys()]
     if (signs) {
-      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234 })
-      expect(names).toEqual(['userId', 'room', 'speakId', 'accessToken', 'accessSign', 'file'])
+      expect(signForm).toHaveBeenCalledWith({ userId: 7, room: '8020', speakId: 1234, duration: 2 })
+      expect(names).toEqual(['userId', 'room', 'speakId', 'duration', 'accessToken', 'accessSign', 'file'])
       expect(form.get('room')).toBe('enc(8020)')
     } else {
       expect(signForm).not.toHaveBeenCalled()
@@ -590,7 +622,7 @@ describe('voice engine: talking and the recording', () => {
     const got = vi.fn()
     a.engine.getLinkStats(got)
     await settle(1)
-    expect(got).toHaveBeenCalledWith({ type: 'success', connectionState: 'connected', iceState: 'connected', rttMs: 12, jitterMs: 4, packetsLost: 3, audioLevelIn: 0.25 })
+    expect(got).toHaveBeenCalledWith({ type: 'success', connectionState: 'connected', iceState: 'connected', rttMs: 12, jitterMs: 4, packetsLost: 3, lossPercent: null, audioLevelIn: 0.25 })
     a.env.pcs[0].stats = []
     a.engine.getLinkStats(got)
     await settle(1)
@@ -598,6 +630,29 @@ describe('voice engine: talking and the recording', () => {
     a.engine.disconnect()
     a.engine.getLinkStats(got)
     expect(got).toHaveBeenLastCalledWith({ type: 'fail', msg: expect.any(String) })
+  })
+
+  it('counts frames that did not arrive for the time as lost, though the sequence shows no hole', async () => {
+    // an overloaded room: 40 frames a second instead of 50, sequence numbers unbroken
+    const reading = (at: number, packetsReceived: number) => [
+      { type: 'inbound-rtp', kind: 'audio', jitter: 0.003, packetsLost: 0, packetsReceived, timestamp: at, audioLevel: 0.1 },
+    ]
+    const got = vi.fn()
+    a.env.pcs[0].stats = reading(1_000, 500)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', packetsLost: 0 }))
+    a.env.pcs[0].stats = reading(11_000, 900)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    const last = got.mock.lastCall![0]
+    expect(last.packetsLost).toBeGreaterThanOrEqual(99)
+    expect(last.lossPercent).toBeGreaterThan(19)
+    // a clean second after it: the count stays, the rate falls back
+    a.env.pcs[0].stats = reading(12_000, 950)
+    a.engine.getLinkStats(got)
+    await settle(1)
+    expect(got.mock.lastCall![0]).toMatchObject({ packetsLost: last.packetsLost, lossPercent: 0 })
   })
 
   it('mutes and unmutes the room on this phone', async () => {

@@ -24,6 +24,7 @@ import type { VoiceEnv } from './env'
 import { Backoff, iceServersOf, Link, openLink, type LinkEvents } from './link'
 import type { IncomingNotice } from './notices'
 import { Microphone } from './microphone'
+import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 import { LinkTuner } from './tuning'
@@ -111,6 +112,7 @@ export class VoiceEngine implements VoiceCallModule {
   private params: VoiceConnectParams | null = null
   private body: VoiceJoinRoomBody | null = null
   private link: Link | null = null
+  private loss: { pc: RTCPeerConnection; count: FrameLoss } | null = null
   /** bumps on every connect, disconnect and retry so late answers of an old attempt are dropped */
   private generation = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -301,7 +303,7 @@ export class VoiceEngine implements VoiceCallModule {
       onDestroyed: () => {
         if (link.ended) return
         this.dropLink(link)
-        this.answerConnect({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: link.room } })
+        this.answerConnect({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: link.room, destroyed: true } })
       },
       onHangup: (reason) => current() && this.onLinkLost(link, `hangup: ${reason}`),
       onMessage: (msg) => current() && this.emitRoomMessage(msg),
@@ -620,7 +622,7 @@ export class VoiceEngine implements VoiceCallModule {
 
   setAudioEnabled(options: VoiceAudioEnabledOptions, callback: VoiceCallback<VoiceAudioEnabledAnswer>): void {
     if (options && options.enabled) {
-      const run = this.openMic(callback).finally(() => {
+      const run = this.openMic(callback, options.slices).finally(() => {
         if (this.opening === run) this.opening = null
       })
       this.opening = run
@@ -633,7 +635,7 @@ export class VoiceEngine implements VoiceCallModule {
     else callback(ok ? { type: 'success' } : { msg })
   }
 
-  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>): Promise<void> {
+  private async openMic(callback: VoiceCallback<VoiceAudioEnabledAnswer>, slices?: string): Promise<void> {
     const link = this.link
     if (!link || !link.audio) {
       this.answerOpen(callback, false, '未连接频道')
@@ -654,7 +656,7 @@ export class VoiceEngine implements VoiceCallModule {
       this.answerOpen(callback, false, '无法打开麦克风')
       return
     }
-    this.recorder.start(stream)
+    this.recorder.start(stream, slices)
     try {
       const audio = this.link?.audio ?? link.audio
       await audio.unmute()
@@ -704,7 +706,9 @@ export class VoiceEngine implements VoiceCallModule {
     }
     const r = await uploadRecording({
       url: options.url,
-      formData: options.formData,
+      // the recording's own length (the server stores it as the message's length); fields signed
+      // already go as they are
+      formData: options.formData && 'accessSign' in options.formData ? options.formData : { ...(options.formData ?? {}), duration },
       recording: rec,
       sign: this.signForm,
       judge: this.judgeAnswer,
@@ -743,6 +747,7 @@ export class VoiceEngine implements VoiceCallModule {
         let jitterMs: number | null = null
         let packetsLost: number | null = null
         let audioLevelIn: number | null = null
+        let lossPercent: number | null = null
         let remoteRtt: number | null = null
         report.forEach((s: any) => {
           if (s.type === 'candidate-pair' && (s.nominated || s.selected) && s.state === 'succeeded')
@@ -752,6 +757,13 @@ export class VoiceEngine implements VoiceCallModule {
             jitterMs = num(s.jitter, 1000)
             packetsLost = num(s.packetsLost)
             audioLevelIn = num(s.audioLevel)
+            const received = num(s.packetsReceived)
+            const at = num(s.timestamp)
+            if (received !== null && at !== null) {
+              const loss = this.frameLoss(pc).read({ at, packetsReceived: received, packetsLost: packetsLost ?? 0 })
+              packetsLost = loss.lost
+              lossPercent = loss.lossPercent
+            }
           }
         })
         callback({
@@ -761,11 +773,18 @@ export class VoiceEngine implements VoiceCallModule {
           rttMs: rttMs ?? remoteRtt,
           jitterMs,
           packetsLost,
+          lossPercent,
           audioLevelIn,
         })
       },
       (e) => callback({ type: 'fail', msg: errorText(e) }),
     )
+  }
+
+  /** The loss count of this peer connection (a new link starts a new count). */
+  private frameLoss(pc: RTCPeerConnection): FrameLoss {
+    if (this.loss?.pc !== pc) this.loss = { pc, count: new FrameLoss() }
+    return this.loss.count
   }
 
   // ------------------------------------------------------------ audio focus

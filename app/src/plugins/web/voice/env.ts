@@ -4,7 +4,8 @@ import type { WebSocketFactory } from '../../../../../lib/janus/index.ts'
 
 export interface RecorderLike {
   readonly mimeType: string
-  start(): void
+  /** With `onSlice`, what is recorded comes out every `sliceMs` as it is made (the first slice holds the header). */
+  start(sliceMs?: number, onSlice?: (slice: Blob) => void): void
   /** Stops and settles with everything recorded. */
   stop(): Promise<Blob>
   /** Stops and throws the data away. */
@@ -20,6 +21,8 @@ export interface VoiceEnv {
   createAudioSink(): HTMLAudioElement | null
   /** Keeps a recording and gives its local path. */
   putTempFile(blob: Blob, name: string): Promise<string>
+  /** Writes a file on the phone (the slices of a spell as they come); absent: slices are not kept. */
+  writeFile?(path: string, blob: Blob): Promise<unknown>
   fetch: typeof fetch
   now(): number
 }
@@ -27,6 +30,7 @@ export interface VoiceEnv {
 class MediaRecorderWrapper implements RecorderLike {
   private chunks: Blob[] = []
   private rec: MediaRecorder
+  private onSlice: ((slice: Blob) => void) | null = null
   readonly mimeType: string
 
   constructor(stream: MediaStream) {
@@ -35,13 +39,17 @@ class MediaRecorderWrapper implements RecorderLike {
     this.rec = mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream)
     this.mimeType = this.rec.mimeType || mime || 'audio/webm'
     this.rec.ondataavailable = (ev) => {
-      if (ev.data && ev.data.size > 0) this.chunks.push(ev.data)
+      if (!ev.data || ev.data.size === 0) return
+      this.chunks.push(ev.data)
+      this.onSlice?.(ev.data)
     }
   }
 
-  start(): void {
+  start(sliceMs?: number, onSlice?: (slice: Blob) => void): void {
     this.chunks = []
-    this.rec.start()
+    this.onSlice = onSlice ?? null
+    if (sliceMs && onSlice) this.rec.start(sliceMs)
+    else this.rec.start()
   }
 
   stop(): Promise<Blob> {
@@ -72,7 +80,10 @@ class MediaRecorderWrapper implements RecorderLike {
 }
 
 /** The real browser; recordings go to `files` (the host's store) when given, else stay as blob: addresses. */
-export function browserEnv(files?: { putTempFile(blob: Blob, name?: string): Promise<string> | string }): VoiceEnv {
+export function browserEnv(files?: {
+  putTempFile(blob: Blob, name?: string): Promise<string> | string
+  writeFile?(path: string, data: Blob, type?: string): Promise<unknown>
+}): VoiceEnv {
   return {
     createSocket: (url, protocol) => new WebSocket(url, protocol) as any,
     createPeerConnection: (config) => new RTCPeerConnection(config),
@@ -92,6 +103,7 @@ export function browserEnv(files?: { putTempFile(blob: Blob, name?: string): Pro
       if (files) return await files.putTempFile(blob, name)
       return URL.createObjectURL(blob)
     },
+    writeFile: files?.writeFile ? (path, blob) => files.writeFile!(path, blob, blob.type) : undefined,
     fetch: (...args) => fetch(...args),
     now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   }

@@ -21,6 +21,9 @@ export function extensionOf(mime: string): string {
   return 'webm'
 }
 
+/** Length of the slices a spell is kept in while it is recorded. */
+export const SLICE_MS = 1000
+
 /** Seconds of a spell as the contract counts them: 0 for under one second (nothing is kept). */
 export function spellSeconds(ms: number): number {
   return ms < 1000 ? 0 : Math.round(ms / 1000)
@@ -36,11 +39,27 @@ export class SpellRecorder {
     private readonly log: (level: 'log' | 'error', ...args: unknown[]) => void,
   ) {}
 
-  start(stream: MediaStream): void {
+  /**
+   * Starts recording. With `slices` (a folder on the phone) the recording is also kept there in
+   * slices of `SLICE_MS` as they come ("<folder><n>.part"), so what was said survives the app
+   * being closed mid-spell; whoever asked for them removes them once the spell is safe.
+   */
+  start(stream: MediaStream, slices?: string): void {
     this.started = this.env.now()
     this.recorder = this.env.createRecorder(stream)
+    const write = this.env.writeFile
+    let n = 0
+    let chain: Promise<unknown> = Promise.resolve()
+    const onSlice =
+      slices && write
+        ? (slice: Blob) => {
+            const path = `${slices}${String(n++).padStart(4, '0')}.part`
+            // one after another, so the slices land in their order
+            chain = chain.then(() => write(path, slice)).catch((e) => this.log('error', 'could not keep a slice', e))
+          }
+        : undefined
     try {
-      this.recorder?.start()
+      this.recorder?.start(onSlice ? SLICE_MS : undefined, onSlice)
     } catch (e) {
       this.log('error', 'recorder failed to start', e)
       this.recorder = null

@@ -100,8 +100,16 @@ export class FakeRecorder implements RecorderLike {
   mimeType = 'audio/webm;codecs=opus'
   started = false
   discarded = false
-  start(): void {
+  sliceMs: number | undefined
+  onSlice: ((slice: Blob) => void) | undefined
+  start(sliceMs?: number, onSlice?: (slice: Blob) => void): void {
     this.started = true
+    this.sliceMs = sliceMs
+    this.onSlice = onSlice
+  }
+  /** What the browser hands out every slice while it records. */
+  slice(text: string): void {
+    this.onSlice?.(new Blob([text], { type: this.mimeType }))
   }
   async stop(): Promise<Blob> {
     return new Blob([new Uint8Array(2048)], { type: this.mimeType })
@@ -156,6 +164,9 @@ export function fakeEnv(server = new FakeJanus()): FakeEnv {
       const path = `_temp/${name}`
       env.files.set(path, blob)
       return path
+    },
+    writeFile: async (path, blob) => {
+      env.files.set(path, blob)
     },
     fetch: (async (url: string, init: any) => {
       env.uploads.push({ url, form: init.body })
