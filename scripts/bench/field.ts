@@ -486,7 +486,7 @@ async function main() {
           (f.unheard ? `  (${f.unheard} spells not heard)` : ''),
       )
     }
-    console.log('goals: hole time <= 1 % at 150 ms RTT ±30, <= 2 % at 10 % loss; clean tx -> rx median <= 75 ms; press->heard is minus the 600 ms long press and start tone')
+    console.log('goals: hole time <= 1 % at 150 ms RTT ±30, <= 2 % at 10 % loss; 150 ms RTT costs at most 75 + 40 ms over clean (clean tx -> rx <= 75 ms is voice-latency.sh\'s, on loopback; the vde hubs here add some); press->heard is minus the 600 ms long press and start tone')
     db.close()
   } finally {
     for (const br of browsers) await br.close().catch(() => undefined)
