@@ -72,7 +72,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/team/edit', title: '团队成员', custom: true },
   { path: 'pages/team/privacy', title: '隐私管理' },
   { path: 'pages/team/auth', title: '应用权限' },
-  { path: 'pages/team/settings', title: '系统设置' },
+  { path: 'pages/team/settings', title: '团队设置' },
   { path: 'pages/team/transfer', title: '转让团队' },
   { path: 'pages/team/appmanage', title: '应用管理' },
   { path: 'pages/team/channel', title: '频道管理' },

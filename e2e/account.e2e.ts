@@ -129,13 +129,17 @@ test.describe('account', () => {
     expect((await stack.call('staff/getData', { i: 1 }, stored.token.token)).code).toBe(102)
   })
 
-  test('the puzzle is solved by touch too; with no number the message comes only after solving it', async ({ phone }) => {
+  test('a wrong number is said before the puzzle; the puzzle is solved by touch too', async ({ phone }) => {
     const login = await openLogin(phone)
     await expect(login.locator('.login-phone')).toHaveValue('')
-    await login.locator('.login-code-btn').tap()
     const puzzle = phone.locator('.tfgg-mask')
+    await login.locator('.login-phone').fill('2390000000')
+    await login.locator('.login-code-btn').tap()
+    await expect(phone.locator('.van-toast')).toContainText('手机号码格式错误')
+    await expect(puzzle).toHaveCount(0)
+    await login.locator('.login-phone').fill('13900000009')
+    await login.locator('.login-code-btn').tap()
     await expect(puzzle).toBeVisible()
-    await expect(phone.locator('.van-toast')).toHaveCount(0)
 
     const { hole, startX: x0, y, target: x1 } = await knobPath(puzzle)
     const cdp = await phone.context().newCDPSession(phone)
@@ -146,7 +150,7 @@ test.describe('account', () => {
     expect(Math.abs(piece.x - hole.x)).toBeLessThanOrEqual(1.5)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect(puzzle).toHaveCount(0)
-    await expect(phone.locator('.van-toast')).toContainText('请输入手机号码')
+    await expect(login.locator('.login-code-btn')).toHaveText(/秒后重新获取$/)
   })
 
   test('the agreement links open the documents served by our server, from the row and from the dialog', async ({ phone }) => {

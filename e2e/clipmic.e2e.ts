@@ -51,7 +51,9 @@ test.describe('clip microphone (simulated)', () => {
     const a = await newPhone()
     await openWithSim(a, stack, A)
     const home = a.locator(page('pages/index/index'))
-    await expect(home.locator('[data-test=ble-state]')).toHaveText('麦夹已断开')
+    // never paired: the home screen says nothing about a clip microphone
+    await expect(home.locator('[data-test=home]')).toBeVisible()
+    await expect(home.locator('[data-test=ble-state]')).toHaveCount(0)
     // the key panel is there only in this mode
     await expect(a.locator('[data-test=sim-panel]')).toBeVisible()
 

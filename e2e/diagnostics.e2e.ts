@@ -56,9 +56,22 @@ test.describe('diagnostics page', () => {
     await expect(toast).toContainText('可以访问')
     await expect(toast).not.toContainText('不可以访问')
 
+    // an address without a port is probed at the API port: the server's own
+    await ip.fill('127.0.0.1')
+    await diag.locator('[data-test=ping-run]').click()
+    await expect(toast).toContainText('可以访问')
+    await expect(toast).not.toContainText('不可以访问')
+
+    // another address is one the page's content policy does not let the browser ask: it says so
+    // instead of calling the host unreachable
     await ip.fill(`127.0.0.1:${await freePort()}`)
     await diag.locator('[data-test=ping-run]').click()
-    await expect(toast).toContainText('不可以访问')
+    await expect(toast).toContainText('浏览器无法探测该地址')
+
+    // the time-out field keeps to 10 characters
+    await timeout.fill('')
+    await timeout.pressSequentially('1234567890123')
+    await expect(timeout).toHaveValue('1234567890')
   })
 
   test('records two seconds and plays them back', async ({ newPhone }) => {

@@ -1,5 +1,7 @@
 import { test, expect } from './fixtures'
+import { join } from 'node:path'
 import { testPng } from '../server/src/test/test-server.ts'
+import { openDatabase } from '../server/src/db/index.ts'
 
 const page = (route: string) => `.ptt-page[data-route="${route}"]`
 const open = (phone: import('@playwright/test').Page, url: string) =>
@@ -11,7 +13,7 @@ async function openApp(phone: import('@playwright/test').Page, name: string) {
 }
 
 test.describe('office: attendance, reminders, complaints and suggestions', () => {
-  test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone }) => {
+  test('a manager corrects a clock-in from "正常上班" to "加班上班" and the list shows it', async ({ newPhone, stack }) => {
     const phone = await newPhone({ loginAs: '13800000001' })
     await phone.waitForSelector('.ptt-tabbar')
     await openApp(phone, '考勤')
@@ -22,13 +24,23 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     const box = screen.locator('[data-test=box]')
     await expect(box).toContainText('考勤记录修改')
     await box.locator('[data-test=kind-option]', { hasText: '加班上班' }).click()
-    await box.locator('[data-test=remark]').fill('临时加班')
+    // a reason with an emoticon, at the limit as the user counts it
+    const reason = '临时加班😀' + '好'.repeat(95)
+    await box.locator('[data-test=remark]').fill(reason + '多')
+    await expect(box.locator('[data-test=remark]')).toHaveValue(reason)
     await box.locator('[data-test=box-ok]').click()
     const dialog = phone.locator('.van-dialog')
     await expect(dialog).toContainText('是否确定要修改记录?')
     await dialog.locator('button', { hasText: '确定' }).click()
     await expect(box).toHaveCount(0)
     await expect(row.locator('[data-test=row-kind]')).toContainText('加班上班')
+    // stored as typed, not as "[emoji]"
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    try {
+      expect((db.prepare('SELECT remark FROM kaoqin_edit ORDER BY id DESC').get() as { remark: string }).remark).toBe(reason)
+    } finally {
+      db.close()
+    }
   })
 
   test('a member adds a reminder a minute ahead for themself; it turns "已执行" and its notice arrives', async ({ newPhone }) => {
@@ -55,12 +67,23 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
     await columns.nth(4).locator('.van-picker-column__item', { hasText: new RegExp(`^${target.minute}$`) }).dispatchEvent('click')
     await popup.locator('.van-picker__confirm').click()
     await expect(form.locator('[data-test=txtime]')).toHaveText(target.text)
-    await form.locator('[data-test=content]').fill('交周报<b>x</b>')
+    // markup and an emoticon, as a member may type them
+    const typed = '交周报😀<a href=x style="position:fixed;inset:0">t</a>'
+    await form.locator('[data-test=content]').fill(typed)
     await form.locator('[data-test=way]', { hasText: 'APP推送提醒自己' }).click()
-    await form.locator('[data-test=submit]').click()
+    // a double tap, and a third after the request layer's 500 ms window: one reminder
+    // (the taps are dispatched: the second lands before the answer's toast covers the screen)
+    const submit = form.locator('[data-test=submit]')
+    await submit.evaluate((el) => {
+      ;(el as HTMLElement).click()
+      ;(el as HTMLElement).click()
+    })
+    await phone.waitForTimeout(600)
+    await submit.evaluate((el) => (el as HTMLElement).click()).catch(() => {})
 
     const row = list.locator('[data-test=row]', { hasText: '交周报' })
-    await expect(row.locator('[data-test=row-content]')).toHaveText('交周报<b>x</b>', { timeout: 15_000 })
+    await expect(row.locator('[data-test=row-content]')).toHaveText(typed, { timeout: 15_000 })
+    await expect(row).toHaveCount(1)
     await expect(row.locator('[data-test=row-status]')).toHaveText('未执行')
     await expect
       .poll(
@@ -71,9 +94,16 @@ test.describe('office: attendance, reminders, complaints and suggestions', () =>
         { timeout: 120_000, intervals: [3000] },
       )
       .toBe('已执行')
+    await expect(row).toHaveCount(1)
 
     await open(phone, '/pages/notice/notice')
-    await expect(phone.locator(page('pages/notice/notice')).locator('[data-test=item]', { hasText: '待办提醒' })).toBeVisible()
+    const items = phone.locator(page('pages/notice/notice')).locator('[data-test=item]', { hasText: '待办提醒' })
+    await expect(items).toHaveCount(1)
+    await items.click()
+    const content = phone.locator(page('pages/notice/detail')).locator('[data-test=content]')
+    // shown as typed: no link, no style, nothing laid over the screen
+    await expect(content).toContainText(typed + '（提醒时间：')
+    await expect(content.locator('a, [style], img')).toHaveCount(0)
   })
 
   test('a member files an opinion with two pictures and a manager accepts it', async ({ newPhone, stack }) => {

@@ -1,4 +1,4 @@
-// The app's page needs nothing from other sites: the icon font, pictures and styles all come from
+// The app's page needs nothing from other sites: its marks, pictures and styles all come from
 // its own origin, so it works on a closed network and its content policy is never broken.
 import { test, expect, signIn } from './fixtures'
 
@@ -14,12 +14,12 @@ test('a logged-in start and a toast with its icon ask no other origin and break 
   })
   await signIn(phone, stack, '13800000001')
   await expect(phone.locator('.ptt-page[data-route="pages/index/index"]')).toBeVisible()
-  // a success toast draws its mark with the icon font
+  // a success toast draws its mark, a picture of the app's own (no icon font in the first screen)
   await phone.evaluate(() => (window as any).__ptt.host.showToast({ title: '操作成功', icon: 'success' }))
-  const mark = phone.locator('.van-toast .van-icon').first()
+  const mark = phone.locator('.van-toast img.van-icon__image').first()
   await expect(mark).toBeVisible()
-  await expect.poll(() => phone.evaluate(() => document.fonts.check('14px vant-icon'))).toBe(true)
-  await expect.poll(() => phone.evaluate(() => [...document.fonts].some((f) => f.family.includes('vant-icon') && f.status === 'loaded'))).toBe(true)
+  await expect.poll(() => mark.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true)
+  expect(await mark.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
   await phone.waitForLoadState('networkidle')
   expect(violations).toEqual([])
   expect(foreign).toEqual([])

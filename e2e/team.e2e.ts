@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, type Stack } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
+import { joinTeam } from '../server/src/channel/store.ts'
 
 const pageOf = (p: Page, route: string) => p.locator(`.ptt-page[data-route="${route}"]`)
 const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
@@ -59,15 +60,24 @@ test.describe('team tab', () => {
     await expect(add.locator('[data-test=name]')).toBeFocused()
     await add.locator('[data-test=name]').fill('一二三四五六七')
     await expect(add.locator('[data-test=name]')).toHaveValue('一二三四五六')
+    // the limit is said, not only enforced
+    await expect(add.locator('[data-test=name-limit]')).toHaveText('企业名称最多6个字')
     await add.locator('[data-test=name]').fill('新建团队')
+    await expect(add.locator('[data-test=name-count]')).toContainText('4/6')
     await add.locator('[data-test=submit]').click()
     await expect(phone.getByText('创建成功')).toBeVisible()
     await expect.poll(() => stackOf(phone)).toEqual(['pages/team/team'])
 
     await expect(tab.locator('[data-test=team-name]')).toHaveText('新建团队')
     await expect(tab.locator('[data-test=menu]')).toHaveCount(8)
+    // the new team's card shows its creator among its members
+    await expect(tab.locator('[data-test=member]')).toHaveText(['成员0'])
+    // the team-name row opens the team's details; the creator is offered no leaving
     await tab.locator('[data-test=current]').click()
-    await expect(phone.getByText('团队创建人无法退出')).toBeVisible()
+    await expect(tab.locator('[data-test=team-detail]')).toBeVisible()
+    await expect(tab.locator('[data-test=creator-note]')).toHaveText('团队创建人无法退出团队')
+    await expect(tab.locator('[data-test=leave-team]')).toHaveCount(0)
+    await tab.locator('[data-test=detail-close]').click()
     // the icons are real pictures
     await expect
       .poll(() => tab.locator('[data-test=menu] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
@@ -188,5 +198,66 @@ test.describe('team tab', () => {
     await reshowTeamTab(member, () => expect(memberTab.locator('[data-test=team-name]')).toHaveText('暂无团队', { timeout: 1500 }))
     await expect(memberTab.locator('[data-test=members-block]')).toHaveCount(0)
     await expect(memberTab.locator('[data-test=create-block]')).toBeVisible()
+  })
+
+  test('a member who joins a second team switches to it and finds its 应用中心; a member who asked not to be called is not dialled', async ({ newPhone, stack }) => {
+    const { phones, ids } = makeTeam(stack, 2)
+    expect((await stack.call('business/add', { business_name: '甲团队' }, await stack.tokenFor(phones[0]!))).code).toBe(100)
+    expect((await stack.call('business/add', { business_name: '乙团队' }, await stack.tokenFor(phones[1]!))).code).toBe(100)
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    const teamA = (db.prepare('SELECT company_id FROM staff WHERE id = ?').get(ids[0]) as { company_id: number }).company_id
+    // an agreed invitation or application ends here
+    joinTeam(db, teamA, ids[1]!, '2026-01-02')
+    joinTeam(db, teamA, ids[2]!, '2026-01-02')
+    db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(ids[2])
+    db.close()
+
+    const member = await newPhone({ loginAs: phones[1] })
+    const tab = await openTeamTab(member)
+    await expect(tab.locator('[data-test=team-name]')).toHaveText('乙团队')
+    await tab.locator('[data-test=switch]').click()
+    const popup = tab.locator('[data-test=switch-popup]')
+    await expect(popup.locator('[data-test=team-line]')).toHaveCount(2)
+    await popup.locator('[data-test=team-line]', { hasText: '甲团队' }).click()
+    await expect(tab.locator('[data-test=team-name]')).toHaveText('甲团队')
+    // an empty use range is for everybody: the office features are there
+    for (const name of ['考勤', '待办提醒', '投诉建议']) await expect(tab.locator('[data-test=menu]', { hasText: name })).toBeVisible()
+    await tab.locator('[data-test=menu]', { hasText: '待办提醒' }).click()
+    await expect(pageOf(member, 'pages/team/oaapplylists/remind')).toBeVisible()
+
+    const owner = await newPhone({ loginAs: phones[0] })
+    const ownerTab = await openTeamTab(owner)
+    await ownerTab.locator('[data-test=menu]', { hasText: '通讯录' }).click()
+    const book = pageOf(owner, 'pages/team/company/company')
+    const card = book.locator('[data-test=card]', { hasText: '成员2' })
+    await expect(card.locator('[data-test=card-phone]')).toHaveText('')
+    await card.locator('[data-test=call]').click()
+    await expect(owner.getByText('用户设置，无法电话联系')).toBeVisible()
+    await expect(book.locator('[data-test=card]', { hasText: '成员1' }).locator('[data-test=card-phone]')).toHaveText(`${phones[1]!.slice(0, 3)}****${phones[1]!.slice(7)}`)
+  })
+
+  test('a switch of 应用管理 whose save gets no answer ends "保存中", shows the saved state and leaves the app usable', async ({ newPhone, stack }) => {
+    const { phones } = makeTeam(stack, 0)
+    expect((await stack.call('business/add', { business_name: '断网团队' }, await stack.tokenFor(phones[0]!))).code).toBe(100)
+    const phone = await newPhone({ loginAs: phones[0] })
+    const tab = await openTeamTab(phone)
+    await tab.locator('[data-test=menu]', { hasText: '团队设置' }).click()
+    await pageOf(phone, 'pages/team/settings').locator('[data-test=appmanage]').click()
+    const apps = pageOf(phone, 'pages/team/appmanage')
+    const sw = apps.locator('[data-test=app]', { hasText: '考勤' }).locator('[data-test=switch]')
+    await expect(sw).toHaveAttribute('aria-checked', 'true')
+    // the network drops the save
+    await phone.route(/business\/saveApp/, (r) => r.abort('connectionreset'))
+    await sw.click()
+    await expect(phone.getByText('保存失败，请检查网络后重试')).toBeVisible()
+    await expect(sw).toHaveAttribute('aria-checked', 'true')
+    await expect(phone.locator('.van-toast', { hasText: '保存中' })).toBeHidden()
+    // taps work again: the back arrow and the tab bar
+    await phone.unroute(/business\/saveApp/)
+    // past the request layer's 500 ms window for the same fields
+    await phone.waitForTimeout(600)
+    await sw.click()
+    await expect(phone.getByText('保存成功')).toBeVisible()
+    await expect(sw).toHaveAttribute('aria-checked', 'false')
   })
 })

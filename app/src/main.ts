@@ -4,17 +4,22 @@ import { startApp, getApp, testHooksEnabled } from '@/App'
 import { host, mountHost } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import { entryPagePath, pageLoader } from '../routes'
-import { database } from '@/utils/database'
-import { pendingSpells } from '@/utils/pendingSpells'
+import type { database } from '@/utils/database'
+import type { pendingSpells } from '@/utils/pendingSpells'
 
 declare global {
   interface Window {
-    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database: typeof database; pendingSpells: typeof pendingSpells }
+    __ptt?: { requirePlugin: typeof requirePlugin; getApp: typeof getApp; host: typeof host; database?: typeof database; pendingSpells?: typeof pendingSpells }
   }
 }
 
-// test hooks: development and test builds only
-if (testHooksEnabled()) window.__ptt = { requirePlugin, getApp, host, database, pendingSpells }
+// test hooks: development and test builds only (the local store's modules come when they are loaded)
+if (testHooksEnabled()) {
+  window.__ptt = { ...window.__ptt, requirePlugin, getApp, host } as Window['__ptt']
+  void Promise.all([import('@/utils/database'), import('@/utils/pendingSpells')]).then(([d, p]) => {
+    window.__ptt = { ...window.__ptt!, database: d.database, pendingSpells: p.pendingSpells }
+  })
+}
 
 async function main() {
   // The entry screen's code is fetched while the App starts, not after it: on a slow link each

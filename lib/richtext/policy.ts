@@ -86,3 +86,58 @@ export function sanitizeRich(p: Purifier, html: unknown): string {
   if (p.isSupported === false) return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
   return String(configurePurifier(p).sanitize(text, PURIFY_CONFIG))
 }
+
+// Notices: text the server composed, with a user's words escaped in it. Shown with less than an
+// article may hold: plain emphasis and line breaks, no style and no pictures (nothing that can be
+// placed over the screen), and links only to the app's own pages; any other link is its text.
+
+export const NOTICE_TAGS = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div', 'ul', 'ol', 'li', 'a']
+/** An app page, as the navigator opens it: "/pages/…" with an optional query. */
+export const APP_PAGE_LINK = /^\/pages\/[\w-]+(?:\/[\w-]+)*(?:\?[\w%=&.\-]*)?$/
+
+const NOTICE_CONFIG = {
+  ALLOWED_TAGS: NOTICE_TAGS,
+  ALLOWED_ATTR: ['href'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  DATA_URI_TAGS: [],
+  ALLOWED_URI_REGEXP: APP_PAGE_LINK,
+  KEEP_CONTENT: true,
+  RETURN_TRUSTED_TYPE: false,
+}
+
+const NOTICE_CONFIGURED = Symbol.for('ptt.richtext.notice')
+
+function configureNoticePurifier(p: Purifier): Purifier {
+  const marked = p as Purifier & { [NOTICE_CONFIGURED]?: boolean; [CONFIGURED]?: boolean }
+  if (marked[CONFIGURED]) throw new Error('the notice policy needs a DOMPurify instance of its own')
+  if (marked[NOTICE_CONFIGURED]) return p
+  marked[NOTICE_CONFIGURED] = true
+  p.addHook('afterSanitizeAttributes', (node) => {
+    // a link whose address was not an app page lost it above: it is shown as its text
+    if (String(node.nodeName).toLowerCase() === 'a' && !node.getAttribute('href')) {
+      node.parentNode?.replaceChild(node.ownerDocument.createTextNode(node.textContent ?? ''), node)
+    }
+  })
+  return p
+}
+
+/** A notice's HTML with everything outside the notice policy removed. */
+export function sanitizeNoticeHtml(p: Purifier, html: unknown): string {
+  const text = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html)
+  if (!text) return ''
+  if (p.isSupported === false) return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  return String(configureNoticePurifier(p).sanitize(text, NOTICE_CONFIG))
+}
+
+/** Escapes a text for HTML, as user words go into a composed notice. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** A template tag that escapes every value put into it: html`${name}申请加入…`. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): string {
+  let out = strings[0] ?? ''
+  values.forEach((v, i) => (out += escapeHtml(v) + (strings[i + 1] ?? '')))
+  return out
+}

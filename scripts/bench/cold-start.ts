@@ -6,7 +6,7 @@
 //
 // A second round runs against the reference server's own serving (compression, caching) with
 // Chromium throttled like a phone: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x
-// slower. Goal there: at most 1.5 s. It also prints the bytes that crossed the wire.
+// slower. Goal there: at most 1.2 s. It also prints the bytes that crossed the wire.
 //
 //   npx tsx scripts/bench/cold-start.ts [runs=9]
 import { createServer } from 'node:http'
@@ -19,7 +19,7 @@ import { buildShell } from './shell-size.build'
 import { makeTestServer } from '../../server/src/test/test-server.ts'
 
 const GOAL_MS = 1000
-const THROTTLED_GOAL_MS = 1500
+const THROTTLED_GOAL_MS = 1200
 const runs = Math.max(1, Number(process.argv[2] ?? 9))
 const dir = await buildShell()
 

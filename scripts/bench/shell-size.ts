@@ -1,5 +1,5 @@
 // Gzip size of the shell's initial JavaScript: the entry chunk and every chunk index.html loads
-// eagerly (module preloads). Screens load per route and are listed apart. Goal: at most 170 KB.
+// eagerly (module preloads). Screens load per route and are listed apart. Goal: at most 120 KB.
 //
 //   npx tsx scripts/bench/shell-size.ts
 import { readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { buildShell } from './shell-size.build'
 
-const GOAL_KB = 170
+const GOAL_KB = 120
 const dir = await buildShell()
 const kb = (n: number) => (n / 1024).toFixed(1)
 const gz = (file: string) => gzipSync(readFileSync(join(dir, file))).length

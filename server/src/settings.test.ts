@@ -22,6 +22,8 @@ describe('settings', () => {
       lanHost: '',
       seedDemo: true,
       logLevel: '',
+      // voice is off unless a Janus is named: one on the usual port may be another run's
+      janusUrl: '',
     })
   })
 

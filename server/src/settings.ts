@@ -163,7 +163,9 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
   const urlHost = host.includes(':') ? `[${host}]` : host
   const publicUrl = url('PUBLIC_URL', `${scheme}://${urlHost}:${listenPort}`, ['http:', 'https:'])
 
-  const janusUrl = url('JANUS_URL', 'ws://127.0.0.1:8188', ['ws:', 'wss:', 'http:', 'https:'])
+  // No default address: a Janus found on its usual port may be another run's (start.sh names the
+  // one it started); without one the server runs with voice off.
+  const janusUrl = url('JANUS_URL', '', ['ws:', 'wss:', 'http:', 'https:'])
   const janusAdminKey = get('JANUS_ADMIN_KEY')
   const janusRoomPin = get('JANUS_ROOM_PIN')
   if (/\s/.test(janusRoomPin)) problems.push('JANUS_ROOM_PIN must not contain blanks')

@@ -1,10 +1,7 @@
 // Value cipher and digest of the request protocol. Triple-DES (EDE3) in CBC
 // mode with PKCS#7 padding over UTF-8 text, written as base64; the server
 // uses the same settings, so both sides check each other.
-import forge from 'node-forge/lib/forge'
-import 'node-forge/lib/util'
-import 'node-forge/lib/des'
-import 'node-forge/lib/md5'
+import { md5Hex, tripleDesCbc } from './tdes'
 
 export interface CipherSettings {
   key: string
@@ -31,35 +28,44 @@ export interface ValueCipher {
   decrypt(text: unknown): string
 }
 
+const utf8 = new TextEncoder()
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(bin)
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
 export function makeValueCipher({ key, iv }: CipherSettings): ValueCipher {
-  const keyBytes = forge.util.encodeUtf8(key)
-  const ivBytes = forge.util.encodeUtf8(iv)
+  const keyBytes = utf8.encode(key)
+  const ivBytes = utf8.encode(iv)
   if (keyBytes.length !== 24) throw new Error('cipher key must be 24 bytes of UTF-8')
   if (ivBytes.length !== 8) throw new Error('cipher IV must be 8 bytes of UTF-8')
 
-  // the key schedule is made once; start() resets the chaining for each value
-  const enc = forge.cipher.createCipher('3DES-CBC', keyBytes)
-  const dec = forge.cipher.createDecipher('3DES-CBC', keyBytes)
+  // the key schedule is made once
+  const des = tripleDesCbc(keyBytes, ivBytes)
 
   function encrypt(value: unknown): string {
-    const c = enc
-    c.start({ iv: ivBytes })
-    c.update(forge.util.createBuffer(forge.util.encodeUtf8(valueText(value)), 'raw'))
-    c.finish()
-    return forge.util.encode64(c.output.getBytes())
+    return toBase64(des.encrypt(utf8.encode(valueText(value))))
   }
 
   function decrypt(text: unknown): string {
     if (typeof text !== 'string') return valueText(text)
     if (text.length < 12 || text.length % 4 !== 0 || !BASE64.test(text)) return text
-    const bytes = forge.util.decode64(text)
+    const bytes = fromBase64(text)
     if (bytes.length === 0 || bytes.length % 8 !== 0) return text
+    const plain = des.decrypt(bytes)
+    if (!plain) return text
     try {
-      const d = dec
-      d.start({ iv: ivBytes })
-      d.update(forge.util.createBuffer(bytes, 'raw'))
-      if (!d.finish()) return text
-      return forge.util.decodeUtf8(d.output.getBytes())
+      return strictUtf8.decode(plain)
     } catch {
       // not UTF-8 after deciphering: a plain value that merely looks like base64
       return text
@@ -84,9 +90,7 @@ export function appCipher(): ValueCipher {
 
 /** MD5 of the UTF-8 bytes of a text, 32 lower-case hexadecimal digits. */
 export function md5(text: string): string {
-  const md = forge.md.md5.create()
-  md.update(valueText(text), 'utf8')
-  return md.digest().toHex()
+  return md5Hex(utf8.encode(valueText(text)))
 }
 
 /** Deciphers every text of a record or list in place, walking nested ones. */

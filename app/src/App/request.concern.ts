@@ -6,6 +6,7 @@ import { requirePlugin } from '@/plugins/registry'
 import { installAppConcern, onAppReset, type App } from './core'
 import { appCipher, arrayDecryptWith, md5, valueText } from './crypto'
 import { originApiUrlFor } from './launch.concern'
+import { PING_BLOCKED } from '../plugins/types'
 
 export type PostCallback = (result: any, code: number) => void
 /**
@@ -27,7 +28,8 @@ export interface PingOptions {
   port?: string
   timeout: number
   surePing?: 0 | 1 | number
-  success?: (reachable: 0 | 1) => void
+  /** `blocked`: the address could not be probed at all (the browser's content policy) */
+  success?: (reachable: 0 | 1, blocked?: boolean) => void
 }
 
 declare module './core' {
@@ -432,9 +434,9 @@ export function pingAnswerReachable(answer: unknown): boolean {
 function ping(this: App, options: PingOptions): void {
   const g = this.globalData
   const surePing = Number(options.surePing ?? 0) === 1 ? 1 : 0
-  const answer = (v: 0 | 1) => {
+  const answer = (v: 0 | 1, blocked = false) => {
     try {
-      options.success?.(v)
+      options.success?.(v, blocked)
     } catch (err) {
       console.error('[App/request.concern.ts] ping callback failed', err)
     }
@@ -451,6 +453,7 @@ function ping(this: App, options: PingOptions): void {
     if (settled) return
     settled = true
     if (watchdog !== null) clearTimeout(watchdog)
+    if (typeof reply === 'string' && reply.includes(PING_BLOCKED)) return answer(0, true)
     if (pingAnswerReachable(reply)) {
       g.lastPingTime = now
       g.pingFailTimes = 0

@@ -186,6 +186,17 @@ describe('uploadImgMultipleCos', () => {
     expect(f.toasts.at(-1)?.title).toBe('上传失败，请重试')
   })
 
+  it('a policy request without an answer ends the upload indicator and says the upload failed', async () => {
+    f.app.uploadImgMultipleCos(['_doc/1.jpg', '_doc/2.jpg'], 0, 1, 2, () => {})
+    expect(loading.at(-1)).toBe('正在上传（1/2）')
+    await flush()
+    f.sent[0]!.failWith('request:fail timeout')
+    await flush()
+    expect(events.at(-1)).toBe('loading hidden')
+    expect(f.toasts.at(-1)?.title).toBe('上传失败，请重试')
+    expect(posts).toHaveLength(0)
+  })
+
   it('with the host plugin loaded takes the extension from the path', async () => {
     f.app.AppModule = { updateMP() {} } as any
     f.app.uploadImgMultipleCos(['_doc/pic.JPEG', '_doc/noext'], 0, 1, 2, () => {})

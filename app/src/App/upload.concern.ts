@@ -98,6 +98,11 @@ function uploadCos(this: App, options: UploadCosOptions, callback: (res: UploadR
         this.showMsg('上传失败，请重试')
       },
     })
+  }, undefined, (outcome) => {
+    // no answer for the upload ticket: the upload indicator must not stay and block every tap
+    if (outcome !== 'failed') return
+    host.hideLoading()
+    this.showMsg('上传失败，请重试')
   })
 }
 

@@ -30,7 +30,7 @@ import { showToast, hideToast, showLoading, hideLoading, showModal as systemShow
 import type { ModalOptions } from './ui'
 import { chooseImage, chooseVideo } from './pickers'
 import { makePhoneCall } from './phone'
-import { scanCode } from './scan'
+import { scanCode } from './scanCode'
 import { getSystemInfoSync, getSystemInfo, getDeviceInfo, getWindowInfo, getAppBaseInfo } from './system'
 import { getNetworkType, onNetworkStatusChange, offNetworkStatusChange } from './network'
 import { setClipboardData, getClipboardData } from './clipboard'

@@ -2,10 +2,11 @@
 // BarcodeDetector, where the browser has it, also reads bar codes.
 import { interceptBack } from './back'
 import { pickFiles } from './pickers'
+import { NO_CODE_FOUND } from './scanCode'
 
 type ScanResult = { errMsg: string; result: string; scanType: string; charSet: string }
 
-interface ScanOptions {
+export interface ScanOptions {
   onlyFromCamera?: boolean
   scanType?: string[]
   success?: (r: ScanResult) => void
@@ -84,8 +85,7 @@ const STYLE = `
 .ptt-scan-bar button{background:rgba(255,255,255,.15);color:#fff;border:1px solid rgba(255,255,255,.5);border-radius:18px;padding:8px 24px;font-size:15px}
 `
 
-/** errMsg of a chosen picture that holds no code (the scanner closes, as it would with a code). */
-export const NO_CODE_FOUND = 'scanCode:fail no code found'
+export { NO_CODE_FOUND }
 
 const NO_CAMERA_TIP = '无法打开摄像头，请从相册选择二维码图片'
 

@@ -5,7 +5,6 @@ import { showToast as vantToast, showLoadingToast, closeToast } from 'vant/es/to
 // the style sheets one by one (the package's style modules import CSS from plain JS, which tests cannot load)
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -33,6 +32,12 @@ function settle<T>(opts: Cb<T> | undefined, ok: boolean, res: any): Promise<any>
 }
 
 // ---- toast and loading: one toast on screen, a new one replaces the old
+
+const mark = (path: string) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"><circle cx="24" cy="24" r="20"/>${path}</svg>`)
+export const SUCCESS_MARK = mark('<path d="M14 24.5l7 7 13-14"/>')
+export const FAIL_MARK = mark('<path d="M17 17l14 14M31 17L17 31"/>')
 
 let shownKind: 'toast' | 'loading' | null = null
 
@@ -64,8 +69,9 @@ export function showToast(opts: ToastOptions) {
   if (o.image) vantToast({ ...base, icon: staticUrl(o.image) })
   else if (icon === 'none') vantToast({ ...base, type: 'text' })
   else if (icon === 'loading') vantToast({ ...base, type: 'loading' })
-  else if (icon === 'error' || icon === 'fail' || icon === 'exception') vantToast({ ...base, type: 'fail' })
-  else vantToast({ ...base, type: 'success' })
+  // the app's own marks: Vant's icon font would put 25 KB in front of the first screen
+  else if (icon === 'error' || icon === 'fail' || icon === 'exception') vantToast({ ...base, type: 'fail', icon: FAIL_MARK })
+  else vantToast({ ...base, type: 'success', icon: SUCCESS_MARK })
   shownKind = 'toast'
   return settle(o, true, { errMsg: 'showToast:ok' })
 }
@@ -197,6 +203,7 @@ export function showActionSheet(opts: ActionSheetOptions) {
   return (async () => {
     const [{ ActionSheet }] = await Promise.all([
       import('vant/es/action-sheet/index'),
+      import('vant/es/icon/index.css'),
       import('vant/es/action-sheet/index.css'),
     ])
     const el = document.createElement('div')
@@ -244,6 +251,7 @@ export function previewImage(opts: Cb & { urls: string[]; current?: string | num
   return (async () => {
     const [{ showImagePreview }] = await Promise.all([
       import('vant/es/image-preview/function-call'),
+      import('vant/es/icon/index.css'),
       import('vant/es/image/index.css'),
       import('vant/es/swipe/index.css'),
       import('vant/es/swipe-item/index.css'),

@@ -123,10 +123,15 @@ export interface NetworkModule {
    * Reachability probe. The callback gets, iOS form: a list whose first
    * element contains 1 when the host answered; Android form: the text output
    * of a system ping, containing "ttl" on a reply. Calls back within `timeout`. `port` is the
-   * in-house server's port: a system ping ignores it, a probe over HTTP asks that port.
+   * in-house server's port: a system ping ignores it, a probe over HTTP asks that port. A probe
+   * that may not ask the address at all (a browser's content policy) answers a text holding
+   * PING_BLOCKED.
    */
   ping(options: { ip: string; timeout: number; port?: string }, cb: (answer: unknown) => void): void
 }
+
+/** Part of a ping answer when the address could not be probed at all. */
+export const PING_BLOCKED = 'blocked by the page content policy'
 
 // --------------------------------------------------------- PermissionModule
 

@@ -150,9 +150,198 @@ export async function close(): Promise<void> {
   await backend?.close()
 }
 
+// ---- healing
+//
+// A failed write of the browser's file system ("Unknown write() failure": SQLITE_IOERR) can leave the
+// connection answering SQLITE_CORRUPT to every later statement although the file is sound, and a
+// file may really be damaged. Either way the store does not stay broken: it reopens, checks the
+// file, and when the file does not pass, rebuilds it from what still reads (the message cache comes
+// back from the server; the rows of the other tables are kept, each as its table's keeper allows).
+
+const STORE_FAILURE = /SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN)|disk I\/O error|malformed|not a database|write\(\) failure/i
+
+/** True for an error that says the store itself failed (not the statement: a key, a syntax error). */
+export function isStoreFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return STORE_FAILURE.test(String(e?.code ?? '')) || STORE_FAILURE.test(String(e?.message ?? err ?? ''))
+}
+
+/** Tables that are only a copy of the server's: emptied by a rebuild rather than read. */
+const SERVER_COPIES = new Set([MESSAGE_TABLE, CHANNEL_TABLE])
+/** Per table: which of its rows a rebuild keeps (a kept spell only while its recording exists). */
+const keepers = new Map<string, (row: SqlRow) => boolean | Promise<boolean>>()
+
+/** Tells which rows of `table` a rebuild keeps (default: every row that still reads). */
+export function keepOnRebuild(table: string, keep: (row: SqlRow) => boolean | Promise<boolean>): void {
+  keepers.set(checkName(table), keep)
+}
+
+/** What the last heal did (diagnostics and tests). */
+export interface HealReport {
+  cause: string
+  /** "reopened": the file passed its check; "rebuilt": it was replaced by a new one */
+  outcome: 'reopened' | 'rebuilt'
+  /** rows kept per table of a rebuild */
+  kept: Record<string, number>
+  /** rows that did not read or whose keeper let them go */
+  lost: number
+}
+let lastHeal: HealReport | null = null
+let healing: Promise<void> | null = null
+let healCount = 0
+
+export function lastHealReport(): HealReport | null {
+  return lastHeal
+}
+
+/** Heals done in this run. */
+export function healGeneration(): number {
+  return healCount
+}
+
+interface Saved {
+  sql: string
+  indexes: string[]
+  rows: SqlRow[]
+}
+
+async function salvage(backend: SqlBackend): Promise<{ tables: Map<string, Saved>; lost: number }> {
+  const tables = new Map<string, Saved>()
+  let lost = 0
+  let master: SqlRow[] = []
+  try {
+    master = (await backend.exec("select type, name, tbl_name, sql from sqlite_master where sql is not null and name not like 'sqlite_%'")).rows
+  } catch (err) {
+    console.error(`[utils/database.ts] ${DB_NAME}: the table list does not read`, err)
+  }
+  for (const t of master.filter((r) => r.type === 'table')) {
+    const name = String(t.name)
+    const saved: Saved = { sql: String(t.sql), indexes: [], rows: [] }
+    tables.set(name, saved)
+    if (SERVER_COPIES.has(name) || !NAME.test(name)) continue
+    try {
+      saved.rows = (await backend.exec(`select * from ${name}`)).rows
+    } catch (err) {
+      console.error(`[utils/database.ts] ${DB_NAME}: the rows of ${name} do not read`, err)
+    }
+  }
+  for (const i of master.filter((r) => r.type === 'index')) tables.get(String(i.tbl_name))?.indexes.push(String(i.sql))
+  for (const [name, saved] of tables) {
+    const keep = keepers.get(name)
+    if (!keep) continue
+    const kept: SqlRow[] = []
+    for (const row of saved.rows) {
+      let ok = false
+      try {
+        ok = await keep(row)
+      } catch {
+        ok = false
+      }
+      if (ok) kept.push(row)
+      else lost++
+    }
+    saved.rows = kept
+  }
+  return { tables, lost }
+}
+
+async function rebuild(backend: SqlBackend, cause: string): Promise<HealReport> {
+  const { tables, lost } = await salvage(backend)
+  if (backend.reset) await backend.reset(DB_NAME)
+  else {
+    // a backend that cannot throw its file away: drop what it holds and start again in the same file
+    for (const name of tables.keys()) await backend.exec(`drop table if exists ${name}`).catch(() => {})
+  }
+  const kept: Record<string, number> = {}
+  for (const [name, saved] of tables) {
+    await backend.exec(saved.sql)
+    for (const index of saved.indexes) await backend.exec(index).catch((err) => console.error(`[utils/database.ts] index of ${name}`, err))
+    let n = 0
+    for (const row of saved.rows) {
+      const cols = Object.keys(row).filter((c) => NAME.test(c))
+      if (!cols.length) continue
+      try {
+        await backend.exec(`insert into ${name}(${cols.join(',')}) values(${cols.map(() => '?').join(',')})`, cols.map((c) => row[c]))
+        n++
+      } catch (err) {
+        console.error(`[utils/database.ts] a kept row of ${name} did not go back`, err)
+      }
+    }
+    kept[name] = n
+  }
+  return { cause, outcome: 'rebuilt', kept, lost }
+}
+
+async function fileIsSound(backend: SqlBackend): Promise<boolean> {
+  try {
+    const res = await backend.exec('PRAGMA quick_check')
+    return res.rows.length === 1 && String(Object.values(res.rows[0])[0]) === 'ok'
+  } catch {
+    return false
+  }
+}
+
+async function doHeal(cause: unknown): Promise<void> {
+  const backend = backendNow ?? (await sqlBackend())
+  const why = String((cause as Error)?.message ?? cause)
+  console.error(`[utils/database.ts] ${DB_NAME} failed (${why}): reopening it`)
+  columnCache.clear()
+  isOpenNow = false
+  await backend.close().catch(() => {})
+  let report: HealReport
+  let reopened = false
+  try {
+    await backend.open(DB_NAME)
+    reopened = true
+  } catch (err) {
+    console.error(`[utils/database.ts] ${DB_NAME} does not open again`, err)
+  }
+  if (reopened && (await fileIsSound(backend))) {
+    report = { cause: why, outcome: 'reopened', kept: {}, lost: 0 }
+  } else {
+    if (!reopened && backend.reset) await backend.reset(DB_NAME)
+    report = await rebuild(backend, why)
+  }
+  backendNow = backend
+  isOpenNow = true
+  // tables made for the old connection are made again by their owners
+  openCount++
+  healCount++
+  lastHeal = report
+  if (report.outcome === 'reopened') console.error(`[utils/database.ts] ${DB_NAME} reopened; its file is sound`)
+  else console.error(`[utils/database.ts] ${DB_NAME} rebuilt: kept ${JSON.stringify(report.kept)}, ${report.lost} row(s) lost; messages come back from the server`)
+}
+
+/** Heals the store once for any number of statements that failed together. */
+function heal(cause: unknown): Promise<void> {
+  if (!healing) {
+    healing = doHeal(cause).finally(() => {
+      healing = null
+    })
+  }
+  return healing
+}
+
 async function exec(sql: string, params?: SqlValue[]): Promise<SqlResult> {
+  if (healing) await healing.catch(() => {})
   if (!isOpenNow) await open()
-  return backendNow!.exec(sql, params)
+  const generation = healCount
+  try {
+    return await backendNow!.exec(sql, params)
+  } catch (err) {
+    if (!isStoreFailure(err)) throw err
+    // one heal for a failure, then the statement once more; a heal that already ran meanwhile counts
+    if (healCount === generation) {
+      try {
+        await heal(err)
+      } catch (healErr) {
+        console.error(`[utils/database.ts] ${DB_NAME} could not be healed`, healErr)
+        isOpenNow = false
+        throw err
+      }
+    } else if (healing) await healing.catch(() => {})
+    return backendNow!.exec(sql, params)
+  }
 }
 
 // ---- the operations
@@ -348,6 +537,9 @@ export async function newestMessageId(room: number | string): Promise<number> {
 /** The operations as one object. */
 export const database = {
   open,
+  isStoreFailure,
+  keepOnRebuild,
+  lastHealReport,
   isOpen,
   isPersistent,
   close,

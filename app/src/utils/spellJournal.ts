@@ -5,7 +5,10 @@
 // normally has its journal entry and slices removed once it is uploaded or kept.
 import { host } from '@/host'
 import { files } from '@/host/files'
-import { enqueue, type PendingInput, type PendingSpell } from './pendingSpells'
+import type { PendingInput, PendingSpell } from './pendingSpells'
+
+// the queue of unsent spells is fetched when a lost spell is found, not with the first screen
+const enqueue = (input: PendingInput): Promise<PendingSpell> => import('./pendingSpells').then((m) => m.enqueue(input))
 
 export const JOURNAL_KEY = 'spellJournal'
 export const JOURNAL_FOLDER = '_doc/spelling/'

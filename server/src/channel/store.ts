@@ -189,10 +189,22 @@ export function inTeam(db: Database, companyId: number, staffId: number): boolea
   return !!stmt(db, 'SELECT 1 FROM company_user cu JOIN company c ON c.id = cu.company_id AND c.status = 1 WHERE cu.company_id = ? AND cu.staff_id = ?').get(companyId, staffId)
 }
 
-/** Adds a user to a team as a plain member (made current when the user had no current team). */
+/**
+ * Adds a user to a team as a plain member (made current when the user had no current team). A new
+ * member holds the use of the team's office features, so what an empty use range offers everybody
+ * shows on his workbench; the rights page can take each of them away again.
+ */
 export function joinTeam(db: Database, companyId: number, staffId: number, today: string): boolean {
-  const added = stmt(db, 'INSERT OR IGNORE INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, ?)').run(companyId, staffId, today).changes > 0
-  if (added) stmt(db, 'UPDATE staff SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, staffId)
-  return added
+  return db.transaction(() => {
+    const added = stmt(db, 'INSERT OR IGNORE INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, ?)').run(companyId, staffId, today).changes > 0
+    if (!added) return false
+    stmt(db, 'UPDATE staff SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, staffId)
+    stmt(
+      db,
+      `INSERT OR IGNORE INTO company_user_auth (company_id, staff_id, auth_id)
+        SELECT ca.company_id, ?, ca.app_id FROM company_app ca JOIN auth a ON a.id = ca.app_id WHERE ca.company_id = ? AND a.kind = 'office'`,
+    ).run(staffId, companyId)
+    return true
+  })()
 }
 

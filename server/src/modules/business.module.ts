@@ -29,6 +29,12 @@ import {
   userTeams,
 } from '../team/team.ts'
 import { destroyRooms, leaveChannel } from '../channel/voice.ts'
+import { uploadService } from './upload.module.ts'
+
+/** A stored picture key as the address phones load it from (other values pass as they are). */
+export function pictureUrl(services: ActionContext['services'], keyOrUrl: string): string {
+  return keyOrUrl ? (uploadService(services)?.urlOf(keyOrUrl) ?? keyOrUrl) : ''
+}
 
 export const TEAM_MSG = {
   noName: '请输入企业名称',
@@ -93,7 +99,7 @@ const business: ModuleDef = {
   actions: {
     /** The team tab: the current team, its channel-related members, the user's teams and the menu. */
     lists: {
-      handler({ db, user }) {
+      handler({ db, user, services }) {
         const me = user!.id
         const team = currentTeam(db, me)
         const businessList = userTeams(db, me)
@@ -101,10 +107,12 @@ const business: ModuleDef = {
           return ok({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: JOIN_IMG }, list: [], businessList, menu: [] })
         }
         const s = teamStanding(db, me)!
-        const list = channelPeers(db, team.id, me).map((m) => ({
+        // the user first: a member of his own team, also before he shares a channel with anybody
+        const self = findMember(db, team.id, me)
+        const list = [...(self ? [self] : []), ...channelPeers(db, team.id, me)].map((m) => ({
           staff_id: m.id,
           name: m.name,
-          head_img: m.head_img,
+          head_img: pictureUrl(services, m.head_img),
           mobile: m.is_call_me ? callNumber(team, m) : '',
         }))
         const menu = teamApps(db, team.id)
@@ -180,7 +188,7 @@ const business: ModuleDef = {
             manage_name: chargeRow?.name ?? '',
             manage_mobile: chargeRow?.mobile ?? '',
           },
-          list: seesAll ? teamMembers(db, team.id).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile, head_img: m.head_img })) : [],
+          list: seesAll ? teamMembers(db, team.id).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile, head_img: pictureUrl(ctx.services, m.head_img) })) : [],
         })
       },
     },
@@ -198,7 +206,7 @@ const business: ModuleDef = {
           name: m.name,
           sex: m.sex === 1 ? '男' : m.sex === 2 ? '女' : '未知',
           mobile: m.mobile,
-          head_img: m.head_img,
+          head_img: pictureUrl(ctx.services, m.head_img),
           job_num: m.job_num,
           short_num: m.short_num,
           join_time: m.join_time,
@@ -249,7 +257,7 @@ const business: ModuleDef = {
         const m = memberOf(ctx, companyId, Number(ctx.fields.id))
         const held = heldRights(ctx.db, { companyId, chargeId: team.manage_id }, m.id)
         const menu = grantableApps(ctx.db, companyId).map((a) => ({ id: a.id, name: a.name, checked: held.has(a.id) ? 1 : 0, children: [] }))
-        return ok({ menu, info: { id: m.id, name: m.name, head_img: m.head_img } })
+        return ok({ menu, info: { id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img) } })
       },
     },
 
@@ -306,7 +314,7 @@ const business: ModuleDef = {
             manageList: appManagers(ctx.db, companyId, a.id),
             userList: appUsers(ctx.db, companyId, a.id),
           }))
-        const list = teamMembers(ctx.db, companyId).map((m) => ({ id: m.id, name: m.name, head_img: m.head_img }))
+        const list = teamMembers(ctx.db, companyId).map((m) => ({ id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img) }))
         return ok({ menu, list, info: { manageId: team.creator_id } })
       },
     },

@@ -127,18 +127,27 @@ describe('the team tab', () => {
     expect(await menuUrls('member')).toEqual(['pages/team/dakaList/dakaList'])
   })
 
-  it('lists the members who share a channel with the user, numbers as the privacy setting says', async () => {
+  it('lists the user and the members who share a channel with him, numbers as the privacy setting says', async () => {
     t.db.prepare("UPDATE company_user SET short_num = '602' WHERE staff_id = ?").run(f.manager)
     t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.charge)
     const list = async () => ((await call('creator', 'business/lists')).param as { list: { staff_id: number; mobile: string }[] }).list
     expect(await list()).toEqual([
+      expect.objectContaining({ staff_id: f.creator, name: '张三' }),
       expect.objectContaining({ staff_id: f.charge, name: '李四', mobile: '', head_img: '' }),
       expect.objectContaining({ staff_id: f.manager, mobile: '13800000003' }),
     ])
     t.db.prepare('UPDATE company SET mobile_type = 2 WHERE id = ?').run(f.companyId)
-    expect((await list())[1]).toMatchObject({ staff_id: f.manager, mobile: '602' })
-    // the member shares no channel with anybody
-    expect(((await call('member', 'business/lists')).param as { list: unknown[] }).list).toEqual([])
+    expect((await list())[2]).toMatchObject({ staff_id: f.manager, mobile: '602' })
+    // the member shares no channel with anybody: himself only
+    expect(((await call('member', 'business/lists')).param as { list: { staff_id: number }[] }).list.map((m) => m.staff_id)).toEqual([f.member])
+  })
+
+  it('a new team shows its creator as its member', async () => {
+    const r = await call('other', 'business/add', { business_name: '新队' })
+    expect(r.code, r.msg).toBe(100)
+    const p = (await call('other', 'business/lists')).param as { info: { business_name: string }; list: { staff_id: number; name: string }[] }
+    expect(p.info.business_name).toBe('新队')
+    expect(p.list).toEqual([expect.objectContaining({ staff_id: f.other, name: '钱七' })])
   })
 
   it('switches teams only to a team of the user', async () => {
@@ -339,7 +348,7 @@ describe('channels', () => {
     const voice = t.app.ptt.services.voice as { destroyRoom(room: string): Promise<boolean> }
     const destroyed: string[] = []
     voice.destroyRoom = async (room) => (destroyed.push(room), true)
-    expect((await call('charge', 'channel/manage', { id: '' })).param).toEqual({ list: [{ id: expect.any(Number), name: '8020', count: 3 }] })
+    expect((await call('charge', 'channel/manage', { id: '' })).param).toEqual({ list: [{ id: expect.any(Number), name: '8020', description: '调度频道', count: 3 }] })
     expect(await call('charge', 'channel/manage', { id: f.otherCompanyId })).toMatchObject({ code: 101 })
     expect(await call('charge', 'business/delChannel', { room: '123456' })).toMatchObject({ code: 101, msg: TEAM_MSG.noChannel })
     expect(await call('charge', 'business/delChannel', { room: '8020' })).toMatchObject({ code: 100, msg: '删除成功' })
@@ -375,6 +384,38 @@ describe('address book', () => {
     t.db.prepare('UPDATE company SET mobile_type = 2 WHERE id = ?').run(f.companyId)
     expect((await page({ keyword: '赵' }))[0]).toMatchObject({ phone: '605', phoneEn: '605' })
     expect((await page({ keyword: '王' }))[0]).toMatchObject({ phone: '13800000003', phoneEn: '138****0003' })
+  })
+
+  it('says on each person what the viewer may do, as business/kick and business/menu would answer', async () => {
+    for (const who of ['charge', 'creator', 'manager'] as const) {
+      for (const p of (await page({}, who)) as unknown as { id: number; kick: number; auth: number }[]) {
+        const kicked = snapshot()
+        const probe = await call(who, 'business/menu', { id: p.id })
+        expect(p.auth, `${who} on ${p.id}: ${probe.msg}`).toBe(probe.code === 100 && p.id !== f.charge ? 1 : 0)
+        // kicking is tried for real on a fresh copy of the rights: the answer must match the flag
+        t.db.exec('SAVEPOINT k')
+        const r = await call(who, 'business/kick', { staff_id: p.id })
+        t.db.exec('ROLLBACK TO k; RELEASE k')
+        expect(snapshot()).toBe(kicked)
+        expect(p.kick, `${who} on ${p.id}: ${r.msg}`).toBe(r.code === 100 ? 1 : 0)
+      }
+    }
+  })
+
+  it('gives no number of a member who asked not to be called, nor finds him by it', async () => {
+    t.db.prepare("UPDATE company_user SET short_num = '605' WHERE staff_id = ?").run(f.member)
+    t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.member)
+    for (const mobileType of [1, 2]) {
+      t.db.prepare('UPDATE company SET mobile_type = ? WHERE id = ?').run(mobileType, f.companyId)
+      expect((await page({ keyword: '赵' }))[0]).toMatchObject({ id: f.member, phone: '', phoneEn: '' })
+    }
+    expect(await page({ keyword: '0004' })).toEqual([])
+    expect(await page({ keyword: '605' })).toEqual([])
+  })
+
+  it('refuses a search text over 32 characters', async () => {
+    expect((await call('charge', 'company/lists', { page: 1, limit: 20, keyword: '王'.repeat(33) })).code).toBe(101)
+    expect((await page({ keyword: '王'.repeat(32) }))).toEqual([])
   })
 })
 

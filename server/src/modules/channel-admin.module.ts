@@ -1,5 +1,6 @@
 // Creating, renaming and dissolving channels (channel/addBefore, channel/add, channel/edit,
 // channel/del). Joining lives in channel.module.ts.
+import { tellChannels } from '../notice/live.ts'
 import { parseIds } from './ids.ts'
 import type { ModuleDef } from './types.ts'
 import { ok, Refused } from './types.ts'
@@ -97,6 +98,7 @@ const channelAdmin: ModuleDef = {
           throw e
         }
         await makeRooms(ctx.services, room, description)
+        tellChannels(ctx.services, members)
         return ok({ status: 1, room, msg: '' })
       },
     },

@@ -311,6 +311,33 @@ describe('applications and invitations', () => {
     expect((await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })).msg).toBe('该成员已经是企业成员')
   })
 
+  it('a member who joined by invitation sees the office features open to everybody, within the use ranges', async () => {
+    const office = t.db.prepare("SELECT a.id, a.name FROM company_app ca JOIN auth a ON a.id = ca.app_id WHERE ca.company_id = ? AND a.kind = 'office' AND ca.is_show = 1 ORDER BY a.id").all(companyId) as { id: number; name: string }[]
+    expect(office.length).toBeGreaterThan(1)
+    const [ranged, ...open] = office
+    // one application is kept to somebody else
+    t.db.prepare('DELETE FROM company_app_user WHERE company_id = ?').run(companyId)
+    t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(companyId, ranged!.id, id.creator)
+    await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
+    await decide('outsider', 'inviteCompany', store().findPending('inviteCompany')[0]!.applyNum, 1)
+    const menu = async () => ((await call('outsider', 'business/lists')).param as { menu: { name: string }[] }).menu.map((m) => m.name)
+    const names = await menu()
+    for (const a of open) expect(names).toContain(a.name)
+    expect(names).not.toContain(ranged!.name)
+  })
+
+  it('names put into join and invitation notices are escaped (the content is shown as HTML)', async () => {
+    t.db.prepare("UPDATE staff SET name = '<a href=x>甲</a>' WHERE id IN (?, ?)").run(id.creator, id.outsider)
+    t.db.prepare("UPDATE company SET name = 'a<b' WHERE id = ?").run(companyId)
+    t.db.prepare("UPDATE channel SET description = '<i>d</i>' WHERE id = ?").run(channelId)
+    await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
+    await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
+    const contents = (['inviteCompany', 'joinChannel'] as const).map((a) => store().findPending(a)[0]!.content)
+    for (const c of contents) expect(c).not.toMatch(/<[a-z]/i)
+    expect(contents[0]).toBe('&#60;a href=x&#62;甲&#60;/a&#62;在频道8020邀请您加入企业“a&#60;b”')
+    expect(contents[1]).toContain('（&#60;i&#62;d&#60;/i&#62;）')
+  })
+
   it('an application to the team is agreed by its deciders and adds the applicant', async () => {
     expect((await call('outsider', 'notice/send', { room: '8020', action: 'joinCompany' })).code).toBe(100)
     const [n] = store().findPending('joinCompany')

@@ -1,5 +1,6 @@
 // A channel's members: the list with who is online, and what administrators do to members
 // (mute, kick, promote, add, kick everybody) and members to themselves (leave).
+import { tellChannels } from '../notice/live.ts'
 import type { ActionContext } from './types.ts'
 import { parseIds } from './ids.ts'
 import type { ModuleDef } from './types.ts'
@@ -112,6 +113,8 @@ const channelUser: ModuleDef = {
         requireTarget(ctx, s, target)
         removeMember(ctx.db, s.channel.id, target)
         await leaveChannel(ctx.services, s.channel.room, [target], 'kicked')
+        // a kick tells the phone nothing else: its list loses the channel at once
+        tellChannels(ctx.services, [target])
         return ok('')
       },
     },
@@ -148,6 +151,7 @@ const channelUser: ModuleDef = {
         if (ids.some((id) => !inTeam(ctx.db, companyId, id))) throw new Refused('只能添加本团队的成员')
         const added = addMembers(ctx.db, s.channel.id, ids)
         for (const id of added) await admitToVoice(ctx.services, s.channel.room, id)
+        tellChannels(ctx.services, added)
         const on = await online(ctx, s.channel)
         // entries ready to show as they are: the page appends them without preparing them
         const list = withPictures(ctx, memberEntries(ctx.db, s.channel, s.role, added)).map((m) => ({
@@ -166,6 +170,7 @@ const channelUser: ModuleDef = {
         const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const gone = removeAllMembers(ctx.db, s.channel.id)
         await leaveChannel(ctx.services, s.channel.room, gone, 'kicked')
+        tellChannels(ctx.services, gone)
         return ok({ total: memberCount(ctx.db, s.channel.id) })
       },
     },

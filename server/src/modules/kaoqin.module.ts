@@ -39,7 +39,7 @@ const mod: ModuleDef = {
       },
     },
     editrecord: {
-      params: { id: 'int', type: 'int', month: { kind: 'text', optional: true, max: 10 }, remark: { kind: 'text', optional: true, max: 100 } },
+      params: { id: 'int', type: 'int', month: { kind: 'text', optional: true, max: 10 }, remark: { kind: 'text', optional: true, max: 200, typed: true } },
       handler(ctx) {
         const { companyId, isManager } = requireAppUse(ctx, ATTENDANCE_APP)
         if (!isManager) throw new Refused(KAOQIN_MSG.noRight)

@@ -27,8 +27,10 @@ export const urlOf = (ctx: ActionContext) => (k: string) => uploadService(ctx.se
 const use = (ctx: ActionContext, lib: Lib) => requireAppUse(ctx, LIBS[lib].app)
 
 const opt = (max: number): ParamShape => ({ kind: 'text', optional: true, max })
+/** what the user typed: names, summaries, article bodies */
+const typed = (max: number): ParamShape => ({ kind: 'text', optional: true, max, typed: true })
 const LIST_PARAMS = { name: opt(100), type: opt(20), source: opt(20), sort: opt(20) }
-const ITEM_PARAMS = { id: { kind: 'int', optional: true }, name: opt(400), sort: opt(20), type: opt(20), type_id: opt(20), pic: opt(400), img: opt(400), video: opt(400), videoUrl: opt(2000), abstract: opt(400), subtitle: opt(400), setTypeIndex: opt(20), content: opt(1_200_000) } as const satisfies Record<string, ParamShape>
+const ITEM_PARAMS = { id: { kind: 'int', optional: true }, name: typed(400), sort: opt(20), type: opt(20), type_id: opt(20), pic: opt(400), img: opt(400), video: opt(400), videoUrl: opt(2000), abstract: typed(400), subtitle: typed(400), setTypeIndex: opt(20), content: typed(1_200_000) } as const satisfies Record<string, ParamShape>
 
 export function libraryActions(lib: Lib) {
   const summaryField = LIBS[lib].summary
@@ -78,7 +80,7 @@ export function libraryActions(lib: Lib) {
     },
   }
   const saveTypeAction: ActionDef = {
-    params: { id: opt(20), name: opt(200), sort: opt(20) },
+    params: { id: opt(20), name: typed(200), sort: opt(20) },
     handler(ctx) {
       const { companyId, isManager } = use(ctx, lib)
       saveType(ctx.db, companyId, lib, isManager, { id: f(ctx, 'id'), name: f(ctx, 'name'), sort: f(ctx, 'sort') })

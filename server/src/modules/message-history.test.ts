@@ -59,11 +59,33 @@ describe('message/list', () => {
     const [first, second] = speak('8020', 2)
     const forA = await list('message/list', { room: '8020', page: 1 }, A)
     expect(forA).toEqual([
-      { id: second, file: 'http://files/voice/20260101/8020-1.webm', long: 2, name: '说话人2', img: '', isMe: 0, createTime: 1767225660, time: '2026-01-01 08:01:00' },
-      { id: first, file: 'http://files/voice/20260101/8020-0.webm', long: 1, name: '说话人1', img: '', isMe: 1, createTime: 1767225600, time: '2026-01-01 08:00:00' },
+      { id: second, file: 'http://files/voice/20260101/8020-1.webm', long: 2, name: '李四', img: '', isMe: 0, createTime: 1767225660, time: '2026-01-01 08:01:00' },
+      { id: first, file: 'http://files/voice/20260101/8020-0.webm', long: 1, name: '张三', img: '', isMe: 1, createTime: 1767225600, time: '2026-01-01 08:00:00' },
     ])
     const forB = await list('message/list', { room: '8020', page: 1 }, B)
     expect(forB.map((e) => e.isMe)).toEqual([1, 0])
+  })
+})
+
+describe("the sender's current name", () => {
+  it('shows a rename and the first name of a new user on every message, the stored name of a user who is gone', async () => {
+    // a new user speaks under the name the login gave him, then names himself
+    const fresh = Number(t.db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES ('13900005678', '13900005678', '', '用户5678')").run().lastInsertRowid)
+    ids['13900005678'] = fresh
+    t.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) SELECT id, ?, 0 FROM channel WHERE room = ?').run(fresh, '8020')
+    const [a, n] = speak('8020', 2, [A, '13900005678'])
+    t.db.prepare("UPDATE voice_message SET name = '用户5678' WHERE id = ?").run(n)
+    const token = t.loginAs(fresh)
+    const r = await t.call('staff/saveStaffData', { data: JSON.stringify({ nickname: '小王', name: '王小明', sex: 1, isCallMe: true, isShowName: true }), tips: '[]' }, token)
+    expect(r.code, r.msg).toBe(100)
+    t.db.prepare("UPDATE staff SET name = '张老三' WHERE id = ?").run(ids[A])
+    const names = async (endpoint: string, fields: Record<string, unknown>) => Object.fromEntries((await list(endpoint, fields, B)).map((e) => [e.id, e.name]))
+    expect(await names('message/list', { room: '8020', page: 1 })).toEqual({ [a]: '张老三', [n]: '王小明' })
+    expect(await names('message/newlist', { room: '8020', new: 0 })).toEqual({ [a]: '张老三', [n]: '王小明' })
+    expect((await t.call('message/playlist', { room: '8020', id: 0, direction: 'prev' }, tokens[B])).param).toMatchObject({ id: n, name: '王小明' })
+    // an account closed: its messages keep the name they were spoken under
+    t.db.prepare("UPDATE staff SET status = 0, name = '', nickname = '已注销用户' WHERE id = ?").run(fresh)
+    expect((await names('message/list', { room: '8020', page: 1 }))[n]).toBe('用户5678')
   })
 })
 

@@ -14,6 +14,7 @@ import { registerRecordingAccess } from '../voice/files.ts'
 import { recordingSeconds } from '../voice/duration.ts'
 import { FORMATS } from '../storage/filetype.ts'
 import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
+import { uploadService } from './upload.module.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 function localDate(d: Date) {
@@ -264,7 +265,7 @@ const message: ModuleDef = {
           room,
           name,
           long,
-          img,
+          img: img ? (uploadService(ctx.services)?.urlOf(img) ?? img) : '',
           create_time: createTime,
           staff_id: user.id,
           file: url,

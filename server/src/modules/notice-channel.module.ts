@@ -7,6 +7,7 @@ import { displayTime, useNoticeStore } from './notice.module.ts'
 import { stmt } from '../db/index.ts'
 import { findChannel, membership, type ChannelRow } from '../voice/channels.ts'
 import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders } from '../notice/channel.ts'
+import { html } from '../../../lib/richtext/policy.ts'
 
 function memberChannel(ctx: ActionContext): ChannelRow {
   const c = findChannel(ctx.db, String(ctx.fields.room ?? '').trim())
@@ -37,7 +38,7 @@ function joinCompany(ctx: ActionContext): Envelope {
   store.create({
     to: companyDeciders(ctx.db, company),
     title: `${name}申请加入“${company.name}”`,
-    content: `${name}在频道${c.room}申请加入企业“${company.name}”`,
+    content: html`${name}在频道${c.room}申请加入企业“${company.name}”`,
     img: who?.head_img ?? '',
     type: 'company',
     action: 'joinCompany',

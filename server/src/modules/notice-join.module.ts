@@ -11,6 +11,7 @@ import { activeCompany, companyDeciders, noticeSenders } from '../notice/channel
 import { addMembers, findChannel, inTeam, joinTeam, membership, staffHead, staffName, channelManagers } from '../channel/store.ts'
 import { CHANNEL_MSG, requireChannelRole, requireTarget, requireTeamChannel, ROLE_ADMIN, ROLE_CREATOR } from '../channel/rights.ts'
 import { admitToVoice } from '../channel/voice.ts'
+import { html } from '../../../lib/richtext/policy.ts'
 
 export const JOIN_MSG = {
   already: '你已经是该频道成员',
@@ -41,7 +42,8 @@ function applyToChannel(ctx: ActionContext): Envelope {
   store.create({
     to,
     title: `${name}申请加入频道${c.room}`,
-    content: `${name}申请加入频道${c.room}${c.description ? `（${c.description}）` : ''}`,
+    // the content is shown as HTML: what users named is escaped into it
+    content: html`${name}申请加入频道${c.room}` + (c.description ? html`（${c.description}）` : ''),
     img: staffHead(ctx.db, me),
     type: 'channel',
     action: 'joinChannel',
@@ -71,7 +73,7 @@ function inviteToTeam(ctx: ActionContext): Envelope {
   store.create({
     to: [target],
     title: `${name}邀请您加入“${company.name}”`,
-    content: `${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
+    content: html`${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
     img: staffHead(ctx.db, me),
     type: 'company',
     action: 'inviteCompany',

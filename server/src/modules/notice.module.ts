@@ -9,6 +9,7 @@
 import type { Database } from 'better-sqlite3'
 import type { ActionContext, ActionDef, ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
+import { tellChannels, tellNotices } from '../notice/live.ts'
 import { uploadService } from './upload.module.ts'
 import { stmt } from '../db/index.ts'
 
@@ -216,7 +217,17 @@ export function createNoticeStore(db: Database): NoticeStore {
 }
 
 function ensureStore(db: Database, services: Services): NoticeStore {
-  return noticeStore(services) ?? (services.notices = createNoticeStore(db)) as NoticeStore
+  const have = noticeStore(services)
+  if (have) return have
+  const store = createNoticeStore(db)
+  // every new notice reaches its recipients' connected phones at once
+  const create = store.create.bind(store)
+  store.create = (input) => {
+    const made = create(input)
+    tellNotices(services, input.to)
+    return made
+  }
+  return (services.notices = store)
 }
 
 /**
@@ -268,6 +279,12 @@ function decisionAction(name: DecisionAction): ActionDef {
         if (err instanceof Refused) return refuse(err.message)
         throw err
       }
+      // the other deciders' lists show the decision, the applicant hears of it; an agreement may
+      // have given the applicant a channel or a team
+      const recipients = (stmt(ctx.db, 'SELECT staff_id FROM notice_recipient WHERE notice_id = ?').all(notice.id) as { staff_id: number }[]).map((r) => r.staff_id)
+      const about = notice.aboutId ? [notice.aboutId] : []
+      tellNotices(ctx.services, [...recipients, ...about])
+      if (status === NOTICE_AGREED) tellChannels(ctx.services, [...about, ctx.user!.id])
       return ok('')
     },
   }

@@ -58,7 +58,7 @@ const mod: ModuleDef = {
         update: { kind: 'int', optional: true },
         txtime: { kind: 'text', optional: true, max: 30 },
         // one more than allowed gets the clear message of the check instead of the generic one
-        content: { kind: 'text', optional: true, max: CONTENT_MAX * 4 },
+        content: { kind: 'text', optional: true, max: CONTENT_MAX * 4, typed: true },
         style: { kind: 'text', optional: true, max: 100 },
         dayinId: { kind: 'text', optional: true, max: 20 },
         tipsId: { kind: 'text', optional: true, max: 20000 },

@@ -4,6 +4,7 @@ import { ok } from './types.ts'
 import { requireAppUse } from '../team/rights.ts'
 import { uploadService } from './upload.module.ts'
 import { createNoticeStore, noticeStore } from './notice.module.ts'
+import { html } from '../../../lib/richtext/policy.ts'
 import {
   acceptOpinion,
   deleteOpinion,
@@ -19,7 +20,7 @@ import {
 export const OPINION_APP = 'pages/team/opinion/opinion'
 
 // a little beyond the limits, so an over-long text gets the feature's own message
-const text = (max: number) => ({ kind: 'text' as const, optional: true, max: max * 2 })
+const text = (max: number) => ({ kind: 'text' as const, optional: true, max: max * 2, typed: true })
 
 const mod: ModuleDef = {
   name: 'opinion',
@@ -85,7 +86,7 @@ const mod: ModuleDef = {
         const done = acceptOpinion(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), Math.floor(Date.now() / 1000))
         if (done.author && done.author !== ctx.user!.id) {
           const notices = noticeStore(ctx.services) ?? createNoticeStore(ctx.db)
-          notices.create({ to: [done.author], title: '投诉建议已受理', content: `您提交的投诉建议“${done.title}”已受理`, type: 'opinion', companyId })
+          notices.create({ to: [done.author], title: '投诉建议已受理', content: html`您提交的投诉建议“${done.title}”已受理`, type: 'opinion', companyId })
         }
         return ok('', '受理成功')
       },

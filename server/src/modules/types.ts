@@ -47,6 +47,8 @@ export interface ParamRule {
   kind?: ParamKind
   optional?: boolean
   max?: number
+  /** a text the user typed, sent with characters outside the basic plane escaped: undone before the check */
+  typed?: boolean
 }
 export type ParamShape = ParamKind | ParamRule
 

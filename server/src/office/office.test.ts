@@ -9,6 +9,10 @@ import { KAOQIN_MSG } from './attendance/records.ts'
 import { OPINION_MSG } from './opinion/opinions.ts'
 import { importAttendanceCsv } from './attendance/csv.ts'
 import { giveTeamApps } from '../team/seed.ts'
+import { JSDOM } from 'jsdom'
+import createDOMPurify from 'dompurify'
+import { sanitizeNoticeHtml } from '../../../lib/richtext/policy.ts'
+import { escapePairs } from '../protocol/typed.ts'
 
 let t: TestServer
 const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
@@ -176,11 +180,31 @@ describe('reminders', () => {
       .prepare("SELECT r.staff_id, n.content FROM notice n JOIN notice_recipient r ON r.notice_id = n.id WHERE n.type = 'remind' ORDER BY r.staff_id")
       .all() as Array<{ staff_id: number; content: string }>
     expect(notices.map((n) => n.staff_id).sort()).toEqual([other, idOf('13800000003')].sort())
-    expect(notices[0].content).toContain('<script>x</script>交报表')
+    // the content is shown as HTML: the typed markup is in it as text
+    expect(notices[0].content).toContain('&#60;script&#62;x&#60;/script&#62;交报表')
     expect(pc).toHaveBeenCalledTimes(1)
     expect(speak.mock.calls[0][1]).toMatchObject({ id: speaker, name: '前台喇叭' })
     const n = await t.call('notice/list', { page: 1, type: '', status: 'all' }, member)
     expect(JSON.stringify(n.param)).toContain('待办提醒')
+  })
+
+  it.each([
+    ['<a href=x style="position:fixed;inset:0">t</a>'],
+    ['<b>b</b>'],
+    ['a<b'],
+    ['交报表 & 对账'],
+  ])('a reminder of %j reaches the staff\'s notice detail as typed', async (typed) => {
+    const other = idOf('13800000001')
+    expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
+    runDueReminders({ db: t.db, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
+    const staff = t.loginAs('13800000001')
+    const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
+    const entry = list.list.find((n) => n.title === '待办提醒')!
+    const detail = (await t.call('notice/detail', { applyNum: entry.apply_num }, staff)).param as { content: string }
+    const box = new JSDOM('').window.document.createElement('div')
+    box.innerHTML = sanitizeNoticeHtml(createDOMPurify(new JSDOM('').window as any) as any, detail.content)
+    expect(box.textContent).toMatch(new RegExp('^' + typed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '（提醒时间：'))
+    expect(box.querySelector('a, b, [style]')).toBeNull()
   })
 
   it('the server scheduler itself carries a due reminder out', async () => {
@@ -279,3 +303,46 @@ describe('opinions', () => {
     expect(((await t.call('opinion/initAddData', {}, member)).param as any).info).toBeUndefined()
   })
 })
+
+describe('typed texts in the escape form', () => {
+  // the app sends a character outside the basic plane as two escapes; what it means is one character
+  const at = (limit: number) => '好'.repeat(limit - 1) + '😀'
+  const cases: Array<[string, (text: string) => Promise<{ code: number; msg: string }>, number, () => string]> = [
+    [
+      'a correction reason',
+      async (remark) => {
+        const row = ((await t.call('kaoqin/getDakaList', { page: 1, type: 0, dateType: 1 }, manager)).param as any).lists[0]
+        return t.call('kaoqin/editrecord', { id: row.id, type: row.type, month: row.month, remark }, manager)
+      },
+      100,
+      () => (t.db.prepare('SELECT remark FROM kaoqin_edit ORDER BY id DESC').get() as { remark: string }).remark,
+    ],
+    [
+      'a reminder content',
+      (content) => t.call('oaapply/myRemindAdd', { id: '', txtime: '2099-01-01 09:00', content, style: '[3]', dayinId: '0', tipsId: '', update: 1 }, member),
+      100,
+      () => (t.db.prepare('SELECT content FROM remind ORDER BY id DESC').get() as { content: string }).content,
+    ],
+    [
+      'an opinion title',
+      (title) => t.call('opinion/savedata', { title, type: 1, content: '内容', img: '', setTypeIndex: 0 }, member),
+      100,
+      () => (t.db.prepare('SELECT title FROM opinion_draft ORDER BY rowid DESC').get() as { title: string }).title,
+    ],
+    [
+      'a library type name',
+      (name) => t.call('busculture/saveType', { id: '', name, sort: '1' }, manager),
+      20,
+      () => (t.db.prepare('SELECT name FROM library_type ORDER BY id DESC').get() as { name: string }).name,
+    ],
+  ]
+
+  it.each(cases)('%s at its limit with an emoticon is stored as typed; one more is refused', async (_n, send, limit, stored) => {
+    const r = await send(escapePairs(at(limit)))
+    expect(r.code, r.msg).toBe(100)
+    expect(stored()).toBe(at(limit))
+    expect((await send(escapePairs('多' + at(limit)))).code).toBe(101)
+    expect(stored()).toBe(at(limit))
+  })
+})
+

@@ -237,6 +237,7 @@ export function setAppPeople(db: Database, table: 'company_app_manager' | 'compa
 export interface TeamChannel {
   id: number
   name: string
+  description: string
   count: number
 }
 
@@ -244,7 +245,7 @@ export interface TeamChannel {
 export function teamChannels(db: Database, companyId: number): TeamChannel[] {
   return stmt(
     db,
-    `SELECT c.id, c.room AS name, (SELECT COUNT(*) FROM channel_user cu WHERE cu.channel_id = c.id) AS count
+    `SELECT c.id, c.room AS name, c.description, (SELECT COUNT(*) FROM channel_user cu WHERE cu.channel_id = c.id) AS count
        FROM channel c WHERE c.company_id = ? AND c.status = 1 ORDER BY c.create_time, c.id`,
   ).all(companyId) as TeamChannel[]
 }
@@ -255,13 +256,15 @@ export function dissolveChannel(db: Database, companyId: number, room: string): 
 }
 
 /** A page of the team's staff whose name or number holds the keyword, in joining order. */
+/** Numbers of members who asked not to be called are not searched: a hit would tell the number. */
 export function searchStaff(db: Database, companyId: number, keyword: string, page: number, limit: number): MemberRow[] {
   const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
   return stmt(
     db,
     `SELECT ${MEMBER_COLUMNS} FROM company_user cu JOIN staff s ON s.id = cu.staff_id
       WHERE cu.company_id = @companyId AND s.status = 1
-        AND (@keyword = '' OR ${NAME} LIKE @like ESCAPE '\\' OR s.mobile LIKE @like ESCAPE '\\' OR cu.short_num LIKE @like ESCAPE '\\')
+        AND (@keyword = '' OR ${NAME} LIKE @like ESCAPE '\\'
+          OR (s.is_call_me = 1 AND (s.mobile LIKE @like ESCAPE '\\' OR cu.short_num LIKE @like ESCAPE '\\')))
       ORDER BY cu.create_time, cu.id LIMIT @limit OFFSET @offset`,
   ).all({ companyId, keyword, like, limit, offset: (page - 1) * limit }) as MemberRow[]
 }

@@ -199,6 +199,8 @@ export class VoiceGate implements VoiceGateService {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0]
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
+      // voice is off: no Janus of our own to hand the phone to
+      if (!this.o.janusUrl) return void refuseUpgrade(socket, 503, 'Service Unavailable')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
       const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')

@@ -36,7 +36,13 @@ export interface HistoryEntry {
   time: string
 }
 
-const COLUMNS = 'id, room, staff_id, name, img, long, file, create_time, create_at'
+// The sender's current name and picture (a rename or a first name given after speaking shows on
+// every message); the ones stored with the message for a sender who is gone.
+const COLUMNS = `vm.id, vm.room, vm.staff_id,
+  COALESCE(NULLIF(CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END, ''), vm.name) AS name,
+  CASE WHEN s.id IS NULL THEN vm.img ELSE s.head_img END AS img,
+  vm.long, vm.file, vm.create_time, vm.create_at`
+const FROM = 'voice_message vm LEFT JOIN staff s ON s.id = vm.staff_id AND s.status = 1'
 
 export function historyEntry(row: MessageRow, viewerId: number, urlOf: (keyOrUrl: string) => string = (u) => u): HistoryEntry {
   return {
@@ -54,12 +60,12 @@ export function historyEntry(row: MessageRow, viewerId: number, urlOf: (keyOrUrl
 /** Page `page` (from 1) of a channel's messages, newest first. */
 export function historyPage(db: Database, room: string, page: number, size = HISTORY_PAGE_SIZE): MessageRow[] {
   const p = Math.max(1, Math.floor(page))
-  return stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(room, size, (p - 1) * size) as MessageRow[]
+  return stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? ORDER BY vm.id DESC LIMIT ? OFFSET ?`).all(room, size, (p - 1) * size) as MessageRow[]
 }
 
 /** The channel's messages after id `after`, oldest first; of many only the newest `limit`. */
 export function messagesAfter(db: Database, room: string, after: number, limit = NEWER_LIMIT): MessageRow[] {
-  const rows = stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? AND id > ? ORDER BY id DESC LIMIT ?`).all(room, after, limit) as MessageRow[]
+  const rows = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id > ? ORDER BY vm.id DESC LIMIT ?`).all(room, after, limit) as MessageRow[]
   return rows.reverse()
 }
 
@@ -69,9 +75,9 @@ export function messagesAfter(db: Database, room: string, after: number, limit =
  */
 export function stepMessage(db: Database, room: string, id: number, direction: 'prev' | 'next'): MessageRow | null {
   let row: MessageRow | undefined
-  if (id <= 0) row = stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? ORDER BY id DESC LIMIT 1`).get(room) as MessageRow | undefined
+  if (id <= 0) row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? ORDER BY vm.id DESC LIMIT 1`).get(room) as MessageRow | undefined
   else if (direction === 'prev')
-    row = stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? AND id < ? ORDER BY id DESC LIMIT 1`).get(room, id) as MessageRow | undefined
-  else row = stmt(db, `SELECT ${COLUMNS} FROM voice_message WHERE room = ? AND id > ? ORDER BY id ASC LIMIT 1`).get(room, id) as MessageRow | undefined
+    row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id < ? ORDER BY vm.id DESC LIMIT 1`).get(room, id) as MessageRow | undefined
+  else row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id > ? ORDER BY vm.id ASC LIMIT 1`).get(room, id) as MessageRow | undefined
   return row ?? null
 }

@@ -1,6 +1,6 @@
 // The room management against a real Janus (loopback, own port and RTP range). Skipped only where
 // no janus binary is installed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -33,6 +33,21 @@ describe('room secrets and the default PIN', () => {
     // A configured PIN wins.
     expect(new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '', pin: '5555' }).pin).toBe('5555')
     for (const r of [a, again, b]) r.close()
+  })
+})
+
+describe('without a Janus address', () => {
+  it('says voice is off and never connects', async () => {
+    const db = new Database(':memory:')
+    runMigrations(db)
+    const admin = { start: vi.fn(async () => true), onUp() {}, onDown() {}, close() {}, connected: false }
+    const lines: string[] = []
+    const r = new JanusRooms({ db, janusUrl: '', adminKey: 'k', admin: admin as any, log: (_l, m) => lines.push(m) })
+    expect(await r.start()).toBe(false)
+    expect(admin.start).not.toHaveBeenCalled()
+    expect(r.isUp()).toBe(false)
+    expect(lines.join('\n')).toMatch(/Voice is off/)
+    r.close()
   })
 })
 

@@ -119,6 +119,7 @@ export class JanusRooms implements VoiceService {
   readonly pin: string
   private readonly admin: JanusAdmin
   private readonly db: Database
+  private readonly janusUrl: string
   private readonly adminKey: string
   private readonly seed: string
   private readonly log: NonNullable<VoiceRoomsOptions['log']>
@@ -129,6 +130,7 @@ export class JanusRooms implements VoiceService {
 
   constructor(o: VoiceRoomsOptions) {
     this.db = o.db
+    this.janusUrl = o.janusUrl
     this.adminKey = o.adminKey
     this.seed = voiceSeed(o.db)
     this.pin = o.pin || derivePin(this.seed, o.adminKey)
@@ -144,6 +146,10 @@ export class JanusRooms implements VoiceService {
 
   /** Connects (retrying in the background); resolves after the first attempt. */
   async start(): Promise<boolean> {
+    if (!this.janusUrl) {
+      this.log('warn', 'Voice is off: JANUS_URL is not set and no Janus was started with this server')
+      return false
+    }
     if (!this.sweepTimer) {
       this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_MS)
       this.sweepTimer.unref?.()

@@ -1,5 +1,7 @@
 // Attendance endpoints, one typed function each.
 import { getApp } from '@/App'
+import { saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
 
 export interface DakaRow {
   id: number
@@ -36,8 +38,9 @@ export function getDakaList(q: DakaQuery, done: (lists: unknown) => void): void 
   getApp().goPost('kaoqin/getDakaList', { ...q }, (res: { lists?: unknown }) => done(res?.lists))
 }
 
-export function editRecord(p: { id: number; type: number; month: string; remark: string }, done: () => void): void {
-  getApp().goPost('kaoqin/editrecord', { ...p }, () => done())
+/** `notSaved` runs on a refusal or without an answer: the box stays with what was typed. */
+export function editRecord(p: { id: number; type: number; month: string; remark: string }, done: () => void, notSaved?: () => void): void {
+  saveOnce('kaoqin/editrecord', typedFields({ ...p }, ['remark']), () => done(), undefined, { notSaved })
 }
 
 export function getKaoQinTotle(day: string, done: (res: { list: StatGroup[]; day: string }) => void): void {

@@ -1,6 +1,11 @@
 // Endpoints of the two libraries, corporate culture and rules, one typed function each. The two
 // share their shapes; `LIBRARY` names each library's endpoints and wire fields as the server has them.
 import { getApp } from '@/App'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
+
+/** The item fields a user types (the article body among them). */
+const TYPED_ITEM_FIELDS = ['name', 'abstract', 'subtitle', 'content']
 
 export type LibraryName = 'culture' | 'rules'
 
@@ -93,7 +98,7 @@ export function getData(
 }
 
 export function delItem(lib: LibraryName, id: number, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].del, { id }, () => done())
+  saveOnce(LIBRARY[lib].del, { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function getView(lib: LibraryName, id: string, done: (rec: ViewRecord) => void): void {
@@ -110,12 +115,15 @@ export function getTypeLists(lib: LibraryName, done: (list: LibraryType[]) => vo
   getApp().goPost(LIBRARY[lib].getTypeLists, { name: '' }, (res: Rec) => done(Array.isArray(res?.list) ? res.list : []))
 }
 
+/** The type box closes this long after a save; a tap on "确定" meanwhile makes no second type. */
+export const TYPE_SAVED_CLOSE_MS = 2000
+
 export function saveType(lib: LibraryName, p: { id: string | number; name: string; sort: string | number }, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].saveType, { ...p }, () => done())
+  saveOnce(LIBRARY[lib].saveType, typedFields({ ...p }, ['name']), () => done(), undefined, { holdMs: TYPE_SAVED_CLOSE_MS + 500 })
 }
 
 export function delType(lib: LibraryName, id: number, done: () => void): void {
-  getApp().goPost(LIBRARY[lib].delType, { id }, () => done())
+  saveOnce(LIBRARY[lib].delType, { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 /** A form's opening data: the types and, when the user saved one, the draft. */
@@ -131,10 +139,10 @@ export function initForm(lib: LibraryName, form: 'text' | 'video', done: (res: {
 
 export function saveItem(lib: LibraryName, form: 'text' | 'video', fields: Rec, done: () => void): void {
   const L = LIBRARY[lib]
-  getApp().goPost(form === 'text' ? L.saveText : L.saveVideo, { ...fields }, () => done())
+  saveOnce(form === 'text' ? L.saveText : L.saveVideo, typedFields({ ...fields }, TYPED_ITEM_FIELDS), () => done())
 }
 
 export function saveDraft(lib: LibraryName, form: 'text' | 'video', fields: Rec): void {
   const L = LIBRARY[lib]
-  getApp().goPost(form === 'text' ? L.draftText : L.draftVideo, { ...fields })
+  saveOnce(form === 'text' ? L.draftText : L.draftVideo, typedFields({ ...fields }, TYPED_ITEM_FIELDS))
 }

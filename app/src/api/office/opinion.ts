@@ -1,5 +1,7 @@
 // Complaint and suggestion endpoints, one typed function each.
 import { getApp } from '@/App'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
 
 export interface OpinionRow {
   id: number
@@ -46,7 +48,7 @@ export function getLists(q: { page: number; searchTxt: string }, done: (lists: u
 }
 
 export function delOpinion(id: number, done: () => void): void {
-  getApp().goPost('opinion/del', { id }, () => done())
+  saveOnce('opinion/del', { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function initAddData(done: (res: { typeLists: OpinionType[]; info: OpinionDraft | null }) => void): void {
@@ -63,14 +65,14 @@ export function details(id: string, done: (rec: OpinionRecord) => void): void {
 }
 
 export function addOpinion(p: { id: string; title: string; type: number | string; content: string; img: string }, done: () => void): void {
-  getApp().goPost('opinion/add', { ...p }, () => done())
+  saveOnce('opinion/add', typedFields({ ...p }, ['title', 'content']), () => done())
 }
 
 export function saveDraft(p: { title: string; type: number | string; content: string; setTypeIndex: number | string; img: string }): void {
-  getApp().goPost('opinion/savedata', { ...p })
+  saveOnce('opinion/savedata', typedFields({ ...p }, ['title', 'content']))
 }
 
 /** Accepts a pending opinion (sets its confirm_time on the server). */
 export function confirmOpinion(id: string, done: () => void): void {
-  getApp().goPost('opinion/confirm', { id }, () => done())
+  saveOnce('opinion/confirm', { id }, () => done(), undefined, NOT_A_SAVE)
 }

@@ -1,5 +1,6 @@
 // Marketing forwarding endpoints, one typed function each.
 import { getApp } from '@/App'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
 
 export interface RelayRow {
   id: number
@@ -24,7 +25,7 @@ export function lists(q: { page: number; searchTxt: string }, done: (lists: unkn
 }
 
 export function delRelay(id: number, done: () => void): void {
-  getApp().goPost('relay/del', { id }, () => done())
+  saveOnce('relay/del', { id }, () => done(), undefined, NOT_A_SAVE)
 }
 
 /** The form's record: the stored text (escape form) and the pictures with their keys. */
@@ -42,8 +43,8 @@ export function getForReading(id: string, done: (r: { ideaStr: string; pic: Rela
   )
 }
 
-export function addRelay(p: { id: string; idea: string; img: string }, done: () => void, failed: () => void): void {
-  getApp().goPost('relay/add', { ...p }, () => done(), () => failed())
+export function addRelay(p: { id: string; idea: string; img: string }, done: () => void): void {
+  saveOnce('relay/add', { ...p }, () => done())
 }
 
 /** Records a download; nobody waits for the answer. */

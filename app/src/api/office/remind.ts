@@ -1,5 +1,7 @@
 // To-do reminder endpoints, one typed function each.
 import { getApp } from '@/App'
+import { NOT_A_SAVE, saveOnce } from '@/common/saveOnce'
+import { typedFields } from '@/common/typedText'
 
 export interface RemindRow {
   id: number
@@ -48,7 +50,7 @@ export function myRemindList(q: RemindQuery, done: (lists: unknown) => void): vo
 
 /** Revokes ("未执行") or deletes ("已执行") one reminder: the same request. */
 export function removeRemind(id: number, done: () => void): void {
-  getApp().goPost('oaapply/myRemindList', { id, is_del: 1 }, () => done())
+  saveOnce('oaapply/myRemindList', { id, is_del: 1 }, () => done(), undefined, NOT_A_SAVE)
 }
 
 export function loadRemind(id: string, done: (form: RemindForm) => void): void {
@@ -59,7 +61,7 @@ export function saveRemind(
   p: { id: string; txtime: string; content: string; style: number[]; dayinId: string; tipsId: number[] },
   done: () => void,
 ): void {
-  getApp().goPost('oaapply/myRemindAdd', { ...p, update: 1 }, () => done())
+  saveOnce('oaapply/myRemindAdd', typedFields({ ...p, update: 1 }, ['content']), () => done())
 }
 
 export interface StaffEntry {

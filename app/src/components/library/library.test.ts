@@ -18,6 +18,7 @@ import RulesText from '@/pages/rulesaddtxt/rulesaddtxt.vue'
 import CultureText from '@/pages/busculturetext/busculturetext.vue'
 import EditorPage from '@/pages/editorpage/editorpage.vue'
 import Blank from '@/host/NotFound.vue'
+import CultureTypes from '@/pages/busculturetype/busculturetype.vue'
 
 const f = screenTestHooks({ now: '2026-03-10T08:00:00' })
 let t: TestHost
@@ -229,6 +230,39 @@ describe('text forms', () => {
   })
 })
 
+describe('the type box', () => {
+  it('"确定" tapped again, also while the saved box waits to close, makes one type; a refusal gives it back', async () => {
+    t = await mountPage(CultureTypes, { url: '/pages/busculturetype/busculturetype' })
+    await flush()
+    await answer(0, { list: [] })
+    const page = el('pages/busculturetype/busculturetype')
+    page.querySelector<HTMLElement>('[data-test=type-add]')!.click()
+    await t.settle()
+    const name = page.querySelector<HTMLInputElement>('[data-test=type-box-name]')!
+    name.value = '新类型'
+    name.dispatchEvent(new Event('input'))
+    await t.settle()
+    const ok = () => page.querySelector<HTMLElement>('[data-test=type-box-ok]')!.click()
+    const saves = () => f.sent.filter((_r, i) => endpoint(i) === 'Busculture/saveType')
+    ok()
+    await vi.advanceTimersByTimeAsync(600)
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(1)
+    saves()[0]!.answer(200, { code: 101, msg: '类型名称已存在', param: '' })
+    await t.settle()
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(2)
+    saves()[1]!.answer(200, { code: 100, msg: '保存成功', param: '' })
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    ok()
+    await flush()
+    expect(saves()).toHaveLength(2)
+  })
+})
+
 describe('the editor page', () => {
   async function openEditor(payload: unknown) {
     t = await mountPage(EditorPage, { url: '/pages/editorpage/editorpage', title: '富文本编辑器' })
@@ -256,6 +290,26 @@ describe('the editor page', () => {
     expect(tools.length).toBeGreaterThan(10)
     const kept = tools.map((tool) => !tool.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true })))
     expect(kept.every(Boolean)).toBe(true)
+  })
+
+  it.each([
+    ['at the end of the text', '<p>前</p>', '<p>前</p><img src="https://x.test/p.png"><p>字</p>'],
+    ['before a paragraph', '<p>前</p><p>后</p>', '<p>前</p><img src="https://x.test/p.png"><p>字后</p>'],
+  ])('a picture inserted %s stays when the next key is typed: the caret stands after it', async (_n, html, want) => {
+    const { page, back } = await openEditor({ content: html, title: '' })
+    vi.spyOn(f.app, 'getDeviceAuth').mockImplementation(((o: any) => o.sucBack()) as any)
+    vi.spyOn(host, 'chooseImage').mockImplementation(((o: any) => o.success({ tempFilePaths: ['_doc/p.png'] })) as any)
+    vi.spyOn(f.app, 'uploadImgMultipleCos').mockImplementation(((_p: string[], _u: number, _i: number, _n: number, each: any) => each({ key: 'k', url: 'https://x.test/p.png' })) as any)
+    const editor = (t.wrapper.findComponent({ name: 'EditorContent' }).props('editor') as Editor)
+    editor.commands.setTextSelection(3)
+    page.querySelector<HTMLElement>('[data-test=tool-image]')!.click()
+    await t.settle()
+    expect(editor.state.selection.empty).toBe(true)
+    // typing: the text goes in at the caret, the picture stays
+    editor.commands.insertContent('字')
+    await t.settle()
+    page.querySelector<HTMLElement>('[data-test=editor-sure]')!.click()
+    expect(back).toEqual([{ content: want }])
   })
 
   it('an empty title shows "富文本编辑"; an event without content keeps the route title and hands back ""', async () => {

@@ -70,16 +70,22 @@ export function useScreenTimers(): { later(ms: number, fn: () => void): void; cl
 
 /**
  * A form's two buttons: `submit` sends and goes back 1500 ms after the success reply (a refusal keeps
- * the form open, `goPost` shows why); `draft` sends only in new mode ("暂存" is grey in edit mode).
+ * the form open, `goPost` shows why; the requests themselves go through the shared save guard); `draft` sends only in new mode ("暂存" is grey in edit mode).
  */
 export function useOfficeForm(): {
   submit(send: (done: () => void) => void): void
   draft(isNew: boolean, send: () => void): boolean
 } {
   const timers = useScreenTimers()
+  // saved and on the way back: a further tap would make the item a second time
+  let leaving = false
   return {
     submit(send) {
-      send(() => timers.later(FORM_BACK_MS, () => navigateBack({ delta: 1 })))
+      if (leaving) return
+      send(() => {
+        leaving = true
+        timers.later(FORM_BACK_MS, () => navigateBack({ delta: 1 }))
+      })
     },
     draft(isNew, send) {
       if (!isNew) return false

@@ -373,6 +373,14 @@ describe('single image and video', () => {
     expect(ups[0]).toMatchObject({ ext: 'mp4', filePath: 'blob:v', pathType: '2' })
     expect(w.props('video')).toBe('v/1.mp4')
     expect(w.find('video').attributes('src')).toBe('http://x/v/1.mp4')
+    // the tile with its video picks again, on the video itself too; no stand-in button
+    expect(w.text()).not.toContain('重新选择')
+    await w.find('video').trigger('click')
+    expect(picks).toHaveLength(2)
+    f.app.uploadCos = ((_o: any, cb: any) => cb({ key: 'v/2.mp4', url: 'http://x/v/2.mp4' })) as any
+    picks[1].success({ tempFilePath: 'blob:w' })
+    await flush()
+    expect(w.find('video').attributes('src')).toBe('http://x/v/2.mp4')
   })
 
   it('the single image replaces on a new pick and empties on ×', async () => {

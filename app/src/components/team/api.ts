@@ -1,5 +1,6 @@
 // The team endpoints, one typed call each. Callbacks run on success only (goPost reports refusals).
 import { getApp } from '@/App'
+import { NOT_A_SAVE, saveOnce, type SaveOptions } from '@/common/saveOnce'
 
 export interface TeamInfo {
   business_id: number
@@ -82,6 +83,8 @@ export interface TeamChannel {
   id: number
   name: string
   count: number
+  /** the channel's name (its nickname) */
+  description?: string
 }
 export interface StaffCard {
   id: number
@@ -89,30 +92,41 @@ export interface StaffCard {
   head_img: string
   phone: string
   phoneEn: string
+  /** 1 when the viewer may remove this person from the team */
+  kick?: number
+  /** 1 when the viewer may set this person's application rights */
+  auth?: number
 }
 
 type Ok<T> = (result: T) => void
 const post = <T>(endpoint: string, params: Record<string, unknown>, ok?: Ok<T>, fail?: () => void) =>
   getApp().goPost(endpoint, params, (r: unknown) => ok?.(r as T), fail ? () => fail() : undefined)
+/** A request that changes something: one at a time (the shared save guard). */
+const save = <T>(endpoint: string, params: Record<string, unknown>, ok?: Ok<T>, fail?: () => void, opts?: SaveOptions) =>
+  saveOnce(endpoint, params, (r: unknown) => ok?.(r as T), fail ? () => fail() : undefined, opts)
+/** The creation page goes back this long after "创建成功"; no second team meanwhile. */
+export const CREATED_BACK_MS = 500
 
 export const api = {
   lists: (ok: Ok<TeamLists>) => post('business/lists', {}, ok),
-  changeTeam: (businessId: number, ok: Ok<unknown>) => post('business/changeTeam', { business_id: businessId }, ok),
-  exit: (businessId: number, ok: Ok<unknown>) => post('business/exit', { business_id: businessId }, ok),
-  add: (name: string, ok: Ok<unknown>) => post('business/add', { business_name: name }, ok),
+  changeTeam: (businessId: number, ok: Ok<unknown>) => save('business/changeTeam', { business_id: businessId }, ok, undefined, NOT_A_SAVE),
+  exit: (businessId: number, ok: Ok<unknown>) => save('business/exit', { business_id: businessId }, ok, undefined, NOT_A_SAVE),
+  add: (name: string, ok: Ok<unknown>) => save('business/add', { business_name: name }, ok, undefined, { holdMs: CREATED_BACK_MS + 1000 }),
   team: (ok: Ok<TeamDetail>) => post('business/team', {}, ok),
   userEdit: (id: string, ok: Ok<MemberRecord>) => post('business/userEdit', { id }, ok),
-  userSave: (v: { id: string; job_num: string; short_num: string; join_time: string }, ok: Ok<unknown>) => post('business/userSave', v, ok),
-  kick: (staffId: number | string, ok: Ok<unknown>) => post('business/kick', { staff_id: staffId }, ok),
+  userSave: (v: { id: string; job_num: string; short_num: string; join_time: string }, ok: Ok<unknown>) => save('business/userSave', v, ok),
+  kick: (staffId: number | string, ok: Ok<unknown>) => save('business/kick', { staff_id: staffId }, ok, undefined, NOT_A_SAVE),
   menu: (id: string, ok: Ok<MemberRights>) => post('business/menu', { id }, ok),
-  saveMenu: (id: string, menu: string, ok: Ok<unknown>) => post('business/saveMenu', { menu, id }, ok),
-  edit: (mobileType: number, ok?: Ok<unknown>) => post('business/edit', { mobile_type: mobileType }, ok),
-  transfer: (staffId: number, ok: Ok<unknown>) => post('business/transfer', { staff_id: staffId }, ok),
+  saveMenu: (id: string, menu: string, ok: Ok<unknown>) => save('business/saveMenu', { menu, id }, ok),
+  edit: (mobileType: number, ok?: Ok<unknown>) => save('business/edit', { mobile_type: mobileType }, ok),
+  transfer: (staffId: number, ok: Ok<unknown>) => save('business/transfer', { staff_id: staffId }, ok, undefined, NOT_A_SAVE),
   appmanage: (ok: Ok<AppManage>) => post('business/appmanage', { id: 0 }, ok),
-  saveAppShown: (appId: number, shown: boolean, ok: Ok<unknown>) => post('business/saveApp', { app_id: appId, type: 0, is_show: shown ? 1 : 0 }, ok),
-  saveAppPeople: (appId: number, type: 1 | 2, ids: number[], ok: Ok<unknown>) => post('business/saveApp', { app_id: appId, type, ids: ids.join(',') }, ok),
+  saveAppShown: (appId: number, shown: boolean, ok: Ok<unknown>, opts?: SaveOptions) =>
+    save('business/saveApp', { app_id: appId, type: 0, is_show: shown ? 1 : 0 }, ok, undefined, opts),
+  saveAppPeople: (appId: number, type: 1 | 2, ids: number[], ok: Ok<unknown>, opts?: SaveOptions) =>
+    save('business/saveApp', { app_id: appId, type, ids: ids.join(',') }, ok, undefined, opts),
   channels: (id: string, ok: Ok<{ list: TeamChannel[] }>) => post('channel/manage', { id }, ok),
-  delChannel: (room: string, ok: Ok<unknown>) => post('business/delChannel', { room }, ok),
+  delChannel: (room: string, ok: Ok<unknown>) => save('business/delChannel', { room }, ok, undefined, NOT_A_SAVE),
   staff: (q: { page: number; limit: number; keyword: string }, ok: Ok<{ lists: StaffCard[] }>) => post('company/lists', q, ok),
 }
 

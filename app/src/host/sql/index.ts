@@ -40,6 +40,11 @@ export interface SqlBackend {
   exec(sql: string, params?: SqlValue[]): Promise<SqlResult>
   /** Closes the database; a later `open` opens it again. */
   close(): Promise<void>
+  /**
+   * Throws the stored database of this name away (closed first) and opens an empty one in its
+   * place: the last way out of a file that no longer reads.
+   */
+  reset?(name: string): Promise<SqlOpenInfo>
 }
 
 let current: SqlBackend | null = null

@@ -1,4 +1,5 @@
 // The SQL backend of unit tests: better-sqlite3 in Node, in memory unless a file is named.
+import { rmSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { SqlBackend, SqlOpenInfo, SqlResult, SqlValue } from './index'
 
@@ -28,6 +29,13 @@ export function createNodeBackend(file = ':memory:'): NodeBackend {
     async close() {
       db?.close()
       db = null
+    },
+    async reset(): Promise<SqlOpenInfo> {
+      db?.close()
+      db = null
+      if (file !== ':memory:') for (const end of ['', '-wal', '-shm', '-journal']) rmSync(file + end, { force: true })
+      db = new Database(file)
+      return { persistent: file !== ':memory:', storage: 'better-sqlite3' }
     },
   }
 }

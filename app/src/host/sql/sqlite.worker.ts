@@ -119,6 +119,20 @@ function close() {
   db = null
 }
 
+/** Throws the database's files away and opens an empty one (a file that no longer reads). */
+async function reset(name: string) {
+  try {
+    close()
+  } catch (e) {
+    console.error('[sqlite.worker] close before reset failed', e)
+  }
+  if (pool) {
+    const base = `/${name}.db`
+    for (const f of pool.getFileNames()) if (f === base || f.startsWith(base + '-')) pool.unlink(f)
+  }
+  return open(name)
+}
+
 let queue: Promise<unknown> = Promise.resolve()
 
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
@@ -129,6 +143,7 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       let result: unknown
       if (req.op === 'open') result = await open(req.name)
       else if (req.op === 'exec') result = exec(req.sql, req.params ?? [])
+      else if (req.op === 'reset') result = await reset(req.name)
       else result = close()
       answer = { id: req.id, ok: true, result }
     } catch (e) {

@@ -40,5 +40,6 @@ export function createWorkerBackend(): SqlBackend {
     open: (name: string) => call<SqlOpenInfo>({ op: 'open', name }),
     exec: (sql: string, params: SqlValue[] = []) => call<SqlResult>({ op: 'exec', sql, params }),
     close: () => call<void>({ op: 'close' }),
+    reset: (name: string) => call<SqlOpenInfo>({ op: 'reset', name }),
   }
 }

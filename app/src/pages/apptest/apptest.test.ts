@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { host } from '@/host'
 import { mountPage, screenTestHooks, type TestHost } from '@/host/test/test-host'
 import { flush } from '@/App/test/app-fakes'
+import { PING_BLOCKED } from '@/plugins/types'
 import { registerPlugin } from '@/plugins/registry'
 import { useChannelStore } from '@/store'
 import { writeFile, listFiles } from '@/host/files'
@@ -104,7 +105,8 @@ describe('ping', () => {
   it.each([
     ['64 bytes from 127.0.0.1: icmp_seq=1 ttl=64', '可以访问'],
     ['PING 127.0.0.1: Request timeout', '不可以访问'],
-  ])('a reply %j says %s, with the time-out typed', async (reply, msg) => {
+    ['ping: 10.0.0.9: ' + PING_BLOCKED, '浏览器无法探测该地址（页面的安全策略不允许访问其他地址）'],
+  ])('a reply %j says %s; an address without a port is probed at the API port', async (reply, msg) => {
     const ping = vi.fn((_o: any, cb: (a: unknown) => void) => cb(reply))
     registerPlugin('NetworkModule', { ping })
     await open()
@@ -112,8 +114,24 @@ describe('ping', () => {
     ipIn.value = '127.0.0.1'
     ipIn.dispatchEvent(new Event('input'))
     await tap('ping-run')
-    expect(ping).toHaveBeenCalledWith({ ip: '127.0.0.1', timeout: 50 }, expect.any(Function))
+    expect(ping).toHaveBeenCalledWith({ ip: '127.0.0.1', timeout: 50, port: '80' }, expect.any(Function))
     expect(lastToast()).toBe(msg)
+  })
+
+  it('probes the configured in-house port, and keeps the time-out field to 10 characters', async () => {
+    const ping = vi.fn((_o: any, cb: (a: unknown) => void) => cb('x'))
+    registerPlugin('NetworkModule', { ping })
+    f.app.saveLanConfig('10.0.0.5', '8081', '', false)
+    await open()
+    const [ipIn, toIn] = t.page()!.querySelectorAll<HTMLInputElement>('[data-test=ping] input')
+    ipIn.value = '10.0.0.5'
+    ipIn.dispatchEvent(new Event('input'))
+    toIn.value = '1234567890123'
+    toIn.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(toIn.value).toBe('1234567890')
+    await tap('ping-run')
+    expect(ping).toHaveBeenCalledWith({ ip: '10.0.0.5', timeout: 1234567890, port: '8081' }, expect.any(Function))
   })
 })
 
@@ -213,6 +231,15 @@ describe('recording box', () => {
     recordStart.mock.calls[0][1]({ type: 'success' })
     await t.settle()
     expect(el('record-path')).toBeNull()
+    // a second run has an order of its own: the first one's recording would stop it at once
+    await tap('record-close')
+    await tap('record')
+    vi.advanceTimersByTime(1000)
+    await t.settle()
+    const ids = recordStart.mock.calls.map((c) => c[0].orderid)
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).toMatch(/^apptest-/)
+    expect(ids[1]).not.toBe(ids[0])
   })
 })
 

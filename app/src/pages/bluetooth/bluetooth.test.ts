@@ -278,6 +278,19 @@ describe('device page', () => {
     },
   )
 
+  it('"扫码直连" on the device page: the scanned code names the device, which connects as a tapped one', async () => {
+    await open()
+    vi.spyOn(f.app, 'getDeviceAuth').mockImplementation((r: any) => r.sucBack?.())
+    vi.spyOn(f.app, 'saomaCode').mockImplementation(((cb: (code: string) => void) => cb('TLW20260001')) as any)
+    page().querySelector<HTMLElement>('[data-test=scan-code]')!.click()
+    await flush()
+    const asked = f.sent.find((r) => r.url.endsWith('device/detail'))!
+    asked.answer(200, { code: 100, msg: '', param: { mac: 'AA:09', name: 'TLW-C09' } })
+    await render()
+    expect(ble.calls.connects.map((c) => c.mac)).toEqual(['AA:09'])
+    expect(host.getStorageSync('currentBle')).toEqual({ mac: 'AA:09', name: 'TLW-C09' })
+  })
+
   it('a start frame that cannot be written: "连接失败，请重试" and the page stays with its list', async () => {
     await open()
     lastScan()({ type: 'success', data: [{ name: 'TLW-C01', mac: 'AA:01' }] })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createPinia } from 'pinia'
 import { host } from '@/host'
 import { mountHostForTest, screenTestHooks, type TestHost } from '@/host/test/test-host'
@@ -93,6 +93,13 @@ describe('conversation screen', () => {
     joinStore()
     await t.settle()
     expect(el().querySelector('[data-test=talk]')!.textContent!.trim()).toBe('按 住 说 话')
+    // the mute button draws the app's own speaker, no emoji
+    const mute = el().querySelector('[data-test=mute-toggle]')!
+    expect(mute.querySelector('svg')!.getAttribute('data-icon')).toBe('speaker')
+    expect(mute.textContent!.trim()).toBe('')
+    useChannelStore().setChannelInfo({ channelInfo: { room: '8020', speakId: 77, unspeak: true } })
+    await t.settle()
+    expect(el().querySelector('[data-test=mute-toggle] svg')!.getAttribute('data-icon')).toBe('speaker-off')
     useChannelStore().setChannelInfo({ channelInfo: { room: '5555', speakId: 1 } })
     await t.settle()
     expect(el().querySelector('[data-test=join]')!.textContent).toBe('加 入 频 道')
@@ -120,7 +127,8 @@ describe('conversation screen', () => {
     await open()
     await answer('channel/detail', { room: '8020', description: '调度', total: 3, online: 1, sid: 1, is_business: 2, join: false, join_tip: '' })
     await answer('message/list', { list: [entry(3, { isMe: 1 }), entry(2), entry(1)] })
-    expect(el().querySelector('[data-test=chat-sub]')!.textContent).toContain(' 调度 (3) ')
+    // online of all members
+    expect(el().querySelector('[data-test=chat-sub]')!.textContent).toContain(' 调度 (1/3) ')
     const entries = [...el().querySelectorAll('[data-test=entry]')]
     expect(entries.map((e) => e.getAttribute('data-id'))).toEqual(['1', '2', '3'])
     expect(entries[2].classList.contains('me')).toBe(true)
@@ -179,6 +187,33 @@ describe('conversation screen', () => {
     expect(plainFields(f.sent[i].data).new).toBe('41')
   })
 
+  it.each([
+    ['both end with the same newest message', 41],
+    ['the server holds a newer one', 42],
+  ])('after the local and the server lists arrive the newest message is in view (%s)', async (_n, newest) => {
+    for (let id = 30; id <= 41; id++)
+      await insertMessage({ id, room: '8020', name: '李四', long: 2, img: '', create_time: '2026-03-01 07:30:00', staff_id: 3, file: `http://f/voice/20260301/${id}.webm` }, 9)
+    // rows of 60 px each
+    const proto = HTMLElement.prototype
+    Object.defineProperty(proto, 'scrollHeight', { configurable: true, get(this: HTMLElement) { return this.querySelectorAll('[data-test=entry]').length * 60 } })
+    onTestFinished(() => void delete (proto as { scrollHeight?: number }).scrollHeight)
+    await open()
+    const box = el().querySelector<HTMLElement>('[data-test=history]')!
+    for (let k = 0; k < 4; k++) {
+      await flush()
+      await t.settle()
+    }
+    expect(box.querySelectorAll('[data-test=entry]')).toHaveLength(12)
+    expect(box.scrollTop).toBe(12 * 60)
+    // the user scrolls up a little meanwhile; the server's page then arrives
+    box.scrollTop = 200
+    await answer('message/list', { list: page(newest - 19, 20) })
+    await flush()
+    const entries = [...box.querySelectorAll('[data-test=entry]')]
+    expect(entries.at(-1)!.getAttribute('data-id')).toBe(String(newest))
+    expect(box.scrollTop).toBe(entries.length * 60)
+  })
+
   it('playing: a missing file is downloaded and played, a tap on the playing message stops it, a failed download says so', async () => {
     await open()
     await answer('message/list', { list: [entry(3), entry(2), entry(1)] })
@@ -197,14 +232,34 @@ describe('conversation screen', () => {
     d.cb({ type: 'success' })
     await t.settle()
     expect(media.played.at(-1)).toBe('_doc/message/8020/20260301/3.webm')
+    // the message playing shows it with its own moving sign; the others their still one
+    const signs = () => [...bubbles()].map((b) => b.querySelector('svg')?.getAttribute('data-icon'))
+    expect(signs()).toEqual(['voice', 'voice', 'playing'])
     bubbles()[2].click()
     await flush()
     expect(media.stops).toBe(1)
+    await t.settle()
+    expect(signs()).toEqual(['voice', 'voice', 'voice'])
     bubbles()[1].click()
     await flush()
     files.downloads.filter((x) => x.savePath.endsWith('/2.webm')).at(-1)!.cb({ type: 'fail' })
     await t.settle()
     expect(f.toasts.map((x) => x.title)).toContain('播放失败')
+  })
+
+  it('messages of others are marked unheard until played on this phone, also after reopening', async () => {
+    await open()
+    await answer('message/list', { list: [entry(3), entry(2, { isMe: 1 }), entry(1)] })
+    const marks = () => [...el().querySelectorAll('[data-test=entry]')].map((e) => !!e.querySelector('[data-test=unheard]'))
+    // oldest first: 1 and 3 from others, 2 own
+    expect(marks()).toEqual([true, false, true])
+    el().querySelectorAll<HTMLElement>('[data-test=bubble]')[2].click()
+    await flush()
+    await t.settle()
+    expect(marks()).toEqual([true, false, false])
+    // kept for the next opening of the screen
+    const { isHeard } = await import('@/utils/heard')
+    expect([isHeard('8020', 3), isHeard('8020', 1)]).toEqual([true, false])
   })
 
   it('a message from the room reloads the history from page 1; stopAudio stops playback', async () => {

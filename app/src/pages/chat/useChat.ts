@@ -2,6 +2,7 @@
 // pages, the synchronisation with the local table (which also shows the history held on the phone
 // before the server answers), playing and fetching ahead, joining from the screen, the company
 // application, and its own talk button and mute.
+import { isHeard, markHeard } from '@/utils/heard'
 import { ref } from 'vue'
 import { getApp } from '@/App'
 import { host, getCurrentPages, navigateBack, reLaunch } from '@/host'
@@ -97,7 +98,12 @@ export function useChat(opts: { store?: ChatStore } = {}) {
   const chatList = ref<ListEntry[]>([])
   const page = ref(1)
   const noMore = ref(false)
-  const scrollId = ref<number | string>(0)
+  // each request scrolls, also to the entry already asked for (the server's list may end where the local one did)
+  // bumps when a message was heard, so that the marks of the unheard ones are read again
+  const heardTick = ref(0)
+  /** A message of another member not played on this phone yet. */
+  const unheard = (e: ListEntry) => (void heardTick.value, Number(e.isMe) !== 1 && !isHeard(room.value, e.id))
+  const scrollId = ref<{ id: number | string; toEnd: boolean; seq: number }>({ id: 0, toEnd: false, seq: 0 })
   const isDownload = ref(false)
   const tableList = ref<ListEntry[]>([])
   const noticeList = ref<Array<{ title?: string }>>([])
@@ -160,7 +166,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       serverAnswered = true
       const list = res.list as ListEntry[]
       chatList.value = [...list].reverse()
-      if (list[0]) scrollTo(list[0].id)
+      if (list[0]) scrollToNewest()
     })
   }
 
@@ -173,7 +179,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       const next = asked === 1 ? [] : [...chatList.value]
       for (const e of list) if (!next.some((x) => String(x.id) === String(e.id))) next.unshift(e)
       chatList.value = next
-      if (list[0]) scrollTo(list[0].id)
+      if (list[0]) scrollToNewest()
     })
   }
 
@@ -211,8 +217,15 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     )
   }
 
+  /** Keeps `id` in view (an older page came in above it). */
   function scrollTo(id: number | string) {
-    scrollId.value = id
+    scrollId.value = { id, toEnd: false, seq: scrollId.value.seq + 1 }
+  }
+
+  /** Shows the newest message, at the end of the history. */
+  function scrollToNewest() {
+    const last = chatList.value.at(-1)
+    if (last) scrollId.value = { id: last.id, toEnd: true, seq: scrollId.value.seq + 1 }
   }
 
   function loadNotices() {
@@ -227,7 +240,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       const pageOf = await db.selectPage(MESSAGE_TABLE, { current: 1, size: PAGE_SIZE }, { room: room.value }, 'message_id desc')
       if (serverAnswered || !pageOf.records.length) return
       chatList.value = (pageOf.records as MessageRow[]).map(entryOfRow).reverse()
-      scrollTo(chatList.value.at(-1)!.id)
+      scrollToNewest()
     } catch (err) {
       log(FILE, 'log', 'no local history', String((err as Error)?.message ?? err))
     }
@@ -296,6 +309,8 @@ export function useChat(opts: { store?: ChatStore } = {}) {
       return
     }
     s.playId.value = entry.id
+    markHeard(room.value, entry.id)
+    heardTick.value++
     const path = voicePath(room.value, entry.id, entry.file)
     const files = fileModule()
     if (!path || !files) {
@@ -446,6 +461,7 @@ export function useChat(opts: { store?: ChatStore } = {}) {
     page,
     noMore,
     scrollId,
+    unheard,
     isDownload,
     tableList,
     noticeList,

@@ -73,15 +73,26 @@ describe('what each role sees on the channel settings page', () => {
     expect(toasts()).toContain('申请已发送，等待负责人审核')
   })
 
+  // the viewer of role 1 is 李四 (id 2), of role 2 张三 (id 1)
   it.each([
-    [1, ['禁止发言', '电话联系', '踢出成员']],
-    [2, ['禁止发言', '电话联系', '踢出成员', '设为管理员', '邀请加入企业']],
-  ] as const)('the member popup of role %i', async (role, entries) => {
+    [1, 3, ['禁止发言', '电话联系', '踢出成员']],
+    [2, 3, ['禁止发言', '电话联系', '踢出成员', '设为管理员', '邀请加入企业']],
+    // an administrator may neither silence nor remove the creator or another administrator
+    [1, 0, ['电话联系']],
+    [2, 1, ['禁止发言', '电话联系', '踢出成员', '取消管理员']],
+  ] as const)('the member popup of role %i on member %i', async (role, index, entries) => {
+    host.setStorageSync('sid', role === 2 ? 1 : 2)
     const el = await openSettings(role)
-    await tap(all(el, '[data-test=member]')[3]!)
-    expect(q(el, '[data-test=popup-name]')!.textContent).toBe('钱七')
-    expect(texts(el, '[data-test=member-popup] .entry')).toEqual(entries)
+    await tap(all(el, '[data-test=member]')[index]!)
+    expect(texts(el, '[data-test=member-popup] .entry').map((x) => x.trim())).toEqual(entries)
     await tap(q(el, '[data-test=popup-close]'))
+    expect(q(el, '[data-test=member-popup]')).toBeNull()
+  })
+
+  it.each([1, 2])('role %i opens no popup on himself', async (role) => {
+    host.setStorageSync('sid', role === 2 ? 1 : 2)
+    const el = await openSettings(role)
+    await tap(all(el, '[data-test=member]')[role === 2 ? 0 : 1]!)
     expect(q(el, '[data-test=member-popup]')).toBeNull()
   })
 })
@@ -157,6 +168,7 @@ describe('the actions', () => {
     expect(fields('notice/send')).toMatchObject({ room: '8020', action: 'inviteCompany', user_id: '4' })
     await answer('notice/send', '')
     expect(toasts()).toContain('邀请已发送，等待成员同意')
+    expect(q(el, '[data-test=member-popup]')).toBeNull()
   })
 
   it('renames within the rules and closes the box 300 ms later', async () => {

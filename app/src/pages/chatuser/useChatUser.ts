@@ -3,7 +3,7 @@
 // question the page asks first.
 import { computed, ref } from 'vue'
 import { getApp } from '@/App'
-import { $emit, navigateBack, showModal } from '@/host'
+import { $emit, getStorageSync, navigateBack, showModal } from '@/host'
 import { useChannelStore } from '@/store'
 import { callMember } from '@/common/call'
 import { channelApi, NICKNAME_MSG, NICKNAME_RULE, prepareMember, type Candidate, type MemberList, type MemberRow } from '@/components/channel/api'
@@ -27,6 +27,11 @@ export function useChatUser() {
   const showSheet = ref(false)
 
   const isCreator = computed(() => isManager.value === 2)
+  const me = () => Number(getStorageSync('sid')) || 0
+  /** Muting and kicking reach only those below the viewer's own role (never the viewer). */
+  const outranks = (m: MemberRow) => m.id !== me() && (Number(m.is_manage) || 0) < isManager.value
+  /** The creator names and removes administrators, himself excepted. */
+  const mayManage = (m: MemberRow) => isCreator.value && m.id !== me()
   const isTeamCreator = computed(() => isCreator.value && isBusiness.value === 2)
 
   function ask(content: string, then: () => void) {
@@ -64,7 +69,7 @@ export function useChatUser() {
   }
 
   function openMember(m: MemberRow) {
-    if (isManager.value <= 0) return
+    if (isManager.value <= 0 || m.id === me()) return
     current.value = m
   }
   const closeMember = () => (current.value = null)
@@ -147,7 +152,10 @@ export function useChatUser() {
     const m = current.value
     if (!m) return
     ask('确定邀请该成员加入企业吗?', () => {
-      channelApi.invite(room.value, m.id, () => app.showMsg('邀请已发送，等待成员同意'))
+      channelApi.invite(room.value, m.id, () => {
+        closeMember()
+        app.showMsg('邀请已发送，等待成员同意')
+      })
     })
   }
 
@@ -214,6 +222,8 @@ export function useChatUser() {
   }
 
   return {
+    outranks,
+    mayManage,
     room,
     isManager,
     isBusiness,

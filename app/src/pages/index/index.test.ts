@@ -122,6 +122,20 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     expect(endpoints()).toContain('message/list')
   })
 
+  it.each<[string, unknown, string]>([
+    ['the channel it was on, still in the list', { room: '123456', description: '仓库', speakId: 5 }, '123456'],
+    ['the first, the one it was on being gone', { room: '7777', description: '旧', speakId: 5 }, '8020'],
+    ['the first, after a disconnect', { room: '', description: '', speakId: '' }, '8020'],
+    ['the first, with nothing stored', '', '8020'],
+  ])('after a restart the phone joins %s', async (_n, stored, room) => {
+    host.setStorageSync('initRoom', stored)
+    const { home } = await startHome({ authRecord: 1 })
+    expect(plainFields(f.sent[endpoints().indexOf('channel/join')].data).room).toBe(room)
+    await joined(home, room)
+    expect(host.getStorageSync('initRoom')).toMatchObject({ room })
+    home.onUnload()
+  })
+
   it('without authRecord no channel is joined', async () => {
     await startHome()
     expect(endpoints()).not.toContain('channel/join')
@@ -178,6 +192,24 @@ describe('home screen: configuration, automatic join, keepalive', () => {
     vi.advanceTimersByTime(20_000)
     await flush()
     expect(count('index/keepalive')).toBe(6)
+    home.onUnload()
+  })
+
+  it('in no channel at all, each keepalive cycle reads the list and the notice count (no live link holds the phone)', async () => {
+    const { home } = await startHome({ list: [] })
+    await flush()
+    const [lists, counts] = [count('channel/list'), count('notice/newCount')]
+    await answer('index/keepalive', { time: 1 })
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('channel/list')).toBe(lists + 1)
+    expect(count('notice/newCount')).toBe(counts + 1)
+    await answer('channel/list', { list: LIST })
+    // with channels the cycles ask no more
+    await answer('index/keepalive', { time: 1 })
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(count('channel/list')).toBe(lists + 1)
     home.onUnload()
   })
 
@@ -643,6 +675,60 @@ describe('home screen: room notices', () => {
   })
 })
 
+describe('home screen: live notices of the server', () => {
+  const notice = (abcd: string, origin = 'server') => ({
+    type: 'success',
+    data: { janus: 'event', plugindata: { plugin: 'x', data: { audiobridge: 'event', room: null, abcd, origin } } },
+  })
+
+  // homes of earlier tests still listen on the bus: every request of the kind sent since is answered
+  async function answerAll(e: string, since: number, param: unknown) {
+    for (let i = since; i < f.sent.length; i++) if (endpoint(i) === e) f.sent[i].answer(200, { code: 100, msg: '', param })
+    await flush()
+  }
+
+  it('"notices" asks for the notice count again, "channels" for the channel list; a member cannot ask it', async () => {
+    // the homes of earlier tests were never unloaded: only this one listens
+    host.$off('serverNotice')
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    await flush()
+    let since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'notices' })))
+    await flush()
+    expect(count('notice/newCount')).toBeGreaterThan(0)
+    await answerAll('notice/newCount', since, { num: 3 })
+    expect(home.noticeCount.value).toBe(3)
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'channels' })))
+    await flush()
+    await answerAll('channel/list', since, { list: [...LIST, { name: '654321', description: '新班组', is_business: 2 }] })
+    expect(home.channels.list.value.map((c) => c.name)).toContain('654321')
+    // a second word within the duplicate window of requests is asked again once the window passed
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'channels' })))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+    vi.advanceTimersByTime(600)
+    await flush()
+    expect(endpoints().slice(since)).toEqual(['channel/list'])
+    await answerAll('channel/list', since, { list: LIST })
+    expect(home.channels.list.value.map((c) => c.name)).not.toContain('654321')
+    vi.advanceTimersByTime(600)
+    // a member's post of the same words changes nothing
+    since = f.sent.length
+    voice.room!(notice(JSON.stringify({ type: 'notices' }), 'member'))
+    voice.room!(notice(JSON.stringify({ type: 'channels' }), 'member'))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+    // a home that is gone listens no more
+    home.onUnload()
+    voice.room!(notice(JSON.stringify({ type: 'notices' })))
+    await flush()
+    expect(endpoints().slice(since)).toEqual([])
+  })
+})
+
 describe('home screen: the page', () => {
   let backend: ReturnType<typeof createNodeBackend>
   let t: TestHost
@@ -770,6 +856,15 @@ describe('home screen: the page', () => {
     el.querySelector<HTMLElement>('[data-test=notice]')!.click()
     await t.settle()
     expect(getCurrentPages().at(-1)!.route).toBe('pages/notice/notice')
+  })
+
+  it('shows the clip microphone state only once one was paired', async () => {
+    let el = await open()
+    expect(el.querySelector('[data-test=ble-state]')).toBeNull()
+    t.wrapper.unmount()
+    host.setStorageSync('currentBle', { mac: 'AA:BB', name: 'TLW20260001' })
+    el = await open()
+    expect(el.querySelector('[data-test=ble-state]')!.textContent).toBe('麦夹已断开')
   })
 
   it('the notice count and the empty list', async () => {

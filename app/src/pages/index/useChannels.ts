@@ -106,14 +106,20 @@ export function useChannels(s: IntercomScreen) {
   }
 
   /** Home screen: the channel list (the configuration first when it has not come yet). */
-  function refreshList(fetchConfig: () => void) {
+  function refreshList(fetchConfig: () => void, settled?: (outcome: 'answered' | 'failed' | 'dropped') => void) {
     if (!user.moConfig.wssUrl) {
       fetchConfig()
       return
     }
-    app.goPost('channel/list', { hideLoading: true, room: channel.channelStatus === 1 ? String(channel.channelInfo.room ?? '') : '' }, (res: { list?: unknown }) => {
-      list.value = Array.isArray(res?.list) ? (res.list as ChannelEntry[]) : []
-    })
+    app.goPost(
+      'channel/list',
+      { hideLoading: true, room: channel.channelStatus === 1 ? String(channel.channelInfo.room ?? '') : '' },
+      (res: { list?: unknown }) => {
+        list.value = Array.isArray(res?.list) ? (res.list as ChannelEntry[]) : []
+      },
+      undefined,
+      settled,
+    )
   }
 
   /** Joins a channel: asks the server, then the microphone permission, then connects or changes. */

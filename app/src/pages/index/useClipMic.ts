@@ -472,7 +472,7 @@ export function useClipMic(deps: ClipMicDeps) {
         })
       },
       failBack: () => {
-        showRefusedRights('当前功能需要相机权限，，请开启后再操作')
+        showRefusedRights('当前功能需要相机权限，请开启后再操作')
       },
     })
   }

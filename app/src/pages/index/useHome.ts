@@ -8,7 +8,7 @@ import { host } from '@/host'
 import { requirePlugin } from '@/plugins/registry'
 import type { NotificationModule } from '@/plugins/types'
 import { toMoConfig, useChannelStore, useUserStore } from '@/store'
-import { database } from '@/utils/database'
+import { lazyDatabase } from '@/utils/lazyStore'
 import { spellJournal } from '@/utils/spellJournal'
 import { createScreen, log, storedUserId, voiceModule } from './screen'
 import { useChannels } from './useChannels'
@@ -66,7 +66,7 @@ export function useHome(opts: HomeOptions = {}) {
   })
   // who talks in the joined channel, for the channel row and the conversation screen
   const talker = useTalker()
-  const db = opts.db ?? database
+  const db = opts.db ?? lazyDatabase
   const keepaliveHooks: KeepaliveHooks = {}
 
   const networkStatus = ref(true)
@@ -155,8 +155,11 @@ export function useHome(opts: HomeOptions = {}) {
 
   function autoJoin() {
     const join = () => {
-      const first = channels.list.value[0]
-      if (first) channels.openChannel(String(first.name), { auto: true, onRefused: () => channels.refreshList(getConfig) })
+      // the channel the phone was on before the restart, while it is still one of the user's
+      const saved = host.getStorageSync('initRoom') as { room?: unknown } | ''
+      const was = saved && typeof saved === 'object' ? String(saved.room ?? '') : ''
+      const pick = channels.list.value.find((c) => was !== '' && String(c.name) === was) ?? channels.list.value[0]
+      if (pick) channels.openChannel(String(pick.name), { auto: true, onRefused: () => channels.refreshList(getConfig) })
     }
     if (app.globalData.os !== 'ios' || Number(app.globalData.checkUpdateComplete) === 1) {
       join()
@@ -198,6 +201,12 @@ export function useHome(opts: HomeOptions = {}) {
     }
     void messages.downloadAhead()
     rejoinLost()
+    // in no channel the phone holds no live link: its list and notice count are read each cycle,
+    // so an agreement or an invitation shows within one keepalive period without a tap
+    if (channel.channelStatus === 0 && !s.lostRoom.value && channels.list.value.length === 0) {
+      channels.refreshList(getConfig)
+      getNoticeCount()
+    }
     // every outcome schedules the next cycle: a server down for a moment, or an answer lost, must
     // not stop the clip microphone's reconnect, the download-ahead and the rejoin for good
     app.goPost('index/keepalive', { hideLoading: true }, undefined, undefined, () => schedule(mine))
@@ -212,10 +221,28 @@ export function useHome(opts: HomeOptions = {}) {
 
   // ------------------------------------------------------------ notices, network, notifications
 
-  function getNoticeCount() {
-    app.goPost('notice/newCount', { hideLoading: true }, (res: { num?: number | string }) => {
-      noticeCount.value = Number(res?.num ?? 0) || 0
-    })
+  function getNoticeCount(settled?: (outcome: 'answered' | 'failed' | 'dropped') => void) {
+    app.goPost(
+      'notice/newCount',
+      { hideLoading: true },
+      (res: { num?: number | string }) => {
+        noticeCount.value = Number(res?.num ?? 0) || 0
+      },
+      undefined,
+      settled,
+    )
+  }
+
+  // a live word right after the same request (within the duplicate window) asks once more after it
+  const LIVE_RETRY_MS = 600
+  const againIfDropped = (ask: () => void) => (outcome: string) => {
+    if (outcome === 'dropped') setTimeout(ask, LIVE_RETRY_MS)
+  }
+
+  /** Live words of the server: the notices or the channels of this user changed. */
+  function onLiveWord(n: ServerNotice | null) {
+    if (n?.type === 'notices') getNoticeCount(againIfDropped(() => getNoticeCount()))
+    else if (n?.type === 'channels') channels.refreshList(getConfig, againIfDropped(() => channels.refreshList(getConfig)))
   }
 
   function refresh() {
@@ -250,6 +277,7 @@ export function useHome(opts: HomeOptions = {}) {
    * as after leaving here, with no kick shown, and the channel goes from the list.
    */
   function onServerNotice(n: ServerNotice) {
+    onLiveWord(n)
     if (n?.type !== LEFT_CHANNEL_NOTICE) return
     const room = String(n.room ?? '')
     if (room && channel.channelStatus !== 0 && String(channel.channelInfo.room ?? '') === room) channels.disconnect()

@@ -1,13 +1,16 @@
 // Voice messages on an intercom screen: arrival into the local table and the voice file saved on the
 // phone, the room notices of the home screen, stepping through a channel's messages, the latest page
 // and the download-ahead of each keepalive cycle, and the resend of spells whose upload failed.
+import { markHeard } from '@/utils/heard'
 import { ref } from 'vue'
 import { getApp } from '@/App'
 import { host } from '@/host'
 import { useChannelStore } from '@/store'
 import type { VoiceJanusMessageAnswer } from '@/plugins/types'
-import { database, type VoiceMessageRecord } from '@/utils/database'
-import { RECORDING_REFUSALS, pendingSpells, type FlushReport, type PendingSpell, type UploadOutcome } from '@/utils/pendingSpells'
+import type { VoiceMessageRecord } from '@/utils/database'
+import type { FlushReport, PendingSpell } from '@/utils/pendingSpells'
+import { RECORDING_REFUSALS, outcomeOfUpload, type UploadOutcome } from '@/utils/uploadOutcome'
+import { lazyDatabase, lazySpells } from '@/utils/lazyStore'
 import { fileModule, log, type IntercomScreen } from './screen'
 
 export type { VoiceMessageRecord }
@@ -62,9 +65,9 @@ export interface MessageStore {
   insertMessage(record: VoiceMessageRecord, userId: number): Promise<unknown>
 }
 
-let store: MessageStore = database
+let store: MessageStore = lazyDatabase
 export function useMessageStore(s: MessageStore | null): void {
-  store = s ?? database
+  store = s ?? lazyDatabase
 }
 
 async function saved(path: string): Promise<boolean> {
@@ -182,6 +185,7 @@ export function useMessages(s: IntercomScreen) {
   async function playStepped(id: number | string, file: string) {
     playHomeId.value = id
     playTime = Date.now()
+    markHeard(s.room.value, id)
     const path = voicePath(s.room.value, id, file)
     if (path && (await saved(path))) {
       s.tone.audioPlay(path)
@@ -240,7 +244,7 @@ export function useMessages(s: IntercomScreen) {
   // ------------------------------------------------------------ spells kept for resending
 
   function keepUnsent(spell: { path: string; url: string; formData: Record<string, unknown>; room: string; duration?: number }): Promise<boolean> {
-    return pendingSpells
+    return lazySpells
       .enqueue({
         recording: spell.path,
         room: spell.room,
@@ -275,7 +279,7 @@ export function useMessages(s: IntercomScreen) {
     try {
       const res = await fetch(app.getApiUrl() + 'message/upload', { method: 'POST', body: form })
       const text = await res.text()
-      const outcome = pendingSpells.outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
+      const outcome = outcomeOfUpload({ type: res.ok ? 'success' : 'fail', msg: text })
       // a server in trouble answers without a usable envelope: try again later
       if (!res.ok && outcome.status !== 'drop') return { status: 'retry', reason: `HTTP ${res.status}` }
       return outcome
@@ -285,7 +289,7 @@ export function useMessages(s: IntercomScreen) {
   }
 
   function startResending(): () => void {
-    return pendingSpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
+    return lazySpells.startResending(resendOne, { owner: () => s.userId.value, onReport: afterResend })
   }
 
   /**

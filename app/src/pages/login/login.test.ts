@@ -96,18 +96,21 @@ describe('the login screen', () => {
     expect(spy).toHaveBeenCalledWith({ url: '/pages/index/index' })
   })
 
-  it('opens the puzzle first and checks the number only once it is solved', async () => {
+  it('checks the number before the puzzle opens', async () => {
     await open()
+    const puzzle = t.wrapper.findComponent(TfggVerify)
     await click('.login-code-btn')
-    expect(toasts()).toEqual([])
-    await solvePuzzle()
     expect(toasts()).toEqual(['请输入手机号码'])
+    expect(puzzle.vm.state.shows).toBe(false)
     await type('.login-phone', '2390000000a1')
     expect(($('.login-phone') as HTMLInputElement).value).toBe('23900000001')
     await click('.login-code-btn')
-    await solvePuzzle()
     expect(toasts()).toEqual(['请输入手机号码', '手机号码格式错误'])
+    expect(puzzle.vm.state.shows).toBe(false)
     expect(posted('login/getcode')).toHaveLength(0)
+    await type('.login-phone', '13900000001')
+    await click('.login-code-btn')
+    expect(puzzle.vm.state.shows).toBe(true)
   })
 
   it('asks for a code and counts 60 s down; solving during the count-down sends nothing', async () => {

@@ -43,6 +43,10 @@ describe('settings tab', () => {
     expect(el.querySelector('[data-test=account]')!.textContent).toBe('13800000002')
     expect(el.querySelector<HTMLImageElement>('[data-test=head]')!.getAttribute('src')).toMatch(/defaultHead/)
     expect(el.querySelector('[data-test=version]')!.textContent).toBe('develop-1.2.3')
+    // the version has its own row; 退出登录 and 在线客服 carry no value that is not theirs
+    expect(el.querySelector('[data-test=version-row]')!.textContent).toContain('当前版本')
+    expect(el.querySelector('[data-test=logout]')!.textContent!.trim()).toBe('退出登录')
+    expect(el.querySelector('[data-test=kefu]')!.textContent!.trim()).toBe('在线客服')
     expect(f.sent.filter((r) => r.url.endsWith('staff/getData'))).toHaveLength(1)
   })
 

@@ -46,6 +46,23 @@ describe('notice list', () => {
     expect(plain(f.sent[0].data)).toMatchObject({ page: '1', type: '', status: 'all' })
   })
 
+  it('a live word of new notices loads the list again from page 1 while it is open', async () => {
+    const el = await openList()
+    await answer(0, { list: [entry(1)] })
+    // past the duplicate window of requests
+    vi.advanceTimersByTime(600)
+    host.$emit('serverNotice', { type: 'notices', room: null })
+    await flush()
+    expect(endpoint(1)).toBe('notice/list')
+    expect(plain(f.sent[1].data).page).toBe('1')
+    await answer(1, { list: [entry(2), entry(1)] })
+    expect(el.querySelectorAll('[data-test=item]')).toHaveLength(2)
+    // other words of the server are not for this list
+    host.$emit('serverNotice', { type: 'speak', status: 1, room: 8020 })
+    await flush()
+    expect(f.sent).toHaveLength(2)
+  })
+
   it('takes the type of the route', async () => {
     await openList('/pages/notice/notice?type=channel')
     expect(plain(f.sent[0].data).type).toBe('channel')

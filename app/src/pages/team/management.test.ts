@@ -174,21 +174,55 @@ describe('application management', () => {
     expect(posts('business/appmanage')).toHaveLength(2)
   })
 
-  it('a switch saves its new state at once and keeps it when refused', async () => {
+  it.each([
+    ['refused', () => answer('business/saveApp', '', 101), '不行'],
+    ['not answered', () => posts('business/saveApp').at(-1)!.failWith('request:fail timeout'), '保存失败，请检查网络后重试'],
+  ])('a switch whose save is %s ends "保存中", shows the saved state again and can be flipped again', async (_n, end, said) => {
     const el = await openApps()
+    const shown = vi.spyOn(host, 'showLoading')
+    const hidden = vi.spyOn(host, 'hideLoading')
     const sw = q(all(el, '[data-test=app]')[0]!, '[data-test=switch]')!
     sw.click()
     await flush()
     expect(fields('business/saveApp')).toMatchObject({ app_id: '5', type: '0', is_show: '0' })
-    answer('business/saveApp', '', 101)
-    await t.settle()
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ title: '保存中', mask: true }))
     expect(sw.getAttribute('aria-checked')).toBe('false')
+    end()
+    await t.settle()
+    expect(hidden).toHaveBeenCalled()
+    expect(toasts()).toContain(said)
+    expect(sw.getAttribute('aria-checked')).toBe('true')
+    await vi.advanceTimersByTimeAsync(600)
+    sw.click()
+    await flush()
+    expect(posts('business/saveApp')).toHaveLength(2)
+  })
+
+  it('the member sheet whose save gets no answer ends "保存中", says so and keeps the choice open', async () => {
+    const el = await openApps()
+    const hidden = vi.spyOn(host, 'hideLoading')
+    q(all(el, '[data-test=app]')[1]!, '[data-test=managers]')!.click()
+    await t.settle()
+    all(el, '[data-test=person]')[1]!.click()
+    await t.settle()
+    q(el, '[data-test=sheet-ok]')!.click()
+    await flush()
+    posts('business/saveApp').at(-1)!.failWith('request:fail timeout')
+    await t.settle()
+    expect(hidden).toHaveBeenCalled()
+    expect(toasts()).toContain('保存失败，请检查网络后重试')
+    expect(q(el, '[data-test=sheet]')).not.toBeNull()
+    expect(marked(el)).toEqual([1, 2, 3])
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=sheet-ok]')!.click()
+    await flush()
+    expect(posts('business/saveApp')).toHaveLength(2)
   })
 })
 
 describe('address book', () => {
   const people = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000' }))
+    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `员工${from + i}`, head_img: '', phone: '13800000000', phoneEn: '138****0000', kick: 1, auth: 1 }))
   async function openBook() {
     return (await open('pages/team/company/company', CompanyPage))()
   }
@@ -257,6 +291,47 @@ describe('address book', () => {
     answer('company/lists', { lists: [] })
     await t.settle()
     expect(q(el, '[data-test=empty]')!.textContent).toBe('暂无数据')
+  })
+
+  it('offers on each card only what the server allows on that person', async () => {
+    const el = await openBook()
+    const [a, b, c] = people(1, 3)
+    answer('company/lists', { lists: [{ ...a, kick: 0, auth: 0 }, { ...b, kick: 0, auth: 1 }, c] })
+    await t.settle()
+    const cards = all(el, '[data-test=card]')
+    const acts = (card: Element) => [...card.querySelectorAll('.act')].map((x) => x.textContent)
+    expect(cards.map(acts)).toEqual([[], ['应用权限'], ['踢出团队', '应用权限']])
+  })
+
+  it('"拨打" of a member without a number says so and dials nothing; with one it asks the rights', async () => {
+    const el = await openBook()
+    answer('company/lists', { lists: [{ id: 1, name: '甲', head_img: '', phone: '', phoneEn: '' }, ...people(2, 1)] })
+    await t.settle()
+    const dial = vi.spyOn(host, 'makePhoneCall').mockImplementation((() => {}) as any)
+    const auth = vi.spyOn(f.app, 'getDeviceAuth').mockImplementation(((o: any) => o.sucBack()) as any)
+    all(el, '[data-test=call]')[0]!.click()
+    await flush()
+    expect(toasts()).toContain('用户设置，无法电话联系')
+    expect(auth).not.toHaveBeenCalled()
+    expect(dial).not.toHaveBeenCalled()
+    all(el, '[data-test=call]')[1]!.click()
+    await flush()
+    expect(auth).toHaveBeenCalledWith(expect.objectContaining({ permissionID: 'CALL' }))
+    expect(dial).toHaveBeenCalledWith({ phoneNumber: '13800000000' })
+  })
+
+  it('sends no search text longer than the server takes', async () => {
+    const el = await openBook()
+    answer('company/lists', { lists: [] })
+    await t.settle()
+    const input = q(el, '[data-test=keyword]') as HTMLInputElement
+    expect(input.maxLength).toBe(32)
+    input.value = '王'.repeat(40)
+    input.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=search]')!.click()
+    await flush()
+    expect(fields('company/lists').keyword).toBe('王'.repeat(32))
   })
 })
 
@@ -366,11 +441,21 @@ describe('team creation page', () => {
     const el = await (await open('pages/team/add', AddPage))()
     const input = q(el, '[data-test=name]') as HTMLInputElement
     expect(input.maxLength).toBe(6)
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('0/6')
     q(el, '[data-test=submit]')!.click()
     expect(toasts()).toContain('请输入企业名称')
     expect(posts('business/add')).toHaveLength(0)
+    // the count while typing, the limit said once it is reached
+    input.value = '新团队新团队'
+    input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent).toContain('6/6')
+    expect(q(el, '[data-test=name-limit]')!.textContent).toBe('企业名称最多6个字')
     input.value = '新团队'
     input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(q(el, '[data-test=name-count]')!.textContent!.trim()).toBe('3/6')
+    expect(q(el, '[data-test=name-limit]')).toBeNull()
     q(el, '[data-test=submit]')!.click()
     await flush()
     expect(fields('business/add').business_name).toBe('新团队')
@@ -379,6 +464,30 @@ describe('team creation page', () => {
     await vi.advanceTimersByTimeAsync(500)
     await t.settle()
     expect(route()).toBe('pages/start/start')
+  })
+})
+
+describe('one save at a time on the team pages', () => {
+  it('"确定" of the team creation tapped again after 600 ms and while going back makes one team; a refusal gives it back', async () => {
+    const el = await (await open('pages/team/add', AddPage))()
+    const input = q(el, '[data-test=name]') as HTMLInputElement
+    input.value = '新团队'
+    input.dispatchEvent(new Event('input'))
+    q(el, '[data-test=submit]')!.click()
+    await vi.advanceTimersByTimeAsync(600)
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(1)
+    answer('business/add', '', 101)
+    await t.settle()
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(2)
+    answer('business/add', '')
+    await vi.advanceTimersByTimeAsync(300)
+    q(el, '[data-test=submit]')!.click()
+    await flush()
+    expect(posts('business/add')).toHaveLength(2)
   })
 })
 
@@ -394,9 +503,10 @@ describe('channel management', () => {
   it('lists the channels, deletes after the confirmation and lists again', async () => {
     const el = await (await open('pages/team/channel', ChannelPage))()
     expect(fields('channel/manage').id).toBe('')
-    answer('channel/manage', { list: [{ id: 1, name: '8020', count: 3 }] })
+    answer('channel/manage', { list: [{ id: 1, name: '8020', description: '调度频道', count: 3 }] })
     await t.settle()
     expect(q(el, '[data-test=channel]')!.textContent).toContain('00 8020')
+    expect(q(el, '[data-test=desc]')!.textContent).toBe('调度频道')
     expect(q(el, '[data-test=channel]')!.textContent).toContain('(3)')
     const modals: any[] = []
     vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)

@@ -85,6 +85,7 @@ describe('team tab', () => {
     q(el, '[data-test=all-members]')!.click()
     await t.settle()
     expect(q(el, '[data-test=noauth-popup]')!.textContent).toContain('暂无权限')
+    expect(q(el, '[data-test=noauth-popup]')!.textContent).toContain('仅展示与您相关的频道成员，如要查看所有成员可联系团队负责人取得权限，谢谢。')
     expect(route()).toBe('pages/team/team')
     q(el, '[data-test=noauth-ok]')!.click()
     await t.settle()
@@ -94,16 +95,22 @@ describe('team tab', () => {
     expect(route()).toBe('pages/team/settings')
   })
 
-  it('a member leaves after the confirmation and the tab loads again', async () => {
+  it('the team-name row opens the details; a member leaves there after the confirmation and the tab loads again', async () => {
     const el = await open(MEMBER)
     const modals: any[] = []
     vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
     q(el, '[data-test=current]')!.click()
+    await t.settle()
+    // the row asks nothing: it shows the team
+    expect(modals).toHaveLength(0)
+    expect(q(el, '[data-test=detail-name]')!.textContent).toBe('演示科技')
+    expect(q(el, '[data-test=detail-role]')!.textContent).toBe('成员')
+    q(el, '[data-test=leave-team]')!.click()
     expect(modals[0].content).toBe('是否退出该团队？')
     modals[0].success({ confirm: false, cancel: true })
     await flush()
     expect(posts('business/exit')).toHaveLength(0)
-    q(el, '[data-test=current]')!.click()
+    q(el, '[data-test=leave-team]')!.click()
     modals[1].success({ confirm: true, cancel: false })
     await flush()
     expect(plainFields(posts('business/exit')[0]!.data).business_id).toBe('7')
@@ -112,25 +119,34 @@ describe('team tab', () => {
     expect(posts('business/lists')).toHaveLength(2)
   })
 
-  it('the creator: "团队创建人无法退出" without a confirmation, and the member list', async () => {
+  it('the creator: the details offer no leaving, and the member list', async () => {
     const el = await open(CREATOR)
     const modal = vi.spyOn(host, 'showModal')
     q(el, '[data-test=current]')!.click()
     await t.settle()
-    expect(toasts()).toContain('团队创建人无法退出')
+    expect(q(el, '[data-test=detail-role]')!.textContent).toBe('创建人')
+    expect(q(el, '[data-test=leave-team]')).toBeNull()
+    expect(q(el, '[data-test=creator-note]')!.textContent).toBe('团队创建人无法退出团队')
     expect(modal).not.toHaveBeenCalled()
+    q(el, '[data-test=detail-close]')!.click()
+    await t.settle()
     q(el, '[data-test=all-members]')!.click()
     await t.settle()
     expect(route()).toBe('pages/team/list')
   })
 
-  it('"切换团队" with no members says "请先加入团队" even with teams', async () => {
-    const el = await open({ ...MEMBER, list: [] })
-    expect(q(el, '[data-test=members-empty]')!.textContent).toBe('暂无数据')
+  it.each([
+    ['one team, nobody shown', { ...MEMBER, list: [], businessList: teams.slice(0, 1) }, false],
+    ['no team at all', NO_TEAM, false],
+    ['two teams, nobody shown in the current one', { ...MEMBER, list: [] }, true],
+    ['one team with members', { ...MEMBER, businessList: teams.slice(0, 1) }, true],
+  ])('"切换团队": %s', async (_name, lists, offered) => {
+    const el = await open(lists)
     q(el, '[data-test=switch]')!.click()
     await t.settle()
-    expect(toasts()).toContain('请先加入团队')
-    expect(q(el, '[data-test=switch-popup]')).toBeNull()
+    expect(toasts().includes('请先加入团队')).toBe(!offered)
+    expect(!!q(el, '[data-test=switch-popup]')).toBe(offered)
+    if (offered) expect(el.querySelectorAll('[data-test=team-line]')).toHaveLength(lists.businessList.length)
   })
 
   it('switching: the current team sends nothing and stays open; another switches and reloads', async () => {

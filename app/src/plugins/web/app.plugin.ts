@@ -3,7 +3,7 @@
 // the Web Speech API, and settings jumps that tell the user where to go. What a browser cannot do
 // (battery exemption, auto-start, floating video) answers that it is not available.
 import { version as packageVersion } from '../../../../package.json'
-import { NO_CODE_FOUND, scanCode } from '@/host/scan'
+import { NO_CODE_FOUND, scanCode } from '@/host/scanCode'
 import { versionCode } from '@/host/system'
 import { registerPlugin } from '../registry'
 import type { AppModule } from '../types'

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { version } from '../../../../package.json'
 import { webNetworkModule } from './network.plugin'
+import { PING_BLOCKED } from '../types'
 import { webGlobalEvent } from './globalEvent.plugin'
 import { webAppModule } from './app.plugin'
 import { webPermissionModule } from './permission.plugin'
@@ -29,7 +30,7 @@ describe('web NetworkModule.ping', () => {
     const fetch = vi.fn((_url: string, _init?: RequestInit) => answer())
     vi.stubGlobal('fetch', fetch)
     const got = ping('10.0.0.5:8080', 500)
-    await vi.advanceTimersByTimeAsync(10)
+    await vi.advanceTimersByTimeAsync(60)
     expect(fetch.mock.calls[0][0]).toBe('http://10.0.0.5:8080/')
     expect(got).toHaveLength(1)
     expect(got[0].includes('ttl')).toBe(reply)
@@ -47,6 +48,22 @@ describe('web NetworkModule.ping', () => {
     webNetworkModule.ping({ ip, timeout: 500, port }, () => {})
     await vi.advanceTimersByTimeAsync(10)
     expect(fetch.mock.calls[0][0]).toBe(url)
+  })
+
+  it("an address the page's content policy refuses is answered as not probed, not as unreachable", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        const e = new Event('securitypolicyviolation')
+        Object.assign(e, { blockedURI: url.replace(/\/$/, ''), violatedDirective: 'connect-src' })
+        // the browser reports the violation just after refusing the fetch
+        setTimeout(() => document.dispatchEvent(e), 5)
+        return Promise.reject(new TypeError('Failed to fetch'))
+      }),
+    )
+    const got = ping('10.0.0.5:8080', 500)
+    await vi.advanceTimersByTimeAsync(60)
+    expect(got).toEqual([`ping: 10.0.0.5:8080: ${PING_BLOCKED}`])
   })
 
   it('a host that never answers is given up at the time-out, once', async () => {

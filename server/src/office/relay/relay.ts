@@ -7,6 +7,7 @@ import { stmt } from '../../db/index.ts'
 import { Refused } from '../../modules/types.ts'
 import { fromUnix, likeOf, secondOf } from '../time.ts'
 import { checkKeys, keysOfJson, splitKeys, type UrlOf } from '../uploads.ts'
+import { escapePairs, unescapePairs } from '../../protocol/typed.ts'
 
 export const RELAY_APP = 'pages/relay/relay'
 export const PAGE_SIZE = 10
@@ -25,19 +26,7 @@ export const RELAY_MSG = {
   notManager: '您没有管理营销转发的权限',
 } as const
 
-/** "\ud83d\ude00" escapes (either case) of a surrogate pair back into the character. */
-export function unescapePairs(text: string): string {
-  return String(text ?? '').replace(/\\u(d[89ab][0-9a-f]{2})\\u(d[c-f][0-9a-f]{2})/gi, (_m, a: string, b: string) =>
-    String.fromCharCode(parseInt(a, 16), parseInt(b, 16)),
-  )
-}
-
-const hex4 = (n: number) => n.toString(16).padStart(4, '0')
-
-/** Every character outside the basic plane as its two escapes, as the app sends and shows. */
-export function escapePairs(text: string): string {
-  return String(text ?? '').replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, (p) => '\\u' + hex4(p.charCodeAt(0)) + '\\u' + hex4(p.charCodeAt(1)))
-}
+export { escapePairs, unescapePairs }
 
 const withBreaks = (text: string) => escapePairs(text).replace(/\r\n|\r|\n/g, '<br>')
 

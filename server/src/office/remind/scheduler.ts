@@ -6,6 +6,7 @@ import { stmt } from '../../db/index.ts'
 import type { NoticeStore } from '../../modules/notice.module.ts'
 import { intList, type RemindRow } from './reminders.ts'
 import type { RemindDelivery, RemindOutbound } from './outbound.ts'
+import { html } from '../../../../lib/richtext/policy.ts'
 
 export const TICK_MS = 5000
 export const NOTICE_TYPE = 'remind'
@@ -38,7 +39,7 @@ export function runDueReminders(deps: SchedulerDeps, nowSec: number): number[] {
       const notify = (to: number[], way: number) => {
         if (!to.length) return
         if (!notices) return void record(way, to.join(','), 'no notice service')
-        notices.create({ to, title: NOTICE_TITLE, content: `${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
+        notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
         record(way, to.join(','), 'notice')
       }
       for (const way of intList(r.style)) {

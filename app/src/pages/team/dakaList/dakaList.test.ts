@@ -83,12 +83,14 @@ describe('attendance screen', () => {
     expect(modals).toHaveLength(2)
     modals[1].success({ confirm: true, cancel: false })
     await t.settle()
-    expect(el.querySelector('[data-test=box]')).toBeNull()
     vi.advanceTimersByTime(600)
     await flush()
     expect(endpoint(1)).toBe('kaoqin/editrecord')
     expect(plain(f.sent[1].data)).toMatchObject({ id: '5', type: '3', month: '2026-03', remark: '' })
+    // the box waits for the answer
+    expect(el.querySelector('[data-test=box]')).not.toBeNull()
     await answer(1, '')
+    expect(el.querySelector('[data-test=box]')).toBeNull()
     vi.advanceTimersByTime(1499)
     await flush()
     expect(f.sent).toHaveLength(2)
@@ -109,6 +111,46 @@ describe('attendance screen', () => {
     vi.advanceTimersByTime(5000)
     await flush()
     expect(f.sent).toHaveLength(2)
+  })
+
+  it.each([
+    ['refused as too long by the server', (i: number) => f.sent[i].answer(200, { code: 101, msg: '修改原因不能超过100个字', param: '' })],
+    ['not answered', (i: number) => f.sent[i].failWith('request:fail timeout')],
+  ])('a correction %s keeps the box and its reason, and can be sent again', async (_n, end) => {
+    vi.spyOn(host, 'showModal').mockImplementation(((o: any) => o.success({ confirm: true, cancel: false })) as any)
+    const el = await open()
+    await answer(0, { lists: [row(5, 1)] })
+    await click(el.querySelector('[data-test=row-edit]'))
+    const input = el.querySelector<HTMLInputElement>('[data-test=remark]')!
+    input.value = '忘了打卡😀'
+    input.dispatchEvent(new Event('input'))
+    await click(el.querySelector('[data-test=box-ok]'))
+    await flush()
+    // the emoticon travels in the escape form
+    expect(plain(f.sent[1].data).remark).toBe('忘了打卡\\ud83d\\ude00')
+    end(1)
+    await t.settle()
+    expect(el.querySelector('[data-test=box]')).not.toBeNull()
+    expect(el.querySelector<HTMLInputElement>('[data-test=remark]')!.value).toBe('忘了打卡😀')
+    vi.advanceTimersByTime(600)
+    await click(el.querySelector('[data-test=box-ok]'))
+    await flush()
+    expect(f.sent.filter((r, i) => endpoint(i) === 'kaoqin/editrecord')).toHaveLength(2)
+  })
+
+  it('a reason of 100 characters with an emoticon is taken; 101 are cut as typed and checked before the box closes', async () => {
+    const modals: any[] = []
+    vi.spyOn(host, 'showModal').mockImplementation(((o: any) => void modals.push(o)) as any)
+    const el = await open()
+    await answer(0, { lists: [row(5, 1)] })
+    await click(el.querySelector('[data-test=row-edit]'))
+    const input = el.querySelector<HTMLInputElement>('[data-test=remark]')!
+    input.value = '好'.repeat(99) + '😀' + '多'
+    input.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(input.value).toBe('好'.repeat(99) + '😀')
+    await click(el.querySelector('[data-test=box-ok]'))
+    expect(modals).toHaveLength(1)
   })
 
   it('a chosen day caps the picker; "今天" then keeps the chosen date and endDate', async () => {

@@ -1,9 +1,15 @@
 // The correction box of an attendance row: the kind options by the row's own kind (clock-ins and
-// clock-outs never cross), one confirmation at a time, and the post.
+// clock-outs never cross), one confirmation at a time, and the post. The box closes only once the
+// correction is saved: a reason over the limit, a refusal or no answer keep it with its text.
 import { ref } from 'vue'
 import { getApp } from '@/App'
 import { confirmThen } from '@/components/office'
 import { editRecord, type DakaRow } from '@/api/office/attendance'
+import { seenLength } from '@/common/typedText'
+
+/** The reason's limit in characters as the user sees them (the server's too). */
+export const REMARK_MAX = 100
+export const REMARK_LONG_MSG = '修改原因不能超过100个字'
 
 export const KIND_OPTIONS: Record<number, Array<{ type: number; name: string }>> = {
   1: [
@@ -43,14 +49,26 @@ export function useCorrection(saved: () => void) {
   }
   function submit(): void {
     if (isSubmit.value === 1 || !row.value) return
+    if (seenLength(editRemark.value) > REMARK_MAX) {
+      getApp().showMsg(REMARK_LONG_MSG)
+      return
+    }
     isSubmit.value = 1
     confirmThen(
       '是否确定要修改记录?',
       () => {
-        const r = row.value!
-        const remark = editRemark.value
-        close()
-        editRecord({ id: r.id, type: r.newType, month: r.month, remark }, saved)
+        const r = row.value
+        if (!r) return
+        isSubmit.value = 1
+        editRecord(
+          { id: r.id, type: r.newType, month: r.month, remark: editRemark.value },
+          () => {
+            // the box of this row, not one opened since
+            if (row.value === r) close()
+            saved()
+          },
+          () => (isSubmit.value = 0),
+        )
       },
       () => (isSubmit.value = 0),
     )

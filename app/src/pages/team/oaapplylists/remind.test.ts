@@ -128,7 +128,11 @@ describe('reminder form', () => {
     submit.click()
     expect(f.toasts.at(-1)?.title).toBe('提醒内容不能为空')
     const ta = el.querySelector<HTMLTextAreaElement>('[data-test=content]')!
-    expect(ta.maxLength).toBe(100)
+    // the limit counts what the user sees: an emoticon is one character
+    ta.value = '会'.repeat(99) + '😀' + '多'
+    ta.dispatchEvent(new Event('input'))
+    await t.settle()
+    expect(ta.value).toBe('会'.repeat(99) + '😀')
     ta.value = '开会'
     ta.dispatchEvent(new Event('input'))
     await t.settle()
@@ -153,6 +157,36 @@ describe('reminder form', () => {
     expect(sent).toMatchObject({ id: '3', update: '1', txtime: '2026-03-11 09:00', content: '开会' })
     expect(JSON.parse(sent.style)).toEqual([1, 3, 4])
     expect(JSON.parse(sent.tipsId)).toEqual([12])
+  })
+
+  it.each([
+    ['a refusal', (i: number) => f.sent[i].answer(200, { code: 101, msg: '不行', param: '' })],
+    ['no answer', (i: number) => f.sent[i].failWith('request:fail timeout')],
+  ])('"提交" tapped two and three times sends one save; after %s it sends again', async (_n, end) => {
+    const el = await openForm()
+    await answer(0, form({ dayinStyle: ['3', '4'], tips_id: ['12', '13'] }))
+    const submit = el.querySelector<HTMLElement>('[data-test=submit]')!
+    const saves = () => f.sent.filter((r) => endpoint(f.sent.indexOf(r)) === 'oaapply/myRemindAdd' && plain(r.data).update === '1')
+    submit.click()
+    await flush()
+    submit.click()
+    await vi.advanceTimersByTimeAsync(700)
+    submit.click()
+    await flush()
+    expect(saves()).toHaveLength(1)
+    end(f.sent.indexOf(saves()[0]!))
+    await t.settle()
+    submit.click()
+    await flush()
+    expect(saves()).toHaveLength(2)
+    // saved: the form leaves, and a tap meanwhile makes nothing twice
+    f.sent[f.sent.indexOf(saves()[1]!)].answer(200, { code: 100, msg: '保存成功', param: '' })
+    await t.settle()
+    submit.click()
+    await vi.advanceTimersByTimeAsync(700)
+    submit.click()
+    await flush()
+    expect(saves()).toHaveLength(2)
   })
 
   it('the staff picker gets the chosen ids and its answer fills the row', async () => {

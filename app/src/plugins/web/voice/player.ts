@@ -4,11 +4,28 @@
 // stop cuts the sound in progress without answering its callback.
 import type { MusicAnswer, MusicSource } from '@/plugins/types/voice'
 
+// files of their own, never inlined: a dozen short tones as data addresses weighed more than the
+// rest of the voice engine in the first screen's script
 const bundled = import.meta.glob('../../../static/file/*.{mp3,ogg,wav,m4a}', {
   eager: true,
-  query: '?url',
+  query: '?no-inline&url',
   import: 'default',
 }) as Record<string, string>
+
+/** The tones a press and a channel step play at once: fetched into the cache soon after start. */
+const WARM_TONES = ['dii', 'daaa', 'zan', 'change', 'no0', 'no1', 'no2', 'no3', 'no4', 'no5', 'no6', 'no7', 'no8', 'no9']
+let warmed = false
+
+function warmUp(): void {
+  if (warmed || !import.meta.env.PROD || typeof fetch !== 'function') return
+  warmed = true
+  setTimeout(() => {
+    for (const name of WARM_TONES) {
+      const url = toneUrls.get(name)
+      if (url) fetch(url).then((r) => r.blob()).catch(() => {})
+    }
+  }, 3000)
+}
 
 /** Base name without extension ("dii") → the built URL of the bundled file. */
 const toneUrls = new Map<string, string>()
@@ -56,7 +73,9 @@ export class MusicPlayer {
   constructor(
     private readonly files: () => FileSource | null,
     private readonly createAudio: () => AudioLike = () => new Audio() as unknown as AudioLike,
-  ) {}
+  ) {
+    warmUp()
+  }
 
   play(source: MusicSource, callback?: (a: MusicAnswer) => void): void {
     const path = typeof source === 'string' ? source : source?.path
