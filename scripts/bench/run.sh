@@ -18,3 +18,4 @@ run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
 [ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh
+[ -f scripts/bench/field.sh ] && run "field: voice over delayed, jittery and lossy links (namespaces, two phones)" bash scripts/bench/field.sh
