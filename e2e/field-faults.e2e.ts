@@ -18,6 +18,9 @@ interface FaultResult {
   bFloorMs: number | null
   storedA: number[]
   storedB: number[]
+  /** what the stored files themselves hold, seconds */
+  filesA: Array<number | null>
+  filesB: Array<number | null>
   spells: Array<{ who: string; s: number | null; reason: string | null }>
 }
 
@@ -51,6 +54,11 @@ function expectRecovered(r: FaultResult | undefined, out: string) {
   const total = aSpells.reduce((n, s) => n + (s.s ?? 0), 0)
   expect(r!.storedA[0], why).toBeGreaterThanOrEqual(1)
   expect(r!.storedA[0], why).toBeLessThanOrEqual(Math.ceil(total) + 1)
+  // and the files hold what their lengths say (a talker cut off records on until he hears of it)
+  for (const [secs, long] of [[r!.filesA[0], r!.storedA[0]], [r!.filesB[0], r!.storedB[0]]]) {
+    expect(secs, why).not.toBeNull()
+    expect(Math.abs(secs! - long!), why).toBeLessThanOrEqual(1.5)
+  }
 }
 
 function faultSuite(name: string, faults: Array<[string, string]>, env: Record<string, string>, budgetMs: number) {

@@ -16,9 +16,9 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startJanus } from '../janus/start.ts'
@@ -27,6 +27,8 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, pressOn, signIn, stats, waitHttp } from './phone-steps.ts'
 import { turnCredential } from '../../lib/turn/credentials.ts'
+import { recordingSeconds } from '../../server/src/voice/duration.ts'
+import { pathOfKey } from '../../server/src/storage/store.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.FIELD_SPELLS ?? 3)
@@ -417,7 +419,7 @@ export async function startStack(dir: string) {
   const spawnServer = () =>
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'ignore', 'inherit'] })
   const stack = {
-    janus, server: spawnServer(), url, port, relay,
+    janus, server: spawnServer(), url, port, relay, uploadsDir: join(dir, 'data', 'uploads'),
     /** Janus killed at once (no goodbye to anybody). */
     async killJanus() {
       stack.janus.process.kill('SIGKILL')
@@ -515,7 +517,6 @@ async function faultCheck(fault: Fault, a: Page, b: Page, links: Record<'A' | 'B
     await sleep(fault === 'listener10' ? 10_000 : 25_000)
     link.cut(false)
   }
-  const endedAt = Date.now()
   const endedAtPage = await b.evaluate(() => performance.timeOrigin + performance.now())
   const rejoinMs = await Promise.all([a, b].map((p) => within(15_000, () => linked(p))))
   // the talker heard again, or his spell ended on his screen
@@ -527,25 +528,35 @@ async function faultCheck(fault: Fault, a: Page, b: Page, links: Record<'A' | 'B
     return talkingGone || heardAgain
   })
   const messages = await a.evaluate(() => (window as any).__toasts.splice(0) as string[])
+  // nobody blocked by a dead floor: B takes it; while A still holds his button where his spell ended
+  const bTakes = async () => {
+    await sleep(800)
+    await pressOn(b, '[data-test=talk]')
+    const ms = await within(8000, () => talkingB.isVisible())
+    await sleep(1500)
+    await b.mouse.up()
+    await within(5000, async () => !(await talkingB.isVisible()))
+    return ms
+  }
+  await b.evaluate(() => ((window as any).__logging = false))
+  const bFloorMs = talkingGone ? await bTakes() : null
   await sleep(500)
   await a.mouse.up()
-  const releasedMs = Date.now() - endedAt
   await within(5000, async () => !(await talkingA.isVisible()))
-  await b.evaluate(() => ((window as any).__logging = false))
-  // nobody blocked by a dead floor: B takes it
-  await sleep(800)
-  await pressOn(b, '[data-test=talk]')
-  const bFloorMs = await within(8000, () => talkingB.isVisible())
-  await sleep(1500)
-  await b.mouse.up()
-  await within(5000, async () => !(await talkingB.isVisible()))
-  const stored = (id: number) => db.prepare('SELECT long FROM voice_message WHERE id > ? AND staff_id = ?').all(since, id) as Array<{ long: number }>
+  const bFloorAfterMs = talkingGone ? null : await bTakes()
+  const stored = (id: number) => db.prepare('SELECT long, file_key AS file FROM voice_message WHERE id > ? AND staff_id = ?').all(since, id) as Array<{ long: number; file: string }>
+  // what the stored file itself holds, seconds
+  const fileSeconds = (key: string) => {
+    const path = pathOfKey(stack.uploadsDir, key)
+    return existsSync(path) ? recordingSeconds(readFileSync(path), extname(path).slice(1)) : null
+  }
   await within(15_000, async () => stored(ids.A).length > 0 && stored(ids.B).length > 0)
   await sleep(1500)
   const spells = db.prepare('SELECT staff_id, start_ms, end_ms, end_reason FROM voice_spell WHERE id > ? ORDER BY id').all(spellsSince) as Array<{ staff_id: number; start_ms: number; end_ms: number | null; end_reason: string | null }>
   return {
-    fault, heardBefore, rejoinMs, heardAgain, talkingGone, messages, releasedMs, bFloorMs,
+    fault, heardBefore, rejoinMs, heardAgain, talkingGone, messages, bFloorMs: bFloorMs ?? bFloorAfterMs, bFloorWhileHeld: talkingGone,
     storedA: stored(ids.A).map((r) => r.long), storedB: stored(ids.B).map((r) => r.long),
+    filesA: stored(ids.A).map((r) => fileSeconds(r.file)), filesB: stored(ids.B).map((r) => fileSeconds(r.file)),
     spells: spells.map((s) => ({ who: s.staff_id === ids.A ? 'A' : s.staff_id === ids.B ? 'B' : String(s.staff_id), s: s.end_ms === null ? null : (s.end_ms - s.start_ms) / 1000, reason: s.end_reason })),
   }
 }
