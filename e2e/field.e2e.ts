@@ -1,11 +1,8 @@
 // A spell on a field link: phone A behind 150 ms of round trip and 5 % packet loss (the field test
 // bed's namespaces, vde hub, wirefilter and nftables). B must hear it and the server must store it
 // once, with its length. A functional check: the timings are the field benchmark's business.
-import { spawn, spawnSync } from 'node:child_process'
 import { test, expect } from '@playwright/test'
-
-const tools = ['vde_switch', 'wirefilter', 'nft', 'janus'].every((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0)
-const root = process.getuid?.() === 0
+import { fieldTools as tools, hasRelay, isRoot as root, resultLines, runField } from './field-run'
 
 test.describe('voice on a field link', () => {
   test.skip(!root || (!tools && !process.env.CI), 'needs root, vde2, nftables and janus')
@@ -31,7 +28,7 @@ test.describe('voice on a field link', () => {
   })
 
   test('phones that reach only the TURN relay (every other port dropped) hear the spell through it', async () => {
-    test.skip(spawnSync('sh', ['-c', 'command -v turnserver']).status !== 0 && !process.env.CI, 'needs coturn')
+    test.skip(!hasRelay && !process.env.CI, 'needs coturn')
     test.setTimeout(150_000)
     const r = await fieldCheck({ FIELD_TURN: '1' })
     expect(r.relayed, r.out).toEqual([true, true])
@@ -42,22 +39,8 @@ test.describe('voice on a field link', () => {
 
 /** Runs the field bed's check (field.sh with FIELD_CHECK) and answers its result line. */
 async function fieldCheck(env: Record<string, string>) {
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn('bash', ['scripts/bench/field.sh'], {
-      env: { ...process.env, ...env, FIELD_CHECK: '1', FIELD_DIST_DIR: process.env.DIST_DIR ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let text = ''
-    child.stdout.on('data', (d) => (text += d))
-    child.stderr.on('data', (d) => (text += d))
-    const timer = setTimeout(() => child.kill('SIGTERM'), 140_000)
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      if (code === 0) resolve(text)
-      else reject(new Error(`field.sh exited ${code}:\n${text}`))
-    })
-  })
-  const line = out.split('\n').find((l) => l.startsWith('FIELD_CHECK '))
-  expect(line, out).toBeTruthy()
-  return { ...(JSON.parse(line!.slice('FIELD_CHECK '.length)) as { heard: boolean; stored: number[]; relayed: boolean[] }), out }
+  const out = await runField(env, 140_000)
+  const [r] = resultLines<{ heard: boolean; stored: number[]; relayed: boolean[] }>(out, 'FIELD_CHECK')
+  expect(r, out).toBeTruthy()
+  return { ...r, out }
 }

@@ -16,9 +16,9 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startJanus } from '../janus/start.ts'
@@ -27,6 +27,8 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, pressOn, signIn, stats, waitHttp } from './phone-steps.ts'
 import { turnCredential } from '../../lib/turn/credentials.ts'
+import { recordingSeconds } from '../../server/src/voice/duration.ts'
+import { pathOfKey } from '../../server/src/storage/store.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.FIELD_SPELLS ?? 3)
@@ -172,6 +174,14 @@ export function toneMicrophone() {
     voice.__stamped = true
     clearInterval(wrap)
   }, 20)
+  // the messages shown (a toast goes after a while)
+  w.__toasts = [] as string[]
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const t = el.getClientRects().length > 0 ? el.textContent?.trim() : ''
+      if (t && w.__toasts[w.__toasts.length - 1] !== t) w.__toasts.push(t)
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true })
   w.__pressedAt = 0
   document.addEventListener('pointerdown', (e) => (w.__pressedAt = performance.timeOrigin + e.timeStamp), true)
 }
@@ -392,27 +402,163 @@ export async function startStack(dir: string) {
   const adminKey = randomBytes(12).toString('hex')
   const relay = process.env.FIELD_TURN === '1' ? startRelay(dir) : null
   const janusPort = await freePort()
-  const janus = await startJanus({
+  const janusOptions = {
     wsPort: janusPort, adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '32000-32400', sessionTimeout: 60, iceEnforceList: 'vsrv',
-    turn: relay ? { host: SRV_IP, port: TURN_PORT, type: 'udp', ...janusTurn(relay.secret) } : undefined,
-  })
+    turn: relay ? { host: SRV_IP, port: TURN_PORT, type: 'udp' as const, ...janusTurn(relay.secret) } : undefined,
+  }
+  const janus = await startJanus(janusOptions)
   const port = await freePort()
   const url = `http://${SRV_IP}:${port}`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env, PORT: String(port), HOST: SRV_IP, DATA_DIR: join(dir, 'data'), DIST_DIR: dist, PUBLIC_URL: url,
-      DEV_MODE: '1', JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey,
-      JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)), LOG_LEVEL: 'warn',
-      ...(relay ? { TURN_URL: `turn:${SRV_IP}:${TURN_PORT}?transport=udp`, TURN_SECRET: relay.secret } : {}),
+  const serverEnv = {
+    ...process.env, PORT: String(port), HOST: SRV_IP, DATA_DIR: join(dir, 'data'), DIST_DIR: dist, PUBLIC_URL: url,
+    DEV_MODE: '1', JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey,
+    JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)), LOG_LEVEL: 'warn',
+    ...(relay ? { TURN_URL: `turn:${SRV_IP}:${TURN_PORT}?transport=udp`, TURN_SECRET: relay.secret } : {}),
+  }
+  const spawnServer = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'ignore', 'inherit'] })
+  const stack = {
+    janus, server: spawnServer(), url, port, relay, uploadsDir: join(dir, 'data', 'uploads'),
+    /** Janus killed at once (no goodbye to anybody). */
+    async killJanus() {
+      stack.janus.process.kill('SIGKILL')
+      await new Promise((r) => (stack.janus.process.exitCode !== null || stack.janus.process.signalCode ? r(null) : stack.janus.process.once('exit', r)))
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  await waitHttp(url + '/', server)
+    async startJanus() {
+      stack.janus = await startJanus(janusOptions)
+    },
+    /** The API server killed at once; it keeps its data folder for the next start. */
+    async killServer() {
+      const s = stack.server
+      s.kill('SIGKILL')
+      await new Promise((r) => (s.exitCode !== null || s.signalCode ? r(null) : s.once('exit', r)))
+    },
+    async startServer() {
+      stack.server = spawnServer()
+      await waitHttp(url + '/', stack.server)
+    },
+    killRelay() {
+      if (relay?.process.pid) relay.process.kill('SIGKILL')
+    },
+    startRelay() {
+      if (relay) relay.process = spawn('turnserver', ['-c', join(dir, 'turnserver.conf')], { stdio: 'ignore' })
+    },
+  }
+  await waitHttp(url + '/', stack.server)
   // the rooms are made once the server is linked to Janus
   await sleep(1500)
-  return { janus, server, url, port, relay }
+  return stack
+}
+
+type Stack = Awaited<ReturnType<typeof startStack>>
+
+/** Whether the phone is in its channel again: its media link up and the home screen showing it joined. */
+async function linked(p: Page): Promise<boolean> {
+  return p.evaluate(() => {
+    const pc: RTCPeerConnection | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.pc
+    const up = !!pc && (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed')
+    return up && !!document.querySelector('.bottom-bar')
+  })
+}
+
+/** Waits up to `ms` for `f`; answers the ms it took, or null. */
+async function within(ms: number, f: () => Promise<boolean>): Promise<number | null> {
+  const t0 = Date.now()
+  for (;;) {
+    if (await f().catch(() => false)) return Date.now() - t0
+    if (Date.now() - t0 > ms) return null
+    await sleep(100)
+  }
+}
+
+export const FAULTS = ['janus', 'server', 'listener10', 'listener25', 'talker25', 'relay'] as const
+export type Fault = (typeof FAULTS)[number]
+
+/**
+ * A fault in the middle of A's spell, then what the phones make of it: how soon each is back in the
+ * channel once the fault ends, whether B hears A again or A's talking screen went, whether B can take
+ * the floor afterwards, and the voice messages stored of the spells (their length in seconds, and the
+ * length of the spell the server saw).
+ */
+async function faultCheck(fault: Fault, a: Page, b: Page, links: Record<'A' | 'B', FieldLink>, stack: Stack, db: ReturnType<typeof openDatabase>, ids: { A: number; B: number }) {
+  const since = (db.prepare('SELECT coalesce(max(id), 0) AS id FROM voice_message').get() as { id: number }).id
+  const spellsSince = (db.prepare('SELECT coalesce(max(id), 0) AS id FROM voice_spell').get() as { id: number }).id
+  await a.evaluate(() => {
+    ;(window as any).__toasts.length = 0
+    ;(window as any).__tone(true)
+  })
+  await b.evaluate(() => {
+    const w = window as any
+    w.__blocks = []
+    w.__logging = true
+  })
+  const talkingA = a.locator('[data-test=talking]')
+  const talkingB = b.locator('[data-test=talking]')
+  await pressOn(a, '[data-test=talk]')
+  await talkingA.waitFor({ timeout: 5000 })
+  await sleep(1500)
+  const heardBefore = await b.evaluate(() => (window as any).__blocks.some(([, v]: [number, number]) => v > 0.02))
+  if (fault === 'janus') {
+    await stack.killJanus()
+    await sleep(1000)
+    await stack.startJanus()
+  } else if (fault === 'server') {
+    await stack.killServer()
+    await sleep(1000)
+    await stack.startServer()
+  } else if (fault === 'relay') {
+    stack.killRelay()
+    await sleep(10_000)
+    stack.startRelay()
+  } else {
+    const link = fault === 'talker25' ? links.A : links.B
+    link.cut(true)
+    await sleep(fault === 'listener10' ? 10_000 : 25_000)
+    link.cut(false)
+  }
+  const endedAtPage = await b.evaluate(() => performance.timeOrigin + performance.now())
+  const rejoinMs = await Promise.all([a, b].map((p) => within(15_000, () => linked(p))))
+  // the talker heard again, or his spell ended on his screen
+  let heardAgain = false
+  let talkingGone = false
+  await within(10_000, async () => {
+    talkingGone = !(await talkingA.isVisible())
+    heardAgain = await b.evaluate((t) => (window as any).__blocks.filter(([at, v]: [number, number]) => at > t && v > 0.02).length > 40, endedAtPage)
+    return talkingGone || heardAgain
+  })
+  const messages = await a.evaluate(() => (window as any).__toasts.splice(0) as string[])
+  // nobody blocked by a dead floor: B takes it; while A still holds his button where his spell ended
+  const bTakes = async () => {
+    await sleep(800)
+    await pressOn(b, '[data-test=talk]')
+    const ms = await within(8000, () => talkingB.isVisible())
+    await sleep(1500)
+    await b.mouse.up()
+    await within(5000, async () => !(await talkingB.isVisible()))
+    return ms
+  }
+  await b.evaluate(() => ((window as any).__logging = false))
+  const bFloorMs = talkingGone ? await bTakes() : null
+  await sleep(500)
+  await a.mouse.up()
+  await within(5000, async () => !(await talkingA.isVisible()))
+  const bFloorAfterMs = talkingGone ? null : await bTakes()
+  const stored = (id: number) => db.prepare('SELECT long, file_key AS file FROM voice_message WHERE id > ? AND staff_id = ?').all(since, id) as Array<{ long: number; file: string }>
+  // what the stored file itself holds, seconds
+  const fileSeconds = (key: string) => {
+    const path = pathOfKey(stack.uploadsDir, key)
+    return existsSync(path) ? recordingSeconds(readFileSync(path), extname(path).slice(1)) : null
+  }
+  await within(15_000, async () => stored(ids.A).length > 0 && stored(ids.B).length > 0)
+  await sleep(1500)
+  const spells = db.prepare('SELECT staff_id, start_ms, end_ms, end_reason FROM voice_spell WHERE id > ? ORDER BY id').all(spellsSince) as Array<{ staff_id: number; start_ms: number; end_ms: number | null; end_reason: string | null }>
+  return {
+    fault, heardBefore, rejoinMs, heardAgain, talkingGone, messages, bFloorMs: bFloorMs ?? bFloorAfterMs, bFloorWhileHeld: talkingGone,
+    storedA: stored(ids.A).map((r) => r.long), storedB: stored(ids.B).map((r) => r.long),
+    filesA: stored(ids.A).map((r) => fileSeconds(r.file)), filesB: stored(ids.B).map((r) => fileSeconds(r.file)),
+    spells: spells.map((s) => ({ who: s.staff_id === ids.A ? 'A' : s.staff_id === ids.B ? 'B' : String(s.staff_id), s: s.end_ms === null ? null : (s.end_ms - s.start_ms) / 1000, reason: s.end_reason })),
+  }
 }
 
 async function main() {
@@ -421,17 +567,18 @@ async function main() {
   const links = { A: new FieldLink('A', FIELD_DIR), B: new FieldLink('B', FIELD_DIR) }
   links.A.set(CONDITIONS[0])
   links.B.set(CONDITIONS[0])
-  const { janus, server, url, port, relay } = await startStack(dir)
+  const stack = await startStack(dir)
+  const { url, port, relay } = stack
   const browsers: Browser[] = []
   try {
     const db = openDatabase(join(dir, 'data', 'ptt.sqlite'))
     const idOf = (phone: string) => (db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
-    const phone = async (ns: string, number: string, init: () => void) => {
+    const phone = async (ns: string, number: string, ...inits: Array<() => void>) => {
       const browser = await launchPhoneBrowser(dir, ns, url)
       browsers.push(browser)
       const ctx = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, permissions: ['microphone'] })
       // tsx names functions through a helper the page does not have
-      await ctx.addInitScript({ content: `var __name = (f) => f;(${init.toString()})()` })
+      await ctx.addInitScript({ content: `var __name = (f) => f;${inits.map((f) => `(${f.toString()})();`).join('')}` })
       const p = await ctx.newPage()
       p.on('pageerror', (e) => console.error(`[${ns}]`, e.message))
       if (process.env.FIELD_VERBOSE) p.on('console', (m) => console.error(`[${ns} ${m.type()}]`, m.text()))
@@ -439,7 +586,8 @@ async function main() {
       return p
     }
     const a = await phone('phA', A, toneMicrophone)
-    const b = await phone('phB', B, roomEar)
+    // B talks too (the floor after a fault): a tone of its own as its microphone
+    const b = await phone('phB', B, roomEar, toneMicrophone)
     if (relay) {
       links.A.relayOnly(port, TURN_PORT)
       links.B.relayOnly(port, TURN_PORT)
@@ -447,6 +595,16 @@ async function main() {
     await joinRoom(a, '8020')
     await joinRoom(b, '8020')
     await sleep(1000)
+    if (process.env.FIELD_FAULTS) {
+      const ids = { A: idOf(A), B: idOf(B) }
+      for (const fault of process.env.FIELD_FAULTS.split(',') as Fault[]) {
+        const r = await faultCheck(fault, a, b, links, stack, db, ids).catch((e: Error) => ({ fault, error: String(e?.stack ?? e) }))
+        console.log(`FIELD_FAULT ${JSON.stringify(r)}`)
+        await sleep(1000)
+      }
+      db.close()
+      return
+    }
     if (process.env.FIELD_CUT_MS) {
       console.log(`FIELD_CHECK ${JSON.stringify(await cutCheck(a, links.A, db, idOf(A), Number(process.env.FIELD_CUT_MS)))}`)
       db.close()
@@ -492,9 +650,9 @@ async function main() {
     for (const br of browsers) await br.close().catch(() => undefined)
     links.A.stopFilter()
     links.B.stopFilter()
-    if (relay?.process.pid) process.kill(relay.process.pid, 'SIGTERM')
-    server.kill('SIGTERM')
-    await janus.stop()
+    stack.server.kill('SIGTERM')
+    stack.killRelay()
+    await stack.janus.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

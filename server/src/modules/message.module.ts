@@ -1,6 +1,6 @@
 // The talk floor (message/speak, message/stop) and the voice message upload (message/upload).
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { displayName, staffCard } from '../staff/store.ts'
@@ -12,9 +12,9 @@ import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
 import { staffName, staffPicture } from '../voice/hub.ts'
 import { registerRecordingAccess } from '../voice/files.ts'
-import { recordingSeconds } from '../voice/duration.ts'
+import { cutWebm, recordingSeconds } from '../voice/duration.ts'
 import { FORMATS } from '../storage/filetype.ts'
-import { StoreError, commit, discard, inspect, publicFileUrl } from '../storage/store.ts'
+import { StoreError, commit, discard, inspect, publicFileUrl, type ReceivedFile } from '../storage/store.ts'
 import { uploadService } from './upload.module.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -71,6 +71,26 @@ function fileSeconds(path: string, format: string): number | null {
     return recordingSeconds(readFileSync(path), format)
   } catch {
     return null
+  }
+}
+
+/**
+ * A recording that runs past the end of its spell (the talker's link was cut and his phone recorded
+ * on until it heard the spell had ended) is kept up to that end only: that is what the spell was,
+ * and its stored length then matches its file.
+ */
+function cutToSpell(file: ReceivedFile, spell: Spell): void {
+  const held = (spell.end! - spell.start) / 1000
+  try {
+    const buf = readFileSync(file.tmpPath)
+    const secs = recordingSeconds(buf, 'webm')
+    if (secs === null || secs <= held + 1) return
+    const cut = cutWebm(buf, held)
+    if (!cut) return
+    writeFileSync(file.tmpPath, cut)
+    file.size = cut.length
+  } catch {
+    // kept as it came
   }
 }
 
@@ -224,6 +244,7 @@ const message: ModuleDef = {
         const mime = containerMime[checked.format] ?? checked.mime
         const now = new Date()
         const key = `voice/${localDate(now)}/${randomBytes(12).toString('hex')}.${format.exts[0]}`
+        if (checked.format === 'webm' && spell.end !== null) cutToSpell(file, spell)
         // the recording's own length: as the phone tells it, else as the file says; taken before
         // the upload ends a spell still held, since only a known end bounds it
         const told = recordedSeconds(ctx.fields.duration)

@@ -13,6 +13,8 @@ import { freePort } from '../voice/test/janus-phone.ts'
 import { holderPresence, type VoiceSettings } from '../voice/service.ts'
 import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 import type { FloorEvent } from '../voice/floor.ts'
+import { pathOfKey } from '../storage/store.ts'
+import { recordingSeconds } from '../voice/duration.ts'
 
 let srv: TestServer
 let voice: FakeVoice
@@ -486,6 +488,22 @@ describe('message/upload', () => {
     const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(recorded))
     expect(r.code, r.msg).toBe(100)
     expect(r.param.long).toBe(3)
+  })
+
+  it('a recording that runs past the end of its spell (the talker was cut off) is stored up to that end', async () => {
+    const id = await spell()
+    await new Promise((r) => setTimeout(r, 1200))
+    await srv.call('message/stop', { room: '8020', speakId: id }, tokens[A])
+    const recorded = readFileSync(new URL('../voice/test/spell-3s.webm', import.meta.url))
+    const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(recorded))
+    expect(r.code, r.msg).toBe(100)
+    expect(r.param.long).toBe(1)
+    const key = (srv.db.prepare('SELECT file_key FROM voice_message WHERE id = ?').get(r.param.id) as { file_key: string }).file_key
+    const stored = readFileSync(pathOfKey(srv.settings.uploadsDir, key))
+    expect(stored.length).toBeLessThan(recorded.length)
+    const secs = recordingSeconds(stored, 'webm')!
+    expect(secs).toBeGreaterThan(1)
+    expect(secs).toBeLessThan(1.6)
   })
 
   it.each([

@@ -92,3 +92,60 @@ export function recordingSeconds(buf: Buffer, format: string): number | null {
   }
   return null
 }
+
+/**
+ * A WebM recording cut to its first `seconds`: the bytes before the first block that starts at or
+ * past that time, the sizes of the segment and cluster it stops in made to match. Answers null when
+ * there is nothing to cut (or the file is not read). A talker cut off from the network records on
+ * until his phone hears that the spell ended; what he said past its end was heard by nobody.
+ */
+export function cutWebm(buf: Buffer, seconds: number): Buffer | null {
+  let pos = 0
+  let scaleNs = 1_000_000
+  let cluster = 0
+  // the open masters with a known size: where their size field is, its width, where their data starts
+  const open: Array<{ id: number; start: number; at: number; width: number; data: number; end: number }> = []
+  while (pos < buf.length) {
+    while (open.length && pos >= open[open.length - 1].end) open.pop()
+    const id = vint(buf, pos, true)
+    if (!id) return null
+    const size = vint(buf, pos + id.length, false)
+    if (!size) return null
+    const data = pos + id.length + size.length
+    if (MASTERS.has(id.value)) {
+      if (!size.unknown) open.push({ id: id.value, start: pos, at: pos + id.length, width: size.length, data, end: data + size.value })
+      pos = data
+      continue
+    }
+    if (size.unknown || data + size.value > buf.length) return null
+    if (id.value === TIMECODE_SCALE) scaleNs = uint(buf, data, size.value) || scaleNs
+    else if (id.value === CLUSTER_TIMECODE) cluster = uint(buf, data, size.value)
+    else if (id.value === SIMPLE_BLOCK || id.value === BLOCK) {
+      const track = vint(buf, data, false)
+      if (!track || data + track.length + 2 > buf.length) return null
+      const ms = ((cluster + buf.readInt16BE(data + track.length)) * scaleNs) / 1e6
+      if (ms >= seconds * 1000) {
+        // a block inside a block group goes with its group
+        const group = open.length && open[open.length - 1].id === BLOCK_GROUP ? open.pop()! : null
+        const cutAt = group ? group.start : pos
+        const out = Buffer.from(buf.subarray(0, cutAt))
+        for (const m of open) {
+          const left = Math.min(m.end, cutAt) - m.data
+          writeSize(out, m.at, m.width, left)
+        }
+        return out
+      }
+    }
+    pos = data + size.value
+  }
+  return null
+}
+
+function writeSize(buf: Buffer, at: number, width: number, value: number): void {
+  let v = value
+  for (let i = width - 1; i > 0; i--) {
+    buf[at + i] = v & 0xff
+    v = Math.floor(v / 256)
+  }
+  buf[at] = (0x80 >> (width - 1)) | v
+}
