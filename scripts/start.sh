@@ -50,6 +50,45 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+# A TURN relay (coturn) beside Janus, for phones that cannot reach Janus' UDP ports (outside the
+# LAN, behind a strict NAT). Credentials are time-limited, made from a secret shared by the relay
+# and the server (TURN_SECRET, a fresh one per start unless set); TURN_HOST is the address phones
+# and Janus reach it at (this machine's LAN address in LAN mode). TURN=0 leaves it out.
+if [ "${TURN:-1}" != 0 ] && command -v turnserver >/dev/null 2>&1 && [ -z "${TURN_URL:-}" ]; then
+  TURN_PORT="${TURN_PORT:-3478}"
+  if [ -z "${TURN_HOST:-}" ]; then
+    TURN_HOST=127.0.0.1
+    case "${LAN_MODE:-}" in 1|true|yes) TURN_HOST="$(hostname -I 2>/dev/null | awk '{print $1}')"; TURN_HOST="${TURN_HOST:-127.0.0.1}" ;; esac
+  fi
+  if [ -z "${TURN_SECRET:-}" ]; then
+    TURN_SECRET="$(node -e "process.stdout.write(require('node:crypto').randomBytes(24).toString('hex'))")"
+  fi
+  export TURN_SECRET
+  export TURN_URL="turn:$TURN_HOST:$TURN_PORT?transport=udp"
+  mkdir -p "$DATA_DIR/turn"
+  # the secret goes in a file only we can read, not on a command line others can list
+  ( umask 077; cat >"$DATA_DIR/turn/turnserver.conf" <<EOF_TURN
+listening-port=$TURN_PORT
+listening-ip=$TURN_HOST
+relay-ip=$TURN_HOST
+use-auth-secret
+static-auth-secret=$TURN_SECRET
+realm=tallwick
+fingerprint
+no-cli
+no-tls
+no-dtls
+no-multicast-peers
+log-file=$DATA_DIR/turn/turn.log
+simple-log
+pidfile=$DATA_DIR/turn/turnserver.pid
+EOF_TURN
+  )
+  turnserver -c "$DATA_DIR/turn/turnserver.conf" >/dev/null 2>&1 &
+  pids+=($!)
+  echo "Voice: TURN relay (coturn) on $TURN_URL, time-limited credentials"
+fi
+
 if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
   if [ -z "${JANUS_PORT:-}" ]; then
     # 8188 is Janus' usual port; when something else holds it, take any free one.

@@ -15,7 +15,7 @@
 // Run it through intercom-latency.sh, which provides the network namespace Janus needs.
 //   SPELLS=10 ENTRIES=5 bash scripts/bench/intercom-latency.sh
 import { chromium, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,6 +26,7 @@ import { startJanus } from '../janus/start.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
+import { joinRoom, line, page, pressOn, signIn, waitHttp } from './phone-steps.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 10)
@@ -34,20 +35,6 @@ const FIXED_MS = 600
 const TONE_DELAY_MS = 300
 const A = '13800000001'
 const B = '13800000002'
-const page = (route: string) => `.ptt-page[data-route="${route}"]`
-
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
-  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] }
-}
-
-function line(name: string, xs: number[], goal: string) {
-  if (!xs.length) return console.log(`${name.padEnd(40)} no samples`)
-  const st = stats(xs)
-  const f = (v: number) => v.toFixed(1).padStart(7)
-  console.log(`${name.padEnd(40)} n=${String(st.n).padStart(3)}  median ${f(st.median)} ms  p95 ${f(st.p95)} ms  min ${f(st.min)}  max ${f(st.max)}   (goal ${goal})`)
-}
 
 /** A steady 440 Hz tone, the fake microphone of phone A. */
 function toneWav(path: string, seconds = 20) {
@@ -68,41 +55,6 @@ function toneWav(path: string, seconds = 20) {
   buf.writeUInt32LE(n * 2, 40)
   for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5 * 32767), 44 + i * 2)
   writeFileSync(path, buf)
-}
-
-async function waitHttp(url: string, child: ChildProcess) {
-  const end = Date.now() + 30_000
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error('server exited at start')
-    try {
-      await (await fetch(url, { signal: AbortSignal.timeout(1000) })).arrayBuffer()
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error('server did not answer')
-}
-
-/** Logs a member in the way a finished login leaves the phone, then opens the home screen. */
-async function signIn(p: Page, token: string, sid: number, phone: string) {
-  await p.goto('/')
-  await p.waitForFunction(() => (window as any).__ptt?.host?.getCurrentPages().some((x: any) => x.route === 'pages/login/login'), null, { timeout: 10_000 })
-  await p.evaluate(
-    (v) => {
-      const host = (window as any).__ptt.host
-      for (const [k, val] of Object.entries(v)) host.setStorageSync(k, val)
-    },
-    { token: { token, exptime: Math.floor(Date.now() / 1000) + 86400 }, sid, loginPhone: phone, account: phone, authRecord: '' },
-  )
-  await p.goto('/')
-  await p.locator(page('pages/index/index')).locator('[data-test=room][data-room="8020"]').waitFor({ timeout: 20_000 })
-}
-
-async function joinRoom(p: Page, room: string) {
-  const home = p.locator(page('pages/index/index'))
-  await home.locator(`[data-test=room][data-room="${room}"] [data-test=connect]`).click()
-  await home.locator('[data-test=talk]').waitFor({ timeout: 30_000 })
 }
 
 /** Puts an energy watch on the room audio: `__arm()` starts watching, `__riseAt` is when it rose. */
@@ -172,12 +124,6 @@ async function stampPresses(p: Page) {
       true,
     )
   })
-}
-
-async function pressOn(p: Page, selector: string) {
-  const box = (await p.locator(page('pages/index/index')).locator(selector).boundingBox())!
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await p.mouse.down()
 }
 
 async function riseAfter(b: Page, ms = 3000): Promise<number> {

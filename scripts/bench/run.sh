@@ -5,6 +5,7 @@ cd "$(dirname "$0")/../.."
 run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
+command -v redis-server >/dev/null && run "server throughput, two processes sharing Redis" npx tsx scripts/bench/server.ts 10 32 4 --shared
 run "flood from one address"        npx tsx scripts/bench/flood.ts
 run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 [ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts
@@ -17,3 +18,4 @@ run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
 [ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh
+[ -f scripts/bench/field.sh ] && run "field: voice over delayed, jittery and lossy links (namespaces, two phones)" bash scripts/bench/field.sh

@@ -4,7 +4,10 @@
 // comes from several client processes (one client saturates before the server does); every
 // request carries its own noncestr, so each client makes its bodies before the run.
 //
-//   npx tsx scripts/bench/server.ts [seconds=10] [connections=32] [client processes=4]
+// With --shared: two server processes over the same data folder and a redis-server of the
+// benchmark's own (REDIS_URL: replay memory in Redis), the clients' connections split between them.
+//
+//   npx tsx scripts/bench/server.ts [seconds=10] [connections=32] [client processes=4] [--shared]
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -16,6 +19,7 @@ import type { Settings } from '../../server/src/settings.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
+import { haveRedis, startTestRedis, type TestRedis } from '../../server/src/test/redis-server.ts'
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: unknown) => Promise<any>
 
@@ -124,11 +128,11 @@ function runLoadProcess(job: Job): Promise<Outcome> {
   })
 }
 
-async function startServer(dataDir: string) {
+async function startServer(dataDir: string, extraEnv: Record<string, string> = {}) {
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server/src/main.ts')], {
     // all load comes from one address, which the per-address limit would refuse: the limit has its
     // own benchmark (flood.ts); this one measures what the server can serve. No voice server either.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '', RATE_LIMIT_PER_MINUTE: '0', JANUS_URL: 'ws://127.0.0.1:9' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '', RATE_LIMIT_PER_MINUTE: '0', JANUS_URL: 'ws://127.0.0.1:9', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await new Promise<string>((ok, fail) => {
@@ -148,13 +152,23 @@ async function startServer(dataDir: string) {
 }
 
 async function main() {
-  const seconds = Number(process.argv[2] ?? 10)
-  const connections = Number(process.argv[3] ?? 32)
-  const clients = Math.max(1, Math.min(connections, Number(process.argv[4] ?? 4)))
+  const shared = process.argv.includes('--shared')
+  const args = process.argv.slice(2).filter((a) => !a.startsWith('--'))
+  const seconds = Number(args[0] ?? 10)
+  const connections = Number(args[1] ?? 32)
+  const clients = Math.max(shared ? 2 : 1, Math.min(connections, Number(args[2] ?? 4)))
+  if (shared && !haveRedis()) throw new Error('--shared needs redis-server (Debian package redis-server)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ptt-bench-'))
   const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir })
-  const { child, url } = await startServer(dataDir)
+  let redis: TestRedis | null = null
+  const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
   try {
+    redis = shared ? await startTestRedis() : null
+    const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {}
+    // one after the other: the first makes the store and its demo data
+    servers.push(await startServer(dataDir, env))
+    if (shared) servers.push(await startServer(dataDir, env))
+    const url = servers[0].url
     const db = openDatabase(settings.dbFile)
     const token = createSession(db, 1)
     db.close()
@@ -168,6 +182,7 @@ async function main() {
     // each client's share of connections, and bodies for about twice the goal
     const jobs: Job[] = Array.from({ length: clients }, (_, k) => ({
       ...probe,
+      url: servers[k % servers.length].url,
       connections: Math.floor(connections / clients) + (k < connections % clients ? 1 : 0),
       count: Math.min(100_000, Math.ceil(Math.max(10_000, seconds * GOAL_RPS * 2) / clients)),
     }))
@@ -178,15 +193,19 @@ async function main() {
     const rps = sum((o) => o.rps)
     const refused = sum((o) => o.refused)
     const made = sum((o) => o.madeDuring)
-    console.log(`server benchmark: POST ${PATH} (${fieldCount} enciphered fields + signature), ${connections} connections from ${clients} client processes, ${seconds} s`)
+    const where = shared ? `, 2 server processes sharing a redis-server (replay memory in Redis)` : ''
+    console.log(`server benchmark: POST ${PATH} (${fieldCount} enciphered fields + signature), ${connections} connections from ${clients} client processes${where}, ${seconds} s`)
     console.log(`  bodies prepared:    ${jobs.length * jobs[0].count} in ${(worst((o) => o.makeMs) / 1000).toFixed(1)} s${made ? `, ${made} more during the run` : ''}`)
     console.log(`  requests:           ${sum((o) => o.total)} (${sum((o) => o.ok)} accepted, ${refused} refused, ${sum((o) => o.non2xx)} non-2xx, ${sum((o) => o.errors)} errors, ${sum((o) => o.timeouts)} time-outs)`)
     console.log(`  throughput:         ${rps.toFixed(0)} requests/s`)
     console.log(`  latency:            p50 ${worst((o) => o.latency.p50)} ms, p90 ${worst((o) => o.latency.p90)} ms, p99 ${worst((o) => o.latency.p99)} ms, max ${worst((o) => o.latency.max)} ms (worst client)`)
     console.log(`  goal ${GOAL_RPS} requests/s: ${rps >= GOAL_RPS && refused === 0 ? 'met' : 'NOT met'}`)
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    for (const { child } of servers) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    await redis?.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -18,7 +18,7 @@ osc.start()
 const env = browserEnv()
 env.getUserMedia = async () => new MediaStream([dest.stream.getAudioTracks()[0].clone()])
 const query = new URLSearchParams(location.search)
-const engine = new VoiceEngine({ env, prebuffer: query.has('prebuffer') ? Number(query.get('prebuffer')) : undefined, log: (level, ...a) => (level === 'error' ? console.error(...a) : undefined) })
+const engine = new VoiceEngine({ env, prebuffer: query.get('prebuffer') ? Number(query.get('prebuffer')) : undefined, adaptBuffer: query.get('adapt') !== '0', log: (level, ...a) => (level === 'error' ? console.error(...a) : undefined) })
 
 const rises: number[] = []
 const answers: any[] = []

@@ -3,6 +3,7 @@
 // The admin key comes from JANUS_ADMIN_KEY (never from the command line, which others can read).
 import { parseArgs } from 'node:util'
 import { startJanus } from './start.ts'
+import { turnCredential } from '../../lib/turn/credentials.ts'
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +21,15 @@ if (!adminKey) {
   process.exit(2)
 }
 const port = Number(values.port)
+// Our relay (TURN_URL with TURN_SECRET, as start.sh runs coturn): Janus gets credentials of its own
+// for the run, as long-lived as the relay allows (30 days).
+const turnMatch = /^turns?:([^:?]+):(\d+)/.exec(process.env.TURN_URL ?? '')
+const turn = turnMatch && process.env.TURN_SECRET
+  ? (() => {
+      const c = turnCredential(process.env.TURN_SECRET!, 'janus', 30 * 24 * 3600)
+      return { host: turnMatch[1], port: Number(turnMatch[2]), type: 'udp' as const, user: c.username, pwd: c.credential }
+    })()
+  : undefined
 
 try {
   const janus = await startJanus({
@@ -30,6 +40,7 @@ try {
     rtpPortRange: values['rtp-range'],
     iceEnforceList: values['ice-enforce'] || undefined,
     sessionTimeout: 60,
+    turn,
   })
   console.log(`Janus ready on ${janus.wsUrl} (pid ${janus.pid}${values.log ? `, log in ${values.log}` : ''})`)
   let stopping = false

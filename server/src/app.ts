@@ -19,12 +19,13 @@ import { openDatabase, runMigrations } from './db/index.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
 import type { ValueCipher } from './protocol/cipher.ts'
-import { createDispatcher, MAX_FIELDS, MSG } from './protocol/dispatch.ts'
-import type { Dispatch } from './protocol/dispatch.ts'
+import { createDispatcher, MAX_FIELDS, MSG, NONCE_TTL_MS } from './protocol/dispatch.ts'
+import type { Dispatch, ReplayMemory } from './protocol/dispatch.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
-import type { NonceGuard } from './protocol/replay.ts'
+import { SharedNonceGuard } from './cluster/replay.ts'
 import { registerClientLimits } from './security.ts'
+import { SharedState } from './cluster/shared.ts'
 
 export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
@@ -56,7 +57,7 @@ export interface BuildOptions {
   /** Where the request log goes when a log level is set (standard output by default). */
   logStream?: { write(line: string): void }
   /** The replay memory (tests hand in a small one). */
-  nonces?: NonceGuard
+  nonces?: ReplayMemory
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: string; cert: string }
 }
@@ -92,10 +93,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = options.db ?? openDatabase(settings.dbFile)
 
   let app: FastifyInstance | undefined
+  let shared: SharedState | null = null
   try {
     runMigrations(db)
     const cipher = makeCipher({ key: settings.cipherKey, iv: settings.cipherIv })
     const services: Services = {}
+    if (settings.redisUrl) {
+      shared = new SharedState(settings.redisUrl, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
+      services.shared = shared
+      // a Redis not reached yet is no reason not to start: everything falls back until it is
+      if (!(await shared.ready())) console.warn('[shared] Redis not reached at start; running on local state until it is')
+    }
     const modules = await loadModules(options.modulesDir ?? MODULES_DIR)
     const actions = indexActions(modules)
 
@@ -117,7 +125,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       services,
       cipher,
       now,
-      nonces: options.nonces,
+      nonces: options.nonces ?? (shared ? new SharedNonceGuard(shared, NONCE_TTL_MS) : undefined),
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
     app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
@@ -140,7 +148,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
     // Request rates per client address and the security headers, before any other hook reads a
     // body or stores anything.
-    await registerClientLimits(app, settings)
+    await registerClientLimits(app, settings, shared)
 
     // The API routes live in their own scope: only form bodies are parsed there, anything else
     // reaches the dispatcher as "not a form" and every failure becomes an envelope.
@@ -222,12 +230,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     pruner.unref()
     app.addHook('onClose', async () => {
       clearInterval(pruner)
+      await shared?.close()
       if (ownDb) db.close()
     })
     await app.ready()
     return app
   } catch (err) {
     if (app) await app.close().catch(() => {})
+    await shared?.close()
     if (ownDb && db.open) db.close()
     throw err
   }

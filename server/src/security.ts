@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import type { Settings } from './settings.ts'
 import { isApiPath } from './protocol/paths.ts'
 import { refuse } from './modules/types.ts'
+import { KEY_PREFIX, type SharedState } from './cluster/shared.ts'
 
 export const TOO_FAST = '请求过于频繁，请稍后再试'
 
@@ -80,11 +81,36 @@ export function appPolicy(settings: Settings, connect: Iterable<string> = []): s
   ].join('; ')
 }
 
-export async function registerClientLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>
+
+/** A limiter of the plugin's, registered in a scope of its own so two stores can live side by side. */
+async function limiterIn(app: FastifyInstance, options: Parameters<typeof rateLimit>[1], max: number): Promise<Limiter> {
+  let limiter: Limiter | undefined
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, options)
+    limiter = scope.createRateLimit({ max, timeWindow: 60_000 })
+  })
+  return limiter!
+}
+
+export async function registerClientLimits(app: FastifyInstance, settings: Settings, shared: SharedState | null = null): Promise<void> {
   if (settings.rateLimitPerMinute > 0) {
+    const max = settings.rateLimitPerMinute
     // The plugin's store keeps a bounded table of client addresses (least recently used go).
-    await app.register(rateLimit, { global: false, cache: 20_000 })
-    const limiter = app.createRateLimit({ max: settings.rateLimitPerMinute, timeWindow: 60_000 })
+    const local = await limiterIn(app, { global: false, cache: 20_000 }, max)
+    // In a cluster the count lives in Redis, so an address meets one limit over all processes.
+    // While Redis cannot answer, each process counts on its own: the limit holds per process.
+    const common = shared ? await limiterIn(app, { global: false, redis: shared.redis, nameSpace: `${KEY_PREFIX}rate:` }, max) : null
+    const limiter = async (req: FastifyRequest) => {
+      if (common && shared?.up) {
+        try {
+          return await common(req)
+        } catch {
+          // Redis went away in the middle: this request is counted here
+        }
+      }
+      return local(req)
+    }
     app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       if (!isLimitedPath(req.url) || isInnerRequest(req)) return
       const r = await limiter(req)

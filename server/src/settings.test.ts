@@ -98,6 +98,19 @@ describe('settings', () => {
     expect(loadSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' }, appEnv).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1'])
   })
 
+  it('takes a Redis address to share state with, and refuses others without repeating them', () => {
+    expect(loadSettings({}, appEnv).redisUrl).toBe('')
+    expect(loadSettings({ REDIS_URL: ' redis://127.0.0.1:6390/2 ' }, appEnv).redisUrl).toBe('redis://127.0.0.1:6390/2')
+    for (const bad of ['http://:hunter2@127.0.0.1:6379', 'redis:hunter2', 'hunter2']) {
+      expect(() => loadSettings({ REDIS_URL: bad }, appEnv)).toThrow(/REDIS_URL must be a redis:\/\//)
+      try {
+        loadSettings({ REDIS_URL: bad }, appEnv)
+      } catch (e) {
+        expect((e as Error).message).not.toContain('hunter2')
+      }
+    }
+  })
+
   it('names every missing key and never prints a key value', () => {
     let err: Error | undefined
     try {

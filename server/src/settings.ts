@@ -70,6 +70,11 @@ export interface Settings {
   apptestH5Url: string
   /** A JSON file with the keep-alive tutorials by phone brand and ROM; empty = the built-in table. */
   appsetDataFile: string
+  /**
+   * Redis shared by the server processes of a cluster (rate limit, replay memory, live notices,
+   * the reminder runner); empty = all of it in this process.
+   */
+  redisUrl: string
 }
 
 export class SettingsError extends Error {
@@ -201,6 +206,20 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     if (!family || !okBits || extra !== undefined) problems.push(`TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, separated by commas (got "${entry}")`)
   }
 
+  const redisUrl = get('REDIS_URL')
+  if (redisUrl !== '') {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(redisUrl)
+    } catch {
+      parsed = null
+    }
+    // the address may carry a password: never repeated in the message
+    if (!parsed || !['redis:', 'rediss:'].includes(parsed.protocol) || !parsed.hostname) {
+      problems.push('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379/0')
+    }
+  }
+
   const devMode = bool('DEV_MODE', false)
   const seedDemo = bool('SEED_DEMO', true)
 
@@ -240,5 +259,6 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     tlsKeyFile: tlsKeyFile ? resolve(tlsKeyFile) : '',
     apptestH5Url: get('APPTEST_H5_URL'),
     appsetDataFile: get('APPSET_DATA_FILE'),
+    redisUrl,
   }
 }

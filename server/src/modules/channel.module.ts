@@ -2,7 +2,7 @@
 // out the join identity the phone enters the voice room with).
 import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { stmt } from '../db/index.ts'
+import { activeCompany, inCompany as isTeamMember } from '../notice/channel.ts'
 import { closeVoiceOnShutdown, installVoice, startVoice, voiceOf } from '../voice/service.ts'
 import { channelList, findChannel, memberCount, membership, onlineMembers } from '../voice/channels.ts'
 
@@ -28,10 +28,10 @@ const channel: ModuleDef = {
         const { voice, voiceSettings } = voiceOf(services)
         const company =
           c.is_business === 2 && c.company_id !== null
-            ? ((stmt(db, 'SELECT id, name FROM company WHERE id = ? AND status = 1').get(c.company_id) as { id: number; name: string } | undefined) ?? null)
+            ? activeCompany(db, c.company_id)
             : null
         const inCompany = company
-          ? !!stmt(db, 'SELECT 1 FROM company_user WHERE company_id = ? AND staff_id = ?').get(company.id, user!.id)
+          ? isTeamMember(db, company.id, user!.id)
           : true
         // The identity of the user's last join here; a new one only when there is none yet.
         const sid = Number(voice.latestSid?.(c.room, user!.id) ?? (await voice.issueSid(c.room, user!.id)))

@@ -2,7 +2,7 @@
 // and the keepalive the home screen posts every cycle.
 import type { ModuleDef } from './types.ts'
 import { ok } from './types.ts'
-import { installVoice, voiceOf } from '../voice/service.ts'
+import { installVoice, turnFor, voiceOf } from '../voice/service.ts'
 import { channelList, touchPresence } from '../voice/channels.ts'
 import { gateUrl } from '../voice/gate.ts'
 import { voiceTokenFor } from '../db/sessions.ts'
@@ -17,15 +17,16 @@ const indexVoice: ModuleDef = {
       params: { id: { kind: 'text', optional: true, max: 32 } },
       handler({ db, user, services, settings, encrypt }) {
         const { voice, voiceSettings: vs } = voiceOf(services)
+        const turn = turnFor(vs, user!.id)
         // Every value enciphered; the phone deciphers the record field by field. `muted` counts
         // as true when its text is not empty.
         const config = {
           // the voice gate on this server's origin, and this login's token for it
           wssUrl: encrypt(services.voiceGate ? vs.publicUrl || gateUrl(settings.publicUrl) : voice.wssUrl),
           token: encrypt(user!.family ? voiceTokenFor(db, { id: user!.id, family: user!.family }) : ''),
-          turnUrl: encrypt(vs.turnUrl),
-          turnUsername: encrypt(vs.turnUsername),
-          turnPassword: encrypt(vs.turnPassword),
+          turnUrl: encrypt(turn.url),
+          turnUsername: encrypt(turn.username),
+          turnPassword: encrypt(turn.password),
           stunUrl: encrypt(vs.stunUrl),
           muted: encrypt(vs.muted ? '1' : ''),
           pin: encrypt(voice.pin),

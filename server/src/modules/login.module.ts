@@ -13,7 +13,7 @@ import { uploadService } from './upload.module.ts'
 import { ensureSmsService } from '../sms/service.ts'
 import { DevSmsSender, codeMessageText } from '../sms/sender.ts'
 import { escapeHtml, registerDevSmsPage } from '../sms/devpage.ts'
-import { stmt } from '../db/index.ts'
+import { activeStaffByMobile, recordLogin, registerStaff, setPasswordHash, type LoginRow } from '../staff/store.ts'
 import { voiceGateOf } from '../voice/gate.ts'
 
 const PUZZLE_DIR = fileURLToPath(new URL('../assets/puzzle/', import.meta.url))
@@ -60,7 +60,7 @@ export async function setStaffPassword(db: Database, mobile: string, password: s
     stored = `scrypt$${salt}$${await scryptHex(password, salt)}`
   }
   const id = findOrRegister(db, mobile).id
-  stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(stored, id)
+  setPasswordHash(db, id, stored)
 }
 
 async function passwordMatches(stored: string, password: string): Promise<boolean> {
@@ -76,30 +76,12 @@ async function passwordMatches(stored: string, password: string): Promise<boolea
 
 // ---- users ----------------------------------------------------------------------------------
 
-interface StaffRow {
-  id: number
-  mobile: string
-  account: string
-  name: string
-  nickname: string
-  head_img: string
-  password_hash: string
-}
-
-function activeStaff(db: Database, mobile: string): StaffRow | undefined {
-  return stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, password_hash FROM staff WHERE mobile = ? AND status = 1')
-    .get(mobile) as StaffRow | undefined
-}
-
 /** The user of a number; a number seen for the first time is registered. */
-function findOrRegister(db: Database, mobile: string): StaffRow {
-  const have = activeStaff(db, mobile)
+function findOrRegister(db: Database, mobile: string): LoginRow {
+  const have = activeStaffByMobile(db, mobile)
   if (have) return have
-  stmt(db,
-    `INSERT INTO staff (mobile, account, nickname) VALUES (?, ?, ?)
-     ON CONFLICT(mobile) DO NOTHING`,
-  ).run(mobile, mobile, `用户${mobile.slice(-4)}`)
-  const row = activeStaff(db, mobile)
+  registerStaff(db, mobile, `用户${mobile.slice(-4)}`)
+  const row = activeStaffByMobile(db, mobile)
   if (!row) throw new Error('registering the number failed')
   return row
 }
@@ -175,11 +157,11 @@ async function login(ctx: ActionContext) {
   if (busNum.length > 32) return refuse(LOGIN_MSG.badBusNum)
   const lanTrue = fields.lanTrue === 'true' || fields.lanTrue === '1'
 
-  let staff: StaffRow
+  let staff: LoginRow
   if (lanTrue) {
     const password = fields.password ?? ''
     if (!password) return refuse(LOGIN_MSG.noPassword)
-    const row = activeStaff(db, account)
+    const row = activeStaffByMobile(db, account)
     if (!(await passwordMatches(row?.password_hash ?? '', password)) || !row) return refuse(LOGIN_MSG.badPassword)
     staff = row
   } else {
@@ -200,11 +182,7 @@ async function login(ctx: ActionContext) {
       // A broken device report does not stop the login.
     }
   }
-  stmt(db, 'UPDATE staff SET bus_num = ?, device_info = ?, last_login_time = unixepoch() WHERE id = ?').run(
-    busNum,
-    deviceInfo,
-    staff.id,
-  )
+  recordLogin(db, staff.id, busNum, deviceInfo)
 
   const token = createSession(db, staff.id)
   const e = ctx.encrypt

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { stmt } from '../db/index.ts'
+import { displayName, staffCard } from '../staff/store.ts'
+import { addVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
 import { voiceGateOf } from '../voice/gate.ts'
 import type { Spell } from '../voice/floor.ts'
@@ -40,11 +41,8 @@ export interface VoiceMessageRecord {
 }
 
 function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = stmt(ctx.db, 'SELECT name, nickname, mobile, head_img FROM staff WHERE id = ?').get(ctx.user!.id) as
-    | { name: string; nickname: string; mobile: string; head_img: string }
-    | undefined
-  const name = row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
-  return { name, img: row?.head_img ?? '' }
+  const row = staffCard(ctx.db, ctx.user!.id)
+  return { name: displayName(row), img: row?.head_img ?? '' }
 }
 
 function parseSpeakId(text: string | undefined): number | null {
@@ -52,17 +50,6 @@ function parseSpeakId(text: string | undefined): number | null {
   if (!/^\d{1,16}$/.test(t)) return null
   const n = Number(t)
   return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-interface MessageRow {
-  id: number
-  room: string
-  staff_id: number
-  name: string
-  img: string
-  long: number
-  file: string
-  create_time: string
 }
 
 /**
@@ -73,12 +60,9 @@ function storedMessage(ctx: ActionContext, room: string, speakId: number | null)
   if (speakId === null) return null
   const { floor } = voiceOf(ctx.services)
   if (!floor.uploadedSpell(room, ctx.user!.id, speakId)) return null
-  const row = stmt(
-    ctx.db,
-    'SELECT id, room, staff_id, name, img, long, file, create_time FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(String(speakId), room, ctx.user!.id) as MessageRow | undefined
+  const row = messageOfSpell(ctx.db, room, ctx.user!.id, speakId)
   if (!row) return null
-  return { id: row.id, room: row.room, name: row.name, long: row.long, img: row.img, create_time: row.create_time, staff_id: row.staff_id, file: row.file, type: 'message' }
+  return { id: row.id, room: row.room, name: row.name, long: row.long, img: row.img, create_time: row.create_time, staff_id: row.staff_id ?? ctx.user!.id, file: row.file, type: 'message' }
 }
 
 /** The length of the recording as its file says, or null. */
@@ -159,9 +143,7 @@ const message: ModuleDef = {
         // The grant itself is one synchronous step: no other request runs between check and grant.
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
-          const h = stmt(ctx.db, 'SELECT name, nickname FROM staff WHERE id = ?').get(r.holder.userId) as
-            | { name: string; nickname: string }
-            | undefined
+          const h = staffCard(ctx.db, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
@@ -253,13 +235,17 @@ const message: ModuleDef = {
         const { name, img } = speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const createTime = localDateTime(now)
-        const id = Number(
-          stmt(
-            ctx.db,
-            `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(room, user.id, name, img, long, url, key, String(spell.id), createTime).lastInsertRowid,
-        )
+        const id = addVoiceMessage(ctx.db, {
+          room,
+          staffId: user.id,
+          name,
+          img,
+          long,
+          file: url,
+          fileKey: key,
+          speakId: String(spell.id),
+          createTime,
+        })
         const record: VoiceMessageRecord = {
           id,
           room,

@@ -4,7 +4,7 @@
 import type { ActionContext, Envelope, ModuleDef } from './types.ts'
 import { ok, refuse, Refused } from './types.ts'
 import { displayTime, useNoticeStore } from './notice.module.ts'
-import { stmt } from '../db/index.ts'
+import { staffCard } from '../staff/store.ts'
 import { findChannel, membership, type ChannelRow } from '../voice/channels.ts'
 import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders } from '../notice/channel.ts'
 import { html } from '../../../lib/richtext/policy.ts'
@@ -33,7 +33,7 @@ function joinCompany(ctx: ActionContext): Envelope {
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
   if (store.findPending('joinCompany', { aboutId: me, companyId: company.id }).length) return ok('')
-  const who = stmt(ctx.db, 'SELECT name, nickname, head_img FROM staff WHERE id = ?').get(me) as { name: string; nickname: string; head_img: string } | undefined
+  const who = staffCard(ctx.db, me)
   const name = who?.name || who?.nickname || '频道成员'
   store.create({
     to: companyDeciders(ctx.db, company),

@@ -4,7 +4,9 @@ import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { requireAppUse } from '../team/rights.ts'
 import { formData, listReminders, removeReminder, saveReminder, termList, CONTENT_MAX } from '../office/remind/reminders.ts'
-import { startReminderScheduler } from '../office/remind/scheduler.ts'
+import { TICK_MS, startReminderScheduler } from '../office/remind/scheduler.ts'
+import { sharedOf } from '../cluster/shared.ts'
+import { RedisRunLock } from '../cluster/lock.ts'
 import { loggingOutbound, type RemindOutbound } from '../office/remind/outbound.ts'
 import { createNoticeStore, noticeStore } from './notice.module.ts'
 import { teamStaff } from '../office/remind/staff.ts'
@@ -89,11 +91,13 @@ const mod: ModuleDef = {
     },
   },
   routes(app, { db, services }) {
+    const shared = sharedOf(services)
     const stop = startReminderScheduler({
       db,
       notices: () => noticeStore(services) ?? createNoticeStore(db),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
+      lock: shared ? new RedisRunLock(shared, 'remind', 3 * TICK_MS) : undefined,
     })
     app.addHook('onClose', async () => stop())
   },

@@ -1,10 +1,9 @@
 // The user's own profile: read, save (checked like the app checks it) and account deletion.
-import type { Database } from 'better-sqlite3'
 import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
-import { endUserSessions } from '../db/sessions.ts'
 import { uploadService } from './upload.module.ts'
-import { stmt } from '../db/index.ts'
+import { anonymiseStaff, createdTeamCount, saveProfile, staffProfile } from '../staff/store.ts'
+import { uploadedFile } from '../storage/store.ts'
 import { voiceGateOf } from '../voice/gate.ts'
 
 export const STAFF_MSG = {
@@ -37,38 +36,7 @@ function flag(v: unknown): 0 | 1 | null {
   return null
 }
 
-interface ProfileRow {
-  id: number
-  mobile: string
-  account: string
-  name: string
-  nickname: string
-  head_img: string
-  sex: number
-  is_call_me: number
-  is_show_name: number
-}
-
-function profile(db: Database, id: number): ProfileRow | undefined {
-  return stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, sex, is_call_me, is_show_name FROM staff WHERE id = ? AND status = 1')
-    .get(id) as ProfileRow | undefined
-}
-
-/** Anonymises an account: the number is freed, personal data removed, memberships and sessions ended. */
-export function anonymiseStaff(db: Database, id: number, now = Math.floor(Date.now() / 1000)): void {
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM company_user_auth WHERE staff_id = ?').run(id)
-    stmt(db, 'DELETE FROM company_user WHERE staff_id = ?').run(id)
-    stmt(db, 'DELETE FROM channel_user WHERE staff_id = ?').run(id)
-    stmt(db, 'UPDATE sms_code SET used_time = ? WHERE mobile = (SELECT mobile FROM staff WHERE id = ?) AND used_time IS NULL').run(now, id)
-    stmt(db,
-      `UPDATE staff SET mobile = ?, account = '', name = '', nickname = '已注销用户', head_img = '', sex = 0,
-       is_call_me = 0, is_show_name = 0, company_id = NULL, password_hash = '', device_info = '', bus_num = '',
-       status = 0, logoff_time = ? WHERE id = ?`,
-    ).run(`deleted:${id}:${now}`, now, id)
-    endUserSessions(db, id)
-  })()
-}
+export { anonymiseStaff }
 
 const mod: ModuleDef = {
   name: 'staff',
@@ -76,7 +44,7 @@ const mod: ModuleDef = {
     getData: {
       params: { i: { kind: 'int', optional: true } },
       handler({ db, user, services }) {
-        const row = profile(db, user!.id)
+        const row = staffProfile(db, user!.id)
         if (!row) return refuse(STAFF_MSG.gone)
         return ok({
           id: row.id,
@@ -108,7 +76,7 @@ const mod: ModuleDef = {
         const sex = d.sex === undefined || d.sex === null || d.sex === '' ? 0 : Number(d.sex)
         if (![0, 1, 2].includes(sex)) return refuse(STAFF_MSG.badSex)
 
-        const row = profile(db, user!.id)
+        const row = staffProfile(db, user!.id)
         if (!row) return refuse(STAFF_MSG.gone)
         const isCallMe = d.isCallMe === undefined ? row.is_call_me : flag(d.isCallMe)
         const isShowName = d.isShowName === undefined ? row.is_show_name : flag(d.isShowName)
@@ -118,9 +86,7 @@ const mod: ModuleDef = {
         if (d.head_img !== undefined && d.head_img !== '') {
           const key = String(d.head_img)
           // Only a picture this user uploaded may become the profile picture.
-          const file = stmt(db, 'SELECT staff_id, mime FROM upload_file WHERE file_key = ?').get(key) as
-            | { staff_id: number | null; mime: string }
-            | undefined
+          const file = uploadedFile(db, key)
           const service = uploadService(services)
           if (!file || file.staff_id !== user!.id || !file.mime.startsWith('image/') || (service && !service.exists(key, user!.id))) {
             return refuse(STAFF_MSG.badHeadImg)
@@ -128,9 +94,7 @@ const mod: ModuleDef = {
           headImg = key
         }
 
-        stmt(db,
-          'UPDATE staff SET nickname = ?, name = ?, sex = ?, is_call_me = ?, is_show_name = ?, head_img = ? WHERE id = ?',
-        ).run(nickname, name, sex || row.sex, isCallMe, isShowName, headImg, row.id)
+        saveProfile(db, row.id, { nickname, name, sex: sex || row.sex, is_call_me: isCallMe, is_show_name: isShowName, head_img: headImg })
         return ok('', '保存成功')
       },
     },
@@ -138,8 +102,7 @@ const mod: ModuleDef = {
     logoff: {
       handler({ db, user, services }) {
         const id = user!.id
-        const owns = stmt(db, 'SELECT COUNT(*) AS n FROM company WHERE creator_id = ? AND status = 1').get(id) as { n: number }
-        if (owns.n > 0) return refuse(STAFF_MSG.creator)
+        if (createdTeamCount(db, id) > 0) return refuse(STAFF_MSG.creator)
         anonymiseStaff(db, id)
         voiceGateOf(services)?.closeUser(id)
         return ok('', '账号已注销')

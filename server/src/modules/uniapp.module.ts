@@ -2,7 +2,7 @@
 import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { absoluteUrl, differs, releaseConfig } from './appversion.module.ts'
-import { stmt } from '../db/index.ts'
+import { deferUpdate } from '../staff/store.ts'
 
 const mod: ModuleDef = {
   name: 'uniapp',
@@ -27,7 +27,7 @@ const mod: ModuleDef = {
         const type = Number(ctx.fields.type)
         if (![1, 2, 3].includes(type)) return refuse('参数格式不正确：type')
         if (!releaseConfig(ctx.settings).updateLater) return refuse('本次更新不能推迟，请立即更新')
-        stmt(ctx.db, 'INSERT INTO update_later (staff_id, type) VALUES (?, ?)').run(ctx.user!.id, type)
+        deferUpdate(ctx.db, ctx.user!.id, type)
         return ok('')
       },
     },

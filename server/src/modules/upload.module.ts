@@ -9,12 +9,11 @@ import type { Settings } from '../settings.ts'
 import type { Database } from 'better-sqlite3'
 import { FORMATS, MAX_FILE_BYTES, isAcceptedExt } from '../storage/filetype.ts'
 import { ensureMultipart, issueAndRecord, pruneUnusedPolicies, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
-import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl } from '../storage/store.ts'
+import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl, uploadedFile } from '../storage/store.ts'
 import { objectKeyIn } from '../storage/policy.ts'
 import { addToAnswer, handleMultipartApi, takeUploadedFile } from '../storage/multipart-api.ts'
 import { createSession } from '../db/sessions.ts'
 import { isApiPath } from '../protocol/paths.ts'
-import { stmt } from '../db/index.ts'
 import { INNER_HEADER, INNER_KEY } from '../security.ts'
 
 /** What other modules use to turn a stored key into an address and to check that it exists. */
@@ -47,7 +46,7 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
     },
     exists(key, staffId) {
       if (!isValidKey(key)) return false
-      const row = stmt(db, 'SELECT staff_id FROM upload_file WHERE file_key = ?').get(key) as { staff_id: number | null } | undefined
+      const row = uploadedFile(db, key)
       return !!row && (staffId === undefined || row.staff_id === staffId)
     },
     storage: deps,

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { FakeVoice } from '../voice/test/fake-voice.ts'
 import type { VoiceService } from '../voice/rooms.ts'
 import type { Floor } from '../voice/floor.ts'
 import { freePort } from '../voice/test/janus-phone.ts'
-import { holderPresence } from '../voice/service.ts'
+import { holderPresence, type VoiceSettings } from '../voice/service.ts'
 import { destroyRooms, leaveChannel } from '../channel/voice.ts'
 import type { FloorEvent } from '../voice/floor.ts'
 
@@ -111,6 +111,31 @@ describe('index/getConfig', () => {
       ['8020', '调度频道', 2],
       ['123456', '演示频道', 1],
     ])
+  })
+
+  it('hands each login time-limited TURN credentials of our relay, never the fixed ones, when a secret is set', async () => {
+    const vs = srv.app.ptt.services.voiceSettings as VoiceSettings
+    const saved = { ...vs }
+    Object.assign(vs, { turnUrl: 'turn:10.0.0.5:3478', turnSecret: 'shared-secret', turnTtl: 600, turnUsername: 'fixed', turnPassword: 'fixed-pw' })
+    try {
+      const cfg = async (who: string) => {
+        const c = ((await srv.call('index/getConfig', { id: 0 }, tokens[who])).param as any).config as Record<string, string>
+        return { url: srv.decrypt(c.turnUrl), user: srv.decrypt(c.turnUsername), pw: srv.decrypt(c.turnPassword) }
+      }
+      const a = await cfg(A)
+      expect(a.url).toBe('turn:10.0.0.5:3478')
+      const [expiry, label] = a.user.split(':')
+      expect(label).toBe(String(ids[A]))
+      expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(590)
+      expect(Number(expiry) - Date.now() / 1000).toBeLessThanOrEqual(600)
+      expect(a.pw).toBe(createHmac('sha1', 'shared-secret').update(a.user).digest('base64'))
+      expect((await cfg(B)).pw).not.toBe(a.pw)
+      // without a secret an outside relay's fixed credentials go out as configured
+      vs.turnSecret = ''
+      expect(await cfg(A)).toEqual({ url: 'turn:10.0.0.5:3478', user: 'fixed', pw: 'fixed-pw' })
+    } finally {
+      Object.assign(vs, saved)
+    }
   })
 
   it('needs a login', async () => {
@@ -307,6 +332,8 @@ describe('spells are named by the id the grant issues', () => {
     expect(floor().holder('8020')?.id).toBe(s1)
     voice.up = true
     voice.rooms.set('8020', [])
+    // (the grace for a phone that joins again is the floor's own test)
+    floor().absentGraceMs = 0
     await floor().checkHolders(check)
     expect(floor().holder('8020')).toBeNull()
     expect(events.at(-1)).toMatchObject({ room: '8020', staffId: ids[A], speakId: s1, participantId: 11, sid: String(ids[A]), reason: 'gone' })

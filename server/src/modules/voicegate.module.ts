@@ -30,7 +30,8 @@ const mod: ModuleDef = {
     app.get(GATE_PATH, async (_req, reply) =>
       reply.code(426).header('upgrade', 'websocket').type('text/plain; charset=utf-8').send('WebSocket (janus-protocol) only'),
     )
-    app.addHook('onClose', async () => gate.close())
+    // before the HTTP server waits for its connections: the gate's sockets would hold it open
+    app.addHook('preClose', async () => gate.close())
   },
 }
 

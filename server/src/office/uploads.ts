@@ -1,7 +1,7 @@
 // Storage keys sent with office records: each must name a file of the right kind that this user
 // uploaded, or one already on the record (or draft) being changed.
 import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import { uploadedFile } from '../storage/store.ts'
 import { Refused } from '../modules/types.ts'
 
 export type UrlOf = (key: string) => string
@@ -25,10 +25,9 @@ export const splitKeys = (text: string | undefined): string[] =>
 
 /** Throws `bad` unless every key is a file of `kind` ('image' or 'video') by `me`, or allowed already. */
 export function checkKeys(db: Database, me: number, keys: string[], kind: 'image' | 'video', allowed: string[], bad: string): void {
-  const file = stmt(db, 'SELECT staff_id, mime FROM upload_file WHERE file_key = ?')
   for (const k of keys) {
     if (allowed.includes(k)) continue
-    const f = file.get(k) as { staff_id: number | null; mime: string } | undefined
+    const f = uploadedFile(db, k)
     if (!f || f.staff_id !== me || !f.mime.startsWith(kind + '/')) throw new Refused(bad)
   }
 }

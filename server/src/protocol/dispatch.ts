@@ -8,7 +8,7 @@ import { notLoggedIn, refuse, Refused } from '../modules/types.ts'
 import { findSession } from '../db/sessions.ts'
 import type { ValueCipher } from './cipher.ts'
 import { computeSign } from './sign.ts'
-import { NonceGuard } from './replay.ts'
+import { NonceGuard, type NonceResult } from './replay.ts'
 import { checkParams } from './params.ts'
 import { endpointKey } from './discover.ts'
 
@@ -35,6 +35,12 @@ const ENDPOINT = /^appdjapi\/([A-Za-z_]\w{0,63})\/([A-Za-z_]\w{0,63})$/
 const NONCE = /^[0-9A-Za-z_-]{8,64}$/
 const SIGN = /^[0-9A-Fa-f]{32}$/
 
+/** The replay memory: this process' own (NonceGuard) or one shared by several processes. */
+export interface ReplayMemory {
+  check(nonce: string, nowMs: number, stampSeconds: number): NonceResult | Promise<NonceResult>
+  peek(nonce: string, nowMs: number, stampSeconds: number): NonceResult | Promise<NonceResult>
+}
+
 export interface DispatcherDeps {
   actions: Map<string, ActionDef>
   db: Database
@@ -42,7 +48,7 @@ export interface DispatcherDeps {
   services: Services
   cipher: ValueCipher
   now: () => number
-  nonces?: NonceGuard
+  nonces?: ReplayMemory
   onError?: (endpoint: string, err: unknown) => void
 }
 
@@ -90,7 +96,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
   const nonces = deps.nonces ?? new NonceGuard(NONCE_TTL_MS)
   const { actions, db, settings, services, cipher, now } = deps
 
-  function check(endpoint: unknown, body: unknown, takeNonce: boolean): Checked {
+  async function check(endpoint: unknown, body: unknown, takeNonce: boolean): Promise<Checked> {
     const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
     const name = m ? `${m[1]}/${m[2]}` : ''
     const action = m ? actions.get(endpointKey(m[1]!, m[2]!)) : undefined
@@ -114,7 +120,14 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     const nonce = fields.noncestr
     if (nonce === undefined || nonce === '') return { env: refuse('缺少参数：noncestr') }
     if (!NONCE.test(nonce)) return { env: refuse('参数格式不正确：noncestr') }
-    const seen = takeNonce ? nonces.check(nonce, nowMs, Number(ts)) : nonces.peek(nonce, nowMs, Number(ts))
+    const asked = takeNonce ? nonces.check(nonce, nowMs, Number(ts)) : nonces.peek(nonce, nowMs, Number(ts))
+    let seen: NonceResult
+    try {
+      seen = typeof asked === 'string' ? asked : await asked
+    } catch {
+      // a shared memory that cannot answer (Redis down, logged where it is held): nothing runs unchecked
+      return { env: refuse(MSG.busy) }
+    }
     if (seen === 'replay') return { env: refuse(MSG.replay) }
     if (seen === 'stale') return { env: refuse(MSG.stale) }
 
@@ -130,7 +143,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
   }
 
   const dispatch: Dispatch = async function dispatch(endpoint, body, ip) {
-    const c = check(endpoint, body, true)
+    const c = await check(endpoint, body, true)
     if ('env' in c) return c.env
     const { name, action, fields, user } = c
     const ctx: ActionContext = { fields: { ...fields }, user, db, settings, services, ip, encrypt: cipher.encrypt }
@@ -146,7 +159,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
   }
 
   dispatch.beforeFile = async (endpoint, body, ip) => {
-    const c = check(endpoint, body, false)
+    const c = await check(endpoint, body, false)
     if ('env' in c) return c.env
     if (!c.action.beforeFile) return null
     const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, settings, services, ip, encrypt: cipher.encrypt }

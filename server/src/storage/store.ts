@@ -187,6 +187,18 @@ export function commit(
   }
 }
 
+export interface UploadedFile {
+  staff_id: number | null
+  mime: string
+  size: number
+  type: string
+}
+
+/** What is known of a stored key: who uploaded it and what it is. */
+export function uploadedFile(db: Database, key: string): UploadedFile | null {
+  return (stmt(db, 'SELECT staff_id, mime, size, type FROM upload_file WHERE file_key = ?').get(key) as UploadedFile | undefined) ?? null
+}
+
 /** The address a stored key is shown at. */
 export function publicFileUrl(publicUrl: string, key: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/cos/${key}`
@@ -195,7 +207,7 @@ export function publicFileUrl(publicUrl: string, key: string): string {
 /** Serves a stored file, with byte ranges for video and sound players. */
 export function serveFile(db: Database, uploadsDir: string, key: string, request: FastifyRequest, reply: FastifyReply) {
   if (!isValidKey(key)) return reply.code(404).send({ code: 101, msg: '文件不存在' })
-  const row = stmt(db, 'SELECT mime, size, type FROM upload_file WHERE file_key = ?').get(key) as { mime: string; size: number; type: string } | undefined
+  const row = uploadedFile(db, key)
   if (!row) return reply.code(404).send({ code: 101, msg: '文件不存在' })
   const path = pathOfKey(uploadsDir, key)
   let size: number

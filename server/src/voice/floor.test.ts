@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
-import { FLOOR_LAPSE_MS, Floor, MemorySpellStore, SqliteSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type SpellStore } from './floor.ts'
+import { ABSENT_GRACE_MS, FLOOR_LAPSE_MS, Floor, MemorySpellStore, SqliteSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type SpellStore } from './floor.ts'
 import { announceFloor } from './service.ts'
 import type { NoticeHub } from './hub.ts'
 
@@ -126,7 +126,8 @@ describe('the talk floor', () => {
   })
 
   it('tells its listeners of each grant and each end, with the join identity and the reason', async () => {
-    const f = new Floor(clock().now)
+    const c = clock()
+    const f = new Floor(c.now)
     const events: FloorEvent[] = []
     f.onGranted((e) => events.push(e))
     f.onEnded((e) => events.push(e))
@@ -137,6 +138,8 @@ describe('the talk floor', () => {
     expect(s1.granted).toBe(true)
     f.joined('123456', 1)
     const s2 = granted(f, '8020', 1, 11)
+    await f.checkHolders(async () => false)
+    c.advance(ABSENT_GRACE_MS)
     await f.checkHolders(async () => false)
     f.speak('8020', 2, 22, '', 'sid-2')
     f.clear('8020', 2)
@@ -175,6 +178,69 @@ describe('the talk floor', () => {
     expect(f.holder('8020')).toBeNull()
     expect(f.holder('123456')?.userId).toBe(1)
   })
+  it('a holder missing from the room for a moment keeps the floor; the phone that joined again takes it on', async () => {
+    const c = clock()
+    const f = new Floor(c.now)
+    const s = granted(f, '8020', 1, 11)
+    await f.checkHolders(async () => false)
+    c.advance(ABSENT_GRACE_MS - 1)
+    // back as participant 12 (Janus restarted, or the link came back)
+    await f.checkHolders(async () => 12)
+    c.advance(ABSENT_GRACE_MS)
+    await f.checkHolders(async () => true)
+    expect(f.holder('8020')).toMatchObject({ id: s.id, participantId: 12 })
+    // only the holder's own user is followed, and only while the spell is open
+    expect(f.follow('8020', 2, 22)).toBe(false)
+    expect(f.follow('8020', 1, 13)).toBe(true)
+    expect(f.holder('8020')?.participantId).toBe(13)
+    expect(f.stop('8020', 1, s.id)).toBe(true)
+    expect(f.follow('8020', 1, 14)).toBe(false)
+  })
+
+  it('a cut-off holder loses the floor with the reason', () => {
+    const f = new Floor(clock().now)
+    const events: FloorEvent[] = []
+    f.onEnded((e) => events.push(e))
+    granted(f, '8020', 1, 11)
+    expect(f.cutOff('8020', 2)).toBe(false)
+    expect(f.cutOff('8020', 1)).toBe(true)
+    expect(events.map((e) => e.reason)).toEqual(['cutoff'])
+  })
+})
+
+describe('the floor across a restart of the server', () => {
+  it('goes on with the newest open spell of each channel and ends the others', () => {
+    const store = sqliteStore()
+    const c = clock()
+    const before = new Floor(c.now, store)
+    const old = granted(before, '123456', 2, 21)
+    c.advance(FLOOR_LAPSE_MS + 1)
+    const live = granted(before, '8020', 1, 11)
+    before.follow('8020', 1, 12)
+    c.advance(3000)
+    // the process ends here: nothing was released
+    const after = new Floor(c.now, store)
+    expect(after.holder('8020')).toMatchObject({ id: live.id, userId: 1, participantId: 12, end: null })
+    expect(after.restoredTime(after.holder('8020')!)).toBe(c.now())
+    expect(after.holder('123456')).toBeNull()
+    expect(store.get(old.id)).toMatchObject({ reason: 'lapsed', end: old.start + FLOOR_LAPSE_MS })
+    // another member is refused, the holder releases as usual and the row is closed once
+    expect(after.speak('8020', 2, 22).granted).toBe(false)
+    expect(after.stop('8020', 1, live.id)).toBe(true)
+    expect(store.get(live.id)).toMatchObject({ reason: 'released', end: c.now() })
+    expect(new Floor(c.now, store).heldFloors()).toEqual([])
+  })
+
+  it('ends a spell that two channels would share or whose time ran out', () => {
+    const store = new MemorySpellStore()
+    const c = clock()
+    const a = store.add({ room: '8020', userId: 1, participantId: 11, sid: '', sessionId: '', start: c.now(), end: null, reason: null, uploaded: false })
+    const b = store.add({ room: '8020', userId: 2, participantId: 22, sid: '', sessionId: '', start: c.now() + 10, end: null, reason: null, uploaded: false })
+    c.advance(20)
+    const f = new Floor(c.now, store)
+    expect(f.holder('8020')?.id).toBe(b)
+    expect(store.get(a)).toMatchObject({ reason: 'restart' })
+  })
 })
 
 describe('the floor announced to the listeners', () => {
@@ -206,7 +272,16 @@ describe('the floor announced to the listeners', () => {
     ['lapsed', (f, c) => void (c.advance(FLOOR_LAPSE_MS + 1), f.holder('8020')), 'lapsed'],
     ['the talker kicked or removed', (f) => f.clear('8020', 1), 'removed'],
     ['the talker gone from the voice room', (f) => void f.left('8020', 1), 'gone'],
-    ['the talker cut off (the presence check)', (f) => f.checkHolders(async () => false), 'gone'],
+    [
+      'the talker gone from the room past the grace (the presence check)',
+      async (f, c) => {
+        await f.checkHolders(async () => false)
+        c.advance(ABSENT_GRACE_MS)
+        await f.checkHolders(async () => false)
+      },
+      'gone',
+    ],
+    ["the talker's link dead (the gate's pings unanswered)", (f) => void f.cutOff('8020', 1), 'cutoff'],
     ['the talker in another channel', (f) => f.joined('123456', 1), 'roomchange'],
   ])('the line goes when the spell ends: %s', async (_n, endIt, reason) => {
     const { f, c, sent } = announced()

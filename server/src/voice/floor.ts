@@ -12,7 +12,16 @@ export const UPLOAD_WINDOW_MS = 24 * 3600 * 1000
 /** Period of the check that the holders are still in their voice rooms. */
 export const PRESENCE_CHECK_MS = 1000
 
-export type EndReason = 'released' | 'renewed' | 'uploaded' | 'lapsed' | 'gone' | 'roomchange' | 'removed'
+/** How long a holder may be missing from the voice room (a rejoin under way) before the floor goes. */
+export const ABSENT_GRACE_MS = 2000
+
+/**
+ * Why a spell ended: the holder let go (released, uploaded, asked again: renewed, went to another
+ * channel: roomchange), the 60 s ran out (lapsed), the holder left the voice room (gone), the
+ * holder's link went dead (cutoff), an administrator took the floor (removed), or the spell was
+ * found open at a start of the server too old to go on (restart).
+ */
+export type EndReason = 'released' | 'renewed' | 'uploaded' | 'lapsed' | 'gone' | 'cutoff' | 'roomchange' | 'removed' | 'restart'
 
 export interface Spell {
   /** The spell's id, issued by the grant. */
@@ -52,6 +61,10 @@ export interface SpellStore {
   markUploaded(id: number): boolean
   /** Forgets spells that began before `before`. */
   prune(before: number): void
+  /** The spells not ended yet (found at a start). */
+  open?(): Spell[]
+  /** The spell's holder now talks as another participant (a rejoin). */
+  move?(id: number, participantId: number): void
 }
 
 export class MemorySpellStore implements SpellStore {
@@ -78,6 +91,13 @@ export class MemorySpellStore implements SpellStore {
   }
   prune(before: number): void {
     for (const [id, s] of this.spells) if (s.start < before) this.spells.delete(id)
+  }
+  open(): Spell[] {
+    return [...this.spells.values()].filter((s) => s.end === null).map((s) => ({ ...s }))
+  }
+  move(id: number, participantId: number): void {
+    const s = this.spells.get(id)
+    if (s) s.participantId = participantId
   }
 }
 
@@ -106,19 +126,13 @@ export class SqliteSpellStore implements SpellStore {
   }
   get(id: number): Spell | null {
     const r = stmt(this.db, 'SELECT * FROM voice_spell WHERE id = ?').get(id) as SpellRow | undefined
-    if (!r) return null
-    return {
-      id: r.id,
-      room: r.room,
-      userId: r.staff_id,
-      participantId: r.participant_id,
-      sid: r.sid,
-      sessionId: r.session_id,
-      start: r.start_ms,
-      end: r.end_ms,
-      reason: r.end_reason,
-      uploaded: r.uploaded === 1,
-    }
+    return r ? spellOfRow(r) : null
+  }
+  open(): Spell[] {
+    return (stmt(this.db, 'SELECT * FROM voice_spell WHERE end_ms IS NULL ORDER BY id').all() as SpellRow[]).map(spellOfRow)
+  }
+  move(id: number, participantId: number): void {
+    stmt(this.db, 'UPDATE voice_spell SET participant_id = ? WHERE id = ?').run(participantId, id)
   }
   end(id: number, at: number, reason: EndReason): void {
     stmt(this.db, 'UPDATE voice_spell SET end_ms = ?, end_reason = ? WHERE id = ? AND end_ms IS NULL').run(at, reason, id)
@@ -131,8 +145,27 @@ export class SqliteSpellStore implements SpellStore {
   }
 }
 
-/** Answers whether the spell's holder is still in the spell's voice room; undefined when it cannot tell. */
-export type PresenceCheck = (spell: Spell) => Promise<boolean | undefined>
+function spellOfRow(r: SpellRow): Spell {
+  return {
+    id: r.id,
+    room: r.room,
+    userId: r.staff_id,
+    participantId: r.participant_id,
+    sid: r.sid,
+    sessionId: r.session_id,
+    start: r.start_ms,
+    end: r.end_ms,
+    reason: r.end_reason,
+    uploaded: r.uploaded === 1,
+  }
+}
+
+/**
+ * Answers whether the spell's holder is still in the spell's voice room; undefined when it cannot
+ * tell; a number when the holder's participant is gone but the same user is in the room as that
+ * participant (the phone joined again): the floor follows it.
+ */
+export type PresenceCheck = (spell: Spell) => Promise<boolean | number | undefined>
 
 export class Floor {
   private holders = new Map<string, Spell>()
@@ -140,11 +173,74 @@ export class Floor {
   private ended: Array<(e: FloorEvent) => void> = []
   private watchTimer: ReturnType<typeof setInterval> | null = null
   private lastPrune = 0
+  /** how long a holder may be missing from the room before the floor goes (ABSENT_GRACE_MS) */
+  absentGraceMs = ABSENT_GRACE_MS
+  /** spell id -> when its holder was first found missing from the voice room */
+  private absent = new Map<number, number>()
+  /** spell id -> when it was taken back from the store at a start */
+  private restoredAt = new Map<number, number>()
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly store: SpellStore = new MemorySpellStore(),
-  ) {}
+  ) {
+    this.restore()
+  }
+
+  /**
+   * Spells left open by the last run of the server: the newest of a channel goes on (its phone is
+   * still talking and joins again), unless its 60 s are over; the others end.
+   */
+  private restore(): void {
+    const open = this.store.open?.() ?? []
+    const t = this.now()
+    const newest = new Map<string, Spell>()
+    for (const s of open) {
+      const prev = newest.get(s.room)
+      if (!prev || s.start >= prev.start) newest.set(s.room, s)
+    }
+    for (const s of open) {
+      const keep = newest.get(s.room) === s && t - s.start <= FLOOR_LAPSE_MS
+      if (keep) {
+        this.holders.set(s.room, s)
+        this.restoredAt.set(s.id, t)
+      } else {
+        s.end = Math.min(t, s.start + FLOOR_LAPSE_MS)
+        s.reason = t - s.start > FLOOR_LAPSE_MS ? 'lapsed' : 'restart'
+        this.store.end(s.id, s.end, s.reason)
+      }
+    }
+  }
+
+  /** The floors held now. */
+  heldFloors(): Spell[] {
+    return [...this.holders.values()]
+  }
+
+  /** When the spell was taken back at a start of the server; null for a spell of this run. */
+  restoredTime(s: Spell): number | null {
+    return this.restoredAt.get(s.id) ?? null
+  }
+
+  /**
+   * The holder's phone joined the spell's channel again (a lost link, a restart of Janus or of the
+   * server): the spell goes on with the new participant, who may unmute. Answers whether it did.
+   */
+  follow(room: string, userId: number, participantId: number): boolean {
+    const h = this.holder(room)
+    if (!h || h.userId !== userId || !participantId) return false
+    if (h.participantId !== participantId) {
+      h.participantId = participantId
+      this.store.move?.(h.id, participantId)
+    }
+    this.absent.delete(h.id)
+    return true
+  }
+
+  /** The holder's link went dead (no keepalive, no media): the floor goes, and says why. */
+  cutOff(room: string, userId: number): boolean {
+    return this.left(room, userId, 'cutoff')
+  }
 
   onGranted(fn: (e: FloorEvent) => void): void {
     this.granted.push(fn)
@@ -279,18 +375,28 @@ export class Floor {
   async checkHolders(check: PresenceCheck): Promise<void> {
     for (const h of [...this.holders.values()]) {
       if (this.holder(h.room) !== h) continue
-      let present: boolean | undefined
+      let present: boolean | number | undefined
       try {
         present = await check(h)
       } catch {
         present = undefined
       }
       // The spell may have ended or been renewed while the check ran.
-      if (present === false && this.holders.get(h.room) === h) this.end(h, 'gone')
+      if (this.holders.get(h.room) !== h) continue
+      if (typeof present === 'number') this.follow(h.room, h.userId, present)
+      else if (present === true) this.absent.delete(h.id)
+      else if (present === false) {
+        // a phone that joins again (Janus restarted, the link came back) is missing for a moment
+        const since = this.absent.get(h.id) ?? this.now()
+        this.absent.set(h.id, since)
+        if (this.now() - since >= this.absentGraceMs) this.end(h, 'gone')
+      }
     }
   }
 
   private end(s: Spell, reason: EndReason) {
+    this.absent.delete(s.id)
+    this.restoredAt.delete(s.id)
     if (s.end === null) {
       s.end = Math.min(this.now(), s.start + FLOOR_LAPSE_MS)
       s.reason = reason

@@ -10,7 +10,8 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { freePort } from './test/janus-phone.ts'
-import { aboutOthers, cleanJoin, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, type VoiceGate } from './gate.ts'
+import { aboutOthers, cleanJoin, CUTOFF_MS, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, PING_MS, REJOIN_WITHIN_MS, type VoiceGate } from './gate.ts'
+import type { Floor, FloorEvent } from './floor.ts'
 
 const hasJanus = janusAvailable()
 
@@ -69,9 +70,10 @@ class Raw {
     })
     this.closed = new Promise((r) => ws.on('close', (code) => r(code)))
   }
-  static open(url: string): Promise<Raw> {
+  /** `autoPong` false: a phone whose link went dead answers no ping */
+  static open(url: string, autoPong = true): Promise<Raw> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, 'janus-protocol')
+      const ws = new WebSocket(url, 'janus-protocol', { autoPong })
       ws.once('open', () => resolve(new Raw(ws)))
       ws.once('error', reject)
     })
@@ -120,15 +122,15 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     return srv.decrypt(cfg.config.token)
   }
 
-  async function open(): Promise<Raw> {
-    const r = await Raw.open(url)
+  async function open(autoPong = true): Promise<Raw> {
+    const r = await Raw.open(url, autoPong)
     raws.push(r)
     return r
   }
 
   /** A phone of `who` through the gate, joined to `room` with its own join identity. */
-  async function phone(who: string, room = '8020'): Promise<Phone> {
-    const raw = await open()
+  async function phone(who: string, room = '8020', autoPong = true): Promise<Phone> {
+    const raw = await open(autoPong)
     const token = user[who].voice
     const session = (await raw.send({ janus: 'create' }, token)).data.id
     const ab = (await raw.send({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge' }, token)).data.id
@@ -412,4 +414,58 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     gate.closeUserRoom(uid, '8020')
     expect(await d.raw.closed).toBe(4003)
   })
+  it("follows the holder's phone into the room again within its spell; another member still may not talk", async () => {
+    const floor = srv.app.ptt.services.floor as Floor
+    const spell = (await srv.call('message/speak', { room: '8020', speakId: holder.participantId }, user.A.login)).param as any
+    expect(spell).toMatchObject({ status: 1 })
+    // the phone lost its link and joined again: a new socket, a new participant
+    const again = await phone('A')
+    const unmute = (p: Phone) => p.raw.send({ janus: 'message', session_id: p.session, handle_id: p.ab, body: { request: 'configure', muted: false } }, p.token)
+    const ok = await unmute(again)
+    expect(ok.plugindata?.data?.result, JSON.stringify(ok)).toBe('ok')
+    expect(await mutedIn('8020', again.participantId)).toBe(false)
+    expect(floor.holder('8020')).toMatchObject({ id: spell.speakId, participantId: again.participantId })
+    // (B logged out above: a new login of B's)
+    const bLogin = srv.loginAs('13800000002')
+    user.B2 = { login: bLogin, voice: await voiceToken(bLogin), sid: { '8020': String(((await srv.call('channel/join', { room: '8020' }, bLogin)).param as any).sid) } }
+    expect(refused(await unmute(await phone('B2')))).toBe(true)
+    // the end of the spell mutes the participant it followed
+    await srv.call('message/stop', { room: '8020', speakId: spell.speakId }, user.A.login)
+    const end = Date.now() + 3000
+    while ((await mutedIn('8020', again.participantId)) !== true && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    expect(await mutedIn('8020', again.participantId)).toBe(true)
+    // after the spell, the old participant's unmute is refused again
+    expect(refused(await unmute(again))).toBe(true)
+  }, 15_000)
+
+  it('cuts off a holder whose phone answers no ping within 3 s, and says so', async () => {
+    const floor = srv.app.ptt.services.floor as Floor
+    const ended: FloorEvent[] = []
+    floor.onEnded((e) => ended.push(e))
+    // (sockets of A's that the tests above opened no longer count as a phone joining again)
+    await new Promise((r) => setTimeout(r, REJOIN_WITHIN_MS))
+    const dead = await phone('A', '8020', false)
+    const spell = (await srv.call('message/speak', { room: '8020', speakId: dead.participantId }, user.A.login)).param as any
+    expect(spell).toMatchObject({ status: 1 })
+    const granted = Date.now()
+    while (floor.holder('8020') && Date.now() - granted < 5000) await new Promise((r) => setTimeout(r, 50))
+    const took = Date.now() - granted
+    expect(floor.holder('8020')).toBeNull()
+    expect(took).toBeGreaterThanOrEqual(CUTOFF_MS)
+    expect(took).toBeLessThanOrEqual(3000 + PING_MS)
+    expect(ended.at(-1)).toMatchObject({ speakId: spell.speakId, reason: 'cutoff' })
+    // a phone that answers keeps the floor
+    const live = await phone('A')
+    const spell2 = (await srv.call('message/speak', { room: '8020', speakId: live.participantId }, user.A.login)).param as any
+    await new Promise((r) => setTimeout(r, CUTOFF_MS + 3 * PING_MS))
+    expect(floor.holder('8020')?.id).toBe(spell2.speakId)
+    await srv.call('message/stop', { room: '8020', speakId: spell2.speakId }, user.A.login)
+  }, 15_000)
+  it('lets the server close at once: its sockets are closed first', async () => {
+    const p = await phone('A')
+    const t0 = Date.now()
+    await srv.app.close()
+    expect(Date.now() - t0).toBeLessThan(1500)
+    expect(await p.raw.closed).toBe(1001)
+  }, 15_000)
 })

@@ -82,6 +82,16 @@ const MAX_HANDLES_PER_SESSION = 8
 const MAX_SOCKETS_PER_USER = 8
 /** New sockets one client address may open per minute. */
 const OPENS_PER_MINUTE = 60
+/** Every socket is pinged this often; its answers (and its requests) show the phone is there. */
+export const PING_MS = 500
+/** A socket not heard from this long (two pings) counts as gone quiet. */
+export const HEARD_WITHIN_MS = 1000
+/** A floor whose holder has had no socket heard from this long is cut off (in all: within 3 s). */
+export const CUTOFF_MS = 1500
+/** A new socket of the holder with a session but no room yet counts as his phone joining again for this long. */
+export const REJOIN_WITHIN_MS = 3000
+/** After a start of the server, a restored spell's phone has this long to come back. */
+export const RESTORED_GRACE_MS = 5000
 
 interface HandleState {
   session: number
@@ -122,14 +132,70 @@ export class VoiceGate implements VoiceGateService {
   private readonly present = new Map<number, Map<number, { staffId: number; display: string }>>()
   private readonly opens = new Map<string, { count: number; since: number }>()
   private wss: WebSocketServer | null = null
+  /** user -> when one of the user's sockets was last heard from */
+  private readonly lastSeen = new Map<number, number>()
+  private liveTimer: NodeJS.Timeout | null = null
+  /** spell id -> when a live socket of its holder last covered it */
+  private readonly covered = new Map<number, number>()
 
   constructor(readonly o: GateOptions) {
     o.floor.onEnded((e) => this.floorEnded(e))
   }
 
+  /** A socket of the user answered a ping or sent a request. */
+  seen(staffId: number): void {
+    this.lastSeen.set(staffId, Date.now())
+  }
+
+  /**
+   * Pings the sockets and ends the floor of a holder whose phone went quiet: a cut link keeps its
+   * TCP connection (and its Janus participant) for a long while, but answers no ping. A spell is
+   * covered while a socket of its holder that holds the spell's participant, or a new one that has
+   * not joined a room yet (the phone joining again), was heard from within HEARD_WITHIN_MS.
+   */
+  private checkLive(): void {
+    for (const s of this.sockets) s.ping()
+    const t = Date.now()
+    const held = this.o.floor.heldFloors()
+    for (const h of held) {
+      const restored = this.o.floor.restoredTime(h)
+      // a holder never seen on the gate (no phone of this run talks through it) is left to the presence check
+      if (!this.lastSeen.has(h.userId) && restored === null) continue
+      if (this.covers(h.userId, Number(h.room), h.participantId, t)) {
+        this.covered.set(h.id, t)
+        continue
+      }
+      let since = this.covered.get(h.id)
+      if (since === undefined) {
+        since = restored !== null ? restored + RESTORED_GRACE_MS - CUTOFF_MS : h.start
+        this.covered.set(h.id, since)
+      }
+      if (t - since > CUTOFF_MS) {
+        this.covered.delete(h.id)
+        this.log('info', `voice gate: the floor of ${h.room} is cut off, its holder's phone is not heard from`)
+        this.o.floor.cutOff(h.room, h.userId)
+      }
+    }
+    const ids = new Set(held.map((h) => h.id))
+    for (const id of this.covered.keys()) if (!ids.has(id)) this.covered.delete(id)
+  }
+
+  private covers(staffId: number, room: number, participantId: number, t: number): boolean {
+    for (const s of this.sockets) {
+      if (s.user?.staffId !== staffId || t - s.heardAt > HEARD_WITHIN_MS) continue
+      // a socket that joined no room yet covers for a little while only: a rejoin under way
+      if (s.holds(room, participantId) || s.rejoining(t)) return true
+    }
+    return false
+  }
+
   /** Takes the WebSocket upgrades of the gate's path on this HTTP(S) server. */
   attach(server: Server): void {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
+    if (!this.liveTimer) {
+      this.liveTimer = setInterval(() => this.checkLive(), PING_MS)
+      this.liveTimer.unref()
+    }
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0]
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
@@ -144,6 +210,8 @@ export class VoiceGate implements VoiceGateService {
   }
 
   close(): void {
+    if (this.liveTimer) clearInterval(this.liveTimer)
+    this.liveTimer = null
     for (const s of [...this.sockets]) s.close(1001, 'server closing')
     this.wss?.close()
   }
@@ -210,11 +278,15 @@ export class VoiceGate implements VoiceGateService {
     s.onClosed = () => this.sockets.delete(s)
   }
 
-  /** Whether the user holds the floor of the room with this participant. */
+  /**
+   * Whether the user holds the floor of the room with this participant. A holder's phone that
+   * joined the room again within its spell (a lost link, a restart) talks on as its new participant.
+   */
   mayTalk(staffId: number, room: number | null, participantId: number | null): boolean {
     if (room === null || participantId === null) return false
     const h = this.o.floor.holder(String(room))
-    return !!h && h.userId === staffId && h.participantId === participantId
+    if (!h || h.userId !== staffId) return false
+    return h.participantId === participantId || this.o.floor.follow(String(room), staffId, participantId)
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
@@ -254,6 +326,9 @@ function refuseUpgrade(socket: Duplex, code: number, text: string): void {
 class GateSocket implements NoticeSubscriber {
   user: { staffId: number; family: string; token: string } | null = null
   onClosed: (() => void) | null = null
+  /** when the phone last answered a ping or sent anything */
+  heardAt = Date.now()
+  readonly openedAt = Date.now()
   private upstream: WebSocket
   private upstreamOpen = false
   private queue: string[] = []
@@ -276,7 +351,9 @@ class GateSocket implements NoticeSubscriber {
     this.upstream.on('message', (data) => this.fromJanus(String(data)))
     this.upstream.on('close', () => this.close(1011, 'voice server gone'))
     this.upstream.on('error', () => this.close(1011, 'voice server unreachable'))
+    client.on('pong', () => this.heard())
     client.on('message', (data, isBinary) => {
+      this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
       this.fromPhone(String(data))
     })
@@ -286,6 +363,37 @@ class GateSocket implements NoticeSubscriber {
       if (!this.user) this.close(4001, 'no voice token')
     }, ADMIT_WITHIN_MS)
     this.admitTimer.unref()
+  }
+
+  private heard(): void {
+    this.heardAt = Date.now()
+    if (this.user) this.gate.seen(this.user.staffId)
+  }
+
+  ping(): void {
+    if (this.closed || this.client.readyState !== WebSocket.OPEN) return
+    try {
+      this.client.ping()
+    } catch {
+      /* closing */
+    }
+  }
+
+  /** Whether this socket is in `room` as that participant. */
+  holds(room: number, participantId: number): boolean {
+    for (const h of this.handles.values()) if (h.room === room && h.participantId === participantId) return true
+    return false
+  }
+
+  /** A young socket with a session that joined no room yet: a phone joining again. */
+  rejoining(t: number): boolean {
+    return this.sessions.size > 0 && !this.joined() && t - this.openedAt <= REJOIN_WITHIN_MS
+  }
+
+  /** Whether this socket is in any voice room. */
+  joined(): boolean {
+    for (const h of this.handles.values()) if (h.plugin === 'audiobridge' && h.room !== null) return true
+    return false
   }
 
   inRoom(room: number): boolean {
@@ -391,6 +499,7 @@ class GateSocket implements NoticeSubscriber {
       if (!found) return this.refuse(msg, 'unauthorized')
       if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
       this.user = { ...found, token }
+      this.gate.seen(found.staffId)
       clearTimeout(this.admitTimer)
       this.gate.o.notices.add(this)
     } else if (token !== this.user.token) {

@@ -6,8 +6,8 @@
 // name for what one member posts to the others. A member cannot post a server notice.
 import type { Database } from 'better-sqlite3'
 import type { Services } from '../modules/types.ts'
-import { stmt } from '../db/index.ts'
 import { findVoiceToken } from '../db/sessions.ts'
+import { staffName, staffPicture } from '../staff/store.ts'
 import { findChannel, membership } from './channels.ts'
 
 /** A notice: a JSON record with a `type`. */
@@ -49,13 +49,53 @@ const POSTS_PER_SECOND = 20
 
 export type PostResult = { ok: true; delivered: number } | { ok: false; reason: string }
 
+/**
+ * What one server process tells the others so that phones whose sockets they hold get the notice
+ * too. Each process hands it to its own sockets with its own checks (membership, live login,
+ * room, put out).
+ */
+export type HubMessage =
+  | { kind: 'channel'; room: string; notice: Notice; except: NoticeExcept }
+  | { kind: 'users'; userIds: number[]; notice: Notice }
+  | { kind: 'drop'; room: string; userId: number }
+  | { kind: 'post'; room: number; channelId: number; frame: NoticeFrame }
+
+/** Carries hub messages to the other server processes (see cluster/notices.ts). */
+export interface NoticeBus {
+  publish(message: HubMessage): void
+}
+
 export class NoticeHub {
   private readonly subs = new Set<NoticeSubscriber>()
   /** room -> users put out of its notices until they join it again */
   private readonly dropped = new Map<number, Set<number>>()
   private readonly rate = new WeakMap<NoticeSubscriber, { since: number; n: number }>()
+  private bus: NoticeBus | null = null
 
   constructor(private readonly db: Database) {}
+
+  /** From now on notices also go to the phones held by the other server processes. */
+  useBus(bus: NoticeBus | null): void {
+    this.bus = bus
+  }
+
+  /** A message from another process: handed to this process' own sockets only. */
+  receive(message: HubMessage): void {
+    switch (message.kind) {
+      case 'channel':
+        this.channelHere(message.room, message.notice, message.except ?? {})
+        return
+      case 'users':
+        this.usersHere(message.userIds, message.notice)
+        return
+      case 'drop':
+        this.dropHere(message.room, message.userId)
+        return
+      case 'post':
+        for (const sub of this.listeners(String(message.room), message.room, message.channelId)) this.send(sub, message.frame)
+        return
+    }
+  }
 
   add(sub: NoticeSubscriber): void {
     this.subs.add(sub)
@@ -75,6 +115,12 @@ export class NoticeHub {
    * the channel's room. `room` is the channel number ("8020"). Answers how many sockets got it.
    */
   toChannel(room: string, notice: Notice, except: NoticeExcept = {}): number {
+    const n = this.channelHere(room, notice, except)
+    if (roomNum(room) !== null && isNotice(notice)) this.bus?.publish({ kind: 'channel', room: String(room), notice, except })
+    return n
+  }
+
+  private channelHere(room: string, notice: Notice, except: NoticeExcept): number {
     const num = roomNum(room)
     if (num === null || !isNotice(notice)) return 0
     const frame: NoticeFrame = { janus: 'notice', origin: 'server', room: num, notice }
@@ -89,6 +135,14 @@ export class NoticeHub {
 
   /** Hands a server notice to every connected phone of these users, whatever channel. Answers how many sockets got it. */
   toUsers(userIds: Iterable<number>, notice: Notice): number {
+    if (!isNotice(notice)) return 0
+    const ids = [...userIds]
+    const n = this.usersHere(ids, notice)
+    this.bus?.publish({ kind: 'users', userIds: ids, notice })
+    return n
+  }
+
+  private usersHere(userIds: number[], notice: Notice): number {
     if (!isNotice(notice)) return 0
     const wanted = new Set(userIds)
     const frame: NoticeFrame = { janus: 'notice', origin: 'server', notice }
@@ -105,6 +159,11 @@ export class NoticeHub {
    * left the room. A later join of the room, which the gate allows only to members, lets him in again.
    */
   dropUser(room: string, userId: number): void {
+    this.dropHere(room, userId)
+    if (roomNum(room) !== null) this.bus?.publish({ kind: 'drop', room: String(room), userId })
+  }
+
+  private dropHere(room: string, userId: number): void {
     const num = roomNum(room)
     if (num === null) return
     let set = this.dropped.get(num)
@@ -145,6 +204,7 @@ export class NoticeHub {
       if (sub === from) continue
       if (this.send(sub, frame)) n++
     }
+    this.bus?.publish({ kind: 'post', room, channelId: channel.id, frame })
     return { ok: true, delivered: n }
   }
 
@@ -199,19 +259,8 @@ function isNotice(n: unknown): n is Notice {
   return !!n && typeof n === 'object' && !Array.isArray(n) && typeof (n as Notice).type === 'string'
 }
 
-/** The name members know the user by. */
-export function staffName(db: Database, staffId: number): string {
-  const row = stmt(db, 'SELECT name, nickname, mobile FROM staff WHERE id = ?').get(staffId) as
-    | { name: string; nickname: string; mobile: string }
-    | undefined
-  return row?.name || row?.nickname || (row?.mobile ? row.mobile.slice(0, 3) + '****' + row.mobile.slice(-4) : '')
-}
-
-/** A member's picture address as the phones show it ('' when he has none). */
-export function staffPicture(db: Database, staffId: number): string {
-  const row = stmt(db, 'SELECT head_img FROM staff WHERE id = ?').get(staffId) as { head_img: string | null } | undefined
-  return row?.head_img ?? ''
-}
+// where the voice side has always found them
+export { staffName, staffPicture }
 
 /** The hub of this server (made with the voice services; see installVoice). */
 export function noticeHubOf(services: Services): NoticeHub | null {

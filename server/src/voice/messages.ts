@@ -81,3 +81,38 @@ export function stepMessage(db: Database, room: string, id: number, direction: '
   else row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id > ? ORDER BY vm.id ASC LIMIT 1`).get(room, id) as MessageRow | undefined
   return row ?? null
 }
+
+export interface NewVoiceMessage {
+  room: string
+  staffId: number
+  name: string
+  img: string
+  long: number
+  file: string
+  fileKey: string
+  speakId: string
+  createTime: string
+}
+
+/** Stores a spell's recording as a voice message; its id. */
+export function addVoiceMessage(db: Database, m: NewVoiceMessage): number {
+  return Number(
+    stmt(
+      db,
+      `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(m.room, m.staffId, m.name, m.img, m.long, m.file, m.fileKey, m.speakId, m.createTime).lastInsertRowid,
+  )
+}
+
+/** The message a speaker's spell was stored as (its upload sent again finds it), or null. */
+export function messageOfSpell(db: Database, room: string, staffId: number, speakId: number): MessageRow | null {
+  return (
+    // as it was stored: the same record the first upload answered
+    (stmt(db, 'SELECT id, room, staff_id, name, img, long, file, create_time, create_at FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1').get(
+      String(speakId),
+      room,
+      staffId,
+    ) as MessageRow | undefined) ?? null
+  )
+}

@@ -2,6 +2,7 @@
 // members with the sender stamped by the server; voice message records and floor events come from
 // the server only; and every kind of notice request from someone who is not (or no longer) a
 // member of the channel is refused or teaches him nothing, while the members see no stranger.
+import type { Floor } from './floor.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { janusAvailable } from '../../../scripts/janus/start.ts'
@@ -172,6 +173,18 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     ])
     expect(phones.B.frames).toEqual([])
     for (const who of ['outsider', 'other channel']) expect(phones[who].frames, who).toEqual([])
+  })
+
+  it("tells the speaker's own phone too when the server ended his spell (cut off), with the reason", async () => {
+    clearFrames()
+    const { srv } = live
+    const speak = (await srv.call('message/speak', { room: '8020', speakId: phones.B.participantId }, phones.B.login)).param as any
+    expect(speak.status).toBe(1)
+    ;(srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
+    await sleep(100)
+    const end = { type: 'speak', status: 2, room: '8020', staff_id: phones.B.staffId, name: '李四', img: expect.any(String), speakId: speak.speakId, at: expect.any(Number), reason: 'cutoff' }
+    expect(notices(phones.A).at(-1)).toEqual({ origin: 'server', from: undefined, notice: end })
+    expect(notices(phones.B)).toEqual([{ origin: 'server', from: undefined, notice: end }])
   })
 
   // Those put out of 8020, each in the way that leaves his socket open for a while: the kick closes

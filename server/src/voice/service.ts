@@ -5,15 +5,23 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
+import { turnCredential } from '../../../lib/turn/credentials.ts'
 import { NoticeHub, staffName, staffPicture } from './hub.ts'
+import { sharedOf } from '../cluster/shared.ts'
+import { connectNoticeBus } from '../cluster/notices.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
   /** Address phones open the signalling socket at; the server's own Janus address when empty. */
   publicUrl: string
   turnUrl: string
+  /** a fixed name and password of an outside relay; ignored when `turnSecret` is set */
   turnUsername: string
   turnPassword: string
+  /** secret shared with our relay (coturn `static-auth-secret`): each login gets its own credentials */
+  turnSecret: string
+  /** seconds a handed-out TURN credential lasts */
+  turnTtl: number
   stunUrl: string
   /** Join rooms with the own microphone muted (it opens only while talking). */
   muted: boolean
@@ -45,6 +53,8 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     turnUrl: text('turnUrl', 'TURN_URL'),
     turnUsername: text('turnUsername', 'TURN_USERNAME'),
     turnPassword: text('turnPassword', 'TURN_PASSWORD'),
+    turnSecret: text('turnSecret', 'TURN_SECRET'),
+    turnTtl: intEnv(env, 'TURN_TTL', 24 * 3600, 60, 30 * 24 * 3600),
     stunUrl: text('stunUrl', 'STUN_URL'),
     muted: !['0', 'false', 'no', 'off'].includes(text('voiceMuted', 'VOICE_JOIN_MUTED', '1').toLowerCase()),
     ptype: text('voicePtype', 'VOICE_PTYPE', 'publisher'),
@@ -54,6 +64,14 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     // a 60 s spell of Opus is well under a megabyte
     maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
+}
+
+/** The relay's address and the credentials of one user: time-limited with a secret, else the fixed ones. */
+export function turnFor(vs: VoiceSettings, userId: number, nowMs = Date.now()): { url: string; username: string; password: string } {
+  if (!vs.turnUrl) return { url: '', username: '', password: '' }
+  if (!vs.turnSecret) return { url: vs.turnUrl, username: vs.turnUsername, password: vs.turnPassword }
+  const c = turnCredential(vs.turnSecret, String(userId), vs.turnTtl, nowMs)
+  return { url: vs.turnUrl, username: c.username, password: c.credential }
 }
 
 export interface VoiceParts {
@@ -79,6 +97,8 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
   if (!services.noticeHub) {
     const hub = new NoticeHub(db)
     services.noticeHub = hub
+    const shared = sharedOf(services)
+    if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
     announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
   }
   if (!services.voice) {
@@ -103,8 +123,8 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
 
 /**
  * The floor's events reach the channel's members as the server's "speak" notices (1 granted, 2
- * ended), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
- * is left out: it plays its own tones. A holder who asks again gets only the new grant.
+ * ended, with the end's reason), never from the speaker's phone, so nobody can fake who talks. The speaker's own phone
+ * is left out of the ends it made itself: it plays its own tones. A holder who asks again gets only the new grant.
  */
 export function announceFloor(
   floor: Floor,
@@ -122,10 +142,15 @@ export function announceFloor(
   })
   floor.onEnded((e) => {
     if (e.reason === 'renewed') return
+    // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
+    // went dead, removed, roomchange, restart). A spell its phone did not end (cut off, lapsed,
+    // gone, removed) is announced to that phone too, so its talking screen closes instead of
+    // talking to nobody.
+    const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
     hub.toChannel(
       e.room,
       { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now(), reason: e.reason },
-      { participantId: e.participantId },
+      own ? { participantId: e.participantId } : {},
     )
   })
 }
@@ -146,7 +171,10 @@ export function holderPresence(voice: VoiceService): PresenceCheck {
   return async (spell) => {
     const list = await voice.participants(spell.room)
     if (!list) return undefined
-    return list.some((p) => p.id === spell.participantId)
+    if (list.some((p) => p.id === spell.participantId)) return true
+    // the holder's phone joined again: the newest participant of the same user
+    const again = list.filter((p) => p.userId === spell.userId).sort((a, b) => b.id - a.id)[0]
+    return again ? again.id : false
   }
 }
 

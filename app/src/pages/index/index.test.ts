@@ -361,6 +361,31 @@ describe('home screen: the session', () => {
     expect(voice.calls.slice(before)).toContainEqual({ op: 'remote', arg: false })
   })
 
+  it('a spell whose reopen was refused after a reconnect ends as on a lost link; the channel stays joined', async () => {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    home.talk.keyStart()
+    await flush()
+    await answer('message/speak', { status: 1, room: '8020', speakId: 502 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    expect(home.s.hooks.isTalking()).toBe(true)
+    voice.state!({ state: 'spell_lost', msg: 'you do not hold the floor' })
+    expect(toasts()).toContain('连接断开')
+    expect(home.talk.speakEnd.value).toBe(true)
+    expect(voice.ops()).toContain('micClose')
+    expect(JSON.parse(String(host.getStorageSync('speakError')))).toEqual({ room: '8020', speakId: '502' })
+    expect(useChannelStore().channelStatus).toBe(1)
+    // not talking: nothing to end, nothing said
+    vi.advanceTimersByTime(600)
+    host.removeStorageSync('speakError')
+    const before = toasts().length
+    voice.state!({ state: 'spell_lost', msg: '' })
+    expect(toasts()).toHaveLength(before)
+    expect(host.getStorageSync('speakError')).toBeFalsy()
+  })
+
   it('a channel whose link failed is joined again by a later keepalive cycle, quietly; not after leaving it', async () => {
     const { home } = await startHome({ authRecord: 1 })
     await answer('index/keepalive', {})
@@ -609,6 +634,30 @@ describe('home screen: room notices', () => {
     host.$off('stopAudio', stopAudio)
     host.$off('updateList', updateList)
     host.$off('serverNotice', seen)
+  })
+
+  it("the server's end of this phone's own running spell (its link was cut off) closes the talk screen and uploads; another spell's end does not", async () => {
+    const { t, home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    home.talk.handleTouchStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(300)
+    await flush()
+    await answer('message/speak', { status: 1, speakId: 41 })
+    voice.focusCb!({ type: 'success', result: 1 })
+    vi.advanceTimersByTime(300)
+    voice.openCb!({ type: 'success' })
+    await t.settle()
+    expect(home.talk.islongPress.value).toBe(true)
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 2, speakId: 40, reason: 'cutoff' })))
+    expect(home.talk.speakEnd.value).toBe(false)
+    voice.room!(notice(JSON.stringify({ type: 'speak', status: 2, speakId: 41, reason: 'cutoff' })))
+    await flush()
+    expect(toasts()).toContain('连接断开')
+    expect(home.talk.speakEnd.value).toBe(true)
+    expect(home.talk.islongPress.value).toBe(false)
+    expect(voice.ops()).toContain('micClose')
+    // the server ended it: no release is asked
+    expect(endpoints()).not.toContain('message/stop')
   })
 
   it('hands every server notice on to the other screens as serverNotice, with its room', async () => {

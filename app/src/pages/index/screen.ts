@@ -39,6 +39,8 @@ export interface ScreenHooks {
   isTalking(): boolean
   /** ends a running spell (connection lost) */
   endTalk(): void
+  /** the server ended spell `speakId` (its holder cut off, its time out): answers whether it was this phone's running spell, now ended */
+  floorEnded(speakId: unknown, reason: unknown): boolean
   /** forgets the message being played or stepped through */
   forgetPlaying(): void
   /** after a joined answer */
@@ -69,6 +71,7 @@ export function createScreen(kind: ScreenKind): IntercomScreen {
     hooks: {
       isTalking: () => false,
       endTalk: () => undefined,
+      floorEnded: () => false,
       forgetPlaying: () => undefined,
       afterJoined: () => undefined,
       afterChanged: () => undefined,

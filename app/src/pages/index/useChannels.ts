@@ -243,7 +243,7 @@ export function useChannels(s: IntercomScreen) {
       // a quiet rejoin that fails again says nothing new
       if (!(home && s.lostRoom.value === room)) app.showMsg(home ? '连接断开' : '连接错误')
       // the talk code keeps the spell's release for the network's return
-      if (s.hooks.isTalking()) s.hooks.endTalk()
+      endLostSpell()
       channel.setChannelStatus(0)
       channel.setChannelInfo({ channelInfo: home ? { room, unspeak: !!channel.channelInfo.unspeak } : {} })
       if (home) s.lostRoom.value = room
@@ -314,6 +314,11 @@ export function useChannels(s: IntercomScreen) {
     }
   }
 
+  /** A spell the link lost: ended (tone, upload of what was recorded); its release kept for the network's return. */
+  function endLostSpell() {
+    if (s.hooks.isTalking()) s.hooks.endTalk()
+  }
+
   let listening = false
 
   /** Makes this screen's state listener the engine's one. */
@@ -332,6 +337,11 @@ export function useChannels(s: IntercomScreen) {
   function homeState(r: VoiceStateReport) {
     const state = String(r?.state ?? '')
     const msg = String(r?.msg ?? '')
+    if (state === 'spell_lost') {
+      if (s.hooks.isTalking()) app.showMsg('连接断开')
+      endLostSpell()
+      return
+    }
     if (state === 'ice_completed' || state === 'connected' || state === 'ice_connected') {
       channel.setChannelStatus(1)
       s.channelTipStatus.value = true
@@ -355,6 +365,11 @@ export function useChannels(s: IntercomScreen) {
 
   function chatState(r: VoiceStateReport) {
     const state = String(r?.state ?? '')
+    if (state === 'spell_lost') {
+      if (s.hooks.isTalking()) app.showMsg('连接错误')
+      endLostSpell()
+      return
+    }
     channel.setChannelStatus(state === 'ice_completed' || state === 'connected' || state === 'ice_connected' ? 1 : 0)
   }
 

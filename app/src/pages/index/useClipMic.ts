@@ -12,7 +12,7 @@ import { plainMac } from '@/plugins/bleShared'
 import { useBluetoothStore, useUserStore } from '@/store'
 import { BATTERY_QUERY_FRAME, START_FRAME, decodeFrame, keyAction, needsNetwork } from '@/common/clipmic/frames'
 import { reconnectCycle, type ReconnectState } from '@/common/clipmic/reconnect'
-import { showRefusedRights } from '@/common/refused'
+import { scanDeviceCode } from '@/common/clipmic/scan'
 
 export interface ClipMicDevice {
   mac: string
@@ -458,22 +458,9 @@ export function useClipMic(deps: ClipMicDeps) {
   /** "扫码直连": the code printed on the device names it on the server. */
   function scanConnect() {
     if (!deps.noClick()) return
-    app.getDeviceAuth({
-      permissionID: 'CAMERA',
-      sucBack: () => {
-        app.saomaCode((code: string) => {
-          app.goPost('device/detail', { code }, (res: { mac?: string; name?: string }) => {
-            if (!res?.mac) return
-            const record = { mac: String(res.mac), name: String(res.name ?? '') }
-            host.setStorageSync('currentBle', record)
-            locationBleName.value = record.name
-            connectDevice(false)
-          })
-        })
-      },
-      failBack: () => {
-        showRefusedRights('当前功能需要相机权限，请开启后再操作')
-      },
+    scanDeviceCode((device) => {
+      locationBleName.value = device.name
+      connectDevice(false)
     })
   }
 

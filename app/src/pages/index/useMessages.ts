@@ -137,7 +137,11 @@ export function useMessages(s: IntercomScreen) {
     } else if (notice.type === 'speak') {
       s.tone.audioPause()
       host.$emit('stopAudio', '')
-      if (Number(notice.status) === 2) s.tone.playCuetone('send')
+      if (Number(notice.status) === 2) {
+        s.tone.playCuetone('send')
+        // our own spell, ended by the server: the talk screen closes it
+        s.hooks.floorEnded(notice.speakId, notice.reason)
+      }
     }
     // every server notice reaches the other screens too (who talks, live notices of the team)
     host.$emit(SERVER_NOTICE_EVENT, { ...notice, room: body.room ?? notice.room ?? null } as ServerNotice)

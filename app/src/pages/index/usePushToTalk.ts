@@ -101,6 +101,17 @@ export function usePushToTalk(s: IntercomScreen, opts: TalkOptions) {
     endRecord()
     if (home && sp?.floorAsked) keepRelease(sp.room || s.room.value, sp.floorAnswered ? sp.grantedId : '')
   }
+  s.hooks.floorEnded = (speakId, reason) => {
+    const sp = spell
+    if (!sp || sp.ended || !sp.grantedId || String(sp.grantedId) !== String(speakId)) return false
+    // the server ended this spell while the phone still talks (its link was cut for a while, the
+    // time ran out, an administrator): nobody hears it any more, so the screen must not say so;
+    // the floor needs no release
+    sp.floorReleased = true
+    if (reason === 'cutoff' || reason === 'gone') app.showMsg('连接断开')
+    endRecord()
+    return true
+  }
 
   function speakStatus() {
     return s.speakStatus.value

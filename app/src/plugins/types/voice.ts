@@ -11,6 +11,8 @@ export type VoiceConnectState =
   | 'disconnected'
   | 'closed'
   | 'reconnect_multiple_timeouts'
+  /** a spell held across a reconnect could not be opened into the new room (its floor ended) */
+  | 'spell_lost'
 
 /** One state report; while the engine retries, "disconnected" carries "等待重连" in `msg`. */
 export interface VoiceStateReport {

@@ -2,6 +2,7 @@
 // user, deleting by the author and acceptance by the application's managers.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../../db/index.ts'
+import { uploadedFile } from '../../storage/store.ts'
 import { Refused } from '../../modules/types.ts'
 import { fromUnix, likeOf, secondOf } from '../time.ts'
 
@@ -137,10 +138,9 @@ function checkPics(db: Database, me: number, img: string, allowed: string[]): st
     .map((k) => k.trim())
     .filter(Boolean)
   if (keys.length > PIC_MAX) throw new Refused(OPINION_MSG.tooManyPics)
-  const file = stmt(db, 'SELECT staff_id, mime FROM upload_file WHERE file_key = ?')
   for (const k of keys) {
     if (allowed.includes(k)) continue
-    const f = file.get(k) as { staff_id: number | null; mime: string } | undefined
+    const f = uploadedFile(db, k)
     if (!f || f.staff_id !== me || !f.mime.startsWith('image/')) throw new Refused(OPINION_MSG.badPic)
   }
   return keys

@@ -6,6 +6,7 @@ import { stmt } from '../../db/index.ts'
 import type { NoticeStore } from '../../modules/notice.module.ts'
 import { intList, type RemindRow } from './reminders.ts'
 import type { RemindDelivery, RemindOutbound } from './outbound.ts'
+import type { RunLock } from '../../cluster/lock.ts'
 import { html } from '../../../../lib/richtext/policy.ts'
 
 export const TICK_MS = 5000
@@ -17,6 +18,11 @@ export interface SchedulerDeps {
   notices: () => NoticeStore | null
   outbound: () => RemindOutbound
   log?: (line: string, err?: unknown) => void
+  /**
+   * With several server processes: only the holder of this lock runs the reminders. When the lock
+   * cannot be asked (Redis down) nobody runs them; they are carried out, late, once it answers.
+   */
+  lock?: RunLock
 }
 
 /** Carries out every reminder due at `nowSec`; returns the ids carried out. */
@@ -78,16 +84,43 @@ export function runDueReminders(deps: SchedulerDeps, nowSec: number): number[] {
 }
 
 /** Runs the due reminders every `tickMs`; returns the stop function. */
-export function startReminderScheduler(deps: SchedulerDeps, now: () => number = Date.now, tickMs = TICK_MS): () => void {
-  const tick = () => {
+export function startReminderScheduler(deps: SchedulerDeps, now: () => number = Date.now, tickMs = TICK_MS): () => Promise<void> {
+  const run = () => {
     try {
       runDueReminders(deps, Math.floor(now() / 1000))
     } catch (err) {
       deps.log?.('[office/remind] scheduler run failed', err)
     }
   }
+  const { lock } = deps
+  let asking: Promise<void> | null = null
+  let lockDown = false
+  let stopped = false
+  const ask = async (lock: RunLock) => {
+    try {
+      const mine = await lock.hold()
+      if (lockDown) deps.log?.('[office/remind] the runner lock answers again')
+      lockDown = false
+      if (mine && !stopped) run()
+    } catch (err) {
+      if (!lockDown) deps.log?.('[office/remind] the runner lock cannot be asked; reminders wait for it', err)
+      lockDown = true
+    }
+  }
+  const tick = () => {
+    if (!lock) return run()
+    if (stopped || asking) return
+    asking = ask(lock).finally(() => (asking = null))
+  }
   const timer = setInterval(tick, tickMs)
   timer.unref?.()
   tick()
-  return () => clearInterval(timer)
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    // a question still out may take the lock again: it is given up after it
+    await asking
+    // the next process takes over at once instead of after the lock's lapse
+    await lock?.release()
+  }
 }

@@ -3,6 +3,7 @@
 // by `changeroom` without a new negotiation.
 import { JanusError, type JanusHandle, type JanusMessage } from '../../../../../lib/janus/index.ts'
 import type { VoiceEnv } from './env'
+import { LinkTuner, type BufferChoice } from './tuning'
 
 export const AUDIOBRIDGE = 'janus.plugin.audiobridge'
 
@@ -24,19 +25,36 @@ export interface AudioRoomEvents {
   onMessage: (msg: JanusMessage) => void
 }
 
+/** How the room's buffer is chosen: fixed, or following the link's figures (`tuner`). */
+export interface RoomBuffer {
+  /** the fixed prebuffer, or the clean-link one when a tuner follows the link; 0 leaves the room's */
+  prebuffer: number
+  tuner?: LinkTuner | null
+  /** period of the link samples, ms */
+  sampleEvery?: number
+  /** a new choice was sent to the room */
+  onTuned?: (c: BufferChoice) => void
+}
+
 export class AudioRoom {
   readonly pc: RTCPeerConnection
   participantId = 0
   room: number | string = 0
   private closed = false
+  private readonly prebuffer: number
+  private readonly tuner: LinkTuner | null
+  private sampler: ReturnType<typeof setInterval> | null = null
 
   constructor(
     readonly handle: JanusHandle,
     env: VoiceEnv,
     iceServers: RTCIceServer[],
-    private readonly prebuffer: number,
+    buffer: number | RoomBuffer,
     events: AudioRoomEvents,
   ) {
+    const b: RoomBuffer = typeof buffer === 'number' ? { prebuffer: buffer } : buffer
+    this.prebuffer = b.prebuffer
+    this.tuner = b.prebuffer > 0 ? b.tuner ?? null : null
     const pc = env.createPeerConnection({ iceServers })
     this.pc = pc
     // An empty send slot: the microphone's track is put in by replaceTrack when a spell opens.
@@ -61,6 +79,53 @@ export class AudioRoom {
       if (msg.janus === 'detached') return
       events.onMessage(msg)
     })
+    if (this.tuner) {
+      const tuner = this.tuner
+      this.sampler = setInterval(() => void this.sample(tuner, b.onTuned), b.sampleEvery ?? 2000)
+      ;(this.sampler as any)?.unref?.()
+    }
+  }
+
+  /** The buffer fields of a join or configure. */
+  private bufferFields(): Record<string, unknown> {
+    if (this.prebuffer <= 0) return {}
+    if (!this.tuner) return { prebuffer: this.prebuffer }
+    const c = this.tuner.current
+    return { prebuffer: c.prebuffer, expected_loss: c.expectedLoss }
+  }
+
+  /** One look at the link: a changed choice is sent to the room at once. */
+  async sample(tuner: LinkTuner, onTuned?: (c: BufferChoice) => void): Promise<void> {
+    if (this.closed || !this.participantId) return
+    let report: RTCStatsReport
+    try {
+      report = await this.pc.getStats()
+    } catch {
+      return
+    }
+    let jitterMs: number | null = null
+    let packetsLost: number | null = null
+    let packetsReceived: number | null = null
+    let rttMs: number | null = null
+    let upLoss: number | null = null
+    report.forEach((s: any) => {
+      if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.mediaType === 'audio')) {
+        if (typeof s.jitter === 'number') jitterMs = s.jitter * 1000
+        if (typeof s.packetsLost === 'number') packetsLost = s.packetsLost
+        if (typeof s.packetsReceived === 'number') packetsReceived = s.packetsReceived
+      } else if (s.type === 'remote-inbound-rtp') {
+        // Janus' receiver reports on our own audio: the uplink's loss. Not its jitter: every spell
+        // starts a new track whose timestamps jump, and that reads as a burst of jitter.
+        if (typeof s.roundTripTime === 'number') rttMs = s.roundTripTime * 1000
+        if (typeof s.fractionLost === 'number') upLoss = s.fractionLost
+      }
+    })
+    if (this.closed) return
+    // the room's audio comes steadily from the mixer: its jitter is the link's
+    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs, upLoss })
+    if (!changed) return
+    onTuned?.(changed)
+    this.handle.message({ request: 'configure', prebuffer: changed.prebuffer, expected_loss: changed.expectedLoss }).catch(() => undefined)
   }
 
   /** The sender the microphone's track goes into. */
@@ -72,7 +137,7 @@ export class AudioRoom {
     const offer = await this.pc.createOffer()
     await this.pc.setLocalDescription(offer)
     const joinBody: Record<string, unknown> = { ...body, room: roomId(body.room) }
-    if (this.prebuffer > 0 && joinBody.prebuffer === undefined) joinBody.prebuffer = this.prebuffer
+    if (joinBody.prebuffer === undefined) Object.assign(joinBody, this.bufferFields())
     const { data, jsep } = await this.handle.message(joinBody, { type: offer.type, sdp: offer.sdp ?? '' })
     if (data.audiobridge !== 'joined') throw new JanusError(`unexpected answer ${data.audiobridge}`, 0, false)
     if (!jsep) throw new JanusError('no answer to the offer', 0, false)
@@ -87,14 +152,12 @@ export class AudioRoom {
     this.participantId = Number(data.id)
     this.room = data.room ?? roomId(body.room)
     // changeroom takes no prebuffer: set it again for the new room.
-    if (this.prebuffer > 0) this.handle.message({ request: 'configure', prebuffer: this.prebuffer }).catch(() => undefined)
+    if (this.prebuffer > 0) this.handle.message({ request: 'configure', ...this.bufferFields() }).catch(() => undefined)
   }
 
   /** Opens the microphone into the mix, with the short buffer of a live talk. */
   unmute(): Promise<unknown> {
-    const request: Record<string, unknown> = { request: 'configure', muted: false }
-    if (this.prebuffer > 0) request.prebuffer = this.prebuffer
-    return this.handle.message(request)
+    return this.handle.message({ request: 'configure', muted: false, ...this.bufferFields() })
   }
 
   mute(): Promise<unknown> {
@@ -104,6 +167,8 @@ export class AudioRoom {
   close(): void {
     if (this.closed) return
     this.closed = true
+    if (this.sampler) clearInterval(this.sampler)
+    this.sampler = null
     this.pc.ontrack = this.pc.onicecandidate = this.pc.oniceconnectionstatechange = null
     try {
       this.pc.close()

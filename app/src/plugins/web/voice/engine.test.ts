@@ -417,7 +417,7 @@ describe('voice engine: talking and the recording', () => {
     a.engine.setAudioEnabled({ enabled: true }, opened)
     await settle(1)
     expect(opened).toHaveBeenCalledWith({ type: 'success' })
-    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1 }])
+    expect(configures()).toEqual([{ request: 'configure', muted: false, prebuffer: 1, expected_loss: 10 }])
     // captured for the spell and put into the room's slot without a new offer
     const track = a.env.mics[0].tracks[0]
     expect(track.enabled).toBe(true)
@@ -805,6 +805,29 @@ describe('voice engine: losing the link', () => {
     expect(a.env.recorders).toHaveLength(1)
   })
 
+  it('a spell whose reopen is refused after a reconnect (the floor ended meanwhile) is reported lost, and still closes with its recording', async () => {
+    const a = phone(server, { retryDelays: DELAYS })
+    await join(a, 8020)
+    a.engine.setAudioEnabled({ enabled: true }, () => {})
+    await settle(1)
+    // the gate refuses the unmute of the new participant
+    server.rules.push((msg) =>
+      msg.body?.request === 'configure' && msg.body.muted === false
+        ? [{ janus: 'error', transaction: msg.transaction, session_id: msg.session_id, error: { code: 403, reason: 'you do not hold the floor' } }]
+        : undefined,
+    )
+    server.crash()
+    await settle(510)
+    expect(a.answers).toHaveLength(2)
+    expect(a.states.at(-1)).toEqual({ state: 'spell_lost', msg: expect.stringContaining('floor') })
+    const closed = vi.fn()
+    a.env.clock.t += 3000
+    a.engine.setAudioEnabled({ enabled: false }, closed)
+    await settle(1)
+    expect(closed).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', duration: 3 }))
+    expect(a.engine.microphoneOpen).toBe(false)
+  })
+
   it('gives up after the last attempt with reconnect_multiple_timeouts and a fail answer', async () => {
     const a = phone(server, { retryDelays: DELAYS })
     await join(a, 8020)
@@ -931,10 +954,10 @@ describe('voice engine: nothing outlives the session', () => {
   }
   const NOTHING = { sockets: 0, peerConnections: 0, tracks: 0, timers: 0 }
 
-  it('a joined phone holds one socket and one peer connection, and no microphone', async () => {
+  it('a joined phone holds one socket and one peer connection, and no microphone; the keepalive and the link sampler are its timers', async () => {
     const a = phone(server)
     await join(a, 8020)
-    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 1, tracks: 0, timers: 1 })
+    expect(leftovers(a)).toEqual({ sockets: 1, peerConnections: 1, tracks: 0, timers: 2 })
   })
 
   it.each<[string, (a: Phone) => Promise<void>]>([

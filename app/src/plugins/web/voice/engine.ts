@@ -27,6 +27,7 @@ import { Microphone } from './microphone'
 import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
+import { LinkTuner } from './tuning'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
 
@@ -52,6 +53,11 @@ export interface VoiceEngineOptions {
   os?: 'android' | 'ios'
   /** packets AudioBridge buffers per speaker before mixing (Janus' default is 6) */
   prebuffer?: number
+  /**
+   * The room's buffer and FEC follow the link's jitter and loss (the default); false keeps
+   * `prebuffer` fixed and asks no FEC.
+   */
+  adaptBuffer?: boolean
   requestTimeout?: number
   keepaliveInterval?: number
   /** waits before each automatic reconnect attempt; after the last one the engine gives up */
@@ -88,6 +94,7 @@ export class VoiceEngine implements VoiceCallModule {
   private player: MusicPlayerLike | null
   private os: 'android' | 'ios'
   private prebuffer: number
+  private tuner: LinkTuner | null
   private backoff: Backoff
   private iceGrace: number
   private uploadTimeout: number
@@ -129,6 +136,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.player = opts.player ?? null
     this.os = opts.os ?? 'android'
     this.prebuffer = opts.prebuffer ?? 1
+    this.tuner = opts.adaptBuffer === false ? null : new LinkTuner(this.prebuffer)
     this.backoff = new Backoff(opts.retryDelays ?? [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000])
     this.iceGrace = opts.iceGrace ?? 5000
     this.uploadTimeout = opts.uploadTimeout ?? 60000
@@ -174,6 +182,11 @@ export class VoiceEngine implements VoiceCallModule {
     return this.remote
   }
   /** Whether the microphone device is held right now. */
+  /** The room buffer and FEC the link asks for now (null when fixed). */
+  get linkBuffer(): { prebuffer: number; expectedLoss: number } | null {
+    return this.tuner?.current ?? null
+  }
+
   get microphoneOpen(): boolean {
     return !!this.mic.live
   }
@@ -315,7 +328,12 @@ export class VoiceEngine implements VoiceCallModule {
       void this.mic
         .take()
         .then(() => audio.unmute())
-        .catch((e) => this.log('error', 'could not reopen the microphone', errorText(e)))
+        .catch((e) => {
+          this.log('error', 'could not reopen the microphone', errorText(e))
+          // refused (the floor ended while the link was down) or failed: nobody hears this spell,
+          // so it must not look open; the app ends it as it ends one on a lost link
+          if (this.talking && this.link === link) this.report('spell_lost', errorText(e))
+        })
     }
     this.answerConnect({
       type: 'success',
@@ -447,6 +465,7 @@ export class VoiceEngine implements VoiceCallModule {
       env: this.env,
       iceServers: iceServersOf(this.params),
       prebuffer: this.prebuffer,
+      tuner: this.tuner,
       requestTimeout: this.requestTimeout,
       keepaliveInterval: this.keepaliveInterval,
       token: String(this.params!.token ?? ''),

@@ -3,6 +3,7 @@
 // rebuilds it with growing waits (`Backoff`).
 import { JanusSession } from '../../../../../lib/janus/index.ts'
 import { AUDIOBRIDGE, AudioRoom, type AudioRoomEvents } from './audiobridge'
+import type { LinkTuner } from './tuning'
 import type { VoiceEnv } from './env'
 import { NoticeLine, type IncomingNotice } from './notices'
 
@@ -11,6 +12,8 @@ export interface LinkOptions {
   env: VoiceEnv
   iceServers: RTCIceServer[]
   prebuffer: number
+  /** follows the link's figures and picks the room's buffer and FEC (kept across links) */
+  tuner?: LinkTuner | null
   requestTimeout: number
   keepaliveInterval: number
   /** the configuration's access token, sent on every Janus request (the voice gate admits by it) */
@@ -79,7 +82,7 @@ export async function openLink(
     link.notices = new NoticeLine(session, ev.onNotice)
     const ab = await session.attach(AUDIOBRIDGE)
     if (superseded()) throw new Error('superseded')
-    link.audio = new AudioRoom(ab, o.env, o.iceServers, o.prebuffer, ev)
+    link.audio = new AudioRoom(ab, o.env, o.iceServers, { prebuffer: o.prebuffer, tuner: o.tuner }, ev)
     await link.audio.join(body)
     if (superseded()) throw new Error('superseded')
     session.onLost((reason) => ev.onLost(reason))

@@ -1,0 +1,510 @@
+// The field test bed: the built app on our server and Janus in namespace "srv", two phones (Chromium)
+// in "phA" and "phB", each behind a link that field.sh built (vde hub + wirefilter for delay and
+// jitter, nftables for loss). Phone A presses the real talk button with a tone as its microphone
+// (an oscillator switched at known times); phone B's room audio is read in 5 ms blocks. For each
+// condition on A's link it prints:
+//
+// - transmit -> receive: a tone burst switched on during a spell to B's audio rising;
+// - spell start -> heard: the engine asked to open the microphone (after the long press, the floor
+//   and the start tone) to B hearing it;
+// - press -> heard: the talk button's press to B hearing it, minus the fixed 600 ms (long press and
+//   start tone);
+// - hole time: the share of 5 ms blocks in which B hears nothing while A's tone is on.
+//
+// Run it through field.sh. FIELD_SPELLS spells per condition (default 3); FIELD_CONDITIONS picks
+// conditions by name (comma separated).
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { startJanus } from '../janus/start.ts'
+import { freePort } from '../../server/src/voice/test/janus-phone.ts'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { createSession } from '../../server/src/db/sessions.ts'
+import { joinRoom, pressOn, signIn, stats, waitHttp } from './phone-steps.ts'
+import { turnCredential } from '../../lib/turn/credentials.ts'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+const SPELLS = Number(process.env.FIELD_SPELLS ?? 3)
+const FIELD_DIR = process.env.FIELD_DIR ?? ''
+const SRV_IP = process.env.FIELD_SRV_IP ?? '10.231.0.1'
+const FIXED_MS = 600
+const A = '13800000001'
+const B = '13800000002'
+
+export interface LinkCondition {
+  name: string
+  /** one-way delay of each direction, ms */
+  delayMs: number
+  /** plus or minus this, ms (uniform) */
+  jitterMs: number
+  /** share of UDP packets dropped in each direction, percent */
+  lossPct: number
+}
+
+export const CONDITIONS: LinkCondition[] = [
+  { name: 'clean', delayMs: 0, jitterMs: 0, lossPct: 0 },
+  { name: '150 ms RTT ±15 ms', delayMs: 75, jitterMs: 15, lossPct: 0 },
+  { name: '150 ms RTT ±30 ms', delayMs: 75, jitterMs: 30, lossPct: 0 },
+  { name: '5 % loss', delayMs: 0, jitterMs: 0, lossPct: 5 },
+  { name: '10 % loss', delayMs: 0, jitterMs: 0, lossPct: 10 },
+  { name: '150 ms RTT ±15 + 5 % loss', delayMs: 75, jitterMs: 15, lossPct: 5 },
+]
+
+/** A phone's link: its wirefilter (restarted with new figures) and its namespace's drop table. */
+export class FieldLink {
+  private filter: ChildProcess | null = null
+  constructor(readonly phone: 'A' | 'B', private readonly dir: string) {}
+
+  set(c: LinkCondition): void {
+    this.stopFilter()
+    const args = ['netns', 'exec', 'hub', 'wirefilter', '-v', `${join(this.dir, `vde${this.phone}`)}:tap://t${this.phone}b`]
+    if (c.delayMs > 0) args.push('-d', c.jitterMs > 0 ? `${c.delayMs}+${c.jitterMs}` : String(c.delayMs))
+    const log = openSync(join(this.dir, `wirefilter${this.phone}.log`), 'a')
+    // wirefilter ends when its standard input closes: the pipe stays open until it is stopped
+    this.filter = spawn('ip', args, { stdio: ['pipe', log, log] })
+    this.drop(c.lossPct)
+  }
+
+  /** Drops every packet (true) or goes back to the condition's loss. */
+  cut(on: boolean, lossPct = 0): void {
+    this.drop(on ? 100 : lossPct)
+  }
+
+  private drop(pct: number): void {
+    const ns = `ph${this.phone}`
+    spawnSync('ip', ['netns', 'exec', ns, 'nft', 'delete', 'table', 'inet', 'field'], { stdio: 'ignore' })
+    if (pct <= 0) return
+    const rule = pct >= 100 ? 'drop' : `meta l4proto udp numgen random mod 1000 < ${Math.round(pct * 10)} drop`
+    const table = `table inet field {
+      chain out { type filter hook output priority 0; ${rule}; }
+      chain in { type filter hook input priority 0; ${rule}; }
+    }`
+    const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: table, encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`nft: ${r.stderr}`)
+  }
+
+  /** The phone reaches only the server's web port and the relay's port: no direct media to Janus. */
+  relayOnly(webPort: number, turnPort: number): void {
+    const ns = `ph${this.phone}`
+    spawnSync('ip', ['netns', 'exec', ns, 'nft', 'delete', 'table', 'inet', 'field'], { stdio: 'ignore' })
+    const table = `table inet field {
+      chain out { type filter hook output priority 0; policy drop;
+        oifname "lo" accept
+        ip daddr ${SRV_IP} tcp dport { ${webPort}, ${turnPort} } accept
+        ip daddr ${SRV_IP} udp dport ${turnPort} accept
+      }
+      chain in { type filter hook input priority 0; policy drop;
+        iifname "lo" accept
+        ct state established,related accept
+      }
+    }`
+    const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: table, encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`nft: ${r.stderr}`)
+  }
+
+  stopFilter(): void {
+    if (this.filter?.pid) {
+      try {
+        process.kill(this.filter.pid, 'SIGTERM')
+      } catch {
+        /* gone */
+      }
+    }
+    this.filter = null
+  }
+}
+
+/** A Chromium that runs in a phone's namespace. */
+export async function launchPhoneBrowser(dir: string, ns: string, origin: string): Promise<Browser> {
+  const wrapper = join(dir, `chromium-${ns}.sh`)
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${process.env.CHROMIUM_PATH || '/usr/bin/chromium'} "$@"\n`)
+  chmodSync(wrapper, 0o755)
+  return chromium.launch({
+    executablePath: wrapper,
+    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-quic', `--unsafely-treat-insecure-origin-as-secure=${origin}`],
+  })
+}
+
+/** The phone's microphone is an oscillator: `__tone(on)` switches it and answers when. */
+export function toneMicrophone() {
+  const w = window as any
+  const clock = () => performance.timeOrigin + performance.now()
+  let made: { ctx: AudioContext; gain: GainNode; dest: MediaStreamAudioDestinationNode } | null = null
+  const make = () => {
+    if (made) return made
+    const ctx = new AudioContext()
+    const osc = ctx.createOscillator()
+    osc.frequency.value = 440
+    const gain = ctx.createGain()
+    gain.gain.value = 0
+    const dest = ctx.createMediaStreamDestination()
+    osc.connect(gain).connect(dest)
+    osc.start()
+    made = { ctx, gain, dest }
+    return made
+  }
+  w.__tone = (on: boolean) => {
+    const m = make()
+    void m.ctx.resume()
+    m.gain.gain.setValueAtTime(on ? 0.8 : 0, m.ctx.currentTime)
+    return clock()
+  }
+  navigator.mediaDevices.getUserMedia = async () => {
+    const m = make()
+    await m.ctx.resume()
+    return new MediaStream([m.dest.stream.getAudioTracks()[0].clone()])
+  }
+  // the moment the engine is asked to open the microphone
+  w.__openAt = 0
+  const wrap = setInterval(() => {
+    const voice = w.__ptt?.requirePlugin?.('VoiceCallModule')
+    if (!voice || voice.__stamped) return
+    const set = voice.setAudioEnabled.bind(voice)
+    voice.setAudioEnabled = (o: any, cb: any) => {
+      if (o?.enabled) w.__openAt = clock()
+      return set(o, cb)
+    }
+    voice.__stamped = true
+    clearInterval(wrap)
+  }, 20)
+  w.__pressedAt = 0
+  document.addEventListener('pointerdown', (e) => (w.__pressedAt = performance.timeOrigin + e.timeStamp), true)
+}
+
+/** The room's audio read in 256-sample blocks (5.3 ms at 48 kHz): `__blocks` while `__logging`. */
+export function roomEar() {
+  const w = window as any
+  w.__blocks = [] as Array<[number, number]>
+  w.__logging = false
+  let stream: MediaStream | null = null
+  let ctx: AudioContext | null = null
+  setInterval(() => {
+    const s: MediaStream | null = w.__ptt?.requirePlugin?.('VoiceCallModule')?.remoteStream ?? null
+    if (!s || s === stream) return
+    stream = s
+    ctx ??= new AudioContext()
+    const c = ctx
+    const src = c.createMediaStreamSource(s)
+    const proc = c.createScriptProcessor(256, 1, 1)
+    proc.onaudioprocess = (ev) => {
+      if (!w.__logging) return
+      const d = ev.inputBuffer.getChannelData(0)
+      let sum = 0
+      for (let i = 0; i < d.length; i++) sum += d[i] * d[i]
+      const at = performance.timeOrigin + performance.now() - (256 / c.sampleRate) * 1000
+      w.__blocks.push([at, Math.sqrt(sum / d.length)])
+    }
+    src.connect(proc)
+    proc.connect(c.destination)
+    void c.resume()
+  }, 20)
+}
+
+const LOUD = 0.02
+const BLOCK_MS = 256 / 48
+
+/** Rises in the block log: loud after at least 150 ms of quiet. */
+export function risesOf(blocks: Array<[number, number]>): number[] {
+  const out: number[] = []
+  let quietSince = blocks.length ? blocks[0][0] - 1000 : 0
+  let loud = false
+  for (const [t, v] of blocks) {
+    if (v > LOUD) {
+      if (!loud && t - quietSince >= 150) out.push(t)
+      loud = true
+    } else {
+      if (loud) quietSince = t
+      loud = false
+    }
+  }
+  return out
+}
+
+/** Quiet blocks and all blocks inside the intervals where the tone should be heard. */
+export function holesIn(blocks: Array<[number, number]>, intervals: Array<[number, number]>): { quiet: number; total: number } {
+  let quiet = 0
+  let total = 0
+  for (const [t, v] of blocks) {
+    if (!intervals.some(([a, b]) => t >= a && t + BLOCK_MS <= b)) continue
+    total++
+    if (v <= LOUD) quiet++
+  }
+  return { quiet, total }
+}
+
+interface ConditionFigures {
+  steady: number[]
+  spellStart: number[]
+  pressToHeard: number[]
+  quiet: number
+  total: number
+  unheard: number
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** One spell of A heard by B; its figures are added to `f`. */
+async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
+  await a.evaluate(() => (window as any).__tone(true))
+  await b.evaluate(() => {
+    const w = window as any
+    w.__blocks = []
+    w.__logging = true
+  })
+  await sleep(200)
+  await pressOn(a, '[data-test=talk]')
+  const ons: number[] = []
+  const offs: number[] = []
+  await sleep(FIXED_MS + 2400)
+  for (let k = 0; k < 2; k++) {
+    offs.push(await a.evaluate(() => (window as any).__tone(false)))
+    await sleep(400)
+    ons.push(await a.evaluate(() => (window as any).__tone(true)))
+    await sleep(900)
+  }
+  const releasedAt = await a.evaluate(() => performance.timeOrigin + performance.now())
+  await a.mouse.up()
+  await sleep(500)
+  const { blocks, pressedAt, openAt } = await b.evaluate(() => {
+    const w = window as any
+    w.__logging = false
+    return { blocks: w.__blocks as Array<[number, number]> }
+  }).then(async (r) => ({ ...r, ...(await a.evaluate(() => ({ pressedAt: (window as any).__pressedAt, openAt: (window as any).__openAt }))) }))
+  const rises = risesOf(blocks)
+  const first = rises.find((t) => t >= pressedAt)
+  if (first === undefined) {
+    f.unheard++
+    return
+  }
+  f.pressToHeard.push(first - pressedAt - FIXED_MS)
+  if (openAt > pressedAt) f.spellStart.push(first - openAt)
+  const delays: number[] = []
+  for (const on of ons) {
+    const r = rises.find((t) => t >= on - 5)
+    if (r !== undefined && r - on < 1000) delays.push(r - on)
+  }
+  f.steady.push(...delays)
+  const d = delays.length ? stats(delays).median : 100
+  // where the tone must be heard: from each rise to the switch-off (or the release) plus the delay
+  const starts = [first, ...ons.map((on) => rises.find((t) => t >= on - 5) ?? on + d)]
+  const ends = [...offs, releasedAt].map((t) => t + d)
+  const h = holesIn(blocks, starts.map((s, i) => [s + 20, ends[i] - 20]))
+  f.quiet += h.quiet
+  f.total += h.total
+}
+
+function fmt(xs: number[], both = true): string {
+  if (!xs.length) return '–'.padStart(both ? 15 : 7)
+  const s = stats(xs)
+  return both ? `${s.median.toFixed(0).padStart(5)} / ${s.p95.toFixed(0).padStart(4)} ms` : `${s.median.toFixed(0).padStart(4)} ms`
+}
+
+const TURN_PORT = 3478
+
+/** Whether the room's media goes through a relayed candidate. */
+async function relayInUse(): Promise<boolean> {
+  const pc: RTCPeerConnection | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.pc
+  if (!pc) return false
+  const report = await pc.getStats()
+  let pair: any = null
+  report.forEach((s: any) => {
+    if (s.type === 'transport' && s.selectedCandidatePairId) pair = report.get(s.selectedCandidatePairId)
+  })
+  const local = pair ? report.get(pair.localCandidateId) : null
+  return local?.candidateType === 'relay'
+}
+
+/** coturn in the server's namespace, with a shared secret for time-limited credentials. */
+function startRelay(dir: string): { secret: string; process: ChildProcess } {
+  const secret = randomBytes(16).toString('hex')
+  const conf = join(dir, 'turnserver.conf')
+  writeFileSync(
+    conf,
+    [`listening-port=${TURN_PORT}`, `listening-ip=${SRV_IP}`, `relay-ip=${SRV_IP}`, 'use-auth-secret', `static-auth-secret=${secret}`,
+      'realm=tallwick', 'fingerprint', 'no-cli', 'no-tls', 'no-dtls', `log-file=${join(dir, 'turn.log')}`, 'simple-log'].join('\n') + '\n',
+    { mode: 0o600 },
+  )
+  const child = spawn('turnserver', ['-c', conf], { stdio: 'ignore' })
+  return { secret, process: child }
+}
+
+function janusTurn(secret: string) {
+  const c = turnCredential(secret, 'janus', 24 * 3600)
+  return { user: c.username, pwd: c.credential }
+}
+
+/**
+ * The functional check of the suite: one spell under 150 ms RTT and 5 % loss on A's link; answers
+ * whether B heard it and the voice messages stored for it (their length in seconds).
+ */
+async function fieldCheck(a: Page, b: Page, link: FieldLink | null, db: ReturnType<typeof openDatabase>, userId: number) {
+  link?.set({ name: '150 ms RTT + 5 % loss', delayMs: 75, jitterMs: 0, lossPct: 5 })
+  await sleep(1500)
+  const relayed = await Promise.all([a, b].map((p) => p.evaluate(relayInUse)))
+  const f: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
+  await spell(a, b, f)
+  const stored = () => db.prepare("SELECT long FROM voice_message WHERE room = '8020' AND staff_id = ?").all(userId) as Array<{ long: number }>
+  const end = Date.now() + 15_000
+  while (stored().length === 0 && Date.now() < end) await sleep(200)
+  await sleep(1000)
+  return { heard: f.unheard === 0 && f.pressToHeard.length === 1, hole: f.total ? f.quiet / f.total : null, stored: stored().map((r) => r.long), relayed }
+}
+
+/**
+ * The talker's link cut mid-spell for `cutMs`: when the server ended his floor and why, when his
+ * talking screen went after the link came back, and the voice messages stored of the spell.
+ */
+async function cutCheck(a: Page, link: FieldLink, db: ReturnType<typeof openDatabase>, userId: number, cutMs: number) {
+  await a.evaluate(() => (window as any).__tone(true))
+  await pressOn(a, '[data-test=talk]')
+  const talking = a.locator('[data-test=talking]')
+  await talking.waitFor({ timeout: 5000 })
+  await sleep(1500)
+  const cutAt = Date.now()
+  link.cut(true)
+  const spell = () => db.prepare('SELECT end_ms, end_reason FROM voice_spell WHERE staff_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { end_ms: number | null; end_reason: string | null }
+  while (spell().end_ms === null && Date.now() - cutAt < cutMs) await sleep(100)
+  const ended = spell()
+  while (Date.now() - cutAt < cutMs) await sleep(100)
+  link.cut(false)
+  const backAt = Date.now()
+  while ((await talking.isVisible()) && Date.now() - backAt < 20_000) await sleep(100)
+  const talkingGoneMs = (await talking.isVisible()) ? null : Date.now() - backAt
+  await a.mouse.up()
+  const stored = () => db.prepare("SELECT long FROM voice_message WHERE room = '8020' AND staff_id = ?").all(userId) as Array<{ long: number }>
+  const end = Date.now() + 15_000
+  while (stored().length === 0 && Date.now() < end) await sleep(200)
+  await sleep(1500)
+  return { cutoffMs: ended.end_ms === null ? null : ended.end_ms - cutAt, reason: ended.end_reason, talkingGoneMs, stored: stored().map((r) => r.long) }
+}
+
+export async function startStack(dir: string) {
+  // a test build made already (the e2e run's) is served as it is
+  const made = process.env.FIELD_DIST_DIR && existsSync(join(process.env.FIELD_DIST_DIR, 'index.html'))
+  const dist = made ? process.env.FIELD_DIST_DIR! : join(dir, 'dist')
+  process.env.VITE_TEST_HOOKS = '1'
+  if (!made) await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const adminKey = randomBytes(12).toString('hex')
+  const relay = process.env.FIELD_TURN === '1' ? startRelay(dir) : null
+  const janusPort = await freePort()
+  const janus = await startJanus({
+    wsPort: janusPort, adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
+    rtpPortRange: '32000-32400', sessionTimeout: 60, iceEnforceList: 'vsrv',
+    turn: relay ? { host: SRV_IP, port: TURN_PORT, type: 'udp', ...janusTurn(relay.secret) } : undefined,
+  })
+  const port = await freePort()
+  const url = `http://${SRV_IP}:${port}`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env, PORT: String(port), HOST: SRV_IP, DATA_DIR: join(dir, 'data'), DIST_DIR: dist, PUBLIC_URL: url,
+      DEV_MODE: '1', JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey,
+      JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)), LOG_LEVEL: 'warn',
+      ...(relay ? { TURN_URL: `turn:${SRV_IP}:${TURN_PORT}?transport=udp`, TURN_SECRET: relay.secret } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  await waitHttp(url + '/', server)
+  // the rooms are made once the server is linked to Janus
+  await sleep(1500)
+  return { janus, server, url, port, relay }
+}
+
+async function main() {
+  if (!FIELD_DIR) throw new Error('run through scripts/bench/field.sh')
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-field-'))
+  const links = { A: new FieldLink('A', FIELD_DIR), B: new FieldLink('B', FIELD_DIR) }
+  links.A.set(CONDITIONS[0])
+  links.B.set(CONDITIONS[0])
+  const { janus, server, url, port, relay } = await startStack(dir)
+  const browsers: Browser[] = []
+  try {
+    const db = openDatabase(join(dir, 'data', 'ptt.sqlite'))
+    const idOf = (phone: string) => (db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+    const phone = async (ns: string, number: string, init: () => void) => {
+      const browser = await launchPhoneBrowser(dir, ns, url)
+      browsers.push(browser)
+      const ctx = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, permissions: ['microphone'] })
+      // tsx names functions through a helper the page does not have
+      await ctx.addInitScript({ content: `var __name = (f) => f;(${init.toString()})()` })
+      const p = await ctx.newPage()
+      p.on('pageerror', (e) => console.error(`[${ns}]`, e.message))
+      if (process.env.FIELD_VERBOSE) p.on('console', (m) => console.error(`[${ns} ${m.type()}]`, m.text()))
+      await signIn(p, createSession(db, idOf(number)), idOf(number), number)
+      return p
+    }
+    const a = await phone('phA', A, toneMicrophone)
+    const b = await phone('phB', B, roomEar)
+    if (relay) {
+      links.A.relayOnly(port, TURN_PORT)
+      links.B.relayOnly(port, TURN_PORT)
+    }
+    await joinRoom(a, '8020')
+    await joinRoom(b, '8020')
+    await sleep(1000)
+    if (process.env.FIELD_CUT_MS) {
+      console.log(`FIELD_CHECK ${JSON.stringify(await cutCheck(a, links.A, db, idOf(A), Number(process.env.FIELD_CUT_MS)))}`)
+      db.close()
+      return
+    }
+    if (process.env.FIELD_CHECK === '1') {
+      console.log(`FIELD_CHECK ${JSON.stringify(await fieldCheck(a, b, relay ? null : links.A, db, idOf(A)))}`)
+      db.close()
+      return
+    }
+    const wanted = (process.env.FIELD_CONDITIONS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+    const conditions = wanted.length ? CONDITIONS.filter((c) => wanted.includes(c.name)) : CONDITIONS
+    console.log(`field test bed: ${SPELLS} spells per condition on phone A's link (B's link clean)`)
+    console.log(`${'condition (talker link)'.padEnd(28)} ${'tx -> rx med/p95'.padStart(17)} ${'spell start'.padStart(12)} ${'press->heard'.padStart(13)} ${'hole time'.padStart(10)}`)
+    for (const c of conditions) {
+      links.A.set(c)
+      // a spell to let the buffer follow the new link, not counted
+      const warm: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
+      await sleep(2500)
+      await spell(a, b, warm)
+      const f: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
+      for (let i = 0; i < SPELLS; i++) {
+        await spell(a, b, f)
+        await sleep(800)
+      }
+      const hole = f.total ? `${((100 * f.quiet) / f.total).toFixed(1)} %` : '–'
+      const buf = await a.evaluate(
+        () =>
+          new Promise<any>((resolve) => {
+            const v = (window as any).__ptt.requirePlugin('VoiceCallModule')
+            v.getLinkStats((st: any) => resolve(v.linkBuffer ? { ...v.linkBuffer, jitterMs: st?.jitterMs ?? null } : null))
+          }),
+      )
+      console.log(
+        `${c.name.padEnd(28)} ${fmt(f.steady).padStart(17)} ${fmt(f.spellStart, false).padStart(12)} ${fmt(f.pressToHeard, false).padStart(13)} ${hole.padStart(10)}` +
+          (buf ? `  (A: prebuffer ${buf.prebuffer}, expected loss ${buf.expectedLoss} %, jitter in ${Number(buf.jitterMs).toFixed(1)} ms)` : '') +
+          (f.unheard ? `  (${f.unheard} spells not heard)` : ''),
+      )
+    }
+    console.log('goals: hole time <= 1 % at 150 ms RTT ±30, <= 2 % at 10 % loss; 150 ms RTT costs at most 75 + 40 ms over clean (clean tx -> rx <= 75 ms is voice-latency.sh\'s, on loopback; the vde hubs here add some); press->heard is minus the 600 ms long press and start tone')
+    db.close()
+  } finally {
+    for (const br of browsers) await br.close().catch(() => undefined)
+    links.A.stopFilter()
+    links.B.stopFilter()
+    if (relay?.process.pid) process.kill(relay.process.pid, 'SIGTERM')
+    server.kill('SIGTERM')
+    await janus.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}
