@@ -44,6 +44,38 @@ test.describe('live delivery', () => {
     expect((await stack.call('channel_user/kick', { room, user_id: stack.userIdFor(B) }, tokenA)).code).toBe(100)
     await expect(homeB.locator(`[data-test=room][data-room="${room}"]`)).toHaveCount(0, { timeout: 1500 })
   })
+
+  test('a worker removed from the team is put out of the team channel he is in and its row goes at once; his own channel stays', async ({ newPhone, stack }) => {
+    // a worker of his own: removing a demo user from the team would change what the other suites see
+    const worker = '139' + String(10000000 + Math.floor(Math.random() * 89999999))
+    const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
+    try {
+      db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, '临时工', '临时工')").run(worker, worker)
+      db.prepare(
+        "INSERT INTO company_user (company_id, staff_id, role, join_time) SELECT company_id, (SELECT id FROM staff WHERE mobile = ?), 0, '2027-01-01' FROM channel WHERE room = '8020'",
+      ).run(worker)
+    } finally {
+      db.close()
+    }
+    const tokenA = await stack.tokenFor(A)
+    const tokenW = await stack.tokenFor(worker)
+    const teamRoom = String(200000 + Math.floor(Math.random() * 700000))
+    const ownRoom = String(200000 + Math.floor(Math.random() * 700000))
+    const made = await stack.call('channel/add', { room: teamRoom, description: '班组', type: 0, is_business: 2, user_id: JSON.stringify([stack.userIdFor(worker)]), session_id: '', transaction_id: '' }, tokenA)
+    expect((made.param as { status: number }).status, JSON.stringify(made)).toBe(1)
+    const own = await stack.call('channel/add', { room: ownRoom, description: '自己', type: 0, is_business: 1, user_id: '[]', session_id: '', transaction_id: '' }, tokenW)
+    expect((own.param as { status: number }).status, JSON.stringify(own)).toBe(1)
+
+    const w = await newPhone({ loginAs: worker })
+    const home = w.locator(page('pages/index/index'))
+    // connected to the team's channel when he is removed: put out of it, and its row goes
+    await connect(home, teamRoom)
+    await expect(home.locator(`[data-test=room][data-room="${ownRoom}"]`)).toBeVisible()
+
+    expect((await stack.call('business/kick', { staff_id: stack.userIdFor(worker) }, tokenA)).code).toBe(100)
+    await expect(home.locator(`[data-test=room][data-room="${teamRoom}"]`)).toHaveCount(0, { timeout: 2500 })
+    await expect(home.locator(`[data-test=room][data-room="${ownRoom}"]`)).toBeVisible()
+  })
 })
 
 test('the conversation screen opens at the newest message, clear of the talk bar', async ({ newPhone, stack }) => {

@@ -24,11 +24,13 @@ import {
   setMobileType,
   setRights,
   TEAM_NAME_MAX,
+  teamChannelMembers,
   teamMembers,
   transferTeam,
   userTeams,
 } from '../team/team.ts'
 import { destroyRooms, leaveChannel } from '../channel/voice.ts'
+import { tellChannels } from '../notice/live.ts'
 import { uploadService } from './upload.module.ts'
 
 /** A stored picture key as the address phones load it from (other values pass as they are). */
@@ -244,7 +246,10 @@ const business: ModuleDef = {
         if (m.id === ctx.user!.id) throw new Refused(TEAM_MSG.kickSelf)
         if (m.id === team.creator_id) throw new Refused(TEAM_MSG.kickCreator)
         if (m.id === team.manage_id) throw new Refused(TEAM_MSG.kickCharge)
-        for (const room of removeMember(ctx.db, companyId, m.id)) await leaveChannel(ctx.services, room, [m.id], 'kicked')
+        const rooms = removeMember(ctx.db, companyId, m.id)
+        for (const room of rooms) await leaveChannel(ctx.services, room, [m.id], 'kicked')
+        // the phone that is in none of them (or in another channel) still lists them
+        if (rooms.length) tellChannels(ctx.services, [m.id])
         return ok('', '操作成功')
       },
     },
@@ -357,9 +362,11 @@ const business: ModuleDef = {
       async handler(ctx) {
         const { companyId } = charge(ctx)
         const room = String(ctx.fields.room)
+        const members = teamChannelMembers(ctx.db, companyId, room)
         if (!dissolveChannel(ctx.db, companyId, room)) throw new Refused(TEAM_MSG.noChannel)
         // when the voice server is down its rooms go when it is back (rooms of dissolved channels are pruned)
         await destroyRooms(ctx.services, room)
+        tellChannels(ctx.services, members)
         return ok('', '删除成功')
       },
     },

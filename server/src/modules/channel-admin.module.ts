@@ -9,6 +9,7 @@ import {
   createChannel,
   DESCRIPTION_PATTERN,
   dissolveChannel,
+  memberIds,
   NEW_ROOM_PATTERN,
   PERSONAL_CHANNELS_MAX,
   personalChannelsOf,
@@ -130,12 +131,15 @@ const channelAdmin: ModuleDef = {
         const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const room = s.channel.room
         const notices = useNoticeStore(ctx)
+        const members = memberIds(ctx.db, s.channel.id)
         ctx.db.transaction(() => {
           dissolveChannel(ctx.db, s.channel.id)
           // applications to a channel that is gone can no longer be decided
           for (const n of notices.findPending('joinChannel', { room })) notices.markDeleted(n.applyNum)
         })()
         await destroyRooms(ctx.services, room)
+        // members in another channel (or none) still list it; the one in its room hears the room go
+        tellChannels(ctx.services, members)
         return ok('')
       },
     },

@@ -83,3 +83,20 @@ describe('live notices', () => {
     expect(told).toContainEqual({ to: [ids[C]], type: CHANNELS_CHANGED })
   })
 })
+
+describe('live channel lists after a removal or a dissolving', () => {
+  it('a member removed from the team is told his channels changed (the team channels left his list)', async () => {
+    await call(A, 'business/kick', { staff_id: ids[C] })
+    expect(told).toContainEqual({ to: [ids[C]], type: CHANNELS_CHANGED })
+    const mine = (await call(C, 'channel/list', {})).list as { name: string }[]
+    expect(mine.map((c) => c.name)).not.toContain('8020')
+  })
+
+  it.each([
+    ['its creator dissolves it', () => call(A, 'channel/del', { room: '8020', session_id: '', transaction_id: '' })],
+    ['the team deletes it in its channel management', () => call(A, 'business/delChannel', { room: '8020' })],
+  ])('a channel gone because %s tells all its members', async (_how, dissolve) => {
+    await dissolve()
+    expect(told).toContainEqual({ to: sorted(A, B, C), type: CHANNELS_CHANGED })
+  })
+})

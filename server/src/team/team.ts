@@ -251,6 +251,17 @@ export function teamChannels(db: Database, companyId: number): TeamChannel[] {
 }
 
 /** Dissolves a live channel of the team; false when the team has no such channel. */
+/** Who belongs to one of the team's live channels (told when it goes). */
+export function teamChannelMembers(db: Database, companyId: number, room: string): number[] {
+  return (
+    stmt(
+      db,
+      `SELECT cu.staff_id FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
+       WHERE c.room = ? AND c.company_id = ? AND c.status = 1`,
+    ).all(room, companyId) as { staff_id: number }[]
+  ).map((r) => r.staff_id)
+}
+
 export function dissolveChannel(db: Database, companyId: number, room: string): boolean {
   return stmt(db, 'UPDATE channel SET status = 0 WHERE room = ? AND company_id = ? AND status = 1').run(room, companyId).changes > 0
 }

@@ -1099,3 +1099,63 @@ describe('voice engine: a device that never answers', () => {
     expect(focus).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'change', result: -1 }))
   })
 })
+
+describe('voice engine: room audio the browser holds back', () => {
+  let server: FakeJanus
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  /** A sink whose first play() is refused as a browser does before the user has touched the page. */
+  function blockedSink() {
+    const sink = { srcObject: null as unknown, muted: false, plays: 0, play: vi.fn() }
+    sink.play.mockImplementation(() => {
+      sink.plays++
+      return sink.plays === 1 ? Promise.reject(new Error("play() failed because the user didn't interact with the document first")) : Promise.resolve()
+    })
+    return sink
+  }
+
+  it('plays the room again at the user\'s next touch when the first play was refused (an automatic join at start)', async () => {
+    const sink = blockedSink()
+    const gestures: (() => void)[] = []
+    const a = phone(server)
+    a.env.createAudioSink = () => sink as unknown as HTMLAudioElement
+    a.env.onUserGesture = (fn) => {
+      gestures.push(fn)
+      return () => gestures.splice(gestures.indexOf(fn), 1)
+    }
+    await join(a, '8020')
+    expect(sink.play).toHaveBeenCalledTimes(1)
+    expect(gestures).toHaveLength(1)
+    gestures[0]()
+    await settle(0)
+    expect(sink.play).toHaveBeenCalledTimes(2)
+  })
+
+  it('arms nothing when the room plays at once, and a leave before the touch disarms it', async () => {
+    const gestures: (() => void)[] = []
+    const playing = { srcObject: null as unknown, muted: false, play: vi.fn(() => Promise.resolve()) }
+    const a = phone(server)
+    a.env.createAudioSink = () => playing as unknown as HTMLAudioElement
+    a.env.onUserGesture = (fn) => {
+      gestures.push(fn)
+      return () => gestures.splice(gestures.indexOf(fn), 1)
+    }
+    await join(a, '8020')
+    expect(gestures).toHaveLength(0)
+
+    const sink = blockedSink()
+    const b = phone(server)
+    b.env.createAudioSink = () => sink as unknown as HTMLAudioElement
+    b.env.onUserGesture = a.env.onUserGesture
+    await join(b, '8020', '502')
+    expect(gestures).toHaveLength(1)
+    b.engine.disconnect(() => {})
+    await settle(10)
+    expect(gestures).toHaveLength(0)
+  })
+})

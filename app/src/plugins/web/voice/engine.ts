@@ -121,6 +121,8 @@ export class VoiceEngine implements VoiceCallModule {
   private sink: HTMLAudioElement | null = null
   private remoteEnabled = true
   private remote: MediaStream | null = null
+  /** Cancels the wait for the user's touch that plays a room the browser held back. */
+  private gestureOff: (() => void) | null = null
   /** notices not yet handed to a notice room, in order */
   private outbox: Array<{ text: string; cb?: NoticeCallback }> = []
 
@@ -349,10 +351,34 @@ export class VoiceEngine implements VoiceCallModule {
     if (this.sink) {
       this.sink.srcObject = stream
       this.sink.muted = !this.remoteEnabled
-      const played = this.sink.play?.()
-      if (played && typeof (played as Promise<void>).catch === 'function')
-        (played as Promise<void>).catch((e) => this.log('error', 'room audio blocked', errorText(e)))
+      this.playSink()
     }
+  }
+
+  /** Drops a wait for the user's touch (the link is gone, or the room plays). */
+  private disarmGesture(): void {
+    this.gestureOff?.()
+    this.gestureOff = null
+  }
+
+  /**
+   * Plays the room. A browser refuses sound before the user has touched the page (an automatic join
+   * at start, after a reload): the room then plays at his next touch instead of staying silent.
+   */
+  private playSink(): void {
+    this.disarmGesture()
+    const sink = this.sink
+    const played = sink?.play?.()
+    if (!played || typeof (played as Promise<void>).catch !== 'function') return
+    ;(played as Promise<void>).catch((e) => {
+      this.log('log', 'room audio held back until the user touches the page', errorText(e))
+      if (sink !== this.sink || !this.remote || !this.env.onUserGesture) return
+      this.disarmGesture()
+      this.gestureOff = this.env.onUserGesture(() => {
+        this.gestureOff = null
+        if (sink === this.sink && this.remote) this.playSink()
+      })
+    })
   }
 
   private onIceState(link: Link, state: RTCIceConnectionState): void {
@@ -394,6 +420,7 @@ export class VoiceEngine implements VoiceCallModule {
     if (this.link || this.retryTimer) return
     if (!this.talking) this.mic.releaseNow()
     this.remote = null
+    this.disarmGesture()
     if (this.sink) this.sink.srcObject = null
   }
 
@@ -480,6 +507,7 @@ export class VoiceEngine implements VoiceCallModule {
     this.talking = false
     this.mic.releaseNow()
     this.remote = null
+    this.disarmGesture()
     if (this.sink) this.sink.srcObject = null
     this.report('closed', '')
     callback?.({ type: 'success' })

@@ -19,6 +19,8 @@ export interface VoiceEnv {
   createRecorder(stream: MediaStream): RecorderLike | null
   /** An element that plays the room (a muted one still feeds WebAudio). */
   createAudioSink(): HTMLAudioElement | null
+  /** Calls `fn` once at the user's next touch or key of the page; answers how to cancel that. Absent: no page. */
+  onUserGesture?(fn: () => void): () => void
   /** Keeps a recording and gives its local path. */
   putTempFile(blob: Blob, name: string): Promise<string>
   /** Writes a file on the phone (the slices of a spell as they come); absent: slices are not kept. */
@@ -98,6 +100,18 @@ export function browserEnv(files?: {
       el.dataset.voiceRoom = '1'
       document.body.appendChild(el)
       return el
+    },
+    onUserGesture: (fn) => {
+      if (typeof document === 'undefined') return () => {}
+      // the events a browser counts as the user's activation of the page
+      const kinds = ['pointerdown', 'touchend', 'keydown', 'click'] as const
+      const off = () => kinds.forEach((k) => document.removeEventListener(k, once, true))
+      const once = () => {
+        off()
+        fn()
+      }
+      kinds.forEach((k) => document.addEventListener(k, once, true))
+      return off
     },
     putTempFile: async (blob, name) => {
       if (files) return await files.putTempFile(blob, name)
