@@ -9,7 +9,7 @@ import { JanusSession, type JanusHandle, type WebSocketLike } from '../../lib/ja
 
 export type Design = 'audiobridge' | 'forward'
 
-export interface PhoneSpec {
+export interface PhonePlan {
   id: number
   design: Design
   /** gate (product path) or Janus (forward design) address */
@@ -29,7 +29,7 @@ export interface PhoneSpec {
 }
 
 export type ToPhones =
-  | { type: 'join'; phones: PhoneSpec[]; concurrency: number }
+  | { type: 'join'; phones: PhonePlan[]; concurrency: number }
   | { type: 'talk'; id: number; on: boolean }
   | { type: 'window'; on: boolean }
   | { type: 'leave'; ids: number[] }
@@ -126,7 +126,7 @@ class Counter {
 }
 
 interface Phone {
-  spec: PhoneSpec
+  plan: PhonePlan
   session: JanusSession
   handle: JanusHandle
   pc: RTCPeerConnection
@@ -174,14 +174,14 @@ function connected(pc: RTCPeerConnection, timeoutMs: number): Promise<void> {
   })
 }
 
-async function join(spec: PhoneSpec): Promise<JoinReport> {
+async function join(plan: PhonePlan): Promise<JoinReport> {
   const t0 = performance.now()
   const session = new JanusSession({
-    url: spec.url,
-    createSocket: socketFactory(spec.localAddress),
+    url: plan.url,
+    createSocket: socketFactory(plan.localAddress),
     requestTimeout: 20_000,
     keepaliveInterval: 20_000,
-    token: spec.token || undefined,
+    token: plan.token || undefined,
   })
   const counter = new Counter()
   let pc: RTCPeerConnection | null = null
@@ -189,7 +189,7 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
     await session.open()
     pc = new RTCPeerConnection({})
     const listen = (track: MediaStreamTrack) => track.onReceiveRtp.subscribe((rtp) => counter.packet(performance.now(), rtp.header.timestamp, rtp.header.sequenceNumber))
-    if (spec.design === 'audiobridge') {
+    if (plan.design === 'audiobridge') {
       const handle = await session.attach('janus.plugin.audiobridge')
       handle.on((m) => {
         if (m.janus === 'trickle' && m.candidate && !(m.candidate as any).completed) pc!.addIceCandidate(m.candidate as any).catch(() => {})
@@ -198,17 +198,17 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
       tr.onTrack.subscribe(listen)
       await pc.setLocalDescription(await pc.createOffer())
       await gathered(pc)
-      const body: Record<string, unknown> = { request: 'join', room: spec.room, pin: spec.pin, token: spec.sid, display: spec.sid, muted: true }
-      if (spec.quality !== undefined) body.quality = spec.quality
+      const body: Record<string, unknown> = { request: 'join', room: plan.room, pin: plan.pin, token: plan.sid, display: plan.sid, muted: true }
+      if (plan.quality !== undefined) body.quality = plan.quality
       const r = await handle.message(body, { type: 'offer', sdp: pc.localDescription!.sdp })
       if (r.data.audiobridge !== 'joined' || !r.jsep) throw new Error(`join answered ${JSON.stringify(r.data).slice(0, 200)}`)
       const joinedMs = performance.now() - t0
       await pc.setRemoteDescription(r.jsep as any)
       await connected(pc, 20_000)
       const codec = tr.sender.codec
-      const phone: Phone = { spec, session, handle, pc, counter, participantId: Number(r.data.id), sendTimer: null, track: null, pt: codec?.payloadType ?? 111 }
-      phones.set(spec.id, phone)
-      return { id: spec.id, ok: true, participantId: phone.participantId, joinedMs, connectedMs: performance.now() - t0 }
+      const phone: Phone = { plan, session, handle, pc, counter, participantId: Number(r.data.id), sendTimer: null, track: null, pt: codec?.payloadType ?? 111 }
+      phones.set(plan.id, phone)
+      return { id: plan.id, ok: true, participantId: phone.participantId, joinedMs, connectedMs: performance.now() - t0 }
     }
     // forward design: the listener watches the room's mountpoint (Janus offers, the phone answers)
     const handle = await session.attach('janus.plugin.streaming')
@@ -216,7 +216,7 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
       if (m.janus === 'trickle' && m.candidate && !(m.candidate as any).completed) pc!.addIceCandidate(m.candidate as any).catch(() => {})
     })
     pc.onTrack.subscribe(listen)
-    const r = await handle.message({ request: 'watch', id: spec.room, pin: spec.pin })
+    const r = await handle.message({ request: 'watch', id: plan.room, pin: plan.pin })
     if (!r.jsep) throw new Error(`watch answered ${JSON.stringify(r.data).slice(0, 200)}`)
     const joinedMs = performance.now() - t0
     await pc.setRemoteDescription(r.jsep as any)
@@ -224,8 +224,8 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
     await gathered(pc)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: pc.localDescription!.sdp })
     await connected(pc, 20_000)
-    phones.set(spec.id, { spec, session, handle, pc, counter, participantId: 0, sendTimer: null, track: null, pt: 111 })
-    return { id: spec.id, ok: true, participantId: 0, joinedMs, connectedMs: performance.now() - t0 }
+    phones.set(plan.id, { plan, session, handle, pc, counter, participantId: 0, sendTimer: null, track: null, pt: 111 })
+    return { id: plan.id, ok: true, participantId: 0, joinedMs, connectedMs: performance.now() - t0 }
   } catch (e) {
     try {
       await pc?.close()
@@ -233,7 +233,7 @@ async function join(spec: PhoneSpec): Promise<JoinReport> {
       /* closing */
     }
     void session.destroy().catch(() => {})
-    return { id: spec.id, ok: false, error: (e as Error).message }
+    return { id: plan.id, ok: false, error: (e as Error).message }
   }
 }
 
@@ -243,14 +243,14 @@ async function talk(id: number, on: boolean): Promise<void> {
   if (p.sendTimer) clearInterval(p.sendTimer)
   p.sendTimer = null
   if (!on) {
-    if (p.spec.design === 'audiobridge') await p.handle.message({ request: 'configure', muted: true }).catch(() => {})
+    if (p.plan.design === 'audiobridge') await p.handle.message({ request: 'configure', muted: true }).catch(() => {})
     return send({ type: 'talking', id, ok: true })
   }
   let seq = Math.floor(Math.random() * 65535)
   let ts = Math.floor(Math.random() * 2 ** 31)
   const ssrc = Math.floor(Math.random() * 2 ** 31)
   let write: (pkt: RtpPacket) => void
-  if (p.spec.design === 'audiobridge') {
+  if (p.plan.design === 'audiobridge') {
     try {
       const r = await p.handle.message({ request: 'configure', muted: false })
       if (r.data.result !== 'ok' && r.data.audiobridge !== 'event') throw new Error(JSON.stringify(r.data))
@@ -260,7 +260,7 @@ async function talk(id: number, on: boolean): Promise<void> {
     const sender = p.pc.getTransceivers()[0].sender
     write = (pkt) => void sender.sendRtp(pkt).catch(() => {})
   } else {
-    const ports = p.spec.mountPorts ?? []
+    const ports = p.plan.mountPorts ?? []
     write = (pkt) => {
       const bytes = pkt.serialize()
       for (const port of ports) udp.send(bytes, port, '127.0.0.1')
@@ -305,7 +305,7 @@ process.on('message', async (msg: ToPhones) => {
     case 'join': {
       const queue = [...msg.phones]
       const worker = async () => {
-        for (let spec = queue.shift(); spec; spec = queue.shift()) send({ type: 'joined', report: await join(spec) })
+        for (let plan = queue.shift(); plan; plan = queue.shift()) send({ type: 'joined', report: await join(plan) })
       }
       await Promise.all(Array.from({ length: Math.max(1, msg.concurrency) }, worker))
       return
@@ -321,7 +321,7 @@ process.on('message', async (msg: ToPhones) => {
         return
       }
       lag.disable()
-      const listeners = [...phones.values()].filter((p) => !p.spec.talker).map((p) => p.counter.report(p.spec.id, now))
+      const listeners = [...phones.values()].filter((p) => !p.plan.talker).map((p) => p.counter.report(p.plan.id, now))
       return send({ type: 'window', listeners, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6 })
     }
     case 'leave':

@@ -28,7 +28,7 @@ import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { gateUrl } from '../../server/src/voice/gate.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 import { freePort, openJanus } from '../../server/src/voice/test/janus-phone.ts'
-import type { Design, FromPhones, JoinReport, ListenReport, PhoneSpec, ToPhones } from './capacity-phones.ts'
+import type { Design, FromPhones, JoinReport, ListenReport, PhonePlan, ToPhones } from './capacity-phones.ts'
 
 const { values: opt } = parseArgs({
   options: {
@@ -183,10 +183,10 @@ class Workers {
   }
 
   /** Joins the phones, spread over the workers; resolves with every phone's report. */
-  join(specs: PhoneSpec[], concurrency = 8): Promise<JoinReport[]> {
-    const byChild = new Map<ChildProcess, PhoneSpec[]>()
+  join(plans: PhonePlan[], concurrency = 8): Promise<JoinReport[]> {
+    const byChild = new Map<ChildProcess, PhonePlan[]>()
     const waits: Promise<JoinReport>[] = []
-    for (const s of specs) {
+    for (const s of plans) {
       const child = this.procs[this.next++ % this.procs.length]
       this.owner.set(s.id, child)
       byChild.set(child, [...(byChild.get(child) ?? []), s])
@@ -245,9 +245,9 @@ interface Product {
   server: FastifyInstance | null
   janus: RunningJanus
   /** makes `n` more phones in rooms of `size` (`fresh`: the first in a new room); the first of each room talks */
-  phones(n: number, size: number, fresh?: boolean): Promise<PhoneSpec[]>
+  phones(n: number, size: number, fresh?: boolean): Promise<PhonePlan[]>
   /** gives the floor to a talker (message/speak, as the app asks before it opens the microphone) */
-  floor(spec: PhoneSpec, participantId: number): Promise<void>
+  floor(plan: PhonePlan, participantId: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -285,7 +285,7 @@ async function productPath(dir: string): Promise<Product> {
     let port = 46000
     // room -> the ports of its mountpoints (the talker feeds them all)
     const mountPorts = new Map<number, number[]>()
-    const talkerOf = new Map<number, PhoneSpec>()
+    const talkerOf = new Map<number, PhonePlan>()
     const mountpoint = async (id: number) => {
       const audioport = port++
       const r = await h.request({
@@ -299,7 +299,7 @@ async function productPath(dir: string): Promise<Product> {
       server: null,
       janus,
       async phones(n, size, fresh = false) {
-        const out: PhoneSpec[] = []
+        const out: PhonePlan[] = []
         for (let i = 0; i < n; i++) {
           const first = nextRoom(size, fresh && i === 0)
           const room = 600000 + roomSeq
@@ -312,9 +312,9 @@ async function productPath(dir: string): Promise<Product> {
             if (t) t.mountPorts = mountPorts.get(room)
           }
           const id = phoneSeq++
-          const spec: PhoneSpec = { id, design, url: janus.wsUrl, token: '', localAddress: localAddress(id), room: mount, pin, sid: '', talker: first, mountPorts: mountPorts.get(room) }
-          if (first) talkerOf.set(room, spec)
-          out.push(spec)
+          const plan: PhonePlan = { id, design, url: janus.wsUrl, token: '', localAddress: localAddress(id), room: mount, pin, sid: '', talker: first, mountPorts: mountPorts.get(room) }
+          if (first) talkerOf.set(room, plan)
+          out.push(plan)
         }
         return out
       },
@@ -356,7 +356,7 @@ async function productPath(dir: string): Promise<Product> {
     server,
     janus,
     async phones(n, size, fresh = false) {
-      const out: PhoneSpec[] = []
+      const out: PhonePlan[] = []
       for (let i = 0; i < n; i++) {
         const id = phoneSeq++
         const staffId = Number(addStaff.run(`1970${String(id).padStart(7, '0')}`, `压测${id}`, company).lastInsertRowid)
@@ -379,8 +379,8 @@ async function productPath(dir: string): Promise<Product> {
       }
       return out
     },
-    async floor(spec, participantId) {
-      const r = await call('message/speak', { room: String(spec.room), speakId: participantId }, users.get(spec.id)!.session)
+    async floor(plan, participantId) {
+      const r = await call('message/speak', { room: String(plan.room), speakId: participantId }, users.get(plan.id)!.session)
       if (r.param?.status !== 1) throw new Error(`floor: ${JSON.stringify(r)}`)
     },
     async close() {
@@ -431,7 +431,7 @@ async function run() {
   let joined: JoinReport[] = []
   let total = 0
 
-  const measure = async (talkers: PhoneSpec[]): Promise<StepResult> => {
+  const measure = async (talkers: PhonePlan[]): Promise<StepResult> => {
     // renew every talker's floor: a spell lapses after 70 s
     for (const t of talkers) {
       const r = joined.find((j) => j.id === t.id)
@@ -481,24 +481,24 @@ async function run() {
   }
 
   const addPhones = async (n: number, size: number, fresh = false) => {
-    const specs = await product.phones(n, size, fresh)
+    const plans = await product.phones(n, size, fresh)
     const t0 = performance.now()
-    const reports = await workers.join(specs)
+    const reports = await workers.join(plans)
     const joinS = (performance.now() - t0) / 1000
     joined.push(...reports)
     const failed = reports.filter((r) => !r.ok)
     if (failed.length) console.log(`  ${failed.length} of ${n} joins failed, e.g. ${failed[0].error}`)
-    const talkers = specs.filter((s) => s.talker && reports.find((r) => r.id === s.id)?.ok)
+    const talkers = plans.filter((s) => s.talker && reports.find((r) => r.id === s.id)?.ok)
     for (const t of talkers) {
       await product.floor(t, reports.find((r) => r.id === t.id)!.participantId!)
       const r = await workers.talk(t.id, true)
       if (!r.ok) console.log(`  talker ${t.id} could not open: ${r.error}`)
     }
-    return { specs, talkers, joinS }
+    return { plans, talkers, joinS }
   }
 
   try {
-    const allTalkers: PhoneSpec[] = []
+    const allTalkers: PhonePlan[] = []
     let lastHeld: StepResult | null = null
     for (const target of steps) {
       if (Date.now() > deadline) {
@@ -548,14 +548,14 @@ async function run() {
       await workers.leaveAll()
       joined = []
       console.log(`join storm: ${stormN} phones within ${stormS} s`)
-      const specs = await product.phones(stormN, roomSize, true)
+      const plans = await product.phones(stormN, roomSize, true)
       const per = (stormS * 1000) / stormN
       const waits: Promise<JoinReport[]>[] = []
       const t0 = performance.now()
-      for (let i = 0; i < specs.length; i++) {
+      for (let i = 0; i < plans.length; i++) {
         const wait = t0 + i * per - performance.now()
         if (wait > 0) await sleep(wait)
-        waits.push(workers.join([specs[i]], 1))
+        waits.push(workers.join([plans[i]], 1))
       }
       const reports = (await Promise.all(waits)).flat()
       const ok = reports.filter((r) => r.ok)
