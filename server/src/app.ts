@@ -16,6 +16,7 @@ import type { Settings } from './settings.ts'
 import type { ActionDef, Envelope, ModuleDef, ModuleDeps, Services } from './modules/types.ts'
 import { refuse } from './modules/types.ts'
 import { openDatabase, runMigrations } from './db/index.ts'
+import { sqliteSql, type Sql } from './db/sql.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
 import type { ValueCipher } from './protocol/cipher.ts'
@@ -31,6 +32,7 @@ export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
 export interface ServerCore {
   db: Database
+  sql: Sql
   settings: Settings
   services: Services
   cipher: ValueCipher
@@ -91,6 +93,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 })
   chmodSync(settings.uploadsDir, 0o700)
   const db = options.db ?? openDatabase(settings.dbFile)
+  const sql = sqliteSql(db)
 
   let app: FastifyInstance | undefined
   let shared: SharedState | null = null
@@ -121,6 +124,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const dispatch = createDispatcher({
       actions,
       db,
+      sql,
       settings,
       services,
       cipher,
@@ -128,7 +132,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       nonces: options.nonces ?? (shared ? new SharedNonceGuard(shared, NONCE_TTL_MS) : undefined),
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
-    app.decorate('ptt', { db, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
+    app.decorate('ptt', { db, sql, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
 
     // Phone builds run the app from their own origin (https://localhost, capacitor://localhost), so
     // the API answers must be readable across origins. Logins travel in the body, not in cookies,
@@ -212,7 +216,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       })
     }
 
-    const deps: ModuleDeps = { db, settings, services }
+    const deps: ModuleDeps = { db, sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
     if (settings.seedDemo) seedDemo(db)

@@ -3,6 +3,7 @@
 // deciphers and checks every request before an action sees it.
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { Settings } from '../settings.ts'
 
 export interface Envelope {
@@ -26,7 +27,10 @@ export interface ActionContext {
   fields: Record<string, string>
   /** The logged-in user; null only on actions that need no login when no valid token came. */
   user: SessionUser | null
+  /** The raw SQLite file: only for stores not yet on the query layer; gone in a PostgreSQL run. */
   db: Database
+  /** The query layer (SQLite or PostgreSQL). */
+  sql: Sql
   settings: Settings
   /** Shared services (voice rooms, SMS sender, notices ...) registered by modules. */
   services: Services
@@ -77,6 +81,7 @@ export interface ModuleDef {
 
 export interface ModuleDeps {
   db: Database
+  sql: Sql
   settings: Settings
   services: Services
 }

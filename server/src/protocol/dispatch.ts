@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts'
 import type { ActionContext, ActionDef, Envelope, Services } from '../modules/types.ts'
 import { notLoggedIn, refuse, Refused } from '../modules/types.ts'
 import { findSession } from '../db/sessions.ts'
+import type { Sql } from '../db/sql.ts'
 import type { ValueCipher } from './cipher.ts'
 import { computeSign } from './sign.ts'
 import { NonceGuard, type NonceResult } from './replay.ts'
@@ -44,6 +45,7 @@ export interface ReplayMemory {
 export interface DispatcherDeps {
   actions: Map<string, ActionDef>
   db: Database
+  sql: Sql
   settings: Settings
   services: Services
   cipher: ValueCipher
@@ -94,7 +96,7 @@ type Checked = { env: Envelope } | { name: string; action: ActionDef; fields: Re
 
 export function createDispatcher(deps: DispatcherDeps): Dispatch {
   const nonces = deps.nonces ?? new NonceGuard(NONCE_TTL_MS)
-  const { actions, db, settings, services, cipher, now } = deps
+  const { actions, db, sql, settings, services, cipher, now } = deps
 
   async function check(endpoint: unknown, body: unknown, takeNonce: boolean): Promise<Checked> {
     const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
@@ -146,7 +148,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     const c = await check(endpoint, body, true)
     if ('env' in c) return c.env
     const { name, action, fields, user } = c
-    const ctx: ActionContext = { fields: { ...fields }, user, db, settings, services, ip, encrypt: cipher.encrypt }
+    const ctx: ActionContext = { fields: { ...fields }, user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
       const env = normalize(await action.handler(ctx))
       if (env) return env
@@ -162,7 +164,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     const c = await check(endpoint, body, false)
     if ('env' in c) return c.env
     if (!c.action.beforeFile) return null
-    const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, settings, services, ip, encrypt: cipher.encrypt }
+    const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
       const problem = c.action.beforeFile(ctx)
       return problem ? refuse(problem) : null

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { sql as raw } from 'kysely'
+import { openDatabase, runMigrations } from './index.ts'
+import { engineOf, sqliteSql } from './sql.ts'
+
+function store() {
+  const file = openDatabase(':memory:')
+  runMigrations(file)
+  return { file, sql: sqliteSql(file) }
+}
+
+describe('the query layer over SQLite', () => {
+  it('gives one handle per file and says its engine, also inside a transaction', async () => {
+    const { file, sql } = store()
+    expect(sqliteSql(file)).toBe(sql)
+    expect(engineOf(sql)).toBe('sqlite')
+    await sql.transaction().execute(async (tx) => expect(engineOf(tx)).toBe('sqlite'))
+  })
+
+  it('runs transactions one after another, never interleaved, and rolls a failed one back', async () => {
+    const { sql } = store()
+    const insert = (tx: typeof sql, room: string) =>
+      tx.insertInto('channel').values({ room, description: room }).returning('id').executeTakeFirstOrThrow()
+    const slow = sql.transaction().execute(async (tx) => {
+      await insert(tx, '1001')
+      await new Promise((r) => setTimeout(r, 20))
+      await insert(tx, '1002')
+    })
+    const failing = sql.transaction().execute(async (tx) => {
+      await insert(tx, '2001')
+      throw new Error('no')
+    })
+    await slow
+    await expect(failing).rejects.toThrow('no')
+    const rooms = await sql.selectFrom('channel').select('room').orderBy('room').execute()
+    expect(rooms.map((r) => r.room)).toEqual(['1001', '1002'])
+  })
+
+  it('takes the write lock when a transaction begins, before its first write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sql-'))
+    const file = openDatabase(join(dir, 'a.db'))
+    runMigrations(file)
+    const other = new Database(join(dir, 'a.db'), { timeout: 0 })
+    const sql = sqliteSql(file)
+    try {
+      await sql.transaction().execute(async (tx) => {
+        await raw`SELECT 1`.execute(tx)
+        // a deferred transaction would let the other process write here and then fail on its own write
+        expect(() => other.prepare("INSERT INTO channel (room) VALUES ('3001')").run()).toThrow(/locked|busy/i)
+      })
+      other.prepare("INSERT INTO channel (room) VALUES ('3001')").run()
+    } finally {
+      other.close()
+      await sql.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

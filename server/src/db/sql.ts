@@ -1,0 +1,56 @@
+// The typed query layer every store speaks. Kysely: one builder and one transaction API over
+// better-sqlite3 (the embedded default) and PostgreSQL, with the tables typed from the schema.
+import { CompiledQuery, Kysely, PostgresAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import type { Database as SqliteFile } from 'better-sqlite3'
+import { stmt } from './index.ts'
+import type { Tables } from './schema.ts'
+
+export type { Tables } from './schema.ts'
+
+/** A store handle; a transaction is one too, so every store function takes either. */
+export type Sql = Kysely<Tables>
+export type SqlTx = Transaction<Tables>
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** Which engine is behind a handle or a transaction opened on one. */
+export function engineOf(sql: Sql): Engine {
+  return sql.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Writers take the file's write lock when they begin: a deferred transaction that reads first and
+ * writes later fails at once (SQLITE_BUSY, no busy wait) when another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly file: SqliteFile) {
+    // statements come from the per-file cache: preparing costs more than running
+    super({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+  }
+  override createDriver(): Driver {
+    const file = this.file
+    return new ImmediateSqliteDriver({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+  }
+}
+
+const handles = new WeakMap<SqliteFile, Sql>()
+
+/**
+ * The query layer over an open SQLite file. One handle per file: Kysely serialises the file's
+ * single connection through the handle, so two handles on one file could interleave transactions.
+ * Destroying the handle closes the file.
+ */
+export function sqliteSql(file: SqliteFile): Sql {
+  let sql = handles.get(file)
+  if (!sql) {
+    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) })
+    handles.set(file, sql)
+  }
+  return sql
+}
