@@ -46,13 +46,13 @@ describe('the real server', () => {
     ['13800000002', [1, 2, 4, 5, 6, 7, 8, 9, 10]],
     ['13800000003', [4, 5, 6, 7]],
   ])('index/getuserauthids gives %s the ids %j and no in-house server', async (phone, ids) => {
-    const r = await t.call('index/getuserauthids', {}, t.loginAs(phone))
+    const r = await t.call('index/getuserauthids', {}, await t.loginAs(phone))
     expect(r).toEqual({ code: 100, msg: '', param: { authIds: ids } })
   })
 
   it('gives a user without a team no ids', async () => {
     const id = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000000', '新人')").run().lastInsertRowid)
-    expect((await t.call('index/getuserauthids', {}, t.loginAs(id))).param).toEqual({ authIds: [] })
+    expect((await t.call('index/getuserauthids', {}, await t.loginAs(id))).param).toEqual({ authIds: [] })
   })
 
   it('asks for a login', async () => {
@@ -64,7 +64,7 @@ describe('in-house server', () => {
   it('is handed out with getuserauthids when configured', async () => {
     const t = await makeTestServer({}, { env: { LAN_HOST: '192.168.1.20', LAN_APP_PORT: '8081', LAN_XCX_PORT: '8082' } })
     try {
-      const r = await t.call('index/getuserauthids', {}, t.loginAs('13800000003'))
+      const r = await t.call('index/getuserauthids', {}, await t.loginAs('13800000003'))
       expect(r.param).toEqual({ authIds: [4, 5, 6, 7], lanConfig: { lanHost: '192.168.1.20', appPortNei: '8081', xcxPortNei: '8082' } })
     } finally {
       await t.close()
@@ -77,7 +77,7 @@ describe('start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ptt-restart-'))
     try {
       const a = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
-      const token = a.loginAs('13800000002')
+      const token = await a.loginAs('13800000002')
       a.db.prepare("UPDATE staff SET name = '李四改' WHERE mobile = '13800000002'").run()
       await a.close()
       const b = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
@@ -246,7 +246,7 @@ describe('static files', () => {
   })
 
   it('still answers the API beside the files', async () => {
-    expect((await t.call('index/getuserauthids', {}, t.loginAs(1))).code).toBe(100)
+    expect((await t.call('index/getuserauthids', {}, await t.loginAs(1))).code).toBe(100)
   })
 })
 
@@ -267,7 +267,7 @@ describe('connections', () => {
       const res = await fetch(`http://127.0.0.1:${port}/index_dev.php?s=appdjapi/index/getuserauthids`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(t.body({}, t.loginAs(1))),
+        body: new URLSearchParams(t.body({}, await t.loginAs(1))),
       })
       expect(((await res.json()) as { code: number }).code).toBe(100)
       const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), 5000))])
@@ -288,7 +288,7 @@ describe('request log', () => {
       { modulesDir: fixtures, logStream: { write: (line) => void lines.push(line) } },
     )
     try {
-      const token = t.loginAs('13800000001')
+      const token = await t.loginAs('13800000001')
       expect((await t.call('echo/fields', { secretText: 'field-value-secret' }, token)).code).toBe(100)
       expect((await t.call('echo/boom', { secretText: 'field-value-secret' }, token)).code).toBe(101)
       const body = t.body({ secretText: 'field-value-secret' }, token)

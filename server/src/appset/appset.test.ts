@@ -13,8 +13,8 @@ let token: string
 let other: string
 beforeAll(async () => {
   t = await makeTestServer({ publicUrl: 'http://127.0.0.1:9999' })
-  token = t.loginAs('13800000002')
-  other = t.loginAs('13800000003')
+  token = await t.loginAs('13800000002')
+  other = await t.loginAs('13800000003')
 })
 afterAll(async () => {
   await t.close()
@@ -99,7 +99,7 @@ describe('the tutorial table', () => {
     writeFileSync(file, JSON.stringify({ fallback: { phoneBrandStr: '本公司', settings: [{ key: 'z', name: 'Z', method: 'floatingWin', pictures: [], video: { url: 'https://v/z.mp4', pic: '' } }] } }))
     const s = await makeTestServer({ appsetDataFile: file })
     try {
-      const r = await s.call('appset/initdata', { brand: 'huawei' }, s.loginAs('13800000002'))
+      const r = await s.call('appset/initdata', { brand: 'huawei' }, await s.loginAs('13800000002'))
       expect(r.param).toMatchObject({ phoneBrandStr: '本公司', typeKey: 'z', sysSetMethod: 'floatingWin', videoList: [{ key: 'z', url: 'https://v/z.mp4', pic: '' }] })
     } finally {
       await s.close()
@@ -119,7 +119,7 @@ describe('apptest/getdata', () => {
   it('answers the address of the setting', async () => {
     const s = await makeTestServer({ apptestH5Url: 'https://debug.example/h5' })
     try {
-      expect((await s.call('apptest/getdata', {}, s.loginAs('13800000002'))).param).toEqual({ h5Url: 'https://debug.example/h5' })
+      expect((await s.call('apptest/getdata', {}, await s.loginAs('13800000002'))).param).toEqual({ h5Url: 'https://debug.example/h5' })
     } finally {
       await s.close()
     }

@@ -69,7 +69,7 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const p = addStaff(srv.db, other, `同事${n}`)
     addMember(srv.db, companyId, m)
     addMember(srv.db, companyId, p)
-    const made = await srv.call('channel/add', { room, description: '离开测试', is_business: 2, user_id: [m, p].join(',') }, srv.loginAs(A))
+    const made = await srv.call('channel/add', { room, description: '离开测试', is_business: 2, user_id: [m, p].join(',') }, await srv.loginAs(A))
     expect(made.param).toMatchObject({ status: 1 })
     const enter = async (phone: string) => {
       const e = await phoneEnters(live, phone, room)
@@ -91,11 +91,11 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
 
   const wayOut: Record<Way, (room: string, m: number, token: string) => Promise<{ code: number }>> = {
     kickMe: (room, _m, token) => srv.call('channel_user/kickMe', { room }, token),
-    kick: (room, m) => srv.call('channel_user/kick', { room, user_id: m }, srv.loginAs(A)),
-    kickAll: (room) => srv.call('channel_user/kickAll', { room }, srv.loginAs(A)),
-    dissolve: (room) => srv.call('channel/del', { room }, srv.loginAs(A)),
-    'team dissolve': (room) => srv.call('business/delChannel', { room }, srv.loginAs(A)),
-    'team kick': (_room, m) => srv.call('business/kick', { staff_id: m }, srv.loginAs(A)),
+    kick: async (room, m) => srv.call('channel_user/kick', { room, user_id: m }, await srv.loginAs(A)),
+    kickAll: async (room) => srv.call('channel_user/kickAll', { room }, await srv.loginAs(A)),
+    dissolve: async (room) => srv.call('channel/del', { room }, await srv.loginAs(A)),
+    'team dissolve': async (room) => srv.call('business/delChannel', { room }, await srv.loginAs(A)),
+    'team kick': async (_room, m) => srv.call('business/kick', { staff_id: m }, await srv.loginAs(A)),
     'team exit': (_room, _m, token) => srv.call('business/exit', {}, token),
   }
 

@@ -42,7 +42,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     const c = await phoneJoins(C, '8020')
     const inRoom = async () => (await rooms().participants('8020'))!.find((p) => p.id === c.ev.id)
     expect((await inRoom())?.muted).toBe(false)
-    const tokenA = srv.loginAs(A)
+    const tokenA = await srv.loginAs(A)
     expect((await srv.call('channel_user/mute', { room: '8020', user_id: idOf(C), status: 1 }, tokenA)).code).toBe(100)
     expect((await inRoom())?.muted).toBe(true)
     expect((await srv.call('channel_user/kick', { room: '8020', user_id: idOf(C) }, tokenA)).code).toBe(100)
@@ -53,7 +53,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
   })
 
   it('makes the rooms of a new channel and destroys them with the channel', async () => {
-    const tokenA = srv.loginAs(A)
+    const tokenA = await srv.loginAs(A)
     const made = await srv.call('channel/add', { room: '612345', description: '新频道', is_business: 1, user_id: [] }, tokenA)
     expect(made.param).toMatchObject({ status: 1 })
     expect(await rooms().participants('612345')).toEqual([])

@@ -106,8 +106,8 @@ class Sock implements NoticeSubscriber {
 }
 
 /** A phone's gate socket held by server `s`, in the given rooms (room -> participant id). */
-function phoneOn(s: TestServer, mobile: string, rooms: Array<[number, number]>): Sock {
-  const user = findSession(s.db, s.loginAs(mobile))!
+async function phoneOn(s: TestServer, mobile: string, rooms: Array<[number, number]>): Promise<Sock> {
+  const user = findSession(s.db, await s.loginAs(mobile))!
   const sock = new Sock(user.id, voiceTokenFor(s.db, { id: user.id, family: user.family! }), new Map(rooms))
   noticeHubOf(s.app.ptt.services)!.add(sock)
   return sock
@@ -184,11 +184,11 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
   it('a notice handed out on one process reaches the phones held by the other, with the same checks', async () => {
     const [a, b] = await twoServers()
     const hubA = noticeHubOf(a.app.ptt.services)!
-    const onB = phoneOn(b, '13800000002', [[8020, 21]])
+    const onB = await phoneOn(b, '13800000002', [[8020, 21]])
     // in the room's audio, but no member of the channel
     b.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900000009', '13900000009', 'x')").run()
-    const elsewhere = phoneOn(b, '13900000009', [[8020, 31]])
-    const speaker = phoneOn(a, '13800000001', [[8020, 11]])
+    const elsewhere = await phoneOn(b, '13900000009', [[8020, 31]])
+    const speaker = await phoneOn(a, '13800000001', [[8020, 11]])
 
     expect(hubA.toChannel('8020', { type: 'message', id: 1 }, { participantId: 11 })).toBe(0)
     await until(() => onB.got.length === 1, 3000, 'the notice on the other process')
@@ -206,7 +206,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(onB.got[2]).toMatchObject({ origin: 'member', room: 8020, from: { staff_id: speaker.staffId } })
 
     // a phone whose login ended gets nothing, whichever process the notice started on
-    const loggedOut = phoneOn(b, '13800000003', [[8020, 41]])
+    const loggedOut = await phoneOn(b, '13800000003', [[8020, 41]])
     endUserSessions(b.db, loggedOut.staffId)
     hubA.toChannel('8020', { type: 'message', id: 3 })
     await until(() => onB.got.length === 4, 3000, 'the notice after the logout')
@@ -288,8 +288,8 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
 
   it('Redis down: requests get a clear answer at once, local phones still get notices, and all resumes when it is back', async () => {
     const [a, b] = await twoServers(50)
-    const onA = phoneOn(a, '13800000002', [[8020, 21]])
-    const onB = phoneOn(b, '13800000001', [[8020, 11]])
+    const onA = await phoneOn(a, '13800000002', [[8020, 21]])
+    const onB = await phoneOn(b, '13800000001', [[8020, 11]])
     await redis.stop()
     await until(() => !(a.app.ptt.services.shared as SharedState).up, 3000, 'the link to drop')
 
@@ -344,7 +344,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     await redis.stop()
     const [a, b] = await twoServers()
     expect((await post(a, a.body())).msg).toBe(MSG.busy)
-    const onB = phoneOn(b, '13800000001', [[8020, 11]])
+    const onB = await phoneOn(b, '13800000001', [[8020, 11]])
     await redis.start()
     await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API')
     await until(

@@ -188,7 +188,7 @@ describe('files of the data folder', () => {
       const srv = await makeTestServer({}, { env: { DATA_DIR: dir } })
       try {
         // a write, so the WAL is there
-        srv.loginAs('13800000001')
+        await srv.loginAs('13800000001')
         const file = srv.settings.dbFile
         expect(file.startsWith(dir)).toBe(true)
         expect(mode(file), file).toBe(0o600)

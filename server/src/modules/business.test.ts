@@ -13,7 +13,7 @@ beforeEach(async () => {
   // a port nobody listens on: no voice server of this machine is touched
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:9' })
   f = teamFixture(t.db)
-  for (const w of ['creator', 'charge', 'manager', 'member', 'other'] as Who[]) tokens[w] = t.loginAs(f[w])
+  for (const w of ['creator', 'charge', 'manager', 'member', 'other'] as Who[]) tokens[w] = await t.loginAs(f[w])
 })
 afterEach(async () => {
   await t.close()
@@ -106,7 +106,7 @@ describe('rights matrix of the management endpoints', () => {
 describe('the team tab', () => {
   it('gives a user without a team the join picture and nothing else', async () => {
     const lone = addStaff(t.db, '13800000009', '孤单')
-    const p = (await call(t.loginAs(lone), 'business/lists')).param
+    const p = (await call(await t.loginAs(lone), 'business/lists')).param
     expect(p).toEqual({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: '/static/images/team/join.svg' }, list: [], businessList: [], menu: [] })
   })
 

@@ -43,7 +43,7 @@ beforeEach(async () => {
   t.db.prepare("INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, '2026-01-02')").run(companyId, id.nonMember)
   id.otherTeam = addStaff(t.db, '13800000005', '孙八')
   addTeam(t.db, '别的团队', id.otherTeam)
-  for (const w of Object.keys(id) as Who[]) token[w] = t.loginAs(id[w])
+  for (const w of Object.keys(id) as Who[]) token[w] = await t.loginAs(id[w])
 })
 afterEach(async () => {
   vi.useRealTimers()

@@ -7,7 +7,7 @@ let token: string
 
 beforeEach(async () => {
   t = await makeTestServer()
-  token = t.loginAs('13800000001')
+  token = await t.loginAs('13800000001')
 })
 afterEach(async () => {
   await t.close()

@@ -220,7 +220,7 @@ describe('login codes', () => {
   })
 
   it('ends the session at logout and answers a logout with a dead token without asking for a login', async () => {
-    const token = t.loginAs('13800000003')
+    const token = await t.loginAs('13800000003')
     expect((await t.call('staff/getData', { i: 1 }, token)).code).toBe(100)
     expect((await t.call('login/loginout', {}, token)).code).toBe(100)
     expect((await t.call('staff/getData', { i: 1 }, token)).code).toBe(102)

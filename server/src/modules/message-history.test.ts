@@ -14,7 +14,7 @@ beforeEach(async () => {
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:1' })
   for (const phone of [A, B, C]) {
     ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
-    tokens[phone] = t.loginAs(phone)
+    tokens[phone] = await t.loginAs(phone)
   }
 })
 afterEach(async () => {
@@ -75,7 +75,7 @@ describe("the sender's current name", () => {
     t.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) SELECT id, ?, 0 FROM channel WHERE room = ?').run(fresh, '8020')
     const [a, n] = speak('8020', 2, [A, '13900005678'])
     t.db.prepare("UPDATE voice_message SET name = '用户5678' WHERE id = ?").run(n)
-    const token = t.loginAs(fresh)
+    const token = await t.loginAs(fresh)
     const r = await t.call('staff/saveStaffData', { data: JSON.stringify({ nickname: '小王', name: '王小明', sex: 1, isCallMe: true, isShowName: true }), tips: '[]' }, token)
     expect(r.code, r.msg).toBe(100)
     t.db.prepare("UPDATE staff SET name = '张老三' WHERE id = ?").run(ids[A])

@@ -16,7 +16,7 @@ beforeEach(async () => {
   t.db.prepare("INSERT INTO channel_user (channel_id, staff_id) SELECT c.id, s.id FROM channel c, staff s WHERE c.room = '8020' AND s.mobile = ?").run(D)
   for (const phone of [A, B, C, D]) {
     ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
-    tokens[phone] = t.loginAs(phone)
+    tokens[phone] = await t.loginAs(phone)
   }
 })
 afterEach(async () => {

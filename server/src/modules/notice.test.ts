@@ -12,7 +12,7 @@ beforeEach(async () => {
   store = noticeStore(t.app.ptt.services)!
   for (const phone of ['13800000001', '13800000002', '13800000003']) {
     ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
-    tokens[phone] = t.loginAs(phone)
+    tokens[phone] = await t.loginAs(phone)
   }
 })
 afterEach(async () => {

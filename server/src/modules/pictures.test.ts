@@ -78,7 +78,7 @@ describe('picture addresses', () => {
   ]
 
   it.each(rows)('%s answers loadable pictures', async (endpoint, who, fields) => {
-    const r = await t.call(endpoint, fields(f), t.loginAs(f[who] as number))
+    const r = await t.call(endpoint, fields(f), await t.loginAs(f[who] as number))
     expect(r.code, r.msg).toBe(100)
     const found = pictures(r.param)
     const uploaded = found.filter(([, v]) => !v.startsWith('/static/'))
@@ -93,7 +93,7 @@ describe('picture addresses', () => {
   })
 
   it('notice/detail answers the applicant picture as an address', async () => {
-    const token = t.loginAs(f.charge)
+    const token = await t.loginAs(f.charge)
     const list = await t.call('notice/list', { page: 1 }, token)
     const applyNum = (list.param as { list: { apply_num: string }[] }).list[0].apply_num
     const r = await t.call('notice/detail', { applyNum }, token)

@@ -21,7 +21,7 @@ describe('staff profile', () => {
   beforeEach(async () => {
     t = await makeTestServer({ publicUrl: 'http://127.0.0.1:9999' })
     me = idOf(t, '13800000003')
-    token = t.loginAs(me)
+    token = await t.loginAs(me)
   })
   afterEach(async () => {
     await t.close()
@@ -94,15 +94,15 @@ describe('account deletion', () => {
   })
 
   it('refuses the creator of a team', async () => {
-    const token = t.loginAs('13800000001')
+    const token = await t.loginAs('13800000001')
     expect(await t.call('staff/logoff', {}, token)).toMatchObject({ code: 101, msg: STAFF_MSG.creator })
     expect((await t.call('staff/getData', { i: 1 }, token)).code).toBe(100)
   })
 
   it('anonymises the account, ends its sessions and memberships, and frees the number', async () => {
     const id = idOf(t, '13800000002')
-    const token = t.loginAs(id)
-    const other = t.loginAs(id)
+    const token = await t.loginAs(id)
+    const other = await t.loginAs(id)
     expect((await t.call('staff/logoff', {}, token)).code).toBe(100)
     const row = t.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as Record<string, unknown>
     expect(row).toMatchObject({ status: 0, name: '', account: '', head_img: '', company_id: null })

@@ -10,7 +10,7 @@ afterEach(async () => {
 
 async function server(release: Record<string, string> = {}) {
   t = await makeTestServer(release as Partial<Settings>)
-  return { t, token: t.loginAs('13800000002') }
+  return { t, token: await t.loginAs('13800000002') }
 }
 
 describe('update checks', () => {

@@ -66,7 +66,7 @@ beforeAll(async () => {
   voice = new FakeVoice()
   srv.app.ptt.services.voice = voice
   for (const p of [A, B, C]) {
-    tokens[p] = srv.loginAs(p)
+    tokens[p] = await srv.loginAs(p)
     ids[p] = (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(p) as { id: number }).id
   }
 })
@@ -153,7 +153,7 @@ describe('index/getConfig', () => {
 describe('channel/list and channel/join', () => {
   it('lists only the channels the user is a member of', async () => {
     const stranger = srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '路人')").run().lastInsertRowid
-    const t = srv.loginAs(Number(stranger))
+    const t = await srv.loginAs(Number(stranger))
     expect((await srv.call('channel/list', { room: '' }, t)).param).toEqual({ list: [] })
     const mine = await srv.call('channel/list', { room: '8020' }, tokens[C])
     expect((mine.param as any).list.map((c: any) => c.name)).toEqual(['8020', '123456'])
@@ -189,7 +189,7 @@ describe('channel/list and channel/join', () => {
     // A member who is not in the channel's team may apply to it.
     const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000011', '访客')").run().lastInsertRowid)
     srv.db.prepare("INSERT INTO channel_user (channel_id, staff_id) SELECT id, ? FROM channel WHERE room = '8020'").run(outsider)
-    const t = srv.loginAs(outsider)
+    const t = await srv.loginAs(outsider)
     const d = await srv.call('channel/detail', { room: '8020' }, t)
     expect(d.param).toMatchObject({ join: true, total: 4 })
     expect((d.param as any).sid).toBeGreaterThan(0)
@@ -258,7 +258,7 @@ describe('message/speak and message/stop', () => {
   it('refuses a non-member and an unknown channel', async () => {
     const stranger = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000010', '外人')").run().lastInsertRowid)
     voice.enter('8020', 55, stranger)
-    expect((await srv.call('message/speak', { room: '8020', speakId: 55 }, srv.loginAs(stranger))).code).toBe(101)
+    expect((await srv.call('message/speak', { room: '8020', speakId: 55 }, await srv.loginAs(stranger))).code).toBe(101)
     expect((await srv.call('message/speak', { room: '7777', speakId: 55 }, tokens[A])).code).toBe(101)
   })
 })
@@ -377,7 +377,7 @@ describe('message/floor', () => {
     voice.enter('123456', 880012, ids[A])
     await srv.call('message/speak', { room: '123456', speakId: 880012 }, tokens[A])
     const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000021', '过客')").run().lastInsertRowid)
-    const r = await srv.call('message/floor', { room: '123456' }, srv.loginAs(outsider))
+    const r = await srv.call('message/floor', { room: '123456' }, await srv.loginAs(outsider))
     expect([r.code, (r.param as any)?.talker]).toEqual([101, undefined])
   })
 })
@@ -391,7 +391,7 @@ describe('recordings are served to logged-in members of their channel only', () 
     expect(up.code, up.msg).toBe(100)
     const path = new URL(up.param.file).pathname
     srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900007777', '13900007777', 'outsider')").run()
-    const outsider = srv.loginAs('13900007777')
+    const outsider = await srv.loginAs('13900007777')
     const get = (auth?: string, method: 'GET' | 'HEAD' = 'GET') =>
       srv.app.inject({ method, url: path, headers: auth === undefined ? {} : { authorization: auth } })
     const cases: Array<[string, string | undefined, number]> = [

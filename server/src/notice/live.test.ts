@@ -20,7 +20,7 @@ beforeEach(async () => {
   t.db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, '小工', '小工')").run(W, W)
   for (const phone of [A, B, C, W]) {
     ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
-    tokens[phone] = t.loginAs(phone)
+    tokens[phone] = await t.loginAs(phone)
   }
   // what the hub hands to the phones' sockets
   const hub = installVoice({ db: t.db, settings: t.settings, services: t.app.ptt.services } as never).notices as NoticeHub

@@ -17,8 +17,8 @@ let member: string // holds the rights of the three applications, manages none
 
 beforeEach(async () => {
   t = await makeTestServer()
-  manager = t.loginAs('13800000001')
-  member = t.loginAs('13800000002')
+  manager = await t.loginAs('13800000001')
+  member = await t.loginAs('13800000002')
 })
 afterEach(async () => {
   await t.close()
@@ -32,13 +32,13 @@ function upload(mobile: string, mime = 'image/png'): string {
   return key
 }
 
-function otherTeam(): string {
+async function otherTeam(): Promise<string> {
   const staffId = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '外人')").run().lastInsertRowid)
   const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
   t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
   t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
   giveTeamApps(t.db, companyId)
-  return t.loginAs(staffId)
+  return await t.loginAs(staffId)
 }
 
 const param = (r: { param?: unknown }) => r.param as any
@@ -118,7 +118,7 @@ describe('marketing forwarding', () => {
     ]
     for (const [fields, msg] of cases) expect(await t.call('relay/add', { id: '', ...fields }, manager), msg).toMatchObject({ code: 101, msg })
     expect((await t.call('relay/add', { id: '', idea: 'a'.repeat(998) + '\\ud83d\\ude00', img: mine() }, manager)).code).toBe(100)
-    const foreign = otherTeam()
+    const foreign = await otherTeam()
     for (const endpoint of ['relay/del', 'relay/addOpDown', 'relay/baobiao', 'relay/getRelayInfo']) {
       expect(await t.call(endpoint, { id, read: 1, type: 0, page: 1 }, foreign), endpoint).toMatchObject({ code: 101, msg: RELAY_MSG.noRecord })
     }
@@ -231,7 +231,7 @@ describe.each([
     const two = [upload('13800000001'), upload('13800000001')].join(',')
     const r = await t.call(textSave, { id: '', name: 'x', type: await typeId(), pic: two, content: '' }, manager)
     expect(r).toMatchObject({ code: 101, msg: LIB_MSG.onePic })
-    const foreign = otherTeam()
+    const foreign = await otherTeam()
     await t.call(`${mod}/saveType`, { id: '', name: '别家类型', sort: 1 }, foreign)
     const otherType = param(await t.call(`${mod}/getTypeLists`, { name: '' }, foreign)).list[0].id
     const r2 = await t.call(textSave, { id: '', name: 'x', type: otherType, pic: upload('13800000001'), content: '' }, manager)

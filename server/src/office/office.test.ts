@@ -23,27 +23,27 @@ let member: string
 beforeEach(async () => {
   t = await makeTestServer()
   // the creator manages every office application of the demo team
-  manager = t.loginAs('13800000001')
-  member = t.loginAs('13800000003')
+  manager = await t.loginAs('13800000001')
+  member = await t.loginAs('13800000003')
 })
 afterEach(async () => {
   await t.close()
 })
 
 /** A second team with one member, for the cross-team cases. */
-function otherTeam(): { token: string; companyId: number; staffId: number } {
+async function otherTeam(): Promise<{ token: string; companyId: number; staffId: number }> {
   const staffId = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '外人')").run().lastInsertRowid)
   const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
   t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
   t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
   giveTeamApps(t.db, companyId)
-  return { token: t.loginAs(staffId), companyId, staffId }
+  return { token: await t.loginAs(staffId), companyId, staffId }
 }
 
 describe('rights', () => {
   it('refuses a user without a team and a member without the application', async () => {
     const loner = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000001', '单身')").run().lastInsertRowid)
-    const r = await t.call('kaoqin/getDakaList', { page: 1 }, t.loginAs(loner))
+    const r = await t.call('kaoqin/getDakaList', { page: 1 }, await t.loginAs(loner))
     expect(r.code).toBe(101)
     t.db.prepare('DELETE FROM company_user_auth WHERE staff_id = ? AND auth_id = 6').run(idOf('13800000003'))
     for (const [endpoint, code] of [
@@ -90,7 +90,7 @@ describe('attendance', () => {
     const after = ((await t.call('kaoqin/getDakaList', { page: 1, type: 0, dateType: 1 }, manager)).param as any).lists.find((r: any) => r.id === row.id)
     expect(after).toMatchObject({ type: 3, typeName: '加班上班' })
     expect(t.db.prepare('SELECT old_type, new_type, remark FROM kaoqin_edit WHERE record_id = ?').all(row.id)).toEqual([{ old_type: 1, new_type: 3, remark: html }])
-    const other = otherTeam()
+    const other = await otherTeam()
     expect(await t.call('kaoqin/editrecord', { id: row.id, type: 1, month: row.month, remark: '' }, other.token)).toMatchObject({ code: 101, msg: KAOQIN_MSG.noRecord })
   })
 
@@ -197,7 +197,7 @@ describe('reminders', () => {
     const other = idOf('13800000001')
     expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
     runDueReminders({ db: t.db, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
-    const staff = t.loginAs('13800000001')
+    const staff = await t.loginAs('13800000001')
     const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
     const entry = list.list.find((n) => n.title === '待办提醒')!
     const detail = (await t.call('notice/detail', { applyNum: entry.apply_num }, staff)).param as { content: string }
@@ -212,7 +212,7 @@ describe('reminders', () => {
     try {
       await t.close()
       t = await makeTestServer()
-      member = t.loginAs('13800000003')
+      member = await t.loginAs('13800000003')
       const r = await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(0), content: '现在', style: '[3]', dayinId: '0', tipsId: '', update: 1 }, member)
       expect(r.code).toBe(100)
       vi.advanceTimersByTime(5000)
@@ -241,7 +241,7 @@ describe('reminders', () => {
     expect((await t.call('oaapply/myRemindAdd', { id: all[0].id, update: 0 }, member)).code).toBe(101)
     expect((await t.call('oaapply/myRemindList', { id: othersId, is_del: 1 }, member)).code).toBe(100)
     expect(((await t.call('oaapply/myRemindList', q, member)).param as any).lists).toHaveLength(0)
-    const other = otherTeam()
+    const other = await otherTeam()
     expect((await t.call('oaapply/myRemindAdd', { id: all[0].id, update: 0 }, other.token)).code).toBe(101)
   })
 
@@ -287,7 +287,7 @@ describe('opinions', () => {
     expect(accepted.confirm_time).not.toBe('')
     expect((await t.call('opinion/del', { id: row.id }, member)).code).toBe(101)
     expect((await t.call('opinion/add', { ...base, id: row.id }, member)).code).toBe(101)
-    const other = otherTeam()
+    const other = await otherTeam()
     expect((await t.call('opinion/details', { id: row.id }, other.token)).code).toBe(101)
   })
 

@@ -37,7 +37,7 @@ beforeAll(async () => {
   vi.stubEnv('VITE_CIPHER_IV', env.VITE_CIPHER_IV!)
   await import(/* @vite-ignore */ APP_DIR + 'request.concern.ts')
   t = await makeTestServer({}, { modulesDir: FIXTURES })
-  token = t.loginAs('13800000001')
+  token = await t.loginAs('13800000001')
 })
 afterAll(async () => {
   await t?.close()

@@ -29,7 +29,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 
 describe('accepted requests', () => {
   it('deciphers every field and hands the user to the handler', async () => {
-    const token = t.loginAs('13800000001')
+    const token = await t.loginAs('13800000001')
     const r = await t.call('echo/fields', { room: '8020', n: 7, flag: true, name: '张三 \u{1F44D}' }, token)
     expect(r.code).toBe(100)
     const p = r.param as { fields: Record<string, string>; user: { phone: string } }
@@ -39,7 +39,7 @@ describe('accepted requests', () => {
   })
 
   it('works on both script names and merges module files of one name', async () => {
-    const token = t.loginAs('13800000002')
+    const token = await t.loginAs('13800000002')
     const body = form(t.body({}, token))
     const r = await post(body, 'application/x-www-form-urlencoded', '/index_formal.php?s=appdjapi/echo/more')
     expect(r).toEqual({ code: 100, msg: '', param: { ready: true } })
@@ -48,13 +48,13 @@ describe('accepted requests', () => {
   })
 
   it('signs emoticons as sent: replaced before enciphering', async () => {
-    const token = t.loginAs('13800000001')
+    const token = await t.loginAs('13800000001')
     const r = await t.call('echo/fields', { text: 'ok\u{1F600}!' }, token)
     expect((r.param as any).fields.text).toBe('ok[emoji]!')
   })
 
   it('leaves the file field out of the signature', async () => {
-    const token = t.loginAs('13800000001')
+    const token = await t.loginAs('13800000001')
     const body = t.body({ file: 'abc' }, token)
     body.file = t.encrypt('changed after signing')
     const r = await post(form(body), 'application/x-www-form-urlencoded')
@@ -63,7 +63,7 @@ describe('accepted requests', () => {
   })
 
   it('accepts plain (not enciphered) values that are signed', async () => {
-    const fields = { ...commonFields(t.loginAs(1), clock), room: '8020' }
+    const fields = { ...commonFields(await t.loginAs(1), clock), room: '8020' }
     const body: Record<string, string> = {}
     for (const [k, v] of Object.entries(fields)) body[k] = String(v)
     body.accessSign = signedBody(fields, t.settings).accessSign
@@ -75,7 +75,7 @@ describe('accepted requests', () => {
   it.each(['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'])(
     'takes a field named %s as a plain field',
     async (name) => {
-      const r = await t.call('echo/fields', { [name]: 'x', room: '1' }, t.loginAs(1))
+      const r = await t.call('echo/fields', { [name]: 'x', room: '1' }, await t.loginAs(1))
       expect(r.code).toBe(100)
       expect(Object.getOwnPropertyDescriptor((r.param as any).fields, name)?.value).toBe('x')
     },
@@ -84,13 +84,13 @@ describe('accepted requests', () => {
   it('gives an action without login the user when a valid token comes, null otherwise', async () => {
     expect((await t.call('echo/open', {})).param).toEqual({ user: null })
     expect((await t.call('echo/open', {}, 'not-a-real-token-at-all')).param).toEqual({ user: null })
-    expect((await t.call('echo/open', {}, t.loginAs(2))).param).toEqual({ user: 2 })
+    expect((await t.call('echo/open', {}, await t.loginAs(2))).param).toEqual({ user: 2 })
   })
 })
 
 describe('refusals', () => {
   it('refuses a changed value, a wrong key and a malformed signature', async () => {
-    const token = t.loginAs(1)
+    const token = await t.loginAs(1)
     const body = t.body({ room: '8020' }, token)
     const changed = { ...body, room: t.encrypt('8021') }
     expect(await post(form(changed), 'application/x-www-form-urlencoded')).toMatchObject({ code: 101, msg: '签名错误' })
@@ -110,7 +110,7 @@ describe('refusals', () => {
   })
 
   it('refuses a replayed noncestr for ten minutes, then forgets it', async () => {
-    const token = t.loginAs(1)
+    const token = await t.loginAs(1)
     const fields = { ...commonFields(token, clock) }
     const first = form(signedBody(fields, t.settings))
     expect((await post(first, 'application/x-www-form-urlencoded')).code).toBe(100)
@@ -126,7 +126,7 @@ describe('refusals', () => {
 
   it('refuses a replay at the last moment its time is still accepted', async () => {
     // sent five minutes ahead: the time stays acceptable for ten minutes, so must the nonce
-    const fields = { ...commonFields(t.loginAs(1), clock), timeStamp: Math.floor(clock / 1000) + 300 }
+    const fields = { ...commonFields(await t.loginAs(1), clock), timeStamp: Math.floor(clock / 1000) + 300 }
     const body = form(signedBody(fields, t.settings))
     expect((await post(body, 'application/x-www-form-urlencoded')).code).toBe(100)
     clock += 600_000
@@ -142,7 +142,7 @@ describe('refusals', () => {
     [301, 101],
     [-86400, 101],
   ])('time %i s off answers %i', async (skew, code) => {
-    const fields = { ...commonFields(t.loginAs(1), clock), timeStamp: Math.floor(clock / 1000) + skew }
+    const fields = { ...commonFields(await t.loginAs(1), clock), timeStamp: Math.floor(clock / 1000) + skew }
     const r = await post(form(signedBody(fields, t.settings)), 'application/x-www-form-urlencoded')
     expect(r.code).toBe(code)
     if (code === 101) expect(r.msg).toBe('请求已过期，请检查手机时间后重试')
@@ -157,7 +157,7 @@ describe('refusals', () => {
     ['noncestr', 'x'.repeat(65), '参数格式不正确：noncestr'],
     ['noncestr', 'a b c d e f g h', '参数格式不正确：noncestr'],
   ])('common field %s = %j is refused', async (name, value, msg) => {
-    const fields: Record<string, unknown> = { ...commonFields(t.loginAs(1), clock), [name]: value }
+    const fields: Record<string, unknown> = { ...commonFields(await t.loginAs(1), clock), [name]: value }
     const r = await post(form(signedBody(fields, t.settings)), 'application/x-www-form-urlencoded')
     expect(r).toMatchObject({ code: 101, msg })
   })
@@ -173,12 +173,12 @@ describe('refusals', () => {
     'appdjapi/../echo/fields',
     '',
   ])('unknown endpoint %j', async (s) => {
-    const r = await post(form(t.body({}, t.loginAs(1))), 'application/x-www-form-urlencoded', `/index_dev.php?s=${encodeURIComponent(s)}`)
+    const r = await post(form(t.body({}, await t.loginAs(1))), 'application/x-www-form-urlencoded', `/index_dev.php?s=${encodeURIComponent(s)}`)
     expect(r).toMatchObject({ code: 101, msg: '接口不存在' })
   })
 
   it('refuses a missing s, a repeated s and other methods', async () => {
-    const body = form(t.body({}, t.loginAs(1)))
+    const body = form(t.body({}, await t.loginAs(1)))
     for (const url of ['/index_dev.php', '/index_dev.php?s=appdjapi/echo/fields&s=appdjapi/echo/open']) {
       expect((await post(body, 'application/x-www-form-urlencoded', url)).msg).toBe('接口不存在')
     }
@@ -198,7 +198,7 @@ describe('refusals', () => {
       method: 'POST',
       url: '/index_dev.php?s=appdjapi/echo/fields',
       headers: { ...origin, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form(t.body({}, t.loginAs(1))),
+      payload: form(t.body({}, await t.loginAs(1))),
     })
     expect(res.json().code).toBe(100)
     expect(res.headers['access-control-allow-origin']).toBe('*')
@@ -216,7 +216,7 @@ describe('refusals', () => {
   })
 
   it.each(['gzip', 'deflate', 'br'])('refuses a %s-compressed body as a format fault', async (encoding) => {
-    const body = form(t.body({}, t.loginAs(1)))
+    const body = form(t.body({}, await t.loginAs(1)))
     const packed = encoding === 'gzip' ? gzipSync(body) : encoding === 'deflate' ? deflateSync(body) : brotliCompressSync(body)
     const res = await t.app.inject({
       method: 'POST',
@@ -231,7 +231,7 @@ describe('refusals', () => {
       method: 'POST',
       url: '/index_dev.php?s=appdjapi/echo/fields',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'identity' },
-      payload: form(t.body({}, t.loginAs(1))),
+      payload: form(t.body({}, await t.loginAs(1))),
     })
     expect(plain.json().code).toBe(100)
   })
@@ -244,7 +244,7 @@ describe('refusals', () => {
     ['no content type', undefined, form],
     ['repeated field', 'application/x-www-form-urlencoded', (b: Record<string, string>) => form(b) + '&room=1'],
   ])('refuses a signed request sent as %s', async (_n, type, encode) => {
-    const body = t.body({ room: '8020' }, t.loginAs(1))
+    const body = t.body({ room: '8020' }, await t.loginAs(1))
     expect(await post(encode(body), type)).toEqual({ code: 101, msg: '请求格式错误', param: '' })
   })
 
@@ -284,7 +284,7 @@ describe('login', () => {
   })
 
   it('expires a session 30 days after it started', async () => {
-    const token = t.loginAs('13800000003')
+    const token = await t.loginAs('13800000003')
     clock += (SESSION_TTL_SECONDS - 1) * 1000
     expect((await t.call('echo/fields', {}, token)).code).toBe(100)
     clock += 2000
@@ -292,7 +292,7 @@ describe('login', () => {
   })
 
   it('refuses a deleted account', async () => {
-    const token = t.loginAs(3)
+    const token = await t.loginAs(3)
     t.db.prepare('UPDATE staff SET status = 0 WHERE id = 3').run()
     expect((await t.call('echo/fields', {}, token)).code).toBe(102)
   })
@@ -314,17 +314,17 @@ describe('declared fields', () => {
     [{ ...good, b: 'yes' }, '参数格式不正确：b'],
     [{ room: '8020', t: '' }, '缺少参数：n'],
   ])('%j → %s', async (fields, msg) => {
-    expect(await t.call('echo/typed', fields, t.loginAs(1))).toEqual({ code: 101, msg, param: '' })
+    expect(await t.call('echo/typed', fields, await t.loginAs(1))).toEqual({ code: 101, msg, param: '' })
   })
 
   it.each([[good], [{ ...good, j: '{"a":[1]}', b: '1' }], [{ ...good, j: '', t: '' }], [{ ...good, t: '中文字' }]])('accepts %j', async (fields) => {
-    expect(await t.call('echo/typed', fields, t.loginAs(1))).toEqual({ code: 100, msg: '', param: '8020' })
+    expect(await t.call('echo/typed', fields, await t.loginAs(1))).toEqual({ code: 100, msg: '', param: '8020' })
   })
 })
 
 describe('handler failures', () => {
   it.each(['echo/boom', 'echo/asyncBoom', 'echo/nothing'])('%s answers 101 and the server lives on', async (endpoint) => {
-    const token = t.loginAs(1)
+    const token = await t.loginAs(1)
     const errors: unknown[] = []
     const orig = console.error
     console.error = (...a: unknown[]) => void errors.push(a)
@@ -342,7 +342,7 @@ describe('handler failures', () => {
     const orig = console.error
     console.error = (...a: unknown[]) => void errors.push(a)
     try {
-      expect(await t.call('echo/thrownRefusal', {}, t.loginAs(1))).toEqual({ code: 101, msg: '不是频道成员', param: { room: '8020' } })
+      expect(await t.call('echo/thrownRefusal', {}, await t.loginAs(1))).toEqual({ code: 101, msg: '不是频道成员', param: { room: '8020' } })
     } finally {
       console.error = orig
     }
@@ -353,14 +353,14 @@ describe('handler failures', () => {
     const orig = console.error
     console.error = () => {}
     try {
-      expect(await t.call('echo/unserializable', {}, t.loginAs(1))).toEqual({ code: 101, msg: '服务器繁忙，请稍后重试', param: '' })
+      expect(await t.call('echo/unserializable', {}, await t.loginAs(1))).toEqual({ code: 101, msg: '服务器繁忙，请稍后重试', param: '' })
     } finally {
       console.error = orig
     }
   })
 
   it('enciphers results with the shared cipher', async () => {
-    const r = await t.call('echo/secret', {}, t.loginAs(1))
+    const r = await t.call('echo/secret', {}, await t.loginAs(1))
     expect(t.decrypt((r.param as any).value)).toBe('密文')
   })
 })
@@ -378,7 +378,7 @@ describe('module table', () => {
     ])
     expect([...table.keys()].sort()).toEqual(['rules/addText', 'rules/addtext', 'rules/getData'])
     expect(() => indexActions([{ name: 'Rules', actions: { x: h } }, { name: 'rules', actions: { x: h } }])).toThrow(/defined twice/)
-    const token = t.loginAs(1)
+    const token = await t.loginAs(1)
     expect((await t.call('ECHO/fields', { room: '1' }, token)).code).toBe(100)
     expect(await t.call('echo/Fields', { room: '1' }, token)).toMatchObject({ code: 101, msg: '接口不存在' })
   })

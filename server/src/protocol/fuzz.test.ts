@@ -42,7 +42,7 @@ const ENDPOINTS = ['index/getuserauthids', 'index/nope', 'upload/x', '', '../../
 it('answers every mangled request with an envelope', async () => {
   const rand = rng(20260115)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]
-  const token = t.loginAs('13800000001')
+  const token = await t.loginAs('13800000001')
   const codes = new Map<number, number>()
   for (let i = 0; i < 3000; i++) {
     const kind = i % 6
@@ -93,7 +93,7 @@ it('answers signed requests with odd fields on every action, and no handler fail
     const names = new Set(ODD_NAMES)
     for (const a of t.app.ptt.actions.values()) for (const k of Object.keys(a.params ?? {})) names.add(k)
     const fieldNames = [...names]
-    const token = t.loginAs('13800000002')
+    const token = await t.loginAs('13800000002')
     for (const endpoint of [...t.app.ptt.actions.keys()].sort()) {
       for (let i = 0; i < 30; i++) {
         const fields: Record<string, string> = {}

@@ -67,7 +67,7 @@ let token: string
 
 beforeEach(async () => {
   t = await makeTestServer()
-  token = t.loginAs('13800000002')
+  token = await t.loginAs('13800000002')
 })
 afterEach(async () => {
   await t.close()
@@ -256,7 +256,7 @@ describe('server upload upload/upload', () => {
   })
 
   it.each(['original', 'fresh'] as const)('logout with the %s token ends every token of that login, not other logins', async (which) => {
-    const other = t.loginAs('13800000002')
+    const other = await t.loginAs('13800000002')
     const res = await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })
     const fresh = (res.json() as { token: string }).token
     const again = (await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })).json().token as string
@@ -267,7 +267,7 @@ describe('server upload upload/upload', () => {
 
   it('account deletion ends every token of the user', async () => {
     const fresh = (await postUpload('/upload', { type: 1 }, { filename: 'a.png', data: testPng() })).json().token as string
-    const other = t.loginAs('13800000002')
+    const other = await t.loginAs('13800000002')
     expect((await t.call('staff/logoff', {}, token)).code).toBe(100)
     for (const dead of [token, fresh, other]) expect((await t.call('upload/getCosData', { ext: 'png' }, dead)).code).toBe(102)
   })

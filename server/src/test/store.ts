@@ -9,7 +9,7 @@ export interface TestStore {
   sql: Sql
 }
 
-export function openTestStore(): TestStore {
+export async function openTestStore(): Promise<TestStore> {
   const db = openDatabase(':memory:')
   runMigrations(db)
   return { db, sql: sqliteSql(db) }

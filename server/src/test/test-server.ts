@@ -15,17 +15,21 @@ import type { Envelope } from '../modules/types.ts'
 import { makeCipher } from '../protocol/cipher.ts'
 import { computeSign, emoticonsToText } from '../protocol/sign.ts'
 import { createSession } from '../db/sessions.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface TestServer {
   app: FastifyInstance
   settings: Settings
+  /** The raw SQLite file: only for what is not yet on the query layer (absent on PostgreSQL). */
   db: Database
+  /** The server's query layer, for setting up and checking rows. */
+  sql: Sql
   /** Posts a signed, enciphered request as the app would; `token` becomes `accessToken`. */
   call(endpoint: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
   /** The form body `call` would send (for tests that tamper with it). */
   body(fields?: Record<string, unknown>, token?: string): Record<string, string>
   /** A session token for a user given by id or phone number. */
-  loginAs(user: number | string): string
+  loginAs(user: number | string): Promise<string>
   /** Enciphers / deciphers a value with the server's cipher. */
   encrypt(value: unknown): string
   decrypt(text: string): string
@@ -95,6 +99,7 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
     app,
     settings,
     db,
+    sql: app.ptt.sql,
     body,
     async call(endpoint, fields = {}, token = '') {
       const res = await app.inject({
@@ -106,7 +111,7 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
       return res.json() as Envelope
     },
-    loginAs(user) {
+    async loginAs(user) {
       const row = (
         typeof user === 'number'
           ? db.prepare('SELECT id FROM staff WHERE id = ?').get(user)

@@ -160,7 +160,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     await rooms().synced()
     srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900009999', '13900009999', 'outsider')").run()
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002'], ['C', '13900009999']]) {
-      const login = srv.loginAs(mobile)
+      const login = await srv.loginAs(mobile)
       const sid: Record<string, string> = {}
       for (const room of ['8020', '123456']) {
         const j = (await srv.call('channel/join', { room }, login)).param as any
@@ -397,7 +397,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
   it('closes the sockets of a login at logout, and of a member removed from the channel', async () => {
     const gate = srv.app.ptt.services.voiceGate as VoiceGate
     const b = await phone('B')
-    const removedLogin = srv.loginAs('13800000003')
+    const removedLogin = await srv.loginAs('13800000003')
     const c3 = { login: removedLogin, voice: await voiceToken(removedLogin), sid: { '8020': String(((await srv.call('channel/join', { room: '8020' }, removedLogin)).param as any).sid) } }
     user.D = c3
     const d = await phone('D')
@@ -426,7 +426,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect(await mutedIn('8020', again.participantId)).toBe(false)
     expect(floor.holder('8020')).toMatchObject({ id: spell.speakId, participantId: again.participantId })
     // (B logged out above: a new login of B's)
-    const bLogin = srv.loginAs('13800000002')
+    const bLogin = await srv.loginAs('13800000002')
     user.B2 = { login: bLogin, voice: await voiceToken(bLogin), sid: { '8020': String(((await srv.call('channel/join', { room: '8020' }, bLogin)).param as any).sid) } }
     expect(refused(await unmute(await phone('B2')))).toBe(true)
     // the end of the spell mutes the participant it followed

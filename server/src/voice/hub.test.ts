@@ -27,8 +27,8 @@ class Sock implements NoticeSubscriber {
 }
 
 const id = (mobile: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
-function sock(mobile: string, rooms: Array<[number, number]>): Sock {
-  const login = srv.loginAs(mobile)
+async function sock(mobile: string, rooms: Array<[number, number]>): Promise<Sock> {
+  const login = await srv.loginAs(mobile)
   const user = findSession(srv.db, login)!
   const s = new Sock(user.id, voiceTokenFor(srv.db, { id: user.id, family: user.family! }), new Map(rooms))
   hub.add(s)
@@ -43,12 +43,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv?.close()
 })
-beforeEach(() => {
+beforeEach(async () => {
   hub = new NoticeHub(srv.db)
-  a = sock('13800000001', [[8020, 11]])
-  b = sock('13800000002', [[8020, 21]])
-  b2 = sock('13800000002', [[123456, 22]])
-  c = sock('13800000003', [])
+  a = await sock('13800000001', [[8020, 11]])
+  b = await sock('13800000002', [[8020, 21]])
+  b2 = await sock('13800000002', [[123456, 22]])
+  c = await sock('13800000003', [])
 })
 
 describe('the notice hub', () => {
@@ -105,8 +105,8 @@ describe('the notice hub', () => {
     expect(answers.filter(Boolean)).toHaveLength(20)
   })
 
-  it('a socket gone quiet in delivery does not stop the others', () => {
-    const broken = sock('13800000001', [[8020, 12]])
+  it('a socket gone quiet in delivery does not stop the others', async () => {
+    const broken = await sock('13800000001', [[8020, 12]])
     broken.deliver = () => {
       throw new Error('socket gone')
     }

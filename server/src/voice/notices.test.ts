@@ -58,7 +58,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   /** A phone of `who` through the gate; joined to `room` when he may (a member with his own identity). */
   async function phone(who: string, mobile: string, room: string | null): Promise<Phone> {
     const { srv } = live
-    const login = srv.loginAs(mobile)
+    const login = await srv.loginAs(mobile)
     const c = await JanusPhone.open(`ws://127.0.0.1:${(srv.app.server.address() as { port: number }).port}/janus`, await voiceToken(login))
     live.clients.push(c)
     const frames: JanusMessage[] = []

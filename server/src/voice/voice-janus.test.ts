@@ -57,7 +57,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
 
   it('counts the members in the room as online', async () => {
     await phoneJoins('13800000003', '8020')
-    const r = await srv.call('channel/join', { room: '8020' }, srv.loginAs('13800000002'))
+    const r = await srv.call('channel/join', { room: '8020' }, await srv.loginAs('13800000002'))
     // 13800000001 and 13800000003 are in the room, 13800000002 is joining.
     expect((r.param as any).online).toBe(3)
   })

@@ -55,7 +55,7 @@ export async function startLiveVoice(opts: { name: string; adminKey: string; rtp
  */
 export async function phoneEnters(live: LiveVoice, phone: string, room: string) {
   const { srv } = live
-  const token = srv.loginAs(phone)
+  const token = await srv.loginAs(phone)
   const cfg = (await srv.call('index/getConfig', { id: 0 }, token)).param as any
   const mo = Object.fromEntries(Object.entries(cfg.config).map(([k, v]) => [k, srv.decrypt(String(v))])) as Record<string, any>
   const joined = (await srv.call('channel/join', { room }, token)).param as any
