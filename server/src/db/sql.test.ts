@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { sql as raw } from 'kysely'
 import { openDatabase, runMigrations } from './index.ts'
 import { engineOf, sqliteSql } from './sql.ts'
+import { openTestStore } from '../test/store.ts'
 
 function store() {
   const file = openDatabase(':memory:')
@@ -38,6 +39,13 @@ describe('the query layer over SQLite', () => {
     await expect(failing).rejects.toThrow('no')
     const rooms = await sql.selectFrom('channel').select('room').orderBy('room').execute()
     expect(rooms.map((r) => r.room)).toEqual(['1001', '1002'])
+  })
+
+  it('drops row locks, which SQLite refuses', async () => {
+    const { sql } = await openTestStore()
+    await sql.insertInto('channel').values({ room: '4001' }).execute()
+    const row = await sql.transaction().execute((tx) => tx.selectFrom('channel').select('room').where('room', '=', '4001').forUpdate().executeTakeFirst())
+    expect(row).toEqual({ room: '4001' })
   })
 
   it('takes the write lock when a transaction begins, before its first write', async () => {

@@ -1,6 +1,23 @@
 // The typed query layer every store speaks. Kysely: one builder and one transaction API over
 // better-sqlite3 (the embedded default) and PostgreSQL, with the tables typed from the schema.
-import { CompiledQuery, Kysely, PostgresAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SelectQueryNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely'
 import type { Database as SqliteFile } from 'better-sqlite3'
 import { stmt } from './index.ts'
 import type { Tables } from './schema.ts'
@@ -39,6 +56,24 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Row locks (`.forUpdate()`) mean nothing to SQLite, which refuses the clause: there the whole
+ * transaction already holds the file's write lock, so the clause is dropped.
+ */
+class DropRowLocks extends OperationNodeTransformer {
+  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
+    const out = super.transformSelectQuery(node)
+    if (!out.endModifiers?.length) return out
+    const kept = out.endModifiers.filter((m) => m.rawModifier || !['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'].includes(m.modifier ?? ''))
+    return { ...out, endModifiers: kept.length ? kept : undefined }
+  }
+}
+
+const rowLocksDropped: KyselyPlugin = {
+  transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => new DropRowLocks().transformNode(args.node),
+  transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
+}
+
 const handles = new WeakMap<SqliteFile, Sql>()
 
 /**
@@ -49,7 +84,7 @@ const handles = new WeakMap<SqliteFile, Sql>()
 export function sqliteSql(file: SqliteFile): Sql {
   let sql = handles.get(file)
   if (!sql) {
-    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) })
+    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file), plugins: [rowLocksDropped] })
     handles.set(file, sql)
   }
   return sql
