@@ -219,7 +219,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const deps: ModuleDeps = { db, sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
-    if (settings.seedDemo) seedDemo(db)
+    if (settings.seedDemo) await seedDemo(db)
     pruneSessions(db, Math.floor(now() / 1000))
     for (const def of modules) if (def.init) await def.init(deps)
 

@@ -1,6 +1,7 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import { sqliteSql } from './db/sql.ts'
 import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
@@ -27,8 +28,9 @@ const DEMO_RIGHTS: Record<string, number[]> = {
  * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
  * leaves everything alone when it was not empty.
  */
-export function seedDemo(db: Database): boolean {
-  return db.transaction(() => {
+export async function seedDemo(db: Database): Promise<boolean> {
+  // the raw statements run on the connection the transaction holds, so all of it is one transaction
+  return sqliteSql(db).transaction().execute(async (tx) => {
     // a store with channels or teams left but no people is not new: the demo numbers could clash
     const used = db
       .prepare('SELECT EXISTS (SELECT 1 FROM staff) OR EXISTS (SELECT 1 FROM company) OR EXISTS (SELECT 1 FROM channel) AS used')
@@ -57,9 +59,9 @@ export function seedDemo(db: Database): boolean {
       for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
     }
     seedTeamApps(db)
-    seedDemoOffice(db, company)
-    seedDemoLibraries(db, company)
+    await seedDemoOffice(tx, company)
+    await seedDemoLibraries(tx, company)
     seedDevices(db)
     return true
-  }).immediate()
+  })
 }

@@ -105,11 +105,11 @@ describe('migrations', () => {
     expect(() => listMigrations(dir)).toThrow(message)
   })
 
-  it('the project migrations build the core schema with its constraints', () => {
+  it('the project migrations build the core schema with its constraints', async () => {
     const db = openDatabase(join(tmp(), 'x.sqlite'))
     runMigrations(db)
-    seedDemo(db)
-    expect(seedDemo(db)).toBe(false)
+    await seedDemo(db)
+    expect(await seedDemo(db)).toBe(false)
     const channel = db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }
     expect(() => db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, 1)').run(channel.id)).toThrow(/UNIQUE/)
     expect(() => db.prepare("INSERT INTO channel (room) VALUES ('8020')").run()).toThrow(/UNIQUE/)
@@ -121,15 +121,15 @@ describe('migrations', () => {
 })
 
 describe('sessions', () => {
-  function fresh() {
+  async function fresh() {
     const db = openDatabase(':memory:')
     runMigrations(db)
-    seedDemo(db)
+    await seedDemo(db)
     return db
   }
 
-  it('map a token to its user for 30 days and keep only a digest', () => {
-    const db = fresh()
+  it('map a token to its user for 30 days and keep only a digest', async () => {
+    const db = await fresh()
     const t0 = 1_800_000_000
     const token = createSession(db, 2, t0)
     expect(token).toMatch(/^[0-9a-f]{48}$/)
@@ -140,8 +140,8 @@ describe('sessions', () => {
     expect(createSession(db, 2, t0)).not.toBe(token)
   })
 
-  it('end one session, all of a user, and the expired ones', () => {
-    const db = fresh()
+  it('end one session, all of a user, and the expired ones', async () => {
+    const db = await fresh()
     const a = createSession(db, 1, 100)
     const b = createSession(db, 1, 100)
     const c = createSession(db, 2, 100)
@@ -154,8 +154,8 @@ describe('sessions', () => {
     expect(pruneSessions(db, 100 + SESSION_TTL_SECONDS)).toBe(1)
   })
 
-  it('know the permission ids of a member who changes team', () => {
-    const db = fresh()
+  it('know the permission ids of a member who changes team', async () => {
+    const db = await fresh()
     expect(getAuthIds(db, 3)).toEqual([4, 5, 6, 7])
     const other = Number(db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', 2)").run().lastInsertRowid)
     db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, 3, 0)').run(other)

@@ -35,16 +35,16 @@ const mod: ModuleDef = {
         sort: { kind: 'text', optional: true, max: 10 },
         status: { kind: 'text', optional: true, max: 10 },
       },
-      handler(ctx) {
+      async handler(ctx) {
         const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         if (Number(f.is_del) === 1) {
           if (!f.id) return refuse('提醒不存在')
-          removeReminder(ctx.db, companyId, me, Number(f.id))
+          await removeReminder(ctx.sql, companyId, me, Number(f.id))
           return ok('', '操作成功')
         }
-        const lists = listReminders(ctx.db, companyId, me, isManager, {
+        const lists = await listReminders(ctx.sql, companyId, me, isManager, {
           page: Number(f.page) || 1,
           searchTxt: f.searchTxt ?? '',
           type: f.type ?? 'all',
@@ -65,13 +65,13 @@ const mod: ModuleDef = {
         dayinId: { kind: 'text', optional: true, max: 20 },
         tipsId: { kind: 'text', optional: true, max: 20000 },
       },
-      handler(ctx) {
+      async handler(ctx) {
         const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         const id = f.id ? Number(f.id) : null
-        if (Number(f.update) !== 1) return ok(formData(ctx.db, companyId, me, isManager, id))
-        saveReminder(ctx.db, companyId, me, isManager, {
+        if (Number(f.update) !== 1) return ok(await formData(ctx.sql, companyId, me, isManager, id))
+        await saveReminder(ctx.sql, companyId, me, isManager, {
           id,
           txtime: f.txtime ?? '',
           content: f.content ?? '',
@@ -84,16 +84,17 @@ const mod: ModuleDef = {
     },
     staffList: {
       params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
-      handler(ctx) {
+      async handler(ctx) {
         const { companyId } = requireAppUse(ctx, REMIND_APP)
-        return ok({ lists: teamStaff(ctx.db, companyId, ctx.fields.searchTxt ?? '') })
+        return ok({ lists: await teamStaff(ctx.sql, companyId, ctx.fields.searchTxt ?? '') })
       },
     },
   },
-  routes(app, { db, services }) {
+  routes(app, { db, sql, services }) {
     const shared = sharedOf(services)
     const stop = startReminderScheduler({
-      db,
+      sql,
+      // the store on the raw file writes on the connection the claiming transaction holds
       notices: () => noticeStore(services) ?? createNoticeStore(db),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
