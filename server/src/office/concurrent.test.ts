@@ -95,13 +95,29 @@ describe('the reminder scheduler', () => {
     expect(await runDueReminders(s.deps, nowSec())).toEqual([bad])
   })
 
-  it('a reminder revoked or already carried out by the time it is due is left alone', async () => {
-    const [revoked, done, due] = await dueReminders(3, [3])
-    await t.sql.updateTable('remind').set({ is_del: 1 }).where('id', '=', revoked).execute()
-    await t.sql.updateTable('remind').set({ status: 1 }).where('id', '=', done).execute()
-    const s = scheduler()
-    expect(await runDueReminders(s.deps, nowSec())).toEqual([due])
-    expect(s.made).toHaveLength(1)
+  it('a reminder moved later or revoked after the run found it due is left alone', async () => {
+    const [first, moved, revoked, due] = await dueReminders(4, [3])
+    const made: number[] = []
+    const deps: SchedulerDeps = {
+      sql: t.sql,
+      // while the first is carried out, another request moves one and revokes one
+      notices: (tx) => ({
+        async create(input) {
+          made.push(Number(input.content?.match(/事(\d+)/)?.[1]))
+          if (made.length > 1) return
+          await tx.updateTable('remind').set({ due_time: nowSec() + 3600 }).where('id', '=', moved).execute()
+          await tx.updateTable('remind').set({ is_del: 1 }).where('id', '=', revoked).execute()
+        },
+      }),
+      outbound: () => ({ pcPopup() {}, speak() {} }),
+    }
+    expect(await runDueReminders(deps, nowSec())).toEqual([first, due])
+    expect(made).toEqual([0, 3])
+    const left = await t.sql.selectFrom('remind').select(['id', 'status']).where('id', 'in', [moved, revoked]).orderBy('id').execute()
+    expect(left).toEqual([
+      { id: moved, status: 0 },
+      { id: revoked, status: 0 },
+    ])
   })
 })
 

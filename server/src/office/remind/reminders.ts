@@ -251,7 +251,8 @@ export interface SaveInput {
 /**
  * Checks and saves a reminder; a saved reminder is due (again) at its time. Returns its id. A change
  * locks the row: a scheduler carrying the old text out at that moment finishes first and the change
- * makes it due again, or the change comes first and the new text is carried out.
+ * makes it due again, or the change comes first and the reminder is carried out as changed, at its
+ * new time.
  */
 export async function saveReminder(sql: Sql, companyId: number, me: number, isManager: boolean, input: SaveInput, nowMs = Date.now()): Promise<number> {
   const txtime = String(input.txtime ?? '').trim()

@@ -48,9 +48,11 @@ async function carryOut(deps: SchedulerDeps, id: number, nowSec: number): Promis
       .where('id', '=', id)
       .where('status', '=', 0)
       .where('is_del', '=', 0)
+      // moved to a later time by a change that came first
+      .where('due_time', '<=', nowSec)
       .returningAll()
       .executeTakeFirst()
-    // carried out, changed or removed meanwhile
+    // carried out, moved or removed meanwhile
     if (!r) return null
     const hooks: Hook[] = []
     const record = (way: number, target: string, result: string) =>
