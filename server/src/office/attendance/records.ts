@@ -146,19 +146,21 @@ export async function correctionHistory(sql: Sql, recordId: number) {
     .execute()
 }
 
-/** Members of a team in a staff group (members without a group count as floor staff). */
-function groupMembers(sql: Sql, companyId: number, staffType: number): Promise<Array<{ id: number; name: string }>> {
+/** Members of a team with their staff group (members without one count as floor staff), by id. */
+function teamGroups(sql: Sql, companyId: number) {
   return sql
     .selectFrom('company_user as cu')
     .innerJoin('staff as s', (j) => j.onRef('s.id', '=', 'cu.staff_id').on('s.status', '=', 1))
     .leftJoin('kaoqin_staff as ks', (j) => j.onRef('ks.company_id', '=', 'cu.company_id').onRef('ks.staff_id', '=', 's.id'))
-    .select(['s.id', shownName('s')])
+    .select(['s.id', shownName('s'), raw<number>`COALESCE(ks.staff_type, 0)`.as('staff_type')])
     .where('cu.company_id', '=', companyId)
-    .where(raw<number>`COALESCE(ks.staff_type, 0)`, '=', staffType)
     .orderBy('s.id')
-    .execute()
 }
 
+/** Members of a team in a staff group. */
+async function groupMembers(sql: Sql, companyId: number, staffType: number): Promise<Array<{ id: number; name: string }>> {
+  return (await teamGroups(sql, companyId).execute()).filter((m) => Number(m.staff_type) === staffType)
+}
 
 /** The cells of a group, in the order shown; `key` is "<group>_<what>". */
 const CELLS: Array<{ what: string; name: string }> = [
@@ -175,12 +177,16 @@ export async function statistics(sql: Sql, companyId: number, dayText: string, n
   const day = dayText ? parseDay(dayText) : now
   if (!day) throw new Refused(KAOQIN_MSG.badDay)
   const d = dayOf(day)
+  // three queries for both groups: fewer round trips to a database server
+  const everyone = await teamGroups(sql, companyId).execute()
+  const ofDay = sql.selectFrom('kaoqin_record').where('company_id', '=', companyId).where('day', '=', d)
+  const counts = await ofDay.select(['staff_type', 'type', (e) => e.fn.countAll().as('n')]).groupBy(['staff_type', 'type']).execute()
+  const clockedAll = await ofDay.select(['staff_type', 'staff_id']).distinct().where('staff_id', 'is not', null).execute()
   const list = []
   for (const staffType of STAFF_TYPES) {
-    const members = await groupMembers(sql, companyId, staffType)
-    const ofDay = sql.selectFrom('kaoqin_record').where('company_id', '=', companyId).where('staff_type', '=', staffType).where('day', '=', d)
-    const byType = (await ofDay.select(['type', (e) => e.fn.countAll().as('n')]).groupBy('type').execute()).map((b) => ({ type: b.type, n: Number(b.n) }))
-    const clocked = new Set((await ofDay.select('staff_id').distinct().where('staff_id', 'is not', null).execute()).map((r) => r.staff_id))
+    const members = everyone.filter((m) => Number(m.staff_type) === staffType)
+    const byType = counts.filter((c) => c.staff_type === staffType).map((b) => ({ type: b.type, n: Number(b.n) }))
+    const clocked = new Set(clockedAll.filter((c) => c.staff_type === staffType).map((r) => r.staff_id))
     const count: Record<string, number> = {
       total: members.length,
       clocked: members.filter((m) => clocked.has(m.id)).length,

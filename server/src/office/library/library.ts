@@ -396,15 +396,15 @@ export async function saveDraft(
   nowSec = Math.floor(Date.now() / 1000),
 ): Promise<void> {
   mustManage(isManager)
-  await atomically(sql, async (tx) => {
-    const c = await clean(tx, companyId, lib, me, form === 'video' ? 1 : 0, { ...input, id: null }, await draftKeys(tx, companyId, lib, me, form, true), false)
-    const data = JSON.stringify(c)
-    await tx
-      .insertInto('library_draft')
-      .values({ company_id: companyId, staff_id: me, lib, form, data, update_time: nowSec })
-      .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'lib', 'form']).doUpdateSet({ data, update_time: nowSec }))
-      .execute()
-  })
+  // no lock needed: a file the draft had passed its check when it came; the single upsert keeps
+  // one draft per form, the last one written
+  const c = await clean(sql, companyId, lib, me, form === 'video' ? 1 : 0, { ...input, id: null }, await draftKeys(sql, companyId, lib, me, form), false)
+  const data = JSON.stringify(c)
+  await sql
+    .insertInto('library_draft')
+    .values({ company_id: companyId, staff_id: me, lib, form, data, update_time: nowSec })
+    .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'lib', 'form']).doUpdateSet({ data, update_time: nowSec }))
+    .execute()
 }
 
 /** The opening data of a form: the types and, when the user saved one, the draft as the form reads it. */

@@ -244,15 +244,15 @@ export async function saveDraft(
   if ([...content].length > CONTENT_MAX) throw new Refused(OPINION_MSG.contentLong)
   const typeId = /^\d+$/.test(String(input.type ?? '').trim()) ? Number(input.type) : 0
   const index = /^\d+$/.test(String(input.setTypeIndex ?? '').trim()) ? String(Number(input.setTypeIndex)) : ''
-  await atomically(sql, async (tx) => {
-    const keys = await checkPics(tx, me, input.img, await draftKeys(tx, companyId, me, true))
-    const row = { title, content, type_id: typeId, set_type_index: index, pic: JSON.stringify(keys), update_time: nowSec }
-    await tx
-      .insertInto('opinion_draft')
-      .values({ company_id: companyId, staff_id: me, ...row })
-      .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doUpdateSet(row))
-      .execute()
-  })
+  // no lock needed: a picture the draft had passed its check when it came, so two saves at once
+  // cannot let an unchecked one in; the single upsert keeps one draft, the last one written
+  const keys = await checkPics(sql, me, input.img, await draftKeys(sql, companyId, me))
+  const row = { title, content, type_id: typeId, set_type_index: index, pic: JSON.stringify(keys), update_time: nowSec }
+  await sql
+    .insertInto('opinion_draft')
+    .values({ company_id: companyId, staff_id: me, ...row })
+    .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doUpdateSet(row))
+    .execute()
 }
 
 export async function initAddData(sql: Sql, companyId: number, me: number, urlOf: UrlOf) {
