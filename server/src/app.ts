@@ -24,6 +24,7 @@ import { createDispatcher, MAX_FIELDS, MSG, NONCE_TTL_MS } from './protocol/disp
 import type { Dispatch, ReplayMemory } from './protocol/dispatch.ts'
 import { indexActions, loadModules } from './protocol/discover.ts'
 import { seedDemo } from './seed.ts'
+import { seedTeamApps } from './team/seed.ts'
 import { SharedNonceGuard } from './cluster/replay.ts'
 import { registerClientLimits } from './security.ts'
 import { SharedState } from './cluster/shared.ts'
@@ -219,7 +220,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const deps: ModuleDeps = { db, sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
-    if (settings.seedDemo) seedDemo(db)
+    if (settings.seedDemo && seedDemo(db)) await seedTeamApps(sql)
     pruneSessions(db, Math.floor(now() / 1000))
     for (const def of modules) if (def.init) await def.init(deps)
 

@@ -3,7 +3,6 @@
 import type { Database } from 'better-sqlite3'
 import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
-import { seedTeamApps } from './team/seed.ts'
 import { seedDemoLibraries } from './office/library/seed.ts'
 
 export const DEMO_COMPANY = '演示科技'
@@ -25,7 +24,8 @@ const DEMO_RIGHTS: Record<string, number[]> = {
 
 /**
  * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
- * leaves everything alone when it was not empty.
+ * leaves everything alone when it was not empty. The demo team's applications follow on the query
+ * layer (`seedTeamApps`).
  */
 export function seedDemo(db: Database): boolean {
   return db.transaction(() => {
@@ -56,7 +56,6 @@ export function seedDemo(db: Database): boolean {
       )
       for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
     }
-    seedTeamApps(db)
     seedDemoOffice(db, company)
     seedDemoLibraries(db, company)
     seedDevices(db)
