@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { addMember, addStaff, DAKA, REMIND, teamFixture, type TeamFixture } from '../team/test/team-fixture.ts'
-import { TEAM_MSG, normalizeDate } from './business.module.ts'
+import business, { TEAM_MSG, normalizeDate } from './business.module.ts'
+import { atOnce } from '../team/test/at-once.ts'
+import { removeMember } from '../team/team.ts'
 
 type Who = 'creator' | 'charge' | 'manager' | 'member' | 'other'
 const NO = '您没有操作权限'
@@ -448,20 +450,36 @@ it.each([
 
 describe('changes that race (two requests at once, as from two phones or two server processes)', () => {
   const manageId = async () => (await t.sql.selectFrom('company').select('manage_id').where('id', '=', f.companyId).executeTakeFirstOrThrow()).manage_id
+  const transfer = (to: number) => ({ mod: business, action: 'transfer', user: f.charge, fields: { staff_id: to } })
 
   it('of two transfers at once, one goes through and the other finds its sender no longer in charge', async () => {
-    const answers = await Promise.all([f.manager, f.member].map((to) => call('charge', 'business/transfer', { staff_id: to })))
+    const answers = await atOnce(t, [transfer(f.manager), transfer(f.member)])
     expect(answers.map((a) => a.code).sort()).toEqual([100, 101])
     expect(answers.find((a) => a.code === 101)!.msg).toBe(NO)
-    const winner = answers[0]!.code === 100 ? f.manager : f.member
-    expect(await manageId()).toBe(winner)
+    expect(await manageId()).toBe(answers[0]!.code === 100 ? f.manager : f.member)
   })
 
-  it('a transfer and the removal of its taker at once: one of them goes through, the person in charge stays a member', async () => {
-    const answers = await Promise.all([call('charge', 'business/transfer', { staff_id: f.member }), call('charge', 'business/kick', { staff_id: f.member })])
+  const kick = () => ({ mod: business, action: 'kick', user: f.charge, fields: { staff_id: f.member } })
+  const exit = () => ({ mod: business, action: 'exit', user: f.member, fields: { business_id: f.companyId } })
+  it.each([
+    ['kicked, the transfer first', () => [transfer(f.member), kick()]],
+    ['kicked, the kick first', () => [kick(), transfer(f.member)]],
+    ['leaving, the transfer first', () => [transfer(f.member), exit()]],
+    ['leaving, the leave first', () => [exit(), transfer(f.member)]],
+  ])('a transfer to a member %s: one of the two goes through, the person in charge stays a member', async (_how, calls) => {
+    const answers = await atOnce(t, calls())
     expect(answers.map((a) => a.code).sort(), JSON.stringify(answers)).toEqual([100, 101])
-    const charge = await manageId()
-    const inTeam = await t.sql.selectFrom('company_user').select('staff_id').where('company_id', '=', f.companyId).where('staff_id', '=', charge!).executeTakeFirst()
+    const charge = (await manageId())!
+    const inTeam = await t.sql.selectFrom('company_user').select('staff_id').where('company_id', '=', f.companyId).where('staff_id', '=', charge).executeTakeFirst()
     expect(inTeam).toEqual({ staff_id: charge })
+  })
+
+  it('a removal checks again, when it writes, who is in charge then', async () => {
+    // the caller's checks passed while the member was not in charge; a transfer landed since
+    await t.sql.updateTable('company').set({ manage_id: f.member }).where('id', '=', f.companyId).execute()
+    expect(await removeMember(t.sql, f.companyId, f.member)).toEqual({ kept: 'charge' })
+    expect(await removeMember(t.sql, f.companyId, f.manager, f.charge)).toEqual({ kept: 'notCharge' })
+    expect(await removeMember(t.sql, f.companyId, f.creator)).toEqual({ kept: 'creator' })
+    expect(await t.sql.selectFrom('company_user').select('staff_id').where('company_id', '=', f.companyId).orderBy('staff_id').execute()).toHaveLength(4)
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
-import { PAGE_SIZE, noticeStore, useNoticeStore, type NoticeStore } from './notice.module.ts'
+import notices, { PAGE_SIZE, noticeStore, useNoticeStore, type NoticeStore } from './notice.module.ts'
+import { atOnce } from '../team/test/at-once.ts'
 import { idOf } from '../team/test/team-fixture.ts'
 
 let t: TestServer
@@ -177,7 +178,10 @@ describe('at once', () => {
     store.onDecision('joinChannel', async (_notice, _status, ctx) => {
       runs.push(ctx.user!.id)
     })
-    const answers = await Promise.all([A, B].map((who, i) => t.call('notice/joinChannel', { status: i + 1, applyNum: n.applyNum }, tokens[who])))
+    const answers = await atOnce(
+      t,
+      [A, B].map((who, i) => ({ mod: notices, action: 'joinChannel', user: ids[who], fields: { status: i + 1, applyNum: n.applyNum } })),
+    )
     expect(answers.map((a) => a.code).sort()).toEqual([100, 101])
     expect(answers.find((a) => a.code === 101)!.msg).toBe('该申请已处理')
     expect(runs).toHaveLength(1)
