@@ -240,7 +240,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
   })
 
   it('one process runs the reminders; another takes over when it stops; none while the lock cannot be asked', async () => {
-    const [server] = await twoServers()
+    const server = (await twoServers())[0]
     const db = server.db
     // the apps' own schedulers tick every 5 s: these two stand for two more processes, ticking fast
     const staff = (db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
@@ -256,7 +256,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     for (const i of [0, 1]) {
       const deps: SchedulerDeps = {
         sql: server.sql,
-        notices: () => createNoticeStore(db),
+        notices: () => createNoticeStore(server.sql),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
         lock: new RedisRunLock(shared(), 'remind-test', 2000),
       }

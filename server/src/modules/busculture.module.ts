@@ -16,7 +16,7 @@ const mod: ModuleDef = {
     details: {
       params: { id: 'int' },
       async handler(ctx) {
-        mustManage(requireAppUse(ctx, LIBS.culture.app).isManager)
+        mustManage((await requireAppUse(ctx, LIBS.culture.app)).isManager)
         return ok({ info: await a.edit(ctx) })
       },
     },

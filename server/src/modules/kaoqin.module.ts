@@ -20,7 +20,7 @@ const mod: ModuleDef = {
         endDate: { kind: 'text', optional: true, max: 20 },
       },
       async handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, ATTENDANCE_APP)
+        const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         const f = ctx.fields
         const lists = await listRecords(
           ctx.sql,
@@ -41,7 +41,7 @@ const mod: ModuleDef = {
     editrecord: {
       params: { id: 'int', type: 'int', month: { kind: 'text', optional: true, max: 10 }, remark: { kind: 'text', optional: true, max: 200, typed: true } },
       async handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, ATTENDANCE_APP)
+        const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         if (!isManager) throw new Refused(KAOQIN_MSG.noRight)
         const f = ctx.fields
         await correctRecord(ctx.sql, companyId, ctx.user!.id, { id: Number(f.id), type: Number(f.type), month: f.month ?? '', remark: f.remark ?? '' })
@@ -51,14 +51,14 @@ const mod: ModuleDef = {
     getKaoQinTotle: {
       params: { day: { kind: 'text', optional: true, max: 20 } },
       async handler(ctx) {
-        const { companyId } = requireAppUse(ctx, ATTENDANCE_APP)
+        const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
         return ok(await statistics(ctx.sql, companyId, ctx.fields.day ?? ''))
       },
     },
     getTotleDetail: {
       params: { key: { kind: 'text', max: 20 }, day: { kind: 'text', max: 20 } },
       async handler(ctx) {
-        const { companyId } = requireAppUse(ctx, ATTENDANCE_APP)
+        const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
         return ok(await cellDetail(ctx.sql, companyId, ctx.fields.key, ctx.fields.day))
       },
     },

@@ -49,7 +49,7 @@ export function libraryActions(lib: Lib) {
   const getData: ActionDef = {
     params: LIST_PARAMS,
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       const q = { name: f(ctx, 'name'), type: f(ctx, 'type') || 'all', source: f(ctx, 'source') || 'all', sort: f(ctx, 'sort') || 'all' }
       return ok({ lists: await listItems(ctx.sql, companyId, lib, q, urlOf(ctx)), [LIBS[lib].flag]: isManager ? 1 : 0, termList: await termList(ctx.sql, companyId, lib) })
     },
@@ -57,23 +57,23 @@ export function libraryActions(lib: Lib) {
   const del: ActionDef = {
     params: { id: 'int' },
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       await deleteItem(ctx.sql, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
   const view = async (ctx: ActionContext) => {
-    const { companyId } = use(ctx, lib)
+    const { companyId } = await use(ctx, lib)
     return await viewRecord(ctx.sql, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
   const edit = async (ctx: ActionContext) => {
-    const { companyId } = use(ctx, lib)
+    const { companyId } = await use(ctx, lib)
     return await editRecord(ctx.sql, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
   const getTypeLists: ActionDef = {
     params: { name: opt(100) },
     async handler(ctx) {
-      const { companyId } = use(ctx, lib)
+      const { companyId } = await use(ctx, lib)
       const name = f(ctx, 'name').trim()
       const list = (await libTypes(ctx.sql, companyId, lib)).filter((t) => !name || t.name.includes(name))
       return ok({ list })
@@ -82,7 +82,7 @@ export function libraryActions(lib: Lib) {
   const saveTypeAction: ActionDef = {
     params: { id: opt(20), name: typed(200), sort: opt(20) },
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       await saveType(ctx.sql, companyId, lib, isManager, { id: f(ctx, 'id'), name: f(ctx, 'name'), sort: f(ctx, 'sort') })
       return ok('', '保存成功')
     },
@@ -90,21 +90,21 @@ export function libraryActions(lib: Lib) {
   const delType: ActionDef = {
     params: { id: 'int' },
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       await deleteType(ctx.sql, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
   const init = (form: Form): ActionDef => ({
     async handler(ctx) {
-      const { companyId } = use(ctx, lib)
+      const { companyId } = await use(ctx, lib)
       return ok(await initForm(ctx.sql, companyId, lib, ctx.user!.id, form, urlOf(ctx)))
     },
   })
   const save = (source: 0 | 1, typeField: 'type' | 'type_id', picField: 'pic' | 'img', videoField: 'video' | 'content'): ActionDef => ({
     params: ITEM_PARAMS,
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       const shapeOf = (key: string) => {
         try {
           return videoSizeOf(pathOfKey(ctx.settings.uploadsDir, key))
@@ -119,7 +119,7 @@ export function libraryActions(lib: Lib) {
   const draft = (form: Form, typeField: 'type' | 'type_id', picField: 'pic' | 'img'): ActionDef => ({
     params: ITEM_PARAMS,
     async handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+      const { companyId, isManager } = await use(ctx, lib)
       await saveDraft(ctx.sql, companyId, lib, ctx.user!.id, isManager, form, input(ctx, typeField, picField, 'video'))
       return ok('', '暂存成功')
     },

@@ -20,8 +20,8 @@ const mod: ModuleDef = {
   actions: {
     initdata: {
       params: { type: { kind: 'text', optional: true, max: 20 } },
-      handler(ctx) {
-        requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        await requireAppUse(ctx, REMIND_APP)
         return ok({ termList: termList() })
       },
     },
@@ -36,7 +36,7 @@ const mod: ModuleDef = {
         status: { kind: 'text', optional: true, max: 10 },
       },
       async handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         if (Number(f.is_del) === 1) {
@@ -66,7 +66,7 @@ const mod: ModuleDef = {
         tipsId: { kind: 'text', optional: true, max: 20000 },
       },
       async handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         const id = f.id ? Number(f.id) : null
@@ -85,17 +85,16 @@ const mod: ModuleDef = {
     staffList: {
       params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
       async handler(ctx) {
-        const { companyId } = requireAppUse(ctx, REMIND_APP)
+        const { companyId } = await requireAppUse(ctx, REMIND_APP)
         return ok({ lists: await teamStaff(ctx.sql, companyId, ctx.fields.searchTxt ?? '') })
       },
     },
   },
-  routes(app, { db, sql, services }) {
+  routes(app, { sql, services }) {
     const shared = sharedOf(services)
     const stop = startReminderScheduler({
       sql,
-      // the store on the raw file writes on the connection the claiming transaction holds
-      notices: () => noticeStore(services) ?? createNoticeStore(db),
+      notices: () => noticeStore(services) ?? createNoticeStore(sql),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
       lock: shared ? new RedisRunLock(shared, 'remind', 3 * TICK_MS) : undefined,

@@ -50,7 +50,7 @@ function scheduler(notices: (input: NoticeInput) => void = () => {}) {
   const made: NoticeInput[] = []
   const popups: number[] = []
   const maker: NoticeMaker = {
-    create(input) {
+    async create(input) {
       notices(input)
       made.push(input)
     },
@@ -101,8 +101,8 @@ describe('the reminder scheduler', () => {
     const deps: SchedulerDeps = {
       sql: t.sql,
       // while the first is carried out, another request moves one and revokes one
-      notices: (tx) => ({
-        async create(input) {
+      notices: () => ({
+        async create(input, tx) {
           made.push(Number(input.content?.match(/事(\d+)/)?.[1]))
           if (made.length > 1) return
           await tx.updateTable('remind').set({ due_time: nowSec() + 3600 }).where('id', '=', moved).execute()

@@ -171,7 +171,7 @@ describe('reminders', () => {
     expect((await list())[0]).toMatchObject({ statusTxt: '未执行', isSelf: 1, is_edit: 1, dayinStyle: '提醒指定人员、APP推送提醒自己、PC右下角提醒、语音喇叭播报' })
     const pc = vi.fn()
     const speak = vi.fn()
-    const deps = { sql: t.sql, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup: pc, speak }) }
+    const deps = { sql: t.sql, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup: pc, speak }) }
     expect(await runDueReminders(deps, Math.floor(Date.now() / 1000))).toEqual([])
     const done = await runDueReminders(deps, Math.floor(Date.now() / 1000) + 120)
     expect(done).toHaveLength(1)
@@ -201,7 +201,7 @@ describe('reminders', () => {
   ])('a reminder of %j reaches the staff\'s notice detail as typed', async (typed) => {
     const other = idOf('13800000001')
     expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
-    await runDueReminders({ sql: t.sql, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
+    await runDueReminders({ sql: t.sql, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
     const staff = await t.loginAs('13800000001')
     const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
     const entry = list.list.find((n) => n.title === '待办提醒')!

@@ -16,18 +16,18 @@ export const NOTICE_TITLE = '待办提醒'
 /** Reminders taken per run; the rest wait for the next tick. */
 export const RUN_MAX = 100
 
-/** What the scheduler needs of the notice store: making one notice. */
+/** What the scheduler needs of the notice store: making one notice, through a given transaction. */
 export interface NoticeMaker {
-  create(input: NoticeInput): unknown
+  create(input: NoticeInput, via: Sql): Promise<unknown>
 }
 
 export interface SchedulerDeps {
   sql: Sql
   /**
-   * The notice store, writing through `tx`: the notices of a reminder are stored in the transaction
-   * that claims it, so a failure leaves the reminder due with nothing sent.
+   * The notice store. The notices of a reminder are written in the transaction that claims it, so
+   * a failure leaves the reminder due with nothing sent.
    */
-  notices: (tx: Sql) => NoticeMaker | null
+  notices: () => NoticeMaker | null
   outbound: () => RemindOutbound
   log?: (line: string, err?: unknown) => void
   /**
@@ -60,9 +60,9 @@ async function carryOut(deps: SchedulerDeps, id: number, nowSec: number): Promis
     const d: RemindDelivery = { remindId: r.id, companyId: r.company_id, staffId: r.staff_id, content: r.content, txtime: r.txtime }
     const notify = async (to: number[], way: number) => {
       if (!to.length) return
-      const notices = deps.notices(tx)
+      const notices = deps.notices()
       if (!notices) return void (await record(way, to.join(','), 'no notice service'))
-      await notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
+      await notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id }, tx)
       await record(way, to.join(','), 'notice')
     }
     for (const way of intList(r.style)) {

@@ -8,6 +8,6 @@ export async function addOtherTeam(t: TestServer): Promise<{ companyId: number; 
   const company = await t.sql.insertInto('company').values({ name: '别家', creator_id: staff.id }).returning('id').executeTakeFirstOrThrow()
   await t.sql.insertInto('company_user').values({ company_id: company.id, staff_id: staff.id, role: 2 }).execute()
   await t.sql.updateTable('staff').set({ company_id: company.id }).where('id', '=', staff.id).execute()
-  giveTeamApps(t.db, company.id)
+  await giveTeamApps(t.sql, company.id)
   return { companyId: company.id, staffId: staff.id }
 }
