@@ -1,12 +1,12 @@
-// Office writes that two requests (or two server processes) can make at the same moment, and the
-// queries whose meaning has to be the same on every engine: ways of a reminder, keyword search,
-// list orders with equal keys. Straight on the stores, so the calls meet at the same queries, on
+// Office writes that two requests (or two server processes) can make at the same moment, the
+// scheduler over a store that goes away, and the queries whose meaning has to be the same on every
+// engine: ways of a reminder, keyword search, list orders with equal keys. Straight on the stores, so the calls meet at the same queries, on
 // the run's engine.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestStore, type TestStore } from '../test/store.ts'
 import type { Sql } from '../db/sql.ts'
 import { seedDemo } from '../seed.ts'
-import { runDueReminders, type NoticeMaker, type SchedulerDeps } from './remind/scheduler.ts'
+import { runDueReminders, startReminderScheduler, type NoticeMaker, type SchedulerDeps } from './remind/scheduler.ts'
 import { listReminders, saveReminder } from './remind/reminders.ts'
 import { minuteOf } from './time.ts'
 import { acceptOpinion, listOpinions, saveDraft as saveOpinionDraft, saveOpinion, OPINION_MSG } from './opinion/opinions.ts'
@@ -245,5 +245,43 @@ describe('queries that mean the same on every engine', () => {
     expect(await order('all')).toEqual([...made].reverse())
     expect(await order('1')).toEqual([...made].reverse())
     expect(await order('2')).toEqual(made)
+  })
+})
+
+describe('the store going away', () => {
+  it('the running scheduler says so once, and carries out what fell due once the store is back', async () => {
+    let down = false
+    // the store refuses every query while it is down, as a stopped database server does
+    const flaky = new Proxy(sql, {
+      get(target, key) {
+        const v = Reflect.get(target, key, target)
+        if (typeof v !== 'function') return v
+        return (...args: unknown[]) => {
+          if (down && (key === 'selectFrom' || key === 'transaction')) throw new Error('connection refused')
+          return v.apply(target, args)
+        }
+      },
+    })
+    const made: NoticeInput[] = []
+    const logged: string[] = []
+    down = true
+    const stop = startReminderScheduler(
+      { sql: flaky, notices: () => ({ create: async (input) => void made.push(input) }), outbound: () => ({ pcPopup() {}, speak() {} }), log: (line) => void logged.push(line) },
+      Date.now,
+      20,
+    )
+    try {
+      const [id] = await dueReminders(1, [3])
+      await new Promise((r) => setTimeout(r, 200))
+      expect(logged).toEqual(['[office/remind] scheduler run failed; reminders wait for the store'])
+      down = false
+      await expect.poll(() => made.length, { timeout: 2000 }).toBe(1)
+      expect(logged.at(-1)).toBe('[office/remind] the store answers again')
+      expect((await sql.selectFrom('remind').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(1)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(made).toHaveLength(1)
+    } finally {
+      await stop()
+    }
   })
 })

@@ -135,11 +135,16 @@ export async function runDueReminders(deps: SchedulerDeps, nowSec: number): Prom
 
 /** Runs the due reminders every `tickMs`, one run at a time; returns the stop function. */
 export function startReminderScheduler(deps: SchedulerDeps, now: () => number = Date.now, tickMs = TICK_MS): () => Promise<void> {
+  // a store that is down is told once, not at every tick; what was due goes out once it is back
+  let storeDown = false
   const run = async () => {
     try {
       await runDueReminders(deps, Math.floor(now() / 1000))
+      if (storeDown) deps.log?.('[office/remind] the store answers again')
+      storeDown = false
     } catch (err) {
-      deps.log?.('[office/remind] scheduler run failed', err)
+      if (!storeDown) deps.log?.('[office/remind] scheduler run failed; reminders wait for the store', err)
+      storeDown = true
     }
   }
   const { lock } = deps
