@@ -102,10 +102,13 @@ export function endUserSessions(on: Sql | Database, userId: number): Promise<voi
 }
 
 async function endUserSessionsOn(sql: Sql, userId: number): Promise<void> {
-  await sql.transaction().execute(async (tx) => {
-    await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
-    await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
-  })
+  await sql.transaction().execute((tx) => dropUserSessions(tx, userId))
+}
+
+/** The statements of `endUserSessions`, for a transaction that does more. */
+export async function dropUserSessions(tx: Sql, userId: number): Promise<void> {
+  await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
+  await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   type SelectQueryNode,
   type Transaction,
   type UnknownRow,
+  sql as rawSql,
 } from 'kysely'
 import type { Database as SqliteFile } from 'better-sqlite3'
 import pg from 'pg'
@@ -169,4 +170,13 @@ export function preparedQuery<P extends unknown[], R>(
     const parameters = query.parameters.map((v, i) => (slots[i]! >= 0 ? params[slots[i]!] : v))
     return (await sql.executeQuery<R>({ ...query, parameters })).rows
   }
+}
+
+/**
+ * Serialises the transactions that take the same named lock, until they end: for check-then-act
+ * over rows that may not exist yet (counting recent rows before adding one). On SQLite the
+ * transaction holds the file's write lock already; on PostgreSQL it is an advisory lock.
+ */
+export async function lockFor(tx: SqlTx | Sql, name: string): Promise<void> {
+  if (engineOf(tx) === 'postgres') await rawSql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(tx)
 }
