@@ -73,7 +73,7 @@ function urlOf(services: Services, keyOrUrl: string): string {
 function decisionAction(name: DecisionAction): ActionDef {
   return {
     params: { status: 'int', applyNum: 'digits' },
-    handler(ctx) {
+    async handler(ctx) {
       const status = Number(ctx.fields.status)
       if (status !== NOTICE_AGREED && status !== NOTICE_REFUSED) return refuse('参数格式不正确：status')
       const notice = visible(ctx, ctx.fields.applyNum)
@@ -86,12 +86,12 @@ function decisionAction(name: DecisionAction): ActionDef {
       if (!decider && status === NOTICE_AGREED) return refuse('该申请暂时无法处理，请稍后重试')
       class Refused extends Error {}
       try {
-        ctx.db.transaction(() => {
-          const answer = decider ? decider(notice, status, ctx) : undefined
+        await ctx.sql.transaction().execute(async (tx) => {
+          const answer = decider ? await decider(notice, status, { ...ctx, sql: tx }) : undefined
           // A refusal rolls back whatever the decider did.
           if (typeof answer === 'string' && answer !== '') throw new Refused(answer)
           if (!settleNotice(ctx.db, notice.id, status, ctx.user!.id)) throw new Refused('该申请已处理')
-        })()
+        })
       } catch (err) {
         if (err instanceof Refused) return refuse(err.message)
         throw err

@@ -48,7 +48,7 @@ export interface NoticeRecord {
   createTime: number
 }
 
-export type Decider = (notice: NoticeRecord, status: 1 | 2, ctx: ActionContext) => void | string
+export type Decider = (notice: NoticeRecord, status: 1 | 2, ctx: ActionContext) => void | string | Promise<void | string>
 
 export interface NoticeStore {
   create(input: NoticeInput): NoticeRecord
