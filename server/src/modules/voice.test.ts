@@ -469,6 +469,24 @@ describe('message/upload', () => {
     expect((await upload({ userId: ids[A], room: '123456', speakId: id }, tokens[A], file())).code).toBe(101)
   })
 
+  it('two uploads of one spell at once (a resend racing the first) store one message and both answer it', async () => {
+    const id = await spell()
+    await srv.call('message/stop', { room: '8020', speakId: id }, tokens[A])
+    const dir = join(srv.settings.uploadsDir, 'voice')
+    const stored = () => (existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.')).length : 0)
+    const before = stored()
+    const [one, two] = await Promise.all([1, 2].map(() => upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(webm(5000)))))
+    expect([one.code, two.code], `${one.msg} ${two.msg}`).toEqual([100, 100])
+    expect(two.param).toEqual(one.param)
+    const rows = await srv.sql.selectFrom('voice_message').select(['id', 'file']).where('speak_id', '=', String(id)).execute()
+    expect(rows).toEqual([{ id: one.param.id, file: one.param.file }])
+    // one recording kept, the one the message names; the other is not kept anywhere
+    expect(stored() - before).toBe(1)
+    const key = new URL(one.param.file).pathname.replace(/^\/cos\//, '')
+    expect(existsSync(pathOfKey(srv.settings.uploadsDir, key))).toBe(true)
+    expect(readdirTmp()).toEqual([])
+  })
+
   it('stores the length of the recording the phone tells, not the time since the grant', async () => {
     // the release was lost: the spell is still held when its recording comes
     const id = await spell()

@@ -115,6 +115,14 @@ describe('the notice hub', () => {
     expect(await hub.toChannel('8020', { type: 'x' })).toBe(2)
   })
 
+  it('hands notices out in the order they came, whatever each had to look up', async () => {
+    // a channel notice asks the store who is a member, a user notice does not: it still waits its turn
+    const done = [hub.toChannel('8020', { type: 'speak', status: 1 }), hub.post(a, 8020, '{"type":"hello"}'), hub.toUsers([b.staffId], { type: 'speak-end' }), hub.toChannel('8020', { type: 'message' })]
+    expect(await Promise.all(done)).toEqual([2, { ok: true, delivered: 1 }, 2, 2])
+    const seen = b.got.map((f) => (f.origin === 'server' ? f.notice.type : JSON.parse(f.text).type))
+    expect(seen).toEqual(['speak', 'hello', 'speak-end', 'message'])
+  })
+
   it('hands a notice to given users only, on each of their sockets', async () => {
     expect(await hub.toUsers([id('13800000002')], { type: 'invite' })).toBe(2)
     expect([b.got.length, b2.got.length, a.got.length]).toEqual([1, 1, 0])
