@@ -15,7 +15,8 @@ beforeEach(async () => {
   sql = store.sql
 })
 afterEach(async () => {
-  await store.close?.()
+  // a PostgreSQL copy is dropped
+  await (store as { close?: () => Promise<void> }).close?.()
 })
 
 async function person(mobile: string, name = mobile): Promise<number> {
