@@ -47,8 +47,8 @@ const channelAdmin: ModuleDef = {
     addBefore: {
       async handler(ctx) {
         const me = ctx.user!.id
-        const teamId = teamChannelTeam(ctx.db, me)
-        const team = teamId ? findTeam(ctx.db, teamId) : undefined
+        const teamId = await teamChannelTeam(ctx.sql, me)
+        const team = teamId ? await findTeam(ctx.sql, teamId) : undefined
         const made = await personalChannelsOf(ctx.sql, me)
         return ok({
           description: proposedDescription(await staffName(ctx.sql, me)),
@@ -82,7 +82,7 @@ const channelAdmin: ModuleDef = {
         if (!members) throw new Refused(ADD_MSG.badMembers)
         let companyId: number | null = null
         if (kind === 2) {
-          companyId = teamChannelTeam(ctx.db, me)
+          companyId = await teamChannelTeam(ctx.sql, me)
           if (!companyId) throw new Refused(ADD_MSG.noTeamRight)
           const inIt = await teamMembersAmong(ctx.sql, companyId, members)
           if (members.some((id) => !inIt.has(id))) throw new Refused(ADD_MSG.badMembers)

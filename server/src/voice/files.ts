@@ -16,16 +16,16 @@ export function downloadToken(request: FastifyRequest): string {
 }
 
 /** Who may fetch the recording of this key: null when it is no recording; else whether the request may. */
-export async function recordingAccess(stores: Pick<ModuleDeps, 'db' | 'sql'>, key: string, token: string): Promise<'ok' | 'login' | 'denied' | null> {
+export async function recordingAccess(stores: Pick<ModuleDeps, 'sql'>, key: string, token: string): Promise<'ok' | 'login' | 'denied' | null> {
   const row = await stores.sql.selectFrom('voice_message').select('room').where('file_key', '=', key).limit(1).executeTakeFirst()
   if (!row) return null
-  const user = token ? findSession(stores.db, token) : null
+  const user = token ? await findSession(stores.sql, token) : null
   if (!user) return 'login'
   const channel = await findChannel(stores.sql, row.room)
   return channel && (await membership(stores.sql, channel.id, user.id)) ? 'ok' : 'denied'
 }
 
-export function registerRecordingAccess(app: FastifyInstance, stores: Pick<ModuleDeps, 'db' | 'sql'>): void {
+export function registerRecordingAccess(app: FastifyInstance, stores: Pick<ModuleDeps, 'sql'>): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return
     const path = request.url.split('?')[0]

@@ -44,7 +44,7 @@ afterAll(async () => {
   await srv?.close()
 })
 beforeEach(async () => {
-  hub = new NoticeHub(srv.sql, srv.db)
+  hub = new NoticeHub(srv.sql)
   a = await sock('13800000001', [[8020, 11]])
   b = await sock('13800000002', [[8020, 21]])
   b2 = await sock('13800000002', [[123456, 22]])

@@ -8,7 +8,6 @@
 // Who may hear is looked up in the store for each notice, so the hub runs its notices one after
 // another in the order they were handed to it: a later notice never overtakes an earlier one on
 // its way to a phone (a floor's end before its grant, a record before the spell it ends).
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
 import { findVoiceToken } from '../db/sessions.ts'
@@ -80,11 +79,7 @@ export class NoticeHub {
   /** the end of the line of notices being handed out */
   private tail: Promise<unknown> = Promise.resolve()
 
-  /** `db`: the raw file, for the login check until sessions are on the query layer. */
-  constructor(
-    private readonly sql: Sql,
-    private readonly db: Database,
-  ) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Runs `fn` after every notice handed in before; a failure is logged and answers `fallback`. */
   private inOrder<T>(fn: () => Promise<T> | T, fallback: T): Promise<T> {
@@ -168,14 +163,13 @@ export class NoticeHub {
     return n
   }
 
-  private usersHere(userIds: number[], notice: Notice): number {
+  private async usersHere(userIds: number[], notice: Notice): Promise<number> {
     if (!isNotice(notice)) return 0
     const wanted = new Set(userIds)
     const frame: NoticeFrame = { janus: 'notice', origin: 'server', notice }
     let n = 0
-    for (const sub of this.subs) {
-      if (!wanted.has(sub.staffId) || !this.live(sub)) continue
-      if (this.send(sub, frame)) n++
+    for (const sub of await this.liveOnes([...this.subs].filter((sub) => wanted.has(sub.staffId)))) {
+      if (this.subs.has(sub) && this.send(sub, frame)) n++
     }
     return n
   }
@@ -222,7 +216,7 @@ export class NoticeHub {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, reason: 'a notice is a JSON record' }
     const type = (parsed as Record<string, unknown>).type
     if (typeof type === 'string' && SERVER_NOTICE_TYPES.has(type)) return { ok: false, reason: 'announced by the server only' }
-    if (!this.live(from)) return { ok: false, reason: 'unauthorized' }
+    if (!(await this.liveOnes([from])).length) return { ok: false, reason: 'unauthorized' }
     const roomText = String(room)
     if (![...from.rooms()].includes(room) || this.isDropped(room, from.staffId)) return { ok: false, reason: 'not in this room' }
     const channel = await findChannel(this.sql, roomText)
@@ -250,14 +244,9 @@ export class NoticeHub {
     const id = channelId ?? (await findChannel(this.sql, room))?.id
     if (id === undefined) return []
     const members = await this.membersAmong(id, candidates.map((sub) => sub.staffId))
+    const live = new Set(await this.liveOnes(candidates.filter((sub) => members.has(sub.staffId))))
     // as things are now: a socket may have left the room or been put out while the store answered
-    const lives = new Map<string, boolean>()
-    return inRoom().filter((sub) => {
-      if (!members.has(sub.staffId)) return false
-      let live = lives.get(sub.voiceToken)
-      if (live === undefined) lives.set(sub.voiceToken, (live = this.live(sub)))
-      return live
-    })
+    return inRoom().filter((sub) => live.has(sub))
   }
 
   private membersAmong(channelId: number, userIds: number[]): Promise<Set<number>> {
@@ -268,10 +257,14 @@ export class NoticeHub {
     return !!this.dropped.get(room)?.has(userId)
   }
 
-  /** The socket's login still lives (a phone logged out whose socket lingers gets nothing). */
-  private live(sub: NoticeSubscriber): boolean {
-    const found = findVoiceToken(this.db, sub.voiceToken)
-    return !!found && found.staffId === sub.staffId
+  /**
+   * The sockets whose login still lives (a phone logged out whose socket lingers, on this process
+   * or another, gets nothing): each login asked once.
+   */
+  private async liveOnes(subs: NoticeSubscriber[]): Promise<NoticeSubscriber[]> {
+    const tokens = [...new Set(subs.map((sub) => sub.voiceToken))]
+    const owners = new Map(await Promise.all(tokens.map(async (t) => [t, (await findVoiceToken(this.sql, t))?.staffId ?? null] as const)))
+    return subs.filter((sub) => owners.get(sub.voiceToken) === sub.staffId)
   }
 
   private mayPost(sub: NoticeSubscriber): boolean {

@@ -95,7 +95,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
   if (!services.noticeHub) {
-    const hub = new NoticeHub(sql, db)
+    const hub = new NoticeHub(sql)
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
