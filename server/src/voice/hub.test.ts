@@ -123,6 +123,15 @@ describe('the notice hub', () => {
     expect(seen).toEqual(['speak', 'hello', 'speak-end', 'message'])
   })
 
+  it('hands nothing to a socket whose login ended (a logout on another process), nor takes its posts', async () => {
+    await srv.sql.deleteFrom('session').where('staff_id', '=', b.staffId).execute()
+    expect(await hub.toChannel('8020', { type: 'x' })).toBe(1)
+    expect(await hub.toUsers([b.staffId, a.staffId], { type: 'y' })).toBe(1)
+    expect([b.got, b2.got]).toEqual([[], []])
+    expect(await hub.post(b, 8020, '{"type":"hello"}')).toEqual({ ok: false, reason: 'unauthorized' })
+    expect(a.got.map((f) => f.origin === 'server' && f.notice.type)).toEqual(['x', 'y'])
+  })
+
   it('hands a notice to given users only, on each of their sockets', async () => {
     expect(await hub.toUsers([id('13800000002')], { type: 'invite' })).toBe(2)
     expect([b.got.length, b2.got.length, a.got.length]).toEqual([1, 1, 0])

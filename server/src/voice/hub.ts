@@ -10,7 +10,7 @@
 // its way to a phone (a floor's end before its grant, a record before the spell it ends).
 import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
-import { findVoiceToken } from '../db/sessions.ts'
+import { liveVoiceTokens } from '../db/sessions.ts'
 import { staffName, staffPicture } from '../staff/store.ts'
 import { staffName as memberName } from '../channel/store.ts'
 import { findChannel, membersAmong } from './channels.ts'
@@ -262,8 +262,8 @@ export class NoticeHub {
    * or another, gets nothing): each login asked once.
    */
   private async liveOnes(subs: NoticeSubscriber[]): Promise<NoticeSubscriber[]> {
-    const tokens = [...new Set(subs.map((sub) => sub.voiceToken))]
-    const owners = new Map(await Promise.all(tokens.map(async (t) => [t, (await findVoiceToken(this.sql, t))?.staffId ?? null] as const)))
+    if (!subs.length) return []
+    const owners = await liveVoiceTokens(this.sql, [...new Set(subs.map((sub) => sub.voiceToken))])
     return subs.filter((sub) => owners.get(sub.voiceToken) === sub.staffId)
   }
 
