@@ -3,7 +3,8 @@
 import { sql as raw } from 'kysely'
 import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
-import { atomically, contains, shownName } from '../query.ts'
+import { preparedQuery } from '../../db/sql.ts'
+import { atomically, likeOf, matches, shownName } from '../query.ts'
 import { dayOf, fromUnix, monthOf, parseDay, secondOf } from '../time.ts'
 
 export const PAGE_SIZE = 15
@@ -85,22 +86,26 @@ function row(r: RecordRow, canEdit: boolean) {
   }
 }
 
-export async function listRecords(sql: Sql, companyId: number, f: ListFilter, canEdit: boolean, now = new Date()) {
-  const [from, to] = dayRange(f, now)
-  const page = Math.max(1, f.page)
-  const rows: RecordRow[] = await sql
+// the lists and counts below are asked at every screen: built and compiled once
+const recordsPage = preparedQuery((sql: Sql, companyId: number, staffType: number, from: string, to: string, pattern: string, limit: number, offset: number) =>
+  sql
     .selectFrom('kaoqin_record')
     .select(['id', 'staff_name', 'type', 'clock_time', 'month'])
     .where('company_id', '=', companyId)
-    .where('staff_type', '=', f.staffType)
+    .where('staff_type', '=', staffType)
     .where('day', '>=', from)
     .where('day', '<=', to)
-    .where(contains('staff_name', f.searchTxt))
+    .where(matches('staff_name', pattern))
     .orderBy('clock_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+    .limit(limit)
+    .offset(offset),
+)
+
+export async function listRecords(sql: Sql, companyId: number, f: ListFilter, canEdit: boolean, now = new Date()) {
+  const [from, to] = dayRange(f, now)
+  const page = Math.max(1, f.page)
+  const rows: RecordRow[] = await recordsPage(sql, companyId, f.staffType, from, to, likeOf(f.searchTxt), PAGE_SIZE, (page - 1) * PAGE_SIZE)
   return rows.map((r) => row(r, canEdit))
 }
 
@@ -147,20 +152,32 @@ export async function correctionHistory(sql: Sql, recordId: number) {
 }
 
 /** Members of a team with their staff group (members without one count as floor staff), by id. */
-function teamGroups(sql: Sql, companyId: number) {
-  return sql
+const teamGroups = preparedQuery((sql: Sql, companyId: number) =>
+  sql
     .selectFrom('company_user as cu')
     .innerJoin('staff as s', (j) => j.onRef('s.id', '=', 'cu.staff_id').on('s.status', '=', 1))
     .leftJoin('kaoqin_staff as ks', (j) => j.onRef('ks.company_id', '=', 'cu.company_id').onRef('ks.staff_id', '=', 's.id'))
     .select(['s.id', shownName('s'), raw<number>`COALESCE(ks.staff_type, 0)`.as('staff_type')])
     .where('cu.company_id', '=', companyId)
-    .orderBy('s.id')
-}
+    .orderBy('s.id'),
+)
 
 /** Members of a team in a staff group. */
 async function groupMembers(sql: Sql, companyId: number, staffType: number): Promise<Array<{ id: number; name: string }>> {
-  return (await teamGroups(sql, companyId).execute()).filter((m) => Number(m.staff_type) === staffType)
+  return (await teamGroups(sql, companyId)).filter((m) => Number(m.staff_type) === staffType)
 }
+
+const ofDay = (sql: Sql, companyId: number, day: string) => sql.selectFrom('kaoqin_record').where('company_id', '=', companyId).where('day', '=', day)
+/** The day's records by group and type. */
+const dayCounts = preparedQuery((sql: Sql, companyId: number, day: string) =>
+  ofDay(sql, companyId, day)
+    .select(['staff_type', 'type', (e) => e.fn.countAll().as('n')])
+    .groupBy(['staff_type', 'type']),
+)
+/** Who clocked on the day, by group. */
+const dayClocked = preparedQuery((sql: Sql, companyId: number, day: string) =>
+  ofDay(sql, companyId, day).select(['staff_type', 'staff_id']).distinct().where('staff_id', 'is not', null),
+)
 
 /** The cells of a group, in the order shown; `key` is "<group>_<what>". */
 const CELLS: Array<{ what: string; name: string }> = [
@@ -178,10 +195,9 @@ export async function statistics(sql: Sql, companyId: number, dayText: string, n
   if (!day) throw new Refused(KAOQIN_MSG.badDay)
   const d = dayOf(day)
   // three queries for both groups: fewer round trips to a database server
-  const everyone = await teamGroups(sql, companyId).execute()
-  const ofDay = sql.selectFrom('kaoqin_record').where('company_id', '=', companyId).where('day', '=', d)
-  const counts = await ofDay.select(['staff_type', 'type', (e) => e.fn.countAll().as('n')]).groupBy(['staff_type', 'type']).execute()
-  const clockedAll = await ofDay.select(['staff_type', 'staff_id']).distinct().where('staff_id', 'is not', null).execute()
+  const everyone = await teamGroups(sql, companyId)
+  const counts = await dayCounts(sql, companyId, d)
+  const clockedAll = await dayClocked(sql, companyId, d)
   const list = []
   for (const staffType of STAFF_TYPES) {
     const members = everyone.filter((m) => Number(m.staff_type) === staffType)

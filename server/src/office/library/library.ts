@@ -4,7 +4,8 @@
 import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
 import { fromUnix, secondOf } from '../time.ts'
-import { atomically, contains } from '../query.ts'
+import { preparedQuery } from '../../db/sql.ts'
+import { atomically, likeOf, matches, preparedShapes } from '../query.ts'
 import { sanitizeArticle } from '../richtext.ts'
 import { checkKeys, splitKeys, type UrlOf } from '../uploads.ts'
 
@@ -70,15 +71,12 @@ export function mustManage(isManager: boolean): void {
   if (!isManager) throw new Refused(LIB_MSG.notManager)
 }
 
+const typesOf = preparedQuery((sql: Sql, companyId: number, lib: string) =>
+  sql.selectFrom('library_type').select(['id', 'name', 'sort']).where('company_id', '=', companyId).where('lib', '=', lib).orderBy('sort', 'desc').orderBy('id'),
+)
+
 export async function libTypes(sql: Sql, companyId: number, lib: Lib): Promise<LibType[]> {
-  return sql
-    .selectFrom('library_type')
-    .select(['id', 'name', 'sort'])
-    .where('company_id', '=', companyId)
-    .where('lib', '=', lib)
-    .orderBy('sort', 'desc')
-    .orderBy('id')
-    .execute()
+  return typesOf(sql, companyId, lib)
 }
 
 /** A sort field: empty is 0, else a whole number of at most three digits. */
@@ -157,20 +155,42 @@ const ORDERS: Record<string, Order> = {
   ],
 }
 
+interface ItemShape {
+  type: boolean
+  source: boolean
+  sort: string
+}
+
+/** The list's query of each choice of filters and order; parameters: company, library, name pattern, then type and source as chosen. */
+const itemList = preparedShapes(
+  (s: ItemShape) => `${s.type}/${s.source}/${s.sort}`,
+  (s) =>
+    (sql: Sql, ...p: unknown[]) => {
+      const args = [...p]
+      let query = sql
+        .selectFrom('library_item')
+        .select(['id', 'name', 'pic', 'update_time', 'source'])
+        .where('company_id', '=', args.shift() as number)
+        .where('lib', '=', args.shift() as string)
+        .where('is_del', '=', 0)
+        .where(matches('name', args.shift() as string))
+      if (s.type) query = query.where('type_id', '=', args.shift() as number)
+      if (s.source) query = query.where('source', '=', args.shift() as number)
+      for (const [column, dir] of ORDERS[s.sort]) query = query.orderBy(column, dir)
+      return query
+    },
+)
+
 export async function listItems(sql: Sql, companyId: number, lib: Lib, q: ListQuery, urlOf: UrlOf) {
-  let query = sql
-    .selectFrom('library_item')
-    .select(['id', 'name', 'pic', 'update_time', 'source'])
-    .where('company_id', '=', companyId)
-    .where('lib', '=', lib)
-    .where('is_del', '=', 0)
-    .where(contains('name', String(q.name ?? '')))
+  const params: unknown[] = [companyId, lib, likeOf(String(q.name ?? ''))]
   const type = String(q.type ?? 'all')
-  if (/^\d+$/.test(type)) query = query.where('type_id', '=', Number(type))
+  const byType = /^\d+$/.test(type)
+  if (byType) params.push(Number(type))
   const source = String(q.source ?? 'all')
-  if (source === '0' || source === '1') query = query.where('source', '=', Number(source))
-  for (const [column, dir] of ORDERS[String(q.sort ?? 'all')] ?? ORDERS.all) query = query.orderBy(column, dir)
-  const rows = await query.execute()
+  const bySource = source === '0' || source === '1'
+  if (bySource) params.push(Number(source))
+  const sort = Object.hasOwn(ORDERS, String(q.sort ?? 'all')) ? String(q.sort ?? 'all') : 'all'
+  const rows = await itemList({ type: byType, source: bySource, sort })(sql, ...params)
   const kind = LIBS[lib].kind
   return rows.map((r) => ({
     id: r.id,

@@ -3,7 +3,8 @@
 import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
 import { fromUnix, secondOf } from '../time.ts'
-import { atomically, contains, shownName } from '../query.ts'
+import { preparedQuery } from '../../db/sql.ts'
+import { atomically, likeOf, matches, preparedShapes, shownName } from '../query.ts'
 import { checkKeys, keysOfJson, splitKeys, type UrlOf } from '../uploads.ts'
 
 export const PAGE_SIZE = 15
@@ -46,14 +47,17 @@ export interface OpinionType {
 
 export type { UrlOf }
 
-export async function types(sql: Sql, companyId: number): Promise<OpinionType[]> {
-  return sql
+const teamTypes = preparedQuery((sql: Sql, companyId: number) =>
+  sql
     .selectFrom('opinion_type')
     .select(['id', 'name'])
     .where((e) => e.or([e('company_id', 'is', null), e('company_id', '=', companyId)]))
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
+    .orderBy('id'),
+)
+
+export async function types(sql: Sql, companyId: number): Promise<OpinionType[]> {
+  return teamTypes(sql, companyId)
 }
 
 const pics = (json: string, urlOf: UrlOf) => keysOfJson(json).map((path) => ({ url: urlOf(path), path }))
@@ -68,22 +72,32 @@ function status(r: Pick<OpinionRow, 'confirm_time'>) {
   return r.confirm_time ? { statusName: '已受理', statusClass: 'status-done' } : { statusName: '待受理', statusClass: 'status-wait' }
 }
 
+/** The list's query for a manager (the whole team's) or a member (own); parameters: company, keyword pattern, me for a member, limit, offset. */
+const opinionPage = preparedShapes(
+  (manager: boolean) => String(manager),
+  (manager) =>
+    (sql: Sql, ...p: unknown[]) => {
+      const args = [...p]
+      let q = sql
+        .selectFrom('opinion as o')
+        .leftJoin('opinion_type as t', 't.id', 'o.type_id')
+        .selectAll('o')
+        .select('t.name as type_name')
+        .where('o.company_id', '=', args.shift() as number)
+        .where('o.is_del', '=', 0)
+        .where(matches('o.title', args.shift() as string))
+      if (!manager) q = q.where('o.staff_id', '=', args.shift() as number)
+      return q
+        .orderBy('o.id', 'desc')
+        .limit(args.shift() as number)
+        .offset(args.shift() as number)
+    },
+)
+
 /** Own opinions; the application's managers see the whole team's. */
 export async function listOpinions(sql: Sql, companyId: number, me: number, isManager: boolean, page: number, searchTxt: string) {
-  let q = sql
-    .selectFrom('opinion as o')
-    .leftJoin('opinion_type as t', 't.id', 'o.type_id')
-    .selectAll('o')
-    .select('t.name as type_name')
-    .where('o.company_id', '=', companyId)
-    .where('o.is_del', '=', 0)
-    .where(contains('o.title', searchTxt))
-  if (!isManager) q = q.where('o.staff_id', '=', me)
-  const rows = await q
-    .orderBy('o.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((Math.max(1, page) - 1) * PAGE_SIZE)
-    .execute()
+  const offset = (Math.max(1, page) - 1) * PAGE_SIZE
+  const rows = await opinionPage(isManager)(sql, ...(isManager ? [companyId, likeOf(searchTxt), PAGE_SIZE, offset] : [companyId, likeOf(searchTxt), me, PAGE_SIZE, offset]))
   return rows.map((r) => ({
     id: r.id,
     type_name: r.type_name ?? '',
@@ -223,12 +237,26 @@ export async function acceptOpinion(sql: Sql, companyId: number, me: number, isM
   throw new Refused(OPINION_MSG.alreadyAccepted)
 }
 
+const draftPics = preparedQuery((sql: Sql, companyId: number, me: number) => sql.selectFrom('opinion_draft').select('pic').where('company_id', '=', companyId).where('staff_id', '=', me))
+const draftPicsLocked = preparedQuery((sql: Sql, companyId: number, me: number) =>
+  sql.selectFrom('opinion_draft').select('pic').where('company_id', '=', companyId).where('staff_id', '=', me).forUpdate(),
+)
+
 async function draftKeys(sql: Sql, companyId: number, me: number, lock = false): Promise<string[]> {
-  let q = sql.selectFrom('opinion_draft').select('pic').where('company_id', '=', companyId).where('staff_id', '=', me)
-  if (lock) q = q.forUpdate()
-  const d = await q.executeTakeFirst()
+  const [d] = await (lock ? draftPicsLocked : draftPics)(sql, companyId, me)
   return d ? keysOfJson(d.pic) : []
 }
+
+/** The user's one draft, added or replaced. */
+const putDraft = preparedQuery(
+  (sql: Sql, companyId: number, me: number, title: string, content: string, typeId: number, index: string, pic: string, nowSec: number) => {
+    const row = { title, content, type_id: typeId, set_type_index: index, pic, update_time: nowSec }
+    return sql
+      .insertInto('opinion_draft')
+      .values({ company_id: companyId, staff_id: me, ...row })
+      .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doUpdateSet(row))
+  },
+)
 
 /** Keeps the user's one draft; the pictures it had may stay without a new check. */
 export async function saveDraft(
@@ -247,12 +275,7 @@ export async function saveDraft(
   // no lock needed: a picture the draft had passed its check when it came, so two saves at once
   // cannot let an unchecked one in; the single upsert keeps one draft, the last one written
   const keys = await checkPics(sql, me, input.img, await draftKeys(sql, companyId, me))
-  const row = { title, content, type_id: typeId, set_type_index: index, pic: JSON.stringify(keys), update_time: nowSec }
-  await sql
-    .insertInto('opinion_draft')
-    .values({ company_id: companyId, staff_id: me, ...row })
-    .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doUpdateSet(row))
-    .execute()
+  await putDraft(sql, companyId, me, title, content, typeId, index, JSON.stringify(keys), nowSec)
 }
 
 export async function initAddData(sql: Sql, companyId: number, me: number, urlOf: UrlOf) {

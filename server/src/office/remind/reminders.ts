@@ -4,7 +4,7 @@ import { sql as raw } from 'kysely'
 import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
 import { fromUnix, minuteOf, parseMinute, secondOf } from '../time.ts'
-import { atomically, contains, shownName } from '../query.ts'
+import { atomically, likeOf, matches, preparedShapes, shownName } from '../query.ts'
 
 export const PAGE_SIZE = 15
 export const CONTENT_MAX = 100
@@ -121,34 +121,56 @@ export interface ListQuery {
 
 /**
  * The stored ways list has a way: `style` is the JSON text of a list of whole numbers, so with its
- * brackets turned into commas the way stands between two commas.
+ * brackets turned into commas the way stands between two commas (`pattern` "%,3,%").
  */
-const hasWay = (way: number) => raw<boolean>`(replace(replace(remind.style, '[', ','), ']', ',') LIKE ${`%,${way},%`})`
+const hasWay = (pattern: string) => raw<boolean>`(replace(replace(remind.style, '[', ','), ']', ',') LIKE ${pattern})`
+
+interface ListShape {
+  isManager: boolean
+  status: boolean
+  way: boolean
+  sort: number
+}
+
+/** The list's query of each choice of filters and order; parameters: company, keyword pattern, then me, status, way pattern as chosen, limit, offset. */
+const remindPage = preparedShapes(
+  (s: ListShape) => `${s.isManager}/${s.status}/${s.way}/${s.sort}`,
+  (s) =>
+    (sql: Sql, ...p: unknown[]) => {
+      const args = [...p]
+      let query = sql
+        .selectFrom('remind')
+        .leftJoin('staff as s', 's.id', 'remind.staff_id')
+        .selectAll('remind')
+        .select(shownName('s'))
+        .where('remind.company_id', '=', args.shift() as number)
+        .where('remind.is_del', '=', 0)
+        .where(matches('remind.content', args.shift() as string))
+      if (!s.isManager) query = query.where('remind.staff_id', '=', args.shift() as number)
+      if (s.status) query = query.where('remind.status', '=', args.shift() as number)
+      if (s.way) query = query.where(hasWay(args.shift() as string))
+      query =
+        s.sort === 1
+          ? query.orderBy('remind.due_time', 'asc').orderBy('remind.id', 'asc')
+          : s.sort === 2
+            ? query.orderBy('remind.due_time', 'desc').orderBy('remind.id', 'desc')
+            : query.orderBy('remind.id', 'desc')
+      return query.limit(args.shift() as number).offset(args.shift() as number)
+    },
+)
 
 /** Own reminders; a manager of the application sees and may edit the whole team's. */
 export async function listReminders(sql: Sql, companyId: number, me: number, isManager: boolean, q: ListQuery) {
-  let query = sql
-    .selectFrom('remind')
-    .leftJoin('staff as s', 's.id', 'remind.staff_id')
-    .selectAll('remind')
-    .select(shownName('s'))
-    .where('remind.company_id', '=', companyId)
-    .where('remind.is_del', '=', 0)
-    .where(contains('remind.content', q.searchTxt))
-  if (!isManager) query = query.where('remind.staff_id', '=', me)
-  if (q.status === '0' || q.status === '1') query = query.where('remind.status', '=', Number(q.status))
-  if (/^[1-4]$/.test(q.type)) query = query.where(hasWay(Number(q.type)))
-  query =
-    q.sort === 1
-      ? query.orderBy('remind.due_time', 'asc').orderBy('remind.id', 'asc')
-      : q.sort === 2
-        ? query.orderBy('remind.due_time', 'desc').orderBy('remind.id', 'desc')
-        : query.orderBy('remind.id', 'desc')
+  const status = q.status === '0' || q.status === '1'
+  const way = /^[1-4]$/.test(q.type)
+  const sort = q.sort === 1 || q.sort === 2 ? q.sort : 0
   const page = Math.max(1, q.page)
-  const rows = await query
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+  const params: unknown[] = [companyId, likeOf(q.searchTxt)]
+  if (!isManager) params.push(me)
+  if (status) params.push(Number(q.status))
+  if (way) params.push(`%,${Number(q.type)},%`)
+  params.push(PAGE_SIZE, (page - 1) * PAGE_SIZE)
+  const rows = await remindPage({ isManager, status, way, sort })(sql, ...params)
   return rows.map((r) => ({
     id: r.id,
     statusTxt: STATUS_TEXT[r.status] ?? '',
