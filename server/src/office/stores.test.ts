@@ -12,7 +12,7 @@ import { importAttendanceCsv } from './attendance/csv.ts'
 import { demoClockRecords } from './attendance/seed.ts'
 import { formData, listReminders, removeReminder, saveReminder, speakers, REMIND_MSG } from './remind/reminders.ts'
 import { teamStaff } from './remind/staff.ts'
-import { deleteOpinion, initAddData, opinionDetail, saveDraft, saveOpinion, OPINION_MSG } from './opinion/opinions.ts'
+import { deleteOpinion, initAddData, listOpinions, opinionDetail, saveDraft, saveOpinion, OPINION_MSG } from './opinion/opinions.ts'
 import { deleteRelay, listRelays, recordOp, relayInfo, relayReport, saveRelay, RELAY_MSG } from './relay/relay.ts'
 import { deleteItem, editRecord, initForm, libTypes, listItems, saveDraft as saveLibraryDraft, saveItem, saveType, termList, LIB_MSG } from './library/library.ts'
 
@@ -192,5 +192,73 @@ describe('libraries', () => {
     await deleteItem(sql, company, 'culture', true, id)
     await expect(editRecord(sql, company, 'culture', id, urlOf)).rejects.toThrow(LIB_MSG.noRecord)
     expect(await listItems(sql, company, 'culture', { name: '', type: 'all', source: 'all', sort: 'all' }, urlOf)).toEqual([])
+  })
+})
+
+describe('every choice of filters and order of a list', () => {
+  it('reminders: member or manager, status, way and order each give the rows they name, in their order', async () => {
+    // 王五's and 张三's reminders, some carried out, different ways and times
+    const specs = [
+      { by: wang(), style: [3], minutes: 90, done: false },
+      { by: wang(), style: [2, 3], minutes: 30, done: true },
+      { by: zhang(), style: [2], minutes: 60, done: false },
+      { by: zhang(), style: [1, 2], minutes: 30, done: true },
+      { by: wang(), style: [4], minutes: 120, done: false },
+    ]
+    const made = []
+    for (const s of specs) {
+      const txtime = minuteOf(new Date(Date.now() + s.minutes * 60_000))
+      const id = await saveReminder(sql, company, s.by, false, { id: null, txtime, content: '事', style: JSON.stringify(s.style), dayinId: '0', tipsId: '' })
+      if (s.done) await sql.updateTable('remind').set({ status: 1 }).where('id', '=', id).execute()
+      made.push({ ...s, id, due: (await sql.selectFrom('remind').select('due_time').where('id', '=', id).executeTakeFirstOrThrow()).due_time })
+    }
+    for (const isManager of [false, true])
+      for (const status of ['all', '0', '1'])
+        for (const type of ['all', '2'])
+          for (const sort of [0, 1, 2]) {
+            const got = await listReminders(sql, company, wang(), isManager, { page: 1, searchTxt: '', type, status, sort })
+            const want = made
+              .filter((m) => (isManager || m.by === wang()) && (status === 'all' || Number(m.done) === Number(status)) && (type === 'all' || m.style.includes(2)))
+              .sort((a, b) => (sort === 1 ? a.due - b.due || a.id - b.id : sort === 2 ? b.due - a.due || b.id - a.id : b.id - a.id))
+            expect(got.map((r) => r.id), JSON.stringify({ isManager, status, type, sort })).toEqual(want.map((m) => m.id))
+          }
+    // the second page of a member's own
+    expect(await listReminders(sql, company, wang(), false, { page: 2, searchTxt: '', type: 'all', status: 'all', sort: 0 })).toEqual([])
+  })
+
+  it('library items: type, format and order each give the rows they name, in their order', async () => {
+    const [t1, t2] = (await libTypes(sql, company, 'culture')).map((t) => t.id)
+    const specs = [
+      { type: t1, source: 0, sort: 1, time: 300 },
+      { type: t2, source: 1, sort: 1, time: 100 },
+      { type: t1, source: 1, sort: 9, time: 200 },
+      { type: t2, source: 0, sort: 0, time: 400 },
+    ]
+    const made = []
+    for (const s of specs) {
+      const row = { company_id: company, lib: 'culture', source: s.source, type_id: s.type, name: '条', sort: s.sort, update_time: s.time, create_time: s.time }
+      made.push({ ...s, id: (await sql.insertInto('library_item').values(row).returning('id').executeTakeFirstOrThrow()).id })
+    }
+    for (const type of ['all', String(t2)])
+      for (const source of ['all', '1'])
+        for (const sort of ['all', '1', '2', 'junk']) {
+          const got = await listItems(sql, company, 'culture', { name: '', type, source, sort }, urlOf)
+          const want = made
+            .filter((m) => (type === 'all' || m.type === Number(type)) && (source === 'all' || m.source === Number(source)))
+            .sort((a, b) => (sort === '1' ? b.time - a.time : sort === '2' ? a.time - b.time : b.sort - a.sort || b.time - a.time))
+          expect(got.map((r) => r.id), JSON.stringify({ type, source, sort })).toEqual(want.map((m) => m.id))
+        }
+    expect(await listItems(sql, company, 'rules', { name: '', type: 'all', source: 'all', sort: 'all' }, urlOf)).toEqual([])
+  })
+
+  it('opinions: a member sees their own, a manager the team\'s, latest first, a page at a time', async () => {
+    const mine = []
+    for (let i = 0; i < 16; i++) mine.push(await saveOpinion(sql, company, wang(), { id: null, title: '意见' + i, type: '1', content: '内容', img: '' }))
+    const theirs = await saveOpinion(sql, company, li(), { id: null, title: '意见x', type: '2', content: '内容', img: '' })
+    const own = [...(await listOpinions(sql, company, wang(), false, 1, '')), ...(await listOpinions(sql, company, wang(), false, 2, ''))]
+    expect(own.map((r) => r.id)).toEqual([...mine].reverse())
+    const all = await listOpinions(sql, company, wang(), true, 1, '')
+    expect(all.map((r) => r.id)).toEqual([theirs, ...[...mine].reverse()].slice(0, 15))
+    expect(all[0]).toMatchObject({ type_name: '建议', isMe: 0, isGuan: 1 })
   })
 })
