@@ -172,6 +172,31 @@ async function lookUpVoiceToken(sql: Sql, token: string, now: number): Promise<{
   return row ? { staffId: row.staff_id, family: row.family } : null
 }
 
+/**
+ * Of many voice tokens, the ones whose login still lives, with their user (the same rule as
+ * findVoiceToken, in one query a few hundred tokens at a time: the notice hub asks this for every
+ * phone in a room on each notice).
+ */
+export async function liveVoiceTokens(sql: Sql, tokens: string[], now = nowSeconds()): Promise<Map<string, number>> {
+  const byHash = new Map<string, string>()
+  for (const t of tokens) if (typeof t === 'string' && /^vt_[0-9a-f]{48}$/.test(t)) byHash.set(digest(t), t)
+  const hashes = [...byHash.keys()]
+  const live = new Map<string, number>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await sql
+      .selectFrom('voice_token as v')
+      .innerJoin('staff as st', (j) => j.onRef('st.id', '=', 'v.staff_id').on('st.status', '=', 1))
+      .select(['v.token_hash', 'v.staff_id'])
+      .where('v.token_hash', 'in', hashes.slice(i, i + 500))
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('session as s').select('s.token_hash').whereRef('s.family', '=', 'v.family').where('s.expire_time', '>', now)),
+      )
+      .execute()
+    for (const r of rows) if (r.token_hash !== null) live.set(byHash.get(r.token_hash)!, r.staff_id)
+  }
+  return live
+}
+
 /** Drops expired sessions; returns how many went. */
 export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<number> {
   const gone = await sql.deleteFrom('session').where('expire_time', '<=', now).executeTakeFirst()
