@@ -26,11 +26,13 @@ class Sock implements NoticeSubscriber {
   }
 }
 
-const id = (mobile: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+const ids: Record<string, number> = {}
+const id = (mobile: string) => ids[mobile]
 async function sock(mobile: string, rooms: Array<[number, number]>): Promise<Sock> {
   const login = await srv.loginAs(mobile)
-  const user = findSession(srv.db, login)!
-  const s = new Sock(user.id, voiceTokenFor(srv.db, { id: user.id, family: user.family! }), new Map(rooms))
+  const user = (await findSession(srv.sql, login))!
+  ids[mobile] = user.id
+  const s = new Sock(user.id, await voiceTokenFor(srv.sql, { id: user.id, family: user.family! }), new Map(rooms))
   hub.add(s)
   return s
 }
