@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import type { SessionUser } from '../modules/types.ts'
-import type { Sql } from './sql.ts'
+import { preparedQuery, type Sql } from './sql.ts'
 import { stmt } from './index.ts'
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 3600
@@ -55,15 +55,19 @@ export function findSession(on: Sql | Database, token: string, now = nowSeconds(
   return lookUpSession(on, token, now)
 }
 
-async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
-  const row = await sql
+// every request asks this: built once
+const sessionOf = preparedQuery((sql: Sql, hash: string) =>
+  sql
     .selectFrom('session as s')
     .innerJoin('staff as st', 'st.id', 's.staff_id')
     .select(['s.expire_time', 's.family', 'st.id', 'st.mobile', 'st.company_id'])
-    .where('s.token_hash', '=', digest(token))
-    .where('st.status', '=', 1)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', hash)
+    .where('st.status', '=', 1),
+)
+
+async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
+  const [row] = await sessionOf(sql, digest(token))
   if (!row || row.expire_time <= now) return null
   return { id: row.id, phone: row.mobile, companyId: row.company_id, token, family: row.family }
 }
@@ -98,10 +102,13 @@ export function endUserSessions(on: Sql | Database, userId: number): Promise<voi
 }
 
 async function endUserSessionsOn(sql: Sql, userId: number): Promise<void> {
-  await sql.transaction().execute(async (tx) => {
-    await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
-    await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
-  })
+  await sql.transaction().execute((tx) => dropUserSessions(tx, userId))
+}
+
+/** The statements of `endUserSessions`, for a transaction that does more. */
+export async function dropUserSessions(tx: Sql, userId: number): Promise<void> {
+  await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
+  await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
 }
 
 /**
@@ -206,25 +213,23 @@ export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<numbe
  * The permission ids of a user in the user's current team: every id of the catalogue for the
  * team's person in charge, else the ids granted to the member; none without a team.
  */
-export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
-  const row = await sql
+const teamInCharge = preparedQuery((sql: Sql, userId: number) =>
+  sql
     .selectFrom('staff as s')
     .innerJoin('company as c', 'c.id', 's.company_id')
     .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 'c.id').onRef('cu.staff_id', '=', 's.id'))
     .select(({ fn, ref }) => ['c.id as company_id', fn.coalesce(ref('c.manage_id'), ref('c.creator_id')).as('charge_id')])
     .where('s.id', '=', userId)
-    .where('c.status', '=', 1)
-    .executeTakeFirst()
+    .where('c.status', '=', 1),
+)
+const everyAuthId = preparedQuery((sql: Sql) => sql.selectFrom('auth').select('id').orderBy('id'))
+const grantedAuthIds = preparedQuery((sql: Sql, companyId: number, userId: number) =>
+  sql.selectFrom('company_user_auth').select('auth_id as id').where('company_id', '=', companyId).where('staff_id', '=', userId).orderBy('auth_id'),
+)
+
+export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
+  const [row] = await teamInCharge(sql, userId)
   if (!row) return []
-  const ids =
-    Number(row.charge_id) === userId
-      ? await sql.selectFrom('auth').select('id').orderBy('id').execute()
-      : await sql
-          .selectFrom('company_user_auth')
-          .select('auth_id as id')
-          .where('company_id', '=', row.company_id)
-          .where('staff_id', '=', userId)
-          .orderBy('auth_id')
-          .execute()
+  const ids = Number(row.charge_id) === userId ? await everyAuthId(sql) : await grantedAuthIds(sql, row.company_id, userId)
   return ids.map((r) => r.id)
 }
