@@ -48,7 +48,7 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
   beforeAll(async () => {
     live = await startLiveVoice({ name: 'leave', adminKey: 'leave-admin-key-3', rtpPortRange: '41600-41699' })
     srv = live.srv
-    companyId = (srv.db.prepare('SELECT company_id FROM staff WHERE mobile = ?').get(A) as { company_id: number }).company_id
+    companyId = (await srv.sql.selectFrom('staff').select('company_id').where('mobile', '=', A).executeTakeFirstOrThrow()).company_id!
   }, 20_000)
 
   afterAll(async () => {

@@ -40,8 +40,8 @@ export interface VoiceMessageRecord {
   type: 'message'
 }
 
-function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = staffCard(ctx.db, ctx.user!.id)
+async function speakerName(ctx: ActionContext): Promise<{ name: string; img: string }> {
+  const row = await staffCard(ctx.sql, ctx.user!.id)
   return { name: displayName(row), img: row?.head_img ?? '' }
 }
 
@@ -169,7 +169,7 @@ const message: ModuleDef = {
         // The grant itself is one synchronous step: no other request runs between check and grant.
         const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
-          const h = staffCard(ctx.db, r.holder.userId)
+          const h = await staffCard(ctx.sql, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
@@ -191,7 +191,7 @@ const message: ModuleDef = {
         // the talker's own phone shows its own spell, not a line about him
         if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
         return ok({
-          talker: { room, staff_id: h.userId, name: staffName(ctx.db, h.userId), img: staffPicture(ctx.db, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
+          talker: { room, staff_id: h.userId, name: await staffName(ctx.sql, h.userId), img: await staffPicture(ctx.sql, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
         })
       },
     },
@@ -255,7 +255,7 @@ const message: ModuleDef = {
         // the upload ends a spell still held, since only a known end bounds it
         const told = recordedSeconds(ctx.fields.duration)
         const long = floor.seconds(spell, told ?? fileSeconds(file.tmpPath, checked.format))
-        const { name, img } = speakerName(ctx)
+        const { name, img } = await speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const createTime = localDateTime(now)
         // The spell is taken by storing its message: one message per spell, whichever of two
@@ -279,7 +279,7 @@ const message: ModuleDef = {
           return stored ? ok(stored) : refuse('没有对应的讲话记录，无法上传')
         }
         try {
-          commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
+          await commit(ctx.sql, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
         } catch (e) {
           // no message without its recording: the phone may send it again
           await deleteVoiceMessage(ctx.sql, id)
