@@ -127,26 +127,27 @@ function jsonOf(s: Spell): string {
 }
 
 export class RedisHolders implements FloorHolders {
+  readonly shared = true
   constructor(
-    private readonly shared: SharedState,
+    private readonly state: SharedState,
     private readonly lapseMs = FLOOR_LAPSE_MS,
   ) {
-    const r = shared.redis as unknown as Record<string, unknown>
+    const r = state.redis as unknown as Record<string, unknown>
     if (!r.pttFloorTake) {
-      shared.redis.defineCommand('pttFloorTake', { numberOfKeys: 3, lua: TAKE })
-      shared.redis.defineCommand('pttFloorRestore', { numberOfKeys: 3, lua: RESTORE })
-      shared.redis.defineCommand('pttFloorDrop', { numberOfKeys: 2, lua: DROP })
-      shared.redis.defineCommand('pttFloorMove', { numberOfKeys: 1, lua: MOVE })
-      shared.redis.defineCommand('pttFloorList', { numberOfKeys: 1, lua: LIST })
+      state.redis.defineCommand('pttFloorTake', { numberOfKeys: 3, lua: TAKE })
+      state.redis.defineCommand('pttFloorRestore', { numberOfKeys: 3, lua: RESTORE })
+      state.redis.defineCommand('pttFloorDrop', { numberOfKeys: 2, lua: DROP })
+      state.redis.defineCommand('pttFloorMove', { numberOfKeys: 1, lua: MOVE })
+      state.redis.defineCommand('pttFloorList', { numberOfKeys: 1, lua: LIST })
     }
   }
 
   private get cmd(): Commands {
-    return this.shared.redis as unknown as Commands
+    return this.state.redis as unknown as Commands
   }
 
   async get(room: string): Promise<Spell | null> {
-    const [json, pid] = await this.shared.redis.hmget(ROOM + room, 'spell', 'pid')
+    const [json, pid] = await this.state.redis.hmget(ROOM + room, 'spell', 'pid')
     return spellOf(json, pid)
   }
 
@@ -219,7 +220,7 @@ export class RedisHolders implements FloorHolders {
   }
 
   async ofUser(userId: number): Promise<Spell | null> {
-    const room = await this.shared.redis.get(USER + userId)
+    const room = await this.state.redis.get(USER + userId)
     if (!room) return null
     const h = await this.get(room)
     return h && h.userId === userId ? h : null

@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { haveRedis, startTestRedis, type TestRedis } from '../test/redis-server.ts'
+import { SharedState } from '../cluster/shared.ts'
+import { RedisHolders } from '../cluster/floor.ts'
 import { openTestStore } from '../test/store.ts'
-import { ABSENT_GRACE_MS, FLOOR_LAPSE_MS, Floor, MemorySpellStore, SqlSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type SpellStore } from './floor.ts'
+import { ABSENT_GRACE_MS, FLOOR_LAPSE_MS, Floor, MemoryHolders, MemorySpellStore, SqlSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type FloorHolders, type SpellStore } from './floor.ts'
 import { announceFloor } from './service.ts'
 import type { NoticeHub } from './hub.ts'
 
@@ -18,7 +21,24 @@ async function granted(f: Floor, room: string, user: number, participant: number
 const closers: Array<() => Promise<void>> = []
 afterEach(async () => {
   for (const close of closers.splice(0)) await close()
+  if (shared?.up) await shared.redis.flushall()
 })
+
+// Every floor test runs on the process's own holders and on the holders in Redis.
+let redis: TestRedis | null = null
+let shared: SharedState | null = null
+beforeAll(async () => {
+  if (!haveRedis()) return
+  redis = await startTestRedis()
+  shared = new SharedState(redis.url, () => {})
+  await shared.ready()
+})
+afterAll(async () => {
+  await shared?.close()
+  await redis?.close()
+})
+const kinds: Array<[string, () => FloorHolders]> = [['in the process', () => new MemoryHolders()]]
+if (haveRedis()) kinds.push(['in Redis', () => new RedisHolders(shared!)])
 
 /** The spells' table of a fresh store, with users 1 and 2. */
 async function sqlStore(): Promise<SpellStore> {
@@ -29,9 +49,11 @@ async function sqlStore(): Promise<SpellStore> {
   return new SqlSpellStore(sql)
 }
 
-describe('the talk floor', () => {
+describe.each(kinds)('the talk floor (%s)', (_kind, holders) => {
+  const makeFloor = (now: () => number, store: SpellStore = new MemorySpellStore()) => new Floor(now, store, holders())
+
   it('has one holder per channel; others are refused until it is released', async () => {
-    const f = new Floor(clock().now)
+    const f = makeFloor(clock().now)
     const s = await granted(f, '8020', 1, 11)
     const refused = (await f.speak('8020', 2, 22))
     expect(refused.granted).toBe(false)
@@ -48,7 +70,7 @@ describe('the talk floor', () => {
 
   it('lapses a floor nobody released, counting the spell up to 60 s', async () => {
     const c = clock()
-    const f = new Floor(c.now)
+    const f = makeFloor(c.now)
     const s = await granted(f, '8020', 1, 11)
     c.advance(FLOOR_LAPSE_MS - 1)
     expect((await f.speak('8020', 2, 22)).granted).toBe(false)
@@ -67,7 +89,7 @@ describe('the talk floor', () => {
     ['a recording longer than a spell can be', null, 10_000, 75, 60],
   ])('a message\'s length is the recording\'s own, bounded by grant to end: %s', async (_n, releasedAfter, uploadAfter, recorded, want) => {
     const c = clock()
-    const f = new Floor(c.now)
+    const f = makeFloor(c.now)
     const s = await granted(f, '8020', 1, 11)
     if (releasedAfter !== null) {
       c.advance(releasedAfter)
@@ -83,7 +105,7 @@ describe('the talk floor', () => {
     ['in the database', sqlStore],
   ])('matches each recording to its own spell, for a day, once (%s)', async (_name, store) => {
     const c = clock()
-    const f = new Floor(c.now, await store())
+    const f = makeFloor(c.now, await store())
     const s1 = await granted(f, '8020', 1, 11)
     c.advance(4200)
     await f.stop('8020', 1, s1.id)
@@ -115,18 +137,19 @@ describe('the talk floor', () => {
   })
 
   it('a late release names an old spell and leaves the newer one alone', async () => {
-    const f = new Floor(clock().now)
+    const store = new MemorySpellStore()
+    const f = makeFloor(clock().now, store)
     const s1 = await granted(f, '8020', 1, 11)
     const s2 = await granted(f, '8020', 1, 11)
     expect(s2.id).not.toBe(s1.id)
-    expect(s1.reason).toBe('renewed')
+    expect((await store.get(s1.id))?.reason).toBe('renewed')
     expect((await f.stop('8020', 1, s1.id))).toBe(false)
     expect((await f.holder('8020'))?.id).toBe(s2.id)
   })
 
   it('tells its listeners of each grant and each end, with the join identity and the reason', async () => {
     const c = clock()
-    const f = new Floor(c.now)
+    const f = makeFloor(c.now)
     const events: FloorEvent[] = []
     f.onGranted((e) => events.push(e))
     f.onEnded((e) => events.push(e))
@@ -155,7 +178,7 @@ describe('the talk floor', () => {
   })
 
   it('a presence check that cannot tell, or that answers after a new grant, takes nothing away', async () => {
-    const f = new Floor(clock().now)
+    const f = makeFloor(clock().now)
     await granted(f, '8020', 1, 11)
     await f.checkHolders(async () => undefined)
     await f.checkHolders(async () => {
@@ -171,7 +194,7 @@ describe('the talk floor', () => {
   })
 
   it('one user holds one floor: a grant in another channel ends the first', async () => {
-    const f = new Floor(clock().now)
+    const f = makeFloor(clock().now)
     await granted(f, '8020', 1, 11)
     await granted(f, '123456', 1, 12)
     expect((await f.holder('8020'))).toBeNull()
@@ -179,7 +202,7 @@ describe('the talk floor', () => {
   })
   it('a holder missing from the room for a moment keeps the floor; the phone that joined again takes it on', async () => {
     const c = clock()
-    const f = new Floor(c.now)
+    const f = makeFloor(c.now)
     const s = await granted(f, '8020', 1, 11)
     await f.checkHolders(async () => false)
     c.advance(ABSENT_GRACE_MS - 1)
@@ -197,7 +220,7 @@ describe('the talk floor', () => {
   })
 
   it('a cut-off holder loses the floor with the reason', async () => {
-    const f = new Floor(clock().now)
+    const f = makeFloor(clock().now)
     const events: FloorEvent[] = []
     f.onEnded((e) => events.push(e))
     await granted(f, '8020', 1, 11)
@@ -207,18 +230,20 @@ describe('the talk floor', () => {
   })
 })
 
-describe('the floor across a restart of the server', () => {
+describe.each(kinds)('the floor across a restart of the server (%s)', (_kind, holders) => {
+  const makeFloor = (now: () => number, store: SpellStore = new MemorySpellStore()) => new Floor(now, store, holders())
+
   it('goes on with the newest open spell of each channel and ends the others', async () => {
     const store = await sqlStore()
     const c = clock()
-    const before = new Floor(c.now, store)
+    const before = makeFloor(c.now, store)
     const old = await granted(before, '123456', 2, 21)
     c.advance(FLOOR_LAPSE_MS + 1)
     const live = await granted(before, '8020', 1, 11)
     await before.follow('8020', 1, 12)
     c.advance(3000)
     // the process ends here: nothing was released
-    const after = new Floor(c.now, store)
+    const after = makeFloor(c.now, store)
     expect((await after.holder('8020'))).toMatchObject({ id: live.id, userId: 1, participantId: 12, end: null })
     expect(after.restoredTime((await after.holder('8020'))!)).toBe(c.now())
     expect((await after.holder('123456'))).toBeNull()
@@ -227,7 +252,7 @@ describe('the floor across a restart of the server', () => {
     expect((await after.speak('8020', 2, 22)).granted).toBe(false)
     expect((await after.stop('8020', 1, live.id))).toBe(true)
     expect((await store.get(live.id))).toMatchObject({ reason: 'released', end: c.now() })
-    expect(await new Floor(c.now, store).heldFloors()).toEqual([])
+    expect(await makeFloor(c.now, store).heldFloors()).toEqual([])
   })
 
   it('ends a spell that two channels would share or whose time ran out', async () => {
@@ -235,20 +260,23 @@ describe('the floor across a restart of the server', () => {
     const c = clock()
     const a = (await store.add({ room: '8020', userId: 1, participantId: 11, sid: '', sessionId: '', start: c.now(), end: null, reason: null, uploaded: false }))
     const b = (await store.add({ room: '8020', userId: 2, participantId: 22, sid: '', sessionId: '', start: c.now() + 10, end: null, reason: null, uploaded: false }))
-    c.advance(20)
-    const f = new Floor(c.now, store)
+    // past the few seconds in which a young row may be a grant in flight on another process
+    c.advance(6000)
+    const f = makeFloor(c.now, store)
     expect((await f.holder('8020'))?.id).toBe(b)
     expect((await store.get(a))).toMatchObject({ reason: 'restart' })
   })
 })
 
-describe('the floor announced to the listeners', () => {
+describe.each(kinds)('the floor announced to the listeners (%s)', (_kind, holders) => {
+  const makeFloor = (now: () => number, store: SpellStore = new MemorySpellStore()) => new Floor(now, store, holders())
+
   type Sent = { room: string; notice: Record<string, unknown>; except: unknown }
   function announced() {
     const sent: Sent[] = []
     const hub = { toChannel: (room: string, notice: Record<string, unknown>, except: unknown) => (sent.push({ room, notice, except }), 1) }
     const c = clock()
-    const f = new Floor(c.now)
+    const f = makeFloor(c.now)
     announceFloor(f, hub as unknown as NoticeHub, (id) => `user${id}`, (id) => `http://x/head${id}.png`)
     return { f, c, sent }
   }

@@ -20,6 +20,9 @@ export const PRESENCE_CHECK_MS = 1000
 /** How long a holder may be missing from the voice room (a rejoin under way) before the floor goes. */
 export const ABSENT_GRACE_MS = 2000
 
+/** A spell row this young that holds no floor may be a grant in flight on another process. */
+const SETTLE_MS = 5000
+
 /**
  * Why a spell ended: the holder let go (released, uploaded, asked again: renewed, went to another
  * channel: roomchange), the 60 s ran out (lapsed), the holder left the voice room (gone), the
@@ -172,6 +175,8 @@ export type Replaced = { spell: Spell; reason: 'renewed' | 'lapsed' | 'roomchang
  * The spells' own rows (`SpellStore`) follow what the winner of each step did.
  */
 export interface FloorHolders {
+  /** True when other processes share these holders (Redis). */
+  readonly shared: boolean
   get(room: string): Promise<Spell | null>
   /** Every floor held now. */
   all(): Promise<Spell[]>
@@ -194,6 +199,7 @@ export interface FloorHolders {
 
 /** The floors of a server that runs alone: a map, each step synchronous inside its promise. */
 export class MemoryHolders implements FloorHolders {
+  readonly shared = false
   private readonly rooms = new Map<string, Spell>()
   constructor(private readonly lapseMs = FLOOR_LAPSE_MS) {}
   async get(room: string): Promise<Spell | null> {
@@ -287,7 +293,8 @@ export class Floor {
   /**
    * Spells left open by the last run of the server: the newest of a channel goes on (its phone is
    * still talking and joins again), unless its 60 s are over; the others end. With a shared store a
-   * spell another process holds now is left alone.
+   * spell that holds its floor there goes on as it is (the watch ends it at its lapse), and a young
+   * row another process may be granting right now is left to that process.
    */
   private async restore(): Promise<void> {
     const open = await this.store.open()
@@ -298,16 +305,21 @@ export class Floor {
       if (!prev || s.start >= prev.start) newest.set(s.room, s)
     }
     for (const s of open) {
-      const keep = newest.get(s.room) === s && t - s.start <= FLOOR_LAPSE_MS
-      const put = keep ? await this.shared(() => this.holders.restore(s)) : 'other'
-      if (put === 'restored') this.restoredAt.set(s.id, t)
-      if (put === 'other') {
-        const h = await this.shared(() => this.holders.get(s.room))
-        // granted meanwhile by another process: that one ends it
-        if (h?.id === s.id) continue
-        const end = Math.min(t, s.start + FLOOR_LAPSE_MS)
-        await this.store.end(s.id, end, t - s.start > FLOOR_LAPSE_MS ? 'lapsed' : 'restart')
+      const h = await this.shared(() => this.holders.get(s.room))
+      if (h?.id === s.id) {
+        this.restoredAt.set(s.id, t)
+        continue
       }
+      const young = this.holders.shared && t - s.start < SETTLE_MS
+      if (!h && newest.get(s.room) === s && t - s.start <= FLOOR_LAPSE_MS) {
+        const put = await this.shared(() => this.holders.restore(s))
+        if (put !== 'other') {
+          this.restoredAt.set(s.id, t)
+          continue
+        }
+      }
+      if (young) continue
+      await this.store.end(s.id, Math.min(t, s.start + FLOOR_LAPSE_MS), t - s.start > FLOOR_LAPSE_MS ? 'lapsed' : 'restart')
     }
   }
 
