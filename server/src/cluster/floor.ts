@@ -219,6 +219,16 @@ export class RedisHolders implements FloorHolders {
     return Number(await this.cmd.pttFloorMove(ROOM + room, String(id), String(participantId))) === 1
   }
 
+  onReconnect(fn: () => void): void {
+    let lost = false
+    this.state.redis.on('close', () => (lost = true))
+    this.state.redis.on('ready', () => {
+      if (!lost) return
+      lost = false
+      fn()
+    })
+  }
+
   async ofUser(userId: number): Promise<Spell | null> {
     const room = await this.state.redis.get(USER + userId)
     if (!room) return null

@@ -64,7 +64,8 @@ export interface SpellStore {
   /** Records a new spell and answers its id. */
   add(s: Omit<Spell, 'id'>): Promise<number>
   get(id: number): Promise<Spell | null>
-  end(id: number, at: number, reason: EndReason): Promise<void>
+  /** Closes the spell's row; false when it was closed already (by whichever process). */
+  end(id: number, at: number, reason: EndReason): Promise<boolean>
   /** Forgets a spell that was never granted (its grant lost a race). */
   remove(id: number): Promise<void>
   /** Marks the spell uploaded; false when it was already (never twice). */
@@ -89,9 +90,11 @@ export class MemorySpellStore implements SpellStore {
     const s = this.spells.get(id)
     return s ? { ...s } : null
   }
-  async end(id: number, at: number, reason: EndReason): Promise<void> {
+  async end(id: number, at: number, reason: EndReason): Promise<boolean> {
     const s = this.spells.get(id)
-    if (s && s.end === null) Object.assign(s, { end: at, reason })
+    if (!s || s.end !== null) return false
+    Object.assign(s, { end: at, reason })
+    return true
   }
   async remove(id: number): Promise<void> {
     this.spells.delete(id)
@@ -135,8 +138,9 @@ export class SqlSpellStore implements SpellStore {
   async move(id: number, participantId: number): Promise<void> {
     await this.sql.updateTable('voice_spell').set({ participant_id: participantId }).where('id', '=', id).execute()
   }
-  async end(id: number, at: number, reason: EndReason): Promise<void> {
-    await this.sql.updateTable('voice_spell').set({ end_ms: at, end_reason: reason }).where('id', '=', id).where('end_ms', 'is', null).execute()
+  async end(id: number, at: number, reason: EndReason): Promise<boolean> {
+    const r = await this.sql.updateTable('voice_spell').set({ end_ms: at, end_reason: reason }).where('id', '=', id).where('end_ms', 'is', null).executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
   async remove(id: number): Promise<void> {
     await this.sql.deleteFrom('voice_spell').where('id', '=', id).execute()
@@ -195,6 +199,8 @@ export interface FloorHolders {
   lapsed(now: number): Promise<Spell[]>
   /** The floor the user holds, in whatever channel. */
   ofUser(userId: number): Promise<Spell | null>
+  /** Calls `fn` whenever the store is reached again after a loss (it may have come back empty). */
+  onReconnect?(fn: () => void): void
 }
 
 /** The floors of a server that runs alone: a map, each step synchronous inside its promise. */
@@ -280,14 +286,22 @@ export class Floor {
   /** ends that could not reach the shared store: tried again until they do (an end names its spell) */
   private pendingEnds = new Map<number, { room: string; reason: EndReason }>()
   /** resolves once the spells left open by the last run are restored or ended */
-  readonly ready: Promise<void>
+  ready: Promise<void>
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly store: SpellStore = new MemorySpellStore(),
     private readonly holders: FloorHolders = new MemoryHolders(),
   ) {
-    this.ready = this.restore().catch((err) => console.error('floor: the open spells could not be restored:', (err as Error).message))
+    this.ready = this.restoreNow()
+    // a Redis that comes back may have lost the floors: the open spells go back before any grant
+    holders.onReconnect?.(() => {
+      this.ready = this.ready.then(() => this.restoreNow())
+    })
+  }
+
+  private restoreNow(): Promise<void> {
+    return this.restore().catch((err) => console.error('floor: the open spells could not be restored:', (err as Error).message))
   }
 
   /**
@@ -418,7 +432,16 @@ export class Floor {
    */
   async stop(room: string, userId: number, spellId?: number): Promise<boolean> {
     await this.ready
-    const h = await this.shared(() => this.holders.get(room))
+    let h: Spell | null
+    try {
+      h = await this.shared(() => this.holders.get(room))
+    } catch (err) {
+      // the store is away: a release naming the user's own open spell is kept and goes through
+      // once the store is back (the phone is answered busy meanwhile)
+      const own = spellId === undefined ? null : await this.store.get(spellId).catch(() => null)
+      if (own && own.room === room && own.userId === userId && own.end === null) this.pendingEnds.set(own.id, { room, reason: 'released' })
+      throw err
+    }
     if (!h || h.userId !== userId) return false
     if (spellId !== undefined && h.id !== spellId) return false
     return this.end(h, 'released')
@@ -526,12 +549,24 @@ export class Floor {
     await this.checkHolders(check)
   }
 
-  /** Ends kept while the store was away go now (each names its spell: a newer one is left alone). */
+  /**
+   * Ends kept while the store was away go now (each names its spell: a newer one is left alone).
+   * A spell the store no longer holds (it came back empty) still ends, announced only by the
+   * process that closes its row.
+   */
   async retryEnds(): Promise<void> {
+    await this.ready
     for (const [id, p] of [...this.pendingEnds]) {
       const gone = await this.shared(() => this.holders.drop(p.room, id))
       this.pendingEnds.delete(id)
       if (gone) await this.finish(gone, p.reason)
+      else {
+        const s = await this.store.get(id)
+        if (s && s.end === null && (await this.shared(() => this.holders.get(p.room)))?.id !== id) {
+          const at = Math.min(this.now(), s.start + FLOOR_LAPSE_MS)
+          if (await this.store.end(id, at, p.reason)) this.emit(this.ended, { ...s, end: at, reason: p.reason }, p.reason)
+        }
+      }
     }
   }
 
