@@ -3,7 +3,7 @@
 // servers sharing one Redis and one data folder (the press on one, the release on the other, as a
 // balancer may split a phone's requests). The phone is placed in the room through the gate's own
 // list, as a joined phone would be; no Janus is needed.
-//   npx tsx scripts/bench/floor.ts [cycles=2000]
+//   npx tsx scripts/bench/floor.ts [cycles=2000] [--local: the in-process floor only]
 import { makeTestServer, type TestServer } from '../../server/src/test/test-server.ts'
 import { haveRedis, startTestRedis, type TestRedis } from '../../server/src/test/redis-server.ts'
 import { findSession } from '../../server/src/db/sessions.ts'
@@ -63,6 +63,7 @@ async function main() {
   } finally {
     for (const s of one) await s.close()
   }
+  if (process.argv.includes('--local')) return
   if (!haveRedis()) {
     console.log('redis-server is not installed: the shared floor is not measured')
     return

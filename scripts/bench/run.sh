@@ -11,6 +11,7 @@ run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 [ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts
 [ -f scripts/bench/cold-start.ts ] && run "cold start"  npx tsx scripts/bench/cold-start.ts
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
+run "the floor: in-process, in Redis, two processes" npx tsx scripts/bench/floor.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
 [ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path" bash scripts/bench/capacity.sh
