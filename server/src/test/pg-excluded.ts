@@ -8,6 +8,7 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/channel/leave-janus.test.ts',
   'src/channel/voice-janus.test.ts',
   'src/cluster/cluster.test.ts',
+  'src/cluster/floor-gate.test.ts',
   'src/cluster/floor.test.ts',
   'src/modules/business.test.ts',
   'src/modules/channel-admin.test.ts',
