@@ -145,6 +145,46 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
     expect(row).toMatchObject({ end_reason: 'lapsed', end_ms: r.granted ? r.spell.start + FLOOR_LAPSE_MS : 0 })
   })
 
+  it('a process that starts while another holds a floor leaves that spell alone, ends stale rows, and leaves a grant in flight to its process', async () => {
+    const { sql } = await openTestStore()
+    open.push({ close: () => sql.destroy() })
+    const ids: number[] = []
+    for (const mobile of ['13900000001', '13900000002']) ids.push((await sql.insertInto('staff').values({ mobile, account: mobile } as never).returning('id').executeTakeFirstOrThrow()).id)
+    let t = 1_800_000_000_000
+    const now = () => t
+    const state = async () => {
+      const shared = new SharedState(redis.url, () => {})
+      open.push(shared)
+      await shared.ready()
+      return shared
+    }
+    const store = new SqlSpellStore(sql)
+    const first = new Floor(now, store, new RedisHolders(await state()))
+    const row = (fields: { room: string; userId: number; start: number }) => store.add({ ...fields, participantId: 9, sid: '', sessionId: '', end: null, reason: null, uploaded: false })
+    // a row a crashed grant left behind, and a grant on its way on some process (its row is young)
+    const stale = await row({ room: '8020', userId: ids[1], start: t - 10_000 })
+    const inFlight = await row({ room: '123456', userId: ids[1], start: t - 1000 })
+    t += 20
+    const r = await first.speak('8020', ids[0], 11)
+    expect(r.granted).toBe(true)
+    const held = r.granted ? r.spell.id : 0
+    t += 1000
+    const second = new Floor(now, store, new RedisHolders(await state()))
+    await second.ready
+    expect((await second.holder('8020'))?.id).toBe(held)
+    expect(second.restoredTime((await second.holder('8020'))!)).toBe(t)
+    expect(await store.get(stale)).toMatchObject({ reason: 'restart' })
+    expect((await store.get(inFlight))?.end).toBeNull()
+    expect((await store.get(held))?.end).toBeNull()
+    // Redis comes back empty and every process restarts: the held spell is put back, once
+    await admin.flushall()
+    const third = new Floor(now, store, new RedisHolders(await state()))
+    const fourth = new Floor(now, store, new RedisHolders(await state()))
+    await Promise.all([third.ready, fourth.ready])
+    expect((await fourth.holder('8020'))?.id).toBe(held)
+    expect((await third.speak('8020', ids[1], 22)).granted).toBe(false)
+  })
+
   it("each process sees the other's phones: the grant, the floor answer and the presence list", async () => {
     const [a, b] = await twoServers()
     // A's phone is on b; he presses through a (Janus is not there to ask: only the shared list knows him)

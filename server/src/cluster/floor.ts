@@ -220,7 +220,8 @@ export class RedisHolders implements FloorHolders {
   }
 
   onReconnect(fn: () => void): void {
-    let lost = false
+    // not reached yet at the start counts as lost: the open spells go back once it is
+    let lost = this.state.redis.status !== 'ready'
     this.state.redis.on('close', () => (lost = true))
     this.state.redis.on('ready', () => {
       if (!lost) return
