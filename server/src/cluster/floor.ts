@@ -107,6 +107,9 @@ end
 return out
 `
 
+/** The floors to tell when a Redis link is back, one listener pair per link. */
+const reconnects = new WeakMap<object, Set<() => void>>()
+
 type Commands = {
   pttFloorTake(...a: string[]): Promise<Array<string | number>>
   pttFloorRestore(...a: string[]): Promise<string>
@@ -220,14 +223,21 @@ export class RedisHolders implements FloorHolders {
   }
 
   onReconnect(fn: () => void): void {
-    // not reached yet at the start counts as lost: the open spells go back once it is
-    let lost = this.state.redis.status !== 'ready'
-    this.state.redis.on('close', () => (lost = true))
-    this.state.redis.on('ready', () => {
-      if (!lost) return
-      lost = false
-      fn()
-    })
+    let fns = reconnects.get(this.state.redis)
+    if (!fns) {
+      const list = new Set<() => void>()
+      fns = list
+      reconnects.set(this.state.redis, list)
+      // not reached yet at the start counts as lost: the open spells go back once it is
+      let lost = this.state.redis.status !== 'ready'
+      this.state.redis.on('close', () => (lost = true))
+      this.state.redis.on('ready', () => {
+        if (!lost) return
+        lost = false
+        for (const f of list) f()
+      })
+    }
+    fns.add(fn)
   }
 
   async ofUser(userId: number): Promise<Spell | null> {
