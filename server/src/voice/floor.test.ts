@@ -4,7 +4,9 @@ import { SharedState } from '../cluster/shared.ts'
 import { RedisHolders } from '../cluster/floor.ts'
 import { openTestStore } from '../test/store.ts'
 import { ABSENT_GRACE_MS, FLOOR_LAPSE_MS, Floor, MemoryHolders, MemorySpellStore, SqlSpellStore, UPLOAD_WINDOW_MS, type FloorEvent, type FloorHolders, type SpellStore } from './floor.ts'
-import { announceFloor } from './service.ts'
+import { announceFloor, floorPresence } from './service.ts'
+import type { Presence } from '../cluster/presence.ts'
+import type { VoiceService } from './rooms.ts'
 import type { NoticeHub } from './hub.ts'
 
 function clock(start = 1_000_000) {
@@ -328,5 +330,23 @@ describe.each(kinds)('the floor announced to the listeners (%s)', (_kind, holder
       [1, s2.id - 1],
       [1, s2.id],
     ])
+  })
+})
+
+describe("the floor's presence check", () => {
+  const spell = { id: 1, room: '8020', userId: 1, participantId: 11, sid: '', sessionId: '', start: 0, end: null, reason: null, uploaded: false }
+  const entry = (participantId: number, staffId: number) => ({ participantId, staffId, display: '', proc: 'p' })
+  it.each<[string, ReturnType<typeof entry>[] | null, Array<{ id: number; userId: number }> | null, boolean | number | undefined, number]>([
+    ['the holder in the gates\' list: Janus is not asked', [entry(11, 1), entry(22, 2)], null, true, 0],
+    ['the holder joined again as another participant: the floor follows it', [entry(12, 1), entry(22, 2)], null, 12, 0],
+    ['missing from the list but still in Janus (joined past the gate)', [entry(22, 2)], [{ id: 11, userId: 1 }], true, 1],
+    ['missing from the list and from Janus', [entry(22, 2)], [], false, 1],
+    ['the list cannot be read (Redis down): nobody is taken for gone', null, [], undefined, 0],
+  ])('%s', async (_n, list, inJanus, want, asked) => {
+    let calls = 0
+    const presence = { room: async () => list } as unknown as Presence
+    const voice = { participants: async () => (calls++, inJanus) } as unknown as VoiceService
+    expect(await floorPresence(presence, voice)(spell)).toBe(want)
+    expect(calls).toBe(asked)
   })
 })
