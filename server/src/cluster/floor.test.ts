@@ -185,6 +185,25 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
     expect((await third.speak('8020', ids[1], 22)).granted).toBe(false)
   })
 
+  it('a floor held in Redis whose spell row is closed already (ended elsewhere while Redis was away) goes quietly', async () => {
+    const { sql } = await openTestStore()
+    open.push({ close: () => sql.destroy() })
+    const userId = (await sql.insertInto('staff').values({ mobile: '13900000003', account: '13900000003' } as never).returning('id').executeTakeFirstOrThrow()).id
+    const shared = new SharedState(redis.url, () => {})
+    open.push(shared)
+    await shared.ready()
+    const store = new SqlSpellStore(sql)
+    const floor = new Floor(Date.now, store, new RedisHolders(shared))
+    const events: FloorEvent[] = []
+    floor.onEnded((e) => events.push(e))
+    const r = await floor.speak('8020', userId, 11)
+    if (!r.granted) throw new Error('not granted')
+    await store.end(r.spell.id, Date.now(), 'released')
+    await floor.checkHolders(async () => true)
+    expect(await floor.holder('8020')).toBeNull()
+    expect(events).toEqual([])
+  })
+
   it("each process sees the other's phones: the grant, the floor answer and the presence list", async () => {
     const [a, b] = await twoServers()
     // A's phone is on b; he presses through a (Janus is not there to ask: only the shared list knows him)

@@ -574,6 +574,11 @@ export class Floor {
   async checkHolders(check: PresenceCheck): Promise<void> {
     for (const h of await this.heldFloors()) {
       if (this.now() - h.start > FLOOR_LAPSE_MS) continue
+      // shared: a floor whose spell row another process closed while Redis was away goes quietly
+      if (this.holders.shared && (await this.store.get(h.id))?.end != null) {
+        await this.shared(() => this.holders.drop(h.room, h.id))
+        continue
+      }
       let present: boolean | number | undefined
       try {
         present = await check(h)
