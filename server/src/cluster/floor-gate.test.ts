@@ -131,6 +131,11 @@ describe.skipIf(!ready)('the floor cut-off on two processes', () => {
     // he may unmute on his own process; B may not
     const unmute = await a.raw.send({ janus: 'message', session_id: a.session, handle_id: a.ab, body: { request: 'configure', muted: false } }, a.token)
     expect(unmute.janus).not.toBe('error')
+    // a release sent right behind the press (the unmute waits for Redis' answer) stays behind it
+    const configure = (muted: boolean) => a.raw.send({ janus: 'message', session_id: a.session, handle_id: a.ab, body: { request: 'configure', muted } }, a.token)
+    await Promise.all([configure(false), configure(true)])
+    const rooms = srv[0].app.ptt.services.voice as JanusRooms
+    expect((await rooms.participants('8020'))!.find((p) => p.id === a.participantId)?.muted).toBe(true)
     await new Promise((r) => setTimeout(r, CUTOFF_MS + 4 * PING_MS))
     expect((await floor.holder('8020'))?.id).toBe(spell.speakId)
     expect(ended).toEqual([])

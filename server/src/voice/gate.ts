@@ -363,7 +363,8 @@ class GateSocket implements NoticeSubscriber {
   private readonly handles = new Map<number, HandleState>()
   private readonly pending = new Map<string, Pending>()
   private readonly admitTimer: NodeJS.Timeout
-  private inbox: Promise<void> = Promise.resolve()
+  /** requests held back behind one that waits for the floor's answer (in order) */
+  private inbox: Promise<void> | null = null
 
   constructor(
     private readonly gate: VoiceGate,
@@ -382,9 +383,7 @@ class GateSocket implements NoticeSubscriber {
     client.on('message', (data, isBinary) => {
       this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
-      // in order: a request that waits for the floor holds back the ones after it
-      const text = String(data)
-      this.inbox = this.inbox.then(() => this.fromPhone(text)).catch(() => {})
+      this.take(String(data))
     })
     client.on('close', () => this.close(1000, ''))
     client.on('error', () => this.close(1011, ''))
@@ -392,6 +391,19 @@ class GateSocket implements NoticeSubscriber {
       if (!this.user) this.close(4001, 'no voice token')
     }, ADMIT_WITHIN_MS)
     this.admitTimer.unref()
+  }
+
+  /** Handles a request at once, unless an earlier one still waits for the floor: then after it. */
+  private take(text: string): void {
+    if (!this.inbox) {
+      const waits = this.fromPhone(text)
+      if (!waits) return
+      this.inbox = waits
+    } else this.inbox = this.inbox.then(() => this.fromPhone(text))
+    const tail = (this.inbox = this.inbox.catch(() => {}))
+    void tail.then(() => {
+      if (this.inbox === tail) this.inbox = null
+    })
   }
 
   private heard(): void {
