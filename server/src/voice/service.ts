@@ -102,7 +102,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
   }
   presenceOf(services)
   if (!services.noticeHub) {
-    const hub = new NoticeHub(db)
+    const hub = new NoticeHub(sql)
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
