@@ -155,11 +155,11 @@ describe('channel members', () => {
 
   it('mute marks the member, mutes it in the audio room and takes the floor; unmute only clears the mark', async () => {
     voice.enter('8020', 12, id.member)
-    const floor = t.app.ptt.services.floor as { speak(room: string, u: number, s: number): { granted: boolean }; holder(room: string): unknown }
-    expect(floor.speak('8020', id.member, 12).granted).toBe(true)
+    const floor = t.app.ptt.services.floor as { speak(room: string, u: number, s: number): Promise<{ granted: boolean }>; holder(room: string): Promise<unknown> }
+    expect((await floor.speak('8020', id.member, 12)).granted).toBe(true)
     expect((await call('admin', 'channel_user/mute', { room: '8020', user_id: id.member, status: 1 })).code).toBe(100)
     expect(voice.mutedUsers).toEqual([{ room: '8020', userId: id.member, muted: true }])
-    expect(floor.holder('8020')).toBeNull()
+    expect((await floor.holder('8020'))).toBeNull()
     const speak = await t.call('message/speak', { room: '8020', speakId: 12 }, token.member)
     expect(speak.param).toMatchObject({ status: 0, msg: '你已被禁言' })
     expect((await call('admin', 'channel_user/mute', { room: '8020', user_id: id.member, status: 0 })).code).toBe(100)

@@ -6,7 +6,7 @@ import { ok, refuse } from './types.ts'
 import { displayName, staffCard } from '../staff/store.ts'
 import { addVoiceMessage, deleteVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
-import { voiceGateOf } from '../voice/gate.ts'
+import { presenceOf } from '../cluster/presence.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
@@ -59,7 +59,7 @@ function parseSpeakId(text: string | undefined): number | null {
 async function storedMessage(ctx: ActionContext, room: string, speakId: number | null): Promise<VoiceMessageRecord | null> {
   if (speakId === null) return null
   const { floor } = voiceOf(ctx.services)
-  if (!floor.uploadedSpell(room, ctx.user!.id, speakId)) return null
+  if (!(await floor.uploadedSpell(room, ctx.user!.id, speakId))) return null
   return storedRecord(ctx, room, speakId)
 }
 
@@ -118,7 +118,7 @@ async function uploadSpell(ctx: ActionContext): Promise<{ room: string; spell: S
   if (!(await membership(ctx.sql, c.id, user.id))) return { problem: '你已被移出频道' }
   const speakId = parseSpeakId(ctx.fields.speakId)
   const { floor } = voiceOf(ctx.services)
-  const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
+  const spell = speakId === null ? null : await floor.spellForUpload(room, user.id, speakId)
   if (!spell) {
     const stored = await storedMessage(ctx, room, speakId)
     return stored ? { room, stored } : { problem: '没有对应的讲话记录，无法上传' }
@@ -158,7 +158,7 @@ const message: ModuleDef = {
         // The gate knows the phones it joined; only a participant it does not hold is looked up in
         // Janus (listing a room of hundreds costs milliseconds on every press).
         let me: { userId: number | null; display: string } | undefined
-        const known = voiceGateOf(ctx.services)?.participant(room, speakId)
+        const known = await presenceOf(ctx.services).participant(room, speakId)
         if (known) me = { userId: known.staffId, display: known.display }
         else {
           const list = await voice.participants(room)
@@ -166,8 +166,8 @@ const message: ModuleDef = {
           me = list.find((p) => p.id === speakId)
         }
         if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
-        // The grant itself is one synchronous step: no other request runs between check and grant.
-        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
+        // The grant itself is one atomic step of the floor's store, on whichever process it runs.
+        const r = await floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
           const h = await staffCard(ctx.sql, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
@@ -187,7 +187,7 @@ const message: ModuleDef = {
         if (!c) return refuse('频道不存在')
         if (!(await membership(ctx.sql, c.id, ctx.user!.id))) return refuse('你已被移出频道')
         const { floor } = voiceOf(ctx.services)
-        const h = floor.holder(room)
+        const h = await floor.holder(room)
         // the talker's own phone shows its own spell, not a line about him
         if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
         return ok({
@@ -198,7 +198,7 @@ const message: ModuleDef = {
 
     stop: {
       params: { room: 'text', speakId: { kind: 'text', optional: true } },
-      handler(ctx) {
+      async handler(ctx) {
         const room = String(ctx.fields.room).trim()
         const { floor } = voiceOf(ctx.services)
         // Releasing a floor one does not hold changes nothing; the phone retries freely. A release
@@ -206,7 +206,7 @@ const message: ModuleDef = {
         const text = String(ctx.fields.speakId ?? '').trim()
         const spellId = text === '' ? undefined : parseSpeakId(text)
         if (spellId === null) return ok({ status: 0 })
-        const released = floor.stop(room, ctx.user!.id, spellId)
+        const released = await floor.stop(room, ctx.user!.id, spellId)
         return ok({ status: released ? 1 : 0 })
       },
     },
@@ -287,7 +287,7 @@ const message: ModuleDef = {
           throw e
         }
         // A spell still held ends now, its microphone having closed.
-        floor.takeUpload(spell)
+        await floor.takeUpload(spell)
         const record: VoiceMessageRecord = {
           id,
           room,
