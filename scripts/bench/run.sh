@@ -6,6 +6,7 @@ run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
 command -v redis-server >/dev/null && run "server throughput, two processes sharing Redis" npx tsx scripts/bench/server.ts 10 32 4 --shared
+command -v nginx >/dev/null && command -v redis-server >/dev/null && run "cluster: two server processes (nginx, Redis) against one" npx tsx scripts/bench/cluster.ts
 run "flood from one address"        npx tsx scripts/bench/flood.ts
 run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 [ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts

@@ -29,6 +29,8 @@ export interface ClusterOptions {
   iceEnforceList?: string
   /** First RTP port of the Janus instances; each gets 400 of its own. */
   rtpBase?: number
+  /** A redis-server the processes share state through (true; false: state stays in each process). */
+  redis?: boolean
   /** Extra environment for every server process. */
   env?: Record<string, string>
   /** Echo the parts' output to this process' stdout. */
@@ -64,7 +66,7 @@ export interface Cluster {
   dataDir: string
   servers: ServerProcess[]
   janus: JanusInstance[]
-  redis: TestRedis
+  redis: TestRedis | null
   nginx: RunningNginx
   /** What every server process was started with (shared secrets included). */
   env: Record<string, string>
@@ -163,8 +165,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     for (const s of started.reverse()) await s().catch(() => {})
   }
   try {
-    const redis = await startTestRedis()
-    started.push(() => redis.close())
+    const redis = o.redis === false ? null : await startTestRedis()
+    if (redis) started.push(() => redis.close())
 
     // The secrets every process must agree on: the rooms' admin key and PIN (phones join with
     // what one process handed out, on a room another made), the upload policies' key.
@@ -191,7 +193,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     const env: Record<string, string> = {
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
-      REDIS_URL: redis.url,
+      ...(redis ? { REDIS_URL: redis.url } : {}),
       TRUST_PROXY: '127.0.0.1',
       // one instance until the server places rooms over several (JANUS_URLS lists them all)
       JANUS_URL: janus[0]?.url ?? 'ws://127.0.0.1:9',
@@ -221,7 +223,9 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       redis,
       nginx,
       env,
-      describe: () => `${servers.length} server processes behind nginx, one SQLite file, Redis, ${janus.length} Janus`,
+      describe: () =>
+        `${servers.length === 1 ? 'one server process' : `${servers.length} server processes behind nginx`}, one SQLite file, ` +
+        `${redis ? 'Redis' : 'state in the process'}, ${janus.length} Janus${janus.length > 1 ? ' (the servers use the first)' : ''}`,
       stop: cleanup,
     }
   } catch (e) {

@@ -35,7 +35,7 @@ const cluster = await startCluster({
 console.log(`Cluster ready: open ${cluster.url}/  (${cluster.describe()}; data and logs in ${dir})`)
 for (const s of cluster.servers) console.log(`  server ${s.name}: ${s.url} (pid ${s.pid()}, log ${dir}/${s.name}.log)`)
 for (const j of cluster.janus) console.log(`  janus ${j.name}: ${j.url}`)
-console.log(`  redis: ${cluster.redis.url} (nothing saved)`)
+if (cluster.redis) console.log(`  redis: ${cluster.redis.url} (nothing saved)`)
 console.log(`  nginx: ${cluster.url} (pid ${cluster.nginx.pid}); Ctrl-C stops everything`)
 
 let stopping = false
