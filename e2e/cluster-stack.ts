@@ -27,8 +27,12 @@ export interface ClusterStack {
    * envelope and the process that answered ("s1", "s2"; from nginx's header or the direct address).
    */
   call(endpoint: string, fields?: Record<string, unknown>, token?: string, via?: number): Promise<Envelope & { served: string }>
+  /** The same with a body made beforehand (`signedBody`), to send it again as a replay would. */
+  post(endpoint: string, body: URLSearchParams, via?: number): Promise<Envelope & { served: string }>
   tokenFor(phone: string): Promise<string>
   userIdFor(phone: string): number
+  /** A count from the cluster's store (`SELECT COUNT(*) AS n …`). */
+  count(query: string, ...args: unknown[]): number
   /** The process name ("s1" …) of an upstream address nginx named. */
   nodeOf(upstream: string): string
   log(): string
@@ -67,12 +71,15 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack }>({
       const cs: ClusterStack = {
         cluster,
         url: cluster.url,
-        async call(endpoint, fields = {}, token = '', via) {
+        call(endpoint, fields = {}, token = '', via) {
+          return cs.post(endpoint, signedBody(fields, token), via)
+        },
+        async post(endpoint, body, via) {
           const base = via === undefined ? cluster.url : cluster.servers[via].url
           const res = await fetch(`${base}/index_dev.php?s=appdjapi/${endpoint}`, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: signedBody(fields, token).toString(),
+            body: body.toString(),
             signal: AbortSignal.timeout(15_000),
           })
           const text = await res.text()
@@ -87,6 +94,7 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack }>({
           return createSession(db, userIdFor(phone))
         },
         userIdFor,
+        count: (query, ...args) => Number((db.prepare(query).get(...args) as { n: number }).n),
         nodeOf,
         log: () => cluster.servers.map((s) => `--- ${s.name}\n${s.log().slice(-3000)}`).join('\n') + `\n--- nginx\n${cluster.nginx.log()}`,
       }
