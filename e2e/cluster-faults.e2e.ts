@@ -72,6 +72,6 @@ test.describe('faults of the shared engines under the cluster', () => {
       const again = await cstack.post('opinion/add', body, via)
       expect(again.code, `sent again via ${via ?? 'nginx'}: ${JSON.stringify(again)}`).toBe(101)
     }
-    expect(cstack.count('SELECT COUNT(*) AS n FROM opinion WHERE title = ?', title)).toBe(1)
+    expect(await cstack.opinions(title)).toBe(1)
   })
 })

@@ -6,7 +6,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from '../server/src/db/index.ts'
+import { sql as raw } from 'kysely'
 import { createSession } from '../server/src/db/sessions.ts'
 import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
@@ -31,8 +31,8 @@ export interface ClusterStack {
   post(endpoint: string, body: URLSearchParams, via?: number): Promise<Envelope & { served: string }>
   tokenFor(phone: string): Promise<string>
   userIdFor(phone: string): number
-  /** A count from the cluster's store (`SELECT COUNT(*) AS n …`). */
-  count(query: string, ...args: unknown[]): number
+  /** How many complaints with this title the store holds. */
+  opinions(title: string): Promise<number>
   /** The process name ("s1" …) of an upstream address nginx named. */
   nodeOf(upstream: string): string
   log(): string
@@ -46,27 +46,32 @@ export interface ClusterPhoneOptions {
 
 type Fixtures = { newPhone: (o?: ClusterPhoneOptions) => Promise<Page> }
 
-export const test = base.extend<Fixtures, { cstack: ClusterStack }>({
+export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sqlite' | 'postgres' }>({
+  // `test.use({ clusterDb: 'postgres' })`: the cluster's store is a PostgreSQL of its own
+  clusterDb: ['sqlite', { scope: 'worker', option: true }],
   cstack: [
-    async ({}, use, workerInfo) => {
+    async ({ clusterDb }, use, workerInfo) => {
       const dir = mkdtempSync(join(tmpdir(), `ptt-cluster-${workerInfo.parallelIndex}-`))
       const cluster = await startCluster({
         dir,
         testHooks: true,
         iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
         rtpBase: 44000 + workerInfo.parallelIndex * 800,
+        database: clusterDb,
         env: { DEV_MODE: '1', LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn', RATE_LIMIT_PER_MINUTE: '6000' },
       })
-      const db = openDatabase(join(dir, 'ptt.sqlite'))
+      const sql = cluster.sql()
+      // the demo users, looked up once (signing a phone in needs the id at once)
+      const ids = new Map((await sql.selectFrom('staff').select(['id', 'mobile']).execute()).map((r) => [String(r.mobile), Number(r.id)]))
       const nodeOf = (upstream: string) => {
         // nginx lists every address it tried ("a, b" after a failed first try): the last one answered
         const last = upstream.split(',').pop()!.trim()
         return cluster.servers.find((s) => last === `127.0.0.1:${s.port}`)?.name ?? `?${upstream}`
       }
       const userIdFor = (phone: string): number => {
-        const row = db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number } | undefined
-        if (!row) throw new Error(`no user with phone ${phone}`)
-        return row.id
+        const id = ids.get(phone)
+        if (id === undefined) throw new Error(`no user with phone ${phone}`)
+        return id
       }
       const cs: ClusterStack = {
         cluster,
@@ -91,10 +96,13 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack }>({
           }
         },
         async tokenFor(phone) {
-          return createSession(db, userIdFor(phone))
+          return createSession(sql, userIdFor(phone))
         },
         userIdFor,
-        count: (query, ...args) => Number((db.prepare(query).get(...args) as { n: number }).n),
+        async opinions(title) {
+          const r = await raw<{ n: number }>`SELECT COUNT(*) AS n FROM opinion WHERE title = ${title}`.execute(sql)
+          return Number(r.rows[0]?.n ?? 0)
+        },
         nodeOf,
         log: () => cluster.servers.map((s) => `--- ${s.name}\n${s.log().slice(-3000)}`).join('\n') + `\n--- nginx\n${cluster.nginx.log()}`,
       }
@@ -102,7 +110,6 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack }>({
         if (cluster.janus.length) await waitForRoom(cluster.janus[0].url, 8020)
         await use(cs)
       } finally {
-        db.close()
         await cluster.stop()
         if (!process.env.PTT_E2E_KEEP_DATA) rmSync(dir, { recursive: true, force: true })
       }

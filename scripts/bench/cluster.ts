@@ -16,10 +16,10 @@ import { fileURLToPath } from 'node:url'
 import { startCluster, type Cluster } from '../cluster/cluster.ts'
 import { haveNginx } from '../cluster/nginx.ts'
 import { loadSettings, type Settings } from '../../server/src/settings.ts'
-import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { haveRedis } from '../../server/src/test/redis-server.ts'
+import { havePostgres } from '../../server/src/test/postgres-server.ts'
 import { makeCipher } from '../../server/src/protocol/cipher.ts'
 import { JanusPhone } from '../../server/src/voice/test/janus-phone.ts'
 import { gateUrl } from '../../server/src/voice/gate.ts'
@@ -96,14 +96,14 @@ interface Talker {
 }
 
 /** TALKERS users, each with a channel of his own and a seat in its voice room through the gate. */
-async function seatTalkers(dataDir: string, publicUrl: string, bases: string[], phones: JanusPhone[]): Promise<Talker[]> {
-  const db = openDatabase(join(dataDir, 'ptt.sqlite'))
+async function seatTalkers(cluster: Cluster, publicUrl: string, bases: string[], phones: JanusPhone[]): Promise<Talker[]> {
+  const sql = cluster.sql()
   const talkers: Talker[] = []
-  try {
+  {
     for (let i = 0; i < TALKERS; i++) {
       const mobile = `1970000${String(i).padStart(4, '0')}`
-      const id = Number(db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, '压测', '压测') RETURNING id").pluck().get(mobile, mobile))
-      const token = createSession(db, id)
+      const row = await sql.insertInto('staff').values({ mobile, account: mobile, name: '压测', nickname: '压测' }).returning('id').executeTakeFirstOrThrow()
+      const token = await createSession(sql, Number(row.id))
       const room = String(710000 + i)
       const made = await call(bases[0], 'channel/add', { room, description: '压测', type: 0, is_business: 1, user_id: '[]', session_id: '', transaction_id: '' }, token)
       if (made.param?.status !== 1) throw new Error(`channel/add refused: ${JSON.stringify(made)}`)
@@ -119,8 +119,6 @@ async function seatTalkers(dataDir: string, publicUrl: string, bases: string[], 
       if (r.audiobridge !== 'joined') throw new Error(`voice room join: ${JSON.stringify(r)}`)
       talkers.push({ token, room, speakId: r.id, base: bases[i % bases.length] })
     }
-  } finally {
-    db.close()
   }
   return talkers
 }
@@ -159,29 +157,32 @@ async function floorCycles(talkers: Talker[]): Promise<string> {
 }
 
 async function measure(label: string, cluster: Cluster, bases: string[]) {
-  const db = openDatabase(join(cluster.dataDir, 'ptt.sqlite'))
-  const token = createSession(db, 1)
-  db.close()
+  const token = await createSession(cluster.sql(), 1)
   console.log(`  ${label.padEnd(34)} throughput ${await throughput(bases, token)}`)
 }
 
-async function run(name: string, servers: number, withRedis: boolean) {
+async function run(name: string, servers: number, withRedis: boolean, database: 'sqlite' | 'postgres' = 'sqlite') {
   const dir = mkdtempSync(join(tmpdir(), 'ptt-bench-cluster-'))
   // no per-address limit (all load comes from one address) and no request log
   const env: Record<string, string> = { RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: '' }
-  const cluster = await startCluster({ dir, servers, janus: servers === 1 ? 1 : 2, env, redis: withRedis })
+  const cluster = await startCluster({ dir, servers, janus: servers === 1 ? 1 : 2, env, redis: withRedis, database })
   const phones: JanusPhone[] = []
   try {
     console.log(`${name}: ${cluster.describe()}`)
     const direct = cluster.servers.map((s) => s.url)
     if (servers === 1) {
       await measure('direct', cluster, direct)
-      const talkers = await seatTalkers(cluster.dataDir, cluster.servers[0].url, direct, phones)
+      const talkers = await seatTalkers(cluster, cluster.servers[0].url, direct, phones)
       console.log(`  ${'direct'.padEnd(34)} floor      ${await floorCycles(talkers)}`)
     } else {
       await measure('through nginx', cluster, [cluster.url])
       await measure('straight to the processes', cluster, direct)
-      const viaNginx = await seatTalkers(cluster.dataDir, cluster.url, [cluster.url], phones)
+      const viaNginx = await seatTalkers(cluster, cluster.url, [cluster.url], phones).catch((e: Error) => {
+        // a domain the floor needs that does not run on this store yet
+        console.log(`  floor: not measurable on this store yet (${e.message.slice(0, 160)})`)
+        return null
+      })
+      if (!viaNginx) return
       console.log(`  ${'through nginx'.padEnd(34)} floor      ${await floorCycles(viaNginx)}`)
       // the same talkers, each held to one process
       const split = viaNginx.map((t, i) => ({ ...t, base: direct[i % direct.length] }))
@@ -202,6 +203,8 @@ async function main() {
   console.log(`cluster benchmark: ${SECONDS} s a figure, ${CONNECTIONS} connections from ${CLIENTS} client processes, ${TALKERS} talkers in channels of their own`)
   await run('one process (npm start)', 1, false)
   await run('cluster', 2, true)
+  if (havePostgres()) await run('cluster on PostgreSQL', 2, true, 'postgres')
+  else console.log('cluster on PostgreSQL: PostgreSQL is not installed (Debian package postgresql)')
 }
 
 main().catch((e) => {

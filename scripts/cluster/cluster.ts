@@ -9,6 +9,10 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { janusAvailable, startJanus, type RunningJanus, type StartJanusOptions } from '../janus/start.ts'
 import { startTestRedis, type TestRedis } from '../../server/src/test/redis-server.ts'
+import { havePostgres, startTestPostgres, type TestPostgres } from '../../server/src/test/postgres-server.ts'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { postgresSql, sqliteSql, type Sql } from '../../server/src/db/sql.ts'
+import pg from 'pg'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { portOpen, startNginx, type RunningNginx } from './nginx.ts'
 
@@ -29,6 +33,11 @@ export interface ClusterOptions {
   iceEnforceList?: string
   /** First RTP port of the Janus instances; each gets 400 of its own. */
   rtpBase?: number
+  /**
+   * The store: "sqlite" (one file in `dir` the processes share, the default) or "postgres" (a
+   * PostgreSQL of the cluster's own, DATABASE_URL). An outside DATABASE_URL in `env` is used as it is.
+   */
+  database?: 'sqlite' | 'postgres'
   /** A redis-server the processes share state through (true; false: state stays in each process). */
   redis?: boolean
   /** Extra environment for every server process. */
@@ -67,6 +76,10 @@ export interface Cluster {
   servers: ServerProcess[]
   janus: JanusInstance[]
   redis: TestRedis | null
+  /** The cluster's own PostgreSQL (database "postgres"), when it runs on one. */
+  postgres: TestPostgres | null
+  /** A query layer over the cluster's store, for the harness (set-up and checks). */
+  sql(): Sql
   nginx: RunningNginx
   /** What every server process was started with (shared secrets included). */
   env: Record<string, string>
@@ -167,6 +180,19 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   try {
     const redis = o.redis === false ? null : await startTestRedis()
     if (redis) started.push(() => redis.close())
+    let postgres: TestPostgres | null = null
+    let databaseUrl = o.env?.DATABASE_URL ?? ''
+    if (!databaseUrl && o.database === 'postgres') {
+      if (!havePostgres()) throw new Error('PostgreSQL is not installed (Debian package postgresql)')
+      const pgServer = await startTestPostgres()
+      postgres = pgServer
+      started.push(() => pgServer.close())
+      const admin = new pg.Client({ connectionString: pgServer.url() })
+      await admin.connect()
+      await admin.query('CREATE DATABASE ptt')
+      await admin.end()
+      databaseUrl = pgServer.url('ptt')
+    }
 
     // The secrets every process must agree on: the rooms' admin key and PIN (phones join with
     // what one process handed out, on a room another made), the upload policies' key.
@@ -194,6 +220,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       ...(redis ? { REDIS_URL: redis.url } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       TRUST_PROXY: '127.0.0.1',
       // one instance until the server places rooms over several (JANUS_URLS lists them all)
       JANUS_URL: janus[0]?.url ?? 'ws://127.0.0.1:9',
@@ -215,16 +242,23 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     const nginx = await startNginx({ dir: join(dataDir, 'nginx'), port: nginxPort, backends: servers.map((s) => `127.0.0.1:${s.port}`), testHooks: o.testHooks })
     started.push(() => nginx.stop())
 
+    let sql: Sql | null = null
+    const harnessSql = () => (sql ??= databaseUrl ? postgresSql(databaseUrl, { max: 4 }) : sqliteSql(openDatabase(join(dataDir, 'ptt.sqlite'))))
+    started.push(async () => {
+      await sql?.destroy()
+    })
     return {
       url,
       dataDir,
+      postgres,
+      sql: harnessSql,
       servers,
       janus,
       redis,
       nginx,
       env,
       describe: () =>
-        `${servers.length === 1 ? 'one server process' : `${servers.length} server processes behind nginx`}, one SQLite file, ` +
+        `${servers.length === 1 ? 'one server process' : `${servers.length} server processes behind nginx`}, ${databaseUrl ? 'PostgreSQL' : 'one SQLite file'}, ` +
         `${redis ? 'Redis' : 'state in the process'}, ${janus.length} Janus${janus.length > 1 ? ' (the servers use the first)' : ''}`,
       stop: cleanup,
     }
