@@ -203,7 +203,11 @@ async function main() {
   console.log(`cluster benchmark: ${SECONDS} s a figure, ${CONNECTIONS} connections from ${CLIENTS} client processes, ${TALKERS} talkers in channels of their own`)
   await run('one process (npm start)', 1, false)
   await run('cluster', 2, true)
-  if (havePostgres()) await run('cluster on PostgreSQL', 2, true, 'postgres')
+  if (havePostgres()) {
+    await run('cluster on PostgreSQL', 2, true, 'postgres').catch((e: Error) =>
+      console.log(`cluster on PostgreSQL: not measurable yet (${e.message.split('\n').filter(Boolean).pop()?.slice(0, 200)})`),
+    )
+  }
   else console.log('cluster on PostgreSQL: PostgreSQL is not installed (Debian package postgresql)')
 }
 

@@ -1,6 +1,7 @@
 // `npm run cluster`: the cluster on this machine in the foreground until Ctrl-C: nginx on PORT
-// (8080) in front of SERVERS (2) server processes, one redis-server, two Janus, the database in
-// DATA_DIR (.data-cluster/). Prints each part's address; everything ends with it.
+// (8080) in front of SERVERS (2) server processes, one redis-server, two Janus, the SQLite file in
+// DATA_DIR (.data-cluster/), or a PostgreSQL of its own with CLUSTER_DB=postgres (an outside one
+// with DATABASE_URL). Prints each part's address; everything ends with it.
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -11,6 +12,7 @@ import { haveRedis } from '../../server/src/test/redis-server.ts'
 const dir = resolve(process.env.DATA_DIR || '.data-cluster')
 const port = Number(process.env.PORT || 8080)
 const servers = Number(process.env.SERVERS || 2)
+const database = process.env.CLUSTER_DB === 'postgres' ? 'postgres' : 'sqlite'
 if (!haveNginx()) fail('nginx is not installed: sudo apt-get install nginx')
 if (!haveRedis()) fail('redis-server is not installed: sudo apt-get install redis-server')
 if (!existsSync('dist/index.html')) {
@@ -28,6 +30,7 @@ const cluster = await startCluster({
   dir,
   port,
   servers,
+  database,
   env: { DEV_MODE: process.env.DEV_MODE ?? '1', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) },
   echo: !!process.env.CLUSTER_ECHO,
 }).catch((e) => fail(`the cluster did not start: ${e instanceof Error ? e.message : e}`))
