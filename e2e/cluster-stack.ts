@@ -13,6 +13,8 @@ import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
 import { signedBody, signIn, waitForRoom, type Envelope, type Stack } from './fixtures'
+import { openJanus } from '../server/src/voice/test/janus-phone.ts'
+import type { JanusInstance } from '../scripts/cluster/cluster.ts'
 
 export { expect }
 
@@ -141,6 +143,21 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sq
     for (const c of contexts) await c.close()
   },
 })
+
+/** The running Janus instances that hold the AudioBridge room of `room`. */
+export async function janusHolding(cs: ClusterStack, room: number): Promise<JanusInstance[]> {
+  const out: JanusInstance[] = []
+  for (const j of cs.cluster.janus.filter((x) => x.running())) {
+    const session = await openJanus(j.url, 2000)
+    try {
+      const ab = await session.attach('janus.plugin.audiobridge')
+      if ((await ab.request({ request: 'exists', room })).exists) out.push(j)
+    } finally {
+      await session.destroy()
+    }
+  }
+  return out
+}
 
 /**
  * Records which process answered each of the page's voice sockets (/janus), from the handshake's

@@ -4,7 +4,7 @@
 // race for the floor, get notices that began on the other process, and live through a server
 // process or a Janus dying under them.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, clusterTools, watchSockets, type ClusterStack } from './cluster-stack'
+import { test, expect, clusterTools, janusHolding, watchSockets, type ClusterStack } from './cluster-stack'
 import { cipher } from './fixtures'
 import { AUDIBLE, connect, listen, loudness, page, press } from './helpers'
 import { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
@@ -50,6 +50,28 @@ async function letGo(talker: Page) {
   await talker.mouse.up()
   await expect(home(talker).locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
 }
+
+/** Keeps every state the phone's voice engine reports, with its time (the app's own listener still gets them). */
+async function recordVoiceStates(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    const voice = w.__ptt.requirePlugin('VoiceCallModule')
+    w.__voiceStates = []
+    let appCallback = voice.stateCb
+    Object.defineProperty(voice, 'stateCb', {
+      configurable: true,
+      get: () => (s: { state: string }) => {
+        w.__voiceStates.push({ state: s.state, at: Date.now() })
+        appCallback?.(s)
+      },
+      set: (f) => (appCallback = f),
+    })
+  })
+}
+
+/** Milliseconds from `t0` to the first "connected" the phone reported after it; 0 while none. */
+const connectedAfter = (p: Page, t0: number) =>
+  p.evaluate((t) => ((window as any).__voiceStates as Array<{ state: string; at: number }>).find((s) => s.state === 'connected' && s.at > t)?.at ?? 0, t0).then((at) => (at ? at - t0 : 0))
 
 /** The voice configuration a login gets (deciphered). */
 async function voiceConfig(cs: ClusterStack, token: string) {
@@ -204,15 +226,22 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
     const { a, b, homeA } = await twoPhones(newPhone, cstack)
     await talkAndHear(a, b)
     await letGo(a)
-    // the instance that holds 8020's rooms: the one A's room is on
-    const j = cstack.cluster.janus.find((x) => x.running())!
-    await j.stop('SIGKILL')
+    // the instance that holds 8020's room dies
+    const holding = await janusHolding(cstack, 8020)
+    expect(holding, 'the room lives on one Janus').toHaveLength(1)
+    const j = holding[0]
+    await Promise.all([a, b].map(recordVoiceStates))
     const t0 = Date.now()
+    await j.stop('SIGKILL')
     try {
-      await expect(homeA.locator('[data-test=room][data-room="8020"]')).not.toHaveClass(/joined/, { timeout: 5000 })
-      await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/, { timeout: 5000 })
-      await expect(home(b).locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/, { timeout: 5000 })
-      expect(Date.now() - t0).toBeLessThanOrEqual(5000 + 1000)
+      // both phones' voice links come up again, on the other instance, within 5 s of the death
+      for (const p of [a, b]) {
+        await expect.poll(() => connectedAfter(p, t0), { timeout: 8000 }).toBeGreaterThan(0)
+        expect(await connectedAfter(p, t0)).toBeLessThanOrEqual(5000)
+      }
+      await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/)
+      // the room now lives on the other instance, and the phones talk there
+      expect((await janusHolding(cstack, 8020)).map((x) => x.name)).toEqual(cstack.cluster.janus.filter((x) => x !== j).map((x) => x.name))
       await talkAndHear(b, a)
       await letGo(b)
     } finally {
