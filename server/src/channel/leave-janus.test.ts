@@ -103,11 +103,11 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const { room, m, me, colleague, lost, told } = await memberInRoom()
     const hub = noticeHubOf(srv.app.ptt.services)!
     const ping = () => hub.toChannel(room, { type: 'ping' })
-    expect(ping()).toBe(2)
+    expect(await ping()).toBe(2)
     const t0 = Date.now()
     expect((await wayOut[way](room, m, me.token)).code).toBe(100)
     // no notice of the channel reaches him any more
-    expect(ping()).toBe(way.endsWith('dissolve') || way === 'kickAll' ? 0 : 1)
+    expect(await ping()).toBe(way.endsWith('dissolve') || way === 'kickAll' ? 0 : 1)
     // out of the room (no audio reaches him any more) and off the floor
     await vi.waitFor(async () => expect((await rooms().participants(room))?.some((p) => p.id === me.ev.id)).toBe(false), { timeout: 1000, interval: 25 })
     expect(Date.now() - t0).toBeLessThan(1000)

@@ -213,7 +213,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const elsewhere = await phoneOn(b, '13900000009', [[8020, 31]])
     const speaker = await phoneOn(a, '13800000001', [[8020, 11]])
 
-    expect(hubA.toChannel('8020', { type: 'message', id: 1 }, { participantId: 11 })).toBe(0)
+    expect(await hubA.toChannel('8020', { type: 'message', id: 1 }, { participantId: 11 })).toBe(0)
     await until(() => onB.got.length === 1, 3000, 'the notice on the other process')
     expect(onB.got[0]).toEqual({ janus: 'notice', origin: 'server', room: 8020, notice: { type: 'message', id: 1 } })
     expect(elsewhere.got).toEqual([])
@@ -224,7 +224,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(onB.got[1]).toMatchObject({ origin: 'server', notice: { type: 'team', n: 2 } })
 
     // a member's post on one process reaches the members on the other
-    expect(hubA.post(speaker, 8020, JSON.stringify({ type: 'chat', text: 'hi' }))).toEqual({ ok: true, delivered: 0 })
+    expect(await hubA.post(speaker, 8020, JSON.stringify({ type: 'chat', text: 'hi' }))).toEqual({ ok: true, delivered: 0 })
     await until(() => onB.got.length === 3, 3000, 'the member post')
     expect(onB.got[2]).toMatchObject({ origin: 'member', room: 8020, from: { staff_id: speaker.staffId } })
 
@@ -328,7 +328,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(flood.filter((e) => e.msg === TOO_FAST)).toHaveLength(10)
 
     // this process' own phones are still served; the other process' are not reached meanwhile
-    noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
+    await noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
     expect(onA.got).toHaveLength(1)
 
     await redis.start()

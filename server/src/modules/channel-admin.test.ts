@@ -266,8 +266,8 @@ describe('applications and invitations', () => {
     expect((await decide('member', 'joinChannel', n!.applyNum, 1)).msg).toBe('通知不存在')
     expect((await decide('admin', 'joinChannel', n!.applyNum, 1)).code).toBe(100)
     expect(role(id.otherTeam)).toMatchObject({ is_manage: 0 })
-    await new Promise((r) => setImmediate(r))
-    expect(voice.issued.some((i) => i.userId === id.otherTeam)).toBe(true)
+    // on the rooms' token lists once the decision is stored
+    await vi.waitFor(() => expect(voice.issued.some((i) => i.userId === id.otherTeam)).toBe(true), { timeout: 1000, interval: 5 })
     expect((await decide('creator', 'joinChannel', n!.applyNum, 2)).msg).toBe('该申请已处理')
     expect(role(id.otherTeam)).not.toBeNull()
     expect((await call('otherTeam', 'channel/join', { room: '8020' })).param).toMatchObject({ status: 1 })

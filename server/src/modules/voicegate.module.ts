@@ -15,6 +15,7 @@ const mod: ModuleDef = {
     const proxies = proxyList(deps.settings.trustProxy)
     const gate = new VoiceGate({
       db: deps.db,
+      sql: deps.sql,
       janusUrl: deps.settings.janusUrl,
       floor,
       voice,

@@ -166,7 +166,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     if (!c.action.beforeFile) return null
     const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
-      const problem = c.action.beforeFile(ctx)
+      const problem = await c.action.beforeFile(ctx)
       return problem ? refuse(problem) : null
     } catch (err) {
       if (err instanceof Refused) return refuse(err.message, err.param)

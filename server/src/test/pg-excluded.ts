@@ -26,7 +26,6 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/protocol/fuzz.test.ts',
   'src/security.test.ts',
   'src/storage/upload.test.ts',
-  'src/team/rights.test.ts',
   'src/tls.test.ts',
   'src/voice/gate.test.ts',
   'src/voice/hub.test.ts',

@@ -24,6 +24,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
 import { findVoiceToken } from '../db/sessions.ts'
 import { stmt } from '../db/index.ts'
@@ -116,6 +117,7 @@ type Pending =
 
 export interface GateOptions {
   db: Database
+  sql: Sql
   /** Janus' WebSocket address (loopback). */
   janusUrl: string
   floor: Floor
@@ -290,10 +292,10 @@ export class VoiceGate implements VoiceGateService {
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
-  mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): string | null {
+  async mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): Promise<string | null> {
     if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return 'no such room'
-    const channel = findChannel(this.o.db, String(room))
-    if (!channel || !membership(this.o.db, channel.id, staffId)) return 'not a member of this room'
+    const channel = await findChannel(this.o.sql, String(room))
+    if (!channel || !(await membership(this.o.sql, channel.id, staffId))) return 'not a member of this room'
     const sid = String(token ?? '')
     if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
     const row = stmt(this.o.db, 'SELECT 1 AS ok FROM voice_sid WHERE sid = ? AND room = ? AND staff_id = ?').get(sid, String(room), staffId)
@@ -337,6 +339,8 @@ class GateSocket implements NoticeSubscriber {
   private readonly handles = new Map<number, HandleState>()
   private readonly pending = new Map<string, Pending>()
   private readonly admitTimer: NodeJS.Timeout
+  /** the phone's requests, handled in the order they came */
+  private inbox: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly gate: VoiceGate,
@@ -355,7 +359,9 @@ class GateSocket implements NoticeSubscriber {
     client.on('message', (data, isBinary) => {
       this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
-      this.fromPhone(String(data))
+      // one after another: a request whose checks wait on the store is not overtaken by the next
+      const text = String(data)
+      this.inbox = this.inbox.then(() => (this.closed ? undefined : this.fromPhone(text))).catch(() => this.close(1011, 'request failed'))
     })
     client.on('close', () => this.close(1000, ''))
     client.on('error', () => this.close(1011, ''))
@@ -479,7 +485,7 @@ class GateSocket implements NoticeSubscriber {
     else this.queue.push(text)
   }
 
-  private fromPhone(text: string): void {
+  private async fromPhone(text: string): Promise<void> {
     let msg: Record<string, unknown>
     try {
       msg = JSON.parse(text)
@@ -517,7 +523,7 @@ class GateSocket implements NoticeSubscriber {
     switch (msg.janus) {
       case 'notice': {
         // a member's notice to the others in a room: the hub checks, stamps and hands it on
-        const r = this.gate.o.notices.post(this, msg.room, msg.text)
+        const r = await this.gate.o.notices.post(this, msg.room, msg.text)
         if (!r.ok) return this.refuse(msg, r.reason)
         if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify({ janus: 'success', transaction: msg.transaction, delivered: r.delivered }))
         return
@@ -552,7 +558,7 @@ class GateSocket implements NoticeSubscriber {
     }
   }
 
-  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): void {
+  private async pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> {
     const body = msg.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.refuse(msg, 'no request')
     const b = body as Record<string, unknown>
@@ -564,7 +570,7 @@ class GateSocket implements NoticeSubscriber {
       case 'changeroom': {
         if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
-        const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
+        const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
         const clean = cleanJoin(b, request)
         return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })

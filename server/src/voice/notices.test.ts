@@ -225,7 +225,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     expect(speak.status).toBe(1)
     await srv.call('message/stop', { room: '8020', speakId: speak.speakId }, phones.A.login)
     // a module's push to the channel: the same rule
-    expect(noticeHubOf(srv.app.ptt.services)!.toChannel('8020', { type: 'test', n: 3 })).toBe(2)
+    expect(await noticeHubOf(srv.app.ptt.services)!.toChannel('8020', { type: 'test', n: 3 })).toBe(2)
     await sleep(150)
     expect(notices(phones.B).map((n) => n.notice.type)).toEqual(['hello', 'speak', 'speak', 'test'])
     for (const who of strangers) expect(phones[who].frames, who).toEqual([])
@@ -234,7 +234,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   it('pushes a notice to given users on every socket of theirs, and to nobody whose login ended', async () => {
     clearFrames()
     const hub = noticeHubOf(live.srv.app.ptt.services)!
-    expect(hub.toUsers([phones.outsider.staffId, phones['logged out'].staffId], { type: 'invite', team: 1 })).toBe(1)
+    expect(await hub.toUsers([phones.outsider.staffId, phones['logged out'].staffId], { type: 'invite', team: 1 })).toBe(1)
     await sleep(50)
     expect(notices(phones.outsider)).toEqual([{ origin: 'server', from: undefined, notice: { type: 'invite', team: 1 } }])
     expect(phones.outsider.frames[0].room).toBeUndefined()

@@ -91,11 +91,11 @@ export function voiceOf(services: Services): VoiceParts {
 }
 
 /** Makes the shared voice services once; later calls answer the same ones. */
-export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts {
+export function installVoice({ db, sql, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
   if (!services.noticeHub) {
-    const hub = new NoticeHub(db)
+    const hub = new NoticeHub(sql)
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
