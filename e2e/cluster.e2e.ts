@@ -16,7 +16,7 @@ const B = '13800000002' // 李四
 // The parts of the cluster that are not in the server yet: while they are missing, the flows that
 // need them are skipped with the reason.
 /** The floor is held in Redis, one holder per channel over every process. */
-const FLOOR_SHARED = false
+const FLOOR_SHARED = true
 /** The server places channels' rooms over the Janus of JANUS_URLS and moves them off a dead one. */
 const JANUS_POOL = false
 
