@@ -199,6 +199,8 @@ export interface FloorHolders {
   restore(s: Spell): Promise<'restored' | 'held' | 'other'>
   /** Ends the channel's floor only while it is still spell `id`: answers the spell when this call ended it. */
   drop(room: string, id: number): Promise<Spell | null>
+  /** Ends the channel's floor only while this user holds it (with `id`: only that spell); answers the spell ended. */
+  release(room: string, userId: number, id?: number): Promise<Spell | null>
   /** The spell's holder talks as another participant now; false when the spell no longer holds the floor. */
   move(room: string, id: number, participantId: number): Promise<boolean>
   /** The floors held past their lapse at `now`. */
@@ -242,6 +244,12 @@ export class MemoryHolders implements FloorHolders {
   async drop(room: string, id: number): Promise<Spell | null> {
     const h = this.rooms.get(room)
     if (!h || h.id !== id) return null
+    this.rooms.delete(room)
+    return h
+  }
+  async release(room: string, userId: number, id?: number): Promise<Spell | null> {
+    const h = this.rooms.get(room)
+    if (!h || h.userId !== userId || (id !== undefined && h.id !== id)) return null
     this.rooms.delete(room)
     return h
   }
@@ -438,9 +446,10 @@ export class Floor {
    */
   async stop(room: string, userId: number, spellId?: number): Promise<boolean> {
     await this.ready
-    let h: Spell | null
+    let gone: Spell | null
     try {
-      h = await this.shared(() => this.holders.get(room))
+      // one step: ended only while this user holds it (and with an id, only that spell)
+      gone = await this.shared(() => this.holders.release(room, userId, spellId))
     } catch (err) {
       // the store is away: a release naming the user's own open spell is kept and goes through
       // once the store is back (the phone is answered busy meanwhile)
@@ -448,10 +457,11 @@ export class Floor {
       if (own && own.room === room && own.userId === userId && own.end === null) this.pendingEnds.set(own.id, { room, reason: 'released' })
       throw err
     }
-    if (!h || h.userId !== userId) return false
-    if (spellId !== undefined && h.id !== spellId) return false
-    return this.end(h, 'released')
+    if (!gone) return false
+    await this.finish(gone, 'released')
+    return true
   }
+
 
   /** The user is gone from a channel's voice room, or went to another channel: the floor goes now. */
   async left(room: string, userId: number, reason: EndReason = 'gone'): Promise<boolean> {
