@@ -3,6 +3,9 @@
 // release cannot end a newer spell and a late upload lands on the spell it recorded. A holder who
 // is gone (out of the voice room, or in another channel) loses the floor at once or within the
 // presence check's period; a floor nobody released lapses after the 60 s spell plus a grace.
+//
+// Who holds which floor lives in a `FloorHolders` store: a map of this process, or Redis for all
+// processes of a cluster (cluster/floor.ts). The spells themselves are rows of `voice_spell`.
 import type { Selectable } from 'kysely'
 import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { VoiceSpell } from '../db/schema.ts'
