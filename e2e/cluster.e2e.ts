@@ -186,6 +186,30 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
     await expect(home(talker).locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
   })
 
+  test('a server process killed: its phone comes back through the other one and talks', async ({ cstack, newPhone }) => {
+    const { a, b, homeA, socketsA } = await twoPhones(newPhone, cstack)
+    const s1 = cstack.cluster.servers[0]
+    await recordVoiceStates(a)
+    const t0 = Date.now()
+    await s1.stop('SIGKILL')
+    try {
+      // nginx hands A's new socket to s2; A's voice link is up again within 5 s
+      await expect.poll(socketsA, { timeout: 10_000 }).toEqual(['s1', 's2'])
+      await expect.poll(() => connectedAfter(a, t0), { timeout: 10_000 }).toBeGreaterThan(0)
+      const back = await connectedAfter(a, t0)
+      test.info().annotations.push({ type: 'voice link back after', description: `${back} ms` })
+      expect(back).toBeLessThanOrEqual(5000)
+      await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/)
+      // both ways, all on s2 now
+      await talkAndHear(a, b)
+      await letGo(a)
+      await talkAndHear(b, a)
+      await letGo(b)
+    } finally {
+      await s1.start()
+    }
+  })
+
   test('a server process killed mid-spell: the talker goes on or his spell ends visibly through the other process', async ({ cstack, newPhone }) => {
     // measured without it: A's own screen ends his spell, but B (on s2) sees him talk on and on
     test.skip(!FLOOR_SHARED, 'the floor dies with its process until the Redis floor is on main')
