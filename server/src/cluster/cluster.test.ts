@@ -278,7 +278,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const stops: Array<() => Promise<void>> = []
     for (const i of [0, 1]) {
       const deps: SchedulerDeps = {
-        db,
+        sql: server.sql,
         notices: () => createNoticeStore(server.sql),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
         lock: new RedisRunLock(shared(), 'remind-test', 2000),
