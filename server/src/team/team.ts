@@ -386,24 +386,28 @@ export async function dissolveTeamChannel(sql: Sql, companyId: number, room: str
 /** Escapes LIKE's wildcards (and the escape character) so a keyword matches as it is typed. */
 const likeText = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c).toLowerCase()}%`
 
+const staffPage = preparedQuery((sql: Sql, companyId: number, limit: number, offset: number) =>
+  members(sql).where('cu.company_id', '=', companyId).orderBy('cu.create_time').orderBy('cu.id').limit(limit).offset(offset),
+)
+// lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not (for ASCII)
+const staffFound = preparedQuery((sql: Sql, companyId: number, like: string, limit: number, offset: number) =>
+  members(sql)
+    .where('cu.company_id', '=', companyId)
+    .where(
+      q<boolean>`(lower(${NAME}) LIKE ${like} ESCAPE '\\'
+        OR (s.is_call_me = 1 AND (s.mobile LIKE ${like} ESCAPE '\\' OR lower(cu.short_num) LIKE ${like} ESCAPE '\\')))`,
+    )
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .limit(limit)
+    .offset(offset),
+)
+
 /**
  * A page of the team's staff whose name or number holds the keyword, in joining order. Numbers of
  * members who asked not to be called are not searched: a hit would tell the number.
  */
 export async function searchStaff(sql: Sql, companyId: number, keyword: string, page: number, limit: number): Promise<MemberRow[]> {
-  let query = members(sql).where('cu.company_id', '=', companyId)
-  if (keyword !== '') {
-    const like = likeText(keyword)
-    // lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not (for ASCII)
-    query = query.where(
-      q<boolean>`(lower(${NAME}) LIKE ${like} ESCAPE '\\'
-        OR (s.is_call_me = 1 AND (s.mobile LIKE ${like} ESCAPE '\\' OR lower(cu.short_num) LIKE ${like} ESCAPE '\\')))`,
-    )
-  }
-  return query
-    .orderBy('cu.create_time')
-    .orderBy('cu.id')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
+  const offset = (page - 1) * limit
+  return keyword === '' ? staffPage(sql, companyId, limit, offset) : staffFound(sql, companyId, likeText(keyword), limit, offset)
 }
