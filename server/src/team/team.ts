@@ -195,11 +195,7 @@ export async function removeMember(sql: Sql, companyId: number, staffId: number,
       await tx
         .deleteFrom('channel_user')
         .where('staff_id', '=', staffId)
-        .where(
-          'channel_id',
-          'in',
-          rooms.map((r) => r.id),
-        )
+        .where('channel_id', 'in', rooms.map((r) => r.id))
         .execute()
     }
     const current = await tx.selectFrom('staff').select('company_id').where('id', '=', staffId).executeTakeFirst()
@@ -273,12 +269,7 @@ export async function transferTeam(sql: Sql, companyId: number, from: number, to
     if (!taker) return 'absent'
     await tx.updateTable('company').set({ manage_id: to }).where('id', '=', companyId).execute()
     const office = (await teamApps(tx, companyId)).filter((a) => a.kind === 'office')
-    await grant(
-      tx,
-      companyId,
-      from,
-      office.map((a) => a.id),
-    )
+    await grant(tx, companyId, from, office.map((a) => a.id))
     return null
   })
 }
