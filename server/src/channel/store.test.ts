@@ -15,8 +15,7 @@ beforeEach(async () => {
   sql = store.sql
 })
 afterEach(async () => {
-  // a PostgreSQL copy is dropped
-  await (store as { close?: () => Promise<void> }).close?.()
+  await store.close()
 })
 
 async function person(mobile: string, name = mobile): Promise<number> {

@@ -171,6 +171,29 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect((await post(b, b.body())).code).toBe(100)
   })
 
+  it.each([
+    ['emptied', async () => void (await admin.flushall())],
+    ['restarted without its data', async () => {
+      await redis.stop()
+      await redis.start()
+    }],
+  ])('a request taken before Redis was %s is taken again by neither process', async (_how, lose) => {
+    const [a, b] = await twoServers()
+    const before = [a.body(), b.body()]
+    expect((await post(a, before[0])).code).toBe(100)
+    expect((await post(b, before[1])).code).toBe(100)
+    await lose()
+    // service resumes by itself with fresh requests
+    await until(async () => (await post(a, a.body())).code === 100, 8000, 'the first process')
+    await until(async () => (await post(b, b.body())).code === 100, 8000, 'the second process')
+    // what either took before is refused on both (the memory that knew them is gone)
+    for (const body of before) for (const s of [a, b]) expect((await post(s, body)).code).toBe(101)
+    // and a fresh request is still taken once
+    const fresh = a.body()
+    expect((await post(b, fresh)).code).toBe(100)
+    expect((await post(a, fresh)).msg).toBe(MSG.replay)
+  }, 30_000)
+
   it('one rate limit per address over both processes', async () => {
     const [a, b] = await twoServers(10)
     const answers = []
@@ -255,7 +278,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const stops: Array<() => Promise<void>> = []
     for (const i of [0, 1]) {
       const deps: SchedulerDeps = {
-        db,
+        sql: server.sql,
         notices: () => createNoticeStore(server.sql),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
         lock: new RedisRunLock(shared(), 'remind-test', 2000),

@@ -213,23 +213,33 @@ export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<numbe
  * The permission ids of a user in the user's current team: every id of the catalogue for the
  * team's person in charge, else the ids granted to the member; none without a team.
  */
-const teamInCharge = preparedQuery((sql: Sql, userId: number) =>
+// asked by most requests: one query, built once
+const authIdsOf = preparedQuery((sql: Sql, userId: number) =>
   sql
     .selectFrom('staff as s')
     .innerJoin('company as c', 'c.id', 's.company_id')
     .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 'c.id').onRef('cu.staff_id', '=', 's.id'))
-    .select(({ fn, ref }) => ['c.id as company_id', fn.coalesce(ref('c.manage_id'), ref('c.creator_id')).as('charge_id')])
+    .innerJoin('auth as a', (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb(eb.fn.coalesce('c.manage_id', 'c.creator_id'), '=', eb.ref('s.id')),
+          eb.exists(
+            eb
+              .selectFrom('company_user_auth as g')
+              .select('g.auth_id')
+              .whereRef('g.company_id', '=', 'c.id')
+              .whereRef('g.staff_id', '=', 's.id')
+              .whereRef('g.auth_id', '=', 'a.id'),
+          ),
+        ]),
+      ),
+    )
+    .select('a.id')
     .where('s.id', '=', userId)
-    .where('c.status', '=', 1),
-)
-const everyAuthId = preparedQuery((sql: Sql) => sql.selectFrom('auth').select('id').orderBy('id'))
-const grantedAuthIds = preparedQuery((sql: Sql, companyId: number, userId: number) =>
-  sql.selectFrom('company_user_auth').select('auth_id as id').where('company_id', '=', companyId).where('staff_id', '=', userId).orderBy('auth_id'),
+    .where('c.status', '=', 1)
+    .orderBy('a.id'),
 )
 
 export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
-  const [row] = await teamInCharge(sql, userId)
-  if (!row) return []
-  const ids = Number(row.charge_id) === userId ? await everyAuthId(sql) : await grantedAuthIds(sql, row.company_id, userId)
-  return ids.map((r) => r.id)
+  return (await authIdsOf(sql, userId)).map((r) => r.id)
 }

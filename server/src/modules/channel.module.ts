@@ -67,7 +67,7 @@ const channel: ModuleDef = {
           return ok({ status: 0, sid: 0, room: c.room, total, online: 0, description: c.description, is_business: c.is_business })
         }
         // Going to another channel ends a spell held in the one left, at once.
-        floor.joined(c.room, user!.id)
+        await floor.joined(c.room, user!.id)
         await voice.ensureRoom(c.room, c.description)
         // A number (12 digits, safe in JavaScript); the phone sends it as text.
         const sid = Number(await voice.issueSid(c.room, user!.id))

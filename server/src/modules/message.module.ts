@@ -6,7 +6,7 @@ import { ok, refuse } from './types.ts'
 import { displayName, staffCard } from '../staff/store.ts'
 import { addVoiceMessage, deleteVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
-import { voiceGateOf } from '../voice/gate.ts'
+import { presenceOf } from '../cluster/presence.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
@@ -40,8 +40,8 @@ export interface VoiceMessageRecord {
   type: 'message'
 }
 
-function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = staffCard(ctx.db, ctx.user!.id)
+async function speakerName(ctx: ActionContext): Promise<{ name: string; img: string }> {
+  const row = await staffCard(ctx.sql, ctx.user!.id)
   return { name: displayName(row), img: row?.head_img ?? '' }
 }
 
@@ -59,7 +59,7 @@ function parseSpeakId(text: string | undefined): number | null {
 async function storedMessage(ctx: ActionContext, room: string, speakId: number | null): Promise<VoiceMessageRecord | null> {
   if (speakId === null) return null
   const { floor } = voiceOf(ctx.services)
-  if (!floor.uploadedSpell(room, ctx.user!.id, speakId)) return null
+  if (!(await floor.uploadedSpell(room, ctx.user!.id, speakId))) return null
   return storedRecord(ctx, room, speakId)
 }
 
@@ -118,7 +118,7 @@ async function uploadSpell(ctx: ActionContext): Promise<{ room: string; spell: S
   if (!(await membership(ctx.sql, c.id, user.id))) return { problem: '你已被移出频道' }
   const speakId = parseSpeakId(ctx.fields.speakId)
   const { floor } = voiceOf(ctx.services)
-  const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
+  const spell = speakId === null ? null : await floor.spellForUpload(room, user.id, speakId)
   if (!spell) {
     const stored = await storedMessage(ctx, room, speakId)
     return stored ? { room, stored } : { problem: '没有对应的讲话记录，无法上传' }
@@ -158,7 +158,7 @@ const message: ModuleDef = {
         // The gate knows the phones it joined; only a participant it does not hold is looked up in
         // Janus (listing a room of hundreds costs milliseconds on every press).
         let me: { userId: number | null; display: string } | undefined
-        const known = voiceGateOf(ctx.services)?.participant(room, speakId)
+        const known = await presenceOf(ctx.services).participant(room, speakId)
         if (known) me = { userId: known.staffId, display: known.display }
         else {
           const list = await voice.participants(room)
@@ -166,10 +166,10 @@ const message: ModuleDef = {
           me = list.find((p) => p.id === speakId)
         }
         if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
-        // The grant itself is one synchronous step: no other request runs between check and grant.
-        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
+        // The grant itself is one atomic step of the floor's store, on whichever process it runs.
+        const r = await floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
-          const h = staffCard(ctx.db, r.holder.userId)
+          const h = await staffCard(ctx.sql, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
@@ -187,18 +187,18 @@ const message: ModuleDef = {
         if (!c) return refuse('频道不存在')
         if (!(await membership(ctx.sql, c.id, ctx.user!.id))) return refuse('你已被移出频道')
         const { floor } = voiceOf(ctx.services)
-        const h = floor.holder(room)
+        const h = await floor.holder(room)
         // the talker's own phone shows its own spell, not a line about him
         if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
         return ok({
-          talker: { room, staff_id: h.userId, name: staffName(ctx.db, h.userId), img: staffPicture(ctx.db, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
+          talker: { room, staff_id: h.userId, name: await staffName(ctx.sql, h.userId), img: await staffPicture(ctx.sql, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
         })
       },
     },
 
     stop: {
       params: { room: 'text', speakId: { kind: 'text', optional: true } },
-      handler(ctx) {
+      async handler(ctx) {
         const room = String(ctx.fields.room).trim()
         const { floor } = voiceOf(ctx.services)
         // Releasing a floor one does not hold changes nothing; the phone retries freely. A release
@@ -206,7 +206,7 @@ const message: ModuleDef = {
         const text = String(ctx.fields.speakId ?? '').trim()
         const spellId = text === '' ? undefined : parseSpeakId(text)
         if (spellId === null) return ok({ status: 0 })
-        const released = floor.stop(room, ctx.user!.id, spellId)
+        const released = await floor.stop(room, ctx.user!.id, spellId)
         return ok({ status: released ? 1 : 0 })
       },
     },
@@ -255,7 +255,7 @@ const message: ModuleDef = {
         // the upload ends a spell still held, since only a known end bounds it
         const told = recordedSeconds(ctx.fields.duration)
         const long = floor.seconds(spell, told ?? fileSeconds(file.tmpPath, checked.format))
-        const { name, img } = speakerName(ctx)
+        const { name, img } = await speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const createTime = localDateTime(now)
         // The spell is taken by storing its message: one message per spell, whichever of two
@@ -279,7 +279,7 @@ const message: ModuleDef = {
           return stored ? ok(stored) : refuse('没有对应的讲话记录，无法上传')
         }
         try {
-          commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
+          await commit(ctx.sql, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
         } catch (e) {
           // no message without its recording: the phone may send it again
           await deleteVoiceMessage(ctx.sql, id)
@@ -287,7 +287,7 @@ const message: ModuleDef = {
           throw e
         }
         // A spell still held ends now, its microphone having closed.
-        floor.takeUpload(spell)
+        await floor.takeUpload(spell)
         const record: VoiceMessageRecord = {
           id,
           room,

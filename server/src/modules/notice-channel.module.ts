@@ -34,7 +34,7 @@ async function joinCompany(ctx: ActionContext): Promise<Envelope> {
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
   if ((await store.findPending('joinCompany', { aboutId: me, companyId: company.id })).length) return ok('')
-  const who = staffCard(ctx.db, me)
+  const who = await staffCard(ctx.sql, me)
   const name = who?.name || who?.nickname || '频道成员'
   await store.create({
     to,

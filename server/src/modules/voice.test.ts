@@ -77,10 +77,10 @@ afterAll(async () => {
   await srv?.close()
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   voice.rooms.clear()
   voice.up = true
-  for (const r of ['8020', '123456']) floor().clear(r)
+  for (const r of ['8020', '123456']) await floor().clear(r)
 })
 
 describe('index/getConfig', () => {
@@ -251,7 +251,7 @@ describe('message/speak and message/stop', () => {
       const r = await srv.call('message/speak', { room: '8020', ...fields }, tokens[A])
       if (r.code === 100) expect(r.param).toMatchObject({ status: 0 })
       else expect(r.code).toBe(101)
-      expect(floor().holder('8020')).toBeNull()
+      expect((await floor().holder('8020'))).toBeNull()
     } finally {
       await srv.sql.updateTable('channel_user').set({ muted: 0 }).execute()
     }
@@ -280,7 +280,7 @@ describe('spells are named by the id the grant issues', () => {
     // B names A's participant to get the floor, A's spell to end it or to post a recording on it
     expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[B])).param).toMatchObject({ status: 0 })
     expect((await srv.call('message/stop', { room: '8020', speakId: s }, tokens[B])).param).toMatchObject({ status: 0 })
-    expect(floor().holder('8020')?.id).toBe(s)
+    expect((await floor().holder('8020'))?.id).toBe(s)
     const asA = await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[B], upFile())
     const own = await upload({ userId: ids[B], room: '8020', speakId: s }, tokens[B], upFile())
     expect([asA.code, own.code]).toEqual([101, 101])
@@ -296,7 +296,7 @@ describe('spells are named by the id the grant issues', () => {
     // Spell 1's upload arrives while spell 2 holds the floor.
     const u1 = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
     expect(u1.code, u1.msg).toBe(100)
-    expect(floor().holder('8020')?.id).toBe(s2)
+    expect((await floor().holder('8020'))?.id).toBe(s2)
     const u2 = await upload({ userId: ids[A], room: '8020', speakId: s2 }, tokens[A], upFile())
     expect(u2.code, u2.msg).toBe(100)
     const rows = await srv.sql.selectFrom('voice_message').select(['id', 'speak_id']).where('id', 'in', [u1.param.id, u2.param.id]).orderBy('id').execute()
@@ -311,16 +311,16 @@ describe('spells are named by the id the grant issues', () => {
     const s2 = await grant()
     const late = await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
     expect(late.param).toMatchObject({ status: 0 })
-    expect(floor().holder('8020')?.id).toBe(s2)
+    expect((await floor().holder('8020'))?.id).toBe(s2)
     expect((await srv.call('message/stop', { room: '8020', speakId: s2 }, tokens[A])).param).toMatchObject({ status: 1 })
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 
   it('a holder who joins another channel loses the floor at once', async () => {
     await grant()
     const r = await srv.call('channel/join', { room: '123456' }, tokens[A])
     expect(r.code, r.msg).toBe(100)
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 
   it('a holder who dropped out of the voice room loses the floor at the next presence check', async () => {
@@ -329,17 +329,17 @@ describe('spells are named by the id the grant issues', () => {
     const s1 = await grant()
     const check = holderPresence(voice)
     await floor().checkHolders(check)
-    expect(floor().holder('8020')?.id).toBe(s1)
+    expect((await floor().holder('8020'))?.id).toBe(s1)
     // While Janus cannot tell, nothing changes.
     voice.up = false
     await floor().checkHolders(check)
-    expect(floor().holder('8020')?.id).toBe(s1)
+    expect((await floor().holder('8020'))?.id).toBe(s1)
     voice.up = true
     voice.rooms.set('8020', [])
     // (the grace for a phone that joins again is the floor's own test)
     floor().absentGraceMs = 0
     await floor().checkHolders(check)
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
     expect(events.at(-1)).toMatchObject({ room: '8020', staffId: ids[A], speakId: s1, participantId: 11, sid: String(ids[A]), reason: 'gone' })
     // Its recording is still taken.
     expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(100)
@@ -358,7 +358,7 @@ describe('removing a member or a channel', () => {
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
     await destroyRooms(srv.app.ptt.services, '8020')
     expect(voice.destroyed).toContain('8020')
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 })
 

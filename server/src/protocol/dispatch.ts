@@ -113,6 +113,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
 
     if (sign === undefined || sign === '') return { env: refuse('缺少参数：accessSign') }
     if (!SIGN.test(sign) || !sameSign(sign, computeSign(fields, settings.apiSignKey))) return { env: refuse(MSG.badSign) }
+    // no text the app sends holds a NUL, and PostgreSQL stores none: refused here, on both engines
+    for (const key in fields) if (fields[key]!.includes('\u0000')) return { env: refuse(MSG.badFormat) }
 
     const ts = fields.timeStamp
     if (ts === undefined || ts === '') return { env: refuse('缺少参数：timeStamp') }

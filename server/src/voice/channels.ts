@@ -1,5 +1,5 @@
 // Channel look-ups shared by the voice path (join, list, floor, upload).
-import type { Sql } from '../db/sql.ts'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { VoiceService } from './rooms.ts'
 
 export interface ChannelRow {
@@ -21,15 +21,19 @@ export const ROOM_PATTERN = /^\d{4,6}$/
 
 export const CHANNEL_COLUMNS = ['id', 'room', 'description', 'is_business', 'company_id', 'creator_id'] as const
 
+// the look-ups of every join, notice, press and upload: compiled once per engine
+const channelByRoom = preparedQuery((sql: Sql, room: string) => sql.selectFrom('channel').select(CHANNEL_COLUMNS).where('room', '=', room).where('status', '=', 1))
+const memberRow = preparedQuery((sql: Sql, channelId: number, userId: number) =>
+  sql.selectFrom('channel_user').select(['is_manage', 'muted']).where('channel_id', '=', channelId).where('staff_id', '=', userId),
+)
+
 export async function findChannel(sql: Sql, room: string): Promise<ChannelRow | null> {
   if (!ROOM_PATTERN.test(room)) return null
-  return (await sql.selectFrom('channel').select(CHANNEL_COLUMNS).where('room', '=', room).where('status', '=', 1).executeTakeFirst()) ?? null
+  return (await channelByRoom(sql, room))[0] ?? null
 }
 
 export async function membership(sql: Sql, channelId: number, userId: number): Promise<MemberRow | null> {
-  return (
-    (await sql.selectFrom('channel_user').select(['is_manage', 'muted']).where('channel_id', '=', channelId).where('staff_id', '=', userId).executeTakeFirst()) ?? null
-  )
+  return (await memberRow(sql, channelId, userId))[0] ?? null
 }
 
 /** The ids of a channel's members. */

@@ -32,6 +32,7 @@ import { findChannel, membership } from './channels.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
+import type { Presence } from '../cluster/presence.ts'
 
 /** What other modules ask of the gate (service `voiceGate`). */
 export interface VoiceGateService {
@@ -126,6 +127,8 @@ export interface GateOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
   /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
   clientAddress?: (req: IncomingMessage) => string
+  /** The presence list the gate's joins and leaves are written to (shared by a cluster's processes). */
+  presence?: Pick<Presence, 'placed' | 'elsewhere'>
 }
 
 export class VoiceGate implements VoiceGateService {
@@ -157,8 +160,20 @@ export class VoiceGate implements VoiceGateService {
    */
   private checkLive(): void {
     for (const s of this.sockets) s.ping()
+    if (this.judging) return
+    this.judging = true
+    void this.judgeHolders()
+      .catch(() => {
+        // the floor's store is away: nobody is cut off on a guess
+      })
+      .finally(() => (this.judging = false))
+  }
+
+  private judging = false
+
+  private async judgeHolders(): Promise<void> {
     const t = Date.now()
-    const held = this.o.floor.heldFloors()
+    const held = await this.o.floor.heldFloors()
     for (const h of held) {
       const restored = this.o.floor.restoredTime(h)
       // a holder never seen on the gate (no phone of this run talks through it) is left to the presence check
@@ -173,9 +188,14 @@ export class VoiceGate implements VoiceGateService {
         this.covered.set(h.id, since)
       }
       if (t - since > CUTOFF_MS) {
+        // a cluster: the holder's phone is another process's to judge (or it joined again there)
+        if (await this.o.presence?.elsewhere?.(h.room, h.userId, h.participantId)) {
+          this.covered.set(h.id, t)
+          continue
+        }
         this.covered.delete(h.id)
         this.log('info', `voice gate: the floor of ${h.room} is cut off, its holder's phone is not heard from`)
-        this.o.floor.cutOff(h.room, h.userId)
+        await this.o.floor.cutOff(h.room, h.userId)
       }
     }
     const ids = new Set(held.map((h) => h.id))
@@ -261,6 +281,7 @@ export class VoiceGate implements VoiceGateService {
       if (!m) this.present.set(now.room, (m = new Map()))
       m.set(now.participantId, { staffId: now.staffId, display: now.display })
     }
+    this.o.presence?.placed(was, now)
   }
 
   private mayOpen(ip: string): boolean {
@@ -284,11 +305,11 @@ export class VoiceGate implements VoiceGateService {
    * Whether the user holds the floor of the room with this participant. A holder's phone that
    * joined the room again within its spell (a lost link, a restart) talks on as its new participant.
    */
-  mayTalk(staffId: number, room: number | null, participantId: number | null): boolean {
+  async mayTalk(staffId: number, room: number | null, participantId: number | null): Promise<boolean> {
     if (room === null || participantId === null) return false
-    const h = this.o.floor.holder(String(room))
+    const h = await this.o.floor.holder(String(room))
     if (!h || h.userId !== staffId) return false
-    return h.participantId === participantId || this.o.floor.follow(String(room), staffId, participantId)
+    return h.participantId === participantId || (await this.o.floor.follow(String(room), staffId, participantId))
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
@@ -311,9 +332,14 @@ export class VoiceGate implements VoiceGateService {
   private floorEnded(e: FloorEvent): void {
     if (!e.participantId || !this.o.voice.mute) return
     // a holder who asked again holds a new spell with the same participant: leave it talking
-    const now = this.o.floor.holder(e.room)
-    if (now && now.participantId === e.participantId) return
-    void this.o.voice.mute(e.room, e.participantId).catch(() => false)
+    void this.o.floor
+      .holder(e.room)
+      .catch(() => null)
+      .then((now) => {
+        if (now && now.participantId === e.participantId) return
+        return this.o.voice.mute!(e.room, e.participantId)
+      })
+      .catch(() => false)
   }
 
   log(level: 'info' | 'warn', msg: string): void {
@@ -578,8 +604,11 @@ class GateSocket implements NoticeSubscriber {
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
         const clean = pick(b, CONFIGURE_FIELDS)
-        if (clean.muted !== undefined && clean.muted !== true && !this.gate.mayTalk(staffId, h.room, h.participantId)) {
-          return this.refuse(msg, 'you do not hold the floor')
+        if (clean.muted !== undefined && clean.muted !== true) {
+          return this.gate.mayTalk(staffId, h.room, h.participantId).then(
+            (may) => (may ? this.toJanus({ ...msg, body: clean }, { kind: 'other' }) : this.refuse(msg, 'you do not hold the floor')),
+            () => this.refuse(msg, 'the floor cannot be reached'),
+          )
         }
         return this.toJanus({ ...msg, body: clean }, { kind: 'other' })
       }

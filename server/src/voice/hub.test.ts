@@ -1,11 +1,13 @@
 // The notice hub on its own, with stand-in sockets over the real store: who gets a channel's
 // notices, the speaker's own phone left out, a user put out at once, and what a member may post.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../test/test-server.ts'
-import { voiceTokenFor, findSession } from '../db/sessions.ts'
+import { openTestStore, type TestStore } from '../test/store.ts'
+import { createSession, voiceTokenFor, findSession } from '../db/sessions.ts'
+import { seedDemo } from '../seed.ts'
 import { NoticeHub, type NoticeFrame, type NoticeSubscriber } from './hub.ts'
 
-let srv: TestServer
+// the demo team over a bare store: the hub needs nothing of a server
+let srv: TestStore
 let hub: NoticeHub
 
 class Sock implements NoticeSubscriber {
@@ -26,11 +28,14 @@ class Sock implements NoticeSubscriber {
   }
 }
 
-const id = (mobile: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+const ids: Record<string, number> = {}
+const id = (mobile: string) => ids[mobile]
 async function sock(mobile: string, rooms: Array<[number, number]>): Promise<Sock> {
-  const login = await srv.loginAs(mobile)
-  const user = findSession(srv.db, login)!
-  const s = new Sock(user.id, voiceTokenFor(srv.db, { id: user.id, family: user.family! }), new Map(rooms))
+  const staff = await srv.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const login = await createSession(srv.sql, staff.id)
+  const user = (await findSession(srv.sql, login))!
+  ids[mobile] = user.id
+  const s = new Sock(user.id, await voiceTokenFor(srv.sql, { id: user.id, family: user.family! }), new Map(rooms))
   hub.add(s)
   return s
 }
@@ -38,7 +43,8 @@ async function sock(mobile: string, rooms: Array<[number, number]>): Promise<Soc
 let a: Sock, b: Sock, b2: Sock, c: Sock
 
 beforeAll(async () => {
-  srv = await makeTestServer()
+  srv = await openTestStore()
+  await seedDemo(srv.sql, srv.engine === 'sqlite' ? srv.db : null)
 })
 afterAll(async () => {
   await srv?.close()

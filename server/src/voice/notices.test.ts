@@ -180,7 +180,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const { srv } = live
     const speak = (await srv.call('message/speak', { room: '8020', speakId: phones.B.participantId }, phones.B.login)).param as any
     expect(speak.status).toBe(1)
-    ;(srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
+    await (srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
     await sleep(100)
     const end = { type: 'speak', status: 2, room: '8020', staff_id: phones.B.staffId, name: '李四', img: expect.any(String), speakId: speak.speakId, at: expect.any(Number), reason: 'cutoff' }
     expect(notices(phones.A).at(-1)).toEqual({ origin: 'server', from: undefined, notice: end })
