@@ -134,11 +134,15 @@ export class NoticeHub {
   /**
    * Hands a server notice to the connected phones of a channel's current members whose audio is in
    * the channel's room. `room` is the channel number ("8020"). Answers how many sockets got it.
+   * The notice may still be on its way (a promise): it goes out in the place it was handed in.
    */
-  toChannel(room: string, notice: Notice, except: NoticeExcept = {}): Promise<number> {
-    const n = this.inOrder(() => this.channelHere(room, notice, except), 0)
-    if (roomNum(room) !== null && isNotice(notice)) this.bus?.publish({ kind: 'channel', room: String(room), notice, except })
-    return n
+  toChannel(room: string, notice: Notice | Promise<Notice>, except: NoticeExcept = {}): Promise<number> {
+    // a notice still being made (a name to look up) keeps its place in the line
+    return this.inOrder(async () => {
+      const made = await notice
+      if (roomNum(room) !== null && isNotice(made)) this.bus?.publish({ kind: 'channel', room: String(room), notice: made, except })
+      return this.channelHere(room, made, except)
+    }, 0)
   }
 
   private async channelHere(room: string, notice: Notice, except: NoticeExcept): Promise<number> {
