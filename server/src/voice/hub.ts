@@ -91,10 +91,6 @@ export class NoticeHub {
     return run
   }
 
-  /** Resolves once every notice handed in so far was handed out (tests, shutdown). */
-  settled(): Promise<void> {
-    return this.inOrder(() => undefined, undefined)
-  }
 
   /** From now on notices also go to the phones held by the other server processes. */
   useBus(bus: NoticeBus | null): void {
@@ -162,9 +158,11 @@ export class NoticeHub {
   toUsers(userIds: Iterable<number>, notice: Notice): Promise<number> {
     if (!isNotice(notice)) return Promise.resolve(0)
     const ids = [...userIds]
-    const n = this.inOrder(() => this.usersHere(ids, notice), 0)
-    this.bus?.publish({ kind: 'users', userIds: ids, notice })
-    return n
+    // told to the other processes in the same line as the channel notices
+    return this.inOrder(() => {
+      this.bus?.publish({ kind: 'users', userIds: ids, notice })
+      return this.usersHere(ids, notice)
+    }, 0)
   }
 
   private async usersHere(userIds: number[], notice: Notice): Promise<number> {
