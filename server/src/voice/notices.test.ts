@@ -94,7 +94,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   beforeAll(async () => {
     live = await startLiveVoice({ name: 'notices', adminKey: 'notices-admin-key', rtpPortRange: '41400-41499' })
     const { sql } = live.srv
-    const company = (await sql.selectFrom('staff').select('company_id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).company_id
+    const company = (await sql.selectFrom('staff').select('company_id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).company_id!
     const channel = async (room: string) => (await sql.selectFrom('channel').select('id').where('room', '=', room).executeTakeFirstOrThrow()).id
     // people beside the demo users: an outsider, members of 8020 who will be put out, one of 123456 only
     const extra: Array<[string, string, string | null]> = [
@@ -111,7 +111,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
         .returning('id')
         .executeTakeFirstOrThrow()
       if (room) {
-        await sql.insertInto('company_user').values({ company_id: company!, staff_id: id, role: 0, join_time: '2027-01-01' }).execute()
+        await sql.insertInto('company_user').values({ company_id: company, staff_id: id, role: 0, join_time: '2027-01-01' }).execute()
         await sql.insertInto('channel_user').values({ channel_id: await channel(room), staff_id: id, is_manage: 0 }).execute()
       }
     }
@@ -193,10 +193,10 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   // it only after the room's `kicked` event had time to arrive; leaving by choice closes nothing;
   // a logout whose socket close did not happen (another server process) leaves a dead login behind.
   it('puts out a kicked member, one who left and a logged-out phone at once', async () => {
-    const { srv, sql } = { srv: live.srv, sql: live.srv.sql }
+    const { srv } = live
     expect((await srv.call('channel_user/kick', { room: '8020', user_id: phones.kicked.staffId }, phones.A.login)).code).toBe(100)
     expect((await srv.call('channel_user/kickMe', { room: '8020' }, phones.left.login)).code).toBe(100)
-    await sql.deleteFrom('session').where('staff_id', '=', phones['logged out'].staffId).execute()
+    await srv.sql.deleteFrom('session').where('staff_id', '=', phones['logged out'].staffId).execute()
     expect(phones.left.c.session.isOpen && phones['logged out'].c.session.isOpen).toBe(true)
   })
 
@@ -245,9 +245,9 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   })
 
   it('a member who joins again after being put out hears the channel again', async () => {
-    const { srv, sql } = { srv: live.srv, sql: live.srv.sql }
-    const channel = (await sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()).id
-    await sql.insertInto('channel_user').values({ channel_id: channel, staff_id: phones.left.staffId, is_manage: 0 }).execute()
+    const { srv } = live
+    const channel = (await srv.sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()).id
+    await srv.sql.insertInto('channel_user').values({ channel_id: channel, staff_id: phones.left.staffId, is_manage: 0 }).execute()
     const j = (await srv.call('channel/join', { room: '8020' }, phones.left.login)).param as any
     // the server had him leave the room when he left the channel: his handle joins afresh
     expect((await rooms().participants('8020'))!.some((p) => p.id === phones.left.participantId)).toBe(false)
