@@ -178,6 +178,7 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
       await expect.poll(() => connectedAfter(a, t0), { timeout: 10_000 }).toBeGreaterThan(0)
       const back = await connectedAfter(a, t0)
       test.info().annotations.push({ type: 'voice link back after', description: `${back} ms` })
+      console.log(`[cluster] s1 killed: A's voice link back through s2 after ${back} ms`)
       expect(back).toBeLessThanOrEqual(5000)
       await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/)
       // both ways, all on s2 now
@@ -214,7 +215,9 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
         .catch(async (e) => {
           throw new Error(`${e.message}\n${await state()}\n${cstack.log()}`)
         })
-      test.info().annotations.push({ type: 'the spell', description: (await ended()) ? 'ended on both screens' : 'went on through s2' })
+      const outcome = (await ended()) ? 'ended on both screens' : 'went on through s2'
+      test.info().annotations.push({ type: 'the spell', description: outcome })
+      console.log(`[cluster] s1 killed mid-spell: the spell ${outcome}`)
       await a.mouse.up()
       await expect(homeA.locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
       await expect(talkerLine(homeB)).toHaveCount(0, { timeout: 5000 })
