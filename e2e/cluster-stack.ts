@@ -1,7 +1,8 @@
 // The cluster for browser flows: one per Playwright worker (scripts/cluster/cluster.ts: nginx in
 // front of two server processes, Redis, two Janus, one database), and phones that open the app
-// through nginx. A phone can be sent to one process (`node`: nginx's test cookie), so a flow knows
-// its two phones sit on different processes; nginx names the process of each answer (X-Upstream).
+// through nginx. A phone's voice socket can be sent to one process (`node`: nginx's test cookie), so
+// a flow knows its two phones sit on different processes; their requests are balanced over all of
+// them as anyone's. nginx names the process of each answer (X-Upstream).
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,8 +13,9 @@ import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
-import { signedBody, signIn, waitForRoom, type Envelope, type Stack } from './fixtures'
-import { openJanus } from '../server/src/voice/test/janus-phone.ts'
+import { cipher, signedBody, signIn, waitForRoom, type Envelope, type Stack } from './fixtures'
+import { JanusPhone, openJanus } from '../server/src/voice/test/janus-phone.ts'
+import { gateUrl } from '../server/src/voice/gate.ts'
 import type { JanusInstance } from '../scripts/cluster/cluster.ts'
 
 export { expect }
@@ -42,7 +44,7 @@ export interface ClusterStack {
 
 export interface ClusterPhoneOptions {
   loginAs?: string
-  /** Index of the server process nginx sends this phone to first (the others stand by for it). */
+  /** Index of the server process nginx sends this phone's voice socket to first (the others stand by for it). */
   node?: number
 }
 
@@ -159,6 +161,17 @@ export async function janusHolding(cs: ClusterStack, room: number): Promise<Janu
   return out
 }
 
+/** Records which process answered each of the page's API requests (X-Upstream); answers a reader. */
+export function watchRequests(page: Page, cs: ClusterStack): () => string[] {
+  const names: string[] = []
+  page.on('response', (r) => {
+    if (!r.url().includes('/index_dev.php')) return
+    const v = r.headers()['x-upstream']
+    if (v) names.push(cs.nodeOf(v))
+  })
+  return () => [...names]
+}
+
 /**
  * Records which process answered each of the page's voice sockets (/janus), from the handshake's
  * X-Upstream header as the browser received it; answers a reader of the names so far.
@@ -173,4 +186,25 @@ export async function watchSockets(page: Page, cs: ClusterStack): Promise<() => 
   })
   await cdp.send('Network.enable')
   return () => [...names]
+}
+
+/** The voice configuration a login gets (deciphered). */
+export async function voiceConfig(cs: ClusterStack, token: string) {
+  const r = await cs.call('index/getConfig', { id: 0 }, token)
+  expect(r.code, JSON.stringify(r)).toBe(100)
+  return Object.fromEntries(Object.entries(r.param.config as Record<string, string>).map(([k, v]) => [k, cipher.decrypt(String(v))]))
+}
+
+/** A member in 8020's voice room through the voice gate behind nginx (no media): its participant id. */
+export async function gateMember(cs: ClusterStack, token: string, opened: JanusPhone[]) {
+  const cfg = await voiceConfig(cs, token)
+  const join = await cs.call('channel/join', { room: '8020' }, token)
+  expect(join.param?.status, JSON.stringify(join)).toBe(1)
+  const sid = String(join.param.sid)
+  const phone = await JanusPhone.open(gateUrl(cs.url), cfg.token)
+  opened.push(phone)
+  const h = await phone.attach('audiobridge')
+  const r = await phone.join(h, { room: 8020, pin: cfg.pin, token: sid, display: sid, muted: true })
+  expect(r.audiobridge, JSON.stringify(r)).toBe('joined')
+  return r.id as number
 }
