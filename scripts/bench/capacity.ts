@@ -9,7 +9,7 @@
 //
 //   capacity.sh                       quick run (1 core, small steps; part of npm run bench)
 //   capacity.sh --full                the full run (4 cores): steps to the break, one channel of 2 000, a join storm
-//   options: --design audiobridge|forward  --cores N  --room-size N  --steps 40,80,...
+//   options: --design audiobridge|mount|forward  --cores N  --room-size N  --steps 40,80,...
 //            --per-mountpoint N  --mount-threads N (Streaming helper threads)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
@@ -52,10 +52,10 @@ const { values: opt } = parseArgs({
 
 const full = !!opt.full
 const design = opt.design as Design
-if (design !== 'audiobridge' && design !== 'forward') throw new Error('--design is audiobridge or forward')
+if (design !== 'audiobridge' && design !== 'mount' && design !== 'forward') throw new Error('--design is audiobridge, mount or forward')
 const janusCores = Number(opt.cores ?? (full ? 4 : 1))
 const roomSize = Number(opt['room-size'] ?? 10)
-const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design === 'forward' ? '100,200,300,400,500' : '60,120,180,240')).split(',').map(Number)
+const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design !== 'audiobridge' ? '100,200,300,400,500' : '60,120,180,240')).split(',').map(Number)
 const windowS = Number(opt.window ?? (full ? 10 : 5))
 const eventLoops = Number(opt['event-loops'] ?? DEFAULT_EVENT_LOOPS)
 const stormN = Number(opt.storm ?? (full ? 1000 : 0))
@@ -276,7 +276,7 @@ async function productPath(dir: string): Promise<Product> {
   const janus = await startJanus({
     wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '20000-45000', sessionTimeout: 60, debugLevel: 2, eventLoops,
-    streaming: design === 'forward',
+    streaming: design !== 'audiobridge',
     iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
   })
   spawnSync('taskset', ['-a', '-cp', janusCpuList, String(janus.pid)], { stdio: 'ignore' })
@@ -330,6 +330,8 @@ async function productPath(dir: string): Promise<Product> {
       },
     }
   }
+  // the product's own switch between a mix per phone and the channel's mountpoint
+  process.env.VOICE_LISTEN = design === 'mount' ? 'mount' : 'mix'
   const settings = loadSettings({
     PORT: '0', DATA_DIR: join(dir, 'data'), JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey, JANUS_ROOM_PIN: pin,
     RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: '',
@@ -428,7 +430,10 @@ async function run() {
   const pid = product.janus.pid
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
-  const label = design === 'audiobridge' ? 'AudioBridge through the voice gate (the product today)' : `forwarding: a Streaming mountpoint per ${perMountpoint} listeners of a channel`
+  const label =
+    design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
+      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
+        : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
   console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 

@@ -12,7 +12,8 @@ import type { JanusRooms } from './rooms.ts'
 import { deriveSecret, voiceSeed } from './rooms.ts'
 import { freePort, openJanus } from './test/janus-phone.ts'
 import { GATE_REFUSED, gateUrl, type VoiceGate } from './gate.ts'
-import { listenModeOf, type ChannelMounts } from './mounts.ts'
+import { ChannelMounts, listenModeOf } from './mounts.ts'
+import { createSocket } from 'node:dgram'
 import { RawGate } from './test/raw-gate.ts'
 
 const hasJanus = janusAvailable()
@@ -160,6 +161,29 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
       const fw = (r.rtp_forwarders ?? []) as Array<{ port: number; always_on?: boolean }>
       expect(fw.map((f) => f.port), JSON.stringify(r)).toContain(mounts().portOf('8020'))
     } finally {
+      await admin.destroy()
+    }
+  })
+
+  it('a server started again takes over a mountpoint left in Janus, on a port nobody else holds', async () => {
+    await (await listenerSocket('A')).watch('123456')
+    const held = createSocket('udp4')
+    await new Promise<void>((r) => held.bind(0, '127.0.0.1', () => r()))
+    const taken = held.address().port
+    const secretOf = (room: string) => deriveSecret(voiceSeed(srv.db), ADMIN_KEY, `room-secret:${room}`)
+    const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5] })
+    const admin = await openJanus(janus.wsUrl)
+    try {
+      await again.start()
+      expect(await again.ensure('123456')).toBe(true)
+      expect(again.portOf('123456')).toBe(taken + 1)
+      const ab = await admin.attach('janus.plugin.audiobridge')
+      const r = await ab.request({ request: 'listforwarders', room: 123456, secret: secretOf('123456'), admin_key: ADMIN_KEY })
+      // the mix is forwarded once, to the new port only
+      expect((r.rtp_forwarders ?? []).map((f: { port: number }) => f.port)).toEqual([taken + 1])
+    } finally {
+      again.close()
+      held.close()
       await admin.destroy()
     }
   })

@@ -25,13 +25,18 @@ export function listenModeOf(env: Record<string, string | undefined> = process.e
   throw new Error(`VOICE_LISTEN must be "mix" or "mount" (got "${v}")`)
 }
 
-/** Loopback ports the mountpoints receive the forwarded mix on (outside Janus' media range). */
-export const MOUNT_PORTS: [number, number] = [45100, 46999]
+/**
+ * Loopback ports the mountpoints receive the forwarded mix on: below Janus' media range and the
+ * system's ephemeral ports (a port someone else holds is skipped).
+ */
+export const MOUNT_PORTS: [number, number] = [16100, 17999]
+/** Ports tried for one mountpoint before giving up. */
+const PORT_TRIES = 20
 /** RTP payload type of the forwarded Opus mix. */
 const OPUS_PT = 111
-/** Streaming: no such mountpoint / exists already. */
+/** Streaming: no such mountpoint / could not create (the id exists, or its port is taken). */
 const ST_NO_SUCH_MOUNTPOINT = 455
-const ST_EXISTS = 456
+const ST_CANT_CREATE = 456
 const AB_NO_SUCH_ROOM = 485
 const SWEEP_MS = 30_000
 
@@ -119,21 +124,32 @@ export class ChannelMounts implements MountService {
     const secret = this.o.secretOf(room)
     try {
       if (!(await this.o.voice.ensureRoom(room))) return false
-      const port = this.freePort()
-      this.usedPorts.add(port)
-      const create = () =>
+      const create = (port: number) =>
         this.admin.request('streaming', {
           request: 'create', admin_key: this.o.adminKey || undefined, type: 'rtp', id: num, secret, pin: this.o.pin,
           is_private: true, description: `频道 ${room}`, audio: true, video: false, data: false,
           audioport: port, audioiface: '127.0.0.1', audiopt: OPUS_PT, audiocodec: 'opus', audiortpmap: 'opus/48000/2',
         })
-      try {
-        await create()
-      } catch (e) {
-        // left from before our restart: its port is unknown to us, so it is made again
-        if (!(e instanceof JanusError && e.code === ST_EXISTS)) throw e
-        await this.admin.request('streaming', { request: 'destroy', id: num, secret, admin_key: this.o.adminKey || undefined })
-        await create()
+      let port = 0
+      for (let tries = 0; !port; tries++) {
+        const p = this.freePort()
+        this.usedPorts.add(p)
+        try {
+          await create(p)
+          port = p
+        } catch (e) {
+          if (!(e instanceof JanusError && e.code === ST_CANT_CREATE) || tries >= PORT_TRIES) throw e
+          // left from before our restart (its port unknown to us): made again; else the port is taken
+          if (/exists/i.test(e.message)) {
+            this.usedPorts.delete(p)
+            await this.admin.request('streaming', { request: 'destroy', id: num, secret, admin_key: this.o.adminKey || undefined })
+          }
+        }
+      }
+      // one forward per room: one left from before (a restart of ours) would encode the mix again
+      const old = await this.admin.request('audiobridge', { request: 'listforwarders', room: num, secret, admin_key: this.o.adminKey || undefined })
+      for (const f of (old.rtp_forwarders ?? []) as Array<{ stream_id: number }>) {
+        await this.admin.request('audiobridge', { request: 'stop_rtp_forward', room: num, stream_id: f.stream_id, secret, admin_key: this.o.adminKey || undefined })
       }
       await this.admin.request('audiobridge', {
         request: 'rtp_forward', room: num, secret, admin_key: this.o.adminKey || undefined,
