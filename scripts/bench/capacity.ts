@@ -11,6 +11,7 @@
 //   capacity.sh --full                the full run (4 cores): steps to the break, one channel of 2 000, a join storm
 //   options: --design audiobridge|mount|forward  --cores N  --room-size N  --steps 40,80,...
 //            --per-mountpoint N  --mount-threads N (Streaming helper threads)
+//            --idle (nobody talks: what connected phones cost while their channels are quiet)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -47,6 +48,7 @@ const { values: opt } = parseArgs({
     quality: { type: 'string' },
     'per-mountpoint': { type: 'string' },
     'mount-threads': { type: 'string' },
+    idle: { type: 'boolean', default: false },
   },
 })
 
@@ -67,6 +69,8 @@ const quality = opt.quality === undefined ? undefined : Number(opt.quality)
 const perMountpoint = Number(opt['per-mountpoint'] ?? 500)
 /** forward design: the Streaming plugin's helper threads per mountpoint (`threads`; 0 relays on the mountpoint's own thread) */
 const mountThreads = Number(opt['mount-threads'] ?? 0)
+/** nobody talks: the rooms send their (silent) mix all the same */
+const idle = !!opt.idle
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -381,7 +385,7 @@ async function productPath(dir: string): Promise<Product> {
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
           id, design, url: gateUrl(publicUrl), token: voiceTokenFor(db, { id: staffId, family }), localAddress: localAddress(id),
-          room: Number(room), pin, sid: String(joined.param.sid), talker: first, quality,
+          room: Number(room), pin, sid: String(joined.param.sid), talker: first && !idle, quality,
         })
       }
       return out
@@ -434,7 +438,7 @@ async function run() {
     design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
       : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
         : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []
