@@ -14,6 +14,7 @@ import { freePort, openJanus } from './test/janus-phone.ts'
 import { GATE_REFUSED, gateUrl, type VoiceGate } from './gate.ts'
 import { ChannelMounts, listenModeOf } from './mounts.ts'
 import { createSocket } from 'node:dgram'
+import { spawnSync } from 'node:child_process'
 import { RawGate } from './test/raw-gate.ts'
 
 const hasJanus = janusAvailable()
@@ -115,7 +116,11 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     expect(ev.plugindata.data.room).toBe(8020)
     // counted in the channel's membership as that participant (floor, notices)
     expect(gate().participant('8020', id)).toMatchObject({ staffId: user.A.id })
-    expect(mounts().portOf('8020')).toBeGreaterThan(0)
+    // the forwarded mix comes in on loopback only: nobody on the network can feed the channel
+    const port = mounts().portOf('8020')!
+    expect(port).toBeGreaterThan(0)
+    const bound = spawnSync('ss', ['-Hlun', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim()
+    expect(bound.split('\n').map((l) => l.split(/\s+/)[3])).toEqual([`127.0.0.1:${port}`])
   })
 
   type Row = [name: string, run: (s: Awaited<ReturnType<typeof listenerSocket>>) => Promise<any>]
@@ -171,7 +176,8 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     await new Promise<void>((r) => held.bind(0, '127.0.0.1', () => r()))
     const taken = held.address().port
     const secretOf = (room: string) => deriveSecret(voiceSeed(srv.db), ADMIN_KEY, `room-secret:${room}`)
-    const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5] })
+    let live = ['8020', '123456']
+    const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5], activeRooms: () => live })
     const admin = await openJanus(janus.wsUrl)
     try {
       await again.start()
@@ -181,6 +187,15 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
       const r = await ab.request({ request: 'listforwarders', room: 123456, secret: secretOf('123456'), admin_key: ADMIN_KEY })
       // the mix is forwarded once, to the new port only
       expect((r.rtp_forwarders ?? []).map((f: { port: number }) => f.port)).toEqual([taken + 1])
+      // the channel dissolved: its mountpoint goes at the sweep
+      await again.sweep()
+      expect(again.portOf('123456')).toBe(taken + 1)
+      live = ['8020']
+      await again.sweep()
+      expect(again.portOf('123456')).toBeUndefined()
+      const st = await admin.attach('janus.plugin.streaming')
+      const info = await st.request({ request: 'info', id: 123456, secret: secretOf('123456') }).catch((e) => e)
+      expect(info).toMatchObject({ code: 455 })
     } finally {
       again.close()
       held.close()
