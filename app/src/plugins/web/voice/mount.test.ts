@@ -169,6 +169,29 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
     expect(sent(server, 'join').at(-1).body).toMatchObject({ room: 123456, token: '601', display: '601' })
   })
 
+  it('follows the link on what it hears: the room it talks in adds its uplink loss, not its own counters', async () => {
+    const a = await listening(server)
+    a.engine.prepareMicrophone()
+    await settle(10)
+    const [listen, talk] = a.env.pcs
+    let got = 0
+    const inbound = (received: number, lost: number) => ({ type: 'inbound-rtp', kind: 'audio', jitter: 0.001, packetsReceived: received, packetsLost: lost })
+    // a clean link: the mountpoint's stream arrives whole, the room's own mix has counters of its own
+    for (let i = 0; i < 8; i++) {
+      got += 100
+      listen.stats = [inbound(got, 0)]
+      talk.stats = [inbound(i * 7, 3 + i), { type: 'remote-inbound-rtp', roundTripTime: 0.002, fractionLost: 0 }]
+      await settle(2000)
+    }
+    expect(a.engine.linkBuffer).toEqual({ prebuffer: 1, expectedLoss: 10 })
+    // the uplink loses a tenth of the phone's audio: more buffer and FEC, sent to the room at once
+    talk.stats = [{ type: 'remote-inbound-rtp', roundTripTime: 0.002, fractionLost: 0.1 }]
+    listen.stats = [inbound((got += 100), 0)]
+    await settle(2000)
+    expect(a.engine.linkBuffer).toEqual({ prebuffer: 2, expectedLoss: 20 })
+    expect(sent(server, 'configure').at(-1).body).toEqual({ request: 'configure', prebuffer: 2, expected_loss: 20 })
+  })
+
   it.each([
     ['a kick', { streaming: 'event', room: 8020, kicked: LISTENER }, { type: 'success', data: { kicked: LISTENER, room: 8020 } }],
     ['a dissolved channel', { streaming: 'destroyed', room: 8020 }, { type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } }],

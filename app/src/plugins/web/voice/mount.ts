@@ -91,8 +91,17 @@ export class MountRoom {
         if (typeof s.packetsReceived === 'number') packetsReceived = s.packetsReceived
       }
     })
+    // while in the room, Janus' receiver reports on the phone's own audio: the uplink's loss
+    let rttMs: number | null = null
+    let upLoss: number | null = null
+    const talkStats = await this.talk?.pc.getStats().catch(() => null)
+    talkStats?.forEach((s: any) => {
+      if (s.type !== 'remote-inbound-rtp') return
+      if (typeof s.roundTripTime === 'number') rttMs = s.roundTripTime * 1000
+      if (typeof s.fractionLost === 'number') upLoss = s.fractionLost
+    })
     if (this.closed) return
-    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs: null, upLoss: null })
+    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs, upLoss })
     if (!changed) return
     this.buffer.onTuned?.(changed)
     this.talk?.handle.message({ request: 'configure', prebuffer: changed.prebuffer, expected_loss: changed.expectedLoss }).catch(() => undefined)
@@ -155,7 +164,8 @@ export class MountRoom {
     const gone = () => {
       if (talk && this.talk === talk) void this.leaveTalk()
     }
-    talk = new AudioRoom(ab, this.env, this.iceServers, this.buffer, {
+    // one sampler per link: the tuner's counters are the listening peer's
+    talk = new AudioRoom(ab, this.env, this.iceServers, { ...this.buffer, sampledElsewhere: true }, {
       onTrack: (ev) => {
         if (this.talk === talk) events.onTrack(ev)
         else heard = ev
