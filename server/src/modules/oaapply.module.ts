@@ -8,7 +8,8 @@ import { TICK_MS, startReminderScheduler } from '../office/remind/scheduler.ts'
 import { sharedOf } from '../cluster/shared.ts'
 import { RedisRunLock } from '../cluster/lock.ts'
 import { loggingOutbound, type RemindOutbound } from '../office/remind/outbound.ts'
-import { createNoticeStore, noticeStore } from './notice.module.ts'
+import { createNoticeStore } from './notice.module.ts'
+import { tellNotices } from '../notice/live.ts'
 import { teamStaff } from '../office/remind/staff.ts'
 
 export const REMIND_APP = 'pages/team/oaapplylists/remind'
@@ -20,8 +21,8 @@ const mod: ModuleDef = {
   actions: {
     initdata: {
       params: { type: { kind: 'text', optional: true, max: 20 } },
-      handler(ctx) {
-        requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        await requireAppUse(ctx, REMIND_APP)
         return ok({ termList: termList() })
       },
     },
@@ -35,16 +36,16 @@ const mod: ModuleDef = {
         sort: { kind: 'text', optional: true, max: 10 },
         status: { kind: 'text', optional: true, max: 10 },
       },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         if (Number(f.is_del) === 1) {
           if (!f.id) return refuse('提醒不存在')
-          removeReminder(ctx.db, companyId, me, Number(f.id))
+          await removeReminder(ctx.sql, companyId, me, Number(f.id))
           return ok('', '操作成功')
         }
-        const lists = listReminders(ctx.db, companyId, me, isManager, {
+        const lists = await listReminders(ctx.sql, companyId, me, isManager, {
           page: Number(f.page) || 1,
           searchTxt: f.searchTxt ?? '',
           type: f.type ?? 'all',
@@ -65,13 +66,13 @@ const mod: ModuleDef = {
         dayinId: { kind: 'text', optional: true, max: 20 },
         tipsId: { kind: 'text', optional: true, max: 20000 },
       },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         const id = f.id ? Number(f.id) : null
-        if (Number(f.update) !== 1) return ok(formData(ctx.db, companyId, me, isManager, id))
-        saveReminder(ctx.db, companyId, me, isManager, {
+        if (Number(f.update) !== 1) return ok(await formData(ctx.sql, companyId, me, isManager, id))
+        await saveReminder(ctx.sql, companyId, me, isManager, {
           id,
           txtime: f.txtime ?? '',
           content: f.content ?? '',
@@ -84,17 +85,20 @@ const mod: ModuleDef = {
     },
     staffList: {
       params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, REMIND_APP)
-        return ok({ lists: teamStaff(ctx.db, companyId, ctx.fields.searchTxt ?? '') })
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, REMIND_APP)
+        return ok({ lists: await teamStaff(ctx.sql, companyId, ctx.fields.searchTxt ?? '') })
       },
     },
   },
-  routes(app, { db, services }) {
+  routes(app, { sql, services }) {
     const shared = sharedOf(services)
+    // the notices are stored in the transaction that claims the reminder, the phones told after it
+    const notices = createNoticeStore(sql)
     const stop = startReminderScheduler({
-      db,
-      notices: () => noticeStore(services) ?? createNoticeStore(db),
+      sql,
+      notices: () => notices,
+      tell: (to) => tellNotices(services, to),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
       lock: shared ? new RedisRunLock(shared, 'remind', 3 * TICK_MS) : undefined,

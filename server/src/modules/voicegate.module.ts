@@ -1,6 +1,7 @@
 // The voice gate at /janus on the server's own origin: the only way phones reach Janus.
 import type { ModuleDef } from './types.ts'
 import { installVoice } from '../voice/service.ts'
+import { presenceOf } from '../cluster/presence.ts'
 import { GATE_PATH, VoiceGate } from '../voice/gate.ts'
 import { clientAddressOf, proxyList } from '../security.ts'
 import { mountsFor, withListeners } from '../voice/mounts.ts'
@@ -20,10 +21,12 @@ const mod: ModuleDef = {
     const mounts = mountsFor(deps, voice, log)
     const gate = new VoiceGate({
       db: deps.db,
+      sql: deps.sql,
       janusUrl: deps.settings.janusUrl,
       floor,
       voice,
       notices,
+      presence: presenceOf(deps.services),
       clientAddress: (req) => clientAddressOf(proxies, req),
       mounts,
       log,

@@ -25,6 +25,7 @@ import type { Duplex } from 'node:stream'
 import { randomInt } from 'node:crypto'
 import WebSocket, { WebSocketServer } from 'ws'
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
 import { findVoiceToken } from '../db/sessions.ts'
 import { stmt } from '../db/index.ts'
@@ -33,6 +34,7 @@ import type { Floor, FloorEvent } from './floor.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 import type { MountService } from './mounts.ts'
+import type { Presence } from '../cluster/presence.ts'
 
 /** What other modules ask of the gate (service `voiceGate`). */
 export interface VoiceGateService {
@@ -120,6 +122,7 @@ type Pending =
 
 export interface GateOptions {
   db: Database
+  sql: Sql
   /** Janus' WebSocket address (loopback). */
   janusUrl: string
   floor: Floor
@@ -130,6 +133,8 @@ export interface GateOptions {
   clientAddress?: (req: IncomingMessage) => string
   /** The channels' mountpoints: given, phones listen there and join the room only to talk (mounts.ts). */
   mounts?: MountService
+  /** The presence list the gate's joins and leaves are written to (shared by a cluster's processes). */
+  presence?: Pick<Presence, 'placed' | 'elsewhere'>
 }
 
 export class VoiceGate implements VoiceGateService {
@@ -161,8 +166,20 @@ export class VoiceGate implements VoiceGateService {
    */
   private checkLive(): void {
     for (const s of this.sockets) s.ping()
+    if (this.judging) return
+    this.judging = true
+    void this.judgeHolders()
+      .catch(() => {
+        // the floor's store is away: nobody is cut off on a guess
+      })
+      .finally(() => (this.judging = false))
+  }
+
+  private judging = false
+
+  private async judgeHolders(): Promise<void> {
     const t = Date.now()
-    const held = this.o.floor.heldFloors()
+    const held = await this.o.floor.heldFloors()
     for (const h of held) {
       const restored = this.o.floor.restoredTime(h)
       // a holder never seen on the gate (no phone of this run talks through it) is left to the presence check
@@ -177,9 +194,14 @@ export class VoiceGate implements VoiceGateService {
         this.covered.set(h.id, since)
       }
       if (t - since > CUTOFF_MS) {
+        // a cluster: the holder's phone is another process's to judge (or it joined again there)
+        if (await this.o.presence?.elsewhere?.(h.room, h.userId, h.participantId)) {
+          this.covered.set(h.id, t)
+          continue
+        }
         this.covered.delete(h.id)
         this.log('info', `voice gate: the floor of ${h.room} is cut off, its holder's phone is not heard from`)
-        this.o.floor.cutOff(h.room, h.userId)
+        await this.o.floor.cutOff(h.room, h.userId)
       }
     }
     const ids = new Set(held.map((h) => h.id))
@@ -265,6 +287,7 @@ export class VoiceGate implements VoiceGateService {
       if (!m) this.present.set(now.room, (m = new Map()))
       m.set(now.participantId, { staffId: now.staffId, display: now.display })
     }
+    this.o.presence?.placed(was, now)
   }
 
   private mayOpen(ip: string): boolean {
@@ -288,18 +311,18 @@ export class VoiceGate implements VoiceGateService {
    * Whether the user holds the floor of the room with this participant. A holder's phone that
    * joined the room again within its spell (a lost link, a restart) talks on as its new participant.
    */
-  mayTalk(staffId: number, room: number | null, participantId: number | null): boolean {
+  async mayTalk(staffId: number, room: number | null, participantId: number | null): Promise<boolean> {
     if (room === null || participantId === null) return false
-    const h = this.o.floor.holder(String(room))
+    const h = await this.o.floor.holder(String(room))
     if (!h || h.userId !== staffId) return false
-    return h.participantId === participantId || this.o.floor.follow(String(room), staffId, participantId)
+    return h.participantId === participantId || (await this.o.floor.follow(String(room), staffId, participantId))
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
-  mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): string | null {
+  async mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): Promise<string | null> {
     if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return 'no such room'
-    const channel = findChannel(this.o.db, String(room))
-    if (!channel || !membership(this.o.db, channel.id, staffId)) return 'not a member of this room'
+    const channel = await findChannel(this.o.sql, String(room))
+    if (!channel || !(await membership(this.o.sql, channel.id, staffId))) return 'not a member of this room'
     const sid = String(token ?? '')
     if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
     const row = stmt(this.o.db, 'SELECT 1 AS ok FROM voice_sid WHERE sid = ? AND room = ? AND staff_id = ?').get(sid, String(room), staffId)
@@ -327,9 +350,14 @@ export class VoiceGate implements VoiceGateService {
   private floorEnded(e: FloorEvent): void {
     if (!e.participantId || !this.o.voice.mute) return
     // a holder who asked again holds a new spell with the same participant: leave it talking
-    const now = this.o.floor.holder(e.room)
-    if (now && now.participantId === e.participantId) return
-    void this.o.voice.mute(e.room, e.participantId).catch(() => false)
+    void this.o.floor
+      .holder(e.room)
+      .catch(() => null)
+      .then((now) => {
+        if (now && now.participantId === e.participantId) return
+        return this.o.voice.mute!(e.room, e.participantId)
+      })
+      .catch(() => false)
   }
 
   log(level: 'info' | 'warn', msg: string): void {
@@ -355,6 +383,8 @@ class GateSocket implements NoticeSubscriber {
   private readonly handles = new Map<number, HandleState>()
   private readonly pending = new Map<string, Pending>()
   private readonly admitTimer: NodeJS.Timeout
+  /** the phone's requests, handled in the order they came */
+  private inbox: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly gate: VoiceGate,
@@ -373,7 +403,9 @@ class GateSocket implements NoticeSubscriber {
     client.on('message', (data, isBinary) => {
       this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
-      this.fromPhone(String(data))
+      // one after another: a request whose checks wait on the store is not overtaken by the next
+      const text = String(data)
+      this.inbox = this.inbox.then(() => (this.closed ? undefined : this.fromPhone(text))).catch(() => this.close(1011, 'request failed'))
     })
     client.on('close', () => this.close(1000, ''))
     client.on('error', () => this.close(1011, ''))
@@ -587,7 +619,7 @@ class GateSocket implements NoticeSubscriber {
     else this.queue.push(text)
   }
 
-  private fromPhone(text: string): void {
+  private async fromPhone(text: string): Promise<void> {
     let msg: Record<string, unknown>
     try {
       msg = JSON.parse(text)
@@ -625,7 +657,7 @@ class GateSocket implements NoticeSubscriber {
     switch (msg.janus) {
       case 'notice': {
         // a member's notice to the others in a room: the hub checks, stamps and hands it on
-        const r = this.gate.o.notices.post(this, msg.room, msg.text)
+        const r = await this.gate.o.notices.post(this, msg.room, msg.text)
         if (!r.ok) return this.refuse(msg, r.reason)
         if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify({ janus: 'success', transaction: msg.transaction, delivered: r.delivered }))
         return
@@ -660,7 +692,7 @@ class GateSocket implements NoticeSubscriber {
     }
   }
 
-  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): void {
+  private async pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> {
     const body = msg.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.refuse(msg, 'no request')
     const b = body as Record<string, unknown>
@@ -673,7 +705,7 @@ class GateSocket implements NoticeSubscriber {
       case 'changeroom': {
         if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
-        const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
+        const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
         const clean = cleanJoin(b, request)
         // a listener of the channel's mountpoint talks as the participant the gate named him
@@ -684,8 +716,11 @@ class GateSocket implements NoticeSubscriber {
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
         const clean = pick(b, CONFIGURE_FIELDS)
-        if (clean.muted !== undefined && clean.muted !== true && !this.gate.mayTalk(staffId, h.room, h.participantId)) {
-          return this.refuse(msg, 'you do not hold the floor')
+        if (clean.muted !== undefined && clean.muted !== true) {
+          return this.gate.mayTalk(staffId, h.room, h.participantId).then(
+            (may) => (may ? this.toJanus({ ...msg, body: clean }, { kind: 'other' }) : this.refuse(msg, 'you do not hold the floor')),
+            () => this.refuse(msg, 'the floor cannot be reached'),
+          )
         }
         return this.toJanus({ ...msg, body: clean }, { kind: 'other' })
       }
