@@ -535,7 +535,7 @@ class GateSocket implements NoticeSubscriber {
     return null
   }
 
-  private streamingMessage(msg: Record<string, unknown>, b: Record<string, unknown>, handleId: number, h: HandleState): void {
+  private async streamingMessage(msg: Record<string, unknown>, b: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> {
     const request = String(b.request ?? '')
     const staffId = this.user!.staffId
     switch (request) {
@@ -543,19 +543,17 @@ class GateSocket implements NoticeSubscriber {
       case 'switch': {
         if (request === 'watch' && h.room !== null) return this.refuse(msg, 'listening already')
         if (request === 'switch' && h.room === null) return this.refuse(msg, 'not listening')
-        const problem = this.gate.mayJoin(staffId, b.id, b.token, b.display)
+        const problem = await this.gate.mayJoin(staffId, b.id, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
         const room = b.id as number
         const body: Record<string, unknown> = { request, id: room }
         if (request === 'watch') Object.assign(body, { pin: b.pin, offer_audio: true, offer_video: false, offer_data: false })
         const listener = h.participantId ?? newListenerId()
         const pending: Pending = { kind: 'listen', handle: handleId, room, display: String(b.display), listener }
-        void this.gate.o.mounts!.ensure(String(room)).then((ok) => {
-          if (this.closed) return
-          if (!ok) return this.refuse(msg, 'the channel\'s voice is not ready')
-          this.toJanus({ ...msg, body }, pending)
-        })
-        return
+        // made on demand (and again after Janus came back); the socket's next requests wait for it
+        if (!(await this.gate.o.mounts!.ensure(String(room)))) return this.refuse(msg, "the channel's voice is not ready")
+        if (this.closed) return
+        return this.toJanus({ ...msg, body }, pending)
       }
       case 'start':
         if (h.room === null) return this.refuse(msg, 'not listening')
