@@ -89,7 +89,8 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
     expect(sent(server, 'watch')[0].body).toMatchObject({ id: 8020, pin: PIN, token: '501', display: '501' })
     expect(sent(server, 'start')[0].jsep).toMatchObject({ type: 'answer' })
     expect(sent(server, 'join')).toHaveLength(0)
-    expect(server.log.filter((m) => m.janus === 'attach').map((m) => m.plugin)).toEqual([ST])
+    // a room handle waits attached for the press, without media: no mix is made for it
+    expect(server.log.filter((m) => m.janus === 'attach').map((m) => m.plugin)).toEqual([ST, 'janus.plugin.audiobridge'])
     // one peer, receiving only; no microphone
     expect(a.env.pcs).toHaveLength(1)
     expect(a.env.pcs[0].transceivers).toHaveLength(0)
@@ -100,8 +101,11 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
   it('joins the room at the press, talks there with the microphone in its sender, and leaves a while after the spell', async () => {
     const a = await listening(server)
     const listenStream = a.sink.srcObject
+    const attaches = server.log.filter((m) => m.janus === 'attach').length
     a.engine.prepareMicrophone()
     await settle(10)
+    // the press joins on the handle attached ahead
+    expect(server.log.filter((m) => m.janus === 'attach').length).toBe(attaches)
     const join = sent(server, 'join')
     expect(join).toHaveLength(1)
     expect(join[0].body).toMatchObject({ room: 8020, pin: PIN, token: '501', display: '501', muted: true })

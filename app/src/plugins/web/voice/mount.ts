@@ -28,6 +28,8 @@ export class MountRoom {
   /** the mountpoint's audio, played whenever the phone is not in the room */
   private listenTrack: RTCTrackEvent | null = null
   private sampler: ReturnType<typeof setInterval> | null = null
+  /** an AudioBridge handle attached ahead (no media, no mix): the press saves that round trip */
+  private spare: Promise<JanusHandle> | null = null
 
   constructor(
     readonly handle: JanusHandle,
@@ -129,6 +131,16 @@ export class MountRoom {
     this.participantId = data.id
     this.room = data.room ?? room
     this.body = { ...body, room }
+    this.attachSpare()
+  }
+
+  private attachSpare(): void {
+    if (this.spare || this.closed) return
+    const run = this.session.attach(AUDIOBRIDGE)
+    this.spare = run
+    run.catch(() => {
+      if (this.spare === run) this.spare = null
+    })
   }
 
   async change(body: Record<string, unknown>): Promise<void> {
@@ -157,7 +169,9 @@ export class MountRoom {
   }
 
   private async joinTalk(): Promise<AudioRoom> {
-    const ab = await this.session.attach(AUDIOBRIDGE)
+    const spare = this.spare
+    this.spare = null
+    const ab = (spare ? await spare.catch(() => null) : null) ?? (await this.session.attach(AUDIOBRIDGE))
     if (this.closed) throw new JanusError('closed', 0, true)
     const events = this.events
     let talk: AudioRoom | null = null
@@ -233,6 +247,7 @@ export class MountRoom {
     talk.close()
     void talk.handle.detach().catch(() => undefined)
     if (this.closed) return
+    this.attachSpare()
     await this.events.onSender(null)
     if (this.listenTrack) this.events.onTrack(this.listenTrack)
   }
