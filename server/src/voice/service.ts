@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts'
 import { Floor, MemoryHolders, SqlSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
-import { NoticeHub, staffName, staffPicture } from './hub.ts'
+import { NoticeHub, staffName, staffPicture, type Notice } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
 import { connectNoticeBus } from '../cluster/notices.ts'
 import { RedisHolders } from '../cluster/floor.ts'
@@ -106,7 +106,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
-    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
+    announceFloor(services.floor as Floor, hub, (id) => staffName(sql, id), (id) => staffPicture(sql, id))
   }
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
@@ -136,14 +136,21 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
 export function announceFloor(
   floor: Floor,
   hub: NoticeHub,
-  nameOf: (staffId: number) => string,
-  pictureOf: (staffId: number) => string = () => '',
+  nameOf: (staffId: number) => string | Promise<string>,
+  pictureOf: (staffId: number) => string | Promise<string> = () => '',
 ): void {
-  // the listeners show who talks: his name and picture; `at` is the server's clock at the event
+  // the listeners show who talks: his name and picture (looked up while the notice keeps its place
+  // in the hub's line); `at` is the server's clock at the event
+  const speak = (staffId: number, make: (name: string, img: string) => Notice): Notice | Promise<Notice> => {
+    const name = nameOf(staffId)
+    const img = pictureOf(staffId)
+    return typeof name === 'string' && typeof img === 'string' ? make(name, img) : Promise.all([name, img]).then(([n, i]) => make(n, i))
+  }
   floor.onGranted((e) => {
-    hub.toChannel(
+    const at = Date.now()
+    void hub.toChannel(
       e.room,
-      { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now() },
+      speak(e.staffId, (name, img) => ({ type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at })),
       { participantId: e.participantId },
     )
   })
@@ -154,9 +161,10 @@ export function announceFloor(
     // gone, removed) is announced to that phone too, so its talking screen closes instead of
     // talking to nobody.
     const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
-    hub.toChannel(
+    const at = Date.now()
+    void hub.toChannel(
       e.room,
-      { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now(), reason: e.reason },
+      speak(e.staffId, (name, img) => ({ type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at, reason: e.reason })),
       own ? { participantId: e.participantId } : {},
     )
   })
