@@ -196,6 +196,25 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
     expect(sent(server, 'configure').at(-1).body).toEqual({ request: 'configure', prebuffer: 2, expected_loss: 20 })
   })
 
+  it('counts the frames lost on what it hears, the mountpoint\'s 50 a second, also while it talks in the room', async () => {
+    const a = await listening(server)
+    a.engine.prepareMicrophone()
+    await settle(10)
+    const [listen, talk] = a.env.pcs
+    const inbound = (at: number, received: number) => ({ type: 'inbound-rtp', kind: 'audio', timestamp: at, packetsReceived: received, packetsLost: 0, jitter: 0.001 })
+    const stats = () => new Promise<any>((resolve) => a.engine.getLinkStats(resolve))
+    listen.stats = [inbound(10_000, 500)]
+    talk.stats = [inbound(10_000, 500)]
+    await stats()
+    // a second later half the mountpoint's frames came; the room's own mix came whole
+    listen.stats = [inbound(11_000, 525)]
+    talk.stats = [inbound(11_000, 550)]
+    const s = await stats()
+    expect(s.type).toBe('success')
+    expect(s.lossPercent).toBeGreaterThan(45)
+    expect(s.packetsLost).toBeGreaterThanOrEqual(24)
+  })
+
   it.each([
     ['a kick', { streaming: 'event', room: 8020, kicked: LISTENER }, { type: 'success', data: { kicked: LISTENER, room: 8020 } }],
     ['a dissolved channel', { streaming: 'destroyed', room: 8020 }, { type: 'success', data: { error: '频道已关闭', error_code: 485, room: 8020, destroyed: true } }],
