@@ -2,15 +2,20 @@
 // better-sqlite3 (the embedded default) and PostgreSQL, with the tables typed from the schema.
 import {
   CompiledQuery,
+  DefaultQueryExecutor,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
-  SqliteDriver,
   SqliteQueryCompiler,
+  createQueryId,
+  type AbortableQueryOptions,
+  type ConnectionProvider,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryCompiler,
+  type QueryResult,
   type SelectModifierNode,
   type Transaction,
   sql as rawSql,
@@ -34,26 +39,114 @@ export function engineOf(sql: Sql): Engine {
 }
 
 /**
- * Writers take the file's write lock when they begin: a deferred transaction that reads first and
- * writes later fails at once (SQLITE_BUSY, no busy wait) when another process wrote in between.
+ * The file's one connection: statements from the per-file cache (preparing costs more than
+ * running), run synchronously as better-sqlite3 does.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+class SqliteFileConnection implements DatabaseConnection {
+  constructor(private readonly file: SqliteFile) {}
+
+  run<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = stmt(this.file, query.sql)
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    }
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(query)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = stmt(this.file, query.sql)
+    if (!statement.reader) throw new Error('only a query that returns rows can be streamed')
+    for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] }
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly file: SqliteFile) {
-    // statements come from the per-file cache: preparing costs more than running
-    super({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+/**
+ * Who holds the file's connection: one query or one transaction at a time, the others wait in
+ * the order they asked (a transaction keeps it while its callback awaits).
+ */
+class SqliteConnectionLock implements ConnectionProvider {
+  private busy = false
+  private readonly waiting: Array<() => void> = []
+
+  constructor(readonly connection: SqliteFileConnection) {}
+
+  /** Nobody holds the connection (so nobody waits for it either): a query may run at once. */
+  get free(): boolean {
+    return !this.busy
   }
-  override createQueryCompiler(): QueryCompiler {
-    return new SqliteCompilerWithoutRowLocks()
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((ok) => this.waiting.push(ok))
+    else this.busy = true
+    try {
+      return await consumer(this.connection)
+    } finally {
+      // handed straight to the next in line, so nobody slips in between
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.busy = false
+    }
   }
-  override createDriver(): Driver {
-    const file = this.file
-    return new ImmediateSqliteDriver({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+}
+
+/**
+ * Outside transactions, a query that finds the connection free runs at once: what taking and
+ * giving back the connection comes to anyway, without its round of promises (which costs more than
+ * running a cached statement). Transactions and plugin-wrapped handles go through the lock.
+ */
+class SqliteQueryExecutor extends DefaultQueryExecutor {
+  constructor(
+    compiler: QueryCompiler,
+    adapter: DialectAdapter,
+    private readonly lock: SqliteConnectionLock,
+  ) {
+    super(compiler, adapter, lock)
+  }
+
+  override async executeQuery<R>(query: CompiledQuery, options?: AbortableQueryOptions): Promise<QueryResult<R>> {
+    if (this.lock.free && !options?.signal) return this.lock.connection.run<R>(query)
+    return super.executeQuery<R>(query, options)
+  }
+}
+
+/**
+ * Writers take the file's write lock when they begin: a deferred transaction that reads first and
+ * writes later fails at once (SQLITE_BUSY, no busy wait) when another process wrote in between.
+ */
+class SqliteFileDriver implements Driver {
+  constructor(private readonly file: SqliteFile) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    throw new Error('the SQLite connection is handed out by its lock')
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`savepoint ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`rollback to ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`release ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.file.open) this.file.close()
   }
 }
 
@@ -74,14 +167,17 @@ class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
 const handles = new WeakMap<SqliteFile, Sql>()
 
 /**
- * The query layer over an open SQLite file. One handle per file: Kysely serialises the file's
- * single connection through the handle, so two handles on one file could interleave transactions.
+ * The query layer over an open SQLite file. One handle per file: the handle serialises the file's
+ * single connection, so two handles on one file could interleave transactions.
  * Destroying the handle closes the file.
  */
 export function sqliteSql(file: SqliteFile): Sql {
   let sql = handles.get(file)
   if (!sql) {
-    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) })
+    const dialect = new SqliteDialect({ database: file })
+    const lock = new SqliteConnectionLock(new SqliteFileConnection(file))
+    const executor = new SqliteQueryExecutor(new SqliteCompilerWithoutRowLocks(), dialect.createAdapter(), lock)
+    sql = new Kysely<Tables>({ config: { dialect }, dialect, driver: new SqliteFileDriver(file), executor })
     handles.set(file, sql)
   }
   return sql
