@@ -13,6 +13,8 @@ import {
   type ConnectionProvider,
   type DatabaseConnection,
   type DialectAdapter,
+  type LimitNode,
+  ValueNode,
   type Driver,
   type QueryCompiler,
   type QueryResult,
@@ -157,10 +159,25 @@ class SqliteFileDriver implements Driver {
  */
 const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'])
 
+/**
+ * SQLite (built with STAT4) plans again each time a bound LIMIT is given its value, which costs
+ * several times running the query: a whole-number limit is written into the text instead. Only
+ * up to this one, so the statement cache holds a bounded number of texts per query.
+ */
+const INLINE_LIMIT_MAX = 1000
+
 class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
   protected override visitSelectModifier(node: SelectModifierNode): void {
     if (!node.rawModifier && node.modifier && ROW_LOCKS.has(node.modifier)) return
     super.visitSelectModifier(node)
+  }
+  protected override visitLimit(node: LimitNode): void {
+    const limit = node.limit
+    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value) && (limit.value as number) >= 0 && (limit.value as number) <= INLINE_LIMIT_MAX) {
+      this.append(`limit ${limit.value as number}`)
+      return
+    }
+    super.visitLimit(node)
   }
 }
 
