@@ -132,6 +132,28 @@ describe('prepared queries', () => {
     }
   })
 
+  it('take a page size and offset as values, whatever the size (written into the text on SQLite or not)', async () => {
+    const { sql, close } = await openTestStore()
+    try {
+      await sql.insertInto('channel').values(['8001', '8002', '8003', '8004'].map((room) => ({ room, status: 1 }))).execute()
+      const page = preparedQuery((db: typeof sql, status: number, size: number, offset: number) =>
+        db.selectFrom('channel').select('room').where('status', '=', status).orderBy('room').limit(size).offset(offset),
+      )
+      const cases: Array<[number, number, string[]]> = [
+        [2, 0, ['8001', '8002']],
+        [2, 2, ['8003', '8004']],
+        [3, 1, ['8002', '8003', '8004']],
+        [0, 0, []],
+        [5000, 1, ['8002', '8003', '8004']],
+        [2, 0, ['8001', '8002']],
+      ]
+      for (const [size, offset, rooms] of cases) expect((await page(sql, 1, size, offset)).map((r) => r.room), `${size}/${offset}`).toEqual(rooms)
+      expect(await page(sql, 0, 2, 0)).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+
   it('refuse a parameter that does not reach the query as a value', async () => {
     const { sql, close } = await openTestStore()
     try {

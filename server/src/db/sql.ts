@@ -14,6 +14,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type LimitNode,
+  SelectQueryNode,
   ValueNode,
   type Driver,
   type QueryCompiler,
@@ -261,22 +262,50 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
 export function preparedQuery<P extends unknown[], R>(
   build: (sql: Sql, ...params: P) => { compile(): CompiledQuery<R> },
 ): (sql: Sql, ...params: P) => Promise<R[]> {
-  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: number[] }>()
+  type Compiled = { query: CompiledQuery<R>; slots: number[] }
+  const marks: string[] = []
+  const markOf = (i: number) => (marks[i] ??= `\u0000param ${i}\u0000`)
+  const compile = (sql: Sql, params: P, limitSlot: number): Compiled => {
+    const args = params.map((v, i) => (i === limitSlot ? v : markOf(i)))
+    const query = build(sql, ...(args as P)).compile()
+    const slots = query.parameters.map((v) => (typeof v === 'string' ? marks.indexOf(v) : -1))
+    const wanted = params.length - (limitSlot >= 0 ? 1 : 0)
+    if (new Set(slots.filter((s) => s >= 0)).size !== wanted) throw new Error('a prepared query must use each of its parameters as a value')
+    return { query, slots }
+  }
+  const compiled = new Map<Engine, Compiled>()
+  // SQLite: the parameter that is the query's limit (-1: none), and the query compiled per limit
+  // value with the limit written in (see INLINE_LIMIT_MAX)
+  let limitSlot: number | undefined
+  const byLimit = new Map<number, Compiled>()
   return async (sql, ...params) => {
     const engine = engineOf(sql)
     let c = compiled.get(engine)
     if (!c) {
-      const marks = params.map((_, i) => `\u0000param ${i}\u0000`)
-      const query = build(sql, ...(marks as unknown as P)).compile()
-      const slots = query.parameters.map((v) => (typeof v === 'string' ? marks.indexOf(v) : -1))
-      if (new Set(slots.filter((s) => s >= 0)).size !== marks.length) throw new Error('a prepared query must use each of its parameters as a value')
-      c = { query, slots }
+      c = compile(sql, params, -1)
       compiled.set(engine, c)
+    }
+    if (engine === 'sqlite') {
+      limitSlot ??= limitParameter(c.query, marks)
+      const limit = limitSlot >= 0 ? params[limitSlot] : undefined
+      if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0 && limit <= INLINE_LIMIT_MAX) {
+        let l = byLimit.get(limit)
+        if (!l) byLimit.set(limit, (l = compile(sql, params, limitSlot)))
+        c = l
+      }
     }
     const { query, slots } = c
     const parameters = query.parameters.map((v, i) => (slots[i]! >= 0 ? params[slots[i]!] : v))
     return (await sql.executeQuery<R>({ ...query, parameters })).rows
   }
+}
+
+/** Which parameter of a prepared select is its LIMIT, by its mark; -1 when none is. */
+function limitParameter(query: CompiledQuery, marks: string[]): number {
+  const node = query.query
+  if (!SelectQueryNode.is(node) || !node.limit || !ValueNode.is(node.limit.limit)) return -1
+  const v = node.limit.limit.value
+  return typeof v === 'string' ? marks.indexOf(v) : -1
 }
 
 /**
