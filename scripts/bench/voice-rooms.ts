@@ -46,7 +46,7 @@ async function main() {
     const made = performance.now() - t
     console.log(`rooms made for ${channels} channels (AudioBridge, token lists): ${made.toFixed(0)} ms, ${(made / channels).toFixed(2)} ms per channel`)
 
-    const token = srv.loginAs('13800000001')
+    const token = await srv.loginAs('13800000001')
     const joinMs: number[] = []
     for (let i = 0; i < joins; i++) {
       t = performance.now()

@@ -1,7 +1,7 @@
 // The voice gate at /janus on the server's own origin: the only way phones reach Janus.
 import type { ModuleDef } from './types.ts'
 import { installVoice } from '../voice/service.ts'
-import { GATE_PATH, VoiceGate } from '../voice/gate.ts'
+import { GATE_PATH, routingOf, VoiceGate } from '../voice/gate.ts'
 import { clientAddressOf, proxyList } from '../security.ts'
 
 const mod: ModuleDef = {
@@ -14,8 +14,9 @@ const mod: ModuleDef = {
     const quiet = deps.settings.logLevel === 'silent'
     const proxies = proxyList(deps.settings.trustProxy)
     const gate = new VoiceGate({
-      db: deps.db,
-      janusUrl: deps.settings.janusUrl,
+      sql: deps.sql,
+      janusUrl: voiceSettings.janusUrls[0] ?? '',
+      routing: routingOf(voice),
       floor,
       voice,
       notices,

@@ -17,18 +17,25 @@
 // the gate's own is handed to the notice hub (hub.ts), which checks and stamps it, and the hub's
 // notices come down as `notice` frames.
 //
+// With several Janus (pool.ts) the upstream goes to the instance of the phone's channel: the phone
+// names the channel in the socket's address (`?room=`); a join or room change to a channel on
+// another instance is answered GATE_MOVED ("voice moved": open a new socket for it), and the
+// sockets on an instance that is gone are closed, so their phones rejoin where their channels went.
+//
+// Each socket's requests are handled one after the other in the order they came: a check that
+// waits for the database holds the requests behind it, so none overtakes an earlier one.
+//
 // When the floor ends the holder is muted in the room through the server's admin link, so a
 // phone that does not close its microphone is not heard past its spell. The room's news of other
 // members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
-import type { Database } from 'better-sqlite3'
 import type { Services } from '../modules/types.ts'
-import { findVoiceToken } from '../db/sessions.ts'
-import { stmt } from '../db/index.ts'
-import { findChannel, membership } from './channels.ts'
+import type { Sql } from '../db/sql.ts'
+import { joinProblem, voiceTokenOwner } from './access.ts'
 import type { Floor, FloorEvent } from './floor.ts'
+import type { PoolEvent } from './pool.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 
@@ -61,6 +68,12 @@ export const GATE_PROTOCOL = 'janus-protocol'
 
 /** Janus' own code for a request without the right token or secret. */
 export const GATE_REFUSED = 403
+/** The channel's rooms live on another Janus: the phone opens a new socket naming that channel. */
+export const GATE_MOVED = 410
+/** Close code of the sockets of a Janus that is gone. */
+export const CLOSE_MOVED = 4010
+/** Requests a socket may have waiting behind a slow check. */
+const INBOX_MAX = 256
 const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge' } as const
 type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 
@@ -114,10 +127,25 @@ type Pending =
   | { kind: 'quietLeave'; handle: number }
   | { kind: 'other' }
 
+/** Where the channels' rooms are (several Janus: the pool). */
+export interface GateRouting {
+  /** the instance of the channel; null while none is up */
+  instanceOf(room: string): string | null
+  /** an instance for a phone that named no channel */
+  any(): string | null
+  onEvent(fn: (e: PoolEvent) => void): void
+}
+
+export function routingOf(voice: unknown): GateRouting | null {
+  const v = voice as Partial<GateRouting> | null
+  return v && typeof v.instanceOf === 'function' && typeof v.any === 'function' && typeof v.onEvent === 'function' ? (v as GateRouting) : null
+}
+
 export interface GateOptions {
-  db: Database
-  /** Janus' WebSocket address (loopback). */
+  sql: Sql
+  /** Janus' WebSocket address (loopback); with several, `routing` picks. */
   janusUrl: string
+  routing?: GateRouting | null
   floor: Floor
   voice: VoiceService
   notices: NoticeHub
@@ -140,6 +168,17 @@ export class VoiceGate implements VoiceGateService {
 
   constructor(readonly o: GateOptions) {
     o.floor.onEnded((e) => this.floorEnded(e))
+    o.routing?.onEvent((e) => {
+      if (e.kind !== 'down') return
+      for (const s of [...this.sockets]) if (s.upstreamUrl === e.url) s.close(CLOSE_MOVED, 'voice moved')
+    })
+  }
+
+  /** The Janus address for a channel (a phone that named none: any instance up); '' for none. */
+  routeOf(room: string | null): string {
+    const r = this.o.routing
+    if (!r) return this.o.janusUrl
+    return (room ? r.instanceOf(room) : r.any()) ?? ''
   }
 
   /** A socket of the user answered a ping or sent a request. */
@@ -197,15 +236,17 @@ export class VoiceGate implements VoiceGateService {
       this.liveTimer.unref()
     }
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = (req.url ?? '').split('?')[0]
+      const [path, query = ''] = (req.url ?? '').split('?')
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
+      const hint = new URLSearchParams(query).get('room')
+      const upstream = this.routeOf(hint && /^\d{1,9}$/.test(hint) ? hint : null)
       // voice is off: no Janus of our own to hand the phone to
-      if (!this.o.janusUrl) return void refuseUpgrade(socket, 503, 'Service Unavailable')
+      if (!upstream) return void refuseUpgrade(socket, 503, 'Service Unavailable')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
       const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, upstream))
     })
   }
 
@@ -272,8 +313,8 @@ export class VoiceGate implements VoiceGateService {
     return ++o.count <= OPENS_PER_MINUTE
   }
 
-  private adopt(ws: WebSocket): void {
-    const s = new GateSocket(this, ws)
+  private adopt(ws: WebSocket, upstream: string): void {
+    const s = new GateSocket(this, ws, upstream)
     this.sockets.add(s)
     s.onClosed = () => this.sockets.delete(s)
   }
@@ -290,14 +331,11 @@ export class VoiceGate implements VoiceGateService {
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
-  mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): string | null {
-    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return 'no such room'
-    const channel = findChannel(this.o.db, String(room))
-    if (!channel || !membership(this.o.db, channel.id, staffId)) return 'not a member of this room'
+  async mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): Promise<string | null> {
+    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0 || room > 999_999_999) return 'no such room'
     const sid = String(token ?? '')
     if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
-    const row = stmt(this.o.db, 'SELECT 1 AS ok FROM voice_sid WHERE sid = ? AND room = ? AND staff_id = ?').get(sid, String(room), staffId)
-    return row ? null : 'not your join identity'
+    return joinProblem(this.o.sql, staffId, String(room), sid)
   }
 
   countUser(staffId: number): number {
@@ -331,6 +369,9 @@ class GateSocket implements NoticeSubscriber {
   readonly openedAt = Date.now()
   private upstream: WebSocket
   private upstreamOpen = false
+  /** requests that came while an earlier one waits for a check */
+  private inbox: string[] = []
+  private working = false
   private queue: string[] = []
   private closed = false
   private readonly sessions = new Set<number>()
@@ -341,8 +382,10 @@ class GateSocket implements NoticeSubscriber {
   constructor(
     private readonly gate: VoiceGate,
     private readonly client: WebSocket,
+    /** the Janus this socket's sessions live on */
+    readonly upstreamUrl: string,
   ) {
-    this.upstream = new WebSocket(gate.o.janusUrl, GATE_PROTOCOL, { perMessageDeflate: false })
+    this.upstream = new WebSocket(upstreamUrl, GATE_PROTOCOL, { perMessageDeflate: false })
     this.upstream.on('open', () => {
       this.upstreamOpen = true
       for (const text of this.queue) this.upstream.send(text)
@@ -355,7 +398,7 @@ class GateSocket implements NoticeSubscriber {
     client.on('message', (data, isBinary) => {
       this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
-      this.fromPhone(String(data))
+      this.receive(String(data))
     })
     client.on('close', () => this.close(1000, ''))
     client.on('error', () => this.close(1011, ''))
@@ -466,8 +509,8 @@ class GateSocket implements NoticeSubscriber {
     this.onClosed?.()
   }
 
-  private refuse(msg: Record<string, unknown>, reason: string): void {
-    const answer: Record<string, unknown> = { janus: 'error', transaction: msg.transaction, error: { code: GATE_REFUSED, reason } }
+  private refuse(msg: Record<string, unknown>, reason: string, code = GATE_REFUSED): void {
+    const answer: Record<string, unknown> = { janus: 'error', transaction: msg.transaction, error: { code, reason } }
     if (typeof msg.session_id === 'number') answer.session_id = msg.session_id
     if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify(answer))
   }
@@ -479,7 +522,38 @@ class GateSocket implements NoticeSubscriber {
     else this.queue.push(text)
   }
 
-  private fromPhone(text: string): void {
+  /**
+   * Takes the phone's requests in order: most are handled at once; one that waits for a check
+   * (admission, a join) holds the later ones until it is done.
+   */
+  private receive(text: string): void {
+    if (this.working) {
+      if (this.inbox.length >= INBOX_MAX) return this.close(1008, 'too many requests')
+      this.inbox.push(text)
+      return
+    }
+    let next: string | undefined = text
+    while (next !== undefined && !this.closed) {
+      const waiting = this.fromPhone(next)
+      if (waiting) {
+        this.working = true
+        void waiting
+          .catch((e) => {
+            this.gate.log('warn', `voice gate: a request failed: ${(e as Error).message}`)
+            this.close(1011, 'gate error')
+          })
+          .finally(() => {
+            this.working = false
+            const later = this.inbox.shift()
+            if (later !== undefined) this.receive(later)
+          })
+        return
+      }
+      next = this.inbox.shift()
+    }
+  }
+
+  private fromPhone(text: string): Promise<void> | void {
     let msg: Record<string, unknown>
     try {
       msg = JSON.parse(text)
@@ -494,17 +568,25 @@ class GateSocket implements NoticeSubscriber {
 
     // admission: the voice token of a live login, the same on every request of the socket
     const token = typeof msg.token === 'string' ? msg.token : ''
-    if (!this.user) {
-      const found = token ? findVoiceToken(this.gate.o.db, token) : null
-      if (!found) return this.refuse(msg, 'unauthorized')
-      if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
-      this.user = { ...found, token }
-      this.gate.seen(found.staffId)
-      clearTimeout(this.admitTimer)
-      this.gate.o.notices.add(this)
-    } else if (token !== this.user.token) {
-      return this.refuse(msg, 'unauthorized')
-    }
+    if (!this.user) return this.admit(msg, token)
+    if (token !== this.user.token) return this.refuse(msg, 'unauthorized')
+    return this.pass(msg)
+  }
+
+  private async admit(msg: Record<string, unknown>, token: string): Promise<void> {
+    const found = token ? await voiceTokenOwner(this.gate.o.sql, token) : null
+    if (this.closed) return
+    if (!found) return this.refuse(msg, 'unauthorized')
+    if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
+    this.user = { ...found, token }
+    this.gate.seen(found.staffId)
+    clearTimeout(this.admitTimer)
+    this.gate.o.notices.add(this)
+    return this.pass(msg)
+  }
+
+  /** A request of an admitted socket. */
+  private pass(msg: Record<string, unknown>): Promise<void> | void {
     delete msg.token
     delete msg.apisecret
 
@@ -552,7 +634,7 @@ class GateSocket implements NoticeSubscriber {
     }
   }
 
-  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): void {
+  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> | void {
     const body = msg.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.refuse(msg, 'no request')
     const b = body as Record<string, unknown>
@@ -564,10 +646,7 @@ class GateSocket implements NoticeSubscriber {
       case 'changeroom': {
         if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
-        const problem = this.gate.mayJoin(staffId, b.room, b.token, b.display)
-        if (problem) return this.refuse(msg, problem)
-        const clean = cleanJoin(b, request)
-        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
+        return this.join(msg, b, request, handleId, staffId)
       }
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
@@ -582,6 +661,20 @@ class GateSocket implements NoticeSubscriber {
       default:
         return this.refuse(msg, 'not allowed')
     }
+  }
+
+  private async join(msg: Record<string, unknown>, b: Record<string, unknown>, request: 'join' | 'changeroom', handleId: number, staffId: number): Promise<void> {
+    const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
+    if (this.closed) return
+    if (problem) return this.refuse(msg, problem)
+    const room = String(b.room)
+    const there = this.gate.routeOf(room)
+    if (there !== this.upstreamUrl) return this.refuse(msg, there ? 'voice moved' : 'voice server down', there ? GATE_MOVED : GATE_REFUSED)
+    // a channel that just moved here (its Janus went away) may still be having its rooms made
+    if (this.gate.o.routing) await this.gate.o.voice.ensureRoom(room)
+    if (this.closed) return
+    const clean = cleanJoin(b, request)
+    this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
   }
 
   private fromJanus(text: string): void {

@@ -87,6 +87,11 @@ export interface VoiceRoomsOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
   /** For tests: an admin connection built elsewhere. */
   admin?: JanusAdmin
+  /**
+   * Whether a channel's rooms belong on this Janus (several Janus share the channels, see
+   * pool.ts); every channel when left out.
+   */
+  owns?: (room: string) => boolean
 }
 
 /** Janus room number of a channel number ("8020" → 8020). */
@@ -127,8 +132,10 @@ export class JanusRooms implements VoiceService {
   private readonly made = new Set<string>()
   private readonly descriptions = new Map<string, string>()
   private syncing: Promise<void> | null = null
+  private readonly owns: (room: string) => boolean
 
   constructor(o: VoiceRoomsOptions) {
+    this.owns = o.owns ?? (() => true)
     this.db = o.db
     this.janusUrl = o.janusUrl
     this.adminKey = o.adminKey
@@ -165,13 +172,27 @@ export class JanusRooms implements VoiceService {
    */
   async sweep(): Promise<void> {
     if (!this.admin.connected) return
-    const active = new Map(this.activeChannels().map((c) => [c.room, c.description]))
+    const all = this.allChannels()
+    const known = new Set(all.map((c) => c.room))
+    const active = new Map(all.filter((c) => this.owns(c.room)).map((c) => [c.room, c.description]))
     for (const room of [...this.made]) {
-      if (!active.has(room)) await this.destroyRoom(room)
+      if (!known.has(room)) await this.destroyRoom(room)
+      // the channel lives on another Janus now: only this copy goes
+      else if (!active.has(room)) await this.dropRoom(room)
     }
     for (const [room, description] of active) {
       if (!this.made.has(room)) await this.ensureRoom(room, description)
     }
+  }
+
+  /** Whether the channel's rooms were made on this Janus since it last (re)connected. */
+  has(room: string): boolean {
+    return this.made.has(room)
+  }
+
+  /** Rooms made on this Janus now. */
+  madeRooms(): string[] {
+    return [...this.made]
   }
 
   /** Resolves once every active channel's rooms were made after the latest (re)connect. */
@@ -202,12 +223,16 @@ export class JanusRooms implements VoiceService {
     return rows.map((r) => r.sid)
   }
 
-  private activeChannels(): { room: string; description: string }[] {
+  private allChannels(): { room: string; description: string }[] {
     try {
       return stmt(this.db, 'SELECT room, description FROM channel WHERE status = 1').all() as { room: string; description: string }[]
     } catch {
       return []
     }
+  }
+
+  private activeChannels(): { room: string; description: string }[] {
+    return this.allChannels().filter((c) => this.owns(c.room))
   }
 
   private syncAll(): Promise<void> {
@@ -291,6 +316,22 @@ export class JanusRooms implements VoiceService {
         this.log('warn', `voice: could not destroy room ${room}: ${(e as Error).message}`)
         return false
       }
+    }
+    return true
+  }
+
+  /**
+   * Removes the channel's rooms from this Janus only (the channel moved to another one); its
+   * join identities stay.
+   */
+  async dropRoom(room: string): Promise<boolean> {
+    const num = roomNumber(room)
+    this.made.delete(room)
+    if (!this.admin.connected) return false
+    try {
+      await this.req('audiobridge', { request: 'destroy', room: num, secret: this.secret(room) })
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === AB_NO_SUCH_ROOM)) return false
     }
     return true
   }

@@ -5,6 +5,7 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
+import { JanusPool } from './pool.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
 import { NoticeHub, staffName, staffPicture } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
@@ -35,6 +36,31 @@ export interface VoiceSettings {
   h5Url: string
   /** Largest voice recording accepted, in bytes. */
   maxUploadBytes: number
+  /**
+   * The Janus instances the channels' rooms are spread over (JANUS_URLS, separated by commas or
+   * blanks); JANUS_URL alone is a list of one.
+   */
+  janusUrls: string[]
+}
+
+/** The Janus list of the settings: JANUS_URLS, else JANUS_URL; each a ws(s):// address, no repeats. */
+export function janusUrlsOf(listed: unknown, single: string): string[] {
+  const raw = Array.isArray(listed) ? listed.map(String) : String(listed ?? '').split(/[\s,]+/)
+  const urls = raw.map((u) => u.trim()).filter(Boolean)
+  if (!urls.length) return single ? [single] : []
+  const seen = new Set<string>()
+  for (const u of urls) {
+    let parsed: URL
+    try {
+      parsed = new URL(u)
+    } catch {
+      throw new Error(`JANUS_URLS holds an address that is not one: "${u}"`)
+    }
+    if (!['ws:', 'wss:', 'http:', 'https:'].includes(parsed.protocol)) throw new Error(`JANUS_URLS holds an address that is not ws:// or wss:// ("${u}")`)
+    if (seen.has(u)) throw new Error(`JANUS_URLS names "${u}" twice`)
+    seen.add(u)
+  }
+  return urls
 }
 
 function intEnv(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
@@ -63,6 +89,7 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     h5Url: text('h5Url', 'H5_URL'),
     // a 60 s spell of Opus is well under a megabyte
     maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    janusUrls: janusUrlsOf(s.janusUrls ?? env.JANUS_URLS, settings.janusUrl),
   }
 }
 
@@ -91,7 +118,7 @@ export function voiceOf(services: Services): VoiceParts {
 }
 
 /** Makes the shared voice services once; later calls answer the same ones. */
-export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts {
+export function installVoice({ db, sql, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
   if (!services.noticeHub) {
@@ -104,19 +131,32 @@ export function installVoice({ db, settings, services }: ModuleDeps): VoiceParts
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
     const quiet = settings.logLevel === 'silent'
-    const rooms = new JanusRooms({
-      db,
-      janusUrl: settings.janusUrl,
-      publicUrl: vs.publicUrl,
-      adminKey: settings.janusAdminKey,
-      pin: settings.janusRoomPin,
-      log: (level, msg) => {
-        if (quiet) return
-        if (level === 'warn') console.warn(msg)
-        else console.log(msg)
-      },
-    })
-    services.voice = rooms
+    const log = (level: 'info' | 'warn', msg: string) => {
+      if (quiet) return
+      if (level === 'warn') console.warn(msg)
+      else console.log(msg)
+    }
+    const floor = services.floor as Floor
+    services.voice =
+      vs.janusUrls.length > 1
+        ? new JanusPool({
+            db,
+            sql,
+            urls: vs.janusUrls,
+            publicUrl: vs.publicUrl,
+            adminKey: settings.janusAdminKey,
+            pin: settings.janusRoomPin,
+            log,
+            busy: (room) => floor.holder(room) !== null,
+          })
+        : new JanusRooms({
+            db,
+            janusUrl: vs.janusUrls[0] ?? '',
+            publicUrl: vs.publicUrl,
+            adminKey: settings.janusAdminKey,
+            pin: settings.janusRoomPin,
+            log,
+          })
   }
   return voiceOf(services)
 }
