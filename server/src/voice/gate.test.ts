@@ -189,6 +189,27 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect((await srv.app.inject({ method: 'GET', url: '/janus' })).statusCode).toBe(426)
   })
 
+  it('handles a socket\'s requests in the order they came, though a join waits for its check', async () => {
+    const raw = await open()
+    const token = user.B.voice
+    // admission waits for the store too: the attach sent at once behind the create still follows it
+    const created = raw.send({ janus: 'create' }, token)
+    const session = (await created).data.id
+    const ab = (await raw.send({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge' }, token)).data.id
+    const sid = user.B.sid['123456']
+    const body = { request: 'join', room: 123456, pin: rooms().pin, token: sid, display: sid, muted: true }
+    // join, leave and join again, sent without waiting: Janus must see them in this order
+    const first = raw.send({ janus: 'message', session_id: session, handle_id: ab, body }, token)
+    const left = raw.send({ janus: 'message', session_id: session, handle_id: ab, body: { request: 'leave' } }, token)
+    const firstId = (await first).plugindata?.data?.id
+    expect((await first).plugindata?.data?.audiobridge).toBe('joined')
+    expect((await left).plugindata?.data?.audiobridge).toBe('left')
+    expect((await rooms().participants('123456'))!.map((p) => p.id)).not.toContain(firstId)
+    const again = await raw.send({ janus: 'message', session_id: session, handle_id: ab, body }, token)
+    expect(again.plugindata?.data?.audiobridge).toBe('joined')
+    raw.close()
+  })
+
   it('joins a member muted whatever the join asked', async () => {
     expect(await mutedIn('8020', bystander.participantId)).toBe(true)
   })

@@ -81,10 +81,12 @@ export class JanusPool implements VoiceService {
   private reconciling: Promise<void> | null = null
   private again = false
   private ticking = false
-  started = false
+  /** how long an instance that came back stays up before it takes its channels back */
+  settleMs: number
 
   constructor(private readonly o: PoolOptions) {
     if (!o.urls.length) throw new Error('a pool needs at least one Janus')
+    this.settleMs = o.settleMs ?? SETTLE_MS
     this.log = o.log ?? (() => {})
     this.instances = o.urls.map((url) => {
       const admin = new JanusAdmin({ url, log: this.log })
@@ -162,6 +164,7 @@ export class JanusPool implements VoiceService {
 
   private lost(i: Instance): void {
     i.upSince = 0
+    if (this.closed) return
     const gone = [...this.placed].filter(([, url]) => url === i.url).length
     this.log('warn', `voice pool: Janus at ${i.url} is gone; its ${gone} channel(s) move to the others`)
     this.emit({ kind: 'down', url: i.url })
@@ -263,7 +266,7 @@ export class JanusPool implements VoiceService {
       const src = this.byUrl(from)
       const dst = this.byUrl(to)
       if (!src || !dst || !src.admin.connected || !dst.admin.connected) continue
-      if (now - dst.upSince < (this.o.settleMs ?? SETTLE_MS) || this.o.busy?.(room)) continue
+      if (now - dst.upSince < this.settleMs || this.o.busy?.(room)) continue
       const inRoom = await src.rooms.participants(room)
       if (!inRoom || inRoom.length > 0 || this.placed.get(room) !== from) continue
       // the new home first, so a phone sent there finds its room
@@ -279,7 +282,10 @@ export class JanusPool implements VoiceService {
     }
   }
 
+  private closed = false
+
   close(): void {
+    this.closed = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     for (const i of this.instances) i.rooms.close()
