@@ -14,12 +14,13 @@ import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
+import { rendezvous } from '../server/src/voice/pool.ts'
 import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 import { request as httpsRequest } from 'node:https'
 import { certificateHosts, ensureCertificate } from '../server/src/tls.ts'
 
-export { expect, freePort }
+export { expect, freePort, rendezvous }
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -282,7 +283,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         janus = await startJanus(janusOpts)
         janusUrl = janus.wsUrl
         for (let n = 1; n < janusCount; n++) {
-          const opts = { ...janusOpts, wsPort: await freePort(), dir: join(dataDir, `janus${n}`), logFile: join(dataDir, `janus${n}.log`), rtpPortRange: `${base + n * slice}-${base + (n + 1) * slice - 1}` }
+          // a second Janus on a port that puts the demo channels 8020 and 123456 on different
+          // instances, so the flows can change between instances
+          let wsPort = await freePort()
+          for (let tries = 0; n === 1 && tries < 50; tries++) {
+            const urls = [janusUrl, `ws://127.0.0.1:${wsPort}`]
+            if (rendezvous('8020', urls) !== rendezvous('123456', urls)) break
+            wsPort = await freePort()
+          }
+          const opts = { ...janusOpts, wsPort, dir: join(dataDir, `janus${n}`), logFile: join(dataDir, `janus${n}.log`), rtpPortRange: `${base + n * slice}-${base + (n + 1) * slice - 1}` }
           extra.push({ opts, janus: await startJanus(opts) })
         }
       } else {
