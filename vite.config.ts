@@ -4,6 +4,7 @@ import { preloadFirstScreen } from './scripts/vite/preload-first-screen.ts'
 import { precompress } from './scripts/vite/precompress.ts'
 import { ownOriginFonts } from './scripts/vite/own-origin-fonts.ts'
 import { fileURLToPath } from 'node:url'
+import { NOT_ON_POSTGRES_YET } from './server/src/test/pg-excluded.ts'
 
 const src = fileURLToPath(new URL('./app/src', import.meta.url))
 
@@ -45,9 +46,26 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // tests of the PostgreSQL engine itself
+          exclude: ['src/**/*.pg.test.ts'],
           pool: 'forks',
         },
       },
+      // the same server tests on PostgreSQL (`npm run test:pg`): one server for the run
+      // (globalSetup), a copy of the migrated template per store; named only when asked for, so a
+      // plain `npx vitest run` needs no PostgreSQL
+      ...(process.env.PTT_TEST_DB === 'postgres' ? [{
+        test: {
+          name: 'server-pg',
+          root: 'server',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          exclude: NOT_ON_POSTGRES_YET,
+          env: { PTT_TEST_DB: 'postgres' },
+          globalSetup: ['src/test/pg-global-setup.ts'],
+          pool: 'forks' as const,
+        },
+      }] : []),
     ],
   },
 })

@@ -102,7 +102,7 @@ describe('start', () => {
       try {
         expect(b.db.prepare('SELECT room, description FROM channel').all()).toEqual([{ room: '8020', description: '旧频道' }])
         expect((b.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(0)
-        expect(seedDemo(b.db)).toBe(false)
+        expect(await seedDemo(b.sql, b.db)).toBe(false)
       } finally {
         await b.close()
       }

@@ -15,8 +15,8 @@ import { parse as parseQuery } from 'node:querystring'
 import type { Settings } from './settings.ts'
 import type { ActionDef, Envelope, ModuleDef, ModuleDeps, Services } from './modules/types.ts'
 import { refuse } from './modules/types.ts'
-import { openDatabase, runMigrations } from './db/index.ts'
-import { sqliteSql, type Sql } from './db/sql.ts'
+import { noSqliteFile, openDatabase, runMigrations, runPostgresMigrations } from './db/index.ts'
+import { engineOf, postgresSql, sqliteSql, type Sql } from './db/sql.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
 import type { ValueCipher } from './protocol/cipher.ts'
@@ -52,8 +52,10 @@ export interface BuildOptions {
   now?: () => number
   /** Folder to discover `*.module.ts` files in. */
   modulesDir?: string
-  /** Use this database instead of opening `settings.dbFile` (left open on close). */
+  /** Use this SQLite file instead of opening `settings.dbFile` (left open on close). */
   db?: Database
+  /** Use this query layer (SQLite or PostgreSQL) instead of the one the settings name (left open on close). */
+  sql?: Sql
   /** A connection that sends nothing for this long is closed (a stalled body holds no socket). */
   idleTimeoutMs?: number
   /** Where the request log goes when a log level is set (standard output by default). */
@@ -87,18 +89,28 @@ function reportError(app: FastifyInstance, settings: Settings, where: string, er
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const ownDb = !options.db
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   // uploads (voice messages, pictures) are for the members the server hands them to, not for every local account
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 })
   chmodSync(settings.uploadsDir, 0o700)
-  const db = options.db ?? openDatabase(settings.dbFile)
-  const sql = sqliteSql(db)
+  // the engine: a handle given, else PostgreSQL when DATABASE_URL names one (no SQLite file is
+  // opened then), else the SQLite file in the data folder
+  const onPostgres = options.sql ? engineOf(options.sql) === 'postgres' : !options.db && settings.databaseUrl !== ''
+  if (options.sql && !onPostgres && !options.db) throw new Error('a SQLite query layer is handed in with its file (options.db)')
+  const ownDb = !onPostgres && !options.db && !options.sql
+  const ownSql = !options.sql && onPostgres
+  const db = onPostgres ? noSqliteFile() : (options.db ?? openDatabase(settings.dbFile))
+  const sql =
+    options.sql ??
+    (onPostgres
+      ? postgresSql(settings.databaseUrl, { onError: (err) => console.warn(`[db] PostgreSQL connection lost: ${err.message}`) })
+      : sqliteSql(db))
 
   let app: FastifyInstance | undefined
   let shared: SharedState | null = null
   try {
-    runMigrations(db)
+    if (onPostgres) await runPostgresMigrations(sql)
+    else runMigrations(db)
     const cipher = makeCipher({ key: settings.cipherKey, iv: settings.cipherIv })
     const services: Services = {}
     if (settings.redisUrl) {
@@ -219,23 +231,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const deps: ModuleDeps = { db, sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
-    if (settings.seedDemo) seedDemo(db)
-    pruneSessions(db, Math.floor(now() / 1000))
+    if (settings.seedDemo) await seedDemo(sql, onPostgres ? null : db)
+    await pruneSessions(sql, Math.floor(now() / 1000))
     for (const def of modules) if (def.init) await def.init(deps)
 
     // Expired sessions are dropped hourly so the table does not grow without bound.
     const pruner = setInterval(() => {
-      try {
-        pruneSessions(db, Math.floor(now() / 1000))
-      } catch (err) {
-        reportError(server, settings, 'session prune', err)
-      }
+      pruneSessions(sql, Math.floor(now() / 1000)).catch((err) => reportError(server, settings, 'session prune', err))
     }, 3600_000)
     pruner.unref()
     app.addHook('onClose', async () => {
       clearInterval(pruner)
       await shared?.close()
       if (ownDb) db.close()
+      if (ownSql) await sql.destroy()
     })
     await app.ready()
     return app
@@ -243,6 +252,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (app) await app.close().catch(() => {})
     await shared?.close()
     if (ownDb && db.open) db.close()
+    if (ownSql) await sql.destroy().catch(() => {})
     throw err
   }
 }

@@ -1,6 +1,7 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
 import type { Database } from 'better-sqlite3'
+import type { Sql } from './db/sql.ts'
 import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
 import { seedTeamApps } from './team/seed.ts'
@@ -25,41 +26,54 @@ const DEMO_RIGHTS: Record<string, number[]> = {
 
 /**
  * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
- * leaves everything alone when it was not empty.
+ * leaves everything alone when it was not empty. `file` is the raw SQLite file for the seeders of
+ * domains not yet on the query layer (null on PostgreSQL, where they are left out until they are).
  */
-export function seedDemo(db: Database): boolean {
-  return db.transaction(() => {
+export async function seedDemo(sql: Sql, file: Database | null): Promise<boolean> {
+  return sql.transaction().execute(async (tx) => {
     // a store with channels or teams left but no people is not new: the demo numbers could clash
-    const used = db
-      .prepare('SELECT EXISTS (SELECT 1 FROM staff) OR EXISTS (SELECT 1 FROM company) OR EXISTS (SELECT 1 FROM channel) AS used')
-      .get() as { used: number }
-    if (used.used) return false
+    for (const table of ['staff', 'company', 'channel'] as const) {
+      if (await tx.selectFrom(table).select('id').limit(1).forUpdate().executeTakeFirst()) return false
+    }
     const ids = new Map<string, number>()
-    const addStaff = db.prepare('INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, ?, ?)')
-    for (const u of DEMO_USERS) ids.set(u.mobile, Number(addStaff.run(u.mobile, u.mobile, u.name, u.name).lastInsertRowid))
-    const creator = ids.get(DEMO_USERS[0].mobile)!
-    const company = Number(db.prepare('INSERT INTO company (name, creator_id) VALUES (?, ?)').run(DEMO_COMPANY, creator).lastInsertRowid)
-    const today = new Date().toISOString().slice(0, 10)
-    const addMember = db.prepare('INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, ?, ?)')
-    const setCurrent = db.prepare('UPDATE staff SET company_id = ? WHERE id = ?')
     for (const u of DEMO_USERS) {
-      addMember.run(company, ids.get(u.mobile), u.role, today)
-      setCurrent.run(company, ids.get(u.mobile))
+      const row = await tx.insertInto('staff').values({ mobile: u.mobile, account: u.mobile, name: u.name, nickname: u.name }).returning('id').executeTakeFirstOrThrow()
+      ids.set(u.mobile, row.id)
     }
-    const grant = db.prepare('INSERT INTO company_user_auth (company_id, staff_id, auth_id) VALUES (?, ?, ?)')
-    for (const [mobile, rights] of Object.entries(DEMO_RIGHTS)) for (const a of rights) grant.run(company, ids.get(mobile), a)
-    const addChannel = db.prepare('INSERT INTO channel (room, description, is_business, company_id, creator_id) VALUES (?, ?, ?, ?, ?)')
-    const addChannelUser = db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, ?)')
+    const creator = ids.get(DEMO_USERS[0].mobile)!
+    const company = (await tx.insertInto('company').values({ name: DEMO_COMPANY, creator_id: creator }).returning('id').executeTakeFirstOrThrow()).id
+    const today = new Date().toISOString().slice(0, 10)
+    for (const u of DEMO_USERS) {
+      const staffId = ids.get(u.mobile)!
+      await tx.insertInto('company_user').values({ company_id: company, staff_id: staffId, role: u.role, join_time: today }).execute()
+      await tx.updateTable('staff').set({ company_id: company }).where('id', '=', staffId).execute()
+    }
+    for (const [mobile, rights] of Object.entries(DEMO_RIGHTS)) {
+      await tx
+        .insertInto('company_user_auth')
+        .values(rights.map((a) => ({ company_id: company, staff_id: ids.get(mobile)!, auth_id: a })))
+        .execute()
+    }
     for (const c of DEMO_CHANNELS) {
-      const channelId = Number(
-        addChannel.run(c.room, c.description, c.isBusiness, c.isBusiness === 2 ? company : null, creator).lastInsertRowid,
-      )
-      for (const [mobile, role] of Object.entries(c.members)) addChannelUser.run(channelId, ids.get(mobile), role)
+      const channelId = (
+        await tx
+          .insertInto('channel')
+          .values({ room: c.room, description: c.description, is_business: c.isBusiness, company_id: c.isBusiness === 2 ? company : null, creator_id: creator })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      await tx
+        .insertInto('channel_user')
+        .values(Object.entries(c.members).map(([mobile, role]) => ({ channel_id: channelId, staff_id: ids.get(mobile)!, is_manage: role })))
+        .execute()
     }
-    seedTeamApps(db)
-    seedDemoOffice(db, company)
-    seedDemoLibraries(db, company)
-    seedDevices(db)
+    await seedDevices(tx)
+    // on SQLite the raw file is the transaction's own connection: these run inside it
+    if (file) {
+      seedTeamApps(file)
+      seedDemoOffice(file, company)
+      seedDemoLibraries(file, company)
+    }
     return true
-  }).immediate()
+  })
 }

@@ -111,6 +111,19 @@ describe('settings', () => {
     }
   })
 
+  it('takes a PostgreSQL address in place of the SQLite file, and refuses others without repeating them', () => {
+    expect(loadSettings({}, appEnv).databaseUrl).toBe('')
+    expect(loadSettings({ DATABASE_URL: 'postgres://ptt:pw@127.0.0.1:5432/ptt' }, appEnv).databaseUrl).toBe('postgres://ptt:pw@127.0.0.1:5432/ptt')
+    for (const bad of ['mysql://u:hunter2@127.0.0.1/x', 'hunter2']) {
+      expect(() => loadSettings({ DATABASE_URL: bad }, appEnv)).toThrow(/DATABASE_URL must be a postgres:\/\//)
+      try {
+        loadSettings({ DATABASE_URL: bad }, appEnv)
+      } catch (e) {
+        expect((e as Error).message).not.toContain('hunter2')
+      }
+    }
+  })
+
   it('names every missing key and never prints a key value', () => {
     let err: Error | undefined
     try {

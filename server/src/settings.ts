@@ -75,6 +75,8 @@ export interface Settings {
    * the reminder runner); empty = all of it in this process.
    */
   redisUrl: string
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file; '' = SQLite. */
+  databaseUrl: string
 }
 
 export class SettingsError extends Error {
@@ -220,6 +222,20 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     }
   }
 
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl !== '') {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(databaseUrl)
+    } catch {
+      parsed = null
+    }
+    // the address may carry a password: never repeated in the message
+    if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+      problems.push('DATABASE_URL must be a postgres:// address such as postgres://ptt@127.0.0.1:5432/ptt')
+    }
+  }
+
   const devMode = bool('DEV_MODE', false)
   const seedDemo = bool('SEED_DEMO', true)
 
@@ -260,5 +276,6 @@ export function loadSettings(env: Env = process.env, appEnv: Env = readAppEnv())
     apptestH5Url: get('APPTEST_H5_URL'),
     appsetDataFile: get('APPSET_DATA_FILE'),
     redisUrl,
+    databaseUrl,
   }
 }

@@ -6,7 +6,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
 import { listMigrations, openDatabase, runMigrations } from './index.ts'
-import { createSession, endSession, endUserSessions, findSession, getAuthIds, pruneSessions, SESSION_TTL_SECONDS } from './sessions.ts'
+import {
+  createSession,
+  endSession,
+  endSessionFamily,
+  endUserSessions,
+  findSession,
+  findVoiceToken,
+  getAuthIds,
+  pruneSessions,
+  SESSION_TTL_SECONDS,
+  voiceTokenFor,
+} from './sessions.ts'
+import { openTestStore, testEngine } from '../test/store.ts'
 import { seedDemo } from '../seed.ts'
 
 const dirs: string[] = []
@@ -105,71 +117,91 @@ describe('migrations', () => {
     expect(() => listMigrations(dir)).toThrow(message)
   })
 
-  it('the project migrations build the core schema with its constraints', () => {
-    const db = openDatabase(join(tmp(), 'x.sqlite'))
-    runMigrations(db)
-    seedDemo(db)
-    expect(seedDemo(db)).toBe(false)
-    const channel = db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }
-    expect(() => db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, 1)').run(channel.id)).toThrow(/UNIQUE/)
-    expect(() => db.prepare("INSERT INTO channel (room) VALUES ('8020')").run()).toThrow(/UNIQUE/)
-    expect(() => db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, 999)').run(channel.id)).toThrow(/FOREIGN KEY/)
-    db.prepare('DELETE FROM channel WHERE id = ?').run(channel.id)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM channel_user WHERE channel_id = ?').get(channel.id)).toEqual({ n: 0 })
-    db.close()
+  it('the project migrations build the core schema with its constraints', async () => {
+    const { sql, close } = await openTestStore()
+    try {
+      expect(await seedDemo(sql, null)).toBe(true)
+      expect(await seedDemo(sql, null)).toBe(false)
+      const channel = await sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()
+      await expect(sql.insertInto('channel_user').values({ channel_id: channel.id, staff_id: 1 }).execute()).rejects.toThrow(/UNIQUE|unique/)
+      await expect(sql.insertInto('channel').values({ room: '8020' }).execute()).rejects.toThrow(/UNIQUE|unique/)
+      await expect(sql.insertInto('channel_user').values({ channel_id: channel.id, staff_id: 999 }).execute()).rejects.toThrow(/FOREIGN KEY|foreign key/)
+      await sql.deleteFrom('channel').where('id', '=', channel.id).execute()
+      expect(await sql.selectFrom('channel_user').select('id').where('channel_id', '=', channel.id).execute()).toEqual([])
+      // ids given by the catalogue do not stand in the way of the next ones
+      const added = await sql.insertInto('opinion_type').values({ name: '新类型' }).returning('id').executeTakeFirstOrThrow()
+      expect(added.id).toBe(4)
+    } finally {
+      await close()
+    }
   })
 })
 
 describe('sessions', () => {
-  function fresh() {
-    const db = openDatabase(':memory:')
-    runMigrations(db)
-    seedDemo(db)
-    return db
+  async function fresh() {
+    const store = await openTestStore()
+    await seedDemo(store.sql, null)
+    stores.push(store)
+    return store.sql
   }
+  const stores: { close(): Promise<void> }[] = []
+  afterEach(async () => {
+    while (stores.length) await stores.pop()!.close()
+  })
 
-  it('map a token to its user for 30 days and keep only a digest', () => {
-    const db = fresh()
+  it('map a token to its user for 30 days and keep only a digest', async () => {
+    const sql = await fresh()
     const t0 = 1_800_000_000
-    const token = createSession(db, 2, t0)
+    const token = await createSession(sql, 2, t0)
     expect(token).toMatch(/^[0-9a-f]{48}$/)
-    expect(findSession(db, token, t0 + SESSION_TTL_SECONDS - 1)).toMatchObject({ id: 2, phone: '13800000002', token })
-    expect(findSession(db, token, t0 + SESSION_TTL_SECONDS)).toBeNull()
-    const stored = JSON.stringify(db.prepare('SELECT * FROM session').all())
+    expect(await findSession(sql, token, t0 + SESSION_TTL_SECONDS - 1)).toMatchObject({ id: 2, phone: '13800000002', token })
+    expect(await findSession(sql, token, t0 + SESSION_TTL_SECONDS)).toBeNull()
+    const stored = JSON.stringify(await sql.selectFrom('session').selectAll().execute())
     expect(stored).not.toContain(token)
-    expect(createSession(db, 2, t0)).not.toBe(token)
+    expect(await createSession(sql, 2, t0)).not.toBe(token)
   })
 
-  it('end one session, all of a user, and the expired ones', () => {
-    const db = fresh()
-    const a = createSession(db, 1, 100)
-    const b = createSession(db, 1, 100)
-    const c = createSession(db, 2, 100)
-    endSession(db, a)
-    expect(findSession(db, a, 200)).toBeNull()
-    expect(findSession(db, b, 200)?.id).toBe(1)
-    endUserSessions(db, 1)
-    expect(findSession(db, b, 200)).toBeNull()
-    expect(findSession(db, c, 200)?.id).toBe(2)
-    expect(pruneSessions(db, 100 + SESSION_TTL_SECONDS)).toBe(1)
+  it('end one session, all of a user, a whole login, and the expired ones', async () => {
+    const sql = await fresh()
+    const a = await createSession(sql, 1, 100)
+    const b = await createSession(sql, 1, 100)
+    const c = await createSession(sql, 2, 100)
+    await endSession(sql, a)
+    expect(await findSession(sql, a, 200)).toBeNull()
+    expect((await findSession(sql, b, 200))?.id).toBe(1)
+    await endUserSessions(sql, 1)
+    expect(await findSession(sql, b, 200)).toBeNull()
+    expect((await findSession(sql, c, 200))?.id).toBe(2)
+    // a token handed out later under c's login goes with it, and so does the login's voice token
+    const family = (await findSession(sql, c, 200))!.family!
+    const later = await createSession(sql, 2, 150, family)
+    const voice = await voiceTokenFor(sql, { id: 2, family }, 150)
+    expect(await findVoiceToken(sql, voice, 200)).toEqual({ staffId: 2, family })
+    const d = await createSession(sql, 2, 100)
+    await endSessionFamily(sql, later)
+    expect(await findSession(sql, c, 200)).toBeNull()
+    expect(await findVoiceToken(sql, voice, 200)).toBeNull()
+    expect((await findSession(sql, d, 200))?.id).toBe(2)
+    expect(await pruneSessions(sql, 100 + SESSION_TTL_SECONDS)).toBe(1)
   })
 
-  it('know the permission ids of a member who changes team', () => {
-    const db = fresh()
-    expect(getAuthIds(db, 3)).toEqual([4, 5, 6, 7])
-    const other = Number(db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', 2)").run().lastInsertRowid)
-    db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, 3, 0)').run(other)
-    db.prepare('UPDATE staff SET company_id = ? WHERE id = 3').run(other)
-    expect(getAuthIds(db, 3)).toEqual([])
+  it('know the permission ids of a member who changes team', async () => {
+    const sql = await fresh()
+    expect(await getAuthIds(sql, 3)).toEqual([4, 5, 6, 7])
+    const other = (await sql.insertInto('company').values({ name: '别家', creator_id: 2 }).returning('id').executeTakeFirstOrThrow()).id
+    await sql.insertInto('company_user').values({ company_id: other, staff_id: 3, role: 0 }).execute()
+    await sql.updateTable('staff').set({ company_id: other }).where('id', '=', 3).execute()
+    expect(await getAuthIds(sql, 3)).toEqual([])
     // a current team the user is no member of grants nothing
-    db.prepare('UPDATE staff SET company_id = ? WHERE id = 2').run(other)
-    db.prepare('UPDATE company SET creator_id = 3 WHERE id = ?').run(other)
-    expect(getAuthIds(db, 2)).toEqual([])
-    expect(getAuthIds(db, 3)).toHaveLength(11)
+    await sql.updateTable('staff').set({ company_id: other }).where('id', '=', 2).execute()
+    await sql.updateTable('company').set({ creator_id: 3 }).where('id', '=', other).execute()
+    expect(await getAuthIds(sql, 2)).toEqual([])
+    expect(await getAuthIds(sql, 3)).toHaveLength(11)
   })
 })
 
-describe('files of the data folder', () => {
+// the SQLite file itself: there is none on PostgreSQL
+describe.skipIf(testEngine() === 'postgres')('files of the data folder', () => {
   const mode = (f: string) => statSync(f).mode & 0o777
 
   it('the store, its WAL and the uploads are the server account\'s only, for a new data folder and an old one', async () => {

@@ -2,7 +2,9 @@
 // Only the SHA-256 digest of a token is stored, so a copy of the database logs nobody in.
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { Kysely } from 'kysely'
 import type { SessionUser } from '../modules/types.ts'
+import type { Sql } from './sql.ts'
 import { stmt } from './index.ts'
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 3600
@@ -15,102 +17,189 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
  * Starts a session for the user and returns its token. Without `family` it starts a new login;
  * with one, the session joins that login (a refreshed token), so logout ends both.
  */
-export function createSession(db: Database, userId: number, now = nowSeconds(), family?: string): string {
+export function createSession(sql: Sql, userId: number, now?: number, family?: string): Promise<string>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function createSession(db: Database, userId: number, now?: number, family?: string): string
+export function createSession(on: Sql | Database, userId: number, now = nowSeconds(), family?: string): Promise<string> | string {
   const token = randomBytes(24).toString('hex')
   const hash = digest(token)
-  stmt(db, 'INSERT INTO session (token_hash, staff_id, create_time, expire_time, family) VALUES (?, ?, ?, ?, ?)').run(
-    hash,
-    userId,
-    now,
-    now + SESSION_TTL_SECONDS,
-    family || hash,
-  )
-  return token
+  if (!(on instanceof Kysely)) {
+    stmt(on, 'INSERT INTO session (token_hash, staff_id, create_time, expire_time, family) VALUES (?, ?, ?, ?, ?)').run(hash, userId, now, now + SESSION_TTL_SECONDS, family || hash)
+    return token
+  }
+  return insertSession(on, hash, userId, now, family).then(() => token)
+}
+
+async function insertSession(sql: Sql, hash: string, userId: number, now: number, family?: string): Promise<void> {
+  await sql
+    .insertInto('session')
+    .values({ token_hash: hash, staff_id: userId, create_time: now, expire_time: now + SESSION_TTL_SECONDS, family: family || hash })
+    .execute()
 }
 
 /** The user of a live session, or null for an unknown, expired or malformed token or a deleted user. */
-export function findSession(db: Database, token: string, now = nowSeconds()): SessionUser | null {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
-  const row = stmt(
-      db,
+export function findSession(sql: Sql, token: string, now?: number): Promise<SessionUser | null>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function findSession(db: Database, token: string, now?: number): SessionUser | null
+export function findSession(on: Sql | Database, token: string, now = nowSeconds()): Promise<SessionUser | null> | SessionUser | null {
+  if (!(on instanceof Kysely)) {
+    if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
+    const row = stmt(
+      on,
       `SELECT s.expire_time, s.family, st.id, st.mobile, st.company_id FROM session s
        JOIN staff st ON st.id = s.staff_id WHERE s.token_hash = ? AND st.status = 1`,
-    )
-    .get(digest(token)) as { expire_time: number; family: string; id: number; mobile: string; company_id: number | null } | undefined
+    ).get(digest(token)) as { expire_time: number; family: string; id: number; mobile: string; company_id: number | null } | undefined
+    if (!row || row.expire_time <= now) return null
+    return { id: row.id, phone: row.mobile, companyId: row.company_id, token, family: row.family }
+  }
+  return lookUpSession(on, token, now)
+}
+
+async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
+  const row = await sql
+    .selectFrom('session as s')
+    .innerJoin('staff as st', 'st.id', 's.staff_id')
+    .select(['s.expire_time', 's.family', 'st.id', 'st.mobile', 'st.company_id'])
+    .where('s.token_hash', '=', digest(token))
+    .where('st.status', '=', 1)
+    .executeTakeFirst()
   if (!row || row.expire_time <= now) return null
   return { id: row.id, phone: row.mobile, companyId: row.company_id, token, family: row.family }
 }
 
 /** Ends one session. */
-export function endSession(db: Database, token: string): void {
-  stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(digest(token))
+export async function endSession(sql: Sql, token: string): Promise<void> {
+  await sql.deleteFrom('session').where('token_hash', '=', digest(token)).execute()
 }
 
 /** Ends a login: the session of this token and every token handed out under the same login. */
-export function endSessionFamily(db: Database, token: string): void {
-  const row = stmt(db, 'SELECT family FROM session WHERE token_hash = ?').get(digest(token)) as { family: string } | undefined
-  const family = row?.family || digest(token)
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM session WHERE family = ? OR token_hash = ?').run(family, digest(token))
-    stmt(db, 'DELETE FROM voice_token WHERE family = ?').run(family)
-  })()
+export async function endSessionFamily(sql: Sql, token: string): Promise<void> {
+  const hash = digest(token)
+  await sql.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('session').select('family').where('token_hash', '=', hash).executeTakeFirst()
+    const family = row?.family || hash
+    await tx.deleteFrom('session').where((eb) => eb.or([eb('family', '=', family), eb('token_hash', '=', hash)])).execute()
+    await tx.deleteFrom('voice_token').where('family', '=', family).execute()
+  })
 }
 
 /** Ends every session of a user (account deleted, logged out everywhere). */
-export function endUserSessions(db: Database, userId: number): void {
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM session WHERE staff_id = ?').run(userId)
-    stmt(db, 'DELETE FROM voice_token WHERE staff_id = ?').run(userId)
-  })()
+export function endUserSessions(sql: Sql, userId: number): Promise<void>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function endUserSessions(db: Database, userId: number): void
+export function endUserSessions(on: Sql | Database, userId: number): Promise<void> | void {
+  if (!(on instanceof Kysely)) {
+    stmt(on, 'DELETE FROM session WHERE staff_id = ?').run(userId)
+    stmt(on, 'DELETE FROM voice_token WHERE staff_id = ?').run(userId)
+    return
+  }
+  return endUserSessionsOn(on, userId)
+}
+
+async function endUserSessionsOn(sql: Sql, userId: number): Promise<void> {
+  await sql.transaction().execute(async (tx) => {
+    await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
+    await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
+  })
 }
 
 /**
  * The voice token of a login: what the phone shows the voice gate. One per login family, made on
  * first ask and dead once no session of the family lives.
  */
-export function voiceTokenFor(db: Database, user: { id: number; family: string }, now = nowSeconds()): string {
+export function voiceTokenFor(sql: Sql, user: { id: number; family: string }, now?: number): Promise<string>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function voiceTokenFor(db: Database, user: { id: number; family: string }, now?: number): string
+export function voiceTokenFor(on: Sql | Database, user: { id: number; family: string }, now = nowSeconds()): Promise<string> | string {
   // the same token for every ask of one login in this process (a fresh one after a restart; the
   // older ones stay valid with their login)
   const token = 'vt_' + createHmac('sha256', VOICE_TOKEN_KEY).update(user.family).digest('hex').slice(0, 48)
-  stmt(db, 'INSERT OR IGNORE INTO voice_token (token_hash, staff_id, family, create_time) VALUES (?, ?, ?, ?)').run(digest(token), user.id, user.family, now)
-  return token
+  if (!(on instanceof Kysely)) {
+    stmt(on, 'INSERT OR IGNORE INTO voice_token (token_hash, staff_id, family, create_time) VALUES (?, ?, ?, ?)').run(digest(token), user.id, user.family, now)
+    return token
+  }
+  return keepVoiceToken(on, token, user, now).then(() => token)
+}
+
+async function keepVoiceToken(sql: Sql, token: string, user: { id: number; family: string }, now: number): Promise<void> {
+  await sql
+    .insertInto('voice_token')
+    .values({ token_hash: digest(token), staff_id: user.id, family: user.family, create_time: now })
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .execute()
 }
 
 /** The user and login family of a voice token whose login still lives; null otherwise. */
-export function findVoiceToken(db: Database, token: string, now = nowSeconds()): { staffId: number; family: string } | null {
-  if (typeof token !== 'string' || !/^vt_[0-9a-f]{48}$/.test(token)) return null
-  const row = stmt(
-      db,
+export function findVoiceToken(sql: Sql, token: string, now?: number): Promise<{ staffId: number; family: string } | null>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function findVoiceToken(db: Database, token: string, now?: number): { staffId: number; family: string } | null
+export function findVoiceToken(
+  on: Sql | Database,
+  token: string,
+  now = nowSeconds(),
+): Promise<{ staffId: number; family: string } | null> | { staffId: number; family: string } | null {
+  if (!(on instanceof Kysely)) {
+    if (typeof token !== 'string' || !/^vt_[0-9a-f]{48}$/.test(token)) return null
+    const row = stmt(
+      on,
       `SELECT v.staff_id, v.family FROM voice_token v JOIN staff st ON st.id = v.staff_id AND st.status = 1
        WHERE v.token_hash = ? AND EXISTS (SELECT 1 FROM session s WHERE s.family = v.family AND s.expire_time > ?)`,
+    ).get(digest(token), now) as { staff_id: number; family: string } | undefined
+    return row ? { staffId: row.staff_id, family: row.family } : null
+  }
+  return lookUpVoiceToken(on, token, now)
+}
+
+async function lookUpVoiceToken(sql: Sql, token: string, now: number): Promise<{ staffId: number; family: string } | null> {
+  if (typeof token !== 'string' || !/^vt_[0-9a-f]{48}$/.test(token)) return null
+  const row = await sql
+    .selectFrom('voice_token as v')
+    .innerJoin('staff as st', (j) => j.onRef('st.id', '=', 'v.staff_id').on('st.status', '=', 1))
+    .select(['v.staff_id', 'v.family'])
+    .where('v.token_hash', '=', digest(token))
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('session as s').select('s.token_hash').whereRef('s.family', '=', 'v.family').where('s.expire_time', '>', now)),
     )
-    .get(digest(token), now) as { staff_id: number; family: string } | undefined
+    .executeTakeFirst()
   return row ? { staffId: row.staff_id, family: row.family } : null
 }
 
 /** Drops expired sessions; returns how many went. */
-export function pruneSessions(db: Database, now = nowSeconds()): number {
-  const n = stmt(db, 'DELETE FROM session WHERE expire_time <= ?').run(now).changes
-  stmt(db, 'DELETE FROM voice_token WHERE NOT EXISTS (SELECT 1 FROM session s WHERE s.family = voice_token.family)').run()
-  return n
+export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<number> {
+  const gone = await sql.deleteFrom('session').where('expire_time', '<=', now).executeTakeFirst()
+  await sql
+    .deleteFrom('voice_token')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('session as s').select('s.token_hash').whereRef('s.family', '=', 'voice_token.family'))),
+    )
+    .execute()
+  return Number(gone.numDeletedRows)
 }
 
 /**
  * The permission ids of a user in the user's current team: every id of the catalogue for the
  * team's person in charge, else the ids granted to the member; none without a team.
  */
-export function getAuthIds(db: Database, userId: number): number[] {
-  const row = stmt(
-      db,
-      `SELECT c.id AS company_id, COALESCE(c.manage_id, c.creator_id) AS charge_id FROM staff s JOIN company c ON c.id = s.company_id
-       JOIN company_user cu ON cu.company_id = c.id AND cu.staff_id = s.id
-       WHERE s.id = ? AND c.status = 1`,
-    )
-    .get(userId) as { company_id: number; charge_id: number } | undefined
+export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
+  const row = await sql
+    .selectFrom('staff as s')
+    .innerJoin('company as c', 'c.id', 's.company_id')
+    .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 'c.id').onRef('cu.staff_id', '=', 's.id'))
+    .select(({ fn, ref }) => ['c.id as company_id', fn.coalesce(ref('c.manage_id'), ref('c.creator_id')).as('charge_id')])
+    .where('s.id', '=', userId)
+    .where('c.status', '=', 1)
+    .executeTakeFirst()
   if (!row) return []
   const ids =
-    row.charge_id === userId
-      ? stmt(db, 'SELECT id FROM auth ORDER BY id').all()
-      : stmt(db, 'SELECT auth_id AS id FROM company_user_auth WHERE company_id = ? AND staff_id = ? ORDER BY auth_id').all(row.company_id, userId)
-  return (ids as { id: number }[]).map((r) => r.id)
+    Number(row.charge_id) === userId
+      ? await sql.selectFrom('auth').select('id').orderBy('id').execute()
+      : await sql
+          .selectFrom('company_user_auth')
+          .select('auth_id as id')
+          .where('company_id', '=', row.company_id)
+          .where('staff_id', '=', userId)
+          .orderBy('auth_id')
+          .execute()
+  return ids.map((r) => r.id)
 }

@@ -5,6 +5,7 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -19,6 +20,7 @@ import {
   type UnknownRow,
 } from 'kysely'
 import type { Database as SqliteFile } from 'better-sqlite3'
+import pg from 'pg'
 import { stmt } from './index.ts'
 import type { Tables } from './schema.ts'
 
@@ -88,4 +90,56 @@ export function sqliteSql(file: SqliteFile): Sql {
     handles.set(file, sql)
   }
   return sql
+}
+
+/** Whole numbers PostgreSQL sends as text (int8, numeric) come back as numbers while that is exact. */
+function wholeOrText(text: string): number | string {
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : text
+}
+function numericOrText(text: string): number | string {
+  const n = Number(text)
+  return Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : text
+}
+const INT8 = 20
+const NUMERIC = 1700
+
+export interface PostgresOptions {
+  /** Connections kept at most (10). */
+  max?: number
+  /** A connection not made within this long fails (3 s): a server that is down answers at once. */
+  connectTimeoutMs?: number
+  /** A statement running longer is cancelled by the server (10 s). */
+  statementTimeoutMs?: number
+  /** A query not answered within this long fails on our side too (a stalled server or link, 15 s). */
+  queryTimeoutMs?: number
+  /** Where a connection's failure outside any query is reported (a restart ends idle connections). */
+  onError?: (err: Error) => void
+}
+
+/**
+ * The query layer over a PostgreSQL database (`postgres://…`). A pool of connections: a failed
+ * connection is dropped and the next query opens a fresh one, so service resumes by itself when the
+ * server is back. Destroying the handle ends the pool.
+ */
+export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
+  const statementTimeout = options.statementTimeoutMs ?? 10_000
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+    query_timeout: options.queryTimeoutMs ?? 15_000,
+    statement_timeout: statementTimeout,
+    // a transaction left open by a lost client must not hold its row locks for long
+    idle_in_transaction_session_timeout: Math.max(statementTimeout, 10_000),
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8 ? wholeOrText : oid === NUMERIC ? numericOrText : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  // an idle connection ended by the server (a restart) is reported here; unheard it would end the process
+  pool.on('error', (err) => options.onError?.(err))
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
 }

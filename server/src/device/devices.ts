@@ -1,6 +1,5 @@
 // Queries of the clip microphones the server knows.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface DeviceRow {
   id: number
@@ -14,12 +13,21 @@ export function normalizeCode(code: string): string {
   return String(code ?? '').trim().toUpperCase()
 }
 
-export function findDeviceByCode(db: Database, code: string): DeviceRow | undefined {
+export async function findDeviceByCode(sql: Sql, code: string): Promise<DeviceRow | undefined> {
   const c = normalizeCode(code)
   if (!c) return undefined
-  return stmt(db, 'SELECT id, code, mac, name FROM device WHERE code = ?').get(c) as DeviceRow | undefined
+  return sql.selectFrom('device').select(['id', 'code', 'mac', 'name']).where('code', '=', c).executeTakeFirst()
 }
 
-export function addDevice(db: Database, d: { code: string; mac: string; name: string }): number {
-  return Number(stmt(db, 'INSERT INTO device (code, mac, name) VALUES (?, ?, ?)').run(normalizeCode(d.code), d.mac, d.name).lastInsertRowid)
+/** Adds a device; a code already known is left as it is (its id is returned). */
+export async function addDevice(sql: Sql, d: { code: string; mac: string; name: string }): Promise<number> {
+  const code = normalizeCode(d.code)
+  const added = await sql
+    .insertInto('device')
+    .values({ code, mac: d.mac, name: d.name })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (added) return added.id
+  return (await sql.selectFrom('device').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id
 }

@@ -1,6 +1,6 @@
 // Demo clip microphones. The first is the one the app's simulated clip microphone plays, so
 // "扫码直连" with its code connects it.
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import { addDevice } from './devices.ts'
 
 export const DEMO_DEVICES = [
@@ -9,7 +9,6 @@ export const DEMO_DEVICES = [
   { code: 'TLW20260003', mac: 'C8:47:8C:10:20:03', name: 'TLW-C03' },
 ] as const
 
-export function seedDevices(db: Database): void {
-  const has = db.prepare('SELECT 1 FROM device WHERE code = ?')
-  for (const d of DEMO_DEVICES) if (!has.get(d.code)) addDevice(db, d)
+export async function seedDevices(sql: Sql): Promise<void> {
+  for (const d of DEMO_DEVICES) await addDevice(sql, d)
 }

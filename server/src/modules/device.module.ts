@@ -8,10 +8,10 @@ const mod: ModuleDef = {
   actions: {
     detail: {
       params: { code: { kind: 'text', max: 128 } },
-      handler(ctx) {
+      async handler(ctx) {
         const code = ctx.fields.code ?? ''
         if (!code.trim()) return refuse('请扫描麦夹上的二维码')
-        const device = findDeviceByCode(ctx.db, code)
+        const device = await findDeviceByCode(ctx.sql, code)
         if (!device) return refuse('未找到该麦夹设备')
         return ok({ mac: device.mac, name: device.name })
       },

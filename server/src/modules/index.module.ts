@@ -7,8 +7,8 @@ const index: ModuleDef = {
   name: 'index',
   actions: {
     getuserauthids: {
-      handler({ db, user, settings }) {
-        const param: Record<string, unknown> = { authIds: getAuthIds(db, user!.id) }
+      async handler({ sql, user, settings }) {
+        const param: Record<string, unknown> = { authIds: await getAuthIds(sql, user!.id) }
         if (settings.lanHost) {
           param.lanConfig = { lanHost: settings.lanHost, appPortNei: settings.lanAppPort, xcxPortNei: settings.lanXcxPort }
         }

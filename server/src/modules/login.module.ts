@@ -259,10 +259,10 @@ const mod: ModuleDef = {
     // Answered without a login: a logout with a dead token must not be told to log out again.
     loginout: {
       auth: false,
-      handler({ db, user, services }) {
+      async handler({ sql, user, services }) {
         if (user) {
           // every token of this login goes, and with them its voice sockets
-          endSessionFamily(db, user.token)
+          await endSessionFamily(sql, user.token)
           if (user.family) voiceGateOf(services)?.closeFamily(user.family)
         }
         return ok()

@@ -134,7 +134,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     if (seen === 'stale') return { env: refuse(MSG.stale) }
 
     const token = fields.accessToken ?? ''
-    const user = token ? findSession(db, token, Math.floor(nowMs / 1000)) : null
+    const user = token ? await findSession(sql, token, Math.floor(nowMs / 1000)) : null
     if (action.auth !== false && !user) return { env: notLoggedIn() }
 
     if (action.params) {

@@ -15,7 +15,8 @@ import type { Envelope } from '../modules/types.ts'
 import { makeCipher } from '../protocol/cipher.ts'
 import { computeSign, emoticonsToText } from '../protocol/sign.ts'
 import { createSession } from '../db/sessions.ts'
-import type { Sql } from '../db/sql.ts'
+import { postgresSql, type Sql } from '../db/sql.ts'
+import { testEngine, testPostgresUrl } from './store.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -81,10 +82,15 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
   // no rate limit unless a test asks for one: the suites post thousands of requests from loopback
   const base = loadSettings({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_PER_MINUTE: '0', ...options.env })
   const settings: Settings = { ...base, ...overrides }
+  // a PostgreSQL run: each server gets a fresh copy of the migrated template, dropped at close
+  const copy = !options.sql && !options.db && !options.env?.DATABASE_URL && testEngine() === 'postgres' ? await testPostgresUrl() : null
+  const ownSql = copy ? postgresSql(copy.url, { max: 5 }) : null
   let app: FastifyInstance
   try {
-    app = await buildServer(settings, options)
+    app = await buildServer(settings, ownSql ? { ...options, sql: ownSql } : options)
   } catch (err) {
+    await ownSql?.destroy()
+    await copy?.drop()
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
@@ -112,18 +118,20 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
       return res.json() as Envelope
     },
     async loginAs(user) {
-      const row = (
-        typeof user === 'number'
-          ? db.prepare('SELECT id FROM staff WHERE id = ?').get(user)
-          : db.prepare('SELECT id FROM staff WHERE mobile = ?').get(user)
-      ) as { id: number } | undefined
+      const row = await app.ptt.sql
+        .selectFrom('staff')
+        .select('id')
+        .where(typeof user === 'number' ? 'id' : 'mobile', '=', user)
+        .executeTakeFirst()
       if (!row) throw new Error(`no such user: ${user}`)
-      return createSession(db, row.id, Math.floor(now() / 1000))
+      return createSession(app.ptt.sql, row.id, Math.floor(now() / 1000))
     },
     encrypt: (v) => cipher.encrypt(v),
     decrypt: (t) => cipher.decrypt(t),
     async close() {
       await app.close()
+      await ownSql?.destroy()
+      await copy?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

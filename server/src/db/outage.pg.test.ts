@@ -1,0 +1,66 @@
+// A server on PostgreSQL (DATABASE_URL) while its database goes down and comes back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { MODULES_DIR } from '../app.ts'
+import pg from 'pg'
+import { startTestPostgres, type TestPostgres } from '../test/postgres-server.ts'
+import { makeTestServer, type TestServer } from '../test/test-server.ts'
+import { MSG } from '../protocol/dispatch.ts'
+
+let db: TestPostgres
+let srv: TestServer
+// the modules on the query layer so far (the voice floor still keeps its spells in the SQLite file)
+const ON_QUERY_LAYER = ['index.module.ts']
+const modulesDir = mkdtempSync(join(tmpdir(), 'ptt-modules-'))
+for (const m of ON_QUERY_LAYER) writeFileSync(join(modulesDir, m), `export { default } from ${JSON.stringify(join(MODULES_DIR, m))}\n`)
+
+async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+beforeAll(async () => {
+  // a server of its own: this file stops it
+  db = await startTestPostgres()
+  const c = new pg.Client({ connectionString: db.url() })
+  await c.connect()
+  await c.query('CREATE DATABASE ptt')
+  await c.end()
+  srv = await makeTestServer({}, { env: { DATABASE_URL: db.url('ptt') }, modulesDir })
+}, 30_000)
+
+afterAll(async () => {
+  await srv?.close()
+  await db?.close()
+  rmSync(modulesDir, { recursive: true, force: true })
+})
+
+describe('PostgreSQL down and back', () => {
+  it('runs on the database DATABASE_URL names, with no SQLite file', async () => {
+    expect(existsSync(srv.settings.dbFile)).toBe(false)
+    const token = await srv.loginAs('13800000002')
+    expect(await srv.call('index/getuserauthids', {}, token)).toMatchObject({ code: 100, param: { authIds: [1, 2, 4, 5, 6, 7, 8, 9, 10] } })
+  })
+
+  it('answers "busy" at once while it is down, never hangs or ends the server, and serves again by itself', async () => {
+    const token = await srv.loginAs('13800000001')
+    expect((await srv.call('index/getuserauthids', {}, token)).code).toBe(100)
+    await db.stop()
+
+    const started = Date.now()
+    const answers = await Promise.all([srv.call('index/getuserauthids', {}, token), srv.call('index/getuserauthids', {}, token)])
+    expect(Date.now() - started).toBeLessThan(3000)
+    for (const env of answers) expect(env).toEqual({ code: 101, msg: MSG.busy, param: '' })
+
+    await db.start()
+    await until(async () => (await srv.call('index/getuserauthids', {}, token)).code === 100, 10_000, 'the API once PostgreSQL is back')
+    // the pool's connections from before the restart are gone: every new request is served
+    for (let i = 0; i < 12; i++) expect((await srv.call('index/getuserauthids', {}, token)).code).toBe(100)
+  }, 30_000)
+})
