@@ -15,6 +15,7 @@ import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
 import { rendezvous } from '../server/src/voice/pool.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 import { request as httpsRequest } from 'node:https'
@@ -400,7 +401,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         },
         async kick(room, phone) {
           // A second admin connection over the server's own database and key: same secrets.
-          const rooms = new JanusRooms({ db, janusUrl, adminKey, pin: roomPin })
+          const rooms = new JanusRooms({ sql: sqliteSql(db), janusUrl, adminKey, pin: roomPin })
           try {
             await rooms.start()
             await rooms.synced()

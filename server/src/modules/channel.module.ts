@@ -12,9 +12,9 @@ const channel: ModuleDef = {
     installVoice(deps)
     closeVoiceOnShutdown(app, deps.services)
   },
-  init(deps) {
+  async init(deps) {
     installVoice(deps)
-    startVoice(deps.services)
+    await startVoice(deps.services)
   },
   actions: {
     /** The conversation screen's header: the channel, its team, the counts, and the user's identity. */
@@ -34,7 +34,7 @@ const channel: ModuleDef = {
           ? isTeamMember(db, company.id, user!.id)
           : true
         // The identity of the user's last join here; a new one only when there is none yet.
-        const sid = Number(voice.latestSid?.(c.room, user!.id) ?? (await voice.issueSid(c.room, user!.id)))
+        const sid = Number((await voice.latestSid?.(c.room, user!.id)) ?? (await voice.issueSid(c.room, user!.id)))
         const online = await onlineMembers(db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
         return ok({
           room: c.room,

@@ -31,5 +31,6 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/voice/gate.test.ts',
   'src/voice/hub.test.ts',
   'src/voice/notices.test.ts',
+  'src/voice/pool.test.ts',
   'src/voice/voice-janus.test.ts',
 ]

@@ -33,7 +33,8 @@ import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
 import type { Services } from '../modules/types.ts'
 import type { Sql } from '../db/sql.ts'
-import { joinProblem, voiceTokenOwner } from './access.ts'
+import { findVoiceToken } from '../db/sessions.ts'
+import { joinProblem } from './access.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 import type { PoolEvent } from './pool.ts'
 import type { VoiceService } from './rooms.ts'
@@ -574,7 +575,7 @@ class GateSocket implements NoticeSubscriber {
   }
 
   private async admit(msg: Record<string, unknown>, token: string): Promise<void> {
-    const found = token ? await voiceTokenOwner(this.gate.o.sql, token) : null
+    const found = token ? await findVoiceToken(this.gate.o.sql, token) : null
     if (this.closed) return
     if (!found) return this.refuse(msg, 'unauthorized')
     if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')

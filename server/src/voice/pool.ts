@@ -13,7 +13,6 @@
 // moving a busy channel would cut its phones off mid-spell for a balance nobody asked for. An
 // instance that fails moves its channels whatever they do.
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
 import { JanusAdmin } from './janus-admin.ts'
 import { JanusRooms, type VoiceParticipant, type VoiceService } from './rooms.ts'
@@ -42,7 +41,6 @@ export function rendezvous(key: string, candidates: readonly string[]): string |
 }
 
 export interface PoolOptions {
-  db: Database
   sql: Sql
   /** the instances' admin addresses (loopback WebSockets), in the order they were named */
   urls: string[]
@@ -72,7 +70,6 @@ export type PoolEvent = { kind: 'down'; url: string } | { kind: 'moved'; room: s
 
 export class JanusPool implements VoiceService {
   readonly wssUrl: string
-  readonly pin: string
   readonly instances: Instance[]
   private readonly placed = new Map<string, string>()
   private readonly listeners: Array<(e: PoolEvent) => void> = []
@@ -91,7 +88,7 @@ export class JanusPool implements VoiceService {
     this.instances = o.urls.map((url) => {
       const admin = new JanusAdmin({ url, log: this.log })
       const rooms = new JanusRooms({
-        db: o.db,
+        sql: o.sql,
         janusUrl: url,
         publicUrl: o.publicUrl,
         adminKey: o.adminKey,
@@ -107,8 +104,17 @@ export class JanusPool implements VoiceService {
       admin.onDown(() => this.lost(i))
       return i
     })
-    this.pin = this.instances[0].rooms.pin
     this.wssUrl = this.instances[0].rooms.wssUrl
+  }
+
+  /** The room PIN (the same on every instance: one seed, one admin key). */
+  get pin(): string {
+    return this.instances[0].rooms.pin
+  }
+
+  /** Reads the database's seed once for every instance. */
+  async prepare(): Promise<void> {
+    for (const i of this.instances) await i.rooms.prepare()
   }
 
   onEvent(fn: (e: PoolEvent) => void): void {
@@ -319,7 +325,7 @@ export class JanusPool implements VoiceService {
     return this.at(room).issueSid(room, userId)
   }
 
-  latestSid(room: string, userId: number): string | null {
+  latestSid(room: string, userId: number): Promise<string | null> {
     return this.at(room).latestSid(room, userId)
   }
 

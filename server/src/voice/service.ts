@@ -140,7 +140,6 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
     services.voice =
       vs.janusUrls.length > 1
         ? new JanusPool({
-            db,
             sql,
             urls: vs.janusUrls,
             publicUrl: vs.publicUrl,
@@ -150,7 +149,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
             busy: (room) => floor.holder(room) !== null,
           })
         : new JanusRooms({
-            db,
+            sql,
             janusUrl: vs.janusUrls[0] ?? '',
             publicUrl: vs.publicUrl,
             adminKey: settings.janusAdminKey,
@@ -195,11 +194,16 @@ export function announceFloor(
   })
 }
 
-/** Connects to Janus (in the background; rooms are made once it answers). Call after the demo data exist. */
-export function startVoice(services: Services): void {
-  const v = services.voice as (VoiceService & { start?: () => Promise<boolean>; started?: boolean }) | undefined
+/**
+ * Reads the room secrets' seed, then connects to Janus (in the background; rooms are made once
+ * it answers). Call after the demo data exist.
+ */
+export async function startVoice(services: Services): Promise<void> {
+  const v = services.voice as (VoiceService & { start?: () => Promise<boolean>; prepare?: () => Promise<void>; started?: boolean }) | undefined
   if (!v || v.started || typeof v.start !== 'function') return
   v.started = true
+  // the PIN handed to phones comes from the seed: read before the server takes requests
+  await v.prepare?.()
   void v.start()
   // A holder whose phone dropped out of the voice room (or moved to another room) loses the floor
   // within a second or two instead of at the spell's lapse.
