@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { test, expect, signIn } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { createNoticeStore } from '../server/src/modules/notice.module.ts'
 import { testPng } from '../server/src/test/test-server.ts'
 
@@ -11,7 +12,7 @@ const stackOf = (p: import('@playwright/test').Page) =>
 test.describe('settings tab, notices and uploads', () => {
   test('a logged-in user sees their data on the settings tab, opens a notice and decides it', async ({ newPhone, stack }) => {
     const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
-    const notice = createNoticeStore(db).create({
+    const notice = await createNoticeStore(sqliteSql(db)).create({
       to: [stack.userIdFor('13800000002')],
       aboutId: stack.userIdFor('13800000003'),
       title: '王五申请加入频道8020',

@@ -68,9 +68,9 @@ export async function seedDemo(sql: Sql, file: Database | null): Promise<boolean
         .execute()
     }
     await seedDevices(tx)
+    await seedTeamApps(tx)
     // on SQLite the raw file is the transaction's own connection: these run inside it
     if (file) {
-      seedTeamApps(file)
       seedDemoOffice(file, company)
       seedDemoLibraries(file, company)
     }

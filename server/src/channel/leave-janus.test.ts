@@ -65,10 +65,10 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const room = String(700100 + n)
     const mobile = `1390000${String(n).padStart(4, '0')}`
     const other = `1391000${String(n).padStart(4, '0')}`
-    const m = addStaff(srv.db, mobile, `成员${n}`)
-    const p = addStaff(srv.db, other, `同事${n}`)
-    addMember(srv.db, companyId, m)
-    addMember(srv.db, companyId, p)
+    const m = await addStaff(srv.sql, mobile, `成员${n}`)
+    const p = await addStaff(srv.sql, other, `同事${n}`)
+    await addMember(srv.sql, companyId, m)
+    await addMember(srv.sql, companyId, p)
     const made = await srv.call('channel/add', { room, description: '离开测试', is_business: 2, user_id: [m, p].join(',') }, await srv.loginAs(A))
     expect(made.param).toMatchObject({ status: 1 })
     const enter = async (phone: string) => {

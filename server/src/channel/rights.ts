@@ -4,8 +4,8 @@
 // Roles in a channel: 0 member, 1 administrator ("管理员"), 2 creator ("创建者"). An action on one
 // member reaches only members below the actor's own role: an administrator cannot mute, kick or
 // otherwise touch another administrator or the creator.
-import type { Database } from 'better-sqlite3'
 import type { ActionContext } from '../modules/types.ts'
+import type { Sql } from '../db/sql.ts'
 import { Refused } from '../modules/types.ts'
 import { heldRights, teamStanding } from '../team/rights.ts'
 import { findChannel, findChannelById, membership, type ChannelRow } from './store.ts'
@@ -83,9 +83,9 @@ export const CHANNEL_RIGHT = 1
  * The team the user may create team channels for: the current team, when the user is in charge
  * of it or holds its channel right. Null otherwise.
  */
-export function teamChannelTeam(db: Database, staffId: number): number | null {
-  const s = teamStanding(db, staffId)
+export async function teamChannelTeam(sql: Sql, staffId: number): Promise<number | null> {
+  const s = await teamStanding(sql, staffId)
   if (!s) return null
-  if (s.roles.has('charge') || s.roles.has('creator') || heldRights(db, s, staffId).has(CHANNEL_RIGHT)) return s.companyId
+  if (s.roles.has('charge') || s.roles.has('creator') || (await heldRights(sql, s, staffId)).has(CHANNEL_RIGHT)) return s.companyId
   return null
 }

@@ -240,7 +240,8 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
   })
 
   it('one process runs the reminders; another takes over when it stops; none while the lock cannot be asked', async () => {
-    const db = (await twoServers())[0].db
+    const server = (await twoServers())[0]
+    const db = server.db
     // the apps' own schedulers tick every 5 s: these two stand for two more processes, ticking fast
     const staff = (db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
     const company = (db.prepare('SELECT company_id FROM company_user WHERE staff_id = ?').get(staff) as { company_id: number }).company_id
@@ -255,7 +256,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     for (const i of [0, 1]) {
       const deps: SchedulerDeps = {
         db,
-        notices: () => createNoticeStore(db),
+        notices: () => createNoticeStore(server.sql),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
         lock: new RedisRunLock(shared(), 'remind-test', 2000),
       }

@@ -12,12 +12,12 @@ const mod: ModuleDef = {
   actions: {
     getData: a.getData,
     delCulture: a.del,
-    getInfo: { params: { id: 'int' }, handler: (ctx) => ok({ info: a.view(ctx) }) },
+    getInfo: { params: { id: 'int' }, handler: async (ctx) => ok({ info: await a.view(ctx) }) },
     details: {
       params: { id: 'int' },
-      handler(ctx) {
-        mustManage(requireAppUse(ctx, LIBS.culture.app).isManager)
-        return ok({ info: a.edit(ctx) })
+      async handler(ctx) {
+        mustManage((await requireAppUse(ctx, LIBS.culture.app)).isManager)
+        return ok({ info: await a.edit(ctx) })
       },
     },
     getTypeLists: a.getTypeLists,

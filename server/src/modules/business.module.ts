@@ -2,7 +2,7 @@
 // policies, its applications and its channels. Wire fields in and out; queries in ../team/.
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, Refused } from './types.ts'
-import { appUse, requireTeamRole, teamApps, teamStanding, heldRights } from '../team/rights.ts'
+import { appUse, requireTeamRole, teamApps, teamStanding, heldRights, RIGHTS_MSG } from '../team/rights.ts'
 import {
   appManagers,
   appUsers,
@@ -10,13 +10,14 @@ import {
   channelPeers,
   createTeam,
   currentTeam,
-  dissolveChannel,
+  dissolveTeamChannel,
   findMember,
   findTeam,
   grantableApps,
   JOIN_IMG,
   MOBILE_TYPES,
   removeMember,
+  type KeptReason,
   saveMember,
   setAppPeople,
   setAppShown,
@@ -24,7 +25,6 @@ import {
   setMobileType,
   setRights,
   TEAM_NAME_MAX,
-  teamChannelMembers,
   teamMembers,
   transferTeam,
   userTeams,
@@ -84,14 +84,22 @@ function idList(text: string): number[] | null {
   return [...new Set(parts.map(Number))]
 }
 
-/** The caller's team when the caller is its person in charge. */
-function charge(ctx: ActionContext) {
-  const { companyId } = requireTeamRole(ctx, 'charge')
-  return { companyId, team: findTeam(ctx.db, companyId)! }
+/** Why a member stays who was to be taken out (the checks before the write passed; a transfer landed since). */
+function keptMsg(kept: KeptReason, how: 'kick' | 'exit'): string {
+  if (kept === 'notCharge') return RIGHTS_MSG.noRight
+  if (kept === 'absent') return how === 'kick' ? TEAM_MSG.noMember : TEAM_MSG.notYourTeam
+  if (kept === 'creator') return how === 'kick' ? TEAM_MSG.kickCreator : TEAM_MSG.creatorStays
+  return how === 'kick' ? TEAM_MSG.kickCharge : TEAM_MSG.chargeStays
 }
 
-function memberOf(ctx: ActionContext, companyId: number, staffId: number) {
-  const m = findMember(ctx.db, companyId, staffId)
+/** The caller's team when the caller is its person in charge. */
+async function charge(ctx: ActionContext) {
+  const { companyId } = await requireTeamRole(ctx, 'charge')
+  return { companyId, team: (await findTeam(ctx.sql, companyId))! }
+}
+
+async function memberOf(ctx: ActionContext, companyId: number, staffId: number) {
+  const m = await findMember(ctx.sql, companyId, staffId)
   if (!m) throw new Refused(TEAM_MSG.noMember)
   return m
 }
@@ -101,25 +109,26 @@ const business: ModuleDef = {
   actions: {
     /** The team tab: the current team, its channel-related members, the user's teams and the menu. */
     lists: {
-      handler({ db, user, services }) {
+      async handler({ sql, user, services }) {
         const me = user!.id
-        const team = currentTeam(db, me)
-        const businessList = userTeams(db, me)
+        const team = await currentTeam(sql, me)
+        const businessList = await userTeams(sql, me)
         if (!team) {
           return ok({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: JOIN_IMG }, list: [], businessList, menu: [] })
         }
-        const s = teamStanding(db, me)!
+        const s = (await teamStanding(sql, me))!
         // the user first: a member of his own team, also before he shares a channel with anybody
-        const self = findMember(db, team.id, me)
-        const list = [...(self ? [self] : []), ...channelPeers(db, team.id, me)].map((m) => ({
+        const self = await findMember(sql, team.id, me)
+        const list = [...(self ? [self] : []), ...(await channelPeers(sql, team.id, me))].map((m) => ({
           staff_id: m.id,
           name: m.name,
           head_img: pictureUrl(services, m.head_img),
           mobile: m.is_call_me ? callNumber(team, m) : '',
         }))
-        const menu = teamApps(db, team.id)
-          .filter((a) => appUse(db, s, me, a).allowed)
-          .map((a) => ({ id: a.id, name: a.name, img: a.img, url: a.url }))
+        const menu = []
+        for (const a of await teamApps(sql, team.id)) {
+          if ((await appUse(sql, s, me, a)).allowed) menu.push({ id: a.id, name: a.name, img: a.img, url: a.url })
+        }
         return ok({
           info: {
             business_id: team.id,
@@ -136,10 +145,10 @@ const business: ModuleDef = {
 
     changeTeam: {
       params: { business_id: 'int' },
-      handler({ db, user, fields }) {
+      async handler({ sql, user, fields }) {
         const id = Number(fields.business_id)
-        if (!userTeams(db, user!.id).some((t) => t.business_id === id)) throw new Refused(TEAM_MSG.notYourTeam)
-        setCurrentTeam(db, user!.id, id)
+        if (!(await userTeams(sql, user!.id)).some((t) => t.business_id === id)) throw new Refused(TEAM_MSG.notYourTeam)
+        await setCurrentTeam(sql, user!.id, id)
         return ok('', '切换成功')
       },
     },
@@ -147,23 +156,25 @@ const business: ModuleDef = {
     exit: {
       params: { business_id: { kind: 'int', optional: true } },
       async handler(ctx) {
-        const { db, user, fields } = ctx
-        const team = currentTeam(db, user!.id)
+        const { sql, user, fields } = ctx
+        const team = await currentTeam(sql, user!.id)
         if (!team || (fields.business_id && Number(fields.business_id) !== team.id)) throw new Refused(TEAM_MSG.notYourTeam)
         if (team.creator_id === user!.id) throw new Refused(TEAM_MSG.creatorStays)
         if (team.manage_id === user!.id) throw new Refused(TEAM_MSG.chargeStays)
-        for (const room of removeMember(db, team.id, user!.id)) await leaveChannel(ctx.services, room, [user!.id], 'left')
+        const out = await removeMember(sql, team.id, user!.id)
+        if ('kept' in out) throw new Refused(keptMsg(out.kept, 'exit'))
+        for (const room of out.rooms) await leaveChannel(ctx.services, room, [user!.id], 'left')
         return ok('', '退出成功')
       },
     },
 
     add: {
       params: { business_name: { kind: 'text', max: 64 } },
-      handler({ db, user, fields }) {
+      async handler({ sql, user, fields }) {
         const name = String(fields.business_name).trim()
         if (!name) throw new Refused(TEAM_MSG.noName)
         if ([...name].length > TEAM_NAME_MAX) throw new Refused(TEAM_MSG.longName)
-        const id = createTeam(db, name, user!.id, today())
+        const id = await createTeam(sql, name, user!.id, today())
         return ok({ business_id: id }, '创建成功')
       },
     },
@@ -173,14 +184,14 @@ const business: ModuleDef = {
      * transfer pages); the member list also goes to the creator, who may see every member.
      */
     team: {
-      handler(ctx) {
-        const { db, user } = ctx
-        const s = teamStanding(db, user!.id)
+      async handler(ctx) {
+        const { sql, user } = ctx
+        const s = await teamStanding(sql, user!.id)
         if (!s) throw new Refused('请先加入团队')
-        const team = findTeam(db, s.companyId)!
+        const team = (await findTeam(sql, s.companyId))!
         const status = s.roles.has('charge') ? 1 : 0
         const seesAll = status === 1 || s.roles.has('creator')
-        const chargeRow = findMember(db, team.id, team.manage_id)
+        const chargeRow = await findMember(sql, team.id, team.manage_id)
         return ok({
           status,
           info: {
@@ -190,17 +201,17 @@ const business: ModuleDef = {
             manage_name: chargeRow?.name ?? '',
             manage_mobile: chargeRow?.mobile ?? '',
           },
-          list: seesAll ? teamMembers(db, team.id).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile, head_img: pictureUrl(ctx.services, m.head_img) })) : [],
+          list: seesAll ? (await teamMembers(sql, team.id)).map((m) => ({ id: m.id, name: m.name, mobile: m.mobile, head_img: pictureUrl(ctx.services, m.head_img) })) : [],
         })
       },
     },
 
     userEdit: {
       params: { id: 'int' },
-      handler(ctx) {
-        const s = teamStanding(ctx.db, ctx.user!.id)
+      async handler(ctx) {
+        const s = await teamStanding(ctx.sql, ctx.user!.id)
         if (!s) throw new Refused('请先加入团队')
-        const m = memberOf(ctx, s.companyId, Number(ctx.fields.id))
+        const m = await memberOf(ctx, s.companyId, Number(ctx.fields.id))
         if (!s.roles.has('charge')) return ok({ status: 0 })
         return ok({
           status: 1,
@@ -223,9 +234,9 @@ const business: ModuleDef = {
         short_num: { kind: 'text', optional: true, max: 64 },
         join_time: { kind: 'text', optional: true, max: 32 },
       },
-      handler(ctx) {
-        const { companyId } = charge(ctx)
-        const m = memberOf(ctx, companyId, Number(ctx.fields.id))
+      async handler(ctx) {
+        const { companyId } = await charge(ctx)
+        const m = await memberOf(ctx, companyId, Number(ctx.fields.id))
         const jobNum = String(ctx.fields.job_num ?? '').trim()
         const shortNum = String(ctx.fields.short_num ?? '').trim()
         const rawDate = String(ctx.fields.join_time ?? '').trim()
@@ -233,7 +244,7 @@ const business: ModuleDef = {
         if ([...shortNum].length > 20) throw new Refused(TEAM_MSG.longShortNum)
         const joinTime = rawDate === '' ? '' : normalizeDate(rawDate)
         if (joinTime === null) throw new Refused(TEAM_MSG.badDate)
-        saveMember(ctx.db, companyId, m.id, { job_num: jobNum, short_num: shortNum, join_time: joinTime })
+        await saveMember(ctx.sql, companyId, m.id, { job_num: jobNum, short_num: shortNum, join_time: joinTime })
         return ok('', '修改成功')
       },
     },
@@ -241,12 +252,14 @@ const business: ModuleDef = {
     kick: {
       params: { staff_id: 'int' },
       async handler(ctx) {
-        const { companyId, team } = charge(ctx)
-        const m = memberOf(ctx, companyId, Number(ctx.fields.staff_id))
+        const { companyId, team } = await charge(ctx)
+        const m = await memberOf(ctx, companyId, Number(ctx.fields.staff_id))
         if (m.id === ctx.user!.id) throw new Refused(TEAM_MSG.kickSelf)
         if (m.id === team.creator_id) throw new Refused(TEAM_MSG.kickCreator)
         if (m.id === team.manage_id) throw new Refused(TEAM_MSG.kickCharge)
-        const rooms = removeMember(ctx.db, companyId, m.id)
+        const out = await removeMember(ctx.sql, companyId, m.id, ctx.user!.id)
+        if ('kept' in out) throw new Refused(keptMsg(out.kept, 'kick'))
+        const rooms = out.rooms
         for (const room of rooms) await leaveChannel(ctx.services, room, [m.id], 'kicked')
         // the phone that is in none of them (or in another channel) still lists them
         if (rooms.length) tellChannels(ctx.services, [m.id])
@@ -257,48 +270,51 @@ const business: ModuleDef = {
     /** A member's menu rights as a tree: the grantable applications, each without children here. */
     menu: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId, team } = charge(ctx)
-        const m = memberOf(ctx, companyId, Number(ctx.fields.id))
-        const held = heldRights(ctx.db, { companyId, chargeId: team.manage_id }, m.id)
-        const menu = grantableApps(ctx.db, companyId).map((a) => ({ id: a.id, name: a.name, checked: held.has(a.id) ? 1 : 0, children: [] }))
+      async handler(ctx) {
+        const { companyId, team } = await charge(ctx)
+        const m = await memberOf(ctx, companyId, Number(ctx.fields.id))
+        const held = await heldRights(ctx.sql, { companyId, chargeId: team.manage_id }, m.id)
+        const menu = (await grantableApps(ctx.sql, companyId)).map((a) => ({ id: a.id, name: a.name, checked: held.has(a.id) ? 1 : 0, children: [] }))
         return ok({ menu, info: { id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img) } })
       },
     },
 
     saveMenu: {
       params: { id: 'int', menu: { kind: 'text', max: 2000 } },
-      handler(ctx) {
-        const { companyId, team } = charge(ctx)
-        const m = memberOf(ctx, companyId, Number(ctx.fields.id))
+      async handler(ctx) {
+        const { companyId, team } = await charge(ctx)
+        const m = await memberOf(ctx, companyId, Number(ctx.fields.id))
         const ids = idList(String(ctx.fields.menu))
-        const scope = grantableApps(ctx.db, companyId).map((a) => a.id)
+        const scope = (await grantableApps(ctx.sql, companyId)).map((a) => a.id)
         if (!ids || ids.some((id) => !scope.includes(id))) throw new Refused(TEAM_MSG.noMenu)
         // the person in charge holds every right by office, whatever is ticked
         if (m.id === team.manage_id) throw new Refused(TEAM_MSG.chargeHoldsAll)
-        setRights(ctx.db, companyId, m.id, scope, ids)
+        await setRights(ctx.sql, companyId, m.id, scope, ids)
         return ok('', '保存成功')
       },
     },
 
     edit: {
       params: { mobile_type: 'int' },
-      handler(ctx) {
-        const { companyId } = charge(ctx)
+      async handler(ctx) {
+        const { companyId } = await charge(ctx)
         const type = Number(ctx.fields.mobile_type)
         if (!(MOBILE_TYPES as readonly number[]).includes(type)) throw new Refused(TEAM_MSG.badMobileType)
-        setMobileType(ctx.db, companyId, type)
+        await setMobileType(ctx.sql, companyId, type)
         return ok('', '修改成功')
       },
     },
 
     transfer: {
       params: { staff_id: 'int' },
-      handler(ctx) {
-        const { companyId } = charge(ctx)
-        const m = memberOf(ctx, companyId, Number(ctx.fields.staff_id))
+      async handler(ctx) {
+        const { companyId } = await charge(ctx)
+        const m = await memberOf(ctx, companyId, Number(ctx.fields.staff_id))
         if (m.id === ctx.user!.id) throw new Refused(TEAM_MSG.transferSelf)
-        transferTeam(ctx.db, companyId, ctx.user!.id, m.id)
+        const refused = await transferTeam(ctx.sql, companyId, ctx.user!.id, m.id)
+        // a transfer or a removal that landed after the checks above
+        if (refused === 'notCharge') throw new Refused(RIGHTS_MSG.noRight)
+        if (refused === 'absent') throw new Refused(TEAM_MSG.noMember)
         return ok('', '转让成功')
       },
     },
@@ -306,20 +322,21 @@ const business: ModuleDef = {
     /** The office applications with their switches, managers and users, and the team's members. */
     appmanage: {
       params: { id: { kind: 'int', optional: true } },
-      handler(ctx) {
-        const { companyId, team } = charge(ctx)
-        const menu = teamApps(ctx.db, companyId)
-          .filter((a) => a.kind === 'office')
-          .map((a) => ({
+      async handler(ctx) {
+        const { companyId, team } = await charge(ctx)
+        const menu = []
+        for (const a of (await teamApps(ctx.sql, companyId)).filter((a) => a.kind === 'office')) {
+          menu.push({
             id: a.id,
             name: a.name,
             img: a.img,
             url: a.url,
             checked: a.isShow ? 1 : 0,
-            manageList: appManagers(ctx.db, companyId, a.id),
-            userList: appUsers(ctx.db, companyId, a.id),
-          }))
-        const list = teamMembers(ctx.db, companyId).map((m) => ({ id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img) }))
+            manageList: await appManagers(ctx.sql, companyId, a.id),
+            userList: await appUsers(ctx.sql, companyId, a.id),
+          })
+        }
+        const list = (await teamMembers(ctx.sql, companyId)).map((m) => ({ id: m.id, name: m.name, head_img: pictureUrl(ctx.services, m.head_img) }))
         return ok({ menu, list, info: { manageId: team.creator_id } })
       },
     },
@@ -331,28 +348,28 @@ const business: ModuleDef = {
         is_show: { kind: 'int', optional: true },
         ids: { kind: 'text', optional: true, max: 20000 },
       },
-      handler(ctx) {
-        const { companyId, team } = charge(ctx)
+      async handler(ctx) {
+        const { companyId, team } = await charge(ctx)
         const appId = Number(ctx.fields.app_id)
-        const app = teamApps(ctx.db, companyId).find((a) => a.id === appId && a.kind === 'office')
+        const app = (await teamApps(ctx.sql, companyId)).find((a) => a.id === appId && a.kind === 'office')
         if (!app) throw new Refused(TEAM_MSG.noApp)
         const type = Number(ctx.fields.type)
         if (type === 0) {
           const show = String(ctx.fields.is_show ?? '')
           if (show !== '0' && show !== '1') throw new Refused(TEAM_MSG.badType)
-          setAppShown(ctx.db, companyId, appId, show === '1')
+          await setAppShown(ctx.sql, companyId, appId, show === '1')
           return ok('', '保存成功')
         }
         if (type !== 1 && type !== 2) throw new Refused(TEAM_MSG.badType)
         const ids = idList(String(ctx.fields.ids ?? ''))
         if (!ids) throw new Refused(TEAM_MSG.badType)
-        const members = teamMembers(ctx.db, companyId).map((m) => m.id)
+        const members = (await teamMembers(ctx.sql, companyId)).map((m) => m.id)
         if (ids.some((id) => !members.includes(id))) throw new Refused(TEAM_MSG.noMember)
         // the creator always manages and uses every application
         if (!ids.includes(team.creator_id)) ids.unshift(team.creator_id)
-        if (type === 1) setAppPeople(ctx.db, 'company_app_manager', companyId, appId, ids)
+        if (type === 1) await setAppPeople(ctx.sql, 'company_app_manager', companyId, appId, ids)
         // a range that holds everybody is stored as "everybody", so members who join later are in it
-        else setAppPeople(ctx.db, 'company_app_user', companyId, appId, members.every((id) => ids.includes(id)) ? [] : ids)
+        else await setAppPeople(ctx.sql, 'company_app_user', companyId, appId, members.every((id) => ids.includes(id)) ? [] : ids)
         return ok('', '保存成功')
       },
     },
@@ -360,10 +377,10 @@ const business: ModuleDef = {
     delChannel: {
       params: { room: { kind: 'digits', max: 6 } },
       async handler(ctx) {
-        const { companyId } = charge(ctx)
+        const { companyId } = await charge(ctx)
         const room = String(ctx.fields.room)
-        const members = teamChannelMembers(ctx.db, companyId, room)
-        if (!dissolveChannel(ctx.db, companyId, room)) throw new Refused(TEAM_MSG.noChannel)
+        const members = await dissolveTeamChannel(ctx.sql, companyId, room)
+        if (!members) throw new Refused(TEAM_MSG.noChannel)
         // when the voice server is down its rooms go when it is back (rooms of dissolved channels are pruned)
         await destroyRooms(ctx.services, room)
         tellChannels(ctx.services, members)

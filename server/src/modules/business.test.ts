@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { addMember, addStaff, DAKA, REMIND, teamFixture, type TeamFixture } from '../team/test/team-fixture.ts'
-import { TEAM_MSG, normalizeDate } from './business.module.ts'
+import business, { TEAM_MSG, normalizeDate } from './business.module.ts'
+import { atOnce } from '../team/test/at-once.ts'
+import { removeMember } from '../team/team.ts'
 
 type Who = 'creator' | 'charge' | 'manager' | 'member' | 'other'
 const NO = '您没有操作权限'
@@ -9,12 +11,14 @@ const NO = '您没有操作权限'
 let t: TestServer
 let f: TeamFixture
 const tokens = {} as Record<Who, string>
-beforeEach(async () => {
+/** A fresh server with the fixture's five people logged in. */
+async function start() {
   // a port nobody listens on: no voice server of this machine is touched
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:9' })
-  f = teamFixture(t.db)
+  f = await teamFixture(t.sql)
   for (const w of ['creator', 'charge', 'manager', 'member', 'other'] as Who[]) tokens[w] = await t.loginAs(f[w])
-})
+}
+beforeEach(start)
 afterEach(async () => {
   await t.close()
 })
@@ -23,18 +27,29 @@ const call = (who: Who | string, endpoint: string, fields: Record<string, unknow
   t.call(endpoint, fields, who in tokens ? tokens[who as Who] : who)
 
 /** Everything stored about the demo team. */
-function snapshot(): string {
-  const q = (sql: string) => t.db.prepare(sql).all(f.companyId)
+async function snapshot(): Promise<string> {
+  const [s, c] = [t.sql, f.companyId]
   return JSON.stringify([
-    q('SELECT * FROM company WHERE id = ?'),
-    q('SELECT * FROM company_user WHERE company_id = ? ORDER BY id'),
-    q('SELECT * FROM company_user_auth WHERE company_id = ? ORDER BY staff_id, auth_id'),
-    q('SELECT * FROM company_app WHERE company_id = ? ORDER BY app_id'),
-    q('SELECT * FROM company_app_manager WHERE company_id = ? ORDER BY app_id, staff_id'),
-    q('SELECT * FROM company_app_user WHERE company_id = ? ORDER BY app_id, staff_id'),
-    q('SELECT * FROM channel WHERE company_id = ? ORDER BY id'),
-    t.db.prepare('SELECT id, company_id FROM staff ORDER BY id').all(),
+    await s.selectFrom('company').selectAll().where('id', '=', c).execute(),
+    await s.selectFrom('company_user').selectAll().where('company_id', '=', c).orderBy('id').execute(),
+    await s.selectFrom('company_user_auth').selectAll().where('company_id', '=', c).orderBy('staff_id').orderBy('auth_id').execute(),
+    await s.selectFrom('company_app').selectAll().where('company_id', '=', c).orderBy('app_id').execute(),
+    await s.selectFrom('company_app_manager').selectAll().where('company_id', '=', c).orderBy('app_id').orderBy('staff_id').execute(),
+    await s.selectFrom('company_app_user').selectAll().where('company_id', '=', c).orderBy('app_id').orderBy('staff_id').execute(),
+    await s.selectFrom('channel').selectAll().where('company_id', '=', c).orderBy('id').execute(),
+    await s.selectFrom('channel_user').selectAll().orderBy('id').execute(),
+    await s.selectFrom('staff').select(['id', 'company_id']).orderBy('id').execute(),
   ])
+}
+
+/** Sets columns of one row on the query layer. */
+const setTeam = (v: { manage_id?: number; mobile_type?: number }) => t.sql.updateTable('company').set(v).where('id', '=', f.companyId).execute()
+const setMember = (staffId: number, v: { short_num: string }) => t.sql.updateTable('company_user').set(v).where('staff_id', '=', staffId).execute()
+const setStaff = (staffId: number, v: { is_call_me: number }) => t.sql.updateTable('staff').set(v).where('id', '=', staffId).execute()
+const count = async (table: 'company' | 'company_user_auth' | 'company_app_manager', staffId?: number) => {
+  let q = t.sql.selectFrom(table).select((eb) => eb.fn.countAll().as('n'))
+  if (staffId !== undefined) q = q.where('staff_id', '=', staffId)
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
 const menuUrls = async (who: Who | string) => ((await call(who, 'business/lists')).param as { menu: { url: string }[] }).menu.map((m) => m.url)
@@ -62,7 +77,7 @@ describe('rights matrix of the management endpoints', () => {
   ]
 
   it.each(rows)('%s %#', async (endpoint, fields, expected) => {
-    const before = snapshot()
+    const before = await snapshot()
     for (const who of ['creator', 'manager', 'member', 'other'] as const) {
       const r = await call(who, endpoint, fields(f))
       const want = expected[who]
@@ -70,7 +85,7 @@ describe('rights matrix of the management endpoints', () => {
       else expect(r, who).toMatchObject({ code: 101, msg: want })
     }
     // none of them changed the demo team (the other team's person in charge acted on that team)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
     const r = await call('charge', endpoint, fields(f))
     expect(r.code, r.msg).toBe(100)
   })
@@ -105,13 +120,13 @@ describe('rights matrix of the management endpoints', () => {
 
 describe('the team tab', () => {
   it('gives a user without a team the join picture and nothing else', async () => {
-    const lone = addStaff(t.db, '13800000009', '孤单')
+    const lone = await addStaff(t.sql, '13800000009', '孤单')
     const p = (await call(await t.loginAs(lone), 'business/lists')).param
     expect(p).toEqual({ info: { business_id: 0, business_name: '', business_auth: 0, join_img: '/static/images/team/join.svg' }, list: [], businessList: [], menu: [] })
   })
 
   it('shows each person the menu the team shows, the person may use and the rights allow', async () => {
-    t.db.prepare('UPDATE company SET manage_id = creator_id WHERE id = ?').run(f.companyId)
+    await setTeam({ manage_id: f.creator })
     const creator = await menuUrls('creator')
     expect(creator).toEqual([
       'pages/team/dakaList/dakaList',
@@ -128,15 +143,15 @@ describe('the team tab', () => {
   })
 
   it('lists the user and the members who share a channel with him, numbers as the privacy setting says', async () => {
-    t.db.prepare("UPDATE company_user SET short_num = '602' WHERE staff_id = ?").run(f.manager)
-    t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.charge)
+    await setMember(f.manager, { short_num: '602' })
+    await setStaff(f.charge, { is_call_me: 0 })
     const list = async () => ((await call('creator', 'business/lists')).param as { list: { staff_id: number; mobile: string }[] }).list
     expect(await list()).toEqual([
       expect.objectContaining({ staff_id: f.creator, name: '张三' }),
       expect.objectContaining({ staff_id: f.charge, name: '李四', mobile: '', head_img: '' }),
       expect.objectContaining({ staff_id: f.manager, mobile: '13800000003' }),
     ])
-    t.db.prepare('UPDATE company SET mobile_type = 2 WHERE id = ?').run(f.companyId)
+    await setTeam({ mobile_type: 2 })
     expect((await list())[2]).toMatchObject({ staff_id: f.manager, mobile: '602' })
     // the member shares no channel with anybody: himself only
     expect(((await call('member', 'business/lists')).param as { list: { staff_id: number }[] }).list.map((m) => m.staff_id)).toEqual([f.member])
@@ -152,7 +167,7 @@ describe('the team tab', () => {
 
   it('switches teams only to a team of the user', async () => {
     expect(await call('member', 'business/changeTeam', { business_id: f.otherCompanyId })).toMatchObject({ code: 101, msg: TEAM_MSG.notYourTeam })
-    addMember(t.db, f.otherCompanyId, f.member, [], false)
+    await addMember(t.sql, f.otherCompanyId, f.member, [], false)
     expect((await call('member', 'business/changeTeam', { business_id: f.otherCompanyId })).code).toBe(100)
     const p = (await call('member', 'business/lists')).param as { info: { business_id: number }; businessList: { business_id: number }[] }
     expect(p.info.business_id).toBe(f.otherCompanyId)
@@ -165,7 +180,7 @@ describe('the team tab', () => {
     expect(await call('member', 'business/exit', { business_id: f.otherCompanyId })).toMatchObject({ code: 101 })
     expect((await call('member', 'business/exit', { business_id: f.companyId })).code).toBe(100)
     expect(((await call('member', 'business/lists')).param as { info: { business_id: number } }).info.business_id).toBe(0)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM company_user_auth WHERE staff_id = ?').get(f.member)).toEqual({ n: 0 })
+    expect(await count('company_user_auth', f.member)).toBe(0)
   })
 })
 
@@ -175,9 +190,9 @@ describe('creating a team', () => {
     ['   ', TEAM_MSG.noName],
     ['一二三四五六七', TEAM_MSG.longName],
   ])('refuses the name %j', async (name, msg) => {
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM company').get()
+    const before = await count('company')
     expect(await call('member', 'business/add', { business_name: name })).toMatchObject({ code: 101, msg })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM company').get()).toEqual(before)
+    expect(await count('company')).toBe(before)
   })
 
   it('makes the user creator and person in charge of a team with the full menu, as the current team', async () => {
@@ -196,16 +211,17 @@ describe('members', () => {
     [{ join_time: 'yesterday' }, TEAM_MSG.badDate],
     [{ job_num: 'x'.repeat(21) }, TEAM_MSG.longJobNum],
   ])('refuses %j', async (change, msg) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await call('charge', 'business/userSave', { id: f.member, job_num: '', short_num: '', join_time: '', ...change })).toMatchObject({ code: 101, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('saves the editable fields, the date in full form, and an empty date as empty', async () => {
     await call('charge', 'business/userSave', { id: f.member, job_num: ' A7 ', short_num: '603', join_time: '2026-3-4' })
-    expect(t.db.prepare('SELECT job_num, short_num, join_time FROM company_user WHERE staff_id = ?').get(f.member)).toEqual({ job_num: 'A7', short_num: '603', join_time: '2026-03-04' })
+    const row = () => t.sql.selectFrom('company_user').select(['job_num', 'short_num', 'join_time']).where('staff_id', '=', f.member).executeTakeFirst()
+    expect(await row()).toEqual({ job_num: 'A7', short_num: '603', join_time: '2026-03-04' })
     await call('charge', 'business/userSave', { id: f.member, job_num: 'A7', short_num: '603', join_time: '' })
-    expect(t.db.prepare('SELECT join_time FROM company_user WHERE staff_id = ?').get(f.member)).toEqual({ join_time: '' })
+    expect(await row()).toMatchObject({ join_time: '' })
   })
 
   it.each<[string, (f: TeamFixture) => number, string]>([
@@ -214,9 +230,9 @@ describe('members', () => {
     ['a user of another team', (f) => f.other, TEAM_MSG.noMember],
     ['nobody', () => 99999, TEAM_MSG.noMember],
   ])('refuses to kick %s', async (_, target, msg) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await call('charge', 'business/kick', { staff_id: target(f) })).toMatchObject({ code: 101, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('a kicked member loses the team, its rights and its applications', async () => {
@@ -224,7 +240,7 @@ describe('members', () => {
     const p = (await call('manager', 'business/lists')).param as { info: { business_id: number }; menu: unknown[] }
     expect(p.info.business_id).toBe(0)
     expect(p.menu).toEqual([])
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM company_app_manager WHERE staff_id = ?').get(f.manager)).toEqual({ n: 0 })
+    expect(await count('company_app_manager', f.manager)).toBe(0)
   })
 })
 
@@ -256,15 +272,15 @@ describe('menu rights', () => {
   })
 
   it.each([['5,99'], ['3'], ['5,x'], ['5,,6']])('refuses the menu %j and changes nothing', async (menu) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await call('charge', 'business/saveMenu', { id: f.member, menu })).toMatchObject({ code: 101, msg: TEAM_MSG.noMenu })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('refuses to change the rights of the person in charge, who holds them all', async () => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await call('charge', 'business/saveMenu', { id: f.charge, menu: '5' })).toMatchObject({ code: 101, msg: TEAM_MSG.chargeHoldsAll })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
     const p = (await call('charge', 'business/menu', { id: f.charge })).param as { menu: { checked: number }[] }
     expect(p.menu.every((m) => m.checked === 1)).toBe(true)
   })
@@ -288,7 +304,7 @@ describe('privacy and transfer', () => {
   })
 
   it('moves the management pages; the old person in charge keeps the office features', async () => {
-    t.db.prepare('UPDATE company SET manage_id = creator_id WHERE id = ?').run(f.companyId)
+    await setTeam({ manage_id: f.creator })
     expect(await call('creator', 'business/transfer', { staff_id: f.charge })).toMatchObject({ code: 100, msg: '转让成功' })
     const creator = await menuUrls('creator')
     expect(creator).not.toContain('pages/team/settings')
@@ -297,7 +313,8 @@ describe('privacy and transfer', () => {
     expect((await call('creator', 'business/team')).param).toMatchObject({ status: 0, info: { manage_name: '李四', manage_mobile: '13800000002' } })
     expect(await call('creator', 'business/appmanage', { id: 0 })).toMatchObject({ code: 101, msg: NO })
     // the new person in charge lost none of the rights held before
-    expect(t.db.prepare('SELECT auth_id FROM company_user_auth WHERE staff_id = ? ORDER BY auth_id').all(f.charge).map((r) => (r as { auth_id: number }).auth_id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
+    const held = await t.sql.selectFrom('company_user_auth').select('auth_id').where('staff_id', '=', f.charge).orderBy('auth_id').execute()
+    expect(held.map((r) => r.auth_id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
   })
 })
 
@@ -337,9 +354,9 @@ describe('applications', () => {
     [{ app_id: DAKA, type: 5, ids: '' }, TEAM_MSG.badType],
     [{ app_id: DAKA, type: 1, ids: '1,a' }, TEAM_MSG.badType],
   ])('refuses %j', async (fields, msg) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await call('charge', 'business/saveApp', fields)).toMatchObject({ code: 101, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
@@ -364,7 +381,7 @@ describe('address book', () => {
     ((await call(who, 'company/lists', { page: 1, limit: 20, keyword: '', ...fields })).param as { lists: { id: number; name: string; phone: string; phoneEn: string }[] }).lists
 
   it('pages the staff by the limit', async () => {
-    for (let i = 10; i < 50; i++) addMember(t.db, f.companyId, addStaff(t.db, `139000000${i}`, `员工${i}`), [], false)
+    for (let i = 10; i < 50; i++) await addMember(t.sql, f.companyId, await addStaff(t.sql, `139000000${i}`, `员工${i}`), [], false)
     const sizes = []
     for (let p = 1; p <= 4; p++) sizes.push((await page({ page: p })).length)
     expect(sizes).toEqual([20, 20, 4, 0])
@@ -379,9 +396,9 @@ describe('address book', () => {
   })
 
   it('masks mobile numbers, and gives short numbers under the short-number setting', async () => {
-    t.db.prepare("UPDATE company_user SET short_num = '605' WHERE staff_id = ?").run(f.member)
+    await setMember(f.member, { short_num: '605' })
     expect((await page({ keyword: '赵' }))[0]).toMatchObject({ phone: '13800000004', phoneEn: '138****0004' })
-    t.db.prepare('UPDATE company SET mobile_type = 2 WHERE id = ?').run(f.companyId)
+    await setTeam({ mobile_type: 2 })
     expect((await page({ keyword: '赵' }))[0]).toMatchObject({ phone: '605', phoneEn: '605' })
     expect((await page({ keyword: '王' }))[0]).toMatchObject({ phone: '13800000003', phoneEn: '138****0003' })
   })
@@ -389,24 +406,25 @@ describe('address book', () => {
   it('says on each person what the viewer may do, as business/kick and business/menu would answer', async () => {
     for (const who of ['charge', 'creator', 'manager'] as const) {
       for (const p of (await page({}, who)) as unknown as { id: number; kick: number; auth: number }[]) {
-        const kicked = snapshot()
         const probe = await call(who, 'business/menu', { id: p.id })
         expect(p.auth, `${who} on ${p.id}: ${probe.msg}`).toBe(probe.code === 100 && p.id !== f.charge ? 1 : 0)
-        // kicking is tried for real on a fresh copy of the rights: the answer must match the flag
-        t.db.exec('SAVEPOINT k')
+        // kicking is tried for real: the answer must match the flag; a kick that went through is
+        // undone by starting over on a fresh store
         const r = await call(who, 'business/kick', { staff_id: p.id })
-        t.db.exec('ROLLBACK TO k; RELEASE k')
-        expect(snapshot()).toBe(kicked)
         expect(p.kick, `${who} on ${p.id}: ${r.msg}`).toBe(r.code === 100 ? 1 : 0)
+        if (r.code === 100) {
+          await t.close()
+          await start()
+        }
       }
     }
   })
 
   it('gives no number of a member who asked not to be called, nor finds him by it', async () => {
-    t.db.prepare("UPDATE company_user SET short_num = '605' WHERE staff_id = ?").run(f.member)
-    t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(f.member)
+    await setMember(f.member, { short_num: '605' })
+    await setStaff(f.member, { is_call_me: 0 })
     for (const mobileType of [1, 2]) {
-      t.db.prepare('UPDATE company SET mobile_type = ? WHERE id = ?').run(mobileType, f.companyId)
+      await setTeam({ mobile_type: mobileType })
       expect((await page({ keyword: '赵' }))[0]).toMatchObject({ id: f.member, phone: '', phoneEn: '' })
     }
     expect(await page({ keyword: '0004' })).toEqual([])
@@ -428,4 +446,40 @@ it.each([
   ['26-01-01', null],
 ])('normalizeDate(%j) is %j', (text, want) => {
   expect(normalizeDate(text)).toBe(want)
+})
+
+describe('changes that race (two requests at once, as from two phones or two server processes)', () => {
+  const manageId = async () => (await t.sql.selectFrom('company').select('manage_id').where('id', '=', f.companyId).executeTakeFirstOrThrow()).manage_id
+  const transfer = (to: number) => ({ mod: business, action: 'transfer', user: f.charge, fields: { staff_id: to } })
+
+  it('of two transfers at once, one goes through and the other finds its sender no longer in charge', async () => {
+    const answers = await atOnce(t, [transfer(f.manager), transfer(f.member)])
+    expect(answers.map((a) => a.code).sort()).toEqual([100, 101])
+    expect(answers.find((a) => a.code === 101)!.msg).toBe(NO)
+    expect(await manageId()).toBe(answers[0]!.code === 100 ? f.manager : f.member)
+  })
+
+  const kick = () => ({ mod: business, action: 'kick', user: f.charge, fields: { staff_id: f.member } })
+  const exit = () => ({ mod: business, action: 'exit', user: f.member, fields: { business_id: f.companyId } })
+  it.each([
+    ['kicked, the transfer first', () => [transfer(f.member), kick()]],
+    ['kicked, the kick first', () => [kick(), transfer(f.member)]],
+    ['leaving, the transfer first', () => [transfer(f.member), exit()]],
+    ['leaving, the leave first', () => [exit(), transfer(f.member)]],
+  ])('a transfer to a member %s: one of the two goes through, the person in charge stays a member', async (_how, calls) => {
+    const answers = await atOnce(t, calls())
+    expect(answers.map((a) => a.code).sort(), JSON.stringify(answers)).toEqual([100, 101])
+    const charge = (await manageId())!
+    const inTeam = await t.sql.selectFrom('company_user').select('staff_id').where('company_id', '=', f.companyId).where('staff_id', '=', charge).executeTakeFirst()
+    expect(inTeam).toEqual({ staff_id: charge })
+  })
+
+  it('a removal checks again, when it writes, who is in charge then', async () => {
+    // the caller's checks passed while the member was not in charge; a transfer landed since
+    await t.sql.updateTable('company').set({ manage_id: f.member }).where('id', '=', f.companyId).execute()
+    expect(await removeMember(t.sql, f.companyId, f.member)).toEqual({ kept: 'charge' })
+    expect(await removeMember(t.sql, f.companyId, f.manager, f.charge)).toEqual({ kept: 'notCharge' })
+    expect(await removeMember(t.sql, f.companyId, f.creator)).toEqual({ kept: 'creator' })
+    expect(await t.sql.selectFrom('company_user').select('staff_id').where('company_id', '=', f.companyId).orderBy('staff_id').execute()).toHaveLength(4)
+  })
 })

@@ -46,10 +46,10 @@ const channelAdmin: ModuleDef = {
   actions: {
     /** What the create page shows: a proposed nickname, two hints, and whether team channels can be made. */
     addBefore: {
-      handler(ctx) {
+      async handler(ctx) {
         const me = ctx.user!.id
-        const teamId = teamChannelTeam(ctx.db, me)
-        const team = teamId ? findTeam(ctx.db, teamId) : undefined
+        const teamId = await teamChannelTeam(ctx.sql, me)
+        const team = teamId ? await findTeam(ctx.sql, teamId) : undefined
         const made = personalChannelsOf(ctx.db, me)
         return ok({
           description: proposedDescription(staffName(ctx.db, me)),
@@ -83,7 +83,7 @@ const channelAdmin: ModuleDef = {
         if (!members) throw new Refused(ADD_MSG.badMembers)
         let companyId: number | null = null
         if (kind === 2) {
-          companyId = teamChannelTeam(ctx.db, me)
+          companyId = await teamChannelTeam(ctx.sql, me)
           if (!companyId) throw new Refused(ADD_MSG.noTeamRight)
           if (members.some((id) => !inTeam(ctx.db, companyId!, id))) throw new Refused(ADD_MSG.badMembers)
         } else {
@@ -132,11 +132,9 @@ const channelAdmin: ModuleDef = {
         const room = s.channel.room
         const notices = useNoticeStore(ctx)
         const members = memberIds(ctx.db, s.channel.id)
-        ctx.db.transaction(() => {
-          dissolveChannel(ctx.db, s.channel.id)
-          // applications to a channel that is gone can no longer be decided
-          for (const n of notices.findPending('joinChannel', { room })) notices.markDeleted(n.applyNum)
-        })()
+        dissolveChannel(ctx.db, s.channel.id)
+        // applications to a channel that is gone can no longer be decided
+        for (const n of await notices.findPending('joinChannel', { room })) await notices.markDeleted(n.applyNum)
         await destroyRooms(ctx.services, room)
         // members in another channel (or none) still list it; the one in its room hears the room go
         tellChannels(ctx.services, members)

@@ -32,17 +32,17 @@ beforeEach(async () => {
     closeUserRoom: (staffId: number, room: string) => gateClosed.push({ staffId, room }),
     leaveUserRoom: (staffId: number, room: string) => gateLeft.push({ staffId, room }),
   }
-  id.creator = idOf(t.db, '13800000001')
-  id.admin = idOf(t.db, '13800000002')
-  id.member = idOf(t.db, '13800000003')
+  id.creator = await idOf(t.sql, '13800000001')
+  id.admin = await idOf(t.sql, '13800000002')
+  id.member = await idOf(t.sql, '13800000003')
   companyId = (t.db.prepare('SELECT company_id FROM staff WHERE id = ?').get(id.creator) as { company_id: number }).company_id
   channelId = (t.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
-  id.outsider = addStaff(t.db, '13800000007', '钱七')
+  id.outsider = await addStaff(t.sql, '13800000007', '钱七')
   t.db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, ?)').run(channelId, id.outsider)
-  id.nonMember = addStaff(t.db, '13800000004', '赵六')
+  id.nonMember = await addStaff(t.sql, '13800000004', '赵六')
   t.db.prepare("INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, '2026-01-02')").run(companyId, id.nonMember)
-  id.otherTeam = addStaff(t.db, '13800000005', '孙八')
-  addTeam(t.db, '别的团队', id.otherTeam)
+  id.otherTeam = await addStaff(t.sql, '13800000005', '孙八')
+  await addTeam(t.sql, '别的团队', id.otherTeam)
   for (const w of Object.keys(id) as Who[]) token[w] = await t.loginAs(id[w])
 })
 afterEach(async () => {
@@ -60,7 +60,7 @@ interface Case {
   fields: () => Record<string, unknown>
   allowed: Who[]
   /** What the action left behind when it was allowed (and must not have left when refused). */
-  done: () => boolean
+  done: () => boolean | Promise<boolean>
 }
 const target = () => id.member
 const CASES: Record<string, Case> = {
@@ -74,13 +74,13 @@ const CASES: Record<string, Case> = {
   'notice/send inviteCompany': {
     fields: () => ({ room: '8020', action: 'inviteCompany', user_id: id.outsider }),
     allowed: ['creator'],
-    done: () => noticeStore(t.app.ptt.services)!.findPending('inviteCompany').length === 1,
+    done: async () => (await noticeStore(t.app.ptt.services)!.findPending('inviteCompany')).length === 1,
   },
   'notice/send joinCompany': {
     fields: () => ({ room: '8020', action: 'joinCompany' }),
     // open to every role, for a viewer outside the channel's team
     allowed: ['outsider'],
-    done: () => noticeStore(t.app.ptt.services)!.findPending('joinCompany').length === 1,
+    done: async () => (await noticeStore(t.app.ptt.services)!.findPending('joinCompany')).length === 1,
   },
   'channel_user/kickAll': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => members().length === 1 },
   'channel/del': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => channelStatus() === 0 },
@@ -97,12 +97,12 @@ describe('the rights table, enforced on the server', () => {
     const r = await call(who, endpoint!, c.fields())
     if (allowed) {
       expect(r.code, r.msg).toBe(100)
-      expect(c.done()).toBe(true)
+      expect(await c.done()).toBe(true)
     } else {
       expect(r.code).toBe(101)
       expect(r.msg).toMatch(/没有操作权限|已被移出频道|创建者不能退出频道|已经是该企业的成员/)
       expect(JSON.stringify([members(), t.db.prepare('SELECT * FROM channel_user ORDER BY id').all(), channelStatus()])).toBe(before)
-      if (action.startsWith('notice/send')) expect(noticeStore(t.app.ptt.services)!.findPending(action.split(' ')[1]!)).toHaveLength(0)
+      if (action.startsWith('notice/send')) expect(await noticeStore(t.app.ptt.services)!.findPending(action.split(' ')[1]!)).toHaveLength(0)
     }
   })
 
@@ -258,8 +258,8 @@ describe('applications and invitations', () => {
   it('a non-member applies once; an administrator agrees and the applicant is in, once', async () => {
     expect((await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).code).toBe(100)
     expect((await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).code).toBe(100)
-    const [n] = store().findPending('joinChannel')
-    expect(store().findPending('joinChannel')).toHaveLength(1)
+    const [n] = await store().findPending('joinChannel')
+    expect(await store().findPending('joinChannel')).toHaveLength(1)
     const to = (t.db.prepare('SELECT staff_id FROM notice_recipient WHERE notice_id = ? ORDER BY staff_id').all(n!.id) as { staff_id: number }[]).map((r) => r.staff_id)
     expect(to).toEqual([id.creator, id.admin].sort((a, b) => a - b))
     // somebody not addressed cannot decide
@@ -275,13 +275,13 @@ describe('applications and invitations', () => {
 
   it('a refused application changes nothing; a member cannot apply; nor can anybody to a dissolved channel', async () => {
     await call('nonMember', 'notice/add', { room: '8020', action: 'joinChannel' })
-    const [n] = store().findPending('joinChannel')
+    const [n] = await store().findPending('joinChannel')
     expect((await decide('creator', 'joinChannel', n!.applyNum, 2)).code).toBe(100)
     expect(role(id.nonMember)).toBeNull()
     expect(await call('member', 'notice/add', { room: '8020', action: 'joinChannel' })).toMatchObject({ code: 101, msg: '你已经是该频道成员' })
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
     await call('creator', 'channel/del', { room: '8020' })
-    const [gone] = store().findPending('joinChannel')
+    const [gone] = await store().findPending('joinChannel')
     expect(gone).toBeUndefined()
     expect((await call('nonMember', 'notice/add', { room: '8020', action: 'joinChannel' })).msg).toBe('频道不存在')
   })
@@ -289,21 +289,21 @@ describe('applications and invitations', () => {
   it('a channel left without administrators refuses applications instead of failing', async () => {
     t.db.prepare('DELETE FROM channel_user WHERE channel_id = ? AND is_manage >= 1').run(channelId)
     expect(await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).toMatchObject({ code: 101, msg: '该频道暂无管理员，无法申请加入' })
-    expect(store().findPending('joinChannel')).toHaveLength(0)
+    expect(await store().findPending('joinChannel')).toHaveLength(0)
   })
 
   it('an administrator who lost the role cannot decide', async () => {
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
-    const [n] = store().findPending('joinChannel')
+    const [n] = await store().findPending('joinChannel')
     t.db.prepare('UPDATE channel_user SET is_manage = 0 WHERE channel_id = ? AND staff_id = ?').run(channelId, id.admin)
     expect(await decide('admin', 'joinChannel', n!.applyNum, 1)).toMatchObject({ code: 101, msg: '您没有操作权限' })
     expect(role(id.otherTeam)).toBeNull()
-    expect(store().get(n!.applyNum)!.status).toBe(0)
+    expect((await store().get(n!.applyNum))!.status).toBe(0)
   })
 
   it('the invited user agrees and joins the team; only the invited user decides', async () => {
     expect((await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })).code).toBe(100)
-    const [n] = store().findPending('inviteCompany')
+    const [n] = await store().findPending('inviteCompany')
     expect(n).toMatchObject({ companyId, room: '8020' })
     expect((await decide('creator', 'inviteCompany', n!.applyNum, 1)).msg).toBe('通知不存在')
     expect((await decide('outsider', 'inviteCompany', n!.applyNum, 1)).code).toBe(100)
@@ -319,7 +319,7 @@ describe('applications and invitations', () => {
     t.db.prepare('DELETE FROM company_app_user WHERE company_id = ?').run(companyId)
     t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(companyId, ranged!.id, id.creator)
     await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
-    await decide('outsider', 'inviteCompany', store().findPending('inviteCompany')[0]!.applyNum, 1)
+    await decide('outsider', 'inviteCompany', (await store().findPending('inviteCompany'))[0]!.applyNum, 1)
     const menu = async () => ((await call('outsider', 'business/lists')).param as { menu: { name: string }[] }).menu.map((m) => m.name)
     const names = await menu()
     for (const a of open) expect(names).toContain(a.name)
@@ -332,7 +332,7 @@ describe('applications and invitations', () => {
     t.db.prepare("UPDATE channel SET description = '<i>d</i>' WHERE id = ?").run(channelId)
     await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
-    const contents = (['inviteCompany', 'joinChannel'] as const).map((a) => store().findPending(a)[0]!.content)
+    const contents = await Promise.all((['inviteCompany', 'joinChannel'] as const).map(async (a) => (await store().findPending(a))[0]!.content))
     for (const c of contents) expect(c).not.toMatch(/<[a-z]/i)
     expect(contents[0]).toBe('&#60;a href=x&#62;甲&#60;/a&#62;在频道8020邀请您加入企业“a&#60;b”')
     expect(contents[1]).toContain('（&#60;i&#62;d&#60;/i&#62;）')
@@ -340,7 +340,7 @@ describe('applications and invitations', () => {
 
   it('an application to the team is agreed by its deciders and adds the applicant', async () => {
     expect((await call('outsider', 'notice/send', { room: '8020', action: 'joinCompany' })).code).toBe(100)
-    const [n] = store().findPending('joinCompany')
+    const [n] = await store().findPending('joinCompany')
     expect((await decide('admin', 'joinCompany', n!.applyNum, 1)).code).toBe(100)
     expect(t.db.prepare('SELECT 1 AS x FROM company_user WHERE company_id = ? AND staff_id = ?').get(companyId, id.outsider)).toEqual({ x: 1 })
     expect((t.db.prepare('SELECT company_id FROM staff WHERE id = ?').get(id.outsider) as { company_id: number }).company_id).toBe(companyId)

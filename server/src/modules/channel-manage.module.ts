@@ -11,11 +11,11 @@ const channelManage: ModuleDef = {
     /** The current team's channels with their member counts, for its person in charge. */
     manage: {
       params: { id: { kind: 'int', optional: true } },
-      handler(ctx) {
-        const { companyId } = requireTeamRole(ctx, 'charge')
+      async handler(ctx) {
+        const { companyId } = await requireTeamRole(ctx, 'charge')
         // the page may name the team; only the caller's current team is ever listed
         if (ctx.fields.id && Number(ctx.fields.id) !== companyId) throw new Refused('您没有操作权限')
-        return ok({ list: teamChannels(ctx.db, companyId) })
+        return ok({ list: await teamChannels(ctx.sql, companyId) })
       },
     },
   },

@@ -19,9 +19,9 @@ const company: ModuleDef = {
         limit: { kind: 'int', optional: true },
         keyword: { kind: 'text', optional: true, max: KEYWORD_MAX },
       },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, ADDRESS_BOOK)
-        const team = findTeam(ctx.db, companyId)!
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, ADDRESS_BOOK)
+        const team = (await findTeam(ctx.sql, companyId))!
         const page = Math.max(1, Number(ctx.fields.page || 1))
         const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(ctx.fields.limit || 20)))
         const keyword = String(ctx.fields.keyword ?? '').trim()
@@ -31,7 +31,7 @@ const company: ModuleDef = {
         // rights, never on himself, and nobody removes the creator
         const mayKick = (id: number) => inCharge && id !== me && id !== team.creator_id ? 1 : 0
         const mayAuth = (id: number) => inCharge && id !== me ? 1 : 0
-        const lists = searchStaff(ctx.db, companyId, keyword, page, limit).map((m) => {
+        const lists = (await searchStaff(ctx.sql, companyId, keyword, page, limit)).map((m) => {
           // a member who asked not to be called shows and dials no number, as on the team tab
           const phone = m.is_call_me ? callNumber(team, m) : ''
           // short numbers are the team's own and shown as they are; mobile numbers half hidden

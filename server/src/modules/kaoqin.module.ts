@@ -19,8 +19,8 @@ const mod: ModuleDef = {
         date: { kind: 'text', optional: true, max: 20 },
         endDate: { kind: 'text', optional: true, max: 20 },
       },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, ATTENDANCE_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         const f = ctx.fields
         const lists = listRecords(
           ctx.db,
@@ -40,8 +40,8 @@ const mod: ModuleDef = {
     },
     editrecord: {
       params: { id: 'int', type: 'int', month: { kind: 'text', optional: true, max: 10 }, remark: { kind: 'text', optional: true, max: 200, typed: true } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, ATTENDANCE_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         if (!isManager) throw new Refused(KAOQIN_MSG.noRight)
         const f = ctx.fields
         correctRecord(ctx.db, companyId, ctx.user!.id, { id: Number(f.id), type: Number(f.type), month: f.month ?? '', remark: f.remark ?? '' })
@@ -50,15 +50,15 @@ const mod: ModuleDef = {
     },
     getKaoQinTotle: {
       params: { day: { kind: 'text', optional: true, max: 20 } },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, ATTENDANCE_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
         return ok(statistics(ctx.db, companyId, ctx.fields.day ?? ''))
       },
     },
     getTotleDetail: {
       params: { key: { kind: 'text', max: 20 }, day: { kind: 'text', max: 20 } },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, ATTENDANCE_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
         return ok(cellDetail(ctx.db, companyId, ctx.fields.key, ctx.fields.day))
       },
     },

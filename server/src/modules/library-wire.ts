@@ -48,32 +48,32 @@ export function libraryActions(lib: Lib) {
 
   const getData: ActionDef = {
     params: LIST_PARAMS,
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       const q = { name: f(ctx, 'name'), type: f(ctx, 'type') || 'all', source: f(ctx, 'source') || 'all', sort: f(ctx, 'sort') || 'all' }
       return ok({ lists: listItems(ctx.db, companyId, lib, q, urlOf(ctx)), [LIBS[lib].flag]: isManager ? 1 : 0, termList: termList(ctx.db, companyId, lib) })
     },
   }
   const del: ActionDef = {
     params: { id: 'int' },
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       deleteItem(ctx.db, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
-  const view = (ctx: ActionContext) => {
-    const { companyId } = use(ctx, lib)
+  const view = async (ctx: ActionContext) => {
+    const { companyId } = await use(ctx, lib)
     return viewRecord(ctx.db, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
-  const edit = (ctx: ActionContext) => {
-    const { companyId } = use(ctx, lib)
+  const edit = async (ctx: ActionContext) => {
+    const { companyId } = await use(ctx, lib)
     return editRecord(ctx.db, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
   const getTypeLists: ActionDef = {
     params: { name: opt(100) },
-    handler(ctx) {
-      const { companyId } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId } = await use(ctx, lib)
       const name = f(ctx, 'name').trim()
       const list = libTypes(ctx.db, companyId, lib).filter((t) => !name || t.name.includes(name))
       return ok({ list })
@@ -81,30 +81,30 @@ export function libraryActions(lib: Lib) {
   }
   const saveTypeAction: ActionDef = {
     params: { id: opt(20), name: typed(200), sort: opt(20) },
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       saveType(ctx.db, companyId, lib, isManager, { id: f(ctx, 'id'), name: f(ctx, 'name'), sort: f(ctx, 'sort') })
       return ok('', '保存成功')
     },
   }
   const delType: ActionDef = {
     params: { id: 'int' },
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       deleteType(ctx.db, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
   const init = (form: Form): ActionDef => ({
-    handler(ctx) {
-      const { companyId } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId } = await use(ctx, lib)
       return ok(initForm(ctx.db, companyId, lib, ctx.user!.id, form, urlOf(ctx)))
     },
   })
   const save = (source: 0 | 1, typeField: 'type' | 'type_id', picField: 'pic' | 'img', videoField: 'video' | 'content'): ActionDef => ({
     params: ITEM_PARAMS,
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       const shapeOf = (key: string) => {
         try {
           return videoSizeOf(pathOfKey(ctx.settings.uploadsDir, key))
@@ -118,8 +118,8 @@ export function libraryActions(lib: Lib) {
   })
   const draft = (form: Form, typeField: 'type' | 'type_id', picField: 'pic' | 'img'): ActionDef => ({
     params: ITEM_PARAMS,
-    handler(ctx) {
-      const { companyId, isManager } = use(ctx, lib)
+    async handler(ctx) {
+      const { companyId, isManager } = await use(ctx, lib)
       saveDraft(ctx.db, companyId, lib, ctx.user!.id, isManager, form, input(ctx, typeField, picField, 'video'))
       return ok('', '暂存成功')
     },

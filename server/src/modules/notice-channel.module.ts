@@ -24,7 +24,7 @@ function companyToJoin(ctx: ActionContext, c: ChannelRow) {
 }
 
 /** A member of a team channel who is not in the team asks to join it; its deciders get the notice. */
-function joinCompany(ctx: ActionContext): Envelope {
+async function joinCompany(ctx: ActionContext): Promise<Envelope> {
   const c = memberChannel(ctx)
   const company = c.is_business === 2 ? activeCompany(ctx.db, c.company_id) : null
   if (!company) return refuse('该频道不属于企业')
@@ -32,10 +32,10 @@ function joinCompany(ctx: ActionContext): Envelope {
   if (inCompany(ctx.db, company.id, me)) return refuse('你已经是该企业的成员')
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
-  if (store.findPending('joinCompany', { aboutId: me, companyId: company.id }).length) return ok('')
+  if ((await store.findPending('joinCompany', { aboutId: me, companyId: company.id })).length) return ok('')
   const who = staffCard(ctx.db, me)
   const name = who?.name || who?.nickname || '频道成员'
-  store.create({
+  await store.create({
     to: companyDeciders(ctx.db, company),
     title: `${name}申请加入“${company.name}”`,
     content: html`${name}在频道${c.room}申请加入企业“${company.name}”`,

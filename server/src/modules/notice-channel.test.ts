@@ -35,7 +35,7 @@ describe('notice/send joinCompany', () => {
     expect(r.code, r.msg).toBe(100)
     expect((await t.call('notice/send', { room: '8020', action: 'joinCompany' }, tokens[D])).code).toBe(100)
     const store = noticeStore(t.app.ptt.services)!
-    const pending = store.findPending('joinCompany', { aboutId: ids[D] })
+    const pending = await store.findPending('joinCompany', { aboutId: ids[D] })
     expect(pending).toHaveLength(1)
     expect(pending[0]).toMatchObject({ action: 'joinCompany', room: '8020', title: expect.stringContaining('赵六'), status: 0 })
     const to = (t.db.prepare('SELECT staff_id FROM notice_recipient WHERE notice_id = ? ORDER BY staff_id').all(pending[0].id) as { staff_id: number }[]).map((x) => x.staff_id)
@@ -53,7 +53,7 @@ describe('notice/send joinCompany', () => {
   ])('refuses %s', async (_, phone, room, action, msg) => {
     const r = await t.call('notice/send', { room, action }, tokens[phone])
     expect(r).toMatchObject({ code: 101, msg })
-    expect(noticeStore(t.app.ptt.services)!.findPending('joinCompany')).toHaveLength(0)
+    expect(await noticeStore(t.app.ptt.services)!.findPending('joinCompany')).toHaveLength(0)
   })
 })
 
@@ -61,9 +61,9 @@ describe('notice/newList', () => {
   it('shows an outsider the team of the channel first, then the own notices about the channel', async () => {
     await t.call('notice/send', { room: '8020', action: 'joinCompany' }, tokens[D])
     const store = noticeStore(t.app.ptt.services)!
-    store.create({ to: [ids[D]], title: '频道8020今晚维护', room: '8020' })
-    store.create({ to: [ids[D]], title: '别的频道的通知', room: '123456' })
-    store.create({ to: [ids[C]], title: '别人的通知', room: '8020' })
+    await store.create({ to: [ids[D]], title: '频道8020今晚维护', room: '8020' })
+    await store.create({ to: [ids[D]], title: '别的频道的通知', room: '123456' })
+    await store.create({ to: [ids[C]], title: '别人的通知', room: '8020' })
     const list = await newList(D)
     expect(list.map((n) => n.title)).toEqual(['本频道属于企业“演示科技”', '频道8020今晚维护'])
   })

@@ -26,7 +26,7 @@ export const JOIN_MSG = {
 const today = () => new Date().toISOString().slice(0, 10)
 
 /** A non-member asks the channel's creator and administrators to be let in. */
-function applyToChannel(ctx: ActionContext): Envelope {
+async function applyToChannel(ctx: ActionContext): Promise<Envelope> {
   const room = String(ctx.fields.room ?? '').trim()
   const c = findChannel(ctx.db, room)
   if (!c) return refuse(CHANNEL_MSG.noChannel)
@@ -34,12 +34,12 @@ function applyToChannel(ctx: ActionContext): Envelope {
   if (membership(ctx.db, c.id, me)) return refuse(JOIN_MSG.already)
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
-  if (store.findPending('joinChannel', { aboutId: me, room: c.room }).length) return ok('')
+  if ((await store.findPending('joinChannel', { aboutId: me, room: c.room })).length) return ok('')
   const to = channelManagers(ctx.db, c.id)
   // a channel whose creator's account is gone has nobody to decide
   if (!to.length) return refuse(JOIN_MSG.nobody)
   const name = staffName(ctx.db, me) || '用户'
-  store.create({
+  await store.create({
     to,
     title: `${name}申请加入频道${c.room}`,
     // the content is shown as HTML: what users named is escaped into it
@@ -56,7 +56,7 @@ function applyToChannel(ctx: ActionContext): Envelope {
 }
 
 /** The creator of a team channel invites one of its members who is not in the team. */
-function inviteToTeam(ctx: ActionContext): Envelope {
+async function inviteToTeam(ctx: ActionContext): Promise<Envelope> {
   const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
   const companyId = requireTeamChannel(s)
   const company = activeCompany(ctx.db, companyId)
@@ -68,9 +68,9 @@ function inviteToTeam(ctx: ActionContext): Envelope {
   requireTarget(ctx, s, target)
   if (inTeam(ctx.db, company.id, target)) return refuse(JOIN_MSG.inTeam)
   const store = useNoticeStore(ctx)
-  if (store.findPending('inviteCompany', { companyId: company.id, to: target }).length) return ok('')
+  if ((await store.findPending('inviteCompany', { companyId: company.id, to: target })).length) return ok('')
   const name = staffName(ctx.db, me) || '频道创建者'
-  store.create({
+  await store.create({
     to: [target],
     title: `${name}邀请您加入“${company.name}”`,
     content: html`${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
@@ -136,9 +136,9 @@ const mod: ModuleDef = {
     store.onDecision('joinChannel', decideJoinChannel)
     store.onDecision('joinCompany', decideJoinCompany)
     store.onDecision('inviteCompany', decideInviteCompany)
-    noticeSenders(deps.services).set('inviteCompany', (ctx) => {
+    noticeSenders(deps.services).set('inviteCompany', async (ctx) => {
       try {
-        return inviteToTeam(ctx)
+        return await inviteToTeam(ctx)
       } catch (e) {
         if (e instanceof Refused) return refuse(e.message)
         throw e

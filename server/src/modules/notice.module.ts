@@ -4,9 +4,9 @@
 // `services.notices`) and take part in decisions by registering a decider for their action, e.g.
 // the channel feature in its init:
 //   useNoticeStore(deps).onDecision('joinChannel', (notice, status, ctx) => { ...add the member...; })
-// A decider runs inside the decision's transaction; returning a text refuses the decision with
-// that message and changes nothing.
-import type { Database } from 'better-sqlite3'
+// A decider runs inside the decision's transaction (its `ctx.sql`); returning a text refuses the
+// decision with that message and changes nothing.
+import type { Sql } from '../db/sql.ts'
 import type { ActionContext, ActionDef, ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { tellChannels, tellNotices } from '../notice/live.ts'
@@ -37,14 +37,15 @@ export function noticeStore(services: Services): NoticeStore | null {
   return (services.notices as NoticeStore | undefined) ?? null
 }
 
-function ensureStore(db: Database, services: Services): NoticeStore {
+function ensureStore(sql: Sql, services: Services): NoticeStore {
   const have = noticeStore(services)
   if (have) return have
-  const store = createNoticeStore(db)
-  // every new notice reaches its recipients' connected phones at once
+  const store = createNoticeStore(sql)
+  // every new notice reaches its recipients' connected phones at once (one made inside a
+  // transaction is told before its commit: the phones' next load finds it then)
   const create = store.create.bind(store)
-  store.create = (input) => {
-    const made = create(input)
+  store.create = async (input, via) => {
+    const made = await create(input, via)
     tellNotices(services, input.to)
     return made
   }
@@ -55,14 +56,14 @@ function ensureStore(db: Database, services: Services): NoticeStore {
  * The notice store of this server, made on first use: other modules call this from their own
  * `init` or handlers, whichever module starts first.
  */
-export function useNoticeStore(deps: { db: Database; services: Services }): NoticeStore {
-  return ensureStore(deps.db, deps.services)
+export function useNoticeStore(deps: { sql: Sql; services: Services }): NoticeStore {
+  return ensureStore(deps.sql, deps.services)
 }
 
 /** The notice as its recipient may see it; null for anyone else. */
-function visible(ctx: ActionContext, applyNum: string): NoticeRecord | null {
+async function visible(ctx: ActionContext, applyNum: string): Promise<NoticeRecord | null> {
   if (!/^\d{1,32}$/.test(applyNum)) return null
-  return visibleNotice(ctx.db, applyNum, ctx.user!.id)
+  return visibleNotice(ctx.sql, applyNum, ctx.user!.id)
 }
 
 /** An address for a stored key (addresses pass unchanged). */
@@ -70,35 +71,42 @@ function urlOf(services: Services, keyOrUrl: string): string {
   return uploadService(services)?.urlOf(keyOrUrl) ?? keyOrUrl
 }
 
+/** A decision that is not taken: nothing it did is kept. */
+class Undecided extends Error {}
+
 function decisionAction(name: DecisionAction): ActionDef {
   return {
     params: { status: 'int', applyNum: 'digits' },
-    handler(ctx) {
+    async handler(ctx) {
       const status = Number(ctx.fields.status)
       if (status !== NOTICE_AGREED && status !== NOTICE_REFUSED) return refuse('参数格式不正确：status')
-      const notice = visible(ctx, ctx.fields.applyNum)
+      const notice = await visible(ctx, ctx.fields.applyNum)
       if (!notice) return refuse('通知不存在')
       if (notice.action !== name) return refuse('该通知不能这样处理')
       if (notice.status === NOTICE_DELETED) return refuse('记录已被删除')
       if (notice.status !== NOTICE_PENDING) return refuse('该申请已处理')
-      const store = ensureStore(ctx.db, ctx.services) as NoticeStore & { deciders: Map<string, Decider> }
+      const store = ensureStore(ctx.sql, ctx.services) as NoticeStore & { deciders: Map<string, Decider> }
       const decider = store.deciders.get(name)
       if (!decider && status === NOTICE_AGREED) return refuse('该申请暂时无法处理，请稍后重试')
-      class Refused extends Error {}
       try {
-        ctx.db.transaction(() => {
-          const answer = decider ? decider(notice, status, ctx) : undefined
-          // A refusal rolls back whatever the decider did.
-          if (typeof answer === 'string' && answer !== '') throw new Refused(answer)
-          if (!settleNotice(ctx.db, notice.id, status, ctx.user!.id)) throw new Refused('该申请已处理')
-        })()
+        await ctx.sql.transaction().execute(async (tx) => {
+          // settled first: of two deciders at once (two recipients, two processes) the second
+          // waits here for the first to commit, finds the notice settled and runs nothing
+          if (!(await settleNotice(tx, notice.id, status, ctx.user!.id))) {
+            const now = await store.get(notice.applyNum, tx)
+            throw new Undecided(now?.status === NOTICE_DELETED ? '记录已被删除' : '该申请已处理')
+          }
+          const answer = decider ? await decider(notice, status, { ...ctx, sql: tx }) : undefined
+          // a refusal rolls back whatever the decider did, and the settling with it
+          if (typeof answer === 'string' && answer !== '') throw new Undecided(answer)
+        })
       } catch (err) {
-        if (err instanceof Refused) return refuse(err.message)
+        if (err instanceof Undecided) return refuse(err.message)
         throw err
       }
       // the other deciders' lists show the decision, the applicant hears of it; an agreement may
       // have given the applicant a channel or a team
-      const recipients = noticeRecipients(ctx.db, notice.id)
+      const recipients = await noticeRecipients(ctx.sql, notice.id)
       const about = notice.aboutId ? [notice.aboutId] : []
       tellNotices(ctx.services, [...recipients, ...about])
       if (status === NOTICE_AGREED) tellChannels(ctx.services, [...about, ctx.user!.id])
@@ -109,13 +117,13 @@ function decisionAction(name: DecisionAction): ActionDef {
 
 const mod: ModuleDef = {
   name: 'notice',
-  init({ db, services }) {
-    ensureStore(db, services)
+  init({ sql, services }) {
+    ensureStore(sql, services)
   },
   actions: {
     list: {
       params: { page: { kind: 'int', optional: true }, type: { kind: 'text', optional: true, max: 32 }, status: { kind: 'text', optional: true, max: 8 } },
-      handler(ctx) {
+      async handler(ctx) {
         const page = Math.max(1, Number(ctx.fields.page || 1))
         const type = String(ctx.fields.type ?? '').trim()
         const status = String(ctx.fields.status ?? '').trim()
@@ -124,7 +132,7 @@ const mod: ModuleDef = {
           if (!/^\d$/.test(status)) return refuse('参数格式不正确：status')
           filter.status = Number(status)
         }
-        const rows = noticePage(ctx.db, ctx.user!.id, filter, page)
+        const rows = await noticePage(ctx.sql, ctx.user!.id, filter, page)
         if (rows.length === 0) return ok({ list: '' })
         return ok({
           list: rows.map((r) => ({
@@ -139,10 +147,10 @@ const mod: ModuleDef = {
     },
     detail: {
       params: { applyNum: 'text' },
-      handler(ctx) {
-        const notice = visible(ctx, String(ctx.fields.applyNum ?? '').trim())
+      async handler(ctx) {
+        const notice = await visible(ctx, String(ctx.fields.applyNum ?? '').trim())
         if (!notice) return refuse('通知不存在')
-        markNoticeRead(ctx.db, notice.id, ctx.user!.id)
+        await markNoticeRead(ctx.sql, notice.id, ctx.user!.id)
         const about = notice.aboutId ? staffCard(ctx.db, notice.aboutId) : null
         return ok({
           apply_num: notice.applyNum,
@@ -160,8 +168,8 @@ const mod: ModuleDef = {
       },
     },
     newCount: {
-      handler(ctx) {
-        return ok({ num: ensureStore(ctx.db, ctx.services).newCount(ctx.user!.id) })
+      async handler(ctx) {
+        return ok({ num: await ensureStore(ctx.sql, ctx.services).newCount(ctx.user!.id) })
       },
     },
     ...Object.fromEntries(DECISION_ACTIONS.map((name) => [name, decisionAction(name)])),

@@ -20,8 +20,8 @@ const mod: ModuleDef = {
   actions: {
     initdata: {
       params: { type: { kind: 'text', optional: true, max: 20 } },
-      handler(ctx) {
-        requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        await requireAppUse(ctx, REMIND_APP)
         return ok({ termList: termList() })
       },
     },
@@ -35,8 +35,8 @@ const mod: ModuleDef = {
         sort: { kind: 'text', optional: true, max: 10 },
         status: { kind: 'text', optional: true, max: 10 },
       },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         if (Number(f.is_del) === 1) {
@@ -65,8 +65,8 @@ const mod: ModuleDef = {
         dayinId: { kind: 'text', optional: true, max: 20 },
         tipsId: { kind: 'text', optional: true, max: 20000 },
       },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, REMIND_APP)
         const f = ctx.fields
         const me = ctx.user!.id
         const id = f.id ? Number(f.id) : null
@@ -84,17 +84,17 @@ const mod: ModuleDef = {
     },
     staffList: {
       params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, REMIND_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, REMIND_APP)
         return ok({ lists: teamStaff(ctx.db, companyId, ctx.fields.searchTxt ?? '') })
       },
     },
   },
-  routes(app, { db, services }) {
+  routes(app, { db, sql, services }) {
     const shared = sharedOf(services)
     const stop = startReminderScheduler({
       db,
-      notices: () => noticeStore(services) ?? createNoticeStore(db),
+      notices: () => noticeStore(services) ?? createNoticeStore(sql),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
       lock: shared ? new RedisRunLock(shared, 'remind', 3 * TICK_MS) : undefined,

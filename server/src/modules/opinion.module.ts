@@ -27,30 +27,30 @@ const mod: ModuleDef = {
   actions: {
     getLists: {
       params: { page: { kind: 'int', optional: true }, searchTxt: { kind: 'text', optional: true, max: 100 } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
         return ok({ lists: listOpinions(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '') })
       },
     },
     details: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
         const urlOf = (k: string) => uploadService(ctx.services)?.urlOf(k) ?? k
         return ok(opinionDetail(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), urlOf))
       },
     },
     initAddData: {
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const urlOf = (k: string) => uploadService(ctx.services)?.urlOf(k) ?? k
         return ok(initAddData(ctx.db, companyId, ctx.user!.id, urlOf))
       },
     },
     add: {
       params: { id: { kind: 'int', optional: true }, title: text(TITLE_MAX), type: { kind: 'text', optional: true, max: 20 }, content: text(CONTENT_MAX), img: { kind: 'text', optional: true, max: 4000 } },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const f = ctx.fields
         saveOpinion(ctx.db, companyId, ctx.user!.id, { id: f.id ? Number(f.id) : null, title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '' })
         return ok('', '提交成功')
@@ -64,8 +64,8 @@ const mod: ModuleDef = {
         setTypeIndex: { kind: 'text', optional: true, max: 10 },
         img: { kind: 'text', optional: true, max: 4000 },
       },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const f = ctx.fields
         saveDraft(ctx.db, companyId, ctx.user!.id, { title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '', setTypeIndex: f.setTypeIndex ?? '' })
         return ok('', '暂存成功')
@@ -73,20 +73,20 @@ const mod: ModuleDef = {
     },
     del: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, OPINION_APP)
         deleteOpinion(ctx.db, companyId, ctx.user!.id, Number(ctx.fields.id))
         return ok('', '删除成功')
       },
     },
     confirm: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, OPINION_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
         const done = acceptOpinion(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), Math.floor(Date.now() / 1000))
         if (done.author && done.author !== ctx.user!.id) {
-          const notices = noticeStore(ctx.services) ?? createNoticeStore(ctx.db)
-          notices.create({ to: [done.author], title: '投诉建议已受理', content: html`您提交的投诉建议“${done.title}”已受理`, type: 'opinion', companyId })
+          const notices = noticeStore(ctx.services) ?? createNoticeStore(ctx.sql)
+          await notices.create({ to: [done.author], title: '投诉建议已受理', content: html`您提交的投诉建议“${done.title}”已受理`, type: 'opinion', companyId })
         }
         return ok('', '受理成功')
       },

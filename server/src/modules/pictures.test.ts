@@ -38,13 +38,13 @@ function plantPicture(staffId: number, n: number): string {
 
 beforeEach(async () => {
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:9', publicUrl: 'http://127.0.0.1:8080' })
-  f = teamFixture(t.db)
+  f = await teamFixture(t.sql)
   let n = 1
   for (const id of [f.creator, f.charge, f.manager, f.member]) keys.set(id, plantPicture(id, n++))
   // a stored voice message of the creator, carrying his picture as messages keep it
   t.db.prepare("INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time) VALUES ('8020', ?, '张三', ?, 2, '', '', '1', '2027-01-02 09:00:00')")
     .run(f.creator, keys.get(f.creator))
-  useNoticeStore({ db: t.db, services: t.app.ptt.services }).create({
+  await useNoticeStore({ sql: t.sql, services: t.app.ptt.services }).create({
     to: [f.charge],
     title: '赵六申请加入',
     content: '赵六申请加入',

@@ -12,30 +12,30 @@ const mod: ModuleDef = {
   name: 'relay',
   actions: {
     init: {
-      handler(ctx) {
-        const { isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { isManager } = await requireAppUse(ctx, RELAY_APP)
         return ok({ isFz: isManager ? 1 : 0 })
       },
     },
     lists: {
       params: { page: { kind: 'int', optional: true }, searchTxt: { kind: 'text', optional: true, max: 200 } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         return ok({ lists: listRelays(ctx.db, companyId, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '', urlOf(ctx)) })
       },
     },
     del: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         deleteRelay(ctx.db, companyId, isManager, Number(ctx.fields.id))
         return ok('', '删除成功')
       },
     },
     getRelayInfo: {
       params: { id: 'int', read: { kind: 'int', optional: true } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const read = ctx.fields.read === '1'
         return ok(relayInfo(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), read, urlOf(ctx), nowSec()))
       },
@@ -43,8 +43,8 @@ const mod: ModuleDef = {
     add: {
       // the escape form takes six characters per half of a pair, so the raw field may run long
       params: { id: { kind: 'int', optional: true }, idea: { kind: 'text', optional: true, max: 12000 }, img: { kind: 'text', optional: true, max: 4000 } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const f = ctx.fields
         saveRelay(ctx.db, companyId, ctx.user!.id, isManager, { id: f.id ? Number(f.id) : null, idea: f.idea ?? '', img: f.img ?? '' })
         return ok('', '提交成功')
@@ -52,16 +52,16 @@ const mod: ModuleDef = {
     },
     addOpDown: {
       params: { id: 'int' },
-      handler(ctx) {
-        const { companyId } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId } = await requireAppUse(ctx, RELAY_APP)
         recordDownload(ctx.db, companyId, ctx.user!.id, Number(ctx.fields.id), nowSec())
         return ok('')
       },
     },
     baobiao: {
       params: { id: 'int', type: { kind: 'int', optional: true }, page: { kind: 'int', optional: true } },
-      handler(ctx) {
-        const { companyId, isManager } = requireAppUse(ctx, RELAY_APP)
+      async handler(ctx) {
+        const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const type = ctx.fields.type === '1' ? 1 : 0
         return ok(relayReport(ctx.db, companyId, isManager, Number(ctx.fields.id), type, Number(ctx.fields.page) || 1, urlOf(ctx)))
       },

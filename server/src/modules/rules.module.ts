@@ -12,7 +12,7 @@ const mod: ModuleDef = {
   actions: {
     getData: a.getData,
     del: a.del,
-    details: { params: { id: 'int' }, handler: (ctx) => ok(a.edit(ctx)) },
+    details: { params: { id: 'int' }, handler: async (ctx) => ok(await a.edit(ctx)) },
     getTypeLists: a.getTypeLists,
     saveType: a.saveType,
     delType: a.delType,

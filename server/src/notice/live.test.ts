@@ -5,6 +5,7 @@ import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { installVoice } from '../voice/service.ts'
 import type { NoticeHub } from '../voice/hub.ts'
 import { CHANNELS_CHANGED, NOTICES_CHANGED } from './live.ts'
+import { addMember, addStaff, idOf } from '../team/test/team-fixture.ts'
 
 let t: TestServer
 const ids: Record<string, number> = {}
@@ -17,9 +18,9 @@ let told: { to: number[]; type: string }[]
 
 beforeEach(async () => {
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:1' })
-  t.db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, '小工', '小工')").run(W, W)
+  await addStaff(t.sql, W, '小工')
   for (const phone of [A, B, C, W]) {
-    ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+    ids[phone] = await idOf(t.sql, phone)
     tokens[phone] = await t.loginAs(phone)
   }
   // what the hub hands to the phones' sockets
@@ -64,7 +65,8 @@ describe('live notices', () => {
   })
 
   it('adding members and putting them out tells their channels', async () => {
-    t.db.prepare("INSERT INTO company_user (company_id, staff_id, role, join_time) SELECT company_id, ?, 0, '2027-01-01' FROM channel WHERE room = '8020'").run(ids[W])
+    const { company_id } = await t.sql.selectFrom('channel').select('company_id').where('room', '=', '8020').executeTakeFirstOrThrow()
+    await addMember(t.sql, company_id!, ids[W], [], false)
     await call(A, 'channel_user/add', { room: '8020', user_id: JSON.stringify([ids[W]]) })
     expect(told).toEqual([{ to: [ids[W]], type: CHANNELS_CHANGED }])
     told = []

@@ -1,7 +1,6 @@
 // Notices and their recipients: creating, finding, listing and settling them.
-import type { Database } from 'better-sqlite3'
 import type { ActionContext } from '../modules/types.ts'
-import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 
 /** Decision endpoints under notice/, named by the notice's `action`. */
 export const DECISION_ACTIONS = ['joinChannel', 'joinCompany', 'inviteCompany'] as const
@@ -48,18 +47,27 @@ export interface NoticeRecord {
   createTime: number
 }
 
-export type Decider = (notice: NoticeRecord, status: 1 | 2, ctx: ActionContext) => void | string
+/**
+ * Makes an agreed (or refused) notice real. It runs inside the decision's transaction, which
+ * `ctx.sql` is: everything it writes there is undone when it refuses (answers a text) or throws.
+ */
+export type Decider = (notice: NoticeRecord, status: 1 | 2, ctx: ActionContext) => void | string | Promise<void | string>
 
+/**
+ * The notices of this server. Every method works on the store's own handle, or on `via` when
+ * given: a caller inside a transaction passes it (on SQLite a query on the outer handle would wait
+ * for that very transaction).
+ */
 export interface NoticeStore {
-  create(input: NoticeInput): NoticeRecord
-  get(applyNum: string): NoticeRecord | null
+  create(input: NoticeInput, via?: Sql): Promise<NoticeRecord>
+  get(applyNum: string, via?: Sql): Promise<NoticeRecord | null>
   /** Pending notices of an action, optionally narrowed (to avoid a second identical application). */
-  findPending(action: string, filter?: { aboutId?: number; room?: string; companyId?: number; to?: number }): NoticeRecord[]
+  findPending(action: string, filter?: { aboutId?: number; room?: string; companyId?: number; to?: number }, via?: Sql): Promise<NoticeRecord[]>
   onDecision(action: DecisionAction, decider: Decider): void
   /** The subject is gone (channel dissolved, applicant deleted): shows "记录已被删除". */
-  markDeleted(applyNum: string): void
+  markDeleted(applyNum: string, via?: Sql): Promise<void>
   /** Unread notices of a user. */
-  newCount(staffId: number): number
+  newCount(staffId: number, via?: Sql): Promise<number>
 }
 
 export interface NoticeRow {
@@ -114,142 +122,165 @@ export function displayTime(seconds: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-export function createNoticeStore(db: Database): NoticeStore {
+/** Runs `fn` in a transaction: a new one, or the one `sql` already is. */
+const atomic = <T>(sql: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> => (sql.isTransaction ? fn(sql) : sql.transaction().execute(fn))
+
+/** Seconds since the epoch: times are the server's, not the engine's. */
+const nowSec = () => Math.floor(Date.now() / 1000)
+
+/** A fresh notice number: the time to the second and four random digits. */
+const noticeNumber = () => stamp(new Date()) + String(Math.floor(Math.random() * 10000)).padStart(4, '0')
+
+export function createNoticeStore(sql: Sql): NoticeStore {
   const deciders = new Map<string, Decider>()
-  const byNum = db.prepare('SELECT * FROM notice WHERE apply_num = ?')
-  const insert = db.prepare(
-    `INSERT INTO notice (apply_num, type, action, about_id, company_id, room, title, content, img, data, status)
-     VALUES (@apply_num, @type, @action, @about_id, @company_id, @room, @title, @content, @img, @data, @status)`,
-  )
-  const addRecipient = db.prepare('INSERT OR IGNORE INTO notice_recipient (notice_id, staff_id) VALUES (?, ?)')
+  const byNum = async (db: Sql, applyNum: string) =>
+    (await db.selectFrom('notice').selectAll().where('apply_num', '=', applyNum).executeTakeFirst()) as NoticeRow | undefined
 
   const store: NoticeStore & { deciders: Map<string, Decider> } = {
     deciders,
-    create(input) {
+    async create(input, via = sql) {
       const to = [...new Set(input.to.filter((id) => Number.isInteger(id) && id > 0))]
       if (to.length === 0) throw new Error('a notice needs at least one recipient')
       if (!input.title) throw new Error('a notice needs a title')
       const action = input.action ?? ''
       if (action && !(DECISION_ACTIONS as readonly string[]).includes(action)) throw new Error(`unknown notice action: ${action}`)
-      const run = db.transaction(() => {
-        let applyNum = ''
-        for (let i = 0; i < 20 && !applyNum; i++) {
-          const candidate = stamp(new Date()) + String(Math.floor(Math.random() * 10000)).padStart(4, '0')
-          if (!byNum.get(candidate)) applyNum = candidate
+      const row = {
+        type: input.type ?? '',
+        action,
+        about_id: input.aboutId ?? null,
+        company_id: input.companyId ?? null,
+        room: input.room ?? '',
+        title: input.title,
+        content: input.content ?? '',
+        img: input.img ?? '',
+        data: JSON.stringify(input.data ?? {}),
+        status: action ? NOTICE_PENDING : NOTICE_INFO,
+        create_time: nowSec(),
+      }
+      return atomic(via, async (tx) => {
+        // the number's uniqueness decides: a number taken meanwhile (here or by another process)
+        // inserts nothing, and the next one is tried
+        for (let i = 0; i < 20; i++) {
+          const applyNum = noticeNumber()
+          const made = await tx
+            .insertInto('notice')
+            .values({ ...row, apply_num: applyNum })
+            .onConflict((oc) => oc.column('apply_num').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+          if (!made) continue
+          await tx
+            .insertInto('notice_recipient')
+            .values(to.map((staff_id) => ({ notice_id: made.id, staff_id })))
+            .onConflict((oc) => oc.columns(['notice_id', 'staff_id']).doNothing())
+            .execute()
+          return toRecord((await byNum(tx, applyNum))!)
         }
-        if (!applyNum) throw new Error('no free notice number')
-        const id = Number(
-          insert.run({
-            apply_num: applyNum,
-            type: input.type ?? '',
-            action,
-            about_id: input.aboutId ?? null,
-            company_id: input.companyId ?? null,
-            room: input.room ?? '',
-            title: input.title,
-            content: input.content ?? '',
-            img: input.img ?? '',
-            data: JSON.stringify(input.data ?? {}),
-            status: action ? NOTICE_PENDING : NOTICE_INFO,
-          }).lastInsertRowid,
-        )
-        for (const staffId of to) addRecipient.run(id, staffId)
-        return applyNum
+        throw new Error('no free notice number')
       })
-      return toRecord(byNum.get(run()) as NoticeRow)
     },
-    get(applyNum) {
-      const row = byNum.get(String(applyNum)) as NoticeRow | undefined
+    async get(applyNum, via = sql) {
+      const row = await byNum(via, String(applyNum))
       return row ? toRecord(row) : null
     },
-    findPending(action, filter = {}) {
-      const where = ['n.action = ?', 'n.status = 0']
-      const args: unknown[] = [action]
-      if (filter.aboutId !== undefined) {
-        where.push('n.about_id = ?')
-        args.push(filter.aboutId)
-      }
-      if (filter.room !== undefined) {
-        where.push('n.room = ?')
-        args.push(filter.room)
-      }
-      if (filter.companyId !== undefined) {
-        where.push('n.company_id = ?')
-        args.push(filter.companyId)
-      }
+    async findPending(action, filter = {}, via = sql) {
+      let query = via.selectFrom('notice as n').selectAll('n').where('n.action', '=', action).where('n.status', '=', NOTICE_PENDING)
+      if (filter.aboutId !== undefined) query = query.where('n.about_id', '=', filter.aboutId)
+      if (filter.room !== undefined) query = query.where('n.room', '=', filter.room)
+      if (filter.companyId !== undefined) query = query.where('n.company_id', '=', filter.companyId)
       if (filter.to !== undefined) {
-        where.push('EXISTS (SELECT 1 FROM notice_recipient r WHERE r.notice_id = n.id AND r.staff_id = ?)')
-        args.push(filter.to)
+        const to = filter.to
+        query = query.where((eb) =>
+          eb.exists(eb.selectFrom('notice_recipient as r').select('r.staff_id').whereRef('r.notice_id', '=', 'n.id').where('r.staff_id', '=', to)),
+        )
       }
-      return (stmt(db, `SELECT n.* FROM notice n WHERE ${where.join(' AND ')} ORDER BY n.id`).all(...args) as NoticeRow[]).map(toRecord)
+      return ((await query.orderBy('n.id').execute()) as NoticeRow[]).map(toRecord)
     },
     onDecision(action, decider) {
       if (!(DECISION_ACTIONS as readonly string[]).includes(action)) throw new Error(`unknown notice action: ${action}`)
       deciders.set(action, decider)
     },
-    markDeleted(applyNum) {
-      stmt(db, 'UPDATE notice SET status = ? WHERE apply_num = ?').run(NOTICE_DELETED, applyNum)
+    async markDeleted(applyNum, via = sql) {
+      await via.updateTable('notice').set({ status: NOTICE_DELETED }).where('apply_num', '=', applyNum).execute()
     },
-    newCount(staffId) {
-      const row = stmt(db,
-          `SELECT COUNT(*) AS n FROM notice_recipient r JOIN notice n ON n.id = r.notice_id
-           WHERE r.staff_id = ? AND r.read_time IS NULL AND n.status != ?`,
-        )
-        .get(staffId, NOTICE_DELETED) as { n: number }
-      return row.n
+    async newCount(staffId, via = sql) {
+      const row = await via
+        .selectFrom('notice_recipient as r')
+        .innerJoin('notice as n', 'n.id', 'r.notice_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('r.staff_id', '=', staffId)
+        .where('r.read_time', 'is', null)
+        .where('n.status', '!=', NOTICE_DELETED)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
     },
   }
   return store
 }
 
-
 /** The notice as one of its recipients may see it; null for anyone else. */
-export function visibleNotice(db: Database, applyNum: string, staffId: number): NoticeRecord | null {
-  const row = stmt(db, 'SELECT n.* FROM notice n JOIN notice_recipient r ON r.notice_id = n.id AND r.staff_id = ? WHERE n.apply_num = ?')
-    .get(staffId, applyNum) as NoticeRow | undefined
+export async function visibleNotice(sql: Sql, applyNum: string, staffId: number): Promise<NoticeRecord | null> {
+  const row = (await sql
+    .selectFrom('notice as n')
+    .innerJoin('notice_recipient as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.staff_id', '=', staffId))
+    .selectAll('n')
+    .where('n.apply_num', '=', applyNum)
+    .executeTakeFirst()) as NoticeRow | undefined
   return row ? toRecord(row) : null
 }
 
-/** Settles a pending notice; false when it was settled already. */
-export function settleNotice(db: Database, id: number, status: number, decidedBy: number): boolean {
-  return (
-    stmt(db, 'UPDATE notice SET status = ?, decided_by = ?, decide_time = unixepoch() WHERE id = ? AND status = 0').run(status, decidedBy, id)
-      .changes === 1
-  )
+/**
+ * Settles a pending notice: the one conditional write that decides which of several deciders wins.
+ * False when it was settled (or deleted) already.
+ */
+export async function settleNotice(sql: Sql, id: number, status: number, decidedBy: number): Promise<boolean> {
+  const done = await sql
+    .updateTable('notice')
+    .set({ status, decided_by: decidedBy, decide_time: nowSec() })
+    .where('id', '=', id)
+    .where('status', '=', NOTICE_PENDING)
+    .returning('id')
+    .executeTakeFirst()
+  return !!done
 }
 
 /** Who a notice went to. */
-export function noticeRecipients(db: Database, noticeId: number): number[] {
-  return (stmt(db, 'SELECT staff_id FROM notice_recipient WHERE notice_id = ?').all(noticeId) as { staff_id: number }[]).map((r) => r.staff_id)
+export async function noticeRecipients(sql: Sql, noticeId: number): Promise<number[]> {
+  const rows = await sql.selectFrom('notice_recipient').select('staff_id').where('notice_id', '=', noticeId).orderBy('staff_id').execute()
+  return rows.map((r) => r.staff_id)
 }
 
-export function markNoticeRead(db: Database, id: number, staffId: number): void {
-  stmt(db, 'UPDATE notice_recipient SET read_time = unixepoch() WHERE notice_id = ? AND staff_id = ? AND read_time IS NULL').run(id, staffId)
+export async function markNoticeRead(sql: Sql, id: number, staffId: number): Promise<void> {
+  await sql
+    .updateTable('notice_recipient')
+    .set({ read_time: nowSec() })
+    .where('notice_id', '=', id)
+    .where('staff_id', '=', staffId)
+    .where('read_time', 'is', null)
+    .execute()
 }
 
 /** A page of a user's notices, newest first, with the picture of the person each is about. */
-export function noticePage(
-  db: Database,
+export async function noticePage(
+  sql: Sql,
   staffId: number,
   filter: { type?: string; status?: number },
   page: number,
   size = PAGE_SIZE,
-): Array<NoticeRow & { about_img: string | null }> {
-  const where = ['r.staff_id = ?']
-  const args: unknown[] = [staffId]
-  if (filter.type) {
-    where.push('n.type = ?')
-    args.push(filter.type)
-  }
-  if (filter.status !== undefined) {
-    where.push('n.status = ?')
-    args.push(filter.status)
-  }
-  return stmt(db,
-      `SELECT n.*, s.head_img AS about_img FROM notice n
-       JOIN notice_recipient r ON r.notice_id = n.id
-       LEFT JOIN staff s ON s.id = n.about_id
-       WHERE ${where.join(' AND ')} ORDER BY n.create_time DESC, n.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, size, (page - 1) * size) as Array<NoticeRow & { about_img: string | null }>
+): Promise<Array<NoticeRow & { about_img: string | null }>> {
+  let query = sql
+    .selectFrom('notice as n')
+    .innerJoin('notice_recipient as r', 'r.notice_id', 'n.id')
+    .leftJoin('staff as s', 's.id', 'n.about_id')
+    .selectAll('n')
+    .select('s.head_img as about_img')
+    .where('r.staff_id', '=', staffId)
+  if (filter.type) query = query.where('n.type', '=', filter.type)
+  if (filter.status !== undefined) query = query.where('n.status', '=', filter.status)
+  return (await query
+    .orderBy('n.create_time', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()) as Array<NoticeRow & { about_img: string | null }>
 }

@@ -37,7 +37,7 @@ async function otherTeam(): Promise<string> {
   const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
   t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
   t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
-  giveTeamApps(t.db, companyId)
+  await giveTeamApps(t.sql, companyId)
   return await t.loginAs(staffId)
 }
 

@@ -36,7 +36,7 @@ async function otherTeam(): Promise<{ token: string; companyId: number; staffId:
   const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
   t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
   t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
-  giveTeamApps(t.db, companyId)
+  await giveTeamApps(t.sql, companyId)
   return { token: await t.loginAs(staffId), companyId, staffId }
 }
 
@@ -170,7 +170,7 @@ describe('reminders', () => {
     expect((await list())[0]).toMatchObject({ statusTxt: '未执行', isSelf: 1, is_edit: 1, dayinStyle: '提醒指定人员、APP推送提醒自己、PC右下角提醒、语音喇叭播报' })
     const pc = vi.fn()
     const speak = vi.fn()
-    const deps = { db: t.db, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup: pc, speak }) }
+    const deps = { db: t.db, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup: pc, speak }) }
     expect(runDueReminders(deps, Math.floor(Date.now() / 1000))).toEqual([])
     const done = runDueReminders(deps, Math.floor(Date.now() / 1000) + 120)
     expect(done).toHaveLength(1)
@@ -196,7 +196,7 @@ describe('reminders', () => {
   ])('a reminder of %j reaches the staff\'s notice detail as typed', async (typed) => {
     const other = idOf('13800000001')
     expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
-    runDueReminders({ db: t.db, notices: () => createNoticeStore(t.db), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
+    runDueReminders({ db: t.db, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
     const staff = await t.loginAs('13800000001')
     const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
     const entry = list.list.find((n) => n.title === '待办提醒')!

@@ -9,15 +9,15 @@ describe('team rights', () => {
   let f: TeamFixture
   beforeEach(async () => {
     t = await makeTestServer()
-    f = teamFixture(t.db)
+    f = await teamFixture(t.sql)
   })
   afterEach(async () => {
     await t.close()
   })
-  const ctx = (id: number) => ({ db: t.db, user: { id, phone: '', companyId: null, token: '' } })
-  const refusal = (fn: () => unknown) => {
+  const ctx = (id: number) => ({ sql: t.sql, user: { id, phone: '', companyId: null, token: '' } })
+  const refusal = async (fn: () => Promise<unknown>) => {
     try {
-      fn()
+      await fn()
     } catch (e) {
       if (e instanceof Refused) return e.message
       throw e
@@ -25,8 +25,9 @@ describe('team rights', () => {
     return null
   }
 
-  it('names the first role each person holds', () => {
-    const got = Object.fromEntries((['creator', 'charge', 'manager', 'member', 'other'] as const).map((k) => [k, teamRole(t.db, f[k])]))
+  it('names the first role each person holds', async () => {
+    const got: Record<string, unknown> = {}
+    for (const k of ['creator', 'charge', 'manager', 'member', 'other'] as const) got[k] = await teamRole(t.sql, f[k])
     expect(got).toEqual({
       creator: { companyId: f.companyId, role: 'creator' },
       charge: { companyId: f.companyId, role: 'charge' },
@@ -36,17 +37,17 @@ describe('team rights', () => {
     })
   })
 
-  it('has no role for a user without a current team, or whose current team dropped the user', () => {
-    t.db.prepare('DELETE FROM company_user WHERE staff_id = ? AND company_id = ?').run(f.member, f.companyId)
-    expect(teamRole(t.db, f.member)).toBeNull()
-    expect(refusal(() => requireTeamRole(ctx(f.member)))).toBe('请先加入团队')
+  it('has no role for a user without a current team, or whose current team dropped the user', async () => {
+    await t.sql.deleteFrom('company_user').where('staff_id', '=', f.member).where('company_id', '=', f.companyId).execute()
+    expect(await teamRole(t.sql, f.member)).toBeNull()
+    expect(await refusal(() => requireTeamRole(ctx(f.member)))).toBe('请先加入团队')
   })
 
-  it('without a stored current team the oldest team counts, as the team tab will make it current', () => {
-    t.db.prepare('UPDATE staff SET company_id = NULL WHERE id = ?').run(f.manager)
-    expect(teamRole(t.db, f.manager)).toEqual({ companyId: f.companyId, role: 'manager' })
-    t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(f.otherCompanyId, f.member)
-    expect(teamRole(t.db, f.member)).toEqual({ companyId: f.companyId, role: 'member' })
+  it('without a stored current team the oldest team counts, as the team tab will make it current', async () => {
+    await t.sql.updateTable('staff').set({ company_id: null }).where('id', '=', f.manager).execute()
+    expect(await teamRole(t.sql, f.manager)).toEqual({ companyId: f.companyId, role: 'manager' })
+    await t.sql.updateTable('staff').set({ company_id: f.otherCompanyId }).where('id', '=', f.member).execute()
+    expect(await teamRole(t.sql, f.member)).toEqual({ companyId: f.companyId, role: 'member' })
   })
 
   it.each<[keyof TeamFixture, TeamRoleName[], boolean]>([
@@ -57,15 +58,15 @@ describe('team rights', () => {
     ['manager', ['manager'], true],
     ['member', ['manager'], false],
     ['member', ['member'], true],
-  ])('%s asking for %j: %s', (who, roles, allowed) => {
-    const r = refusal(() => requireTeamRole(ctx(f[who]), ...roles))
+  ])('%s asking for %j: %s', async (who, roles, allowed) => {
+    const r = await refusal(() => requireTeamRole(ctx(f[who]), ...roles))
     expect(r).toBe(allowed ? null : '您没有操作权限')
   })
 
-  it('a creator in charge passes both checks', () => {
-    t.db.prepare('UPDATE company SET manage_id = creator_id WHERE id = ?').run(f.companyId)
-    expect(requireTeamRole(ctx(f.creator), 'charge')).toEqual({ companyId: f.companyId, isManager: true })
-    expect(teamRole(t.db, f.creator)?.role).toBe('creator')
+  it('a creator in charge passes both checks', async () => {
+    await t.sql.updateTable('company').set({ manage_id: f.creator }).where('id', '=', f.companyId).execute()
+    expect(await requireTeamRole(ctx(f.creator), 'charge')).toEqual({ companyId: f.companyId, isManager: true })
+    expect((await teamRole(t.sql, f.creator))?.role).toBe('creator')
   })
 
   describe('application use', () => {
@@ -82,25 +83,27 @@ describe('team rights', () => {
       ['creator', 'pages/team/company/company', { isManager: false }],
       ['member', 'pages/nowhere/nowhere', '该应用不存在'],
       ['other', '/pages/team/dakaList/dakaList?x=1', { isManager: true }],
-    ])('%s on %s', (who, route, want) => {
+    ])('%s on %s', async (who, route, want) => {
       let got: unknown
-      const r = refusal(() => (got = requireAppUse(ctx(f[who]), route)))
+      const r = await refusal(async () => (got = await requireAppUse(ctx(f[who]), route)))
       if (typeof want === 'string') expect(r).toBe(want)
       else expect(got).toEqual({ companyId: who === 'other' ? f.otherCompanyId : f.companyId, ...want })
     })
 
-    it('a hidden application is closed even to its managers', () => {
-      t.db.prepare('UPDATE company_app SET is_show = 0 WHERE company_id = ? AND app_id = ?').run(f.companyId, DAKA)
-      for (const who of ['creator', 'manager', 'member'] as const) expect(refusal(() => requireAppUse(ctx(f[who]), daka))).toBe('该应用已关闭')
+    it('a hidden application is closed even to its managers', async () => {
+      await t.sql.updateTable('company_app').set({ is_show: 0 }).where('company_id', '=', f.companyId).where('app_id', '=', DAKA).execute()
+      for (const who of ['creator', 'manager', 'member'] as const) expect(await refusal(() => requireAppUse(ctx(f[who]), daka))).toBe('该应用已关闭')
     })
 
-    it('a use range leaves out whoever is not in it, rights or not', () => {
-      t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(f.companyId, DAKA, f.charge)
-      expect(refusal(() => requireAppUse(ctx(f.member), daka))).toBe('您没有该应用的使用权限')
-      expect(requireAppUse(ctx(f.charge), daka).isManager).toBe(false)
-      expect(requireAppUse(ctx(f.manager), daka).isManager).toBe(true)
-      t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(f.companyId, DAKA, f.member)
-      expect(requireAppUse(ctx(f.member), daka).isManager).toBe(false)
+    it('a use range leaves out whoever is not in it, rights or not', async () => {
+      const inRange = (staff_id: number) => t.sql.insertInto('company_app_user').values({ company_id: f.companyId, app_id: DAKA, staff_id }).execute()
+      await inRange(f.charge)
+      expect(await refusal(() => requireAppUse(ctx(f.member), daka))).toBe('您没有该应用的使用权限')
+      expect((await requireAppUse(ctx(f.charge), daka)).isManager).toBe(false)
+      expect((await requireAppUse(ctx(f.manager), daka)).isManager).toBe(true)
+      // a range of several: the member's row is found whatever its place
+      await inRange(f.member)
+      expect((await requireAppUse(ctx(f.member), daka)).isManager).toBe(false)
     })
   })
 })

@@ -10,8 +10,8 @@
 // - member: everybody else in the team.
 // One person may hold several (the creator is usually also in charge); `teamRole` names the first
 // held in that order, `requireTeamRole` accepts any held one.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import { sql as q } from 'kysely'
+import type { Sql } from '../db/sql.ts'
 import type { ActionContext } from '../modules/types.ts'
 import { Refused } from '../modules/types.ts'
 
@@ -38,24 +38,34 @@ interface StandingRow {
   company_id: number
   creator_id: number
   manage_id: number | null
-  manages: number
+  manages: number | boolean
 }
 
 /**
  * The user's standing in the current team: the stored one while the user belongs to it, else the
  * user's oldest team (the one the team tab will make current); null without any team.
  */
-export function teamStanding(db: Database, staffId: number): TeamStanding | null {
-  const row = stmt(
-    db,
-    `SELECT c.id AS company_id, c.creator_id, c.manage_id,
-            EXISTS (SELECT 1 FROM company_app_manager m WHERE m.company_id = c.id AND m.staff_id = cu.staff_id) AS manages
-       FROM staff s
-       JOIN company_user cu ON cu.staff_id = s.id
-       JOIN company c ON c.id = cu.company_id AND c.status = 1
-      WHERE s.id = ? AND s.status = 1
-      ORDER BY (cu.company_id = s.company_id) DESC, cu.create_time, cu.id LIMIT 1`,
-  ).get(staffId) as StandingRow | undefined
+export async function teamStanding(sql: Sql, staffId: number): Promise<TeamStanding | null> {
+  const row: StandingRow | undefined = await sql
+    .selectFrom('staff as s')
+    .innerJoin('company_user as cu', 'cu.staff_id', 's.id')
+    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 'cu.company_id').on('c.status', '=', 1))
+    .select((eb) => [
+      'c.id as company_id',
+      'c.creator_id',
+      'c.manage_id',
+      eb
+        .exists(eb.selectFrom('company_app_manager as m').select(q.lit(1).as('one')).whereRef('m.company_id', '=', 'c.id').whereRef('m.staff_id', '=', 'cu.staff_id'))
+        .as('manages'),
+    ])
+    .where('s.id', '=', staffId)
+    .where('s.status', '=', 1)
+    // the stored current team first (no stored one: every row ties), then the oldest membership
+    .orderBy(q`CASE WHEN cu.company_id = s.company_id THEN 0 ELSE 1 END`)
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) return null
   const chargeId = row.manage_id ?? row.creator_id
   const roles = new Set<TeamRoleName>()
@@ -67,15 +77,15 @@ export function teamStanding(db: Database, staffId: number): TeamStanding | null
 }
 
 /** The user's current team and the first role held (creator, charge, manager, member); null without a team. */
-export function teamRole(db: Database, staffId: number): { companyId: number; role: TeamRoleName } | null {
-  const s = teamStanding(db, staffId)
+export async function teamRole(sql: Sql, staffId: number): Promise<{ companyId: number; role: TeamRoleName } | null> {
+  const s = await teamStanding(sql, staffId)
   if (!s) return null
   return { companyId: s.companyId, role: ROLE_ORDER.find((r) => s.roles.has(r))! }
 }
 
-function standingOf(ctx: Pick<ActionContext, 'db' | 'user'>): TeamStanding {
+async function standingOf(ctx: Pick<ActionContext, 'sql' | 'user'>): Promise<TeamStanding> {
   if (!ctx.user) throw new Refused('请先登录')
-  const s = teamStanding(ctx.db, ctx.user.id)
+  const s = await teamStanding(ctx.sql, ctx.user.id)
   if (!s) throw new Refused(RIGHTS_MSG.noTeam)
   return s
 }
@@ -84,11 +94,11 @@ function standingOf(ctx: Pick<ActionContext, 'db' | 'user'>): TeamStanding {
  * The caller's current team when the caller holds one of the roles; `isManager` tells whether the
  * caller is the person in charge. Throws Refused (answered as 101) otherwise.
  */
-export function requireTeamRole(
-  ctx: Pick<ActionContext, 'db' | 'user'>,
+export async function requireTeamRole(
+  ctx: Pick<ActionContext, 'sql' | 'user'>,
   ...roles: TeamRoleName[]
-): { companyId: number; isManager: boolean } {
-  const s = standingOf(ctx)
+): Promise<{ companyId: number; isManager: boolean }> {
+  const s = await standingOf(ctx)
   if (roles.length && !roles.some((r) => s.roles.has(r))) throw new Refused(RIGHTS_MSG.noRight)
   return { companyId: s.companyId, isManager: s.roles.has('charge') }
 }
@@ -106,41 +116,66 @@ export interface TeamApp {
 export const routeOf = (url: string): string => url.split('?')[0]!.replace(/^\/+/, '')
 
 /** The team's application on a route, or undefined. */
-export function findTeamApp(db: Database, companyId: number, route: string): TeamApp | undefined {
+export async function findTeamApp(sql: Sql, companyId: number, route: string): Promise<TeamApp | undefined> {
   const want = routeOf(route)
-  return teamApps(db, companyId).find((a) => routeOf(a.url) === want)
+  return (await teamApps(sql, companyId)).find((a) => routeOf(a.url) === want)
 }
 
 /** Every application of a team, in menu order. */
-export function teamApps(db: Database, companyId: number): TeamApp[] {
-  const rows = stmt(
-    db,
-    `SELECT a.id, a.name, a.url, a.img, a.kind, ca.is_show FROM company_app ca JOIN auth a ON a.id = ca.app_id
-      WHERE ca.company_id = ? AND a.kind IN ('manage', 'office') ORDER BY a.sort, a.id`,
-  ).all(companyId) as { id: number; name: string; url: string; img: string; kind: 'manage' | 'office'; is_show: number }[]
-  return rows.map((r) => ({ id: r.id, name: r.name, url: r.url, img: r.img, kind: r.kind, isShow: r.kind === 'manage' || !!r.is_show }))
+export async function teamApps(sql: Sql, companyId: number): Promise<TeamApp[]> {
+  const rows = await sql
+    .selectFrom('company_app as ca')
+    .innerJoin('auth as a', 'a.id', 'ca.app_id')
+    .select(['a.id', 'a.name', 'a.url', 'a.img', 'a.kind', 'ca.is_show'])
+    .where('ca.company_id', '=', companyId)
+    .where('a.kind', 'in', ['manage', 'office'])
+    .orderBy('a.sort')
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => {
+    const kind = r.kind as TeamApp['kind']
+    return { id: r.id, name: r.name, url: r.url, img: r.img, kind, isShow: kind === 'manage' || !!r.is_show }
+  })
 }
 
 /** The menu rights a member holds: every id for the person in charge, else the ids granted. */
-export function heldRights(db: Database, s: Pick<TeamStanding, 'companyId' | 'chargeId'>, staffId: number): Set<number> {
+export async function heldRights(sql: Sql, s: Pick<TeamStanding, 'companyId' | 'chargeId'>, staffId: number): Promise<Set<number>> {
   const rows =
     s.chargeId === staffId
-      ? stmt(db, 'SELECT id FROM auth').all()
-      : stmt(db, 'SELECT auth_id AS id FROM company_user_auth WHERE company_id = ? AND staff_id = ?').all(s.companyId, staffId)
-  return new Set((rows as { id: number }[]).map((r) => r.id))
+      ? await sql.selectFrom('auth').select('id').execute()
+      : await sql
+          .selectFrom('company_user_auth')
+          .select('auth_id as id')
+          .where('company_id', '=', s.companyId)
+          .where('staff_id', '=', staffId)
+          .execute()
+  return new Set(rows.map((r) => r.id))
 }
 
-export function isAppManager(db: Database, s: Pick<TeamStanding, 'companyId' | 'creatorId'>, appId: number, staffId: number): boolean {
+export async function isAppManager(sql: Sql, s: Pick<TeamStanding, 'companyId' | 'creatorId'>, appId: number, staffId: number): Promise<boolean> {
   if (s.creatorId === staffId) return true
-  return !!stmt(db, 'SELECT 1 FROM company_app_manager WHERE company_id = ? AND app_id = ? AND staff_id = ?').get(s.companyId, appId, staffId)
+  const row = await sql
+    .selectFrom('company_app_manager')
+    .select('staff_id')
+    .where('company_id', '=', s.companyId)
+    .where('app_id', '=', appId)
+    .where('staff_id', '=', staffId)
+    .executeTakeFirst()
+  return !!row
 }
 
-function inUseRange(db: Database, companyId: number, appId: number, staffId: number): boolean {
-  const r = stmt(
-    db,
-    `SELECT COUNT(*) AS n, COALESCE(SUM(staff_id = ?), 0) AS me FROM company_app_user WHERE company_id = ? AND app_id = ?`,
-  ).get(staffId, companyId, appId) as { n: number; me: number }
-  return r.n === 0 || r.me > 0
+/** In the application's use range: the range holds the member, or it is empty (everybody). */
+async function inUseRange(sql: Sql, companyId: number, appId: number, staffId: number): Promise<boolean> {
+  // the member's own row first when there is one; no row at all is the range of everybody
+  const row = await sql
+    .selectFrom('company_app_user')
+    .select('staff_id')
+    .where('company_id', '=', companyId)
+    .where('app_id', '=', appId)
+    .orderBy(q`CASE WHEN staff_id = ${staffId} THEN 0 ELSE 1 END`)
+    .limit(1)
+    .executeTakeFirst()
+  return !row || row.staff_id === staffId
 }
 
 /**
@@ -149,17 +184,17 @@ function inUseRange(db: Database, companyId: number, appId: number, staffId: num
  * Office features: shown on the team's workbench, and then their managers, or a member in the
  * application's use range whose menu rights hold it.
  */
-export function appUse(db: Database, s: TeamStanding, staffId: number, app: TeamApp): { allowed: boolean; isManager: boolean; why: string } {
+export async function appUse(sql: Sql, s: TeamStanding, staffId: number, app: TeamApp): Promise<{ allowed: boolean; isManager: boolean; why: string }> {
   const charge = s.chargeId === staffId
   if (app.kind === 'manage') {
     if (charge) return { allowed: true, isManager: true, why: '' }
     const settingsPage = routeOf(app.url) === 'pages/team/settings'
-    const allowed = !settingsPage && heldRights(db, s, staffId).has(app.id)
+    const allowed = !settingsPage && (await heldRights(sql, s, staffId)).has(app.id)
     return { allowed, isManager: false, why: allowed ? '' : RIGHTS_MSG.noUse }
   }
   if (!app.isShow) return { allowed: false, isManager: false, why: RIGHTS_MSG.appHidden }
-  if (isAppManager(db, s, app.id, staffId)) return { allowed: true, isManager: true, why: '' }
-  const allowed = inUseRange(db, s.companyId, app.id, staffId) && heldRights(db, s, staffId).has(app.id)
+  if (await isAppManager(sql, s, app.id, staffId)) return { allowed: true, isManager: true, why: '' }
+  const allowed = (await inUseRange(sql, s.companyId, app.id, staffId)) && (await heldRights(sql, s, staffId)).has(app.id)
   return { allowed, isManager: false, why: allowed ? '' : RIGHTS_MSG.noUse }
 }
 
@@ -167,11 +202,11 @@ export function appUse(db: Database, s: TeamStanding, staffId: number, app: Team
  * The caller's current team when the caller may use the application on `route`; `isManager` tells
  * whether the caller manages it. Throws Refused (answered as 101) otherwise.
  */
-export function requireAppUse(ctx: Pick<ActionContext, 'db' | 'user'>, route: string): { companyId: number; isManager: boolean } {
-  const s = standingOf(ctx)
-  const app = findTeamApp(ctx.db, s.companyId, route)
+export async function requireAppUse(ctx: Pick<ActionContext, 'sql' | 'user'>, route: string): Promise<{ companyId: number; isManager: boolean }> {
+  const s = await standingOf(ctx)
+  const app = await findTeamApp(ctx.sql, s.companyId, route)
   if (!app) throw new Refused(RIGHTS_MSG.noApp)
-  const use = appUse(ctx.db, s, ctx.user!.id, app)
+  const use = await appUse(ctx.sql, s, ctx.user!.id, app)
   if (!use.allowed) throw new Refused(use.why)
   return { companyId: s.companyId, isManager: use.isManager }
 }

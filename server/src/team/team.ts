@@ -1,15 +1,21 @@
 // Queries of the team domain: teams, their members, member rights, applications and channels.
-// Rights are checked by the callers (./rights.ts); everything here trusts its arguments.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+// Rights are checked by the callers (./rights.ts); what a concurrent change could undo between a
+// caller's check and the write (who is in charge, who is a member) is checked again in the write's
+// own transaction, on the team's row locked.
+import { sql as q, type ExpressionBuilder } from 'kysely'
+import type { Sql } from '../db/sql.ts'
+import type { Tables } from '../db/schema.ts'
 import { giveTeamApps } from './seed.ts'
 import { teamApps, type TeamApp } from './rights.ts'
+
+/** Runs `fn` in a transaction: a new one, or the one `sql` already is. */
+const atomic = <T>(sql: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> => (sql.isTransaction ? fn(sql) : sql.transaction().execute(fn))
 
 export const TEAM_NAME_MAX = 6
 export const JOIN_IMG = '/static/images/team/join.svg'
 export const MOBILE_TYPES = [1, 2] as const
 
-const NAME = "CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END"
+const NAME = q<string>`CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END`
 
 export interface TeamRow {
   id: number
@@ -20,41 +26,46 @@ export interface TeamRow {
   mobile_type: number
 }
 
-export function findTeam(db: Database, companyId: number): TeamRow | undefined {
-  return stmt(
-    db,
-    `SELECT id, name, creator_id, COALESCE(manage_id, creator_id) AS manage_id, join_img, mobile_type
-       FROM company WHERE id = ? AND status = 1`,
-  ).get(companyId) as TeamRow | undefined
+const TEAM_COLUMNS = (eb: ExpressionBuilder<Tables, 'company'>) =>
+  ['id', 'name', 'creator_id', eb.fn.coalesce('manage_id', 'creator_id').as('manage_id'), 'join_img', 'mobile_type'] as const
+
+export async function findTeam(sql: Sql, companyId: number): Promise<TeamRow | undefined> {
+  return sql.selectFrom('company').select(TEAM_COLUMNS).where('id', '=', companyId).where('status', '=', 1).executeTakeFirst()
 }
 
 /** The teams a user belongs to, oldest membership first. */
-export function userTeams(db: Database, staffId: number): { id: number; business_id: number; business_name: string }[] {
-  return stmt(
-    db,
-    `SELECT cu.id, c.id AS business_id, c.name AS business_name FROM company_user cu JOIN company c ON c.id = cu.company_id
-      WHERE cu.staff_id = ? AND c.status = 1 ORDER BY cu.create_time, cu.id`,
-  ).all(staffId) as { id: number; business_id: number; business_name: string }[]
+export async function userTeams(sql: Sql, staffId: number): Promise<{ id: number; business_id: number; business_name: string }[]> {
+  return sql
+    .selectFrom('company_user as cu')
+    .innerJoin('company as c', 'c.id', 'cu.company_id')
+    .select(['cu.id', 'c.id as business_id', 'c.name as business_name'])
+    .where('cu.staff_id', '=', staffId)
+    .where('c.status', '=', 1)
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
 }
 
-export function setCurrentTeam(db: Database, staffId: number, companyId: number | null): void {
-  stmt(db, 'UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
+export async function setCurrentTeam(sql: Sql, staffId: number, companyId: number | null): Promise<void> {
+  await sql.updateTable('staff').set({ company_id: companyId }).where('id', '=', staffId).execute()
 }
 
 /**
  * The user's current team: the one stored when the user still belongs to it, else the user's
  * oldest team (stored as current from now on), else null.
  */
-export function currentTeam(db: Database, staffId: number): TeamRow | null {
-  const row = stmt(
-    db,
-    `SELECT s.company_id FROM staff s JOIN company_user cu ON cu.company_id = s.company_id AND cu.staff_id = s.id
-       JOIN company c ON c.id = s.company_id AND c.status = 1 WHERE s.id = ?`,
-  ).get(staffId) as { company_id: number } | undefined
-  if (row) return findTeam(db, row.company_id) ?? null
-  const first = userTeams(db, staffId)[0]
-  setCurrentTeam(db, staffId, first ? first.business_id : null)
-  return first ? (findTeam(db, first.business_id) ?? null) : null
+export async function currentTeam(sql: Sql, staffId: number): Promise<TeamRow | null> {
+  const row = await sql
+    .selectFrom('staff as s')
+    .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 's.company_id').onRef('cu.staff_id', '=', 's.id'))
+    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 's.company_id').on('c.status', '=', 1))
+    .select('c.id')
+    .where('s.id', '=', staffId)
+    .executeTakeFirst()
+  if (row) return (await findTeam(sql, row.id)) ?? null
+  const first = (await userTeams(sql, staffId))[0]
+  await setCurrentTeam(sql, staffId, first ? first.business_id : null)
+  return first ? ((await findTeam(sql, first.business_id)) ?? null) : null
 }
 
 export interface MemberRow {
@@ -69,36 +80,42 @@ export interface MemberRow {
   is_call_me: number
 }
 
-const MEMBER_COLUMNS = `s.id, ${NAME} AS name, s.sex, s.mobile, s.head_img, cu.job_num, cu.short_num, cu.join_time, s.is_call_me`
+/** Active members of teams, with what lists show of them. */
+const members = (sql: Sql) =>
+  sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', 's.id', 'cu.staff_id')
+    .select(['s.id', NAME.as('name'), 's.sex', 's.mobile', 's.head_img', 'cu.job_num', 'cu.short_num', 'cu.join_time', 's.is_call_me'])
+    .where('s.status', '=', 1)
 
-export function findMember(db: Database, companyId: number, staffId: number): MemberRow | undefined {
-  return stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM company_user cu JOIN staff s ON s.id = cu.staff_id
-      WHERE cu.company_id = ? AND cu.staff_id = ? AND s.status = 1`,
-  ).get(companyId, staffId) as MemberRow | undefined
+export async function findMember(sql: Sql, companyId: number, staffId: number): Promise<MemberRow | undefined> {
+  return members(sql).where('cu.company_id', '=', companyId).where('cu.staff_id', '=', staffId).executeTakeFirst()
 }
 
 /** Every member of a team, in joining order. */
-export function teamMembers(db: Database, companyId: number): MemberRow[] {
-  return stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM company_user cu JOIN staff s ON s.id = cu.staff_id
-      WHERE cu.company_id = ? AND s.status = 1 ORDER BY cu.create_time, cu.id`,
-  ).all(companyId) as MemberRow[]
+export async function teamMembers(sql: Sql, companyId: number): Promise<MemberRow[]> {
+  return members(sql).where('cu.company_id', '=', companyId).orderBy('cu.create_time').orderBy('cu.id').execute()
 }
 
 /** Members of the team who share a channel with the user (the user left out). */
-export function channelPeers(db: Database, companyId: number, staffId: number): MemberRow[] {
-  return stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM company_user cu JOIN staff s ON s.id = cu.staff_id
-      WHERE cu.company_id = ? AND s.status = 1 AND s.id <> ?
-        AND EXISTS (SELECT 1 FROM channel_user mine JOIN channel ch ON ch.id = mine.channel_id AND ch.status = 1
-                      JOIN channel_user theirs ON theirs.channel_id = mine.channel_id
-                     WHERE mine.staff_id = ? AND theirs.staff_id = s.id)
-      ORDER BY cu.create_time, cu.id`,
-  ).all(companyId, staffId, staffId) as MemberRow[]
+export async function channelPeers(sql: Sql, companyId: number, staffId: number): Promise<MemberRow[]> {
+  return members(sql)
+    .where('cu.company_id', '=', companyId)
+    .where('s.id', '<>', staffId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('channel_user as mine')
+          .innerJoin('channel as ch', (j) => j.onRef('ch.id', '=', 'mine.channel_id').on('ch.status', '=', 1))
+          .innerJoin('channel_user as theirs', 'theirs.channel_id', 'mine.channel_id')
+          .select(q.lit(1).as('one'))
+          .where('mine.staff_id', '=', staffId)
+          .whereRef('theirs.staff_id', '=', 's.id'),
+      ),
+    )
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
 }
 
 /** The number members of the team call a member on, as the team's privacy setting says. */
@@ -112,90 +129,145 @@ export function maskNumber(n: string): string {
 }
 
 /** A new team with the user as its creator and person in charge, made the user's current team. */
-export function createTeam(db: Database, name: string, staffId: number, today: string): number {
-  return db.transaction(() => {
-    const id = Number(stmt(db, 'INSERT INTO company (name, creator_id, manage_id) VALUES (?, ?, ?)').run(name, staffId, staffId).lastInsertRowid)
-    stmt(db, 'INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 2, ?)').run(id, staffId, today)
-    giveTeamApps(db, id)
-    setCurrentTeam(db, staffId, id)
+export async function createTeam(sql: Sql, name: string, staffId: number, today: string): Promise<number> {
+  return atomic(sql, async (tx) => {
+    const { id } = await tx.insertInto('company').values({ name, creator_id: staffId, manage_id: staffId }).returning('id').executeTakeFirstOrThrow()
+    await tx.insertInto('company_user').values({ company_id: id, staff_id: staffId, role: 2, join_time: today }).execute()
+    await giveTeamApps(tx, id)
+    await setCurrentTeam(tx, staffId, id)
     return id
-  })()
+  })
 }
+
+/** The team's row, locked until the transaction ends (two processes changing its people queue here). */
+async function lockTeam(tx: Sql, companyId: number): Promise<TeamRow | undefined> {
+  return tx.selectFrom('company').select(TEAM_COLUMNS).where('id', '=', companyId).where('status', '=', 1).forUpdate().executeTakeFirst()
+}
+
+/**
+ * Why a member was not taken out: the creator and the person in charge stay, a non-member is nobody
+ * to take, and who kicks must still be in charge.
+ */
+export type KeptReason = 'creator' | 'charge' | 'absent' | 'notCharge'
 
 /**
  * Takes a member out of the team: every right he held there, its place in the team and in the team's channels
  * (his personal channels stay); his current team moves on. Answers the numbers of the team channels he was taken out of: the
- * caller puts him out of their live rooms.
+ * caller puts him out of their live rooms. The creator and whoever is in charge when the write runs
+ * are kept, and a kick (`by` the person in charge) needs `by` still in charge then: a transfer may
+ * have landed after the caller's checks.
  */
-export function removeMember(db: Database, companyId: number, staffId: number): string[] {
-  return db.transaction(() => {
-    for (const table of ['company_user_auth', 'company_app_manager', 'company_app_user', 'company_user']) {
-      stmt(db, `DELETE FROM ${table} WHERE company_id = ? AND staff_id = ?`).run(companyId, staffId)
+export async function removeMember(sql: Sql, companyId: number, staffId: number, by?: number): Promise<{ rooms: string[] } | { kept: KeptReason }> {
+  return atomic(sql, async (tx) => {
+    const team = await lockTeam(tx, companyId)
+    if (!team) return { kept: 'absent' as const }
+    if (by !== undefined && team.manage_id !== by) return { kept: 'notCharge' as const }
+    if (team.creator_id === staffId) return { kept: 'creator' as const }
+    if (team.manage_id === staffId) return { kept: 'charge' as const }
+    const gone = await tx.deleteFrom('company_user').where('company_id', '=', companyId).where('staff_id', '=', staffId).executeTakeFirst()
+    if (!Number(gone.numDeletedRows)) return { kept: 'absent' as const }
+    for (const table of ['company_user_auth', 'company_app_manager', 'company_app_user'] as const) {
+      await tx.deleteFrom(table).where('company_id', '=', companyId).where('staff_id', '=', staffId).execute()
     }
-    const rooms = (
-      stmt(
-        db,
-        `SELECT c.id, c.room FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
-         WHERE cu.staff_id = ? AND c.company_id = ? AND c.is_business = 2`,
-      ).all(staffId, companyId) as { id: number; room: string }[]
-    )
-    const out = stmt(db, 'DELETE FROM channel_user WHERE channel_id = ? AND staff_id = ?')
-    for (const r of rooms) out.run(r.id, staffId)
-    const current = stmt(db, 'SELECT company_id FROM staff WHERE id = ?').get(staffId) as { company_id: number | null } | undefined
+    const rooms = await tx
+      .selectFrom('channel_user as cu')
+      .innerJoin('channel as c', 'c.id', 'cu.channel_id')
+      .select(['c.id', 'c.room'])
+      .where('cu.staff_id', '=', staffId)
+      .where('c.company_id', '=', companyId)
+      .where('c.is_business', '=', 2)
+      .orderBy('c.id')
+      .execute()
+    if (rooms.length) {
+      await tx
+        .deleteFrom('channel_user')
+        .where('staff_id', '=', staffId)
+        .where(
+          'channel_id',
+          'in',
+          rooms.map((r) => r.id),
+        )
+        .execute()
+    }
+    const current = await tx.selectFrom('staff').select('company_id').where('id', '=', staffId).executeTakeFirst()
     if (current?.company_id === companyId) {
-      const next = userTeams(db, staffId)[0]
-      setCurrentTeam(db, staffId, next ? next.business_id : null)
+      const next = (await userTeams(tx, staffId))[0]
+      await setCurrentTeam(tx, staffId, next ? next.business_id : null)
     }
-    return rooms.map((r) => r.room)
-  })()
+    return { rooms: rooms.map((r) => r.room) }
+  })
 }
 
-export function saveMember(db: Database, companyId: number, staffId: number, v: { job_num: string; short_num: string; join_time: string }): void {
-  stmt(db, 'UPDATE company_user SET job_num = ?, short_num = ?, join_time = ? WHERE company_id = ? AND staff_id = ?').run(
-    v.job_num,
-    v.short_num,
-    v.join_time,
-    companyId,
-    staffId,
-  )
+export async function saveMember(sql: Sql, companyId: number, staffId: number, v: { job_num: string; short_num: string; join_time: string }): Promise<void> {
+  await sql.updateTable('company_user').set(v).where('company_id', '=', companyId).where('staff_id', '=', staffId).execute()
 }
 
-export function setMobileType(db: Database, companyId: number, mobileType: number): void {
-  stmt(db, 'UPDATE company SET mobile_type = ? WHERE id = ?').run(mobileType, companyId)
+export async function setMobileType(sql: Sql, companyId: number, mobileType: number): Promise<void> {
+  await sql.updateTable('company').set({ mobile_type: mobileType }).where('id', '=', companyId).execute()
 }
 
 /** Applications whose use is granted member by member (the menu tree of the rights page). */
-export function grantableApps(db: Database, companyId: number): TeamApp[] {
-  return teamApps(db, companyId).filter((a) => a.url !== 'pages/team/settings')
+export async function grantableApps(sql: Sql, companyId: number): Promise<TeamApp[]> {
+  return (await teamApps(sql, companyId)).filter((a) => a.url !== 'pages/team/settings')
 }
 
-export function grantedRights(db: Database, companyId: number, staffId: number): Set<number> {
-  const rows = stmt(db, 'SELECT auth_id FROM company_user_auth WHERE company_id = ? AND staff_id = ?').all(companyId, staffId) as { auth_id: number }[]
+export async function grantedRights(sql: Sql, companyId: number, staffId: number): Promise<Set<number>> {
+  const rows = await sql.selectFrom('company_user_auth').select('auth_id').where('company_id', '=', companyId).where('staff_id', '=', staffId).execute()
   return new Set(rows.map((r) => r.auth_id))
 }
 
-/** Sets which of `scope` a member holds: the ids of `ids`, none of the rest. Other rights stay. */
-export function setRights(db: Database, companyId: number, staffId: number, scope: number[], ids: number[]): void {
-  db.transaction(() => {
-    const del = stmt(db, 'DELETE FROM company_user_auth WHERE company_id = ? AND staff_id = ? AND auth_id = ?')
-    for (const id of scope) del.run(companyId, staffId, id)
-    const add = stmt(db, 'INSERT OR IGNORE INTO company_user_auth (company_id, staff_id, auth_id) VALUES (?, ?, ?)')
-    for (const id of ids) add.run(companyId, staffId, id)
-  })()
+/** Grants rights, keeping those held already. */
+async function grant(tx: Sql, companyId: number, staffId: number, ids: number[]): Promise<void> {
+  if (!ids.length) return
+  await tx
+    .insertInto('company_user_auth')
+    .values(ids.map((auth_id) => ({ company_id: companyId, staff_id: staffId, auth_id })))
+    .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'auth_id']).doNothing())
+    .execute()
 }
+
+/** Sets which of `scope` a member holds: the ids of `ids`, none of the rest. Other rights stay. */
+export async function setRights(sql: Sql, companyId: number, staffId: number, scope: number[], ids: number[]): Promise<void> {
+  await atomic(sql, async (tx) => {
+    if (scope.length) {
+      await tx.deleteFrom('company_user_auth').where('company_id', '=', companyId).where('staff_id', '=', staffId).where('auth_id', 'in', scope).execute()
+    }
+    await grant(tx, companyId, staffId, ids)
+  })
+}
+
+/** Why a transfer did not happen: the giver is no longer in charge, or the taker no longer a member. */
+export type TransferRefusal = 'notCharge' | 'absent'
 
 /**
  * Hands the team to another member. The old person in charge keeps the use of what the team
  * offers its members (the office features, as explicit rights) and loses the management pages;
- * the new one keeps every right held before.
+ * the new one keeps every right held before. Checked again on the locked team: of two transfers
+ * (or a transfer and the taker's removal) only the first goes through.
  */
-export function transferTeam(db: Database, companyId: number, from: number, to: number): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE company SET manage_id = ? WHERE id = ?').run(to, companyId)
-    const office = teamApps(db, companyId).filter((a) => a.kind === 'office')
-    const add = stmt(db, 'INSERT OR IGNORE INTO company_user_auth (company_id, staff_id, auth_id) VALUES (?, ?, ?)')
-    for (const a of office) add.run(companyId, from, a.id)
-  })()
+export async function transferTeam(sql: Sql, companyId: number, from: number, to: number): Promise<TransferRefusal | null> {
+  return atomic(sql, async (tx) => {
+    const team = await lockTeam(tx, companyId)
+    if (!team || team.manage_id !== from) return 'notCharge'
+    const taker = await tx
+      .selectFrom('company_user as cu')
+      .innerJoin('staff as s', 's.id', 'cu.staff_id')
+      .select('cu.id')
+      .where('cu.company_id', '=', companyId)
+      .where('cu.staff_id', '=', to)
+      .where('s.status', '=', 1)
+      .executeTakeFirst()
+    if (!taker) return 'absent'
+    await tx.updateTable('company').set({ manage_id: to }).where('id', '=', companyId).execute()
+    const office = (await teamApps(tx, companyId)).filter((a) => a.kind === 'office')
+    await grant(
+      tx,
+      companyId,
+      from,
+      office.map((a) => a.id),
+    )
+    return null
+  })
 }
 
 export interface AppPeople {
@@ -203,35 +275,50 @@ export interface AppPeople {
   name: string
 }
 
-export function appManagers(db: Database, companyId: number, appId: number): AppPeople[] {
-  return stmt(
-    db,
-    `SELECT s.id, ${NAME} AS name FROM company_app_manager m JOIN staff s ON s.id = m.staff_id
-      JOIN company_user cu ON cu.company_id = m.company_id AND cu.staff_id = s.id
-      WHERE m.company_id = ? AND m.app_id = ? ORDER BY cu.create_time, cu.id`,
-  ).all(companyId, appId) as AppPeople[]
+/** The managers (`company_app_manager`) or the users (`company_app_user`) of an application, in joining order. */
+async function appPeople(sql: Sql, table: 'company_app_manager' | 'company_app_user', companyId: number, appId: number): Promise<AppPeople[]> {
+  // the two tables have the same columns
+  return sql
+    .selectFrom(`${table} as p` as 'company_app_manager as p')
+    .innerJoin('staff as s', 's.id', 'p.staff_id')
+    .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 'p.company_id').onRef('cu.staff_id', '=', 's.id'))
+    .select(['s.id', NAME.as('name')])
+    .where('p.company_id', '=', companyId)
+    .where('p.app_id', '=', appId)
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
 }
 
-export function appUsers(db: Database, companyId: number, appId: number): AppPeople[] {
-  return stmt(
-    db,
-    `SELECT s.id, ${NAME} AS name FROM company_app_user u JOIN staff s ON s.id = u.staff_id
-      JOIN company_user cu ON cu.company_id = u.company_id AND cu.staff_id = s.id
-      WHERE u.company_id = ? AND u.app_id = ? ORDER BY cu.create_time, cu.id`,
-  ).all(companyId, appId) as AppPeople[]
+export const appManagers = (sql: Sql, companyId: number, appId: number) => appPeople(sql, 'company_app_manager', companyId, appId)
+export const appUsers = (sql: Sql, companyId: number, appId: number) => appPeople(sql, 'company_app_user', companyId, appId)
+
+export async function setAppShown(sql: Sql, companyId: number, appId: number, shown: boolean): Promise<void> {
+  await sql
+    .updateTable('company_app')
+    .set({ is_show: shown ? 1 : 0 })
+    .where('company_id', '=', companyId)
+    .where('app_id', '=', appId)
+    .execute()
 }
 
-export function setAppShown(db: Database, companyId: number, appId: number, shown: boolean): void {
-  stmt(db, 'UPDATE company_app SET is_show = ? WHERE company_id = ? AND app_id = ?').run(shown ? 1 : 0, companyId, appId)
-}
-
-/** Replaces the managers (`company_app_manager`) or the users (`company_app_user`) of an application. */
-export function setAppPeople(db: Database, table: 'company_app_manager' | 'company_app_user', companyId: number, appId: number, ids: number[]): void {
-  db.transaction(() => {
-    stmt(db, `DELETE FROM ${table} WHERE company_id = ? AND app_id = ?`).run(companyId, appId)
-    const add = stmt(db, `INSERT OR IGNORE INTO ${table} (company_id, app_id, staff_id) VALUES (?, ?, ?)`)
-    for (const id of ids) add.run(companyId, appId, id)
-  })()
+/**
+ * Replaces the managers (`company_app_manager`) or the users (`company_app_user`) of an
+ * application. Only who is a member when the write runs is stored: one taken out meanwhile is not
+ * put back as a stray row.
+ */
+export async function setAppPeople(sql: Sql, table: 'company_app_manager' | 'company_app_user', companyId: number, appId: number, ids: number[]): Promise<void> {
+  await atomic(sql, async (tx) => {
+    await tx.deleteFrom(table).where('company_id', '=', companyId).where('app_id', '=', appId).execute()
+    if (!ids.length) return
+    const present = await tx.selectFrom('company_user').select('staff_id').where('company_id', '=', companyId).where('staff_id', 'in', ids).execute()
+    if (!present.length) return
+    await tx
+      .insertInto(table)
+      .values(present.map((p) => ({ company_id: companyId, app_id: appId, staff_id: p.staff_id })))
+      .onConflict((oc) => oc.columns(['company_id', 'app_id', 'staff_id']).doNothing())
+      .execute()
+  })
 }
 
 export interface TeamChannel {
@@ -242,40 +329,68 @@ export interface TeamChannel {
 }
 
 /** The team's live channels with their member counts. */
-export function teamChannels(db: Database, companyId: number): TeamChannel[] {
-  return stmt(
-    db,
-    `SELECT c.id, c.room AS name, c.description, (SELECT COUNT(*) FROM channel_user cu WHERE cu.channel_id = c.id) AS count
-       FROM channel c WHERE c.company_id = ? AND c.status = 1 ORDER BY c.create_time, c.id`,
-  ).all(companyId) as TeamChannel[]
+export async function teamChannels(sql: Sql, companyId: number): Promise<TeamChannel[]> {
+  const rows = await sql
+    .selectFrom('channel as c')
+    .select((eb) => [
+      'c.id',
+      'c.room as name',
+      'c.description',
+      eb
+        .selectFrom('channel_user as cu')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('cu.channel_id', '=', 'c.id')
+        .as('count'),
+    ])
+    .where('c.company_id', '=', companyId)
+    .where('c.status', '=', 1)
+    .orderBy('c.create_time')
+    .orderBy('c.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, description: r.description, count: Number(r.count ?? 0) }))
 }
 
-/** Dissolves a live channel of the team; false when the team has no such channel. */
-/** Who belongs to one of the team's live channels (told when it goes). */
-export function teamChannelMembers(db: Database, companyId: number, room: string): number[] {
-  return (
-    stmt(
-      db,
-      `SELECT cu.staff_id FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
-       WHERE c.room = ? AND c.company_id = ? AND c.status = 1`,
-    ).all(room, companyId) as { staff_id: number }[]
-  ).map((r) => r.staff_id)
+/**
+ * Dissolves a live channel of the team; answers who belonged to it (told when it goes), or null
+ * when the team has no such channel (or another call dissolved it first).
+ */
+export async function dissolveTeamChannel(sql: Sql, companyId: number, room: string): Promise<number[] | null> {
+  return atomic(sql, async (tx) => {
+    const gone = await tx
+      .updateTable('channel')
+      .set({ status: 0 })
+      .where('room', '=', room)
+      .where('company_id', '=', companyId)
+      .where('status', '=', 1)
+      .returning('id')
+      .executeTakeFirst()
+    if (!gone) return null
+    const rows = await tx.selectFrom('channel_user').select('staff_id').where('channel_id', '=', gone.id).orderBy('staff_id').execute()
+    return rows.map((r) => r.staff_id)
+  })
 }
 
-export function dissolveChannel(db: Database, companyId: number, room: string): boolean {
-  return stmt(db, 'UPDATE channel SET status = 0 WHERE room = ? AND company_id = ? AND status = 1').run(room, companyId).changes > 0
-}
+/** Escapes LIKE's wildcards (and the escape character) so a keyword matches as it is typed. */
+const likeText = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c).toLowerCase()}%`
 
-/** A page of the team's staff whose name or number holds the keyword, in joining order. */
-/** Numbers of members who asked not to be called are not searched: a hit would tell the number. */
-export function searchStaff(db: Database, companyId: number, keyword: string, page: number, limit: number): MemberRow[] {
-  const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-  return stmt(
-    db,
-    `SELECT ${MEMBER_COLUMNS} FROM company_user cu JOIN staff s ON s.id = cu.staff_id
-      WHERE cu.company_id = @companyId AND s.status = 1
-        AND (@keyword = '' OR ${NAME} LIKE @like ESCAPE '\\'
-          OR (s.is_call_me = 1 AND (s.mobile LIKE @like ESCAPE '\\' OR cu.short_num LIKE @like ESCAPE '\\')))
-      ORDER BY cu.create_time, cu.id LIMIT @limit OFFSET @offset`,
-  ).all({ companyId, keyword, like, limit, offset: (page - 1) * limit }) as MemberRow[]
+/**
+ * A page of the team's staff whose name or number holds the keyword, in joining order. Numbers of
+ * members who asked not to be called are not searched: a hit would tell the number.
+ */
+export async function searchStaff(sql: Sql, companyId: number, keyword: string, page: number, limit: number): Promise<MemberRow[]> {
+  let query = members(sql).where('cu.company_id', '=', companyId)
+  if (keyword !== '') {
+    const like = likeText(keyword)
+    // lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not (for ASCII)
+    query = query.where(
+      q<boolean>`(lower(${NAME}) LIKE ${like} ESCAPE '\\'
+        OR (s.is_call_me = 1 AND (s.mobile LIKE ${like} ESCAPE '\\' OR lower(cu.short_num) LIKE ${like} ESCAPE '\\')))`,
+    )
+  }
+  return query
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
 }

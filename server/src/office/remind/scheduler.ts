@@ -45,7 +45,10 @@ export function runDueReminders(deps: SchedulerDeps, nowSec: number): number[] {
       const notify = (to: number[], way: number) => {
         if (!to.length) return
         if (!notices) return void record(way, to.join(','), 'no notice service')
-        notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
+        // the store is on the query layer: the notice is written right after this transaction
+        notices
+          .create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
+          .catch((err) => deps.log?.(`[office/remind] notice of reminder ${r.id} failed`, err))
         record(way, to.join(','), 'notice')
       }
       for (const way of intList(r.style)) {
