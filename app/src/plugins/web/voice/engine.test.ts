@@ -1162,14 +1162,13 @@ describe('voice engine: room audio the browser holds back', () => {
 
 describe('voice engine: channels on several voice servers', () => {
   let server: FakeJanus
-  /** rooms whose server is another one than the gate picks for a link naming no room */
-  const elsewhere = new Set([123456])
+  /** two voice servers: 123456 lives on the second, every other room (and a link naming none) on the first */
+  const serverOf = (room: unknown) => (Number(room) === 123456 ? 2 : 1)
   /** the gate's answer to a join or change for a room whose server is not the link's */
   const gate = (msg: any, sock: { url: string }) => {
-    const room = msg.body?.room
     const request = msg.body?.request
-    if ((request !== 'join' && request !== 'changeroom') || !elsewhere.has(room)) return undefined
-    if (new URL(sock.url).searchParams.get('room') === String(room)) return undefined
+    if (request !== 'join' && request !== 'changeroom') return undefined
+    if (serverOf(msg.body.room) === serverOf(new URL(sock.url).searchParams.get('room'))) return undefined
     return [{ janus: 'error', transaction: msg.transaction, session_id: msg.session_id, error: { code: 410, reason: 'voice moved' } }]
   }
   beforeEach(() => {
@@ -1212,6 +1211,35 @@ describe('voice engine: channels on several voice servers', () => {
     await settle(500 + 10)
     expect(a.answers.map((x) => x.type)).toEqual(['success', 'success'])
     expect(a.engine.currentRoom).toBe(123456)
+  })
+
+  it('hands the user the new channel once its link carries media, the old one serving meanwhile; a link that never does gets it after 2 s', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const make = a.env.createPeerConnection
+    a.env.createPeerConnection = (c: RTCConfiguration) => {
+      const pc = make(c) as any
+      pc.connectionState = 'connecting'
+      return pc
+    }
+    const answer = vi.fn()
+    a.engine.changeRoom(changeBody(123456), answer)
+    await settle(200)
+    expect(answer).not.toHaveBeenCalled()
+    expect(a.engine.currentRoom).toBe(8020)
+    expect(a.env.pcs[0].closed).toBe(false)
+    ;(a.env.pcs[1] as any).connectionState = 'connected'
+    await settle(20)
+    expect(answer).toHaveBeenCalledWith({ type: 'success', data: { id: a.engine.participantId, room: 123456 } })
+    expect(a.env.pcs[0].closed).toBe(true)
+    // back to 8020 over a link that never reports media: changed all the same, after the wait
+    const back = vi.fn()
+    a.engine.changeRoom(changeBody(8020), back)
+    await settle(1900)
+    expect(back).not.toHaveBeenCalled()
+    await settle(200)
+    expect(back).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    expect(a.engine.currentRoom).toBe(8020)
   })
 
   it('a join answered "voice moved" (its channel moved between the address and the join) is done again', async () => {

@@ -28,7 +28,7 @@ import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 import { LinkTuner } from './tuning'
-import { isMoved, routedUrl } from './moved'
+import { isMoved, mediaReady, routedUrl } from './moved'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
 
@@ -579,29 +579,33 @@ export class VoiceEngine implements VoiceCallModule {
     }
     const gen = this.generation
     const gone = () => gen !== this.generation || this.link !== old || old.ended
-    openLink(this.linkOptions(body.room), { ...joinBody }, (link) => this.linkEvents(link), gone).then(
-      (link) => {
-        if (gone()) {
-          settled()
-          link.end()
-          callback({ type: 'fail', msg: '连接已断开' })
-          return
-        }
-        this.body = joinBody
-        this.link = null
-        this.endLink(old)
-        this.adopt(link, false)
-        this.applyRemoteAudio(true)
-        // notices held for the change go out on the new link
-        settled()
-        callback({ type: 'success', data: { id: link.participantId, room: link.room } })
-      },
-      (err: unknown) => {
+    void (async () => {
+      let link: Link
+      try {
+        link = await openLink(this.linkOptions(body.room), { ...joinBody }, (l) => this.linkEvents(l), gone)
+        // the user gets the new room once it carries media: his first press is not spent connecting
+        if (link.audio) await mediaReady(link.audio.pc)
+      } catch (err) {
         settled()
         const data = err instanceof JanusError && err.code ? { error: err.message, error_code: err.code } : undefined
         callback({ type: 'fail', msg: errorText(err), data })
-      },
-    )
+        return
+      }
+      if (gone() || link.ended) {
+        settled()
+        link.end()
+        callback({ type: 'fail', msg: '连接已断开' })
+        return
+      }
+      this.body = joinBody
+      this.link = null
+      this.endLink(old)
+      this.adopt(link, false)
+      this.applyRemoteAudio(true)
+      // notices held for the change go out on the new link
+      settled()
+      callback({ type: 'success', data: { id: link.participantId, room: link.room } })
+    })()
   }
 
   // ------------------------------------------------------------ notices

@@ -17,6 +17,27 @@ export function routedUrl(url: string, room: unknown): string {
   return `${kept}${kept.includes('?') ? '&' : '?'}room=${r}`
 }
 
+/** How long a new link may take to carry media before the change goes to it all the same. */
+export const MEDIA_WAIT_MS = 2000
+
+/**
+ * Resolves once the peer connection carries media (ICE and DTLS done), or after `ms`: a change
+ * hands the user the new link only then, so his first press is not spent connecting.
+ */
+export function mediaReady(pc: RTCPeerConnection, ms = MEDIA_WAIT_MS): Promise<void> {
+  const ready = () => {
+    const c = (pc as { connectionState?: string }).connectionState
+    if (c !== undefined) return c === 'connected'
+    return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed'
+  }
+  if (ready()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const end = Date.now() + ms
+    const look = () => (ready() || Date.now() >= end || pc.connectionState === 'closed' ? resolve() : setTimeout(look, 10))
+    setTimeout(look, 10)
+  })
+}
+
 /** Whether a failed join or room change was answered "voice moved". */
 export function isMoved(err: unknown): boolean {
   return err instanceof JanusError && !err.transport && err.code === VOICE_MOVED
