@@ -40,6 +40,7 @@ const SPELLS = Number(process.env.SPELLS ?? 10)
 const ENTRIES = Number(process.env.ENTRIES ?? 5)
 const CHANGES = Number(process.env.CHANGES ?? 5)
 const JANUS_COUNT = Number(process.env.JANUS_COUNT ?? 1)
+const CHANGE_PAUSE_MS = Number(process.env.CHANGE_PAUSE_MS ?? 0)
 const FIXED_MS = 600
 const TONE_DELAY_MS = 300
 const A = '13800000001'
@@ -236,6 +237,7 @@ async function main() {
     const access: number[] = []
     const floorAnswer: number[] = []
     const talkerShown: number[] = []
+    const warmUp: number[] = []
     for (let i = 0; i < SPELLS + 1; i++) {
       await b.evaluate(() => {
         const w = window as any
@@ -251,6 +253,7 @@ async function main() {
       const figures = await a.evaluate(() => (window as any).__ptt.homeIntercom()?.channelStore.linkFigures)
       const shown = await b.evaluate(() => ({ at: (window as any).__talkerAt, grant: (window as any).__grantAt }))
       // the first spell after a join fills the room's jitter buffer: a warm-up
+      if (i === 0 && rise && pressed) warmUp.push(rise - pressed - FIXED_MS)
       if (i > 0) {
         if (rise && pressed) pressToHeard.push(rise - pressed)
         if (typeof figures?.spellOpenMs === 'number') access.push(figures.spellOpenMs - TONE_DELAY_MS)
@@ -295,6 +298,8 @@ async function main() {
       const tapped = await a.evaluate(() => (window as any).__pressedAt)
       await home(a).locator('[data-test=room][data-room="123456"].joined').waitFor({ timeout: 10_000 })
       const joinedAt = Date.now()
+      // CHANGE_PAUSE_MS: the member waits this long after the change before he presses
+      if (CHANGE_PAUSE_MS) await new Promise((r) => setTimeout(r, CHANGE_PAUSE_MS))
       await pressOn(a, '[data-test=talk]')
       const rise = await riseAfter(b)
       const pressed = await a.evaluate(() => (window as any).__pressedAt)
@@ -346,6 +351,7 @@ async function main() {
 
     line('press to heard', pressToHeard, 'shown for reference')
     line('press to heard minus 600 ms fixed', pressToHeard.map((x) => x - FIXED_MS), 'median <= 150 ms')
+    line('first spell after the join - 600', warmUp, 'shown for reference')
     line('PTT access minus 300 ms tone delay', access, 'median <= 100 ms')
     line('floor answer (request to grant on A)', floorAnswer, 'shown for reference')
     line('talker shown (grant to name on B)', talkerShown, 'median <= 150 ms')

@@ -209,4 +209,24 @@ describe.skipIf(!hasJanus)('channels over two real Janus', () => {
     expect(b.ev.audiobridge).toBe('joined')
     console.log(`pool: a phone rejoined ${rejoinMs} ms after its Janus was killed (test's own reconnect, no wait)`)
   }, 40_000)
+
+  it('a Janus that hangs (its sockets open, nothing answered) is given up by the health check: its channels move, its phones are told', async () => {
+    const at = indexOf(pool.instanceOf(other))
+    const a = await enter('13800000001', other)
+    expect(a.ev.audiobridge).toBe('joined')
+    const gateSocketClosed = new Promise<number>((resolve) => (a.c.session as any).onLost(() => resolve(Date.now())))
+    const stoppedAt = Date.now()
+    process.kill(janus[at]!.pid, 'SIGSTOP')
+    try {
+      await until('the channel placed on the other', () => pool.instanceOf(other) === urlOf(1 - at), 6000)
+      const movedMs = Date.now() - stoppedAt
+      expect(movedMs).toBeLessThan(4000)
+      expect((await gateSocketClosed) - stoppedAt).toBeLessThan(4500)
+      const again = await enter('13800000001', other)
+      expect(again.ev.audiobridge).toBe('joined')
+      console.log(`pool: a hung Janus given up after ${movedMs} ms`)
+    } finally {
+      process.kill(janus[at]!.pid, 'SIGCONT')
+    }
+  }, 20_000)
 })
