@@ -8,6 +8,7 @@ import { test, expect } from './fixtures'
 import { codeFromDevPage, knobPath, solvePuzzle } from './login-steps'
 import { page, stackOf } from './helpers'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { setStaffPassword } from '../server/src/modules/login.module.ts'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/src/assets/puzzle/puzzle3.png', import.meta.url)))
@@ -185,7 +186,7 @@ test.describe('account', () => {
     const number = '13800000003'
     const db = openDatabase(`${stack.dataDir}/ptt.sqlite`)
     try {
-      await setStaffPassword(db, number, 'Lan_pw_1')
+      await setStaffPassword(sqliteSql(db), number, 'Lan_pw_1')
     } finally {
       db.close()
     }

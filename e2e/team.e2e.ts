@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type Stack } from './fixtures'
 import { openDatabase } from '../server/src/db/index.ts'
 import { joinTeam } from '../server/src/channel/store.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 
 const pageOf = (p: Page, route: string) => p.locator(`.ptt-page[data-route="${route}"]`)
 const stackOf = (p: Page) => p.evaluate(() => (window as any).__ptt.host.getCurrentPages().map((x: any) => x.route))
@@ -207,8 +208,8 @@ test.describe('team tab', () => {
     const db = openDatabase(join(stack.dataDir, 'ptt.sqlite'))
     const teamA = (db.prepare('SELECT company_id FROM staff WHERE id = ?').get(ids[0]) as { company_id: number }).company_id
     // an agreed invitation or application ends here
-    joinTeam(db, teamA, ids[1]!, '2026-01-02')
-    joinTeam(db, teamA, ids[2]!, '2026-01-02')
+    await joinTeam(sqliteSql(db), teamA, ids[1]!, '2026-01-02')
+    await joinTeam(sqliteSql(db), teamA, ids[2]!, '2026-01-02')
     db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(ids[2])
     db.close()
 

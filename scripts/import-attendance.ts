@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { loadSettings } from '../server/src/settings.ts'
 import { openDatabase, runMigrations } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { importAttendanceCsv } from '../server/src/office/attendance/csv.ts'
 
 const [team, file] = process.argv.slice(2)
@@ -15,20 +16,26 @@ if (!team || !file) {
 }
 const settings = loadSettings(process.env)
 const db = openDatabase(settings.dbFile)
+runMigrations(db)
+const sql = sqliteSql(db)
 try {
-  runMigrations(db)
-  const row = db.prepare('SELECT id FROM company WHERE (id = ? OR name = ?) AND status = 1').get(/^\d+$/.test(team) ? Number(team) : -1, team) as
-    | { id: number }
-    | undefined
+  const row = await sql
+    .selectFrom('company')
+    .select('id')
+    .where((e) => e.or([e('id', '=', /^\d+$/.test(team) ? Number(team) : -1), e('name', '=', team)]))
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
   if (!row) {
     console.error(`no team "${team}"`)
     process.exitCode = 1
   } else {
-    const res = importAttendanceCsv(db, row.id, readFileSync(file, 'utf8'))
+    const res = await importAttendanceCsv(sql, row.id, readFileSync(file, 'utf8'))
     for (const e of res.errors) console.error(e)
     console.log(`added ${res.added}, already there ${res.skipped}, faulty lines ${res.errors.length}`)
     if (res.errors.length) process.exitCode = 1
   }
 } finally {
-  db.close()
+  // closes the file
+  await sql.destroy()
 }

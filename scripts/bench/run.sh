@@ -6,11 +6,16 @@ run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
 command -v redis-server >/dev/null && run "server throughput, two processes sharing Redis" npx tsx scripts/bench/server.ts 10 32 4 --shared
+[ -x /usr/lib/postgresql/15/bin/postgres ] && run "server throughput, store in PostgreSQL" npx tsx scripts/bench/server.ts 10 32 4 --pg
+run "office endpoints"            npx tsx scripts/bench/office.ts
+command -v nginx >/dev/null && command -v redis-server >/dev/null && run "cluster: two server processes (nginx, Redis) against one" npx tsx scripts/bench/cluster.ts
 run "flood from one address"        npx tsx scripts/bench/flood.ts
 run "flood stamped 290 s ahead"     npx tsx scripts/bench/flood.ts --skew
 [ -f scripts/bench/shell-size.ts ] && run "shell size"  npx tsx scripts/bench/shell-size.ts
 [ -f scripts/bench/cold-start.ts ] && run "cold start"  npx tsx scripts/bench/cold-start.ts
 run "voice rooms and floor"         npx tsx scripts/bench/voice-rooms.ts
+run "the floor: in-process, in Redis, two processes" npx tsx scripts/bench/floor.ts
+run "notice hub: one channel notice to 500 phones" npx tsx scripts/bench/notice-hub.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
 [ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path" bash scripts/bench/capacity.sh

@@ -6,8 +6,10 @@
 //
 // With --shared: two server processes over the same data folder and a redis-server of the
 // benchmark's own (REDIS_URL: replay memory in Redis), the clients' connections split between them.
+// With --pg: the store in a PostgreSQL of the benchmark's own (DATABASE_URL) instead of the SQLite
+// file (with --shared: both processes over it).
 //
-//   npx tsx scripts/bench/server.ts [seconds=10] [connections=32] [client processes=4] [--shared]
+//   npx tsx scripts/bench/server.ts [seconds=10] [connections=32] [client processes=4] [--shared] [--pg]
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -16,7 +18,10 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../server/src/settings.ts'
 import type { Settings } from '../../server/src/settings.ts'
+import pg from 'pg'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { postgresSql } from '../../server/src/db/sql.ts'
+import { havePostgres, startTestPostgres, type TestPostgres } from '../../server/src/test/postgres-server.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { haveRedis, startTestRedis, type TestRedis } from '../../server/src/test/redis-server.ts'
@@ -153,6 +158,8 @@ async function startServer(dataDir: string, extraEnv: Record<string, string> = {
 
 async function main() {
   const shared = process.argv.includes('--shared')
+  const onPg = process.argv.includes('--pg')
+  if (onPg && !havePostgres()) throw new Error('--pg needs PostgreSQL 15 (Debian package postgresql)')
   const args = process.argv.slice(2).filter((a) => !a.startsWith('--'))
   const seconds = Number(args[0] ?? 10)
   const connections = Number(args[1] ?? 32)
@@ -161,17 +168,33 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'ptt-bench-'))
   const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir })
   let redis: TestRedis | null = null
+  let postgres: TestPostgres | null = null
   const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
   try {
     redis = shared ? await startTestRedis() : null
     const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {}
+    if (onPg) {
+      postgres = await startTestPostgres()
+      const admin = new pg.Client({ connectionString: postgres.url() })
+      await admin.connect()
+      await admin.query('CREATE DATABASE ptt')
+      await admin.end()
+      env.DATABASE_URL = postgres.url('ptt')
+    }
     // one after the other: the first makes the store and its demo data
     servers.push(await startServer(dataDir, env))
     if (shared) servers.push(await startServer(dataDir, env))
     const url = servers[0].url
-    const db = openDatabase(settings.dbFile)
-    const token = createSession(db, 1)
-    db.close()
+    let token: string
+    if (env.DATABASE_URL) {
+      const sql = postgresSql(env.DATABASE_URL)
+      token = await createSession(sql, 1)
+      await sql.destroy()
+    } else {
+      const db = openDatabase(settings.dbFile)
+      token = createSession(db, 1)
+      db.close()
+    }
     const fieldCount = Object.keys(commonFields(token)).length + 2
 
     const probe: Job = { url, token, settings, seconds, connections, count: 0 }
@@ -193,7 +216,8 @@ async function main() {
     const rps = sum((o) => o.rps)
     const refused = sum((o) => o.refused)
     const made = sum((o) => o.madeDuring)
-    const where = shared ? `, 2 server processes sharing a redis-server (replay memory in Redis)` : ''
+    const where =
+      (shared ? `, 2 server processes sharing a redis-server (replay memory in Redis)` : '') + (onPg ? ', store in PostgreSQL' : ', store in SQLite')
     console.log(`server benchmark: POST ${PATH} (${fieldCount} enciphered fields + signature), ${connections} connections from ${clients} client processes${where}, ${seconds} s`)
     console.log(`  bodies prepared:    ${jobs.length * jobs[0].count} in ${(worst((o) => o.makeMs) / 1000).toFixed(1)} s${made ? `, ${made} more during the run` : ''}`)
     console.log(`  requests:           ${sum((o) => o.total)} (${sum((o) => o.ok)} accepted, ${refused} refused, ${sum((o) => o.non2xx)} non-2xx, ${sum((o) => o.errors)} errors, ${sum((o) => o.timeouts)} time-outs)`)
@@ -206,6 +230,7 @@ async function main() {
       await new Promise((r) => child.once('exit', r))
     }
     await redis?.close()
+    await postgres?.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { makeTestServer } from './test/test-server.ts'
 import type { TestServer } from './test/test-server.ts'
 import { DEMO_CHANNELS, DEMO_USERS, seedDemo } from './seed.ts'
+import { testEngine, testPostgresUrl } from './test/store.ts'
 
 describe('the real server', () => {
   let t: TestServer
@@ -19,20 +20,25 @@ describe('the real server', () => {
     await t.close()
   })
 
-  it('seeds the demo team, people and channels with their roles', () => {
-    const company = t.db.prepare('SELECT * FROM company').all() as { id: number; name: string; creator_id: number }[]
+  it('seeds the demo team, people and channels with their roles', async () => {
+    const company = await t.sql.selectFrom('company').selectAll().execute()
     expect(company).toHaveLength(1)
     expect(company[0].name).toBe('演示科技')
-    const people = t.db
-      .prepare('SELECT s.mobile, s.name, cu.role, s.company_id FROM staff s JOIN company_user cu ON cu.staff_id = s.id ORDER BY s.mobile')
-      .all()
+    const people = await t.sql
+      .selectFrom('staff as s')
+      .innerJoin('company_user as cu', 'cu.staff_id', 's.id')
+      .select(['s.mobile', 's.name', 'cu.role', 's.company_id'])
+      .orderBy('s.mobile')
+      .execute()
     expect(people).toEqual(DEMO_USERS.map((u) => ({ mobile: u.mobile, name: u.name, role: u.role, company_id: company[0].id })))
-    const members = t.db
-      .prepare(
-        `SELECT c.room, c.description, s.mobile, cu.is_manage FROM channel c JOIN channel_user cu ON cu.channel_id = c.id
-         JOIN staff s ON s.id = cu.staff_id ORDER BY c.room, s.mobile`,
-      )
-      .all() as { room: string; description: string; mobile: string; is_manage: number }[]
+    const members = await t.sql
+      .selectFrom('channel as c')
+      .innerJoin('channel_user as cu', 'cu.channel_id', 'c.id')
+      .innerJoin('staff as s', 's.id', 'cu.staff_id')
+      .select(['c.room', 'c.description', 's.mobile', 'cu.is_manage'])
+      .orderBy('c.room')
+      .orderBy('s.mobile')
+      .execute()
     for (const c of DEMO_CHANNELS) {
       const mine = members.filter((m) => m.room === c.room)
       expect(mine.map((m) => [m.mobile, m.is_manage])).toEqual(Object.entries(c.members).sort())
@@ -51,7 +57,7 @@ describe('the real server', () => {
   })
 
   it('gives a user without a team no ids', async () => {
-    const id = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000000', '新人')").run().lastInsertRowid)
+    const { id } = await t.sql.insertInto('staff').values({ mobile: '13900000000', name: '新人' }).returning('id').executeTakeFirstOrThrow()
     expect((await t.call('index/getuserauthids', {}, await t.loginAs(id))).param).toEqual({ authIds: [] })
   })
 
@@ -72,49 +78,60 @@ describe('in-house server', () => {
   })
 })
 
+/** A store that outlives one server: a data folder on SQLite, a database on PostgreSQL. */
+async function lastingStore(prefix: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (testEngine() === 'postgres') {
+    const copy = await testPostgresUrl()
+    return { env: { DATABASE_URL: copy.url }, drop: () => copy.drop() }
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  return { env: { DATA_DIR: dir }, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+}
+
 describe('start', () => {
   it('keeps data across a restart and seeds only an empty database', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ptt-restart-'))
+    const store = await lastingStore('ptt-restart-')
     try {
-      const a = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
+      const a = await makeTestServer({}, { env: store.env })
       const token = await a.loginAs('13800000002')
-      a.db.prepare("UPDATE staff SET name = '李四改' WHERE mobile = '13800000002'").run()
+      await a.sql.updateTable('staff').set({ name: '李四改' }).where('mobile', '=', '13800000002').execute()
       await a.close()
-      const b = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
-      expect(b.settings.dbFile).toBe(join(dataDir, 'ptt.sqlite'))
-      expect((b.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(3)
-      expect((b.db.prepare("SELECT name FROM staff WHERE mobile = '13800000002'").get() as { name: string }).name).toBe('李四改')
-      expect(b.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      const b = await makeTestServer({}, { env: store.env })
+      expect(await b.sql.selectFrom('staff').select('name').orderBy('mobile').execute()).toEqual([{ name: '张三' }, { name: '李四改' }, { name: '王五' }])
+      if (testEngine() === 'sqlite') {
+        expect(b.settings.dbFile).toBe(join(store.env.DATA_DIR!, 'ptt.sqlite'))
+        expect(b.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      }
       expect((await b.call('index/getuserauthids', {}, token)).code).toBe(100)
       await b.close()
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await store.drop()
     }
   })
 
   it('starts on a store that has channels but no people, and seeds nothing into it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ptt-leftover-'))
+    const store = await lastingStore('ptt-leftover-')
     try {
-      const a = await makeTestServer({}, { env: { DATA_DIR: dataDir, SEED_DEMO: '0' } })
-      a.db.prepare("INSERT INTO channel (room, description) VALUES ('8020', '旧频道')").run()
+      const a = await makeTestServer({}, { env: { ...store.env, SEED_DEMO: '0' } })
+      await a.sql.insertInto('channel').values({ room: '8020', description: '旧频道' }).execute()
       await a.close()
-      const b = await makeTestServer({}, { env: { DATA_DIR: dataDir } })
+      const b = await makeTestServer({}, { env: store.env })
       try {
-        expect(b.db.prepare('SELECT room, description FROM channel').all()).toEqual([{ room: '8020', description: '旧频道' }])
-        expect((b.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(0)
-        expect(await seedDemo(b.sql, b.db)).toBe(false)
+        expect(await b.sql.selectFrom('channel').select(['room', 'description']).execute()).toEqual([{ room: '8020', description: '旧频道' }])
+        expect(await b.sql.selectFrom('staff').select('id').execute()).toEqual([])
+        expect(await seedDemo(b.sql, testEngine() === 'sqlite' ? b.db : null)).toBe(false)
       } finally {
         await b.close()
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await store.drop()
     }
   })
 
   it('leaves the database empty when demo data is off', async () => {
     const t = await makeTestServer({}, { env: { SEED_DEMO: '0' } })
     try {
-      expect((t.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n).toBe(0)
+      expect(await t.sql.selectFrom('staff').select('id').execute()).toEqual([])
     } finally {
       await t.close()
     }

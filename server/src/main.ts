@@ -4,6 +4,12 @@ import { buildServer } from './app.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 import { certificateHosts, ensureCertificate, lanAddresses, readCertificate, type Certificate } from './tls.ts'
 
+/** host:port/name of a postgres:// address, without its user and password. */
+function databaseName(url: string): string {
+  const u = new URL(url)
+  return `${u.host}${u.pathname}`
+}
+
 async function main() {
   let settings
   try {
@@ -33,7 +39,9 @@ async function main() {
     const shown = everywhere ? (settings.lanMode && lan[0]) || '127.0.0.1' : settings.host
     settings.publicUrl = `${certificate ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
   }
-  console.log(`Server ready: open ${settings.publicUrl}/  (data in ${settings.dataDir}${settings.devMode ? ', development mode' : ''})`)
+  // the database address may carry a password: only its host and name are shown
+  const where = settings.databaseUrl ? `PostgreSQL ${databaseName(settings.databaseUrl)}, uploads in ${settings.dataDir}` : settings.dataDir
+  console.log(`Server ready: open ${settings.publicUrl}/  (data in ${where}${settings.devMode ? ', development mode' : ''})`)
   if (certificate) {
     console.log(
       `HTTPS certificate ${certificate.made ? 'made' : 'kept'} in ${certificate.certFile}; ` +

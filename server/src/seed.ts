@@ -26,10 +26,10 @@ const DEMO_RIGHTS: Record<string, number[]> = {
 
 /**
  * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
- * leaves everything alone when it was not empty. `file` is the raw SQLite file for the seeders of
- * domains not yet on the query layer (null on PostgreSQL, where they are left out until they are).
+ * leaves everything alone when it was not empty. Every seeder is on the query layer now: the raw
+ * file (`_file`) is no longer needed and stays only for the callers.
  */
-export async function seedDemo(sql: Sql, file: Database | null): Promise<boolean> {
+export async function seedDemo(sql: Sql, _file: Database | null): Promise<boolean> {
   return sql.transaction().execute(async (tx) => {
     // a store with channels or teams left but no people is not new: the demo numbers could clash
     for (const table of ['staff', 'company', 'channel'] as const) {
@@ -69,11 +69,8 @@ export async function seedDemo(sql: Sql, file: Database | null): Promise<boolean
     }
     await seedDevices(tx)
     await seedTeamApps(tx)
-    // on SQLite the raw file is the transaction's own connection: these run inside it
-    if (file) {
-      seedDemoOffice(file, company)
-      seedDemoLibraries(file, company)
-    }
+    await seedDemoOffice(tx, company)
+    await seedDemoLibraries(tx, company)
     return true
   })
 }

@@ -1,6 +1,5 @@
 // Customer service contacts: one a team, or the default one (no team).
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface KefuRow {
   id: number
@@ -9,15 +8,19 @@ export interface KefuRow {
   qr_img: string
 }
 
-export function kefuById(db: Database, id: number): KefuRow | null {
-  return (stmt(db, 'SELECT id, bus_name, qr_text, qr_img FROM kefu WHERE id = ?').get(id) as KefuRow | undefined) ?? null
+export async function kefuById(sql: Sql, id: number): Promise<KefuRow | null> {
+  return (await sql.selectFrom('kefu').select(['id', 'bus_name', 'qr_text', 'qr_img']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-/** The contact of a team, else the default contact. */
-export function kefuFor(db: Database, companyId: number | null): KefuRow | null {
+/** The team's own contact, else the default one. */
+export async function kefuFor(sql: Sql, companyId: number | null): Promise<KefuRow | null> {
   const own =
     companyId !== null
-      ? (stmt(db, 'SELECT id, bus_name, qr_text, qr_img FROM kefu WHERE company_id = ?').get(companyId) as KefuRow | undefined)
+      ? await sql.selectFrom('kefu').select(['id', 'bus_name', 'qr_text', 'qr_img']).where('company_id', '=', companyId).executeTakeFirst()
       : undefined
-  return own ?? (stmt(db, 'SELECT id, bus_name, qr_text, qr_img FROM kefu WHERE company_id IS NULL ORDER BY id LIMIT 1').get() as KefuRow | undefined) ?? null
+  return (
+    own ??
+    (await sql.selectFrom('kefu').select(['id', 'bus_name', 'qr_text', 'qr_img']).where('company_id', 'is', null).orderBy('id').limit(1).executeTakeFirst()) ??
+    null
+  )
 }

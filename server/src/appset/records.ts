@@ -1,19 +1,16 @@
 // Recordings of the diagnostics page's recording test.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 
-export function addRecord(db: Database, r: { staffId: number; bid: string; orderid: string; fileKey: string; now: number }): number {
-  const res = stmt(db, 'INSERT INTO app_record (staff_id, bid, orderid, file_key, create_time) VALUES (?, ?, ?, ?, ?)').run(
-    r.staffId,
-    r.bid,
-    r.orderid,
-    r.fileKey,
-    r.now,
-  )
-  return Number(res.lastInsertRowid)
+export async function addRecord(sql: Sql, r: { staffId: number; bid: string; orderid: string; fileKey: string; now: number }): Promise<number> {
+  const row = await sql
+    .insertInto('app_record')
+    .values({ staff_id: r.staffId, bid: r.bid, orderid: r.orderid, file_key: r.fileKey, create_time: r.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Whether this user's recording of this order has arrived. */
-export function hasRecord(db: Database, staffId: number, orderid: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM app_record WHERE staff_id = ? AND orderid = ? LIMIT 1').get(staffId, orderid)
+export async function hasRecord(sql: Sql, staffId: number, orderid: string): Promise<boolean> {
+  return !!(await sql.selectFrom('app_record').select('id').where('staff_id', '=', staffId).where('orderid', '=', orderid).limit(1).executeTakeFirst())
 }

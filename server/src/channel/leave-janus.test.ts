@@ -48,7 +48,7 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
   beforeAll(async () => {
     live = await startLiveVoice({ name: 'leave', adminKey: 'leave-admin-key-3', rtpPortRange: '41600-41699' })
     srv = live.srv
-    companyId = (srv.db.prepare('SELECT company_id FROM staff WHERE mobile = ?').get(A) as { company_id: number }).company_id
+    companyId = (await srv.sql.selectFrom('staff').select('company_id').where('mobile', '=', A).executeTakeFirstOrThrow()).company_id!
   }, 20_000)
 
   afterAll(async () => {
@@ -103,15 +103,15 @@ describe.skipIf(!hasJanus)('every way out of a channel with a real Janus', () =>
     const { room, m, me, colleague, lost, told } = await memberInRoom()
     const hub = noticeHubOf(srv.app.ptt.services)!
     const ping = () => hub.toChannel(room, { type: 'ping' })
-    expect(ping()).toBe(2)
+    expect(await ping()).toBe(2)
     const t0 = Date.now()
     expect((await wayOut[way](room, m, me.token)).code).toBe(100)
     // no notice of the channel reaches him any more
-    expect(ping()).toBe(way.endsWith('dissolve') || way === 'kickAll' ? 0 : 1)
+    expect(await ping()).toBe(way.endsWith('dissolve') || way === 'kickAll' ? 0 : 1)
     // out of the room (no audio reaches him any more) and off the floor
     await vi.waitFor(async () => expect((await rooms().participants(room))?.some((p) => p.id === me.ev.id)).toBe(false), { timeout: 1000, interval: 25 })
     expect(Date.now() - t0).toBeLessThan(1000)
-    expect(floor().holder(room)).toBeNull()
+    expect(await floor().holder(room)).toBeNull()
     // the colleague stays in, unless the channel is gone
     if (!way.endsWith('dissolve') && way !== 'kickAll') expect((await rooms().participants(room))?.some((p) => p.id === colleague.ev.id)).toBe(true)
 

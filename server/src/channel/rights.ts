@@ -37,10 +37,10 @@ function roleOf(n: number): ChannelRole {
   return n >= 2 ? ROLE_CREATOR : n === 1 ? ROLE_ADMIN : ROLE_MEMBER
 }
 
-function standing(ctx: Pick<ActionContext, 'db' | 'user'>, c: ChannelRow | null, min: ChannelRole): ChannelStanding {
+async function standing(ctx: Pick<ActionContext, 'sql' | 'user'>, c: ChannelRow | null, min: ChannelRole): Promise<ChannelStanding> {
   if (!ctx.user) throw new Refused('请先登录')
   if (!c) throw new Refused(CHANNEL_MSG.noChannel)
-  const m = membership(ctx.db, c.id, ctx.user.id)
+  const m = await membership(ctx.sql, c.id, ctx.user.id)
   if (!m) throw new Refused(CHANNEL_MSG.notMember)
   const role = roleOf(m.is_manage)
   if (role < min) throw new Refused(CHANNEL_MSG.noRight)
@@ -48,13 +48,13 @@ function standing(ctx: Pick<ActionContext, 'db' | 'user'>, c: ChannelRow | null,
 }
 
 /** The caller's standing in the channel numbered `room` when it holds at least role `min`; throws Refused otherwise. */
-export function requireChannelRole(ctx: Pick<ActionContext, 'db' | 'user'>, room: string, min: ChannelRole): ChannelStanding {
-  return standing(ctx, findChannel(ctx.db, String(room ?? '').trim()), min)
+export async function requireChannelRole(ctx: Pick<ActionContext, 'sql' | 'user'>, room: string, min: ChannelRole): Promise<ChannelStanding> {
+  return standing(ctx, await findChannel(ctx.sql, String(room ?? '').trim()), min)
 }
 
 /** The same, for a channel named by its record id. */
-export function requireChannelRoleById(ctx: Pick<ActionContext, 'db' | 'user'>, channelId: number, min: ChannelRole): ChannelStanding {
-  return standing(ctx, findChannelById(ctx.db, channelId), min)
+export async function requireChannelRoleById(ctx: Pick<ActionContext, 'sql' | 'user'>, channelId: number, min: ChannelRole): Promise<ChannelStanding> {
+  return standing(ctx, await findChannelById(ctx.sql, channelId), min)
 }
 
 /** Team-only actions (adding members, inviting to the team) need a team channel. */
@@ -67,9 +67,9 @@ export function requireTeamChannel(s: ChannelStanding): number {
  * The role of the member the actor acts on, when the actor may act on it: another member of the
  * channel, below the actor's own role.
  */
-export function requireTarget(ctx: Pick<ActionContext, 'db' | 'user'>, s: ChannelStanding, targetId: number): ChannelRole {
+export async function requireTarget(ctx: Pick<ActionContext, 'sql' | 'user'>, s: ChannelStanding, targetId: number): Promise<ChannelRole> {
   if (targetId === ctx.user!.id) throw new Refused(CHANNEL_MSG.notSelf)
-  const m = membership(ctx.db, s.channel.id, targetId)
+  const m = await membership(ctx.sql, s.channel.id, targetId)
   if (!m) throw new Refused(CHANNEL_MSG.noTarget)
   const role = roleOf(m.is_manage)
   if (role >= s.role) throw new Refused(CHANNEL_MSG.aboveYou)

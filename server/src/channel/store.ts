@@ -1,12 +1,13 @@
 // Queries of channel administration: channels, their members and roles. Rights are checked by the
 // callers (./rights.ts); everything here trusts its arguments.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
-import { findChannel, membership, memberCount, type ChannelRow, type MemberRow } from '../voice/channels.ts'
+import { sql as q } from 'kysely'
+import type { Sql } from '../db/sql.ts'
+import { CHANNEL_COLUMNS, findChannel, memberCount, memberIds, membership, type ChannelRow, type MemberRow } from '../voice/channels.ts'
 
-export { findChannel, membership, memberCount, type ChannelRow, type MemberRow }
+export { findChannel, membership, memberCount, memberIds, type ChannelRow, type MemberRow }
 
-const NAME = "CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END"
+/** The name a member shows: the name given, else the nickname. `s` is the staff table's alias. */
+const NAME = q<string>`CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END`
 
 /** Numbers proposed for new channels: six digits, never starting with 0. */
 export const NEW_ROOM_PATTERN = /^[1-9]\d{5}$/
@@ -15,32 +16,40 @@ export const DESCRIPTION_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{1,20}$/
 /** Personal channels one user may have created and not dissolved. */
 export const PERSONAL_CHANNELS_MAX = 10
 
-export function findChannelById(db: Database, id: number): ChannelRow | null {
+export async function findChannelById(sql: Sql, id: number): Promise<ChannelRow | null> {
   if (!Number.isSafeInteger(id) || id <= 0) return null
-  return (
-    (stmt(db, 'SELECT id, room, description, is_business, company_id, creator_id FROM channel WHERE id = ? AND status = 1').get(id) as
-      | ChannelRow
-      | undefined) ?? null
-  )
+  return (await sql.selectFrom('channel').select(CHANNEL_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()) ?? null
 }
 
 /** Whether a number was ever given to a channel (a dissolved one keeps its number and its history). */
-export function roomTaken(db: Database, room: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM channel WHERE room = ?').get(room)
+export async function roomTaken(sql: Sql, room: string): Promise<boolean> {
+  return !!(await sql.selectFrom('channel').select('id').where('room', '=', room).executeTakeFirst())
 }
 
-export function personalChannelsOf(db: Database, staffId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM channel WHERE creator_id = ? AND is_business <> 2 AND status = 1').get(staffId) as { n: number }).n
+export async function personalChannelsOf(sql: Sql, staffId: number): Promise<number> {
+  const r = await sql
+    .selectFrom('channel')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('creator_id', '=', staffId)
+    .where('is_business', '<>', 2)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
 }
 
-export function staffName(db: Database, staffId: number): string {
-  const r = stmt(db, `SELECT ${NAME} AS name FROM staff s WHERE s.id = ?`).get(staffId) as { name: string } | undefined
+export async function staffName(sql: Sql, staffId: number): Promise<string> {
+  const r = await sql.selectFrom('staff as s').select(NAME.as('name')).where('s.id', '=', staffId).executeTakeFirst()
   return r?.name ?? ''
 }
 
-export function staffHead(db: Database, staffId: number): string {
-  const r = stmt(db, 'SELECT head_img FROM staff WHERE id = ?').get(staffId) as { head_img: string } | undefined
+export async function staffHead(sql: Sql, staffId: number): Promise<string> {
+  const r = await sql.selectFrom('staff').select('head_img').where('id', '=', staffId).executeTakeFirst()
   return r?.head_img ?? ''
+}
+
+/** Runs `fn` in a transaction: the one `sql` is in already (a decision's), else a new one. */
+function atomically<T>(sql: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  return sql.isTransaction ? fn(sql) : sql.transaction().execute(fn)
 }
 
 export interface NewChannel {
@@ -53,70 +62,107 @@ export interface NewChannel {
   members?: number[]
 }
 
-/** Makes the channel with its creator (role 2) and the further members; answers its id. */
-export function createChannel(db: Database, c: NewChannel): number {
-  return db.transaction(() => {
-    const id = Number(
-      stmt(db, 'INSERT INTO channel (room, description, type, is_business, company_id, creator_id) VALUES (?, ?, 0, ?, ?, ?)').run(
-        c.room,
-        c.description,
-        c.isBusiness,
-        c.companyId,
-        c.creatorId,
-      ).lastInsertRowid,
-    )
-    stmt(db, 'INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 2)').run(id, c.creatorId)
-    addMembers(db, id, (c.members ?? []).filter((m) => m !== c.creatorId))
-    return id
-  })()
+/** Why a channel was not made: its number was ever given, or its creator has all the personal channels he may. */
+export type CreateResult = { id: number } | { refused: 'taken' | 'tooMany' }
+
+/**
+ * Makes the channel with its creator (role 2) and the further members, in one transaction: the
+ * number is taken by the insert itself (a unique number, nothing made when another request got it
+ * first), and a personal channel is counted against the creator's limit under a lock on his row,
+ * so two requests at once cannot both make his last one.
+ */
+export async function createChannel(sql: Sql, c: NewChannel): Promise<CreateResult> {
+  return atomically(sql, async (tx): Promise<CreateResult> => {
+    if (c.isBusiness !== 2) {
+      await tx.selectFrom('staff').select('id').where('id', '=', c.creatorId).forUpdate().execute()
+      if ((await personalChannelsOf(tx, c.creatorId)) >= PERSONAL_CHANNELS_MAX) return { refused: 'tooMany' }
+    }
+    const made = await tx
+      .insertInto('channel')
+      .values({ room: c.room, description: c.description, type: 0, is_business: c.isBusiness, company_id: c.companyId, creator_id: c.creatorId })
+      .onConflict((oc) => oc.column('room').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!made) return { refused: 'taken' }
+    await tx.insertInto('channel_user').values({ channel_id: made.id, staff_id: c.creatorId, is_manage: 2 }).execute()
+    await addMembers(tx, made.id, (c.members ?? []).filter((m) => m !== c.creatorId))
+    return { id: made.id }
+  })
 }
 
 /** Adds members (role 0); answers the ids that were not members yet. */
-export function addMembers(db: Database, channelId: number, ids: number[]): number[] {
-  const add = stmt(db, 'INSERT OR IGNORE INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)')
-  const added: number[] = []
-  for (const id of new Set(ids)) if (add.run(channelId, id).changes === 1) added.push(id)
-  return added
+export async function addMembers(sql: Sql, channelId: number, ids: number[]): Promise<number[]> {
+  const fresh = [...new Set(ids)]
+  if (!fresh.length) return []
+  const rows = await sql
+    .insertInto('channel_user')
+    .values(fresh.map((staff_id) => ({ channel_id: channelId, staff_id, is_manage: 0 })))
+    .onConflict((oc) => oc.columns(['channel_id', 'staff_id']).doNothing())
+    .returning('staff_id')
+    .execute()
+  const added = new Set(rows.map((r) => r.staff_id))
+  // in the order asked for
+  return fresh.filter((id) => added.has(id))
 }
 
-export function setDescription(db: Database, channelId: number, description: string): void {
-  stmt(db, 'UPDATE channel SET description = ? WHERE id = ?').run(description, channelId)
+export async function setDescription(sql: Sql, channelId: number, description: string): Promise<void> {
+  await sql.updateTable('channel').set({ description }).where('id', '=', channelId).execute()
 }
 
-export function setMuted(db: Database, channelId: number, staffId: number, muted: boolean): void {
-  stmt(db, 'UPDATE channel_user SET muted = ? WHERE channel_id = ? AND staff_id = ?').run(muted ? 1 : 0, channelId, staffId)
+export async function setMuted(sql: Sql, channelId: number, staffId: number, muted: boolean): Promise<void> {
+  await sql
+    .updateTable('channel_user')
+    .set({ muted: muted ? 1 : 0 })
+    .where('channel_id', '=', channelId)
+    .where('staff_id', '=', staffId)
+    .execute()
 }
 
-export function setRole(db: Database, channelId: number, staffId: number, role: 0 | 1): void {
-  stmt(db, 'UPDATE channel_user SET is_manage = ? WHERE channel_id = ? AND staff_id = ? AND is_manage < 2').run(role, channelId, staffId)
+export async function setRole(sql: Sql, channelId: number, staffId: number, role: 0 | 1): Promise<void> {
+  await sql
+    .updateTable('channel_user')
+    .set({ is_manage: role })
+    .where('channel_id', '=', channelId)
+    .where('staff_id', '=', staffId)
+    .where('is_manage', '<', 2)
+    .execute()
 }
 
-export function removeMember(db: Database, channelId: number, staffId: number): boolean {
-  return stmt(db, 'DELETE FROM channel_user WHERE channel_id = ? AND staff_id = ?').run(channelId, staffId).changes > 0
+export async function removeMember(sql: Sql, channelId: number, staffId: number): Promise<boolean> {
+  const r = await sql.deleteFrom('channel_user').where('channel_id', '=', channelId).where('staff_id', '=', staffId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
-/** Removes every member but the creator; answers who went. */
-export function removeAllMembers(db: Database, channelId: number): number[] {
-  return db.transaction(() => {
-    const ids = (stmt(db, 'SELECT staff_id FROM channel_user WHERE channel_id = ? AND is_manage < 2').all(channelId) as { staff_id: number }[]).map((r) => r.staff_id)
-    stmt(db, 'DELETE FROM channel_user WHERE channel_id = ? AND is_manage < 2').run(channelId)
-    return ids
-  })()
-}
-
-export function memberIds(db: Database, channelId: number): number[] {
-  return (stmt(db, 'SELECT staff_id FROM channel_user WHERE channel_id = ?').all(channelId) as { staff_id: number }[]).map((r) => r.staff_id)
+/** Removes every member but the creator; answers who went (one statement: nobody added meanwhile is lost or kept unreported). */
+export async function removeAllMembers(sql: Sql, channelId: number): Promise<number[]> {
+  const rows = await sql.deleteFrom('channel_user').where('channel_id', '=', channelId).where('is_manage', '<', 2).returning('staff_id').execute()
+  return rows.map((r) => r.staff_id).sort((a, b) => a - b)
 }
 
 /** The channel's creator and administrators: they decide on applications to join it. */
-export function channelManagers(db: Database, channelId: number): number[] {
-  return (stmt(db, 'SELECT staff_id FROM channel_user WHERE channel_id = ? AND is_manage >= 1 ORDER BY is_manage DESC, id').all(channelId) as { staff_id: number }[]).map(
-    (r) => r.staff_id,
-  )
+export async function channelManagers(sql: Sql, channelId: number): Promise<number[]> {
+  const rows = await sql
+    .selectFrom('channel_user')
+    .select('staff_id')
+    .where('channel_id', '=', channelId)
+    .where('is_manage', '>=', 1)
+    .orderBy('is_manage', 'desc')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.staff_id)
 }
 
-export function dissolveChannel(db: Database, channelId: number): void {
-  stmt(db, 'UPDATE channel SET status = 0 WHERE id = ?').run(channelId)
+/** Marks the channel dissolved; false when it was dissolved already. */
+export async function dissolveChannel(sql: Sql, channelId: number): Promise<boolean> {
+  const r = await sql.updateTable('channel').set({ status: 0 }).where('id', '=', channelId).where('status', '=', 1).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** 1 when the member is in the channel's team (`tu`), or for a personal channel in any active team. */
+function inTeamColumn(team: boolean) {
+  return team
+    ? q<number>`CASE WHEN tu.id IS NOT NULL THEN 1 ELSE 0 END`
+    : q<number>`CASE WHEN EXISTS (SELECT 1 FROM company_user x JOIN company y ON y.id = x.company_id AND y.status = 1 WHERE x.staff_id = s.id) THEN 1 ELSE 0 END`
 }
 
 export interface MemberEntry {
@@ -130,63 +176,85 @@ export interface MemberEntry {
   is_manage: number
 }
 
-interface EntryRow {
-  staff_id: number
-  name: string
-  head_img: string
-  mobile: string
-  short_num: string | null
-  is_call_me: number
-  muted: number
-  in_team: number
-  is_manage: number
-}
-
 /**
  * The channel's members in joining order (or only `only`). Telephone numbers go only to viewers who
  * may call (role above 0), and only of members who let channel members call them; a team that
  * calls on short numbers gives those.
  */
-export function memberEntries(db: Database, c: ChannelRow, viewerRole: number, only?: number[]): MemberEntry[] {
+export async function memberEntries(sql: Sql, c: ChannelRow, viewerRole: number, only?: number[]): Promise<MemberEntry[]> {
   const team = c.is_business === 2 && c.company_id !== null
-  const rows = stmt(
-    db,
-    `SELECT cu.staff_id, ${NAME} AS name, s.head_img, s.mobile, s.is_call_me, cu.muted, cu.is_manage,
-            tu.short_num,
-            CASE WHEN @team THEN tu.id IS NOT NULL
-                 ELSE EXISTS (SELECT 1 FROM company_user x JOIN company y ON y.id = x.company_id AND y.status = 1 WHERE x.staff_id = s.id) END AS in_team
-       FROM channel_user cu JOIN staff s ON s.id = cu.staff_id
-       LEFT JOIN company_user tu ON tu.staff_id = s.id AND tu.company_id = @company
-      WHERE cu.channel_id = @channel
-      ORDER BY cu.is_manage DESC, cu.create_time, cu.id`,
-  ).all({ team: team ? 1 : 0, company: c.company_id ?? -1, channel: c.id }) as EntryRow[]
-  const shortNumbers = team && (stmt(db, 'SELECT mobile_type FROM company WHERE id = ?').get(c.company_id) as { mobile_type?: number } | undefined)?.mobile_type === 2
-  const want = only ? new Set(only) : null
-  return rows
-    .filter((r) => !want || want.has(r.staff_id))
-    .map((r) => ({
-      staff_id: r.staff_id,
-      name: r.name,
-      head_img: r.head_img,
-      mobile: viewerRole >= 1 && r.is_call_me ? (shortNumbers && r.short_num ? r.short_num : r.mobile) : '',
-      muted: r.muted ? 1 : 0,
-      join: r.in_team ? 0 : 1,
-      is_manage: r.is_manage,
-    }))
+  const rows = await sql
+    .selectFrom('channel_user as cu')
+    .innerJoin('staff as s', 's.id', 'cu.staff_id')
+    .leftJoin('company_user as tu', (j) => j.onRef('tu.staff_id', '=', 's.id').on('tu.company_id', '=', c.company_id ?? -1))
+    .select([
+      'cu.staff_id',
+      NAME.as('name'),
+      's.head_img',
+      's.mobile',
+      's.is_call_me',
+      'cu.muted',
+      'cu.is_manage',
+      'tu.short_num',
+      inTeamColumn(team).as('in_team'),
+    ])
+    .where('cu.channel_id', '=', c.id)
+    .$if(!!only, (qb) => qb.where('cu.staff_id', 'in', only!.length ? only! : [-1]))
+    .orderBy('cu.is_manage', 'desc')
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
+  let shortNumbers = false
+  if (team) {
+    const t = await sql.selectFrom('company').select('mobile_type').where('id', '=', c.company_id!).executeTakeFirst()
+    shortNumbers = t?.mobile_type === 2
+  }
+  return rows.map((r) => ({
+    staff_id: r.staff_id,
+    name: r.name,
+    head_img: r.head_img,
+    mobile: viewerRole >= 1 && r.is_call_me ? (shortNumbers && r.short_num ? r.short_num : r.mobile) : '',
+    muted: r.muted ? 1 : 0,
+    join: Number(r.in_team) ? 0 : 1,
+    is_manage: r.is_manage,
+  }))
 }
 
 /** Members of the channel's team who are not in the channel yet: the candidates to add. */
-export function teamCandidates(db: Database, companyId: number, channelId: number): { id: number; name: string }[] {
-  return stmt(
-    db,
-    `SELECT s.id, ${NAME} AS name FROM company_user cu JOIN staff s ON s.id = cu.staff_id AND s.status = 1
-      WHERE cu.company_id = ? AND NOT EXISTS (SELECT 1 FROM channel_user m WHERE m.channel_id = ? AND m.staff_id = s.id)
-      ORDER BY cu.create_time, cu.id`,
-  ).all(companyId, channelId) as { id: number; name: string }[]
+export async function teamCandidates(sql: Sql, companyId: number, channelId: number): Promise<{ id: number; name: string }[]> {
+  return sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', (j) => j.onRef('s.id', '=', 'cu.staff_id').on('s.status', '=', 1))
+    .select(['s.id', NAME.as('name')])
+    .where('cu.company_id', '=', companyId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('channel_user as m').select('m.id').where('m.channel_id', '=', channelId).whereRef('m.staff_id', '=', 's.id'))))
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
 }
 
-export function inTeam(db: Database, companyId: number, staffId: number): boolean {
-  return !!stmt(db, 'SELECT 1 FROM company_user cu JOIN company c ON c.id = cu.company_id AND c.status = 1 WHERE cu.company_id = ? AND cu.staff_id = ?').get(companyId, staffId)
+export async function inTeam(sql: Sql, companyId: number, staffId: number): Promise<boolean> {
+  const r = await sql
+    .selectFrom('company_user as cu')
+    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 'cu.company_id').on('c.status', '=', 1))
+    .select('cu.id')
+    .where('cu.company_id', '=', companyId)
+    .where('cu.staff_id', '=', staffId)
+    .executeTakeFirst()
+  return !!r
+}
+
+/** Which of these users are in the (active) team. */
+export async function teamMembersAmong(sql: Sql, companyId: number, staffIds: number[]): Promise<Set<number>> {
+  if (!staffIds.length) return new Set()
+  const rows = await sql
+    .selectFrom('company_user as cu')
+    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 'cu.company_id').on('c.status', '=', 1))
+    .select('cu.staff_id')
+    .where('cu.company_id', '=', companyId)
+    .where('cu.staff_id', 'in', [...new Set(staffIds)])
+    .execute()
+  return new Set(rows.map((r) => r.staff_id))
 }
 
 /**
@@ -194,17 +262,29 @@ export function inTeam(db: Database, companyId: number, staffId: number): boolea
  * member holds the use of the team's office features, so what an empty use range offers everybody
  * shows on his workbench; the rights page can take each of them away again.
  */
-export function joinTeam(db: Database, companyId: number, staffId: number, today: string): boolean {
-  return db.transaction(() => {
-    const added = stmt(db, 'INSERT OR IGNORE INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, ?)').run(companyId, staffId, today).changes > 0
+export async function joinTeam(sql: Sql, companyId: number, staffId: number, today: string): Promise<boolean> {
+  return atomically(sql, async (tx) => {
+    const added = await tx
+      .insertInto('company_user')
+      .values({ company_id: companyId, staff_id: staffId, role: 0, join_time: today })
+      .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
     if (!added) return false
-    stmt(db, 'UPDATE staff SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, staffId)
-    stmt(
-      db,
-      `INSERT OR IGNORE INTO company_user_auth (company_id, staff_id, auth_id)
-        SELECT ca.company_id, ?, ca.app_id FROM company_app ca JOIN auth a ON a.id = ca.app_id WHERE ca.company_id = ? AND a.kind = 'office'`,
-    ).run(staffId, companyId)
+    await tx.updateTable('staff').set({ company_id: companyId }).where('id', '=', staffId).where('company_id', 'is', null).execute()
+    await tx
+      .insertInto('company_user_auth')
+      .columns(['company_id', 'staff_id', 'auth_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('company_app as ca')
+          .innerJoin('auth as a', 'a.id', 'ca.app_id')
+          .select(['ca.company_id', q<number>`CAST(${staffId} AS INTEGER)`.as('staff_id'), 'ca.app_id'])
+          .where('ca.company_id', '=', companyId)
+          .where('a.kind', '=', 'office'),
+      )
+      .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'auth_id']).doNothing())
+      .execute()
     return true
-  })()
+  })
 }
-

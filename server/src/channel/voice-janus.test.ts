@@ -24,7 +24,7 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
   })
 
   const rooms = () => srv.app.ptt.services.voice as JanusRooms
-  const idOf = (phone: string) => (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+  const idOf = async (phone: string) => (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()).id
 
   /** Joins the room through the gate and takes the floor unmuted, as a phone that talks would be. */
   async function phoneJoins(phone: string, room: string) {
@@ -43,9 +43,9 @@ describe.skipIf(!hasJanus)('channel administration with a real Janus', () => {
     const inRoom = async () => (await rooms().participants('8020'))!.find((p) => p.id === c.ev.id)
     expect((await inRoom())?.muted).toBe(false)
     const tokenA = await srv.loginAs(A)
-    expect((await srv.call('channel_user/mute', { room: '8020', user_id: idOf(C), status: 1 }, tokenA)).code).toBe(100)
+    expect((await srv.call('channel_user/mute', { room: '8020', user_id: await idOf(C), status: 1 }, tokenA)).code).toBe(100)
     expect((await inRoom())?.muted).toBe(true)
-    expect((await srv.call('channel_user/kick', { room: '8020', user_id: idOf(C) }, tokenA)).code).toBe(100)
+    expect((await srv.call('channel_user/kick', { room: '8020', user_id: await idOf(C) }, tokenA)).code).toBe(100)
     const ev = await c.c.waitEvent((m) => m.plugindata?.data?.kicked !== undefined)
     expect(Number(ev.plugindata?.data?.kicked)).toBe(c.ev.id)
     // Janus lets the participant go right after telling it

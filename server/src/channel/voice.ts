@@ -53,7 +53,7 @@ function dropFromNotices(services: Services, room: string, userId: number): void
 export async function leaveChannel(services: Services, room: string, userIds: number[], way: WayOut): Promise<void> {
   const { voice, floor, gate } = parts(services)
   for (const id of userIds) {
-    floor?.clear(room, id)
+    await floor?.clear(room, id).catch((e) => warn(`floor in ${room}`, e))
     dropFromNotices(services, room, id)
     try {
       if (way === 'kicked' || !gate?.leaveUserRoom) await voice?.kick(room, id)
@@ -78,7 +78,7 @@ export async function leaveChannel(services: Services, room: string, userIds: nu
 /** A member was muted (or unmuted): muted in the audio room and off the floor at once. */
 export async function muteInVoice(services: Services, room: string, userId: number, muted: boolean): Promise<void> {
   const { voice, floor } = parts(services)
-  if (muted) floor?.clear(room, userId)
+  if (muted) await floor?.clear(room, userId).catch((e) => warn(`floor in ${room}`, e))
   // unmuting is left to the phone's own spell: the floor decides when it is heard
   if (!muted) return
   try {
@@ -100,7 +100,7 @@ export async function makeRooms(services: Services, room: string, description: s
 /** A dissolved channel's rooms go (everybody in them gets the room's end) with its floor. */
 export async function destroyRooms(services: Services, room: string): Promise<void> {
   const { voice, floor } = parts(services)
-  floor?.clear(room)
+  await floor?.clear(room).catch((e) => warn(`floor in ${room}`, e))
   try {
     await voice?.destroyRoom(room)
   } catch (e) {

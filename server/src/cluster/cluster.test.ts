@@ -171,6 +171,29 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect((await post(b, b.body())).code).toBe(100)
   })
 
+  it.each([
+    ['emptied', async () => void (await admin.flushall())],
+    ['restarted without its data', async () => {
+      await redis.stop()
+      await redis.start()
+    }],
+  ])('a request taken before Redis was %s is taken again by neither process', async (_how, lose) => {
+    const [a, b] = await twoServers()
+    const before = [a.body(), b.body()]
+    expect((await post(a, before[0])).code).toBe(100)
+    expect((await post(b, before[1])).code).toBe(100)
+    await lose()
+    // service resumes by itself with fresh requests
+    await until(async () => (await post(a, a.body())).code === 100, 8000, 'the first process')
+    await until(async () => (await post(b, b.body())).code === 100, 8000, 'the second process')
+    // what either took before is refused on both (the memory that knew them is gone)
+    for (const body of before) for (const s of [a, b]) expect((await post(s, body)).code).toBe(101)
+    // and a fresh request is still taken once
+    const fresh = a.body()
+    expect((await post(b, fresh)).code).toBe(100)
+    expect((await post(a, fresh)).msg).toBe(MSG.replay)
+  }, 30_000)
+
   it('one rate limit per address over both processes', async () => {
     const [a, b] = await twoServers(10)
     const answers = []
@@ -190,7 +213,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const elsewhere = await phoneOn(b, '13900000009', [[8020, 31]])
     const speaker = await phoneOn(a, '13800000001', [[8020, 11]])
 
-    expect(hubA.toChannel('8020', { type: 'message', id: 1 }, { participantId: 11 })).toBe(0)
+    expect(await hubA.toChannel('8020', { type: 'message', id: 1 }, { participantId: 11 })).toBe(0)
     await until(() => onB.got.length === 1, 3000, 'the notice on the other process')
     expect(onB.got[0]).toEqual({ janus: 'notice', origin: 'server', room: 8020, notice: { type: 'message', id: 1 } })
     expect(elsewhere.got).toEqual([])
@@ -201,7 +224,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(onB.got[1]).toMatchObject({ origin: 'server', notice: { type: 'team', n: 2 } })
 
     // a member's post on one process reaches the members on the other
-    expect(hubA.post(speaker, 8020, JSON.stringify({ type: 'chat', text: 'hi' }))).toEqual({ ok: true, delivered: 0 })
+    expect(await hubA.post(speaker, 8020, JSON.stringify({ type: 'chat', text: 'hi' }))).toEqual({ ok: true, delivered: 0 })
     await until(() => onB.got.length === 3, 3000, 'the member post')
     expect(onB.got[2]).toMatchObject({ origin: 'member', room: 8020, from: { staff_id: speaker.staffId } })
 
@@ -255,7 +278,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const stops: Array<() => Promise<void>> = []
     for (const i of [0, 1]) {
       const deps: SchedulerDeps = {
-        db,
+        sql: server.sql,
         notices: () => createNoticeStore(server.sql),
         outbound: () => ({ pcPopup: () => {}, speak: () => {} }),
         lock: new RedisRunLock(shared(), 'remind-test', 2000),
@@ -305,7 +328,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(flood.filter((e) => e.msg === TOO_FAST)).toHaveLength(10)
 
     // this process' own phones are still served; the other process' are not reached meanwhile
-    noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
+    await noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
     expect(onA.got).toHaveLength(1)
 
     await redis.start()

@@ -8,9 +8,12 @@ import pg from 'pg'
 import { startTestPostgres, type TestPostgres } from '../test/postgres-server.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { MSG } from '../protocol/dispatch.ts'
+import { postgresSql, type Sql } from './sql.ts'
 
 let db: TestPostgres
 let srv: TestServer
+let quick: TestServer
+let quickSql: Sql
 // the modules on the query layer so far (the voice floor still keeps its spells in the SQLite file)
 const ON_QUERY_LAYER = ['index.module.ts']
 const modulesDir = mkdtempSync(join(tmpdir(), 'ptt-modules-'))
@@ -33,10 +36,14 @@ beforeAll(async () => {
   await c.query('CREATE DATABASE ptt')
   await c.end()
   srv = await makeTestServer({}, { env: { DATABASE_URL: db.url('ptt') }, modulesDir })
+  // the same database through a handle with short time-outs, for the frozen server
+  quick = await makeTestServer({}, { sql: (quickSql = postgresSql(db.url('ptt'), { connectTimeoutMs: 800, queryTimeoutMs: 800 })), modulesDir })
 }, 30_000)
 
 afterAll(async () => {
   await srv?.close()
+  await quick?.close()
+  await quickSql?.destroy()
   await db?.close()
   rmSync(modulesDir, { recursive: true, force: true })
 })
@@ -62,5 +69,21 @@ describe('PostgreSQL down and back', () => {
     await until(async () => (await srv.call('index/getuserauthids', {}, token)).code === 100, 10_000, 'the API once PostgreSQL is back')
     // the pool's connections from before the restart are gone: every new request is served
     for (let i = 0; i < 12; i++) expect((await srv.call('index/getuserauthids', {}, token)).code).toBe(100)
+  }, 30_000)
+
+  it('answers "busy" within its time-outs while the server is frozen, and serves again when it thaws', async () => {
+    const token = await quick.loginAs('13800000003')
+    expect((await quick.call('index/getuserauthids', {}, token)).code).toBe(100)
+    db.pause()
+    try {
+      const started = Date.now()
+      const answers = await Promise.all([quick.call('index/getuserauthids', {}, token), quick.call('index/getuserauthids', {}, token)])
+      expect(Date.now() - started).toBeLessThan(3000)
+      for (const env of answers) expect(env).toEqual({ code: 101, msg: MSG.busy, param: '' })
+    } finally {
+      db.resume()
+    }
+    await until(async () => (await quick.call('index/getuserauthids', {}, token)).code === 100, 10_000, 'the API once PostgreSQL thaws')
+    for (let i = 0; i < 12; i++) expect((await quick.call('index/getuserauthids', {}, token)).code).toBe(100)
   }, 30_000)
 })

@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import type { SessionUser } from '../modules/types.ts'
-import type { Sql } from './sql.ts'
+import { preparedQuery, type Sql } from './sql.ts'
 import { stmt } from './index.ts'
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 3600
@@ -55,15 +55,19 @@ export function findSession(on: Sql | Database, token: string, now = nowSeconds(
   return lookUpSession(on, token, now)
 }
 
-async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
-  const row = await sql
+// every request asks this: built once
+const sessionOf = preparedQuery((sql: Sql, hash: string) =>
+  sql
     .selectFrom('session as s')
     .innerJoin('staff as st', 'st.id', 's.staff_id')
     .select(['s.expire_time', 's.family', 'st.id', 'st.mobile', 'st.company_id'])
-    .where('s.token_hash', '=', digest(token))
-    .where('st.status', '=', 1)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', hash)
+    .where('st.status', '=', 1),
+)
+
+async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
+  const [row] = await sessionOf(sql, digest(token))
   if (!row || row.expire_time <= now) return null
   return { id: row.id, phone: row.mobile, companyId: row.company_id, token, family: row.family }
 }
@@ -98,10 +102,13 @@ export function endUserSessions(on: Sql | Database, userId: number): Promise<voi
 }
 
 async function endUserSessionsOn(sql: Sql, userId: number): Promise<void> {
-  await sql.transaction().execute(async (tx) => {
-    await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
-    await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
-  })
+  await sql.transaction().execute((tx) => dropUserSessions(tx, userId))
+}
+
+/** The statements of `endUserSessions`, for a transaction that does more. */
+export async function dropUserSessions(tx: Sql, userId: number): Promise<void> {
+  await tx.deleteFrom('session').where('staff_id', '=', userId).execute()
+  await tx.deleteFrom('voice_token').where('staff_id', '=', userId).execute()
 }
 
 /**
@@ -165,6 +172,31 @@ async function lookUpVoiceToken(sql: Sql, token: string, now: number): Promise<{
   return row ? { staffId: row.staff_id, family: row.family } : null
 }
 
+/**
+ * Of many voice tokens, the ones whose login still lives, with their user (the same rule as
+ * findVoiceToken, in one query a few hundred tokens at a time: the notice hub asks this for every
+ * phone in a room on each notice).
+ */
+export async function liveVoiceTokens(sql: Sql, tokens: string[], now = nowSeconds()): Promise<Map<string, number>> {
+  const byHash = new Map<string, string>()
+  for (const t of tokens) if (typeof t === 'string' && /^vt_[0-9a-f]{48}$/.test(t)) byHash.set(digest(t), t)
+  const hashes = [...byHash.keys()]
+  const live = new Map<string, number>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await sql
+      .selectFrom('voice_token as v')
+      .innerJoin('staff as st', (j) => j.onRef('st.id', '=', 'v.staff_id').on('st.status', '=', 1))
+      .select(['v.token_hash', 'v.staff_id'])
+      .where('v.token_hash', 'in', hashes.slice(i, i + 500))
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('session as s').select('s.token_hash').whereRef('s.family', '=', 'v.family').where('s.expire_time', '>', now)),
+      )
+      .execute()
+    for (const r of rows) if (r.token_hash !== null) live.set(byHash.get(r.token_hash)!, r.staff_id)
+  }
+  return live
+}
+
 /** Drops expired sessions; returns how many went. */
 export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<number> {
   const gone = await sql.deleteFrom('session').where('expire_time', '<=', now).executeTakeFirst()
@@ -181,25 +213,33 @@ export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<numbe
  * The permission ids of a user in the user's current team: every id of the catalogue for the
  * team's person in charge, else the ids granted to the member; none without a team.
  */
-export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
-  const row = await sql
+// asked by most requests: one query, built once
+const authIdsOf = preparedQuery((sql: Sql, userId: number) =>
+  sql
     .selectFrom('staff as s')
     .innerJoin('company as c', 'c.id', 's.company_id')
     .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 'c.id').onRef('cu.staff_id', '=', 's.id'))
-    .select(({ fn, ref }) => ['c.id as company_id', fn.coalesce(ref('c.manage_id'), ref('c.creator_id')).as('charge_id')])
+    .innerJoin('auth as a', (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb(eb.fn.coalesce('c.manage_id', 'c.creator_id'), '=', eb.ref('s.id')),
+          eb.exists(
+            eb
+              .selectFrom('company_user_auth as g')
+              .select('g.auth_id')
+              .whereRef('g.company_id', '=', 'c.id')
+              .whereRef('g.staff_id', '=', 's.id')
+              .whereRef('g.auth_id', '=', 'a.id'),
+          ),
+        ]),
+      ),
+    )
+    .select('a.id')
     .where('s.id', '=', userId)
     .where('c.status', '=', 1)
-    .executeTakeFirst()
-  if (!row) return []
-  const ids =
-    Number(row.charge_id) === userId
-      ? await sql.selectFrom('auth').select('id').orderBy('id').execute()
-      : await sql
-          .selectFrom('company_user_auth')
-          .select('auth_id as id')
-          .where('company_id', '=', row.company_id)
-          .where('staff_id', '=', userId)
-          .orderBy('auth_id')
-          .execute()
-  return ids.map((r) => r.id)
+    .orderBy('a.id'),
+)
+
+export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
+  return (await authIdsOf(sql, userId)).map((r) => r.id)
 }

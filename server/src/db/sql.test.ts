@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sql as raw } from 'kysely'
 import { openDatabase, runMigrations } from './index.ts'
-import { engineOf, sqliteSql } from './sql.ts'
+import { engineOf, preparedQuery, sqliteSql } from './sql.ts'
 import { openTestStore } from '../test/store.ts'
 
 function store() {
@@ -65,6 +65,36 @@ describe('the query layer over SQLite', () => {
       other.close()
       await sql.destroy()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('prepared queries', () => {
+  it('run with each call\'s values, on the run\'s engine and inside a transaction, the constants kept', async () => {
+    const { sql, close } = await openTestStore()
+    try {
+      await sql.insertInto('channel').values([{ room: '5001', status: 1 }, { room: '5002', status: 0 }, { room: '5003', status: 1 }]).execute()
+      const roomsBetween = preparedQuery((db: typeof sql, from: string, to: string) =>
+        db.selectFrom('channel').select('room').where('room', '>=', from).where('room', '<=', to).where('status', '=', 1).orderBy('room'),
+      )
+      expect((await roomsBetween(sql, '5001', '5003')).map((r) => r.room)).toEqual(['5001', '5003'])
+      expect((await roomsBetween(sql, '5002', '5003')).map((r) => r.room)).toEqual(['5003'])
+      await sql.transaction().execute(async (tx) => {
+        await tx.updateTable('channel').set({ status: 1 }).where('room', '=', '5002').execute()
+        expect((await roomsBetween(tx, '5002', '5002')).map((r) => r.room)).toEqual(['5002'])
+      })
+    } finally {
+      await close()
+    }
+  })
+
+  it('refuse a parameter that does not reach the query as a value', async () => {
+    const { sql, close } = await openTestStore()
+    try {
+      const unused = preparedQuery((db: typeof sql, _room: string) => db.selectFrom('channel').select('room'))
+      await expect(unused(sql, '5001')).rejects.toThrow(/each of its parameters/)
+    } finally {
+      await close()
     }
   })
 })

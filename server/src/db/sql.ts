@@ -18,6 +18,7 @@ import {
   type SelectQueryNode,
   type Transaction,
   type UnknownRow,
+  sql as rawSql,
 } from 'kysely'
 import type { Database as SqliteFile } from 'better-sqlite3'
 import pg from 'pg'
@@ -142,4 +143,40 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
   // an idle connection ended by the server (a restart) is reported here; unheard it would end the process
   pool.on('error', (err) => options.onError?.(err))
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/**
+ * A query built and compiled once per engine and then run with each call's values: for the hot
+ * paths (every request looks its login up), where building and compiling a query costs several
+ * times what running it does. `build` must put each of its parameters into the query as a value
+ * (a comparison, an insert value), unchanged; the other values stay as compiled.
+ */
+export function preparedQuery<P extends unknown[], R>(
+  build: (sql: Sql, ...params: P) => { compile(): CompiledQuery<R> },
+): (sql: Sql, ...params: P) => Promise<R[]> {
+  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: number[] }>()
+  return async (sql, ...params) => {
+    const engine = engineOf(sql)
+    let c = compiled.get(engine)
+    if (!c) {
+      const marks = params.map((_, i) => `\u0000param ${i}\u0000`)
+      const query = build(sql, ...(marks as unknown as P)).compile()
+      const slots = query.parameters.map((v) => (typeof v === 'string' ? marks.indexOf(v) : -1))
+      if (new Set(slots.filter((s) => s >= 0)).size !== marks.length) throw new Error('a prepared query must use each of its parameters as a value')
+      c = { query, slots }
+      compiled.set(engine, c)
+    }
+    const { query, slots } = c
+    const parameters = query.parameters.map((v, i) => (slots[i]! >= 0 ? params[slots[i]!] : v))
+    return (await sql.executeQuery<R>({ ...query, parameters })).rows
+  }
+}
+
+/**
+ * Serialises the transactions that take the same named lock, until they end: for check-then-act
+ * over rows that may not exist yet (counting recent rows before adding one). On SQLite the
+ * transaction holds the file's write lock already; on PostgreSQL it is an advisory lock.
+ */
+export async function lockFor(tx: SqlTx | Sql, name: string): Promise<void> {
+  if (engineOf(tx) === 'postgres') await rawSql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(tx)
 }

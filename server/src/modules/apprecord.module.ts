@@ -38,13 +38,13 @@ const mod: ModuleDef = {
   actions: {
     isstop: {
       params: { orderid: ID, bid: { ...ID, optional: true }, sid: { ...ID, optional: true } },
-      handler(ctx) {
-        return ok({ isStop: hasRecord(ctx.db, ctx.user!.id, ctx.fields.orderid.trim()) ? 1 : 0 })
+      async handler(ctx) {
+        return ok({ isStop: (await hasRecord(ctx.sql, ctx.user!.id, ctx.fields.orderid.trim())) ? 1 : 0 })
       },
     },
     upload: {
       params: { orderid: ID, bid: { ...ID, optional: true }, sid: { ...ID, optional: true } },
-      handler(ctx) {
+      async handler(ctx) {
         const file = takeUploadedFile(ctx.fields.file)
         if (!file) return refuse('请选择上传文件')
         const orderid = ctx.fields.orderid.trim()
@@ -66,8 +66,11 @@ const mod: ModuleDef = {
         }
         const now = Math.floor(Date.now() / 1000)
         const key = objectKeyIn('record', FORMATS[checked.format].exts[0], now)
-        commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: 'record' })
-        const id = addRecord(ctx.db, { staffId: ctx.user!.id, bid: String(ctx.fields.bid ?? '').trim(), orderid, fileKey: key, now })
+        // the file and its record together, or neither
+        const id = await ctx.sql.transaction().execute(async (tx) => {
+          await commit(tx, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: 'record' })
+          return addRecord(tx, { staffId: ctx.user!.id, bid: String(ctx.fields.bid ?? '').trim(), orderid, fileKey: key, now })
+        })
         return ok({ id, key, url: publicFileUrl(ctx.settings.publicUrl, key) })
       },
     },

@@ -13,12 +13,11 @@ import {
   NEW_ROOM_PATTERN,
   PERSONAL_CHANNELS_MAX,
   personalChannelsOf,
-  roomTaken,
   setDescription,
   staffName,
-  inTeam,
+  teamMembersAmong,
 } from '../channel/store.ts'
-import { requireChannelRole, ROLE_ADMIN, ROLE_CREATOR, teamChannelTeam } from '../channel/rights.ts'
+import { CHANNEL_MSG, requireChannelRole, ROLE_ADMIN, ROLE_CREATOR, teamChannelTeam } from '../channel/rights.ts'
 import { destroyRooms, makeRooms } from '../channel/voice.ts'
 import { findTeam } from '../team/team.ts'
 
@@ -50,9 +49,9 @@ const channelAdmin: ModuleDef = {
         const me = ctx.user!.id
         const teamId = await teamChannelTeam(ctx.sql, me)
         const team = teamId ? await findTeam(ctx.sql, teamId) : undefined
-        const made = personalChannelsOf(ctx.db, me)
+        const made = await personalChannelsOf(ctx.sql, me)
         return ok({
-          description: proposedDescription(staffName(ctx.db, me)),
+          description: proposedDescription(await staffName(ctx.sql, me)),
           staffTip: `个人频道最多可创建${PERSONAL_CHANNELS_MAX}个，您已创建${made}个`,
           businessTip: team ? `团队频道属于“${team.name}”，可添加团队成员` : '团队负责人或有频道管理权限的成员可创建团队频道',
           account_type: team ? 1 : 0,
@@ -85,19 +84,12 @@ const channelAdmin: ModuleDef = {
         if (kind === 2) {
           companyId = await teamChannelTeam(ctx.sql, me)
           if (!companyId) throw new Refused(ADD_MSG.noTeamRight)
-          if (members.some((id) => !inTeam(ctx.db, companyId!, id))) throw new Refused(ADD_MSG.badMembers)
-        } else {
-          if (members.length) throw new Refused(ADD_MSG.badMembers)
-          if (personalChannelsOf(ctx.db, me) >= PERSONAL_CHANNELS_MAX) return ok({ status: 0, msg: ADD_MSG.tooMany })
-        }
-        if (roomTaken(ctx.db, room)) return ok({ status: 0, msg: ADD_MSG.taken })
-        try {
-          createChannel(ctx.db, { room, description, isBusiness: kind, companyId, creatorId: me, members })
-        } catch (e) {
-          // the number was taken between the check and the insert
-          if (String((e as Error).message).includes('UNIQUE')) return ok({ status: 0, msg: ADD_MSG.taken })
-          throw e
-        }
+          const inIt = await teamMembersAmong(ctx.sql, companyId, members)
+          if (members.some((id) => !inIt.has(id))) throw new Refused(ADD_MSG.badMembers)
+        } else if (members.length) throw new Refused(ADD_MSG.badMembers)
+        // the count and the number are checked by the insert itself (two requests at once make one)
+        const made = await createChannel(ctx.sql, { room, description, isBusiness: kind, companyId, creatorId: me, members })
+        if ('refused' in made) return ok({ status: 0, msg: made.refused === 'tooMany' ? ADD_MSG.tooMany : ADD_MSG.taken })
         await makeRooms(ctx.services, room, description)
         tellChannels(ctx.services, members)
         return ok({ status: 1, room, msg: '' })
@@ -111,12 +103,12 @@ const channelAdmin: ModuleDef = {
         session_id: { kind: 'text', optional: true, max: 64 },
         transaction_id: { kind: 'text', optional: true, max: 64 },
       },
-      handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
+      async handler(ctx) {
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
         const description = String(ctx.fields.description).trim()
         if (!description) throw new Refused('请输入内容')
         if (!DESCRIPTION_PATTERN.test(description)) throw new Refused(ADD_MSG.badDescription)
-        setDescription(ctx.db, s.channel.id, description)
+        await setDescription(ctx.sql, s.channel.id, description)
         return ok('')
       },
     },
@@ -128,12 +120,14 @@ const channelAdmin: ModuleDef = {
         transaction_id: { kind: 'text', optional: true, max: 64 },
       },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const room = s.channel.room
         const notices = useNoticeStore(ctx)
-        const members = memberIds(ctx.db, s.channel.id)
-        dissolveChannel(ctx.db, s.channel.id)
-        // applications to a channel that is gone can no longer be decided
+        const members = await memberIds(ctx.sql, s.channel.id)
+        // of two dissolutions at once one does the rest
+        if (!(await dissolveChannel(ctx.sql, s.channel.id))) throw new Refused(CHANNEL_MSG.noChannel)
+        // applications to a channel that is gone can no longer be decided (a decision that comes
+        // first finds the channel gone)
         for (const n of await notices.findPending('joinChannel', { room })) await notices.markDeleted(n.applyNum)
         await destroyRooms(ctx.services, room)
         // members in another channel (or none) still list it; the one in its room hears the room go

@@ -35,12 +35,12 @@ beforeEach(async () => {
   id.creator = await idOf(t.sql, '13800000001')
   id.admin = await idOf(t.sql, '13800000002')
   id.member = await idOf(t.sql, '13800000003')
-  companyId = (t.db.prepare('SELECT company_id FROM staff WHERE id = ?').get(id.creator) as { company_id: number }).company_id
-  channelId = (t.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
+  companyId = (await t.sql.selectFrom('staff').select('company_id').where('id', '=', id.creator).executeTakeFirstOrThrow()).company_id!
+  channelId = (await t.sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()).id
   id.outsider = await addStaff(t.sql, '13800000007', '钱七')
-  t.db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, ?)').run(channelId, id.outsider)
+  await t.sql.insertInto('channel_user').values({ channel_id: channelId, staff_id: id.outsider }).execute()
   id.nonMember = await addStaff(t.sql, '13800000004', '赵六')
-  t.db.prepare("INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, '2026-01-02')").run(companyId, id.nonMember)
+  await t.sql.insertInto('company_user').values({ company_id: companyId, staff_id: id.nonMember, role: 0, join_time: '2026-01-02' }).execute()
   id.otherTeam = await addStaff(t.sql, '13800000005', '孙八')
   await addTeam(t.sql, '别的团队', id.otherTeam)
   for (const w of Object.keys(id) as Who[]) token[w] = await t.loginAs(id[w])
@@ -51,10 +51,11 @@ afterEach(async () => {
 })
 
 const call = (who: Who, endpoint: string, fields: Record<string, unknown> = {}) => t.call(endpoint, fields, token[who])
-const role = (staffId: number) =>
-  (t.db.prepare('SELECT is_manage, muted FROM channel_user WHERE channel_id = ? AND staff_id = ?').get(channelId, staffId) as { is_manage: number; muted: number } | undefined) ?? null
-const members = () => (t.db.prepare('SELECT staff_id FROM channel_user WHERE channel_id = ? ORDER BY staff_id').all(channelId) as { staff_id: number }[]).map((r) => r.staff_id)
-const channelStatus = () => (t.db.prepare("SELECT status FROM channel WHERE room = '8020'").get() as { status: number }).status
+const role = async (staffId: number) =>
+  (await t.sql.selectFrom('channel_user').select(['is_manage', 'muted']).where('channel_id', '=', channelId).where('staff_id', '=', staffId).executeTakeFirst()) ?? null
+const members = async () => (await t.sql.selectFrom('channel_user').select('staff_id').where('channel_id', '=', channelId).orderBy('staff_id').execute()).map((r) => r.staff_id)
+const channelStatus = async () => (await t.sql.selectFrom('channel').select('status').where('room', '=', '8020').executeTakeFirstOrThrow()).status
+const memberRows = () => t.sql.selectFrom('channel_user').selectAll().orderBy('id').execute()
 
 interface Case {
   fields: () => Record<string, unknown>
@@ -65,12 +66,12 @@ interface Case {
 const target = () => id.member
 const CASES: Record<string, Case> = {
   'channel_user/list': { fields: () => ({ room: '8020' }), allowed: ['creator', 'admin', 'member', 'outsider'], done: () => true },
-  'channel/edit': { fields: () => ({ room: '8020', description: '新名字' }), allowed: ['creator', 'admin'], done: () => (t.db.prepare("SELECT description FROM channel WHERE room = '8020'").get() as { description: string }).description === '新名字' },
-  'channel_user/mute': { fields: () => ({ room: '8020', user_id: target(), status: 1 }), allowed: ['creator', 'admin'], done: () => role(target())?.muted === 1 },
-  'channel_user/kick': { fields: () => ({ room: '8020', user_id: target() }), allowed: ['creator', 'admin'], done: () => role(target()) === null },
-  'channel_user/setManage': { fields: () => ({ channel_id: channelId, user_id: target(), status: 1 }), allowed: ['creator'], done: () => role(target())?.is_manage === 1 },
+  'channel/edit': { fields: () => ({ room: '8020', description: '新名字' }), allowed: ['creator', 'admin'], done: async () => (await t.sql.selectFrom('channel').select('description').where('room', '=', '8020').executeTakeFirstOrThrow()).description === '新名字' },
+  'channel_user/mute': { fields: () => ({ room: '8020', user_id: target(), status: 1 }), allowed: ['creator', 'admin'], done: async () => (await role(target()))?.muted === 1 },
+  'channel_user/kick': { fields: () => ({ room: '8020', user_id: target() }), allowed: ['creator', 'admin'], done: async () => (await role(target())) === null },
+  'channel_user/setManage': { fields: () => ({ channel_id: channelId, user_id: target(), status: 1 }), allowed: ['creator'], done: async () => (await role(target()))?.is_manage === 1 },
   'channel_user/adduser': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => true },
-  'channel_user/add': { fields: () => ({ room: '8020', user_id: [id.nonMember] }), allowed: ['creator'], done: () => role(id.nonMember) !== null },
+  'channel_user/add': { fields: () => ({ room: '8020', user_id: [id.nonMember] }), allowed: ['creator'], done: async () => (await role(id.nonMember)) !== null },
   'notice/send inviteCompany': {
     fields: () => ({ room: '8020', action: 'inviteCompany', user_id: id.outsider }),
     allowed: ['creator'],
@@ -82,9 +83,9 @@ const CASES: Record<string, Case> = {
     allowed: ['outsider'],
     done: async () => (await noticeStore(t.app.ptt.services)!.findPending('joinCompany')).length === 1,
   },
-  'channel_user/kickAll': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => members().length === 1 },
-  'channel/del': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: () => channelStatus() === 0 },
-  'channel_user/kickMe': { fields: () => ({ room: '8020' }), allowed: ['admin', 'member', 'outsider'], done: () => members().length === 3 },
+  'channel_user/kickAll': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: async () => (await members()).length === 1 },
+  'channel/del': { fields: () => ({ room: '8020' }), allowed: ['creator'], done: async () => (await channelStatus()) === 0 },
+  'channel_user/kickMe': { fields: () => ({ room: '8020' }), allowed: ['admin', 'member', 'outsider'], done: async () => (await members()).length === 3 },
 }
 const WHO: Who[] = ['creator', 'admin', 'member', 'outsider', 'nonMember', 'otherTeam']
 const table = Object.entries(CASES).flatMap(([action, c]) => WHO.map((who) => [action, who, c.allowed.includes(who)] as const))
@@ -93,7 +94,7 @@ describe('the rights table, enforced on the server', () => {
   it.each(table)('%s by %s: allowed %s', async (action, who, allowed) => {
     const c = CASES[action]!
     const [endpoint] = action.split(' ')
-    const before = JSON.stringify([members(), t.db.prepare('SELECT * FROM channel_user ORDER BY id').all(), channelStatus()])
+    const before = JSON.stringify([await members(), await memberRows(), await channelStatus()])
     const r = await call(who, endpoint!, c.fields())
     if (allowed) {
       expect(r.code, r.msg).toBe(100)
@@ -101,7 +102,7 @@ describe('the rights table, enforced on the server', () => {
     } else {
       expect(r.code).toBe(101)
       expect(r.msg).toMatch(/没有操作权限|已被移出频道|创建者不能退出频道|已经是该企业的成员/)
-      expect(JSON.stringify([members(), t.db.prepare('SELECT * FROM channel_user ORDER BY id').all(), channelStatus()])).toBe(before)
+      expect(JSON.stringify([await members(), await memberRows(), await channelStatus()])).toBe(before)
       if (action.startsWith('notice/send')) expect(await noticeStore(t.app.ptt.services)!.findPending(action.split(' ')[1]!)).toHaveLength(0)
     }
   })
@@ -116,26 +117,26 @@ describe('the rights table, enforced on the server', () => {
     ['adding members to a personal channel', 'creator', 'channel_user/add', () => ({ room: '123456', user_id: [id.nonMember] })],
     ['promoting in a channel named by another id', 'admin', 'channel_user/setManage', () => ({ channel_id: 999, user_id: id.member, status: 1 })],
   ] as const)('refuses %s', async (_, who, endpoint, fields) => {
-    const before = JSON.stringify(t.db.prepare('SELECT * FROM channel_user ORDER BY id').all())
+    const before = JSON.stringify(await memberRows())
     const r = await call(who, endpoint, fields())
     expect(r.code).toBe(101)
     expect(r.msg).not.toBe('')
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM channel_user ORDER BY id').all())).toBe(before)
+    expect(JSON.stringify(await memberRows())).toBe(before)
   })
 
   it('an administrator cannot mute or kick another administrator; the creator can', async () => {
-    t.db.prepare('UPDATE channel_user SET is_manage = 1 WHERE channel_id = ? AND staff_id = ?').run(channelId, id.member)
+    await t.sql.updateTable('channel_user').set({ is_manage: 1 }).where('channel_id', '=', channelId).where('staff_id', '=', id.member).execute()
     expect(await call('admin', 'channel_user/kick', { room: '8020', user_id: id.member })).toMatchObject({ code: 101, msg: '不能对管理员或创建者操作' })
     expect((await call('creator', 'channel_user/setManage', { channel_id: channelId, user_id: id.member, status: 0 })).code).toBe(100)
-    expect(role(id.member)?.is_manage).toBe(0)
+    expect((await role(id.member))?.is_manage).toBe(0)
   })
 })
 
 describe('channel members', () => {
   it('lists members with roles, muted flags, team badges and who is online; numbers only for those who may call', async () => {
     voice.enter('8020', 11, id.admin)
-    t.db.prepare('UPDATE staff SET is_call_me = 0 WHERE id = ?').run(id.member)
-    t.db.prepare('UPDATE channel_user SET muted = 1 WHERE channel_id = ? AND staff_id = ?').run(channelId, id.member)
+    await t.sql.updateTable('staff').set({ is_call_me: 0 }).where('id', '=', id.member).execute()
+    await t.sql.updateTable('channel_user').set({ muted: 1 }).where('channel_id', '=', channelId).where('staff_id', '=', id.member).execute()
     const r = await call('admin', 'channel_user/list', { room: '8020' })
     expect(r.code, r.msg).toBe(100)
     const p = r.param as any
@@ -154,15 +155,15 @@ describe('channel members', () => {
 
   it('mute marks the member, mutes it in the audio room and takes the floor; unmute only clears the mark', async () => {
     voice.enter('8020', 12, id.member)
-    const floor = t.app.ptt.services.floor as { speak(room: string, u: number, s: number): { granted: boolean }; holder(room: string): unknown }
-    expect(floor.speak('8020', id.member, 12).granted).toBe(true)
+    const floor = t.app.ptt.services.floor as { speak(room: string, u: number, s: number): Promise<{ granted: boolean }>; holder(room: string): Promise<unknown> }
+    expect((await floor.speak('8020', id.member, 12)).granted).toBe(true)
     expect((await call('admin', 'channel_user/mute', { room: '8020', user_id: id.member, status: 1 })).code).toBe(100)
     expect(voice.mutedUsers).toEqual([{ room: '8020', userId: id.member, muted: true }])
-    expect(floor.holder('8020')).toBeNull()
+    expect((await floor.holder('8020'))).toBeNull()
     const speak = await t.call('message/speak', { room: '8020', speakId: 12 }, token.member)
     expect(speak.param).toMatchObject({ status: 0, msg: '你已被禁言' })
     expect((await call('admin', 'channel_user/mute', { room: '8020', user_id: id.member, status: 0 })).code).toBe(100)
-    expect(role(id.member)?.muted).toBe(0)
+    expect((await role(id.member))?.muted).toBe(0)
   })
 
   it('kick puts the member out of the voice room first and has the gate close its sockets after', async () => {
@@ -186,7 +187,7 @@ describe('channel members', () => {
     // his phones leave it too, as after leaving on them
     expect(told.mock.calls).toEqual([[[id.member], { type: 'leftChannel', room: '8020' }]])
     expect((await call('creator', 'channel_user/kickAll', { room: '8020' })).code).toBe(100)
-    expect(members()).toEqual([id.creator])
+    expect(await members()).toEqual([id.creator])
     expect(voice.kicked.map((k) => k.userId).sort()).toEqual([id.admin, id.outsider].sort())
     expect((await call('creator', 'channel/del', { room: '8020' })).code).toBe(100)
     expect(voice.destroyed).toEqual(['8020'])
@@ -222,6 +223,26 @@ describe('creating and renaming', () => {
     expect((await call('creator', 'channel/add', { room: '123456', description: 'x', is_business: 1, user_id: [] })).param).toMatchObject({ status: 0 })
   })
 
+  it('two users asking for one number at once: one gets the channel, the other hears it is taken; the rooms are made once', async () => {
+    const [a, b] = await Promise.all([
+      call('outsider', 'channel/add', { room: '654322', description: '甲', is_business: 1, user_id: [] }),
+      call('member', 'channel/add', { room: '654322', description: '乙', is_business: 1, user_id: [] }),
+    ])
+    expect([a.param, b.param].map((p: any) => p.status).sort()).toEqual([0, 1])
+    expect([a.param, b.param].find((p: any) => p.status === 0)).toMatchObject({ msg: expect.stringContaining('已被使用') })
+    expect(voice.ensured.filter((r) => r === '654322')).toHaveLength(1)
+    const rows = await t.sql.selectFrom('channel_user as cu').innerJoin('channel as c', 'c.id', 'cu.channel_id').select(['cu.staff_id', 'cu.is_manage']).where('c.room', '=', '654322').execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('a user with all his personal channels made is told so, also when he asks for two more at once', async () => {
+    for (let i = 0; i < 9; i++) expect((await call('outsider', 'channel/add', { room: String(610000 + i), description: 'x', is_business: 1, user_id: [] })).param).toMatchObject({ status: 1 })
+    const last = await Promise.all([0, 1].map((i) => call('outsider', 'channel/add', { room: String(620000 + i), description: 'x', is_business: 1, user_id: [] })))
+    expect(last.map((r: any) => r.param.status).sort()).toEqual([0, 1])
+    expect(last.find((r: any) => r.param.status === 0)!.param).toEqual({ status: 0, msg: '个人频道最多可创建10个' })
+    expect((await call('outsider', 'channel/addBefore')).param).toMatchObject({ staffTip: '个人频道最多可创建10个，您已创建10个' })
+  })
+
   it.each([
     ['a team channel without the right', 'member', { room: '700001', description: '团队', is_business: 2 }, '您没有创建团队频道的权限'],
     ['a nickname with a space', 'creator', { room: '700002', description: 'a b', is_business: 1 }, '频道昵称只能包含中文、字母、数字、下划线，且长度在1到20之间'],
@@ -229,7 +250,7 @@ describe('creating and renaming', () => {
     ['an unknown type', 'creator', { room: '700004', description: 'x', is_business: 3 }, '请选择频道类型'],
   ] as const)('refuses %s', async (_, who, fields, msg) => {
     expect(await call(who, 'channel/add', { ...fields, user_id: [] })).toMatchObject({ code: 101, msg })
-    expect(t.db.prepare('SELECT 1 FROM channel WHERE room = ?').get(fields.room)).toBeUndefined()
+    expect(await t.sql.selectFrom('channel').select('id').where('room', '=', String(fields.room)).executeTakeFirst()).toBeUndefined()
   })
 
   it('a number that does not have six digits from 100000 is refused in the popup', async () => {
@@ -238,7 +259,7 @@ describe('creating and renaming', () => {
 
   it('a team channel belongs to the team', async () => {
     expect((await call('creator', 'channel/add', { room: '700005', description: '团队频道', is_business: 2, user_id: [] })).param).toMatchObject({ status: 1 })
-    expect(t.db.prepare("SELECT is_business, company_id FROM channel WHERE room = '700005'").get()).toEqual({ is_business: 2, company_id: companyId })
+    expect(await t.sql.selectFrom('channel').select(['is_business', 'company_id']).where('room', '=', '700005').executeTakeFirst()).toEqual({ is_business: 2, company_id: companyId })
   })
 
   it.each([
@@ -260,16 +281,16 @@ describe('applications and invitations', () => {
     expect((await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).code).toBe(100)
     const [n] = await store().findPending('joinChannel')
     expect(await store().findPending('joinChannel')).toHaveLength(1)
-    const to = (t.db.prepare('SELECT staff_id FROM notice_recipient WHERE notice_id = ? ORDER BY staff_id').all(n!.id) as { staff_id: number }[]).map((r) => r.staff_id)
+    const to = (await t.sql.selectFrom('notice_recipient').select('staff_id').where('notice_id', '=', n!.id).orderBy('staff_id').execute()).map((r) => r.staff_id)
     expect(to).toEqual([id.creator, id.admin].sort((a, b) => a - b))
     // somebody not addressed cannot decide
     expect((await decide('member', 'joinChannel', n!.applyNum, 1)).msg).toBe('通知不存在')
     expect((await decide('admin', 'joinChannel', n!.applyNum, 1)).code).toBe(100)
-    expect(role(id.otherTeam)).toMatchObject({ is_manage: 0 })
-    await new Promise((r) => setImmediate(r))
-    expect(voice.issued.some((i) => i.userId === id.otherTeam)).toBe(true)
+    expect(await role(id.otherTeam)).toMatchObject({ is_manage: 0 })
+    // on the rooms' token lists once the decision is stored
+    await vi.waitFor(() => expect(voice.issued.some((i) => i.userId === id.otherTeam)).toBe(true), { timeout: 1000, interval: 5 })
     expect((await decide('creator', 'joinChannel', n!.applyNum, 2)).msg).toBe('该申请已处理')
-    expect(role(id.otherTeam)).not.toBeNull()
+    expect(await role(id.otherTeam)).not.toBeNull()
     expect((await call('otherTeam', 'channel/join', { room: '8020' })).param).toMatchObject({ status: 1 })
   })
 
@@ -277,7 +298,7 @@ describe('applications and invitations', () => {
     await call('nonMember', 'notice/add', { room: '8020', action: 'joinChannel' })
     const [n] = await store().findPending('joinChannel')
     expect((await decide('creator', 'joinChannel', n!.applyNum, 2)).code).toBe(100)
-    expect(role(id.nonMember)).toBeNull()
+    expect(await role(id.nonMember)).toBeNull()
     expect(await call('member', 'notice/add', { room: '8020', action: 'joinChannel' })).toMatchObject({ code: 101, msg: '你已经是该频道成员' })
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
     await call('creator', 'channel/del', { room: '8020' })
@@ -287,7 +308,7 @@ describe('applications and invitations', () => {
   })
 
   it('a channel left without administrators refuses applications instead of failing', async () => {
-    t.db.prepare('DELETE FROM channel_user WHERE channel_id = ? AND is_manage >= 1').run(channelId)
+    await t.sql.deleteFrom('channel_user').where('channel_id', '=', channelId).where('is_manage', '>=', 1).execute()
     expect(await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })).toMatchObject({ code: 101, msg: '该频道暂无管理员，无法申请加入' })
     expect(await store().findPending('joinChannel')).toHaveLength(0)
   })
@@ -295,9 +316,9 @@ describe('applications and invitations', () => {
   it('an administrator who lost the role cannot decide', async () => {
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
     const [n] = await store().findPending('joinChannel')
-    t.db.prepare('UPDATE channel_user SET is_manage = 0 WHERE channel_id = ? AND staff_id = ?').run(channelId, id.admin)
+    await t.sql.updateTable('channel_user').set({ is_manage: 0 }).where('channel_id', '=', channelId).where('staff_id', '=', id.admin).execute()
     expect(await decide('admin', 'joinChannel', n!.applyNum, 1)).toMatchObject({ code: 101, msg: '您没有操作权限' })
-    expect(role(id.otherTeam)).toBeNull()
+    expect(await role(id.otherTeam)).toBeNull()
     expect((await store().get(n!.applyNum))!.status).toBe(0)
   })
 
@@ -307,17 +328,25 @@ describe('applications and invitations', () => {
     expect(n).toMatchObject({ companyId, room: '8020' })
     expect((await decide('creator', 'inviteCompany', n!.applyNum, 1)).msg).toBe('通知不存在')
     expect((await decide('outsider', 'inviteCompany', n!.applyNum, 1)).code).toBe(100)
-    expect(t.db.prepare('SELECT role FROM company_user WHERE company_id = ? AND staff_id = ?').get(companyId, id.outsider)).toEqual({ role: 0 })
+    expect(await t.sql.selectFrom('company_user').select('role').where('company_id', '=', companyId).where('staff_id', '=', id.outsider).executeTakeFirst()).toEqual({ role: 0 })
     expect((await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })).msg).toBe('该成员已经是企业成员')
   })
 
   it('a member who joined by invitation sees the office features open to everybody, within the use ranges', async () => {
-    const office = t.db.prepare("SELECT a.id, a.name FROM company_app ca JOIN auth a ON a.id = ca.app_id WHERE ca.company_id = ? AND a.kind = 'office' AND ca.is_show = 1 ORDER BY a.id").all(companyId) as { id: number; name: string }[]
+    const office = await t.sql
+      .selectFrom('company_app as ca')
+      .innerJoin('auth as a', 'a.id', 'ca.app_id')
+      .select(['a.id', 'a.name'])
+      .where('ca.company_id', '=', companyId)
+      .where('a.kind', '=', 'office')
+      .where('ca.is_show', '=', 1)
+      .orderBy('a.id')
+      .execute()
     expect(office.length).toBeGreaterThan(1)
     const [ranged, ...open] = office
     // one application is kept to somebody else
-    t.db.prepare('DELETE FROM company_app_user WHERE company_id = ?').run(companyId)
-    t.db.prepare('INSERT INTO company_app_user (company_id, app_id, staff_id) VALUES (?, ?, ?)').run(companyId, ranged!.id, id.creator)
+    await t.sql.deleteFrom('company_app_user').where('company_id', '=', companyId).execute()
+    await t.sql.insertInto('company_app_user').values({ company_id: companyId, app_id: ranged!.id, staff_id: id.creator }).execute()
     await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
     await decide('outsider', 'inviteCompany', (await store().findPending('inviteCompany'))[0]!.applyNum, 1)
     const menu = async () => ((await call('outsider', 'business/lists')).param as { menu: { name: string }[] }).menu.map((m) => m.name)
@@ -327,9 +356,9 @@ describe('applications and invitations', () => {
   })
 
   it('names put into join and invitation notices are escaped (the content is shown as HTML)', async () => {
-    t.db.prepare("UPDATE staff SET name = '<a href=x>甲</a>' WHERE id IN (?, ?)").run(id.creator, id.outsider)
-    t.db.prepare("UPDATE company SET name = 'a<b' WHERE id = ?").run(companyId)
-    t.db.prepare("UPDATE channel SET description = '<i>d</i>' WHERE id = ?").run(channelId)
+    await t.sql.updateTable('staff').set({ name: '<a href=x>甲</a>' }).where('id', 'in', [id.creator, id.outsider]).execute()
+    await t.sql.updateTable('company').set({ name: 'a<b' }).where('id', '=', companyId).execute()
+    await t.sql.updateTable('channel').set({ description: '<i>d</i>' }).where('id', '=', channelId).execute()
     await call('creator', 'notice/send', { room: '8020', action: 'inviteCompany', user_id: id.outsider })
     await call('otherTeam', 'notice/add', { room: '8020', action: 'joinChannel' })
     const contents = await Promise.all((['inviteCompany', 'joinChannel'] as const).map(async (a) => (await store().findPending(a))[0]!.content))
@@ -342,7 +371,7 @@ describe('applications and invitations', () => {
     expect((await call('outsider', 'notice/send', { room: '8020', action: 'joinCompany' })).code).toBe(100)
     const [n] = await store().findPending('joinCompany')
     expect((await decide('admin', 'joinCompany', n!.applyNum, 1)).code).toBe(100)
-    expect(t.db.prepare('SELECT 1 AS x FROM company_user WHERE company_id = ? AND staff_id = ?').get(companyId, id.outsider)).toEqual({ x: 1 })
-    expect((t.db.prepare('SELECT company_id FROM staff WHERE id = ?').get(id.outsider) as { company_id: number }).company_id).toBe(companyId)
+    expect(await t.sql.selectFrom('company_user').select('id').where('company_id', '=', companyId).where('staff_id', '=', id.outsider).execute()).toHaveLength(1)
+    expect((await t.sql.selectFrom('staff').select('company_id').where('id', '=', id.outsider).executeTakeFirstOrThrow()).company_id).toBe(companyId)
   })
 })

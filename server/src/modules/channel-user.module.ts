@@ -15,6 +15,7 @@ import {
   setMuted,
   setRole,
   teamCandidates,
+  teamMembersAmong,
   inTeam,
   type ChannelRow,
   type MemberEntry,
@@ -47,7 +48,7 @@ const status01 = (ctx: ActionContext): 0 | 1 => {
 
 async function online(ctx: ActionContext, c: ChannelRow): Promise<Set<number>> {
   const { voice, voiceSettings } = voiceOf(ctx.services)
-  return onlineMembers(ctx.db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+  return onlineMembers(ctx.sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
 }
 
 /** Member entries with their pictures as addresses. */
@@ -71,10 +72,10 @@ const channelUser: ModuleDef = {
     list: {
       params: { room },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_MEMBER)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_MEMBER)
         const c = s.channel
         const ids = await online(ctx, c)
-        const list = withPictures(ctx, memberEntries(ctx.db, c, s.role))
+        const list = withPictures(ctx, await memberEntries(ctx.sql, c, s.role))
         const company = c.is_business === 2 && c.company_id !== null ? c.company_id : null
         return ok({
           channel: {
@@ -83,7 +84,7 @@ const channelUser: ModuleDef = {
             is_manager: s.role,
             is_business: c.is_business,
             // the viewer may apply to join the team that owns the channel
-            join: company !== null && !inTeam(ctx.db, company, ctx.user!.id) ? 1 : 0,
+            join: company !== null && !(await inTeam(ctx.sql, company, ctx.user!.id)) ? 1 : 0,
           },
           online: [...ids],
           room: { online: ids.size, total: list.length, description: c.description },
@@ -95,11 +96,11 @@ const channelUser: ModuleDef = {
     mute: {
       params: { room, user_id: 'int', status: 'int', session_id: optional, transaction_id: optional },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
         const target = userId(ctx)
         const muted = status01(ctx) === 1
-        requireTarget(ctx, s, target)
-        setMuted(ctx.db, s.channel.id, target, muted)
+        await requireTarget(ctx, s, target)
+        await setMuted(ctx.sql, s.channel.id, target, muted)
         await muteInVoice(ctx.services, s.channel.room, target, muted)
         return ok('')
       },
@@ -108,10 +109,10 @@ const channelUser: ModuleDef = {
     kick: {
       params: { room, user_id: 'int' },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_ADMIN)
         const target = userId(ctx)
-        requireTarget(ctx, s, target)
-        removeMember(ctx.db, s.channel.id, target)
+        await requireTarget(ctx, s, target)
+        await removeMember(ctx.sql, s.channel.id, target)
         await leaveChannel(ctx.services, s.channel.room, [target], 'kicked')
         // a kick tells the phone nothing else: its list loses the channel at once
         tellChannels(ctx.services, [target])
@@ -121,13 +122,13 @@ const channelUser: ModuleDef = {
 
     setManage: {
       params: { channel_id: 'int', user_id: 'int', status: 'int' },
-      handler(ctx) {
-        const s = requireChannelRoleById(ctx, Number(ctx.fields.channel_id), ROLE_CREATOR)
+      async handler(ctx) {
+        const s = await requireChannelRoleById(ctx, Number(ctx.fields.channel_id), ROLE_CREATOR)
         const target = userId(ctx)
         const role = status01(ctx)
         if (target === ctx.user!.id) throw new Refused(CHANNEL_MSG.creatorRole)
-        requireTarget(ctx, s, target)
-        setRole(ctx.db, s.channel.id, target, role)
+        await requireTarget(ctx, s, target)
+        await setRole(ctx.sql, s.channel.id, target, role)
         return ok('')
       },
     },
@@ -135,26 +136,27 @@ const channelUser: ModuleDef = {
     /** Members of the channel's team who are not in it yet. */
     adduser: {
       params: { room },
-      handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+      async handler(ctx) {
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const companyId = requireTeamChannel(s)
-        return ok(teamCandidates(ctx.db, companyId, s.channel.id))
+        return ok(await teamCandidates(ctx.sql, companyId, s.channel.id))
       },
     },
 
     add: {
       params: { room, user_id: { kind: 'text', max: 4000 } },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
         const companyId = requireTeamChannel(s)
         const ids = idList(String(ctx.fields.user_id))
-        if (ids.some((id) => !inTeam(ctx.db, companyId, id))) throw new Refused('只能添加本团队的成员')
-        const added = addMembers(ctx.db, s.channel.id, ids)
+        const inIt = await teamMembersAmong(ctx.sql, companyId, ids)
+        if (ids.some((id) => !inIt.has(id))) throw new Refused('只能添加本团队的成员')
+        const added = await addMembers(ctx.sql, s.channel.id, ids)
         for (const id of added) await admitToVoice(ctx.services, s.channel.room, id)
         tellChannels(ctx.services, added)
         const on = await online(ctx, s.channel)
         // entries ready to show as they are: the page appends them without preparing them
-        const list = withPictures(ctx, memberEntries(ctx.db, s.channel, s.role, added)).map((m) => ({
+        const list = withPictures(ctx, await memberEntries(ctx.sql, s.channel, s.role, added)).map((m) => ({
           ...m,
           id: m.staff_id,
           img: m.head_img || '/static/images/headImg.png',
@@ -167,20 +169,20 @@ const channelUser: ModuleDef = {
     kickAll: {
       params: { room, session_id: optional, transaction_id: optional },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
-        const gone = removeAllMembers(ctx.db, s.channel.id)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+        const gone = await removeAllMembers(ctx.sql, s.channel.id)
         await leaveChannel(ctx.services, s.channel.room, gone, 'kicked')
         tellChannels(ctx.services, gone)
-        return ok({ total: memberCount(ctx.db, s.channel.id) })
+        return ok({ total: await memberCount(ctx.sql, s.channel.id) })
       },
     },
 
     kickMe: {
       params: { room },
       async handler(ctx) {
-        const s = requireChannelRole(ctx, ctx.fields.room, ROLE_MEMBER)
+        const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_MEMBER)
         if (s.role === ROLE_CREATOR) throw new Refused(CHANNEL_MSG.creatorStays)
-        removeMember(ctx.db, s.channel.id, ctx.user!.id)
+        await removeMember(ctx.sql, s.channel.id, ctx.user!.id)
         await leaveChannel(ctx.services, s.channel.room, [ctx.user!.id], 'left')
         return ok('')
       },

@@ -20,27 +20,22 @@ const channel: ModuleDef = {
     /** The conversation screen's header: the channel, its team, the counts, and the user's identity. */
     detail: {
       params: { room: { kind: 'text', max: 32 } },
-      async handler({ db, user, services, fields }) {
-        const c = findChannel(db, String(fields.room).trim())
+      async handler({ sql, user, services, fields }) {
+        const c = await findChannel(sql, String(fields.room).trim())
         if (!c) return refuse('频道不存在')
-        const member = membership(db, c.id, user!.id)
+        const member = await membership(sql, c.id, user!.id)
         if (!member) return refuse('你已被移出频道')
         const { voice, voiceSettings } = voiceOf(services)
-        const company =
-          c.is_business === 2 && c.company_id !== null
-            ? activeCompany(db, c.company_id)
-            : null
-        const inCompany = company
-          ? isTeamMember(db, company.id, user!.id)
-          : true
+        const company = c.is_business === 2 && c.company_id !== null ? await activeCompany(sql, c.company_id) : null
+        const inCompany = company ? await isTeamMember(sql, company.id, user!.id) : true
         // The identity of the user's last join here; a new one only when there is none yet.
         const sid = Number((await voice.latestSid?.(c.room, user!.id)) ?? (await voice.issueSid(c.room, user!.id)))
-        const online = await onlineMembers(db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
         return ok({
           room: c.room,
           description: c.description,
           business_name: company?.name ?? '',
-          total: memberCount(db, c.id),
+          total: await memberCount(sql, c.id),
           online: online.size,
           sid,
           is_business: c.is_business,
@@ -54,30 +49,29 @@ const channel: ModuleDef = {
 
     list: {
       params: { room: { kind: 'digits', optional: true, max: 6 } },
-      handler({ db, user }) {
-        return ok({ list: channelList(db, user!.id) })
+      async handler({ sql, user }) {
+        return ok({ list: await channelList(sql, user!.id) })
       },
     },
 
     join: {
       params: { room: { kind: 'text', max: 32 } },
-      async handler({ db, user, services, fields }) {
+      async handler({ sql, user, services, fields }) {
         const room = String(fields.room).trim()
-        const c = findChannel(db, room)
+        const c = await findChannel(sql, room)
         if (!c) return refuse('频道不存在')
         const { voice, voiceSettings, floor } = voiceOf(services)
-        const total = memberCount(db, c.id)
-        const member = membership(db, c.id, user!.id)
+        const [total, member] = [await memberCount(sql, c.id), await membership(sql, c.id, user!.id)]
         if (!member) {
           // Not a member: the phone offers to apply; no identity for the voice room.
           return ok({ status: 0, sid: 0, room: c.room, total, online: 0, description: c.description, is_business: c.is_business })
         }
         // Going to another channel ends a spell held in the one left, at once.
-        floor.joined(c.room, user!.id)
+        await floor.joined(c.room, user!.id)
         await voice.ensureRoom(c.room, c.description)
         // A number (12 digits, safe in JavaScript); the phone sends it as text.
         const sid = Number(await voice.issueSid(c.room, user!.id))
-        const online = await onlineMembers(db, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
         online.add(user!.id) // joining right now
         return ok({
           status: 1,

@@ -15,7 +15,7 @@ const indexVoice: ModuleDef = {
   actions: {
     getConfig: {
       params: { id: { kind: 'text', optional: true, max: 32 } },
-      handler({ db, user, services, settings, encrypt }) {
+      async handler({ sql, user, services, settings, encrypt }) {
         const { voice, voiceSettings: vs } = voiceOf(services)
         const turn = turnFor(vs, user!.id)
         // Every value enciphered; the phone deciphers the record field by field. `muted` counts
@@ -23,7 +23,7 @@ const indexVoice: ModuleDef = {
         const config = {
           // the voice gate on this server's origin, and this login's token for it
           wssUrl: encrypt(services.voiceGate ? vs.publicUrl || gateUrl(settings.publicUrl) : voice.wssUrl),
-          token: encrypt(user!.family ? voiceTokenFor(db, { id: user!.id, family: user!.family }) : ''),
+          token: encrypt(user!.family ? await voiceTokenFor(sql, { id: user!.id, family: user!.family }) : ''),
           turnUrl: encrypt(turn.url),
           turnUsername: encrypt(turn.username),
           turnPassword: encrypt(turn.password),
@@ -35,14 +35,14 @@ const indexVoice: ModuleDef = {
           bleReconnectGap: encrypt(vs.bleReconnectGap),
           h5Url: encrypt(vs.h5Url),
         }
-        touchPresence(db, user!.id)
-        return ok({ config, channelList: channelList(db, user!.id) })
+        await touchPresence(sql, user!.id)
+        return ok({ config, channelList: await channelList(sql, user!.id) })
       },
     },
 
     keepalive: {
-      handler({ db, user }) {
-        touchPresence(db, user!.id)
+      async handler({ sql, user }) {
+        await touchPresence(sql, user!.id)
         return ok({ time: Math.floor(Date.now() / 1000) })
       },
     },

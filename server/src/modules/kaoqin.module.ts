@@ -22,8 +22,8 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         const f = ctx.fields
-        const lists = listRecords(
-          ctx.db,
+        const lists = await listRecords(
+          ctx.sql,
           companyId,
           {
             page: Number(f.page) || 1,
@@ -44,7 +44,7 @@ const mod: ModuleDef = {
         const { companyId, isManager } = await requireAppUse(ctx, ATTENDANCE_APP)
         if (!isManager) throw new Refused(KAOQIN_MSG.noRight)
         const f = ctx.fields
-        correctRecord(ctx.db, companyId, ctx.user!.id, { id: Number(f.id), type: Number(f.type), month: f.month ?? '', remark: f.remark ?? '' })
+        await correctRecord(ctx.sql, companyId, ctx.user!.id, { id: Number(f.id), type: Number(f.type), month: f.month ?? '', remark: f.remark ?? '' })
         return ok('', '修改成功')
       },
     },
@@ -52,14 +52,14 @@ const mod: ModuleDef = {
       params: { day: { kind: 'text', optional: true, max: 20 } },
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
-        return ok(statistics(ctx.db, companyId, ctx.fields.day ?? ''))
+        return ok(await statistics(ctx.sql, companyId, ctx.fields.day ?? ''))
       },
     },
     getTotleDetail: {
       params: { key: { kind: 'text', max: 20 }, day: { kind: 'text', max: 20 } },
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, ATTENDANCE_APP)
-        return ok(cellDetail(ctx.db, companyId, ctx.fields.key, ctx.fields.day))
+        return ok(await cellDetail(ctx.sql, companyId, ctx.fields.key, ctx.fields.day))
       },
     },
   },

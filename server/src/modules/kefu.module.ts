@@ -9,11 +9,11 @@ import { kefuById, kefuFor } from '../appset/kefu.ts'
 
 const mod: ModuleDef = {
   name: 'kefu',
-  routes(app, { db }) {
+  routes(app, { sql }) {
     // The contact's QR code, drawn from its text.
     app.get('/kefu/qr/:id', async (request, reply) => {
       const m = /^(\d{1,9})\.png$/.exec(String((request.params as { id: string }).id))
-      const row = m ? kefuById(db, Number(m[1])) : null
+      const row = m ? await kefuById(sql, Number(m[1])) : null
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
       const png = await QRCode.toBuffer(row.qr_text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
       return reply.type('image/png').header('Cache-Control', 'no-cache').send(png)
@@ -21,9 +21,9 @@ const mod: ModuleDef = {
   },
   actions: {
     index: {
-      handler(ctx) {
+      async handler(ctx) {
         const companyId = ctx.user!.companyId
-        const row = kefuFor(ctx.db, companyId)
+        const row = await kefuFor(ctx.sql, companyId)
         const base = ctx.settings.publicUrl.replace(/\/+$/, '')
         const download = ctx.settings.appDownloadUrl
         return ok({

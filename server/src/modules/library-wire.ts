@@ -51,31 +51,31 @@ export function libraryActions(lib: Lib) {
     async handler(ctx) {
       const { companyId, isManager } = await use(ctx, lib)
       const q = { name: f(ctx, 'name'), type: f(ctx, 'type') || 'all', source: f(ctx, 'source') || 'all', sort: f(ctx, 'sort') || 'all' }
-      return ok({ lists: listItems(ctx.db, companyId, lib, q, urlOf(ctx)), [LIBS[lib].flag]: isManager ? 1 : 0, termList: termList(ctx.db, companyId, lib) })
+      return ok({ lists: await listItems(ctx.sql, companyId, lib, q, urlOf(ctx)), [LIBS[lib].flag]: isManager ? 1 : 0, termList: await termList(ctx.sql, companyId, lib) })
     },
   }
   const del: ActionDef = {
     params: { id: 'int' },
     async handler(ctx) {
       const { companyId, isManager } = await use(ctx, lib)
-      deleteItem(ctx.db, companyId, lib, isManager, Number(ctx.fields.id))
+      await deleteItem(ctx.sql, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
   const view = async (ctx: ActionContext) => {
     const { companyId } = await use(ctx, lib)
-    return viewRecord(ctx.db, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
+    return await viewRecord(ctx.sql, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
   const edit = async (ctx: ActionContext) => {
     const { companyId } = await use(ctx, lib)
-    return editRecord(ctx.db, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
+    return await editRecord(ctx.sql, companyId, lib, Number(ctx.fields.id), urlOf(ctx))
   }
   const getTypeLists: ActionDef = {
     params: { name: opt(100) },
     async handler(ctx) {
       const { companyId } = await use(ctx, lib)
       const name = f(ctx, 'name').trim()
-      const list = libTypes(ctx.db, companyId, lib).filter((t) => !name || t.name.includes(name))
+      const list = (await libTypes(ctx.sql, companyId, lib)).filter((t) => !name || t.name.includes(name))
       return ok({ list })
     },
   }
@@ -83,7 +83,7 @@ export function libraryActions(lib: Lib) {
     params: { id: opt(20), name: typed(200), sort: opt(20) },
     async handler(ctx) {
       const { companyId, isManager } = await use(ctx, lib)
-      saveType(ctx.db, companyId, lib, isManager, { id: f(ctx, 'id'), name: f(ctx, 'name'), sort: f(ctx, 'sort') })
+      await saveType(ctx.sql, companyId, lib, isManager, { id: f(ctx, 'id'), name: f(ctx, 'name'), sort: f(ctx, 'sort') })
       return ok('', '保存成功')
     },
   }
@@ -91,14 +91,14 @@ export function libraryActions(lib: Lib) {
     params: { id: 'int' },
     async handler(ctx) {
       const { companyId, isManager } = await use(ctx, lib)
-      deleteType(ctx.db, companyId, lib, isManager, Number(ctx.fields.id))
+      await deleteType(ctx.sql, companyId, lib, isManager, Number(ctx.fields.id))
       return ok('', '删除成功')
     },
   }
   const init = (form: Form): ActionDef => ({
     async handler(ctx) {
       const { companyId } = await use(ctx, lib)
-      return ok(initForm(ctx.db, companyId, lib, ctx.user!.id, form, urlOf(ctx)))
+      return ok(await initForm(ctx.sql, companyId, lib, ctx.user!.id, form, urlOf(ctx)))
     },
   })
   const save = (source: 0 | 1, typeField: 'type' | 'type_id', picField: 'pic' | 'img', videoField: 'video' | 'content'): ActionDef => ({
@@ -112,7 +112,7 @@ export function libraryActions(lib: Lib) {
           return 0
         }
       }
-      saveItem(ctx.db, companyId, lib, ctx.user!.id, isManager, source, input(ctx, typeField, picField, videoField), shapeOf)
+      await saveItem(ctx.sql, companyId, lib, ctx.user!.id, isManager, source, input(ctx, typeField, picField, videoField), shapeOf)
       return ok('', '提交成功')
     },
   })
@@ -120,7 +120,7 @@ export function libraryActions(lib: Lib) {
     params: ITEM_PARAMS,
     async handler(ctx) {
       const { companyId, isManager } = await use(ctx, lib)
-      saveDraft(ctx.db, companyId, lib, ctx.user!.id, isManager, form, input(ctx, typeField, picField, 'video'))
+      await saveDraft(ctx.sql, companyId, lib, ctx.user!.id, isManager, form, input(ctx, typeField, picField, 'video'))
       return ok('', '暂存成功')
     },
   })

@@ -5,7 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { createSession, endSessionFamily } from '../db/sessions.ts'
@@ -52,15 +52,15 @@ function scryptHex(password: string, salt: string): Promise<string> {
 }
 
 /** Sets (or with '' clears) the in-house password of a number; the user is created when new. */
-export async function setStaffPassword(db: Database, mobile: string, password: string): Promise<void> {
+export async function setStaffPassword(sql: Sql, mobile: string, password: string): Promise<void> {
   if (!isPhone(mobile)) throw new Error('not a mobile number')
   let stored = ''
   if (password) {
     const salt = randomBytes(16).toString('hex')
     stored = `scrypt$${salt}$${await scryptHex(password, salt)}`
   }
-  const id = findOrRegister(db, mobile).id
-  setPasswordHash(db, id, stored)
+  const id = (await findOrRegister(sql, mobile)).id
+  await setPasswordHash(sql, id, stored)
 }
 
 async function passwordMatches(stored: string, password: string): Promise<boolean> {
@@ -77,11 +77,12 @@ async function passwordMatches(stored: string, password: string): Promise<boolea
 // ---- users ----------------------------------------------------------------------------------
 
 /** The user of a number; a number seen for the first time is registered. */
-function findOrRegister(db: Database, mobile: string): LoginRow {
-  const have = activeStaffByMobile(db, mobile)
+async function findOrRegister(sql: Sql, mobile: string): Promise<LoginRow> {
+  const have = await activeStaffByMobile(sql, mobile)
   if (have) return have
-  registerStaff(db, mobile, `用户${mobile.slice(-4)}`)
-  const row = activeStaffByMobile(db, mobile)
+  // two first logins of one number at once register it once
+  await registerStaff(sql, mobile, `用户${mobile.slice(-4)}`)
+  const row = await activeStaffByMobile(sql, mobile)
   if (!row) throw new Error('registering the number failed')
   return row
 }
@@ -149,7 +150,7 @@ function registerDocumentRoutes(app: FastifyInstance): void {
 // ---- actions --------------------------------------------------------------------------------
 
 async function login(ctx: ActionContext) {
-  const { db, fields, settings } = ctx
+  const { sql, fields, settings } = ctx
   const account = (fields.account ?? '').trim()
   const problem = phoneProblem(account)
   if (problem) return refuse(problem)
@@ -161,16 +162,16 @@ async function login(ctx: ActionContext) {
   if (lanTrue) {
     const password = fields.password ?? ''
     if (!password) return refuse(LOGIN_MSG.noPassword)
-    const row = activeStaffByMobile(db, account)
+    const row = await activeStaffByMobile(sql, account)
     if (!(await passwordMatches(row?.password_hash ?? '', password)) || !row) return refuse(LOGIN_MSG.badPassword)
     staff = row
   } else {
     const code = (fields.code ?? '').trim()
     if (!code) return refuse(LOGIN_MSG.noCode)
-    const sms = ensureSmsService(db, settings, ctx.services)
+    const sms = ensureSmsService(sql, settings, ctx.services)
     const checked = await sms.codes.check(account, code, fields.deviceId ?? '')
     if (!checked.ok) return refuse(checked.msg)
-    staff = findOrRegister(db, account)
+    staff = await findOrRegister(sql, account)
   }
 
   let deviceInfo = ''
@@ -182,9 +183,9 @@ async function login(ctx: ActionContext) {
       // A broken device report does not stop the login.
     }
   }
-  recordLogin(db, staff.id, busNum, deviceInfo)
+  await recordLogin(sql, staff.id, busNum, deviceInfo)
 
-  const token = createSession(db, staff.id)
+  const token = await createSession(sql, staff.id)
   const e = ctx.encrypt
   const headUrl = uploadService(ctx.services)?.urlOf(staff.head_img) ?? staff.head_img
   const param: Record<string, unknown> = {
@@ -205,11 +206,11 @@ async function login(ctx: ActionContext) {
 
 const mod: ModuleDef = {
   name: 'login',
-  init({ db, settings, services }) {
-    ensureSmsService(db, settings, services).codes.prune()
+  async init({ sql, settings, services }) {
+    await ensureSmsService(sql, settings, services).codes.prune()
   },
-  routes(app, { db, settings, services }) {
-    const sms = ensureSmsService(db, settings, services)
+  routes(app, { sql, settings, services }) {
+    const sms = ensureSmsService(sql, settings, services)
     if (settings.devMode && sms.sender instanceof DevSmsSender) registerDevSmsPage(app, sms.sender)
     registerDocumentRoutes(app)
   },
@@ -225,18 +226,18 @@ const mod: ModuleDef = {
     getcode: {
       auth: false,
       params: { account: 'text', busNum: { kind: 'text', optional: true, max: 32 } },
-      async handler({ db, fields, settings, services, ip }) {
+      async handler({ sql, fields, settings, services, ip }) {
         const account = fields.account.trim()
         const problem = phoneProblem(account)
         if (problem) return refuse(problem)
-        const sms = ensureSmsService(db, settings, services)
+        const sms = ensureSmsService(sql, settings, services)
         if (sms.sender.kind === 'none') return refuse(LOGIN_MSG.noSender)
         const issued = await sms.codes.issue(account, (fields.deviceId ?? '').slice(0, 128), (fields.busNum ?? '').trim(), ip)
         if (!issued.ok) return refuse(issued.msg, { wait: issued.retryAfter })
         try {
           await sms.sender.send({ phone: account, code: issued.code, text: codeMessageText(issued.code) })
         } catch (err) {
-          sms.codes.withdraw(issued.id)
+          await sms.codes.withdraw(issued.id)
           console.error(`[login] text message to ${account.slice(0, 3)}****${account.slice(-4)} failed: ${(err as Error).message}`)
           return refuse(LOGIN_MSG.sendFailed)
         }

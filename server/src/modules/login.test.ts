@@ -14,6 +14,8 @@ function devSender(t: TestServer): DevSmsSender {
   return s
 }
 
+const staffWith = async (t: TestServer, mobile: string) => (await t.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).execute()).length
+
 const lastCode = (t: TestServer, phone: string) => devSender(t).recent().find((m) => m.phone === phone)?.code
 
 /** Posts with a chosen device id (the common fields otherwise name one test device) and client address. */
@@ -71,7 +73,7 @@ describe('login codes', () => {
     const code = lastCode(t, '13900000001')!
     expect(code).toMatch(/^\d{6}$/)
     expect(devSender(t).recent()[0].text).toContain(code)
-    const rows = t.db.prepare('SELECT * FROM sms_code').all() as Record<string, unknown>[]
+    const rows = (await t.sql.selectFrom('sms_code').selectAll().execute()) as Record<string, unknown>[]
     expect(rows).toHaveLength(1)
     for (const v of Object.values(rows[0])) expect(String(v)).not.toBe(code)
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -104,7 +106,7 @@ describe('login codes', () => {
     expect(msgs).toEqual([CODE_MSG.wrong(4), CODE_MSG.wrong(3), CODE_MSG.wrong(2), CODE_MSG.wrong(1), CODE_MSG.tooManyTries])
     const right = await t.call('login/login', loginFields('13900000001', code))
     expect(right).toMatchObject({ code: 101, msg: CODE_MSG.tooManyTries })
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE mobile = '13900000001'").get()).toEqual({ n: 0 })
+    expect(await staffWith(t, '13900000001')).toBe(0)
   })
 
   it('counts guesses sent all at once before judging them: five tries, then the code is dead', async () => {
@@ -115,7 +117,7 @@ describe('login codes', () => {
     const answers = await Promise.all(guesses.map((g) => t.call('login/login', loginFields('13900000001', g))))
     expect(answers.filter((a) => a.code === 100)).toHaveLength(0)
     expect(answers.filter((a) => a.msg === CODE_MSG.tooManyTries).length).toBeGreaterThanOrEqual(55)
-    expect(t.db.prepare('SELECT tries FROM sms_code').get()).toEqual({ tries: 5 })
+    expect(await t.sql.selectFrom('sms_code').select('tries').execute()).toEqual([{ tries: 5 }])
     expect(await t.call('login/login', loginFields('13900000001', code))).toMatchObject({ code: 101, msg: CODE_MSG.tooManyTries })
   })
 
@@ -161,6 +163,23 @@ describe('login codes', () => {
     expect(await t.call('login/login', loginFields('13900000001', code))).toMatchObject({ code: 101, msg: CODE_MSG.none })
   })
 
+  it('lets one of several logins sent together with one code through, and registers a new number once', async () => {
+    await t.call('login/getcode', { account: '13900000001' })
+    const code = lastCode(t, '13900000001')!
+    const answers = await Promise.all(Array.from({ length: 4 }, () => t.call('login/login', loginFields('13900000001', code))))
+    expect(answers.filter((a) => a.code === 100)).toHaveLength(1)
+    for (const a of answers.filter((x) => x.code !== 100)) expect(a.msg).toBe(CODE_MSG.none)
+    expect(await staffWith(t, '13900000001')).toBe(1)
+    expect(await t.sql.selectFrom('session').select('token_hash').execute()).toHaveLength(1)
+  })
+
+  it('issues one code for requests for one number sent together', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('login/getcode', { account: '13900000001' })))
+    expect(answers.filter((a) => a.code === 100)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 101).map((a) => a.msg)).toEqual(Array(5).fill(CODE_MSG.tooSoon(60)))
+    expect(await t.sql.selectFrom('sms_code').select('id').execute()).toHaveLength(1)
+  })
+
   it('refuses a number changed between the code and the login', async () => {
     const asked = await callFrom(t, 'phone-a', 'login/getcode', { account: '13900000001', busNum: '00000' })
     expect(asked.code).toBe(100)
@@ -168,7 +187,7 @@ describe('login codes', () => {
     const r = await callFrom(t, 'phone-a', 'login/login', loginFields('13900000009', code))
     expect(r).toMatchObject({ code: 101, msg: CODE_MSG.phoneChanged })
     // Nobody was registered under the changed number, and the original number still logs in.
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE mobile = '13900000009'").get()).toEqual({ n: 0 })
+    expect(await staffWith(t, '13900000009')).toBe(0)
     expect((await callFrom(t, 'phone-a', 'login/login', loginFields('13900000001', code))).code).toBe(100)
   })
 
@@ -177,7 +196,7 @@ describe('login codes', () => {
     const r = await t.call('login/login', loginFields('13900000001', lastCode(t, '13900000001')!))
     expect(r.code).toBe(100)
     const p = r.param as Record<string, any>
-    const row = t.db.prepare("SELECT * FROM staff WHERE mobile = '13900000001'").get() as Record<string, any>
+    const row = (await t.sql.selectFrom('staff').selectAll().where('mobile', '=', '13900000001').executeTakeFirstOrThrow()) as Record<string, any>
     expect(row).toMatchObject({ account: '13900000001', nickname: '用户0001', status: 1, bus_num: '00000' })
     expect(JSON.parse(row.device_info)).toEqual({ phoneBrand: 'test', phoneModel: 'vitest' })
     // Every marked field is a ciphertext, not the plain value; the staff id is plain.
@@ -196,12 +215,12 @@ describe('login codes', () => {
   })
 
   it('logs a known number in as the same user', async () => {
-    const id = (t.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const { id } = await t.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
     await t.call('login/getcode', { account: '13800000002' })
     const r = await t.call('login/login', loginFields('13800000002', lastCode(t, '13800000002')!))
     expect((r.param as any).staff_id).toBe(id)
     expect(t.decrypt((r.param as any).name)).toBe('李四')
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE mobile = '13800000002'").get()).toEqual({ n: 1 })
+    expect(await staffWith(t, '13800000002')).toBe(1)
   })
 
   it('lets a code request be retried at once when the sender failed', async () => {
@@ -211,7 +230,7 @@ describe('login codes', () => {
     sms.sender = failing
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await t.call('login/getcode', { account: '13900000001' })).toMatchObject({ code: 101, msg: LOGIN_MSG.sendFailed })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_code').get()).toEqual({ n: 0 })
+    expect(await t.sql.selectFrom('sms_code').select('id').execute()).toEqual([])
     // The failure is logged without the number in full.
     expect(errors.mock.calls.flat().join(' ')).not.toContain('13900000001')
     errors.mockRestore()
@@ -233,7 +252,7 @@ describe('in-house password login', () => {
   let t: TestServer
   beforeEach(async () => {
     t = await makeTestServer({ devMode: true, lanHost: '192.168.1.10', lanAppPort: '8081', lanXcxPort: '8082' })
-    await setStaffPassword(t.db, '13800000001', 'Secret_123')
+    await setStaffPassword(t.sql, '13800000001', 'Secret_123')
   })
   afterEach(async () => {
     await t.close()
@@ -255,9 +274,9 @@ describe('in-house password login', () => {
     expect(r.code).toBe(100)
     const p = r.param as any
     expect([t.decrypt(p.lanInfo.lanHost), t.decrypt(p.lanInfo.appPort), t.decrypt(p.lanInfo.xcxPort)]).toEqual(['192.168.1.10', '8081', '8082'])
-    expect(t.db.prepare("SELECT password_hash FROM staff WHERE mobile = '13800000001'").get()).not.toMatchObject({
-      password_hash: expect.stringContaining('Secret_123'),
-    })
+    const stored = await t.sql.selectFrom('staff').select('password_hash').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(stored.password_hash).toMatch(/^scrypt\$/)
+    expect(stored.password_hash).not.toContain('Secret_123')
   })
 })
 

@@ -13,7 +13,7 @@ beforeEach(async () => {
   // no voice room server: these endpoints need none
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:1' })
   for (const phone of [A, B, C]) {
-    ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+    ids[phone] = (await t.sql.selectFrom('staff').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()).id
     tokens[phone] = await t.loginAs(phone)
   }
 })
@@ -22,19 +22,31 @@ afterEach(async () => {
 })
 
 /** Stores `n` voice messages in a room, alternating speakers; answers their ids, oldest first. */
-function speak(room: string, n: number, speakers = [A, B]): number[] {
-  const ins = t.db.prepare(
-    `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time, create_at)
-     VALUES (?, ?, ?, '', ?, ?, '', '', ?, ?)`,
-  )
+async function speak(room: string, n: number, speakers = [A, B]): Promise<number[]> {
   const made: number[] = []
   for (let i = 0; i < n; i++) {
     const who = speakers[i % speakers.length]
     const at = 1767225600 + made.length * 60
-    made.push(Number(ins.run(room, ids[who], `说话人${who.slice(-1)}`, 1 + (i % 59), `http://files/voice/20260101/${room}-${i}.webm`, `2026-01-01 08:${String(i % 60).padStart(2, '0')}:00`, at).lastInsertRowid))
+    const row = await t.sql
+      .insertInto('voice_message')
+      .values({
+        room,
+        staff_id: ids[who],
+        name: `说话人${who.slice(-1)}`,
+        img: '',
+        long: 1 + (i % 59),
+        file: `http://files/voice/20260101/${room}-${i}.webm`,
+        create_time: `2026-01-01 08:${String(i % 60).padStart(2, '0')}:00`,
+        create_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    made.push(row.id)
   }
   return made
 }
+
+const channelId = async (room: string) => (await t.sql.selectFrom('channel').select('id').where('room', '=', room).executeTakeFirstOrThrow()).id
 
 type Entry = { id: number; file: string; long: number; name: string; img: string; isMe: number; createTime: number; time: string }
 const list = async (endpoint: string, fields: Record<string, unknown>, phone = A) => {
@@ -45,8 +57,8 @@ const list = async (endpoint: string, fields: Record<string, unknown>, phone = A
 
 describe('message/list', () => {
   it('pages through the channel newest first, 20 a page, and answers an empty list past the end', async () => {
-    const made = speak('8020', 45)
-    speak('123456', 3)
+    const made = await speak('8020', 45)
+    await speak('123456', 3)
     const pages = [await list('message/list', { room: '8020', page: 1 }), await list('message/list', { room: '8020', page: 2 }), await list('message/list', { room: '8020', page: 3 })]
     expect(pages.map((p) => p.length)).toEqual([HISTORY_PAGE_SIZE, HISTORY_PAGE_SIZE, 5])
     expect(pages.flat().map((e) => e.id)).toEqual([...made].reverse())
@@ -56,7 +68,7 @@ describe('message/list', () => {
   })
 
   it('gives the entry fields, with isMe for the asking user', async () => {
-    const [first, second] = speak('8020', 2)
+    const [first, second] = await speak('8020', 2)
     const forA = await list('message/list', { room: '8020', page: 1 }, A)
     expect(forA).toEqual([
       { id: second, file: 'http://files/voice/20260101/8020-1.webm', long: 2, name: '李四', img: '', isMe: 0, createTime: 1767225660, time: '2026-01-01 08:01:00' },
@@ -70,29 +82,29 @@ describe('message/list', () => {
 describe("the sender's current name", () => {
   it('shows a rename and the first name of a new user on every message, the stored name of a user who is gone', async () => {
     // a new user speaks under the name the login gave him, then names himself
-    const fresh = Number(t.db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES ('13900005678', '13900005678', '', '用户5678')").run().lastInsertRowid)
+    const fresh = (await t.sql.insertInto('staff').values({ mobile: '13900005678', account: '13900005678', name: '', nickname: '用户5678' }).returning('id').executeTakeFirstOrThrow()).id
     ids['13900005678'] = fresh
-    t.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) SELECT id, ?, 0 FROM channel WHERE room = ?').run(fresh, '8020')
-    const [a, n] = speak('8020', 2, [A, '13900005678'])
-    t.db.prepare("UPDATE voice_message SET name = '用户5678' WHERE id = ?").run(n)
+    await t.sql.insertInto('channel_user').values({ channel_id: await channelId('8020'), staff_id: fresh, is_manage: 0 }).execute()
+    const [a, n] = await speak('8020', 2, [A, '13900005678'])
+    await t.sql.updateTable('voice_message').set({ name: '用户5678' }).where('id', '=', n).execute()
     const token = await t.loginAs(fresh)
     const r = await t.call('staff/saveStaffData', { data: JSON.stringify({ nickname: '小王', name: '王小明', sex: 1, isCallMe: true, isShowName: true }), tips: '[]' }, token)
     expect(r.code, r.msg).toBe(100)
-    t.db.prepare("UPDATE staff SET name = '张老三' WHERE id = ?").run(ids[A])
+    await t.sql.updateTable('staff').set({ name: '张老三' }).where('id', '=', ids[A]).execute()
     const names = async (endpoint: string, fields: Record<string, unknown>) => Object.fromEntries((await list(endpoint, fields, B)).map((e) => [e.id, e.name]))
     expect(await names('message/list', { room: '8020', page: 1 })).toEqual({ [a]: '张老三', [n]: '王小明' })
     expect(await names('message/newlist', { room: '8020', new: 0 })).toEqual({ [a]: '张老三', [n]: '王小明' })
     expect((await t.call('message/playlist', { room: '8020', id: 0, direction: 'prev' }, tokens[B])).param).toMatchObject({ id: n, name: '王小明' })
     // an account closed: its messages keep the name they were spoken under
-    t.db.prepare("UPDATE staff SET status = 0, name = '', nickname = '已注销用户' WHERE id = ?").run(fresh)
+    await t.sql.updateTable('staff').set({ status: 0, name: '', nickname: '已注销用户' }).where('id', '=', fresh).execute()
     expect((await names('message/list', { room: '8020', page: 1 }))[n]).toBe('用户5678')
   })
 })
 
 describe('message/newlist', () => {
   it('answers the messages after the newest one held, oldest first', async () => {
-    const made = speak('8020', 6)
-    speak('123456', 2)
+    const made = await speak('8020', 6)
+    await speak('123456', 2)
     expect((await list('message/newlist', { room: '8020', new: made[3] })).map((e) => e.id)).toEqual([made[4], made[5]])
     expect((await list('message/newlist', { room: '8020', new: 0 })).map((e) => e.id)).toEqual(made)
     expect(await list('message/newlist', { room: '8020', new: made[5] })).toEqual([])
@@ -100,7 +112,7 @@ describe('message/newlist', () => {
   })
 
   it('answers only the newest ones of a long absence', async () => {
-    const made = speak('8020', NEWER_LIMIT + 7)
+    const made = await speak('8020', NEWER_LIMIT + 7)
     const got = await list('message/newlist', { room: '8020', new: 0 })
     expect(got.map((e) => e.id)).toEqual(made.slice(7))
   })
@@ -114,10 +126,10 @@ describe('message/playlist', () => {
   }
 
   it('steps by id within the room; from 0 the newest; nothing past either end', async () => {
-    const made = speak('8020', 3)
-    const other = speak('123456', 3)
+    const made = await speak('8020', 3)
+    const other = await speak('123456', 3)
     // interleaved ids of the other room are skipped
-    speak('8020', 1)
+    await speak('8020', 1)
     const all = [...made, made[2] + 4]
     expect((await step(0, 'prev')).id).toBe(all[3])
     expect((await step(0, 'next')).id).toBe(all[3])
@@ -143,10 +155,10 @@ describe('message/playlist', () => {
 })
 
 describe('only members read a channel', () => {
-  beforeEach(() => {
-    speak('8020', 3)
+  beforeEach(async () => {
+    await speak('8020', 3)
     // C leaves channel 8020
-    t.db.prepare('DELETE FROM channel_user WHERE staff_id = ? AND channel_id = (SELECT id FROM channel WHERE room = ?)').run(ids[C], '8020')
+    await t.sql.deleteFrom('channel_user').where('staff_id', '=', ids[C]).where('channel_id', '=', await channelId('8020')).execute()
   })
 
   it.each([
@@ -166,7 +178,7 @@ describe('only members read a channel', () => {
   })
 
   it('a dissolved channel is read by nobody', async () => {
-    t.db.prepare("UPDATE channel SET status = 0 WHERE room = '8020'").run()
+    await t.sql.updateTable('channel').set({ status: 0 }).where('room', '=', '8020').execute()
     expect((await t.call('message/list', { room: '8020', page: 1 }, tokens[A])).code).toBe(101)
   })
 })

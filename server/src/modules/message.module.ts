@@ -4,9 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { displayName, staffCard } from '../staff/store.ts'
-import { addVoiceMessage, messageOfSpell } from '../voice/messages.ts'
+import { addVoiceMessage, deleteVoiceMessage, messageOfSpell } from '../voice/messages.ts'
 import { installVoice, voiceOf } from '../voice/service.ts'
-import { voiceGateOf } from '../voice/gate.ts'
+import { presenceOf } from '../cluster/presence.ts'
 import type { Spell } from '../voice/floor.ts'
 import { findChannel, membership } from '../voice/channels.ts'
 import { registerRecordingRoute, takeRecording } from '../voice/upload.ts'
@@ -40,8 +40,8 @@ export interface VoiceMessageRecord {
   type: 'message'
 }
 
-function speakerName(ctx: ActionContext): { name: string; img: string } {
-  const row = staffCard(ctx.db, ctx.user!.id)
+async function speakerName(ctx: ActionContext): Promise<{ name: string; img: string }> {
+  const row = await staffCard(ctx.sql, ctx.user!.id)
   return { name: displayName(row), img: row?.head_img ?? '' }
 }
 
@@ -56,13 +56,19 @@ function parseSpeakId(text: string | undefined): number | null {
  * The message already stored for a spell whose recording was taken (the phone did not hear the
  * answer and sends it again): the same record is answered, nothing is stored twice.
  */
-function storedMessage(ctx: ActionContext, room: string, speakId: number | null): VoiceMessageRecord | null {
+async function storedMessage(ctx: ActionContext, room: string, speakId: number | null): Promise<VoiceMessageRecord | null> {
   if (speakId === null) return null
   const { floor } = voiceOf(ctx.services)
-  if (!floor.uploadedSpell(room, ctx.user!.id, speakId)) return null
-  const row = messageOfSpell(ctx.db, room, ctx.user!.id, speakId)
+  if (!(await floor.uploadedSpell(room, ctx.user!.id, speakId))) return null
+  return storedRecord(ctx, room, speakId)
+}
+
+/** The record of the message stored for the caller's spell, as the first upload answered it. */
+async function storedRecord(ctx: ActionContext, room: string, speakId: number): Promise<VoiceMessageRecord | null> {
+  const row = await messageOfSpell(ctx.sql, room, ctx.user!.id, speakId)
   if (!row) return null
-  return { id: row.id, room: row.room, name: row.name, long: row.long, img: row.img, create_time: row.create_time, staff_id: row.staff_id ?? ctx.user!.id, file: row.file, type: 'message' }
+  const img = row.img ? (uploadService(ctx.services)?.urlOf(row.img) ?? row.img) : ''
+  return { id: row.id, room: row.room, name: row.name, long: row.long, img, create_time: row.create_time, staff_id: row.staff_id ?? ctx.user!.id, file: row.file, type: 'message' }
 }
 
 /** The length of the recording as its file says, or null. */
@@ -103,18 +109,18 @@ function recordedSeconds(text: string | undefined): number | null {
 }
 
 /** The spell a recording belongs to, from the fields of its post; or why there is none. */
-function uploadSpell(ctx: ActionContext): { room: string; spell: Spell } | { room: string; stored: VoiceMessageRecord } | { problem: string } {
+async function uploadSpell(ctx: ActionContext): Promise<{ room: string; spell: Spell } | { room: string; stored: VoiceMessageRecord } | { problem: string }> {
   const user = ctx.user!
   if (String(ctx.fields.userId).trim() !== String(user.id)) return { problem: '用户信息不符' }
   const room = String(ctx.fields.room).trim()
-  const c = findChannel(ctx.db, room)
+  const c = await findChannel(ctx.sql, room)
   if (!c) return { problem: '频道不存在' }
-  if (!membership(ctx.db, c.id, user.id)) return { problem: '你已被移出频道' }
+  if (!(await membership(ctx.sql, c.id, user.id))) return { problem: '你已被移出频道' }
   const speakId = parseSpeakId(ctx.fields.speakId)
   const { floor } = voiceOf(ctx.services)
-  const spell = speakId === null ? null : floor.spellForUpload(room, user.id, speakId)
+  const spell = speakId === null ? null : await floor.spellForUpload(room, user.id, speakId)
   if (!spell) {
-    const stored = storedMessage(ctx, room, speakId)
+    const stored = await storedMessage(ctx, room, speakId)
     return stored ? { room, stored } : { problem: '没有对应的讲话记录，无法上传' }
   }
   return { room, spell }
@@ -124,7 +130,7 @@ const message: ModuleDef = {
   name: 'message',
   routes(app, deps) {
     const { voiceSettings } = installVoice(deps)
-    registerRecordingAccess(app, deps.db)
+    registerRecordingAccess(app, deps)
     return registerRecordingRoute(app, {
       endpoint: 'appdjapi/message/upload',
       uploadsDir: deps.settings.uploadsDir,
@@ -140,9 +146,9 @@ const message: ModuleDef = {
       params: { room: 'text', speakId: 'text', sessionId: { kind: 'text', optional: true, max: 32 } },
       async handler(ctx) {
         const room = String(ctx.fields.room).trim()
-        const c = findChannel(ctx.db, room)
+        const c = await findChannel(ctx.sql, room)
         if (!c) return refuse('频道不存在')
-        const member = membership(ctx.db, c.id, ctx.user!.id)
+        const member = await membership(ctx.sql, c.id, ctx.user!.id)
         if (!member) return refuse('你已被移出频道')
         const speakId = parseSpeakId(ctx.fields.speakId)
         if (speakId === null) return refuse('请先加入频道')
@@ -152,7 +158,7 @@ const message: ModuleDef = {
         // The gate knows the phones it joined; only a participant it does not hold is looked up in
         // Janus (listing a room of hundreds costs milliseconds on every press).
         let me: { userId: number | null; display: string } | undefined
-        const known = voiceGateOf(ctx.services)?.participant(room, speakId)
+        const known = await presenceOf(ctx.services).participant(room, speakId)
         if (known) me = { userId: known.staffId, display: known.display }
         else {
           const list = await voice.participants(room)
@@ -160,10 +166,10 @@ const message: ModuleDef = {
           me = list.find((p) => p.id === speakId)
         }
         if (!me || me.userId !== ctx.user!.id) return ok({ status: 0, msg: '请先加入频道' })
-        // The grant itself is one synchronous step: no other request runs between check and grant.
-        const r = floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
+        // The grant itself is one atomic step of the floor's store, on whichever process it runs.
+        const r = await floor.speak(room, ctx.user!.id, speakId, String(ctx.fields.sessionId ?? ''), me.display)
         if (!r.granted) {
-          const h = staffCard(ctx.db, r.holder.userId)
+          const h = await staffCard(ctx.sql, r.holder.userId)
           const who = h?.name || h?.nickname || '其他成员'
           return ok({ status: 0, msg: `${who}正在讲话，请稍后` })
         }
@@ -175,24 +181,24 @@ const message: ModuleDef = {
     // Who holds the channel's floor now: a phone that joins while someone talks shows him too.
     floor: {
       params: { room: 'text' },
-      handler(ctx) {
+      async handler(ctx) {
         const room = String(ctx.fields.room).trim()
-        const c = findChannel(ctx.db, room)
+        const c = await findChannel(ctx.sql, room)
         if (!c) return refuse('频道不存在')
-        if (!membership(ctx.db, c.id, ctx.user!.id)) return refuse('你已被移出频道')
+        if (!(await membership(ctx.sql, c.id, ctx.user!.id))) return refuse('你已被移出频道')
         const { floor } = voiceOf(ctx.services)
-        const h = floor.holder(room)
+        const h = await floor.holder(room)
         // the talker's own phone shows its own spell, not a line about him
         if (!h || h.userId === ctx.user!.id) return ok({ talker: null })
         return ok({
-          talker: { room, staff_id: h.userId, name: staffName(ctx.db, h.userId), img: staffPicture(ctx.db, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
+          talker: { room, staff_id: h.userId, name: await staffName(ctx.sql, h.userId), img: await staffPicture(ctx.sql, h.userId), speakId: h.id, elapsed: Math.max(0, Date.now() - h.start) },
         })
       },
     },
 
     stop: {
       params: { room: 'text', speakId: { kind: 'text', optional: true } },
-      handler(ctx) {
+      async handler(ctx) {
         const room = String(ctx.fields.room).trim()
         const { floor } = voiceOf(ctx.services)
         // Releasing a floor one does not hold changes nothing; the phone retries freely. A release
@@ -200,7 +206,7 @@ const message: ModuleDef = {
         const text = String(ctx.fields.speakId ?? '').trim()
         const spellId = text === '' ? undefined : parseSpeakId(text)
         if (spellId === null) return ok({ status: 0 })
-        const released = floor.stop(room, ctx.user!.id, spellId)
+        const released = await floor.stop(room, ctx.user!.id, spellId)
         return ok({ status: released ? 1 : 0 })
       },
     },
@@ -209,18 +215,18 @@ const message: ModuleDef = {
       // `duration`: the recording's own length in seconds, as the phone measured it
       params: { userId: 'text', room: 'text', speakId: 'text', duration: { kind: 'text', optional: true, max: 16 } },
       // judged from the fields ahead of the recording, before it is read
-      beforeFile(ctx) {
-        const r = uploadSpell(ctx)
+      async beforeFile(ctx) {
+        const r = await uploadSpell(ctx)
         return 'problem' in r ? r.problem : null
       },
-      handler(ctx) {
+      async handler(ctx) {
         const file = takeRecording(ctx.fields.file)
         const fail = (msg: string) => {
           discard(file)
           return refuse(msg)
         }
         const user = ctx.user!
-        const found = uploadSpell(ctx)
+        const found = await uploadSpell(ctx)
         if ('problem' in found) return fail(found.problem)
         if ('stored' in found) {
           discard(file)
@@ -249,14 +255,13 @@ const message: ModuleDef = {
         // the upload ends a spell still held, since only a known end bounds it
         const told = recordedSeconds(ctx.fields.duration)
         const long = floor.seconds(spell, told ?? fileSeconds(file.tmpPath, checked.format))
-        // Nothing awaits from the spell's look-up to here, so a spell is taken once: a second upload
-        // of it gets the stored message above. A spell still held ends now, its microphone having closed.
-        if (!floor.takeUpload(spell)) return fail('没有对应的讲话记录，无法上传')
-        commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
-        const { name, img } = speakerName(ctx)
+        const { name, img } = await speakerName(ctx)
         const url = publicFileUrl(ctx.settings.publicUrl, key)
         const createTime = localDateTime(now)
-        const id = addVoiceMessage(ctx.db, {
+        // The spell is taken by storing its message: one message per spell, whichever of two
+        // uploads of it (the phone sends again what it did not hear answered) comes first; the
+        // second gets the first one's record.
+        const id = await addVoiceMessage(ctx.sql, {
           room,
           staffId: user.id,
           name,
@@ -266,7 +271,23 @@ const message: ModuleDef = {
           fileKey: key,
           speakId: String(spell.id),
           createTime,
+          createAt: Math.floor(now.getTime() / 1000),
         })
+        if (id === null) {
+          discard(file)
+          const stored = await storedRecord(ctx, room, spell.id)
+          return stored ? ok(stored) : refuse('没有对应的讲话记录，无法上传')
+        }
+        try {
+          await commit(ctx.sql, ctx.settings.uploadsDir, file, key, { mime, staffId: user.id, origin: 'api', type: 'voice' })
+        } catch (e) {
+          // no message without its recording: the phone may send it again
+          await deleteVoiceMessage(ctx.sql, id)
+          discard(file)
+          throw e
+        }
+        // A spell still held ends now, its microphone having closed.
+        await floor.takeUpload(spell)
         const record: VoiceMessageRecord = {
           id,
           room,

@@ -9,34 +9,35 @@ import { findChannel, membership, type ChannelRow } from '../voice/channels.ts'
 import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders } from '../notice/channel.ts'
 import { html } from '../../../lib/richtext/policy.ts'
 
-function memberChannel(ctx: ActionContext): ChannelRow {
-  const c = findChannel(ctx.db, String(ctx.fields.room ?? '').trim())
+async function memberChannel(ctx: ActionContext): Promise<ChannelRow> {
+  const c = await findChannel(ctx.sql, String(ctx.fields.room ?? '').trim())
   if (!c) throw new Refused('频道不存在')
-  if (!membership(ctx.db, c.id, ctx.user!.id)) throw new Refused('你已被移出频道')
+  if (!(await membership(ctx.sql, c.id, ctx.user!.id))) throw new Refused('你已被移出频道')
   return c
 }
 
 /** The team that owns a team channel, when the caller may apply to join it. */
-function companyToJoin(ctx: ActionContext, c: ChannelRow) {
-  const company = c.is_business === 2 ? activeCompany(ctx.db, c.company_id) : null
-  if (!company || inCompany(ctx.db, company.id, ctx.user!.id)) return null
+async function companyToJoin(ctx: ActionContext, c: ChannelRow) {
+  const company = c.is_business === 2 ? await activeCompany(ctx.sql, c.company_id) : null
+  if (!company || (await inCompany(ctx.sql, company.id, ctx.user!.id))) return null
   return company
 }
 
 /** A member of a team channel who is not in the team asks to join it; its deciders get the notice. */
 async function joinCompany(ctx: ActionContext): Promise<Envelope> {
-  const c = memberChannel(ctx)
-  const company = c.is_business === 2 ? activeCompany(ctx.db, c.company_id) : null
+  const c = await memberChannel(ctx)
+  const company = c.is_business === 2 ? await activeCompany(ctx.sql, c.company_id) : null
   if (!company) return refuse('该频道不属于企业')
   const me = ctx.user!.id
-  if (inCompany(ctx.db, company.id, me)) return refuse('你已经是该企业的成员')
+  if (await inCompany(ctx.sql, company.id, me)) return refuse('你已经是该企业的成员')
+  const to = await companyDeciders(ctx.sql, company)
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
   if ((await store.findPending('joinCompany', { aboutId: me, companyId: company.id })).length) return ok('')
-  const who = staffCard(ctx.db, me)
+  const who = await staffCard(ctx.sql, me)
   const name = who?.name || who?.nickname || '频道成员'
   await store.create({
-    to: companyDeciders(ctx.db, company),
+    to,
     title: `${name}申请加入“${company.name}”`,
     content: html`${name}在频道${c.room}申请加入企业“${company.name}”`,
     img: who?.head_img ?? '',
@@ -62,12 +63,12 @@ const mod: ModuleDef = {
      */
     newList: {
       params: { room: { kind: 'text', max: 32 } },
-      handler(ctx) {
-        const c = memberChannel(ctx)
+      async handler(ctx) {
+        const c = await memberChannel(ctx)
         const notice: Array<{ title: string; apply_num: string; status: number; time: string }> = []
-        const company = companyToJoin(ctx, c)
+        const company = await companyToJoin(ctx, c)
         if (company) notice.push({ title: `本频道属于企业“${company.name}”`, apply_num: '', status: 3, time: '' })
-        for (const n of channelNotices(ctx.db, c.room, ctx.user!.id)) notice.push({ title: n.title, apply_num: n.apply_num, status: n.status, time: displayTime(n.create_time) })
+        for (const n of await channelNotices(ctx.sql, c.room, ctx.user!.id)) notice.push({ title: n.title, apply_num: n.apply_num, status: n.status, time: displayTime(n.create_time) })
         return ok({ notice })
       },
     },

@@ -12,10 +12,11 @@ const D = '13800000004' // joins channel 8020 without being in the company
 
 beforeEach(async () => {
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:1' })
-  t.db.prepare("INSERT INTO staff (mobile, account, name, nickname) VALUES (?, ?, '赵六', '赵六')").run(D, D)
-  t.db.prepare("INSERT INTO channel_user (channel_id, staff_id) SELECT c.id, s.id FROM channel c, staff s WHERE c.room = '8020' AND s.mobile = ?").run(D)
+  const d = await t.sql.insertInto('staff').values({ mobile: D, account: D, name: '赵六', nickname: '赵六' }).returning('id').executeTakeFirstOrThrow()
+  const c = await t.sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()
+  await t.sql.insertInto('channel_user').values({ channel_id: c.id, staff_id: d.id }).execute()
   for (const phone of [A, B, C, D]) {
-    ids[phone] = (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(phone) as { id: number }).id
+    ids[phone] = (await t.sql.selectFrom('staff').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()).id
     tokens[phone] = await t.loginAs(phone)
   }
 })
@@ -38,7 +39,7 @@ describe('notice/send joinCompany', () => {
     const pending = await store.findPending('joinCompany', { aboutId: ids[D] })
     expect(pending).toHaveLength(1)
     expect(pending[0]).toMatchObject({ action: 'joinCompany', room: '8020', title: expect.stringContaining('赵六'), status: 0 })
-    const to = (t.db.prepare('SELECT staff_id FROM notice_recipient WHERE notice_id = ? ORDER BY staff_id').all(pending[0].id) as { staff_id: number }[]).map((x) => x.staff_id)
+    const to = (await t.sql.selectFrom('notice_recipient').select('staff_id').where('notice_id', '=', pending[0].id).orderBy('staff_id').execute()).map((x) => x.staff_id)
     expect(to).toEqual([ids[A], ids[B]].sort((x, y) => x - y))
     // the deciders see it in their notice list
     const listA = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, tokens[A])).param as { list: { apply_num: string }[] }

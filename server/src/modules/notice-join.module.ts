@@ -4,11 +4,12 @@
 // adds the applicant to the channel, "joinCompany" the applicant to the team, "inviteCompany" the
 // invited user to the team. Refusing changes nothing; the notice store lets the first decision of
 // an addressee settle it.
-import type { ActionContext, Envelope, ModuleDef } from './types.ts'
+import type { ActionContext, Envelope, ModuleDef, Services } from './types.ts'
+import type { Sql } from '../db/sql.ts'
 import { ok, refuse, Refused } from './types.ts'
 import { useNoticeStore, type NoticeRecord } from './notice.module.ts'
 import { activeCompany, companyDeciders, noticeSenders } from '../notice/channel.ts'
-import { addMembers, findChannel, inTeam, joinTeam, membership, staffHead, staffName, channelManagers } from '../channel/store.ts'
+import { addMembers, findChannel, inTeam, joinTeam, membership, staffHead, staffName, channelManagers, type ChannelRow } from '../channel/store.ts'
 import { CHANNEL_MSG, requireChannelRole, requireTarget, requireTeamChannel, ROLE_ADMIN, ROLE_CREATOR } from '../channel/rights.ts'
 import { admitToVoice } from '../channel/voice.ts'
 import { html } from '../../../lib/richtext/policy.ts'
@@ -28,23 +29,24 @@ const today = () => new Date().toISOString().slice(0, 10)
 /** A non-member asks the channel's creator and administrators to be let in. */
 async function applyToChannel(ctx: ActionContext): Promise<Envelope> {
   const room = String(ctx.fields.room ?? '').trim()
-  const c = findChannel(ctx.db, room)
+  const c = await findChannel(ctx.sql, room)
   if (!c) return refuse(CHANNEL_MSG.noChannel)
   const me = ctx.user!.id
-  if (membership(ctx.db, c.id, me)) return refuse(JOIN_MSG.already)
+  if (await membership(ctx.sql, c.id, me)) return refuse(JOIN_MSG.already)
+  const to = await channelManagers(ctx.sql, c.id)
+  const name = (await staffName(ctx.sql, me)) || '用户'
+  const img = await staffHead(ctx.sql, me)
   const store = useNoticeStore(ctx)
   // one application waits at a time: asking again changes nothing
   if ((await store.findPending('joinChannel', { aboutId: me, room: c.room })).length) return ok('')
-  const to = channelManagers(ctx.db, c.id)
   // a channel whose creator's account is gone has nobody to decide
   if (!to.length) return refuse(JOIN_MSG.nobody)
-  const name = staffName(ctx.db, me) || '用户'
   await store.create({
     to,
     title: `${name}申请加入频道${c.room}`,
     // the content is shown as HTML: what users named is escaped into it
     content: html`${name}申请加入频道${c.room}` + (c.description ? html`（${c.description}）` : ''),
-    img: staffHead(ctx.db, me),
+    img,
     type: 'channel',
     action: 'joinChannel',
     aboutId: me,
@@ -57,24 +59,25 @@ async function applyToChannel(ctx: ActionContext): Promise<Envelope> {
 
 /** The creator of a team channel invites one of its members who is not in the team. */
 async function inviteToTeam(ctx: ActionContext): Promise<Envelope> {
-  const s = requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
+  const s = await requireChannelRole(ctx, ctx.fields.room, ROLE_CREATOR)
   const companyId = requireTeamChannel(s)
-  const company = activeCompany(ctx.db, companyId)
+  const company = await activeCompany(ctx.sql, companyId)
   if (!company) return refuse(JOIN_MSG.teamGone)
   const me = ctx.user!.id
-  if (!inTeam(ctx.db, company.id, me)) return refuse(JOIN_MSG.notInTeam)
+  if (!(await inTeam(ctx.sql, company.id, me))) return refuse(JOIN_MSG.notInTeam)
   const target = Number(ctx.fields.user_id)
   if (!Number.isSafeInteger(target) || target <= 0) return refuse('参数格式不正确：user_id')
-  requireTarget(ctx, s, target)
-  if (inTeam(ctx.db, company.id, target)) return refuse(JOIN_MSG.inTeam)
+  await requireTarget(ctx, s, target)
+  if (await inTeam(ctx.sql, company.id, target)) return refuse(JOIN_MSG.inTeam)
+  const name = (await staffName(ctx.sql, me)) || '频道创建者'
+  const img = await staffHead(ctx.sql, me)
   const store = useNoticeStore(ctx)
   if ((await store.findPending('inviteCompany', { companyId: company.id, to: target })).length) return ok('')
-  const name = staffName(ctx.db, me) || '频道创建者'
   await store.create({
     to: [target],
     title: `${name}邀请您加入“${company.name}”`,
     content: html`${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
-    img: staffHead(ctx.db, me),
+    img,
     type: 'company',
     action: 'inviteCompany',
     aboutId: me,
@@ -90,50 +93,60 @@ const applicantOf = (n: NoticeRecord): number | null => {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-function decideJoinChannel(n: NoticeRecord, status: 1 | 2, ctx: ActionContext): string | void {
-  const c = findChannel(ctx.db, n.room)
+/**
+ * Puts a member just admitted on the rooms' token lists, once the decision is stored (the decider
+ * runs inside its transaction, which the store may not have committed yet). Best effort: his
+ * channel/join hands out a join identity in any case.
+ */
+function admitOnceStored(sql: Sql, services: Services, c: ChannelRow, applicant: number): void {
+  let tries = 0
+  const attempt = async (): Promise<void> => {
+    if (!(await findChannel(sql, c.room))) return
+    if (await membership(sql, c.id, applicant)) return admitToVoice(services, c.room, applicant)
+    if (++tries < 5) setTimeout(() => void attempt().catch(warn), 40).unref?.()
+  }
+  const warn = (e: unknown) => console.warn(`[notice-join] admit ${applicant} in ${c.room}: ${(e as Error)?.message ?? e}`)
+  setImmediate(() => void attempt().catch(warn))
+}
+
+async function decideJoinChannel(n: NoticeRecord, status: 1 | 2, ctx: ActionContext, base: Sql): Promise<string | void> {
+  const c = await findChannel(ctx.sql, n.room)
   if (!c) return JOIN_MSG.channelGone
   // an addressee who is no longer an administrator of the channel decides nothing
-  const mine = membership(ctx.db, c.id, ctx.user!.id)
+  const mine = await membership(ctx.sql, c.id, ctx.user!.id)
   if (!mine || mine.is_manage < ROLE_ADMIN) return JOIN_MSG.noRight
   if (status !== 1) return
   const applicant = applicantOf(n)
   if (!applicant) return '申请人不存在'
-  const added = addMembers(ctx.db, c.id, [applicant])
+  const added = await addMembers(ctx.sql, c.id, [applicant])
   // on the rooms' token lists once the decision is stored
-  if (added.length) {
-    const services = ctx.services
-    const db = ctx.db
-    setImmediate(() => {
-      if (findChannel(db, c.room) && membership(db, c.id, applicant)) void admitToVoice(services, c.room, applicant)
-    })
-  }
+  if (added.length) admitOnceStored(base, ctx.services, c, applicant)
 }
 
-function decideJoinCompany(n: NoticeRecord, status: 1 | 2, ctx: ActionContext): string | void {
-  const company = activeCompany(ctx.db, n.companyId)
+async function decideJoinCompany(n: NoticeRecord, status: 1 | 2, ctx: ActionContext): Promise<string | void> {
+  const company = await activeCompany(ctx.sql, n.companyId)
   if (!company) return JOIN_MSG.teamGone
-  if (!companyDeciders(ctx.db, company).includes(ctx.user!.id)) return JOIN_MSG.noRight
+  if (!(await companyDeciders(ctx.sql, company)).includes(ctx.user!.id)) return JOIN_MSG.noRight
   if (status !== 1) return
   const applicant = applicantOf(n)
   if (!applicant) return '申请人不存在'
-  joinTeam(ctx.db, company.id, applicant, today())
+  await joinTeam(ctx.sql, company.id, applicant, today())
 }
 
-function decideInviteCompany(n: NoticeRecord, status: 1 | 2, ctx: ActionContext): string | void {
-  const company = activeCompany(ctx.db, n.companyId)
+async function decideInviteCompany(n: NoticeRecord, status: 1 | 2, ctx: ActionContext): Promise<string | void> {
+  const company = await activeCompany(ctx.sql, n.companyId)
   if (!company) return JOIN_MSG.teamGone
   // only the invited user answers an invitation
   if (applicantOf(n) !== ctx.user!.id) return JOIN_MSG.noRight
   if (status !== 1) return
-  joinTeam(ctx.db, company.id, ctx.user!.id, today())
+  await joinTeam(ctx.sql, company.id, ctx.user!.id, today())
 }
 
 const mod: ModuleDef = {
   name: 'notice',
   init(deps) {
     const store = useNoticeStore(deps)
-    store.onDecision('joinChannel', decideJoinChannel)
+    store.onDecision('joinChannel', (n, status, ctx) => decideJoinChannel(n, status, ctx, deps.sql))
     store.onDecision('joinCompany', decideJoinCompany)
     store.onDecision('inviteCompany', decideInviteCompany)
     noticeSenders(deps.services).set('inviteCompany', async (ctx) => {
@@ -148,7 +161,7 @@ const mod: ModuleDef = {
   actions: {
     add: {
       params: { room: { kind: 'text', max: 32 }, action: { kind: 'text', max: 32 } },
-      handler(ctx) {
+      async handler(ctx) {
         if (String(ctx.fields.action).trim() !== 'joinChannel') return refuse('参数格式不正确：action')
         return applyToChannel(ctx)
       },

@@ -20,6 +20,7 @@ import {
   createNoticeStore,
   displayTime,
   markNoticeRead,
+  noticeAbout,
   noticePage,
   noticeRecipients,
   settleNotice,
@@ -29,7 +30,6 @@ import {
   type NoticeRecord,
   type NoticeStore,
 } from '../notice/store.ts'
-import { staffCard } from '../staff/store.ts'
 
 export * from '../notice/store.ts'
 
@@ -151,7 +151,7 @@ const mod: ModuleDef = {
         const notice = await visible(ctx, String(ctx.fields.applyNum ?? '').trim())
         if (!notice) return refuse('通知不存在')
         await markNoticeRead(ctx.sql, notice.id, ctx.user!.id)
-        const about = notice.aboutId ? staffCard(ctx.db, notice.aboutId) : null
+        const about = notice.aboutId ? await noticeAbout(ctx.sql, notice.aboutId) : null
         return ok({
           apply_num: notice.applyNum,
           title: notice.title,

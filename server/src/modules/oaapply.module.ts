@@ -41,10 +41,10 @@ const mod: ModuleDef = {
         const me = ctx.user!.id
         if (Number(f.is_del) === 1) {
           if (!f.id) return refuse('提醒不存在')
-          removeReminder(ctx.db, companyId, me, Number(f.id))
+          await removeReminder(ctx.sql, companyId, me, Number(f.id))
           return ok('', '操作成功')
         }
-        const lists = listReminders(ctx.db, companyId, me, isManager, {
+        const lists = await listReminders(ctx.sql, companyId, me, isManager, {
           page: Number(f.page) || 1,
           searchTxt: f.searchTxt ?? '',
           type: f.type ?? 'all',
@@ -70,8 +70,8 @@ const mod: ModuleDef = {
         const f = ctx.fields
         const me = ctx.user!.id
         const id = f.id ? Number(f.id) : null
-        if (Number(f.update) !== 1) return ok(formData(ctx.db, companyId, me, isManager, id))
-        saveReminder(ctx.db, companyId, me, isManager, {
+        if (Number(f.update) !== 1) return ok(await formData(ctx.sql, companyId, me, isManager, id))
+        await saveReminder(ctx.sql, companyId, me, isManager, {
           id,
           txtime: f.txtime ?? '',
           content: f.content ?? '',
@@ -86,14 +86,14 @@ const mod: ModuleDef = {
       params: { searchTxt: { kind: 'text', optional: true, max: 50 } },
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, REMIND_APP)
-        return ok({ lists: teamStaff(ctx.db, companyId, ctx.fields.searchTxt ?? '') })
+        return ok({ lists: await teamStaff(ctx.sql, companyId, ctx.fields.searchTxt ?? '') })
       },
     },
   },
-  routes(app, { db, sql, services }) {
+  routes(app, { sql, services }) {
     const shared = sharedOf(services)
     const stop = startReminderScheduler({
-      db,
+      sql,
       notices: () => noticeStore(services) ?? createNoticeStore(sql),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),

@@ -29,7 +29,7 @@ const mod: ModuleDef = {
       params: { page: { kind: 'int', optional: true }, searchTxt: { kind: 'text', optional: true, max: 100 } },
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
-        return ok({ lists: listOpinions(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '') })
+        return ok({ lists: await listOpinions(ctx.sql, companyId, ctx.user!.id, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '') })
       },
     },
     details: {
@@ -37,14 +37,14 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
         const urlOf = (k: string) => uploadService(ctx.services)?.urlOf(k) ?? k
-        return ok(opinionDetail(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), urlOf))
+        return ok(await opinionDetail(ctx.sql, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), urlOf))
       },
     },
     initAddData: {
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const urlOf = (k: string) => uploadService(ctx.services)?.urlOf(k) ?? k
-        return ok(initAddData(ctx.db, companyId, ctx.user!.id, urlOf))
+        return ok(await initAddData(ctx.sql, companyId, ctx.user!.id, urlOf))
       },
     },
     add: {
@@ -52,7 +52,7 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const f = ctx.fields
-        saveOpinion(ctx.db, companyId, ctx.user!.id, { id: f.id ? Number(f.id) : null, title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '' })
+        await saveOpinion(ctx.sql, companyId, ctx.user!.id, { id: f.id ? Number(f.id) : null, title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '' })
         return ok('', '提交成功')
       },
     },
@@ -67,7 +67,7 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, OPINION_APP)
         const f = ctx.fields
-        saveDraft(ctx.db, companyId, ctx.user!.id, { title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '', setTypeIndex: f.setTypeIndex ?? '' })
+        await saveDraft(ctx.sql, companyId, ctx.user!.id, { title: f.title ?? '', type: f.type ?? '', content: f.content ?? '', img: f.img ?? '', setTypeIndex: f.setTypeIndex ?? '' })
         return ok('', '暂存成功')
       },
     },
@@ -75,7 +75,7 @@ const mod: ModuleDef = {
       params: { id: 'int' },
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, OPINION_APP)
-        deleteOpinion(ctx.db, companyId, ctx.user!.id, Number(ctx.fields.id))
+        await deleteOpinion(ctx.sql, companyId, ctx.user!.id, Number(ctx.fields.id))
         return ok('', '删除成功')
       },
     },
@@ -83,7 +83,7 @@ const mod: ModuleDef = {
       params: { id: 'int' },
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, OPINION_APP)
-        const done = acceptOpinion(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), Math.floor(Date.now() / 1000))
+        const done = await acceptOpinion(ctx.sql, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), Math.floor(Date.now() / 1000))
         if (done.author && done.author !== ctx.user!.id) {
           const notices = noticeStore(ctx.services) ?? createNoticeStore(ctx.sql)
           await notices.create({ to: [done.author], title: '投诉建议已受理', content: html`您提交的投诉建议“${done.title}”已受理`, type: 'opinion', companyId })

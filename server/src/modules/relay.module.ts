@@ -21,14 +21,14 @@ const mod: ModuleDef = {
       params: { page: { kind: 'int', optional: true }, searchTxt: { kind: 'text', optional: true, max: 200 } },
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
-        return ok({ lists: listRelays(ctx.db, companyId, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '', urlOf(ctx)) })
+        return ok({ lists: await listRelays(ctx.sql, companyId, isManager, Number(ctx.fields.page) || 1, ctx.fields.searchTxt ?? '', urlOf(ctx)) })
       },
     },
     del: {
       params: { id: 'int' },
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
-        deleteRelay(ctx.db, companyId, isManager, Number(ctx.fields.id))
+        await deleteRelay(ctx.sql, companyId, isManager, Number(ctx.fields.id))
         return ok('', '删除成功')
       },
     },
@@ -37,7 +37,7 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const read = ctx.fields.read === '1'
-        return ok(relayInfo(ctx.db, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), read, urlOf(ctx), nowSec()))
+        return ok(await relayInfo(ctx.sql, companyId, ctx.user!.id, isManager, Number(ctx.fields.id), read, urlOf(ctx), nowSec()))
       },
     },
     add: {
@@ -46,7 +46,7 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const f = ctx.fields
-        saveRelay(ctx.db, companyId, ctx.user!.id, isManager, { id: f.id ? Number(f.id) : null, idea: f.idea ?? '', img: f.img ?? '' })
+        await saveRelay(ctx.sql, companyId, ctx.user!.id, isManager, { id: f.id ? Number(f.id) : null, idea: f.idea ?? '', img: f.img ?? '' })
         return ok('', '提交成功')
       },
     },
@@ -54,7 +54,7 @@ const mod: ModuleDef = {
       params: { id: 'int' },
       async handler(ctx) {
         const { companyId } = await requireAppUse(ctx, RELAY_APP)
-        recordDownload(ctx.db, companyId, ctx.user!.id, Number(ctx.fields.id), nowSec())
+        await recordDownload(ctx.sql, companyId, ctx.user!.id, Number(ctx.fields.id), nowSec())
         return ok('')
       },
     },
@@ -63,7 +63,7 @@ const mod: ModuleDef = {
       async handler(ctx) {
         const { companyId, isManager } = await requireAppUse(ctx, RELAY_APP)
         const type = ctx.fields.type === '1' ? 1 : 0
-        return ok(relayReport(ctx.db, companyId, isManager, Number(ctx.fields.id), type, Number(ctx.fields.page) || 1, urlOf(ctx)))
+        return ok(await relayReport(ctx.sql, companyId, isManager, Number(ctx.fields.id), type, Number(ctx.fields.page) || 1, urlOf(ctx)))
       },
     },
   },

@@ -2,7 +2,7 @@
 import type { ModuleDef } from './types.ts'
 import { ok, refuse } from './types.ts'
 import { uploadService } from './upload.module.ts'
-import { anonymiseStaff, createdTeamCount, saveProfile, staffProfile } from '../staff/store.ts'
+import { anonymiseStaff, saveProfile, staffProfile } from '../staff/store.ts'
 import { uploadedFile } from '../storage/store.ts'
 import { voiceGateOf } from '../voice/gate.ts'
 
@@ -43,8 +43,8 @@ const mod: ModuleDef = {
   actions: {
     getData: {
       params: { i: { kind: 'int', optional: true } },
-      handler({ db, user, services }) {
-        const row = staffProfile(db, user!.id)
+      async handler({ sql, user, services }) {
+        const row = await staffProfile(sql, user!.id)
         if (!row) return refuse(STAFF_MSG.gone)
         return ok({
           id: row.id,
@@ -62,7 +62,7 @@ const mod: ModuleDef = {
 
     saveStaffData: {
       params: { data: 'json', tips: { kind: 'json', optional: true } },
-      handler({ db, user, fields, services }) {
+      async handler({ sql, user, fields, services }) {
         const data = JSON.parse(fields.data) as unknown
         if (!data || typeof data !== 'object' || Array.isArray(data)) return refuse(STAFF_MSG.badData)
         const d = data as Record<string, unknown>
@@ -76,7 +76,7 @@ const mod: ModuleDef = {
         const sex = d.sex === undefined || d.sex === null || d.sex === '' ? 0 : Number(d.sex)
         if (![0, 1, 2].includes(sex)) return refuse(STAFF_MSG.badSex)
 
-        const row = staffProfile(db, user!.id)
+        const row = await staffProfile(sql, user!.id)
         if (!row) return refuse(STAFF_MSG.gone)
         const isCallMe = d.isCallMe === undefined ? row.is_call_me : flag(d.isCallMe)
         const isShowName = d.isShowName === undefined ? row.is_show_name : flag(d.isShowName)
@@ -86,24 +86,23 @@ const mod: ModuleDef = {
         if (d.head_img !== undefined && d.head_img !== '') {
           const key = String(d.head_img)
           // Only a picture this user uploaded may become the profile picture.
-          const file = uploadedFile(db, key)
+          const file = await uploadedFile(sql, key)
           const service = uploadService(services)
-          if (!file || file.staff_id !== user!.id || !file.mime.startsWith('image/') || (service && !service.exists(key, user!.id))) {
+          if (!file || file.staff_id !== user!.id || !file.mime.startsWith('image/') || (service && !(await service.exists(key, user!.id)))) {
             return refuse(STAFF_MSG.badHeadImg)
           }
           headImg = key
         }
 
-        saveProfile(db, row.id, { nickname, name, sex: sex || row.sex, is_call_me: isCallMe, is_show_name: isShowName, head_img: headImg })
+        await saveProfile(sql, row.id, { nickname, name, sex: sex || row.sex, is_call_me: isCallMe, is_show_name: isShowName, head_img: headImg })
         return ok('', '保存成功')
       },
     },
 
     logoff: {
-      handler({ db, user, services }) {
+      async handler({ sql, user, services }) {
         const id = user!.id
-        if (createdTeamCount(db, id) > 0) return refuse(STAFF_MSG.creator)
-        anonymiseStaff(db, id)
+        if ((await anonymiseStaff(sql, id)) === 'creator') return refuse(STAFF_MSG.creator)
         voiceGateOf(services)?.closeUser(id)
         return ok('', '账号已注销')
       },

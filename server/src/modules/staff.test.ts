@@ -6,13 +6,14 @@ import { DevSmsSender } from '../sms/sender.ts'
 
 let seq = 0
 /** Records a stored upload as the storage endpoint does after a successful post. */
-function storedUpload(t: TestServer, staffId: number | null, mime = 'image/png'): string {
+async function storedUpload(t: TestServer, staffId: number | null, mime = 'image/png'): Promise<string> {
   const key = `head/20261223/${(++seq).toString(16).padStart(24, '0')}.png`
-  t.db.prepare("INSERT INTO upload_file (file_key, staff_id, mime, size, origin) VALUES (?, ?, ?, 100, 'cos')").run(key, staffId, mime)
+  await t.sql.insertInto('upload_file').values({ file_key: key, staff_id: staffId, mime, size: 100, origin: 'cos' }).execute()
   return key
 }
 
-const idOf = (t: TestServer, mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+const idOf = async (t: TestServer, mobile: string) => (await t.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+const staffRow = (t: TestServer, id: number) => t.sql.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
 
 describe('staff profile', () => {
   let t: TestServer
@@ -20,7 +21,7 @@ describe('staff profile', () => {
   let me: number
   beforeEach(async () => {
     t = await makeTestServer({ publicUrl: 'http://127.0.0.1:9999' })
-    me = idOf(t, '13800000003')
+    me = await idOf(t, '13800000003')
     token = await t.loginAs(me)
   })
   afterEach(async () => {
@@ -52,9 +53,9 @@ describe('staff profile', () => {
     [{ sex: 3 }, STAFF_MSG.badSex],
     [{ isCallMe: 'maybe' }, STAFF_MSG.badData],
   ])('refuses %j with its message and stores nothing', async (change, msg) => {
-    const before = t.db.prepare('SELECT * FROM staff WHERE id = ?').get(me)
+    const before = await staffRow(t, me)
     expect(await save({ ...good, ...change })).toMatchObject({ code: 101, msg })
-    expect(t.db.prepare('SELECT * FROM staff WHERE id = ?').get(me)).toEqual(before)
+    expect(await staffRow(t, me)).toEqual(before)
   })
 
   it.each([['{"a":1}'], ['[1,2]'], ['"text"'], ['not json']])('refuses the data %s', async (data) => {
@@ -69,9 +70,9 @@ describe('staff profile', () => {
   })
 
   it('takes a picture this user uploaded, and only that', async () => {
-    const mine = storedUpload(t, me)
-    const theirs = storedUpload(t, idOf(t, '13800000001'))
-    const notImage = storedUpload(t, me, 'video/mp4')
+    const mine = await storedUpload(t, me)
+    const theirs = await storedUpload(t, await idOf(t, '13800000001'))
+    const notImage = await storedUpload(t, me, 'video/mp4')
     for (const key of [theirs, notImage, 'head/20261223/ffffffffffffffffffffffff.png', '../../etc/passwd', 'http://evil.example/x.png']) {
       expect(await save({ ...good, head_img: key })).toMatchObject({ code: 101, msg: STAFF_MSG.badHeadImg })
     }
@@ -100,15 +101,15 @@ describe('account deletion', () => {
   })
 
   it('anonymises the account, ends its sessions and memberships, and frees the number', async () => {
-    const id = idOf(t, '13800000002')
+    const id = await idOf(t, '13800000002')
     const token = await t.loginAs(id)
     const other = await t.loginAs(id)
     expect((await t.call('staff/logoff', {}, token)).code).toBe(100)
-    const row = t.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as Record<string, unknown>
+    const row = (await staffRow(t, id)) as Record<string, unknown>
     expect(row).toMatchObject({ status: 0, name: '', account: '', head_img: '', company_id: null })
     expect(String(row.mobile)).not.toContain('13800000002')
-    for (const table of ['company_user', 'channel_user', 'company_user_auth', 'session']) {
-      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE staff_id = ?`).get(id)).toEqual({ n: 0 })
+    for (const table of ['company_user', 'channel_user', 'company_user_auth', 'session', 'voice_token'] as const) {
+      expect(await t.sql.selectFrom(table).select('staff_id').where('staff_id', '=', id).execute(), table).toEqual([])
     }
     expect((await t.call('staff/getData', { i: 1 }, other)).code).toBe(102)
 

@@ -66,7 +66,7 @@ export interface ActionDef {
    * File posts: checks the text fields that came before the file (login, signature and time are
    * checked already); a message refuses the post before its file is read.
    */
-  beforeFile?(ctx: ActionContext): string | null
+  beforeFile?(ctx: ActionContext): string | null | Promise<string | null>
 }
 
 export interface ModuleDef {

@@ -23,11 +23,11 @@ const mod: ModuleDef = {
     },
     updatelater: {
       params: { type: 'int' },
-      handler(ctx) {
+      async handler(ctx) {
         const type = Number(ctx.fields.type)
         if (![1, 2, 3].includes(type)) return refuse('参数格式不正确：type')
         if (!releaseConfig(ctx.settings).updateLater) return refuse('本次更新不能推迟，请立即更新')
-        deferUpdate(ctx.db, ctx.user!.id, type)
+        await deferUpdate(ctx.sql, ctx.user!.id, type)
         return ok('')
       },
     },

@@ -48,7 +48,7 @@ describe('update checks', () => {
     const { t, token } = await server()
     expect((await t.call('uniapp/updatelater', { type: 1 }, token)).code).toBe(100)
     expect((await t.call('uniapp/updatelater', { type: 7 }, token)).code).toBe(101)
-    expect((t.db.prepare('SELECT type FROM update_later').all() as { type: number }[]).map((r) => r.type)).toEqual([1])
+    expect(await t.sql.selectFrom('update_later').select('type').execute()).toEqual([{ type: 1 }])
     await t.close()
     const strict = await server({ updateLater: '0' })
     expect((await strict.t.call('uniapp/updatelater', { type: 2 }, strict.token)).code).toBe(101)
@@ -77,8 +77,8 @@ describe('kefu/index', () => {
 
   it('prefers the team\'s own account manager', async () => {
     const { t, token } = await server()
-    const company = (t.db.prepare("SELECT company_id FROM staff WHERE mobile = '13800000002'").get() as { company_id: number }).company_id
-    t.db.prepare("INSERT INTO kefu (company_id, bus_name, qr_text) VALUES (?, '小陈', 'contact:chen')").run(company)
+    const { company_id } = await t.sql.selectFrom('staff').select('company_id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    await t.sql.insertInto('kefu').values({ company_id, bus_name: '小陈', qr_text: 'contact:chen' }).execute()
     expect(((await t.call('kefu/index', {}, token)).param as { busName: string }).busName).toBe('小陈')
   })
 })

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { ModuleDef, Services } from './types.ts'
 import { ok, refuse } from './types.ts'
 import type { Settings } from '../settings.ts'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import { FORMATS, MAX_FILE_BYTES, isAcceptedExt } from '../storage/filetype.ts'
 import { ensureMultipart, issueAndRecord, pruneUnusedPolicies, registerStorageRoutes, type StorageDeps } from '../storage/cos.ts'
 import { StoreError, commit, discard, inspect, isValidKey, publicFileUrl, uploadedFile } from '../storage/store.ts'
@@ -21,7 +21,7 @@ export interface UploadService {
   /** An address for a stored key; addresses and '' pass unchanged. */
   urlOf(keyOrUrl: string): string
   /** Whether the key names a stored file (of this user when `staffId` is given). */
-  exists(key: string, staffId?: number): boolean
+  exists(key: string, staffId?: number): Promise<boolean>
   storage: StorageDeps
 }
 
@@ -35,18 +35,18 @@ function policySecret(settings: Settings): string {
 }
 
 /** The service is made by whichever of routes/init runs first. */
-function ensureService(db: Database, settings: Settings, services: Services): UploadService {
+function ensureService(sql: Sql, settings: Settings, services: Services): UploadService {
   const have = uploadService(services)
   if (have) return have
-  const deps: StorageDeps = { db, uploadsDir: settings.uploadsDir, secret: policySecret(settings) }
+  const deps: StorageDeps = { sql, uploadsDir: settings.uploadsDir, secret: policySecret(settings) }
   const service: UploadService = {
     urlOf(keyOrUrl) {
       if (!keyOrUrl || !isValidKey(keyOrUrl)) return keyOrUrl ?? ''
       return publicFileUrl(settings.publicUrl, keyOrUrl)
     },
-    exists(key, staffId) {
+    async exists(key, staffId) {
       if (!isValidKey(key)) return false
-      const row = uploadedFile(db, key)
+      const row = await uploadedFile(sql, key)
       return !!row && (staffId === undefined || row.staff_id === staffId)
     },
     storage: deps,
@@ -58,9 +58,9 @@ function ensureService(db: Database, settings: Settings, services: Services): Up
 
 const mod: ModuleDef = {
   name: 'upload',
-  init({ db, settings, services }) {
-    ensureService(db, settings, services)
-    pruneUnusedPolicies(db)
+  async init({ sql, settings, services }) {
+    ensureService(sql, settings, services)
+    await pruneUnusedPolicies(sql)
     // files a crash left half received
     const tmp = join(settings.uploadsDir, '.tmp')
     if (existsSync(tmp)) {
@@ -74,8 +74,8 @@ const mod: ModuleDef = {
       }
     }
   },
-  async routes(app, { db, settings, services }) {
-    const service = ensureService(db, settings, services)
+  async routes(app, { sql, settings, services }) {
+    const service = ensureService(sql, settings, services)
     await registerStorageRoutes(app, service.storage)
     // The server upload posted to the relative path (no native host): the same action.
     await app.register(async (scope) => {
@@ -101,14 +101,14 @@ const mod: ModuleDef = {
   },
   actions: {
     getCosData: {
-      handler(ctx) {
+      async handler(ctx) {
         const ext = String(ctx.fields.ext ?? '').trim().toLowerCase().replace(/^\./, '')
         const pathType = String(ctx.fields.pathType ?? '2').trim() || '2'
         if (!/^[a-z0-9]{0,5}$/.test(ext) || !isAcceptedExt(ext)) return refuse('不支持的文件类型，只能上传图片、视频或音频')
         if (!/^\d{1,2}$/.test(pathType)) return refuse('上传目录类型错误')
         const service = uploadService(ctx.services)
         if (!service) return refuse('上传服务未启动')
-        const issued = issueAndRecord(service.storage, { ext, pathType, userId: ctx.user!.id })
+        const issued = await issueAndRecord(service.storage, { ext, pathType, userId: ctx.user!.id })
         const base = ctx.settings.publicUrl.replace(/\/+$/, '')
         return ok({
           cosHost: `${base}/cos`,
@@ -123,7 +123,7 @@ const mod: ModuleDef = {
       },
     },
     upload: {
-      handler(ctx) {
+      async handler(ctx) {
         const file = takeUploadedFile(ctx.fields.file)
         if (!/^\d{1,2}$/.test(String(ctx.fields.type ?? '').trim())) {
           discard(file)
@@ -145,10 +145,10 @@ const mod: ModuleDef = {
         }
         const ext = FORMATS[checked.format].exts[0]
         const key = objectKeyIn('upload', ext, Math.floor(Date.now() / 1000))
-        commit(ctx.db, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: String(ctx.fields.type) })
+        await commit(ctx.sql, ctx.settings.uploadsDir, file, key, { mime: checked.mime, staffId: ctx.user!.id, origin: 'api', type: String(ctx.fields.type) })
         // A fresh login token rides along with the answer; the current one stays valid, and both end
         // with the login at logout.
-        addToAnswer(ctx.fields.file, { token: createSession(ctx.db, ctx.user!.id, undefined, ctx.user!.family) })
+        addToAnswer(ctx.fields.file, { token: await createSession(ctx.sql, ctx.user!.id, undefined, ctx.user!.family) })
         return ok({ key, url: publicFileUrl(ctx.settings.publicUrl, key), type: String(ctx.fields.type) })
       },
     },

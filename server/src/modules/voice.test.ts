@@ -58,6 +58,8 @@ async function upload(fields: Record<string, unknown>, token: string | undefined
 }
 
 const floor = () => srv.app.ptt.services.floor as Floor
+const person = async (mobile: string, name: string) => (await srv.sql.insertInto('staff').values({ mobile, name }).returning('id').executeTakeFirstOrThrow()).id
+const channelId = async (room: string) => (await srv.sql.selectFrom('channel').select('id').where('room', '=', room).executeTakeFirstOrThrow()).id
 
 beforeAll(async () => {
   // Nothing listens there: the real rooms service gives up quietly; the stand-in takes over.
@@ -67,7 +69,7 @@ beforeAll(async () => {
   srv.app.ptt.services.voice = voice
   for (const p of [A, B, C]) {
     tokens[p] = await srv.loginAs(p)
-    ids[p] = (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(p) as { id: number }).id
+    ids[p] = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', p).executeTakeFirstOrThrow()).id
   }
 })
 
@@ -75,10 +77,10 @@ afterAll(async () => {
   await srv?.close()
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   voice.rooms.clear()
   voice.up = true
-  for (const r of ['8020', '123456']) floor().clear(r)
+  for (const r of ['8020', '123456']) await floor().clear(r)
 })
 
 describe('index/getConfig', () => {
@@ -152,7 +154,7 @@ describe('index/getConfig', () => {
 
 describe('channel/list and channel/join', () => {
   it('lists only the channels the user is a member of', async () => {
-    const stranger = srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '路人')").run().lastInsertRowid
+    const stranger = await person('13900000009', '路人')
     const t = await srv.loginAs(Number(stranger))
     expect((await srv.call('channel/list', { room: '' }, t)).param).toEqual({ list: [] })
     const mine = await srv.call('channel/list', { room: '8020' }, tokens[C])
@@ -187,13 +189,13 @@ describe('channel/list and channel/join', () => {
       room: '8020', description: '调度频道', business_name: '演示科技', total: 3, online: 1, sid: joined.sid, is_business: 2, join: false, join_tip: '',
     })
     // A member who is not in the channel's team may apply to it.
-    const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000011', '访客')").run().lastInsertRowid)
-    srv.db.prepare("INSERT INTO channel_user (channel_id, staff_id) SELECT id, ? FROM channel WHERE room = '8020'").run(outsider)
+    const outsider = await person('13900000011', '访客')
+    await srv.sql.insertInto('channel_user').values({ channel_id: await channelId('8020'), staff_id: outsider }).execute()
     const t = await srv.loginAs(outsider)
     const d = await srv.call('channel/detail', { room: '8020' }, t)
     expect(d.param).toMatchObject({ join: true, total: 4 })
     expect((d.param as any).sid).toBeGreaterThan(0)
-    srv.db.prepare('DELETE FROM channel_user WHERE staff_id = ?').run(outsider)
+    await srv.sql.deleteFrom('channel_user').where('staff_id', '=', outsider).execute()
     expect((await srv.call('channel/detail', { room: '8020' }, t)).code).toBe(101)
     expect((await srv.call('channel/detail', { room: '4040' }, tokens[C])).code).toBe(101)
   })
@@ -239,24 +241,24 @@ describe('message/speak and message/stop', () => {
     ['a participant id not in the room', () => {}, { speakId: 44 }],
     ['no participant id', () => {}, { speakId: 0 }],
     ['a voice server that cannot tell', () => (voice.up = false), { speakId: 11 }],
-    ['a member muted in the channel', () => {
+    ['a member muted in the channel', async () => {
       voice.enter('8020', 11, ids[A])
-      srv.db.prepare("UPDATE channel_user SET muted = 1 WHERE staff_id = ? AND channel_id = (SELECT id FROM channel WHERE room = '8020')").run(ids[A])
+      await srv.sql.updateTable('channel_user').set({ muted: 1 }).where('staff_id', '=', ids[A]).where('channel_id', '=', await channelId('8020')).execute()
     }, { speakId: 11 }],
   ])('refuses the floor for %s', async (_name, arrange, fields) => {
-    arrange()
+    await arrange()
     try {
       const r = await srv.call('message/speak', { room: '8020', ...fields }, tokens[A])
       if (r.code === 100) expect(r.param).toMatchObject({ status: 0 })
       else expect(r.code).toBe(101)
-      expect(floor().holder('8020')).toBeNull()
+      expect((await floor().holder('8020'))).toBeNull()
     } finally {
-      srv.db.prepare('UPDATE channel_user SET muted = 0').run()
+      await srv.sql.updateTable('channel_user').set({ muted: 0 }).execute()
     }
   })
 
   it('refuses a non-member and an unknown channel', async () => {
-    const stranger = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000010', '外人')").run().lastInsertRowid)
+    const stranger = await person('13900000010', '外人')
     voice.enter('8020', 55, stranger)
     expect((await srv.call('message/speak', { room: '8020', speakId: 55 }, await srv.loginAs(stranger))).code).toBe(101)
     expect((await srv.call('message/speak', { room: '7777', speakId: 55 }, tokens[A])).code).toBe(101)
@@ -278,7 +280,7 @@ describe('spells are named by the id the grant issues', () => {
     // B names A's participant to get the floor, A's spell to end it or to post a recording on it
     expect((await srv.call('message/speak', { room: '8020', speakId: 11 }, tokens[B])).param).toMatchObject({ status: 0 })
     expect((await srv.call('message/stop', { room: '8020', speakId: s }, tokens[B])).param).toMatchObject({ status: 0 })
-    expect(floor().holder('8020')?.id).toBe(s)
+    expect((await floor().holder('8020'))?.id).toBe(s)
     const asA = await upload({ userId: ids[A], room: '8020', speakId: s }, tokens[B], upFile())
     const own = await upload({ userId: ids[B], room: '8020', speakId: s }, tokens[B], upFile())
     expect([asA.code, own.code]).toEqual([101, 101])
@@ -294,10 +296,10 @@ describe('spells are named by the id the grant issues', () => {
     // Spell 1's upload arrives while spell 2 holds the floor.
     const u1 = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
     expect(u1.code, u1.msg).toBe(100)
-    expect(floor().holder('8020')?.id).toBe(s2)
+    expect((await floor().holder('8020'))?.id).toBe(s2)
     const u2 = await upload({ userId: ids[A], room: '8020', speakId: s2 }, tokens[A], upFile())
     expect(u2.code, u2.msg).toBe(100)
-    const rows = srv.db.prepare('SELECT id, speak_id FROM voice_message WHERE id IN (?, ?) ORDER BY id').all(u1.param.id, u2.param.id) as any[]
+    const rows = await srv.sql.selectFrom('voice_message').select(['id', 'speak_id']).where('id', 'in', [u1.param.id, u2.param.id]).orderBy('id').execute()
     expect(rows.map((r) => r.speak_id)).toEqual([String(s1), String(s2)])
     // Never twice: a repeat answers spell 1's stored message.
     const again = await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())
@@ -309,16 +311,16 @@ describe('spells are named by the id the grant issues', () => {
     const s2 = await grant()
     const late = await srv.call('message/stop', { room: '8020', speakId: s1 }, tokens[A])
     expect(late.param).toMatchObject({ status: 0 })
-    expect(floor().holder('8020')?.id).toBe(s2)
+    expect((await floor().holder('8020'))?.id).toBe(s2)
     expect((await srv.call('message/stop', { room: '8020', speakId: s2 }, tokens[A])).param).toMatchObject({ status: 1 })
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 
   it('a holder who joins another channel loses the floor at once', async () => {
     await grant()
     const r = await srv.call('channel/join', { room: '123456' }, tokens[A])
     expect(r.code, r.msg).toBe(100)
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 
   it('a holder who dropped out of the voice room loses the floor at the next presence check', async () => {
@@ -327,17 +329,17 @@ describe('spells are named by the id the grant issues', () => {
     const s1 = await grant()
     const check = holderPresence(voice)
     await floor().checkHolders(check)
-    expect(floor().holder('8020')?.id).toBe(s1)
+    expect((await floor().holder('8020'))?.id).toBe(s1)
     // While Janus cannot tell, nothing changes.
     voice.up = false
     await floor().checkHolders(check)
-    expect(floor().holder('8020')?.id).toBe(s1)
+    expect((await floor().holder('8020'))?.id).toBe(s1)
     voice.up = true
     voice.rooms.set('8020', [])
     // (the grace for a phone that joins again is the floor's own test)
     floor().absentGraceMs = 0
     await floor().checkHolders(check)
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
     expect(events.at(-1)).toMatchObject({ room: '8020', staffId: ids[A], speakId: s1, participantId: 11, sid: String(ids[A]), reason: 'gone' })
     // Its recording is still taken.
     expect((await upload({ userId: ids[A], room: '8020', speakId: s1 }, tokens[A], upFile())).code).toBe(100)
@@ -356,7 +358,7 @@ describe('removing a member or a channel', () => {
     expect((await srv.call('message/speak', { room: '8020', speakId: 22 }, tokens[B])).param).toMatchObject({ status: 1 })
     await destroyRooms(srv.app.ptt.services, '8020')
     expect(voice.destroyed).toContain('8020')
-    expect(floor().holder('8020')).toBeNull()
+    expect((await floor().holder('8020'))).toBeNull()
   })
 })
 
@@ -376,7 +378,7 @@ describe('message/floor', () => {
   it('tells nobody outside the channel', async () => {
     voice.enter('123456', 880012, ids[A])
     await srv.call('message/speak', { room: '123456', speakId: 880012 }, tokens[A])
-    const outsider = Number(srv.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000021', '过客')").run().lastInsertRowid)
+    const outsider = await person('13900000021', '过客')
     const r = await srv.call('message/floor', { room: '123456' }, await srv.loginAs(outsider))
     expect([r.code, (r.param as any)?.talker]).toEqual([101, undefined])
   })
@@ -390,7 +392,7 @@ describe('recordings are served to logged-in members of their channel only', () 
     const up = await upload({ userId: ids[A], room: '8020', speakId: spell.speakId }, tokens[A], { data, name: 'voice.webm', type: 'audio/webm' })
     expect(up.code, up.msg).toBe(100)
     const path = new URL(up.param.file).pathname
-    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900007777', '13900007777', 'outsider')").run()
+    await srv.sql.insertInto('staff').values({ mobile: '13900007777', account: '13900007777', nickname: 'outsider' }).execute()
     const outsider = await srv.loginAs('13900007777')
     const get = (auth?: string, method: 'GET' | 'HEAD' = 'GET') =>
       srv.app.inject({ method, url: path, headers: auth === undefined ? {} : { authorization: auth } })
@@ -413,10 +415,10 @@ describe('recordings are served to logged-in members of their channel only', () 
     }
     expect((await get(undefined, 'HEAD')).statusCode).toBe(401)
     // a member who leaves the channel keeps no key to its recordings
-    const channel = (srv.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
-    srv.db.prepare('DELETE FROM channel_user WHERE channel_id = ? AND staff_id = ?').run(channel, ids[C])
+    const channel = await channelId('8020')
+    await srv.sql.deleteFrom('channel_user').where('channel_id', '=', channel).where('staff_id', '=', ids[C]).execute()
     expect((await get(`Bearer ${tokens[C]}`)).statusCode).toBe(404)
-    srv.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel, ids[C])
+    await srv.sql.insertInto('channel_user').values({ channel_id: channel, staff_id: ids[C], is_manage: 0 }).execute()
   })
 })
 
@@ -449,7 +451,7 @@ describe('message/upload', () => {
     expect(m, rec.file).not.toBeNull()
     expect(existsSync(join(srv.settings.uploadsDir, 'voice', m![1]))).toBe(true)
     // Kept for the message lists, and served back byte for byte.
-    const row = srv.db.prepare('SELECT room, staff_id, file, long FROM voice_message WHERE id = ?').get(rec.id) as any
+    const row = await srv.sql.selectFrom('voice_message').select(['room', 'staff_id', 'file', 'long']).where('id', '=', rec.id).executeTakeFirst()
     expect(row).toMatchObject({ room: '8020', staff_id: ids[A], file: rec.file, long: rec.long })
     const got = await srv.app.inject({ method: 'GET', url: url.pathname, headers: { authorization: `Bearer ${tokens[B]}` } })
     expect(got.statusCode).toBe(200)
@@ -462,11 +464,29 @@ describe('message/upload', () => {
     expect(twice.code, twice.msg).toBe(100)
     expect(twice.param).toEqual(rec)
     expect(readdirSync(join(srv.settings.uploadsDir, 'voice', m![1])).length).toBe(files)
-    expect((srv.db.prepare('SELECT count(*) AS n FROM voice_message WHERE speak_id = ?').get(String(id)) as any).n).toBe(1)
+    expect(await srv.sql.selectFrom('voice_message').select('id').where('speak_id', '=', String(id)).execute()).toHaveLength(1)
     expect(readdirTmp()).toEqual([])
     // never another user's message, nor one of another channel
     expect((await upload({ userId: ids[B], room: '8020', speakId: id }, tokens[B], file())).code).toBe(101)
     expect((await upload({ userId: ids[A], room: '123456', speakId: id }, tokens[A], file())).code).toBe(101)
+  })
+
+  it('two uploads of one spell at once (a resend racing the first) store one message and both answer it', async () => {
+    const id = await spell()
+    await srv.call('message/stop', { room: '8020', speakId: id }, tokens[A])
+    const dir = join(srv.settings.uploadsDir, 'voice')
+    const stored = () => (existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.')).length : 0)
+    const before = stored()
+    const [one, two] = await Promise.all([1, 2].map(() => upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(webm(5000)))))
+    expect([one.code, two.code], `${one.msg} ${two.msg}`).toEqual([100, 100])
+    expect(two.param).toEqual(one.param)
+    const rows = await srv.sql.selectFrom('voice_message').select(['id', 'file']).where('speak_id', '=', String(id)).execute()
+    expect(rows).toEqual([{ id: one.param.id, file: one.param.file }])
+    // one recording kept, the one the message names; the other is not kept anywhere
+    expect(stored() - before).toBe(1)
+    const key = new URL(one.param.file).pathname.replace(/^\/cos\//, '')
+    expect(existsSync(pathOfKey(srv.settings.uploadsDir, key))).toBe(true)
+    expect(readdirTmp()).toEqual([])
   })
 
   it('stores the length of the recording the phone tells, not the time since the grant', async () => {
@@ -498,7 +518,7 @@ describe('message/upload', () => {
     const r = await upload({ userId: ids[A], room: '8020', speakId: id }, tokens[A], file(recorded))
     expect(r.code, r.msg).toBe(100)
     expect(r.param.long).toBe(1)
-    const key = (srv.db.prepare('SELECT file_key FROM voice_message WHERE id = ?').get(r.param.id) as { file_key: string }).file_key
+    const key = (await srv.sql.selectFrom('voice_message').select('file_key').where('id', '=', r.param.id).executeTakeFirstOrThrow()).file_key
     const stored = readFileSync(pathOfKey(srv.settings.uploadsDir, key))
     expect(stored.length).toBeLessThan(recorded.length)
     const secs = recordingSeconds(stored, 'webm')!

@@ -1,6 +1,7 @@
 // The voice gate at /janus on the server's own origin: the only way phones reach Janus.
 import type { ModuleDef } from './types.ts'
 import { installVoice } from '../voice/service.ts'
+import { presenceOf } from '../cluster/presence.ts'
 import { GATE_PATH, routingOf, VoiceGate } from '../voice/gate.ts'
 import { clientAddressOf, proxyList } from '../security.ts'
 
@@ -20,6 +21,7 @@ const mod: ModuleDef = {
       floor,
       voice,
       notices,
+      presence: presenceOf(deps.services),
       clientAddress: (req) => clientAddressOf(proxies, req),
       log: (level, msg) => {
         if (!quiet) (level === 'warn' ? console.warn : console.log)(msg)

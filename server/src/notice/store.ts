@@ -133,8 +133,8 @@ const noticeNumber = () => stamp(new Date()) + String(Math.floor(Math.random() *
 
 export function createNoticeStore(sql: Sql): NoticeStore {
   const deciders = new Map<string, Decider>()
-  const byNum = async (db: Sql, applyNum: string) =>
-    (await db.selectFrom('notice').selectAll().where('apply_num', '=', applyNum).executeTakeFirst()) as NoticeRow | undefined
+  const byNum = async (via: Sql, applyNum: string) =>
+    (await via.selectFrom('notice').selectAll().where('apply_num', '=', applyNum).executeTakeFirst()) as NoticeRow | undefined
 
   const store: NoticeStore & { deciders: Map<string, Decider> } = {
     deciders,
@@ -283,4 +283,9 @@ export async function noticePage(
     .limit(size)
     .offset((page - 1) * size)
     .execute()) as Array<NoticeRow & { about_img: string | null }>
+}
+
+/** What a notice's detail shows of the person it is about. */
+export async function noticeAbout(sql: Sql, staffId: number): Promise<{ name: string; nickname: string; account: string; mobile: string; head_img: string } | null> {
+  return (await sql.selectFrom('staff').select(['name', 'nickname', 'account', 'mobile', 'head_img']).where('id', '=', staffId).executeTakeFirst()) ?? null
 }

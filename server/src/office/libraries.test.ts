@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
-import { giveTeamApps } from '../team/seed.ts'
+import { addOtherTeam } from './test/teams.ts'
 import { sanitizeArticle } from './richtext.ts'
 import { RICH_CASES } from '../../../lib/richtext/cases.ts'
 import { RELAY_MSG } from './relay/relay.ts'
@@ -11,12 +11,15 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 let t: TestServer
-const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+const ids = new Map<string, number>()
+const idOf = (mobile: string) => ids.get(mobile) ?? expect.fail(`no user ${mobile}`)
 let manager: string // the creator: manages every office application
 let member: string // holds the rights of the three applications, manages none
 
 beforeEach(async () => {
   t = await makeTestServer()
+  ids.clear()
+  for (const s of await t.sql.selectFrom('staff').select(['id', 'mobile']).execute()) ids.set(s.mobile, s.id)
   manager = await t.loginAs('13800000001')
   member = await t.loginAs('13800000002')
 })
@@ -26,18 +29,14 @@ afterEach(async () => {
 
 let fileNo = 0
 /** A stored file as an upload leaves it, owned by the user. */
-function upload(mobile: string, mime = 'image/png'): string {
+async function upload(mobile: string, mime = 'image/png'): Promise<string> {
   const key = `img/20260101/${(++fileNo).toString(16).padStart(24, '0')}.${mime.split('/')[1]}`
-  t.db.prepare("INSERT INTO upload_file (file_key, staff_id, mime, size) VALUES (?, ?, ?, 10)").run(key, idOf(mobile), mime)
+  await t.sql.insertInto('upload_file').values({ file_key: key, staff_id: idOf(mobile), mime, size: 10 }).execute()
   return key
 }
 
 async function otherTeam(): Promise<string> {
-  const staffId = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '外人')").run().lastInsertRowid)
-  const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
-  t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
-  t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
-  await giveTeamApps(t.sql, companyId)
+  const { staffId } = await addOtherTeam(t)
   return await t.loginAs(staffId)
 }
 
@@ -48,7 +47,7 @@ describe('marketing forwarding', () => {
   const escaped = (s: string) => s.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, (p) => '\\u' + p.charCodeAt(0).toString(16) + '\\u' + p.charCodeAt(1).toString(16))
 
   async function publish(text = EMOJI_TEXT, n = 2): Promise<number> {
-    const keys = Array.from({ length: n }, () => upload('13800000001'))
+    const keys = (await Promise.all(Array.from({ length: n }, () => upload('13800000001'))))
     const r = await t.call('relay/add', { id: '', idea: escaped(text), img: keys.join(',') }, manager)
     expect(r.code, r.msg).toBe(100)
     return param(await t.call('relay/lists', { page: 1, searchTxt: '' }, manager)).lists[0].id
@@ -72,7 +71,7 @@ describe('marketing forwarding', () => {
     expect(param(await t.call('relay/init', {}, manager)).isFz).toBe(1)
     expect(param(await t.call('relay/init', {}, member)).isFz).toBe(0)
     const id = await publish()
-    const key = upload('13800000002')
+    const key = await upload('13800000002')
     for (const [endpoint, fields] of [
       ['relay/add', { id: '', idea: 'x', img: key }],
       ['relay/add', { id, idea: 'x', img: key }],
@@ -84,7 +83,7 @@ describe('marketing forwarding', () => {
     }
     expect(param(await t.call('relay/lists', { page: 1 }, manager)).lists).toHaveLength(1)
     // a user of the team without the application's right is refused at the door
-    t.db.prepare('DELETE FROM company_user_auth WHERE staff_id = ? AND auth_id = 8').run(idOf('13800000002'))
+    await t.sql.deleteFrom('company_user_auth').where('staff_id', '=', idOf('13800000002')).where('auth_id', '=', 8).execute()
     expect((await t.call('relay/lists', { page: 1 }, member)).code).toBe(101)
   })
 
@@ -107,17 +106,17 @@ describe('marketing forwarding', () => {
     const id = await publish()
     const mine = () => upload('13800000001')
     const cases: [Record<string, unknown>, string][] = [
-      [{ idea: '', img: mine() }, RELAY_MSG.noIdea],
+      [{ idea: '', img: await mine() }, RELAY_MSG.noIdea],
       [{ idea: 'x', img: '' }, RELAY_MSG.noPic],
-      [{ idea: 'x', img: Array.from({ length: 10 }, mine).join(',') }, RELAY_MSG.tooManyPics],
-      [{ idea: 'x', img: upload('13800000002') }, RELAY_MSG.badPic],
-      [{ idea: 'x', img: upload('13800000001', 'video/mp4') }, RELAY_MSG.badPic],
+      [{ idea: 'x', img: (await Promise.all(Array.from({ length: 10 }, mine))).join(',') }, RELAY_MSG.tooManyPics],
+      [{ idea: 'x', img: await upload('13800000002') }, RELAY_MSG.badPic],
+      [{ idea: 'x', img: await upload('13800000001', 'video/mp4') }, RELAY_MSG.badPic],
       [{ idea: 'x', img: 'img/20260101/nothing.png' }, RELAY_MSG.badPic],
       // 999 units plus one emoji (two units) is one too many; 998 plus one fits
-      [{ idea: 'a'.repeat(999) + '\\ud83d\\ude00', img: mine() }, RELAY_MSG.ideaLong],
+      [{ idea: 'a'.repeat(999) + '\\ud83d\\ude00', img: await mine() }, RELAY_MSG.ideaLong],
     ]
     for (const [fields, msg] of cases) expect(await t.call('relay/add', { id: '', ...fields }, manager), msg).toMatchObject({ code: 101, msg })
-    expect((await t.call('relay/add', { id: '', idea: 'a'.repeat(998) + '\\ud83d\\ude00', img: mine() }, manager)).code).toBe(100)
+    expect((await t.call('relay/add', { id: '', idea: 'a'.repeat(998) + '\\ud83d\\ude00', img: await mine() }, manager)).code).toBe(100)
     const foreign = await otherTeam()
     for (const endpoint of ['relay/del', 'relay/addOpDown', 'relay/baobiao', 'relay/getRelayInfo']) {
       expect(await t.call(endpoint, { id, read: 1, type: 0, page: 1 }, foreign), endpoint).toMatchObject({ code: 101, msg: RELAY_MSG.noRecord })
@@ -161,13 +160,13 @@ describe.each([
     param(await t.call(`${mod}/getData`, { name: '', type: 'all', source: 'all', sort: 'all', ...q }, token))
 
   async function addText(name: string, content: string, sort = '') {
-    const r = await t.call(textSave, { id: '', name, sort, abstract: '摘要', subtitle: '', type: await typeId(), pic: upload('13800000001'), content }, manager)
+    const r = await t.call(textSave, { id: '', name, sort, abstract: '摘要', subtitle: '', type: await typeId(), pic: await upload('13800000001'), content }, manager)
     expect(r.code, r.msg).toBe(100)
     return ((await list(manager)).lists as any[]).find((x) => x.name === name).id as number
   }
 
   async function addVideo(name: string, video: string) {
-    const cover = upload('13800000001')
+    const cover = await upload('13800000001')
     const fields =
       lib === 'culture'
         ? { id: '', name, sort: '', type: await typeId(), content: video, pic: cover }
@@ -189,7 +188,7 @@ describe.each([
     expect(asMember.termList.map((x: any) => x.key)).toEqual(['type', 'source', 'sort'])
     const first = await addText('低', '<p>1</p>', '1')
     await addText('高', '<p>2</p>', '9')
-    const video = upload('13800000001', 'video/mp4')
+    const video = await upload('13800000001', 'video/mp4')
     expect((await addVideo('片', video)).code).toBe(100)
     const rows = (await list()).lists
     expect(rows.map((r: any) => r.name)).toEqual(['高', '低', '片'])
@@ -202,7 +201,7 @@ describe.each([
     expect(lib === 'culture' ? played.content : played.videoUrl).toMatch(new RegExp(video.replace(/\./g, '\\.') + '$'))
 
     for (const [endpoint, fields] of [
-      [textSave, { id: '', name: 'x', type: await typeId(), pic: upload('13800000002'), content: '' }],
+      [textSave, { id: '', name: 'x', type: await typeId(), pic: await upload('13800000002'), content: '' }],
       [`${mod}/saveType`, { id: '', name: 't', sort: 1 }],
       [lib === 'culture' ? 'Busculture/delCulture' : 'rules/del', { id: first }],
       [textDraft, { name: 'x' }],
@@ -214,27 +213,27 @@ describe.each([
   })
 
   it('plays a video filmed upright at most of the screen height', async () => {
-    const upright = upload('13800000001', 'video/mp4')
+    const upright = await upload('13800000001', 'video/mp4')
     const path = pathOfKey(t.settings.uploadsDir, upright)
     mkdirSync(dirname(path), { recursive: true })
     writeFileSync(path, mp4(1920, 1080, true))
     expect((await addVideo('竖屏', upright)).code).toBe(100)
-    expect((await addVideo('横屏', upload('13800000001', 'video/mp4'))).code).toBe(100)
+    expect((await addVideo('横屏', await upload('13800000001', 'video/mp4'))).code).toBe(100)
     const rows = (await list()).lists as any[]
     const sizes = await Promise.all(rows.map(async (r) => [r.name, (await view(r.id)).video_size]))
     expect(Object.fromEntries(sizes)).toEqual({ 竖屏: 1, 横屏: 0 })
   })
 
   it('refuses a video that is not a video, a missing cover, a second cover, a foreign type', async () => {
-    expect(await addVideo('片', upload('13800000001'))).toMatchObject({ code: 101, msg: LIB_MSG.badVideo })
-    expect(await addVideo('片', upload('13800000002', 'video/mp4'))).toMatchObject({ code: 101, msg: LIB_MSG.badVideo })
-    const two = [upload('13800000001'), upload('13800000001')].join(',')
+    expect(await addVideo('片', await upload('13800000001'))).toMatchObject({ code: 101, msg: LIB_MSG.badVideo })
+    expect(await addVideo('片', await upload('13800000002', 'video/mp4'))).toMatchObject({ code: 101, msg: LIB_MSG.badVideo })
+    const two = [await upload('13800000001'), await upload('13800000001')].join(',')
     const r = await t.call(textSave, { id: '', name: 'x', type: await typeId(), pic: two, content: '' }, manager)
     expect(r).toMatchObject({ code: 101, msg: LIB_MSG.onePic })
     const foreign = await otherTeam()
     await t.call(`${mod}/saveType`, { id: '', name: '别家类型', sort: 1 }, foreign)
     const otherType = param(await t.call(`${mod}/getTypeLists`, { name: '' }, foreign)).list[0].id
-    const r2 = await t.call(textSave, { id: '', name: 'x', type: otherType, pic: upload('13800000001'), content: '' }, manager)
+    const r2 = await t.call(textSave, { id: '', name: 'x', type: otherType, pic: await upload('13800000001'), content: '' }, manager)
     expect(r2).toMatchObject({ code: 101, msg: LIB_MSG.noType })
     const id = await addText('我家', '<p>x</p>')
     expect(await t.call(lib === 'culture' ? 'Busculture/getInfo' : 'Rules/details', { id }, foreign)).toMatchObject({ code: 101, msg: LIB_MSG.noRecord })
@@ -256,7 +255,7 @@ describe.each([
 
   it('keeps one text draft per user, sanitised, gives it back in new mode and drops it once saved', async () => {
     const type = await typeId()
-    const pic = upload('13800000001')
+    const pic = await upload('13800000001')
     const sent = { name: '草稿', sort: 5, abstract: '摘', subtitle: '副', type_id: type, pic, content: '<p onclick="x()">体</p>', setTypeIndex: 0 }
     expect((await t.call(textDraft, sent, manager)).code).toBe(100)
     const init = param(await t.call(textInit, {}, manager))
@@ -265,7 +264,8 @@ describe.each([
     expect(init.info.picUrl).toMatch(/^http/)
     expect(init.info[lib === 'culture' ? 'abstract' : 'subtitle']).toBe(lib === 'culture' ? '摘' : '副')
     // the other manager's form has no draft
-    t.db.prepare('INSERT INTO company_app_manager (company_id, app_id, staff_id) SELECT company_id, ?, id FROM staff WHERE mobile = ?').run(lib === 'culture' ? 9 : 10, '13800000002')
+    const li = await t.sql.selectFrom('staff').select(['id', 'company_id']).where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    await t.sql.insertInto('company_app_manager').values({ company_id: li.company_id!, app_id: lib === 'culture' ? 9 : 10, staff_id: li.id }).execute()
     expect(param(await t.call(textInit, {}, member)).info).toBeUndefined()
     // saving with the draft's picture is allowed, and the draft is gone after
     const r = await t.call(textSave, { id: '', name: '草稿', sort: 5, abstract: '摘', subtitle: '副', type, pic, content: '<p>体</p>' }, manager)

@@ -8,20 +8,25 @@ import { REMIND_MSG } from './remind/reminders.ts'
 import { KAOQIN_MSG } from './attendance/records.ts'
 import { OPINION_MSG } from './opinion/opinions.ts'
 import { importAttendanceCsv } from './attendance/csv.ts'
-import { giveTeamApps } from '../team/seed.ts'
+import { addOtherTeam } from './test/teams.ts'
 import { JSDOM } from 'jsdom'
 import createDOMPurify from 'dompurify'
 import { sanitizeNoticeHtml } from '../../../lib/richtext/policy.ts'
 import { escapePairs } from '../protocol/typed.ts'
 
 let t: TestServer
-const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
-const company = () => (t.db.prepare("SELECT id FROM company WHERE name = '演示科技'").get() as { id: number }).id
+const ids = new Map<string, number>()
+const idOf = (mobile: string) => ids.get(mobile) ?? expect.fail(`no user ${mobile}`)
+let demoCompany = 0
+const company = () => demoCompany
 let manager: string
 let member: string
 
 beforeEach(async () => {
   t = await makeTestServer()
+  ids.clear()
+  for (const s of await t.sql.selectFrom('staff').select(['id', 'mobile']).execute()) ids.set(s.mobile, s.id)
+  demoCompany = (await t.sql.selectFrom('company').select('id').where('name', '=', '演示科技').executeTakeFirstOrThrow()).id
   // the creator manages every office application of the demo team
   manager = await t.loginAs('13800000001')
   member = await t.loginAs('13800000003')
@@ -32,20 +37,16 @@ afterEach(async () => {
 
 /** A second team with one member, for the cross-team cases. */
 async function otherTeam(): Promise<{ token: string; companyId: number; staffId: number }> {
-  const staffId = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000009', '外人')").run().lastInsertRowid)
-  const companyId = Number(t.db.prepare("INSERT INTO company (name, creator_id) VALUES ('别家', ?)").run(staffId).lastInsertRowid)
-  t.db.prepare('INSERT INTO company_user (company_id, staff_id, role) VALUES (?, ?, 2)').run(companyId, staffId)
-  t.db.prepare('UPDATE staff SET company_id = ? WHERE id = ?').run(companyId, staffId)
-  await giveTeamApps(t.sql, companyId)
+  const { companyId, staffId } = await addOtherTeam(t)
   return { token: await t.loginAs(staffId), companyId, staffId }
 }
 
 describe('rights', () => {
   it('refuses a user without a team and a member without the application', async () => {
-    const loner = Number(t.db.prepare("INSERT INTO staff (mobile, name) VALUES ('13900000001', '单身')").run().lastInsertRowid)
+    const loner = (await t.sql.insertInto('staff').values({ mobile: '13900000001', name: '单身' }).returning('id').executeTakeFirstOrThrow()).id
     const r = await t.call('kaoqin/getDakaList', { page: 1 }, await t.loginAs(loner))
     expect(r.code).toBe(101)
-    t.db.prepare('DELETE FROM company_user_auth WHERE staff_id = ? AND auth_id = 6').run(idOf('13800000003'))
+    await t.sql.deleteFrom('company_user_auth').where('staff_id', '=', idOf('13800000003')).where('auth_id', '=', 6).execute()
     for (const [endpoint, code] of [
       ['oaapply/myRemindList', 101],
       ['kaoqin/getDakaList', 100],
@@ -89,7 +90,7 @@ describe('attendance', () => {
     expect((await t.call('kaoqin/editrecord', { id: row.id, type: 3, month: row.month, remark: html }, manager)).code).toBe(100)
     const after = ((await t.call('kaoqin/getDakaList', { page: 1, type: 0, dateType: 1 }, manager)).param as any).lists.find((r: any) => r.id === row.id)
     expect(after).toMatchObject({ type: 3, typeName: '加班上班' })
-    expect(t.db.prepare('SELECT old_type, new_type, remark FROM kaoqin_edit WHERE record_id = ?').all(row.id)).toEqual([{ old_type: 1, new_type: 3, remark: html }])
+    expect(await t.sql.selectFrom('kaoqin_edit').select(['old_type', 'new_type', 'remark']).where('record_id', '=', row.id).execute()).toEqual([{ old_type: 1, new_type: 3, remark: html }])
     const other = await otherTeam()
     expect(await t.call('kaoqin/editrecord', { id: row.id, type: 1, month: row.month, remark: '' }, other.token)).toMatchObject({ code: 101, msg: KAOQIN_MSG.noRecord })
   })
@@ -123,12 +124,12 @@ describe('attendance', () => {
     expect((detail.param as any).lists).toHaveLength(seeded.filter((c) => c.staffType === 0 && c.type === 1).length)
   })
 
-  it('imports a CSV, skipping lines already there and reporting faulty ones', () => {
+  it('imports a CSV, skipping lines already there and reporting faulty ones', async () => {
     const csv = 'mobile,time,type,group\n13800000003,2024-03-01 09:02,正常上班,\n13800000003,2024-03-01 18:01:30,2,技师人员\n13999999999,2024-03-01 09:00,1,\n13800000002,2024-13-01 09:00,1,\n'
-    const res = importAttendanceCsv(t.db, company(), csv)
+    const res = await importAttendanceCsv(t.sql, company(), csv)
     expect(res).toMatchObject({ added: 2, skipped: 0 })
     expect(res.errors).toHaveLength(2)
-    expect(importAttendanceCsv(t.db, company(), csv)).toMatchObject({ added: 0, skipped: 2 })
+    expect(await importAttendanceCsv(t.sql, company(), csv)).toMatchObject({ added: 0, skipped: 2 })
   })
 })
 
@@ -153,13 +154,13 @@ describe('reminders', () => {
       const r = await t.call('oaapply/myRemindAdd', { ...good, ...change }, member)
       expect(r, msg).toMatchObject({ code: 101, msg })
     }
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM remind').get()).toEqual({ n: 0 })
+    expect(await t.sql.selectFrom('remind').select('id').execute()).toEqual([])
     expect((await t.call('oaapply/myRemindAdd', { ...good, content: 'x'.repeat(100) }, member)).code).toBe(100)
   })
 
   it('a due reminder turns "已执行" and its notices reach the author and the chosen staff; hooks get the rest', async () => {
     const other = idOf('13800000001')
-    const speaker = (t.db.prepare('SELECT id FROM remind_speaker ORDER BY id').get() as { id: number }).id
+    const speaker = (await t.sql.selectFrom('remind_speaker').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     const save = await t.call(
       'oaapply/myRemindAdd',
       { id: '', txtime: inMinutes(1), content: '<script>x</script>交报表', style: '[4,3,1,2]', dayinId: String(speaker), tipsId: JSON.stringify([other]), update: 1 },
@@ -170,15 +171,19 @@ describe('reminders', () => {
     expect((await list())[0]).toMatchObject({ statusTxt: '未执行', isSelf: 1, is_edit: 1, dayinStyle: '提醒指定人员、APP推送提醒自己、PC右下角提醒、语音喇叭播报' })
     const pc = vi.fn()
     const speak = vi.fn()
-    const deps = { db: t.db, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup: pc, speak }) }
-    expect(runDueReminders(deps, Math.floor(Date.now() / 1000))).toEqual([])
-    const done = runDueReminders(deps, Math.floor(Date.now() / 1000) + 120)
+    const deps = { sql: t.sql, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup: pc, speak }) }
+    expect(await runDueReminders(deps, Math.floor(Date.now() / 1000))).toEqual([])
+    const done = await runDueReminders(deps, Math.floor(Date.now() / 1000) + 120)
     expect(done).toHaveLength(1)
-    expect(runDueReminders(deps, Math.floor(Date.now() / 1000) + 180)).toEqual([])
+    expect(await runDueReminders(deps, Math.floor(Date.now() / 1000) + 180)).toEqual([])
     expect((await list())[0].statusTxt).toBe('已执行')
-    const notices = t.db
-      .prepare("SELECT r.staff_id, n.content FROM notice n JOIN notice_recipient r ON r.notice_id = n.id WHERE n.type = 'remind' ORDER BY r.staff_id")
-      .all() as Array<{ staff_id: number; content: string }>
+    const notices = await t.sql
+      .selectFrom('notice as n')
+      .innerJoin('notice_recipient as r', 'r.notice_id', 'n.id')
+      .select(['r.staff_id', 'n.content'])
+      .where('n.type', '=', 'remind')
+      .orderBy('r.staff_id')
+      .execute()
     expect(notices.map((n) => n.staff_id).sort()).toEqual([other, idOf('13800000003')].sort())
     // the content is shown as HTML: the typed markup is in it as text
     expect(notices[0].content).toContain('&#60;script&#62;x&#60;/script&#62;交报表')
@@ -196,7 +201,7 @@ describe('reminders', () => {
   ])('a reminder of %j reaches the staff\'s notice detail as typed', async (typed) => {
     const other = idOf('13800000001')
     expect((await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(1), content: typed, style: '[4]', dayinId: '0', tipsId: JSON.stringify([other]), update: 1 }, member)).code).toBe(100)
-    runDueReminders({ db: t.db, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
+    await runDueReminders({ sql: t.sql, notices: () => createNoticeStore(t.sql), outbound: () => ({ pcPopup() {}, speak() {} }) }, Math.floor(Date.now() / 1000) + 120)
     const staff = await t.loginAs('13800000001')
     const list = (await t.call('notice/list', { page: 1, type: '', status: 'all' }, staff)).param as { list: { apply_num: string; title: string }[] }
     const entry = list.list.find((n) => n.title === '待办提醒')!
@@ -216,7 +221,7 @@ describe('reminders', () => {
       const r = await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(0), content: '现在', style: '[3]', dayinId: '0', tipsId: '', update: 1 }, member)
       expect(r.code).toBe(100)
       vi.advanceTimersByTime(5000)
-      expect(t.db.prepare('SELECT status FROM remind').get()).toEqual({ status: 1 })
+      await vi.waitUntil(async () => (await t.sql.selectFrom('remind').select('status').executeTakeFirst())?.status === 1, { timeout: 2000 })
     } finally {
       vi.useRealTimers()
     }
@@ -248,7 +253,7 @@ describe('reminders', () => {
   it('the form data of a saved reminder gives back its ways in order, speaker position and staff', async () => {
     const other = idOf('13800000001')
     await t.call('oaapply/myRemindAdd', { id: '', txtime: inMinutes(10), content: '事', style: '[4,2]', dayinId: '0', tipsId: `[${other}]`, update: 1 }, member)
-    const id = (t.db.prepare('SELECT id FROM remind').get() as { id: number }).id
+    const id = (await t.sql.selectFrom('remind').select('id').executeTakeFirstOrThrow()).id
     const r = (await t.call('oaapply/myRemindAdd', { id, update: 0 }, member)).param as any
     expect(r).toMatchObject({ content: '事', dayinStyle: ['4', '2'], dayinindex: 0, tips_name: '张三', tips_id: [String(other)] })
     expect(r.dayinLists[0]).toEqual({ id: '0', name: '请选择播放喇叭' })
@@ -258,17 +263,17 @@ describe('reminders', () => {
 
 describe('opinions', () => {
   let seq = 0
-  const upload = (mobile: string) => {
+  const upload = async (mobile: string) => {
     const key = `img/20260101/${(++seq).toString(16).padStart(24, '0')}.png`
-    t.db.prepare("INSERT INTO upload_file (file_key, staff_id, mime, size) VALUES (?, ?, 'image/png', 10)").run(key, idOf(mobile))
+    await t.sql.insertInto('upload_file').values({ file_key: key, staff_id: idOf(mobile), mime: 'image/png', size: 10 }).execute()
     return key
   }
 
   it('files an opinion with pictures, refuses too many or foreign pictures, accepts by a manager only', async () => {
-    const pics = [upload('13800000003'), upload('13800000003')]
+    const pics = [await upload('13800000003'), await upload('13800000003')]
     const base = { id: '', title: '<b>空调</b>', type: 1, content: '太冷', img: pics.join(',') }
-    expect(await t.call('opinion/add', { ...base, img: Array.from({ length: 7 }, () => upload('13800000003')).join(',') }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.tooManyPics })
-    expect(await t.call('opinion/add', { ...base, img: upload('13800000001') }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.badPic })
+    expect(await t.call('opinion/add', { ...base, img: (await Promise.all(Array.from({ length: 7 }, () => upload('13800000003')))).join(',') }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.tooManyPics })
+    expect(await t.call('opinion/add', { ...base, img: await upload('13800000001') }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.badPic })
     expect(await t.call('opinion/add', { ...base, title: '' }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.noTitle })
     expect(await t.call('opinion/add', { ...base, type: 99 }, member)).toMatchObject({ code: 101, msg: OPINION_MSG.noType })
     expect((await t.call('opinion/add', base, member)).code).toBe(100)
@@ -292,7 +297,7 @@ describe('opinions', () => {
   })
 
   it('keeps one draft per user, gives it back with the types, drops it once filed', async () => {
-    const pic = upload('13800000003')
+    const pic = await upload('13800000003')
     expect((await t.call('opinion/savedata', { title: '草稿', type: 2, content: '写一半', setTypeIndex: 1, img: pic }, member)).code).toBe(100)
     const init = (await t.call('opinion/initAddData', {}, member)).param as any
     expect(init.typeLists.map((x: any) => x.name)).toEqual(['投诉', '建议', '其他'])
@@ -307,7 +312,7 @@ describe('opinions', () => {
 describe('typed texts in the escape form', () => {
   // the app sends a character outside the basic plane as two escapes; what it means is one character
   const at = (limit: number) => '好'.repeat(limit - 1) + '😀'
-  const cases: Array<[string, (text: string) => Promise<{ code: number; msg: string }>, number, () => string]> = [
+  const cases: Array<[string, (text: string) => Promise<{ code: number; msg: string }>, number, () => Promise<string>]> = [
     [
       'a correction reason',
       async (remark) => {
@@ -315,34 +320,35 @@ describe('typed texts in the escape form', () => {
         return t.call('kaoqin/editrecord', { id: row.id, type: row.type, month: row.month, remark }, manager)
       },
       100,
-      () => (t.db.prepare('SELECT remark FROM kaoqin_edit ORDER BY id DESC').get() as { remark: string }).remark,
+      async () => (await t.sql.selectFrom('kaoqin_edit').select('remark').orderBy('id', 'desc').executeTakeFirstOrThrow()).remark,
     ],
     [
       'a reminder content',
       (content) => t.call('oaapply/myRemindAdd', { id: '', txtime: '2099-01-01 09:00', content, style: '[3]', dayinId: '0', tipsId: '', update: 1 }, member),
       100,
-      () => (t.db.prepare('SELECT content FROM remind ORDER BY id DESC').get() as { content: string }).content,
+      async () => (await t.sql.selectFrom('remind').select('content').orderBy('id', 'desc').executeTakeFirstOrThrow()).content,
     ],
     [
       'an opinion title',
       (title) => t.call('opinion/savedata', { title, type: 1, content: '内容', img: '', setTypeIndex: 0 }, member),
       100,
-      () => (t.db.prepare('SELECT title FROM opinion_draft ORDER BY rowid DESC').get() as { title: string }).title,
+      // the member's one draft
+      async () => (await t.sql.selectFrom('opinion_draft').select('title').where('staff_id', '=', idOf('13800000003')).executeTakeFirstOrThrow()).title,
     ],
     [
       'a library type name',
       (name) => t.call('busculture/saveType', { id: '', name, sort: '1' }, manager),
       20,
-      () => (t.db.prepare('SELECT name FROM library_type ORDER BY id DESC').get() as { name: string }).name,
+      async () => (await t.sql.selectFrom('library_type').select('name').orderBy('id', 'desc').executeTakeFirstOrThrow()).name,
     ],
   ]
 
   it.each(cases)('%s at its limit with an emoticon is stored as typed; one more is refused', async (_n, send, limit, stored) => {
     const r = await send(escapePairs(at(limit)))
     expect(r.code, r.msg).toBe(100)
-    expect(stored()).toBe(at(limit))
+    expect(await stored()).toBe(at(limit))
     expect((await send(escapePairs('多' + at(limit)))).code).toBe(101)
-    expect(stored()).toBe(at(limit))
+    expect(await stored()).toBe(at(limit))
   })
 })
 

@@ -27,6 +27,3 @@ export function parseMinute(text: string): Date | null {
   day.setHours(h, min, 0, 0)
   return day
 }
-
-/** LIKE pattern of a keyword, its wildcards taken literally (with ESCAPE '\'). */
-export const likeOf = (text: string): string => '%' + String(text).replace(/[\\%_]/g, (c) => '\\' + c) + '%'

@@ -1,7 +1,6 @@
 // Storage keys sent with office records: each must name a file of the right kind that this user
 // uploaded, or one already on the record (or draft) being changed.
-import type { Database } from 'better-sqlite3'
-import { uploadedFile } from '../storage/store.ts'
+import type { Sql } from '../db/sql.ts'
 import { Refused } from '../modules/types.ts'
 
 export type UrlOf = (key: string) => string
@@ -24,10 +23,13 @@ export const splitKeys = (text: string | undefined): string[] =>
     .filter(Boolean)
 
 /** Throws `bad` unless every key is a file of `kind` ('image' or 'video') by `me`, or allowed already. */
-export function checkKeys(db: Database, me: number, keys: string[], kind: 'image' | 'video', allowed: string[], bad: string): void {
-  for (const k of keys) {
-    if (allowed.includes(k)) continue
-    const f = uploadedFile(db, k)
+export async function checkKeys(sql: Sql, me: number, keys: string[], kind: 'image' | 'video', allowed: string[], bad: string): Promise<void> {
+  const asked = [...new Set(keys.filter((k) => !allowed.includes(k)))]
+  if (!asked.length) return
+  const files = await sql.selectFrom('upload_file').select(['file_key', 'staff_id', 'mime']).where('file_key', 'in', asked).execute()
+  const byKey = new Map(files.map((f) => [f.file_key, f]))
+  for (const k of asked) {
+    const f = byKey.get(k)
     if (!f || f.staff_id !== me || !f.mime.startsWith(kind + '/')) throw new Refused(bad)
   }
 }

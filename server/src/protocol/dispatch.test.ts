@@ -6,6 +6,7 @@ import type { TestServer } from '../test/test-server.ts'
 import { SESSION_TTL_SECONDS } from '../db/sessions.ts'
 import { indexActions } from './discover.ts'
 import { parseForm } from '../app.ts'
+import { MSG } from './dispatch.ts'
 
 const FIXTURES = fileURLToPath(new URL('./test-modules/', import.meta.url))
 let clock = Date.UTC(2026, 0, 15, 8, 0, 0)
@@ -177,6 +178,10 @@ describe('refusals', () => {
     expect(r).toMatchObject({ code: 101, msg: '接口不存在' })
   })
 
+  it('refuses a signed field holding a NUL as a format fault, before the handler', async () => {
+    expect(await t.call('echo/fields', { room: '80\u000020' })).toMatchObject({ code: 101, msg: MSG.badFormat })
+  })
+
   it('refuses a missing s, a repeated s and other methods', async () => {
     const body = form(t.body({}, await t.loginAs(1)))
     for (const url of ['/index_dev.php', '/index_dev.php?s=appdjapi/echo/fields&s=appdjapi/echo/open']) {
@@ -293,7 +298,7 @@ describe('login', () => {
 
   it('refuses a deleted account', async () => {
     const token = await t.loginAs(3)
-    t.db.prepare('UPDATE staff SET status = 0 WHERE id = 3').run()
+    await t.sql.updateTable('staff').set({ status: 0 }).where('id', '=', 3).execute()
     expect((await t.call('echo/fields', {}, token)).code).toBe(102)
   })
 

@@ -113,6 +113,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
 
     if (sign === undefined || sign === '') return { env: refuse('缺少参数：accessSign') }
     if (!SIGN.test(sign) || !sameSign(sign, computeSign(fields, settings.apiSignKey))) return { env: refuse(MSG.badSign) }
+    // no text the app sends holds a NUL, and PostgreSQL stores none: refused here, on both engines
+    for (const key in fields) if (fields[key]!.includes('\u0000')) return { env: refuse(MSG.badFormat) }
 
     const ts = fields.timeStamp
     if (ts === undefined || ts === '') return { env: refuse('缺少参数：timeStamp') }
@@ -166,7 +168,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     if (!c.action.beforeFile) return null
     const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
-      const problem = c.action.beforeFile(ctx)
+      const problem = await c.action.beforeFile(ctx)
       return problem ? refuse(problem) : null
     } catch (err) {
       if (err instanceof Refused) return refuse(err.message, err.param)

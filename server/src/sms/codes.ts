@@ -1,8 +1,7 @@
 // One-time login codes: 6 digits, valid 5 minutes, at most 5 wrong tries, at most one new code a
 // minute per number. Only a salted scrypt digest is stored; a newer code replaces the older one.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import { lockFor, type Sql } from '../db/sql.ts'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_MAX_TRIES = 5
@@ -36,24 +35,12 @@ function digest(code: string, salt: string): Promise<Buffer> {
   )
 }
 
-interface CodeRow {
-  id: number
-  mobile: string
-  device_id: string
-  salt: string
-  code_hash: string
-  tries: number
-  create_time: number
-  expire_time: number
-  used_time: number | null
-}
-
 export type IssueResult = { ok: true; code: string; id: number } | { ok: false; msg: string; retryAfter: number }
 export type CheckResult = { ok: true } | { ok: false; msg: string }
 
 export class CodeStore {
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -70,41 +57,47 @@ export class CodeStore {
     const salt = randomBytes(16).toString('hex')
     const hash = (await digest(code, salt)).toString('hex')
     // The limits are checked and the code stored in one transaction after the (asynchronous)
-    // digest, so requests arriving together cannot all pass the same count.
-    return this.db.transaction((): IssueResult => {
+    // digest, one issuing transaction at a time, so requests arriving together cannot all pass
+    // the same count.
+    return this.sql.transaction().execute(async (tx): Promise<IssueResult> => {
+      await lockFor(tx, 'sms_code issue')
       const now = this.now()
-      const last = stmt(this.db, 'SELECT create_time FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile) as { create_time: number } | undefined
+      const last = await tx.selectFrom('sms_code').select('create_time').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
       if (last && now - last.create_time < CODE_INTERVAL_SECONDS) {
         const wait = CODE_INTERVAL_SECONDS - (now - last.create_time)
         return { ok: false, msg: CODE_MSG.tooSoon(wait), retryAfter: wait }
       }
       const since = now - CODE_WINDOW_SECONDS
-      const overLimit = (column: 'client_ip' | 'device_id', value: string, max: number): number => {
+      const overLimit = async (column: 'client_ip' | 'device_id', value: string, max: number): Promise<number> => {
         if (!value) return 0
-        const rows = stmt(this.db, `SELECT create_time FROM sms_code WHERE ${column} = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?`)
-          .all(value, since, max) as { create_time: number }[]
+        const rows = await tx
+          .selectFrom('sms_code')
+          .select('create_time')
+          .where(column, '=', value)
+          .where('create_time', '>', since)
+          .orderBy('create_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(max)
+          .execute()
         // the wait: until the oldest of the last `max` codes leaves the window
-        return rows.length >= max ? Math.max(1, rows[rows.length - 1].create_time + CODE_WINDOW_SECONDS - now) : 0
+        return rows.length >= max ? Math.max(1, rows[rows.length - 1]!.create_time + CODE_WINDOW_SECONDS - now) : 0
       }
-      const wait = overLimit('client_ip', clientIp, CODES_PER_ADDRESS) || overLimit('device_id', deviceId, CODES_PER_DEVICE)
+      const wait = (await overLimit('client_ip', clientIp, CODES_PER_ADDRESS)) || (await overLimit('device_id', deviceId, CODES_PER_DEVICE))
       if (wait) return { ok: false, msg: CODE_MSG.tooManyRequests, retryAfter: wait }
       // Only the newest code of a number counts.
-      stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE mobile = ? AND used_time IS NULL').run(now, mobile)
-      const id = Number(
-        stmt(this.db,
-            `INSERT INTO sms_code (mobile, device_id, bus_num, salt, code_hash, create_time, expire_time, client_ip)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(mobile, deviceId, busNum, salt, hash, now, now + CODE_TTL_SECONDS, clientIp).lastInsertRowid,
-      )
+      await tx.updateTable('sms_code').set({ used_time: now }).where('mobile', '=', mobile).where('used_time', 'is', null).execute()
+      const { id } = await tx
+        .insertInto('sms_code')
+        .values({ mobile, device_id: deviceId, bus_num: busNum, salt, code_hash: hash, create_time: now, expire_time: now + CODE_TTL_SECONDS, client_ip: clientIp })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { ok: true, code, id }
-    })()
+    })
   }
 
   /** Forgets a code that could not be delivered, so the number may ask again at once. */
-  withdraw(id: number): void {
-    stmt(this.db, 'DELETE FROM sms_code WHERE id = ?').run(id)
+  async withdraw(id: number): Promise<void> {
+    await this.sql.deleteFrom('sms_code').where('id', '=', id).execute()
   }
 
   /**
@@ -114,22 +107,38 @@ export class CodeStore {
    */
   async check(mobile: string, code: string, deviceId: string): Promise<CheckResult> {
     const now = this.now()
-    const row = stmt(this.db, 'SELECT * FROM sms_code WHERE mobile = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1')
-      .get(mobile) as CodeRow | undefined
+    const row = await this.sql
+      .selectFrom('sms_code')
+      .select(['id', 'salt', 'code_hash', 'expire_time'])
+      .where('mobile', '=', mobile)
+      .where('used_time', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row || row.expire_time <= now) {
       // The device asked for a code for another number and the user changed the number since.
       if (deviceId) {
-        const other = stmt(this.db,
-            `SELECT mobile FROM sms_code WHERE device_id = ? AND used_time IS NULL AND expire_time > ?
-             ORDER BY id DESC LIMIT 1`,
-          )
-          .get(deviceId, now) as { mobile: string } | undefined
+        const other = await this.sql
+          .selectFrom('sms_code')
+          .select('mobile')
+          .where('device_id', '=', deviceId)
+          .where('used_time', 'is', null)
+          .where('expire_time', '>', now)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (other && other.mobile !== mobile) return { ok: false, msg: CODE_MSG.phoneChanged }
       }
       return { ok: false, msg: row ? CODE_MSG.expired : CODE_MSG.none }
     }
-    const counted = stmt(this.db, `UPDATE sms_code SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries`)
-      .get(row.id, CODE_MAX_TRIES) as { tries: number } | undefined
+    // counted in the statement that checks the count: concurrent tries cannot both take the last one
+    const counted = await this.sql
+      .updateTable('sms_code')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', CODE_MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst()
     if (!counted) return { ok: false, msg: CODE_MSG.tooManyTries }
     const wrong = (): CheckResult => {
       const left = CODE_MAX_TRIES - counted.tries
@@ -140,13 +149,14 @@ export class CodeStore {
     const stored = Buffer.from(row.code_hash, 'hex')
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) return wrong()
     // Used once: a second login with the same code fails even when both arrive together.
-    const used = stmt(this.db, 'UPDATE sms_code SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
-    if (used.changes !== 1) return { ok: false, msg: CODE_MSG.none }
+    const used = await this.sql.updateTable('sms_code').set({ used_time: now }).where('id', '=', row.id).where('used_time', 'is', null).executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) return { ok: false, msg: CODE_MSG.none }
     return { ok: true }
   }
 
   /** Drops codes that are long dead (kept a day for the one-a-minute limit and diagnostics). */
-  prune(): number {
-    return stmt(this.db, 'DELETE FROM sms_code WHERE create_time < ?').run(this.now() - 86400).changes
+  async prune(): Promise<number> {
+    const gone = await this.sql.deleteFrom('sms_code').where('create_time', '<', this.now() - 86400).executeTakeFirst()
+    return Number(gone.numDeletedRows)
   }
 }

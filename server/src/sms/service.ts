@@ -1,5 +1,5 @@
 // The text-message service other modules reach through `services.sms`.
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { CodeStore } from './codes.ts'
@@ -16,7 +16,7 @@ export function smsService(services: Services): SmsService | null {
 }
 
 /** The service, made once by whichever of routes/init runs first. */
-export function ensureSmsService(db: Database, settings: Settings, services: Services): SmsService {
+export function ensureSmsService(sql: Sql, settings: Settings, services: Services): SmsService {
   const have = smsService(services)
   if (have) return have
   const sender = makeSmsSender({
@@ -24,7 +24,7 @@ export function ensureSmsService(db: Database, settings: Settings, services: Ser
     gatewayUrl: settings.smsGatewayUrl,
     gatewayToken: settings.smsGatewayToken,
   })
-  const service: SmsService = { sender, codes: new CodeStore(db) }
+  const service: SmsService = { sender, codes: new CodeStore(sql) }
   services.sms = service
   return service
 }

@@ -1,7 +1,9 @@
 // The users (staff): login look-ups, registration, the profile and account deletion.
 import type { Database } from 'better-sqlite3'
+import { Kysely } from 'kysely'
 import { stmt } from '../db/index.ts'
-import { endUserSessions } from '../db/sessions.ts'
+import { dropUserSessions } from '../db/sessions.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface LoginRow {
   id: number
@@ -14,28 +16,32 @@ export interface LoginRow {
 }
 
 /** The active user of a number. */
-export function activeStaffByMobile(db: Database, mobile: string): LoginRow | null {
+export async function activeStaffByMobile(sql: Sql, mobile: string): Promise<LoginRow | null> {
   return (
-    (stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, password_hash FROM staff WHERE mobile = ? AND status = 1').get(
-      mobile,
-    ) as LoginRow | undefined) ?? null
+    (await sql
+      .selectFrom('staff')
+      .select(['id', 'mobile', 'account', 'name', 'nickname', 'head_img', 'password_hash'])
+      .where('mobile', '=', mobile)
+      .where('status', '=', 1)
+      .executeTakeFirst()) ?? null
   )
 }
 
 /** Registers a number seen for the first time (a number taken already is left as it is). */
-export function registerStaff(db: Database, mobile: string, nickname: string): void {
-  stmt(db,
-    `INSERT INTO staff (mobile, account, nickname) VALUES (?, ?, ?)
-     ON CONFLICT(mobile) DO NOTHING`,
-  ).run(mobile, mobile, nickname)
+export async function registerStaff(sql: Sql, mobile: string, nickname: string): Promise<void> {
+  await sql
+    .insertInto('staff')
+    .values({ mobile, account: mobile, nickname })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
 }
 
-export function setPasswordHash(db: Database, staffId: number, stored: string): void {
-  stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(stored, staffId)
+export async function setPasswordHash(sql: Sql, staffId: number, stored: string): Promise<void> {
+  await sql.updateTable('staff').set({ password_hash: stored }).where('id', '=', staffId).execute()
 }
 
-export function recordLogin(db: Database, staffId: number, busNum: string, deviceInfo: string): void {
-  stmt(db, 'UPDATE staff SET bus_num = ?, device_info = ?, last_login_time = unixepoch() WHERE id = ?').run(busNum, deviceInfo, staffId)
+export async function recordLogin(sql: Sql, staffId: number, busNum: string, deviceInfo: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
+  await sql.updateTable('staff').set({ bus_num: busNum, device_info: deviceInfo, last_login_time: now }).where('id', '=', staffId).execute()
 }
 
 /** How a user shows to others: names, number and picture (deleted users too). */
@@ -47,8 +53,19 @@ export interface StaffCard {
   head_img: string
 }
 
-export function staffCard(db: Database, staffId: number): StaffCard | null {
-  return (stmt(db, 'SELECT name, nickname, account, mobile, head_img FROM staff WHERE id = ?').get(staffId) as StaffCard | undefined) ?? null
+export function staffCard(sql: Sql, staffId: number): Promise<StaffCard | null>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function staffCard(db: Database, staffId: number): StaffCard | null
+export function staffCard(on: Sql | Database, staffId: number): Promise<StaffCard | null> | StaffCard | null {
+  if (!(on instanceof Kysely)) {
+    return (stmt(on, 'SELECT name, nickname, account, mobile, head_img FROM staff WHERE id = ?').get(staffId) as StaffCard | undefined) ?? null
+  }
+  return on
+    .selectFrom('staff')
+    .select(['name', 'nickname', 'account', 'mobile', 'head_img'])
+    .where('id', '=', staffId)
+    .executeTakeFirst()
+    .then((r) => r ?? null)
 }
 
 /** The name members know a user by: his name, else his nickname, else his masked number. */
@@ -56,13 +73,21 @@ export function displayName(card: Pick<StaffCard, 'name' | 'nickname' | 'mobile'
   return card?.name || card?.nickname || (card?.mobile ? card.mobile.slice(0, 3) + '****' + card.mobile.slice(-4) : '')
 }
 
-export function staffName(db: Database, staffId: number): string {
-  return displayName(staffCard(db, staffId))
+export function staffName(sql: Sql, staffId: number): Promise<string>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function staffName(db: Database, staffId: number): string
+export function staffName(on: Sql | Database, staffId: number): Promise<string> | string {
+  if (!(on instanceof Kysely)) return displayName(staffCard(on, staffId))
+  return staffCard(on, staffId).then(displayName)
 }
 
 /** A user's picture as stored ('' when he has none). */
-export function staffPicture(db: Database, staffId: number): string {
-  return staffCard(db, staffId)?.head_img ?? ''
+export function staffPicture(sql: Sql, staffId: number): Promise<string>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function staffPicture(db: Database, staffId: number): string
+export function staffPicture(on: Sql | Database, staffId: number): Promise<string> | string {
+  if (!(on instanceof Kysely)) return staffCard(on, staffId)?.head_img ?? ''
+  return staffCard(on, staffId).then((c) => c?.head_img ?? '')
 }
 
 export interface ProfileRow {
@@ -77,52 +102,80 @@ export interface ProfileRow {
   is_show_name: number
 }
 
-export function staffProfile(db: Database, staffId: number): ProfileRow | null {
+export async function staffProfile(sql: Sql, staffId: number): Promise<ProfileRow | null> {
   return (
-    (stmt(db, 'SELECT id, mobile, account, name, nickname, head_img, sex, is_call_me, is_show_name FROM staff WHERE id = ? AND status = 1').get(
-      staffId,
-    ) as ProfileRow | undefined) ?? null
+    (await sql
+      .selectFrom('staff')
+      .select(['id', 'mobile', 'account', 'name', 'nickname', 'head_img', 'sex', 'is_call_me', 'is_show_name'])
+      .where('id', '=', staffId)
+      .where('status', '=', 1)
+      .executeTakeFirst()) ?? null
   )
 }
 
-export function saveProfile(
-  db: Database,
+export async function saveProfile(
+  sql: Sql,
   staffId: number,
   p: Pick<ProfileRow, 'nickname' | 'name' | 'sex' | 'is_call_me' | 'is_show_name' | 'head_img'>,
-): void {
-  stmt(db, 'UPDATE staff SET nickname = ?, name = ?, sex = ?, is_call_me = ?, is_show_name = ?, head_img = ? WHERE id = ?').run(
-    p.nickname,
-    p.name,
-    p.sex,
-    p.is_call_me,
-    p.is_show_name,
-    p.head_img,
-    staffId,
-  )
+): Promise<void> {
+  await sql
+    .updateTable('staff')
+    .set({ nickname: p.nickname, name: p.name, sex: p.sex, is_call_me: p.is_call_me, is_show_name: p.is_show_name, head_img: p.head_img })
+    .where('id', '=', staffId)
+    .execute()
 }
 
 /** Teams a user created that still exist. */
-export function createdTeamCount(db: Database, staffId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM company WHERE creator_id = ? AND status = 1').get(staffId) as { n: number }).n
+export async function createdTeamCount(sql: Sql, staffId: number): Promise<number> {
+  const row = await sql
+    .selectFrom('company')
+    .select(({ fn }) => fn.countAll().as('n'))
+    .where('creator_id', '=', staffId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-/** Anonymises an account: the number is freed, personal data removed, memberships and sessions ended. */
-export function anonymiseStaff(db: Database, id: number, now = Math.floor(Date.now() / 1000)): void {
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM company_user_auth WHERE staff_id = ?').run(id)
-    stmt(db, 'DELETE FROM company_user WHERE staff_id = ?').run(id)
-    stmt(db, 'DELETE FROM channel_user WHERE staff_id = ?').run(id)
-    stmt(db, 'UPDATE sms_code SET used_time = ? WHERE mobile = (SELECT mobile FROM staff WHERE id = ?) AND used_time IS NULL').run(now, id)
-    stmt(db,
-      `UPDATE staff SET mobile = ?, account = '', name = '', nickname = '已注销用户', head_img = '', sex = 0,
-       is_call_me = 0, is_show_name = 0, company_id = NULL, password_hash = '', device_info = '', bus_num = '',
-       status = 0, logoff_time = ? WHERE id = ?`,
-    ).run(`deleted:${id}:${now}`, now, id)
-    endUserSessions(db, id)
-  })()
+/**
+ * Anonymises an account: the number is freed, personal data removed, memberships and sessions
+ * ended. Refused ('creator') while the user is the creator of a team that exists, checked in the
+ * same transaction as the deletion.
+ */
+export async function anonymiseStaff(sql: Sql, id: number, now = Math.floor(Date.now() / 1000)): Promise<'done' | 'creator'> {
+  return sql.transaction().execute(async (tx) => {
+    // the user's row locked first: a team being created by him waits, or is seen
+    const me = await tx.selectFrom('staff').select('mobile').where('id', '=', id).forUpdate().executeTakeFirst()
+    if ((await createdTeamCount(tx, id)) > 0) return 'creator'
+    await tx.deleteFrom('company_user_auth').where('staff_id', '=', id).execute()
+    await tx.deleteFrom('company_user').where('staff_id', '=', id).execute()
+    await tx.deleteFrom('channel_user').where('staff_id', '=', id).execute()
+    if (me) await tx.updateTable('sms_code').set({ used_time: now }).where('mobile', '=', me.mobile).where('used_time', 'is', null).execute()
+    await tx
+      .updateTable('staff')
+      .set({
+        mobile: `deleted:${id}:${now}`,
+        account: '',
+        name: '',
+        nickname: '已注销用户',
+        head_img: '',
+        sex: 0,
+        is_call_me: 0,
+        is_show_name: 0,
+        company_id: null,
+        password_hash: '',
+        device_info: '',
+        bus_num: '',
+        status: 0,
+        logoff_time: now,
+      })
+      .where('id', '=', id)
+      .execute()
+    await dropUserSessions(tx, id)
+    return 'done'
+  })
 }
 
 /** A user asked to be reminded of an update later. */
-export function deferUpdate(db: Database, staffId: number, type: number): void {
-  stmt(db, 'INSERT INTO update_later (staff_id, type) VALUES (?, ?)').run(staffId, type)
+export async function deferUpdate(sql: Sql, staffId: number, type: number): Promise<void> {
+  await sql.insertInto('update_later').values({ staff_id: staffId, type }).execute()
 }

@@ -1,32 +1,33 @@
 // The object-storage form endpoint: POST /cos takes one file under a one-time policy issued by
 // upload/getCosData; GET /cos/<key> serves stored files.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import multipart from '@fastify/multipart'
 import { join } from 'node:path'
 import { StorageError } from './errors.ts'
 import { PolicyError, checkPolicy, issuePolicy, type IssuedPolicy } from './policy.ts'
 import { MAX_FILE_BYTES } from './filetype.ts'
 import { RefusedBeforeFile, StoreError, commit, discard, inspect, receiveMultipart, serveFile } from './store.ts'
-import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface StorageDeps {
-  db: Database
+  sql: Sql
   uploadsDir: string
   secret: string
 }
 
 /** Drops policies never used: they are of no interest a day after they ran out. */
-export function pruneUnusedPolicies(db: Database): void {
-  stmt(db, 'DELETE FROM upload_policy WHERE used_time IS NULL AND expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400)
+export async function pruneUnusedPolicies(sql: Sql, now = Math.floor(Date.now() / 1000)): Promise<void> {
+  await sql.deleteFrom('upload_policy').where('used_time', 'is', null).where('expire_time', '<', now - 86400).execute()
 }
 
 /** Issues a policy and records it for its single use. */
-export function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): IssuedPolicy {
+export async function issueAndRecord(deps: StorageDeps, input: { ext: string; pathType: string; userId: number }): Promise<IssuedPolicy> {
   const issued = issuePolicy(deps.secret, input)
-  pruneUnusedPolicies(deps.db)
-  stmt(deps.db, 'INSERT INTO upload_policy (cos_key, staff_id, ext, max_bytes, expire_time) VALUES (?, ?, ?, ?, ?)')
-    .run(issued.cosKey, input.userId, input.ext, issued.maxBytes, issued.expires)
+  await pruneUnusedPolicies(deps.sql)
+  await deps.sql
+    .insertInto('upload_policy')
+    .values({ cos_key: issued.cosKey, staff_id: input.userId, ext: input.ext, max_bytes: issued.maxBytes, expire_time: issued.expires })
+    .execute()
   return issued
 }
 
@@ -80,21 +81,22 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
       const { fields, file } = received
       try {
         const terms = checkPolicy(deps.secret, fields)
-        const row = stmt(deps.db, 'SELECT staff_id, ext, max_bytes, expire_time, used_time FROM upload_policy WHERE cos_key = ?')
-          .get(terms.key) as { staff_id: number | null; ext: string; max_bytes: number; expire_time: number; used_time: number | null } | undefined
+        const row = await deps.sql
+          .selectFrom('upload_policy')
+          .select(['staff_id', 'ext', 'max_bytes', 'expire_time', 'used_time'])
+          .where('cos_key', '=', terms.key)
+          .executeTakeFirst()
         if (!row) throw new PolicyError('上传凭证无效')
         if (row.used_time !== null) throw new PolicyError('上传凭证已使用，请重新上传')
         const now = Math.floor(Date.now() / 1000)
         if (now > row.expire_time) throw new PolicyError('上传凭证已过期，请重新上传')
         const checked = inspect(file, Math.min(row.max_bytes, terms.maxBytes), row.ext)
         // Claim the policy and store in one step, so two posts with one policy store one file.
-        const claim = deps.db.transaction(() => {
-          const took = stmt(deps.db, 'UPDATE upload_policy SET used_time = ? WHERE cos_key = ? AND used_time IS NULL')
-            .run(now, terms.key).changes
-          if (took !== 1) throw new PolicyError('上传凭证已使用，请重新上传')
-          commit(deps.db, deps.uploadsDir, file!, terms.key, { mime: checked.mime, staffId: row.staff_id, origin: 'cos' })
+        await deps.sql.transaction().execute(async (tx) => {
+          const took = await tx.updateTable('upload_policy').set({ used_time: now }).where('cos_key', '=', terms.key).where('used_time', 'is', null).executeTakeFirst()
+          if (Number(took.numUpdatedRows) !== 1) throw new PolicyError('上传凭证已使用，请重新上传')
+          await commit(tx, deps.uploadsDir, file!, terms.key, { mime: checked.mime, staffId: row.staff_id, origin: 'cos' })
         })
-        claim()
         const status = Number(fields.success_action_status)
         return reply.code(status === 201 || status === 204 ? status : 200).send(status === 204 ? undefined : { code: 100, msg: '', param: { key: terms.key } })
       } catch (err) {
@@ -106,7 +108,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: StorageD
 
     scope.get('/cos/*', (request, reply) => {
       const key = String((request.params as Record<string, string>)['*'] ?? '')
-      return serveFile(deps.db, deps.uploadsDir, key, request, reply)
+      return serveFile(deps.sql, deps.uploadsDir, key, request, reply)
     })
   })
 }

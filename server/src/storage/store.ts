@@ -7,9 +7,11 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { Kysely } from 'kysely'
 import { StorageError } from './errors.ts'
 import { FORMATS, LIMITS, formatMatches, sniffFormat } from './filetype.ts'
 import { stmt } from '../db/index.ts'
+import type { Sql } from '../db/sql.ts'
 import type { Envelope } from '../modules/types.ts'
 
 /** Object keys are made by the server; anything else never reaches the file system. */
@@ -166,25 +168,48 @@ export function pathOfKey(uploadsDir: string, key: string): string {
   return full
 }
 
-/** Moves a checked file to its key and records it. */
-export function commit(
-  db: Database,
-  uploadsDir: string,
-  file: ReceivedFile,
-  key: string,
-  meta: { mime: string; staffId: number | null; origin: 'cos' | 'api'; type?: string },
-): void {
+export interface FileMeta {
+  mime: string
+  staffId: number | null
+  origin: 'cos' | 'api'
+  type?: string
+}
+
+/** Moves a checked file to its key and records it (the file goes again when the record fails). */
+export function commit(sql: Sql, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): Promise<void>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function commit(db: Database, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): void
+export function commit(on: Sql | Database, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): Promise<void> | void {
   const dest = pathOfKey(uploadsDir, key)
   mkdirSync(dirname(dest), { recursive: true, mode: 0o700 })
   renameSync(file.tmpPath, dest)
-  try {
-    stmt(db,
-      'INSERT INTO upload_file (file_key, staff_id, mime, size, origin, type) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(key, meta.staffId, meta.mime, file.size, meta.origin, meta.type ?? '')
-  } catch (err) {
-    rmSync(dest, { force: true })
-    throw err
+  if (!(on instanceof Kysely)) {
+    try {
+      stmt(on, 'INSERT INTO upload_file (file_key, staff_id, mime, size, origin, type) VALUES (?, ?, ?, ?, ?, ?)').run(
+        key,
+        meta.staffId,
+        meta.mime,
+        file.size,
+        meta.origin,
+        meta.type ?? '',
+      )
+    } catch (err) {
+      rmSync(dest, { force: true })
+      throw err
+    }
+    return
   }
+  return on
+    .insertInto('upload_file')
+    .values({ file_key: key, staff_id: meta.staffId, mime: meta.mime, size: file.size, origin: meta.origin, type: meta.type ?? '' })
+    .execute()
+    .then(
+      () => undefined,
+      (err) => {
+        rmSync(dest, { force: true })
+        throw err
+      },
+    )
 }
 
 export interface UploadedFile {
@@ -195,8 +220,19 @@ export interface UploadedFile {
 }
 
 /** What is known of a stored key: who uploaded it and what it is. */
-export function uploadedFile(db: Database, key: string): UploadedFile | null {
-  return (stmt(db, 'SELECT staff_id, mime, size, type FROM upload_file WHERE file_key = ?').get(key) as UploadedFile | undefined) ?? null
+export function uploadedFile(sql: Sql, key: string): Promise<UploadedFile | null>
+/** @deprecated the raw SQLite file: for callers not yet on the query layer */
+export function uploadedFile(db: Database, key: string): UploadedFile | null
+export function uploadedFile(on: Sql | Database, key: string): Promise<UploadedFile | null> | UploadedFile | null {
+  if (!(on instanceof Kysely)) {
+    return (stmt(on, 'SELECT staff_id, mime, size, type FROM upload_file WHERE file_key = ?').get(key) as UploadedFile | undefined) ?? null
+  }
+  return on
+    .selectFrom('upload_file')
+    .select(['staff_id', 'mime', 'size', 'type'])
+    .where('file_key', '=', key)
+    .executeTakeFirst()
+    .then((r) => r ?? null)
 }
 
 /** The address a stored key is shown at. */
@@ -205,9 +241,9 @@ export function publicFileUrl(publicUrl: string, key: string): string {
 }
 
 /** Serves a stored file, with byte ranges for video and sound players. */
-export function serveFile(db: Database, uploadsDir: string, key: string, request: FastifyRequest, reply: FastifyReply) {
+export async function serveFile(sql: Sql, uploadsDir: string, key: string, request: FastifyRequest, reply: FastifyReply) {
   if (!isValidKey(key)) return reply.code(404).send({ code: 101, msg: '文件不存在' })
-  const row = uploadedFile(db, key)
+  const row = await uploadedFile(sql, key)
   if (!row) return reply.code(404).send({ code: 101, msg: '文件不存在' })
   const path = pathOfKey(uploadsDir, key)
   let size: number

@@ -25,6 +25,8 @@ function multipart(fields: Record<string, string>, file?: { name?: string; filen
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+const fileCount = async (t: TestServer) => (await t.sql.selectFrom('upload_file').select('file_key').execute()).length
+
 function storedFiles(dir: string): string[] {
   const out: string[] = []
   const walk = (d: string) => {
@@ -136,7 +138,7 @@ describe('object-storage form endpoint', () => {
       403,
       /过期/,
       async (p) => {
-        t.db.prepare('UPDATE upload_policy SET expire_time = ? WHERE cos_key = ?').run(Math.floor(Date.now() / 1000) - 1, p.cosKey)
+        await t.sql.updateTable('upload_policy').set({ expire_time: Math.floor(Date.now() / 1000) - 1 }).where('cos_key', '=', p.cosKey).execute()
         return { form: formOf(p), file: { filename: 'a.png', data: testPng() } }
       },
     ],
@@ -181,7 +183,7 @@ describe('object-storage form endpoint', () => {
     const p = await getPolicy('png')
     const { form, file } = await prepare(p)
     const before = storedFiles(t.settings.uploadsDir).filter((f) => !f.includes('.tmp'))
-    const filesBefore = (t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n
+    const filesBefore = await fileCount(t)
     const res = await postForm(form, file)
     expect(res.statusCode).toBe(status)
     const body = res.json() as { code: number; msg: string }
@@ -189,7 +191,7 @@ describe('object-storage form endpoint', () => {
     expect(body.msg).toMatch(msg)
     expect(storedFiles(t.settings.uploadsDir).filter((f) => !f.includes('.tmp'))).toEqual(before)
     expect(storedFiles(join(t.settings.uploadsDir, '.tmp'))).toEqual([])
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n).toBe(filesBefore)
+    expect(await fileCount(t)).toBe(filesBefore)
   })
 
   it('refuses a video under a picture policy and keeps the policy usable', async () => {
@@ -295,7 +297,7 @@ describe('server upload upload/upload', () => {
     expect(body.code).toBe(101)
     expect(body.msg).toMatch(msg)
     expect(body.token).toBeUndefined()
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n).toBe(0)
+    expect(await fileCount(t)).toBe(0)
     expect(storedFiles(join(t.settings.uploadsDir, '.tmp'))).toEqual([])
   })
 
@@ -303,7 +305,7 @@ describe('server upload upload/upload', () => {
     const { payload, headers } = multipart({ ...t.body({ type: 2 }, token), accessSign: '0'.repeat(32) }, { filename: 'a.png', data: testPng() })
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload, headers })
     expect((res.json() as { code: number }).code).toBe(101)
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM upload_file').get() as { n: number }).n).toBe(0)
+    expect(await fileCount(t)).toBe(0)
   })
 
   it.each([

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../test/test-server.ts'
+import { openTestStore, type TestStore } from '../test/store.ts'
+import { seedDemo } from '../seed.ts'
 import { Refused } from '../modules/types.ts'
 import { requireAppUse, requireTeamRole, teamRole, type TeamRoleName } from './rights.ts'
 import { DAKA, teamFixture, type TeamFixture } from './test/team-fixture.ts'
 
 describe('team rights', () => {
-  let t: TestServer
+  let t: TestStore
   let f: TeamFixture
   beforeEach(async () => {
-    t = await makeTestServer()
+    t = await openTestStore()
+    await seedDemo(t.sql, null)
     f = await teamFixture(t.sql)
   })
   afterEach(async () => {

@@ -2,7 +2,7 @@
 // loopback, nothing flushed to disk. One template database is migrated once; every test store is a
 // copy of it (CREATE DATABASE … TEMPLATE), which takes milliseconds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +32,9 @@ export interface TestPostgres {
   stop(): Promise<void>
   /** Starts it again on the same port with the same data. */
   start(): Promise<void>
+  /** Freezes it (SIGSTOP to the server and its backends): connections stay open, nothing answers. */
+  pause(): void
+  resume(): void
   /** Stops it and removes its folder. */
   close(): Promise<void>
 }
@@ -124,6 +127,33 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     while (existsSync(join(data, 'postmaster.pid')) && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
   }
 
+  // the postmaster and the backends it forked (all started by this run)
+  const ours = (): number[] => {
+    const root = postmasterPid()
+    if (!root) return []
+    const pids = [root]
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        if (ppid === root) pids.push(Number(entry))
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    return pids
+  }
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of ours()) {
+      try {
+        process.kill(pid, sig)
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  }
+
   try {
     await start()
   } catch (err) {
@@ -135,7 +165,10 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     url,
     stop,
     start,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     async close() {
+      signal('SIGCONT')
       await stop()
       rmSync(dir, { recursive: true, force: true })
     },

@@ -1,7 +1,6 @@
 // Channel look-ups shared by the voice path (join, list, floor, upload).
-import type { Database } from 'better-sqlite3'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { VoiceService } from './rooms.ts'
-import { stmt } from '../db/index.ts'
 
 export interface ChannelRow {
   id: number
@@ -20,25 +19,51 @@ export interface MemberRow {
 /** Channel numbers are 4 to 6 digits. */
 export const ROOM_PATTERN = /^\d{4,6}$/
 
-export function findChannel(db: Database, room: string): ChannelRow | null {
+export const CHANNEL_COLUMNS = ['id', 'room', 'description', 'is_business', 'company_id', 'creator_id'] as const
+
+// the look-ups of every join, notice, press and upload: compiled once per engine
+const channelByRoom = preparedQuery((sql: Sql, room: string) => sql.selectFrom('channel').select(CHANNEL_COLUMNS).where('room', '=', room).where('status', '=', 1))
+const memberRow = preparedQuery((sql: Sql, channelId: number, userId: number) =>
+  sql.selectFrom('channel_user').select(['is_manage', 'muted']).where('channel_id', '=', channelId).where('staff_id', '=', userId),
+)
+
+export async function findChannel(sql: Sql, room: string): Promise<ChannelRow | null> {
   if (!ROOM_PATTERN.test(room)) return null
-  return (
-    (stmt(db, 'SELECT id, room, description, is_business, company_id, creator_id FROM channel WHERE room = ? AND status = 1').get(
-      room,
-    ) as ChannelRow | undefined) ?? null
-  )
+  return (await channelByRoom(sql, room))[0] ?? null
 }
 
-export function membership(db: Database, channelId: number, userId: number): MemberRow | null {
-  return (
-    (stmt(db, 'SELECT is_manage, muted FROM channel_user WHERE channel_id = ? AND staff_id = ?').get(channelId, userId) as
-      | MemberRow
-      | undefined) ?? null
-  )
+export async function membership(sql: Sql, channelId: number, userId: number): Promise<MemberRow | null> {
+  return (await memberRow(sql, channelId, userId))[0] ?? null
 }
 
-export function memberCount(db: Database, channelId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM channel_user WHERE channel_id = ?').get(channelId) as { n: number }).n
+/** The ids of a channel's members. */
+export async function memberIds(sql: Sql, channelId: number): Promise<number[]> {
+  const rows = await sql.selectFrom('channel_user').select('staff_id').where('channel_id', '=', channelId).orderBy('id').execute()
+  return rows.map((r) => r.staff_id)
+}
+
+/** Users asked about in one query (an engine takes only so many parameters). */
+const IDS_PER_QUERY = 500
+
+/** Which of these users are members of the channel. */
+export async function membersAmong(sql: Sql, channelId: number, userIds: number[]): Promise<Set<number>> {
+  const ids = [...new Set(userIds)]
+  const found = new Set<number>()
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+    const rows = await sql
+      .selectFrom('channel_user')
+      .select('staff_id')
+      .where('channel_id', '=', channelId)
+      .where('staff_id', 'in', ids.slice(i, i + IDS_PER_QUERY))
+      .execute()
+    for (const r of rows) found.add(r.staff_id)
+  }
+  return found
+}
+
+export async function memberCount(sql: Sql, channelId: number): Promise<number> {
+  const r = await sql.selectFrom('channel_user').select((eb) => eb.fn.countAll().as('n')).where('channel_id', '=', channelId).executeTakeFirst()
+  return Number(r?.n ?? 0)
 }
 
 export interface ChannelListEntry {
@@ -51,21 +76,25 @@ export interface ChannelListEntry {
 }
 
 /** The user's channels, oldest membership first (the first one is joined automatically at start). */
-export function channelList(db: Database, userId: number): ChannelListEntry[] {
-  return stmt(
-    db,
-    `SELECT c.id, c.room AS name, c.description, c.is_business, cu.is_manage, cu.muted
-     FROM channel_user cu JOIN channel c ON c.id = cu.channel_id
-     WHERE cu.staff_id = ? AND c.status = 1 ORDER BY cu.create_time, cu.id`,
-  ).all(userId) as ChannelListEntry[]
+export async function channelList(sql: Sql, userId: number): Promise<ChannelListEntry[]> {
+  return sql
+    .selectFrom('channel_user as cu')
+    .innerJoin('channel as c', 'c.id', 'cu.channel_id')
+    .select(['c.id', 'c.room as name', 'c.description', 'c.is_business', 'cu.is_manage', 'cu.muted'])
+    .where('cu.staff_id', '=', userId)
+    .where('c.status', '=', 1)
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .execute()
 }
 
 /** Marks the user as alive now (index/keepalive). */
-export function touchPresence(db: Database, userId: number, nowSeconds = Math.floor(Date.now() / 1000)): void {
-  stmt(
-    db,
-    'INSERT INTO voice_presence (staff_id, seen_time) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET seen_time = excluded.seen_time',
-  ).run(userId, nowSeconds)
+export async function touchPresence(sql: Sql, userId: number, nowSeconds = Math.floor(Date.now() / 1000)): Promise<void> {
+  await sql
+    .insertInto('voice_presence')
+    .values({ staff_id: userId, seen_time: nowSeconds })
+    .onConflict((oc) => oc.column('staff_id').doUpdateSet({ seen_time: (eb) => eb.ref('excluded.seen_time') }))
+    .execute()
 }
 
 /**
@@ -73,26 +102,26 @@ export function touchPresence(db: Database, userId: number, nowSeconds = Math.fl
  * those whose phone sent a keepalive within `recentSeconds`.
  */
 export async function onlineMembers(
-  db: Database,
+  sql: Sql,
   voice: VoiceService,
   channel: ChannelRow,
   recentSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): Promise<Set<number>> {
-  const members = new Set(
-    (stmt(db, 'SELECT staff_id FROM channel_user WHERE channel_id = ?').all(channel.id) as { staff_id: number }[]).map((r) => r.staff_id),
-  )
   const inRoom = await voice.participants(channel.room)
   const online = new Set<number>()
   if (inRoom) {
+    const members = new Set(await memberIds(sql, channel.id))
     for (const p of inRoom) if (p.userId !== null && members.has(p.userId)) online.add(p.userId)
     return online
   }
-  const rows = stmt(
-    db,
-    `SELECT p.staff_id FROM voice_presence p JOIN channel_user cu ON cu.staff_id = p.staff_id
-     WHERE cu.channel_id = ? AND p.seen_time >= ?`,
-  ).all(channel.id, nowSeconds - recentSeconds) as { staff_id: number }[]
+  const rows = await sql
+    .selectFrom('voice_presence as p')
+    .innerJoin('channel_user as cu', 'cu.staff_id', 'p.staff_id')
+    .select('p.staff_id')
+    .where('cu.channel_id', '=', channel.id)
+    .where('p.seen_time', '>=', nowSeconds - recentSeconds)
+    .execute()
   for (const r of rows) online.add(r.staff_id)
   return online
 }

@@ -3,8 +3,7 @@
 // (`Authorization: Bearer <login token>`, which the phone's file module adds for the API's own
 // addresses); anyone else learns nothing (401 without a login, 404 for a non-member).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import type { ModuleDeps } from '../modules/types.ts'
 import { findSession } from '../db/sessions.ts'
 import { findChannel, membership } from './channels.ts'
 
@@ -17,16 +16,16 @@ export function downloadToken(request: FastifyRequest): string {
 }
 
 /** Who may fetch the recording of this key: null when it is no recording; else whether the request may. */
-export function recordingAccess(db: Database, key: string, token: string): 'ok' | 'login' | 'denied' | null {
-  const row = stmt(db, 'SELECT room FROM voice_message WHERE file_key = ? LIMIT 1').get(key) as { room: string } | undefined
+export async function recordingAccess(stores: Pick<ModuleDeps, 'sql'>, key: string, token: string): Promise<'ok' | 'login' | 'denied' | null> {
+  const row = await stores.sql.selectFrom('voice_message').select('room').where('file_key', '=', key).limit(1).executeTakeFirst()
   if (!row) return null
-  const user = token ? findSession(db, token) : null
+  const user = token ? await findSession(stores.sql, token) : null
   if (!user) return 'login'
-  const channel = findChannel(db, row.room)
-  return channel && membership(db, channel.id, user.id) ? 'ok' : 'denied'
+  const channel = await findChannel(stores.sql, row.room)
+  return channel && (await membership(stores.sql, channel.id, user.id)) ? 'ok' : 'denied'
 }
 
-export function registerRecordingAccess(app: FastifyInstance, db: Database): void {
+export function registerRecordingAccess(app: FastifyInstance, stores: Pick<ModuleDeps, 'sql'>): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return
     const path = request.url.split('?')[0]
@@ -37,7 +36,7 @@ export function registerRecordingAccess(app: FastifyInstance, db: Database): voi
     } catch {
       return
     }
-    const access = recordingAccess(db, key, downloadToken(request))
+    const access = await recordingAccess(stores, key, downloadToken(request))
     if (access === null || access === 'ok') return
     reply.header('Cache-Control', 'no-store')
     if (access === 'login') return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ code: 102, msg: '请先登录', param: '' })

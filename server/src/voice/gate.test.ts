@@ -445,7 +445,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const ok = await unmute(again)
     expect(ok.plugindata?.data?.result, JSON.stringify(ok)).toBe('ok')
     expect(await mutedIn('8020', again.participantId)).toBe(false)
-    expect(floor.holder('8020')).toMatchObject({ id: spell.speakId, participantId: again.participantId })
+    expect((await floor.holder('8020'))).toMatchObject({ id: spell.speakId, participantId: again.participantId })
     // (B logged out above: a new login of B's)
     const bLogin = await srv.loginAs('13800000002')
     user.B2 = { login: bLogin, voice: await voiceToken(bLogin), sid: { '8020': String(((await srv.call('channel/join', { room: '8020' }, bLogin)).param as any).sid) } }
@@ -469,9 +469,9 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const spell = (await srv.call('message/speak', { room: '8020', speakId: dead.participantId }, user.A.login)).param as any
     expect(spell).toMatchObject({ status: 1 })
     const granted = Date.now()
-    while (floor.holder('8020') && Date.now() - granted < 5000) await new Promise((r) => setTimeout(r, 50))
+    while ((await floor.holder('8020')) && Date.now() - granted < 5000) await new Promise((r) => setTimeout(r, 50))
     const took = Date.now() - granted
-    expect(floor.holder('8020')).toBeNull()
+    expect((await floor.holder('8020'))).toBeNull()
     expect(took).toBeGreaterThanOrEqual(CUTOFF_MS)
     expect(took).toBeLessThanOrEqual(3000 + PING_MS)
     expect(ended.at(-1)).toMatchObject({ speakId: spell.speakId, reason: 'cutoff' })
@@ -479,7 +479,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const live = await phone('A')
     const spell2 = (await srv.call('message/speak', { room: '8020', speakId: live.participantId }, user.A.login)).param as any
     await new Promise((r) => setTimeout(r, CUTOFF_MS + 3 * PING_MS))
-    expect(floor.holder('8020')?.id).toBe(spell2.speakId)
+    expect((await floor.holder('8020'))?.id).toBe(spell2.speakId)
     await srv.call('message/stop', { room: '8020', speakId: spell2.speakId }, user.A.login)
   }, 15_000)
   it('lets the server close at once: its sockets are closed first', async () => {

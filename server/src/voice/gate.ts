@@ -22,23 +22,21 @@
 // another instance is answered GATE_MOVED ("voice moved": open a new socket for it), and the
 // sockets on an instance that is gone are closed, so their phones rejoin where their channels went.
 //
-// Each socket's requests are handled one after the other in the order they came: a check that
-// waits for the database holds the requests behind it, so none overtakes an earlier one.
-//
 // When the floor ends the holder is muted in the room through the server's admin link, so a
 // phone that does not close its microphone is not heard past its spell. The room's news of other
 // members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
-import type { Services } from '../modules/types.ts'
 import type { Sql } from '../db/sql.ts'
+import type { Services } from '../modules/types.ts'
 import { findVoiceToken } from '../db/sessions.ts'
 import { joinProblem } from './access.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 import type { PoolEvent } from './pool.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
+import type { Presence } from '../cluster/presence.ts'
 
 /** What other modules ask of the gate (service `voiceGate`). */
 export interface VoiceGateService {
@@ -73,8 +71,6 @@ export const GATE_REFUSED = 403
 export const GATE_MOVED = 410
 /** Close code of the sockets of a Janus that is gone. */
 export const CLOSE_MOVED = 4010
-/** Requests a socket may have waiting behind a slow check. */
-const INBOX_MAX = 256
 const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge' } as const
 type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
 
@@ -153,6 +149,8 @@ export interface GateOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
   /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
   clientAddress?: (req: IncomingMessage) => string
+  /** The presence list the gate's joins and leaves are written to (shared by a cluster's processes). */
+  presence?: Pick<Presence, 'placed' | 'elsewhere'>
 }
 
 export class VoiceGate implements VoiceGateService {
@@ -195,8 +193,20 @@ export class VoiceGate implements VoiceGateService {
    */
   private checkLive(): void {
     for (const s of this.sockets) s.ping()
+    if (this.judging) return
+    this.judging = true
+    void this.judgeHolders()
+      .catch(() => {
+        // the floor's store is away: nobody is cut off on a guess
+      })
+      .finally(() => (this.judging = false))
+  }
+
+  private judging = false
+
+  private async judgeHolders(): Promise<void> {
     const t = Date.now()
-    const held = this.o.floor.heldFloors()
+    const held = await this.o.floor.heldFloors()
     for (const h of held) {
       const restored = this.o.floor.restoredTime(h)
       // a holder never seen on the gate (no phone of this run talks through it) is left to the presence check
@@ -211,9 +221,14 @@ export class VoiceGate implements VoiceGateService {
         this.covered.set(h.id, since)
       }
       if (t - since > CUTOFF_MS) {
+        // a cluster: the holder's phone is another process's to judge (or it joined again there)
+        if (await this.o.presence?.elsewhere?.(h.room, h.userId, h.participantId)) {
+          this.covered.set(h.id, t)
+          continue
+        }
         this.covered.delete(h.id)
         this.log('info', `voice gate: the floor of ${h.room} is cut off, its holder's phone is not heard from`)
-        this.o.floor.cutOff(h.room, h.userId)
+        await this.o.floor.cutOff(h.room, h.userId)
       }
     }
     const ids = new Set(held.map((h) => h.id))
@@ -301,6 +316,7 @@ export class VoiceGate implements VoiceGateService {
       if (!m) this.present.set(now.room, (m = new Map()))
       m.set(now.participantId, { staffId: now.staffId, display: now.display })
     }
+    this.o.presence?.placed(was, now)
   }
 
   private mayOpen(ip: string): boolean {
@@ -324,11 +340,11 @@ export class VoiceGate implements VoiceGateService {
    * Whether the user holds the floor of the room with this participant. A holder's phone that
    * joined the room again within its spell (a lost link, a restart) talks on as its new participant.
    */
-  mayTalk(staffId: number, room: number | null, participantId: number | null): boolean {
+  async mayTalk(staffId: number, room: number | null, participantId: number | null): Promise<boolean> {
     if (room === null || participantId === null) return false
-    const h = this.o.floor.holder(String(room))
+    const h = await this.o.floor.holder(String(room))
     if (!h || h.userId !== staffId) return false
-    return h.participantId === participantId || this.o.floor.follow(String(room), staffId, participantId)
+    return h.participantId === participantId || (await this.o.floor.follow(String(room), staffId, participantId))
   }
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
@@ -336,6 +352,7 @@ export class VoiceGate implements VoiceGateService {
     if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0 || room > 999_999_999) return 'no such room'
     const sid = String(token ?? '')
     if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
+    // membership and identity in one query
     return joinProblem(this.o.sql, staffId, String(room), sid)
   }
 
@@ -348,9 +365,14 @@ export class VoiceGate implements VoiceGateService {
   private floorEnded(e: FloorEvent): void {
     if (!e.participantId || !this.o.voice.mute) return
     // a holder who asked again holds a new spell with the same participant: leave it talking
-    const now = this.o.floor.holder(e.room)
-    if (now && now.participantId === e.participantId) return
-    void this.o.voice.mute(e.room, e.participantId).catch(() => false)
+    void this.o.floor
+      .holder(e.room)
+      .catch(() => null)
+      .then((now) => {
+        if (now && now.participantId === e.participantId) return
+        return this.o.voice.mute!(e.room, e.participantId)
+      })
+      .catch(() => false)
   }
 
   log(level: 'info' | 'warn', msg: string): void {
@@ -370,15 +392,14 @@ class GateSocket implements NoticeSubscriber {
   readonly openedAt = Date.now()
   private upstream: WebSocket
   private upstreamOpen = false
-  /** requests that came while an earlier one waits for a check */
-  private inbox: string[] = []
-  private working = false
   private queue: string[] = []
   private closed = false
   private readonly sessions = new Set<number>()
   private readonly handles = new Map<number, HandleState>()
   private readonly pending = new Map<string, Pending>()
   private readonly admitTimer: NodeJS.Timeout
+  /** the phone's requests, handled in the order they came */
+  private inbox: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly gate: VoiceGate,
@@ -399,7 +420,9 @@ class GateSocket implements NoticeSubscriber {
     client.on('message', (data, isBinary) => {
       this.heard()
       if (isBinary) return this.close(1003, 'text frames only')
-      this.receive(String(data))
+      // one after another: a request whose checks wait on the store is not overtaken by the next
+      const text = String(data)
+      this.inbox = this.inbox.then(() => (this.closed ? undefined : this.fromPhone(text))).catch(() => this.close(1011, 'request failed'))
     })
     client.on('close', () => this.close(1000, ''))
     client.on('error', () => this.close(1011, ''))
@@ -523,38 +546,7 @@ class GateSocket implements NoticeSubscriber {
     else this.queue.push(text)
   }
 
-  /**
-   * Takes the phone's requests in order: most are handled at once; one that waits for a check
-   * (admission, a join) holds the later ones until it is done.
-   */
-  private receive(text: string): void {
-    if (this.working) {
-      if (this.inbox.length >= INBOX_MAX) return this.close(1008, 'too many requests')
-      this.inbox.push(text)
-      return
-    }
-    let next: string | undefined = text
-    while (next !== undefined && !this.closed) {
-      const waiting = this.fromPhone(next)
-      if (waiting) {
-        this.working = true
-        void waiting
-          .catch((e) => {
-            this.gate.log('warn', `voice gate: a request failed: ${(e as Error).message}`)
-            this.close(1011, 'gate error')
-          })
-          .finally(() => {
-            this.working = false
-            const later = this.inbox.shift()
-            if (later !== undefined) this.receive(later)
-          })
-        return
-      }
-      next = this.inbox.shift()
-    }
-  }
-
-  private fromPhone(text: string): Promise<void> | void {
+  private async fromPhone(text: string): Promise<void> {
     let msg: Record<string, unknown>
     try {
       msg = JSON.parse(text)
@@ -569,25 +561,18 @@ class GateSocket implements NoticeSubscriber {
 
     // admission: the voice token of a live login, the same on every request of the socket
     const token = typeof msg.token === 'string' ? msg.token : ''
-    if (!this.user) return this.admit(msg, token)
-    if (token !== this.user.token) return this.refuse(msg, 'unauthorized')
-    return this.pass(msg)
-  }
-
-  private async admit(msg: Record<string, unknown>, token: string): Promise<void> {
-    const found = token ? await findVoiceToken(this.gate.o.sql, token) : null
-    if (this.closed) return
-    if (!found) return this.refuse(msg, 'unauthorized')
-    if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
-    this.user = { ...found, token }
-    this.gate.seen(found.staffId)
-    clearTimeout(this.admitTimer)
-    this.gate.o.notices.add(this)
-    return this.pass(msg)
-  }
-
-  /** A request of an admitted socket. */
-  private pass(msg: Record<string, unknown>): Promise<void> | void {
+    if (!this.user) {
+      const found = token ? await findVoiceToken(this.gate.o.sql, token) : null
+      if (this.closed) return
+      if (!found) return this.refuse(msg, 'unauthorized')
+      if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
+      this.user = { ...found, token }
+      this.gate.seen(found.staffId)
+      clearTimeout(this.admitTimer)
+      this.gate.o.notices.add(this)
+    } else if (token !== this.user.token) {
+      return this.refuse(msg, 'unauthorized')
+    }
     delete msg.token
     delete msg.apisecret
 
@@ -600,7 +585,7 @@ class GateSocket implements NoticeSubscriber {
     switch (msg.janus) {
       case 'notice': {
         // a member's notice to the others in a room: the hub checks, stamps and hands it on
-        const r = this.gate.o.notices.post(this, msg.room, msg.text)
+        const r = await this.gate.o.notices.post(this, msg.room, msg.text)
         if (!r.ok) return this.refuse(msg, r.reason)
         if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify({ janus: 'success', transaction: msg.transaction, delivered: r.delivered }))
         return
@@ -635,7 +620,7 @@ class GateSocket implements NoticeSubscriber {
     }
   }
 
-  private pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> | void {
+  private async pluginMessage(msg: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> {
     const body = msg.body
     if (!body || typeof body !== 'object' || Array.isArray(body)) return this.refuse(msg, 'no request')
     const b = body as Record<string, unknown>
@@ -647,13 +632,26 @@ class GateSocket implements NoticeSubscriber {
       case 'changeroom': {
         if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
-        return this.join(msg, b, request, handleId, staffId)
+        const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
+        if (this.closed) return
+        if (problem) return this.refuse(msg, problem)
+        const room = String(b.room)
+        const there = this.gate.routeOf(room)
+        if (there !== this.upstreamUrl) return this.refuse(msg, there ? 'voice moved' : 'voice server down', there ? GATE_MOVED : GATE_REFUSED)
+        // a channel that just moved here (its Janus went away) may still be having its rooms made
+        if (this.gate.o.routing) await this.gate.o.voice.ensureRoom(room)
+        if (this.closed) return
+        const clean = cleanJoin(b, request)
+        return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
         if (h.room === null) return this.refuse(msg, 'not joined')
         const clean = pick(b, CONFIGURE_FIELDS)
-        if (clean.muted !== undefined && clean.muted !== true && !this.gate.mayTalk(staffId, h.room, h.participantId)) {
-          return this.refuse(msg, 'you do not hold the floor')
+        if (clean.muted !== undefined && clean.muted !== true) {
+          return this.gate.mayTalk(staffId, h.room, h.participantId).then(
+            (may) => (may ? this.toJanus({ ...msg, body: clean }, { kind: 'other' }) : this.refuse(msg, 'you do not hold the floor')),
+            () => this.refuse(msg, 'the floor cannot be reached'),
+          )
         }
         return this.toJanus({ ...msg, body: clean }, { kind: 'other' })
       }
@@ -662,20 +660,6 @@ class GateSocket implements NoticeSubscriber {
       default:
         return this.refuse(msg, 'not allowed')
     }
-  }
-
-  private async join(msg: Record<string, unknown>, b: Record<string, unknown>, request: 'join' | 'changeroom', handleId: number, staffId: number): Promise<void> {
-    const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
-    if (this.closed) return
-    if (problem) return this.refuse(msg, problem)
-    const room = String(b.room)
-    const there = this.gate.routeOf(room)
-    if (there !== this.upstreamUrl) return this.refuse(msg, there ? 'voice moved' : 'voice server down', there ? GATE_MOVED : GATE_REFUSED)
-    // a channel that just moved here (its Janus went away) may still be having its rooms made
-    if (this.gate.o.routing) await this.gate.o.voice.ensureRoom(room)
-    if (this.closed) return
-    const clean = cleanJoin(b, request)
-    this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
   }
 
   private fromJanus(text: string): void {

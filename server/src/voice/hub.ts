@@ -4,11 +4,16 @@
 // only one that stamps where a notice came from: "server" for what the server announces (voice
 // message records, floor events, anything a module pushes), "member" with the sender's id and
 // name for what one member posts to the others. A member cannot post a server notice.
-import type { Database } from 'better-sqlite3'
+//
+// Who may hear is looked up in the store for each notice, so the hub runs its notices one after
+// another in the order they were handed to it: a later notice never overtakes an earlier one on
+// its way to a phone (a floor's end before its grant, a record before the spell it ends).
+import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
-import { findVoiceToken } from '../db/sessions.ts'
+import { liveVoiceTokens } from '../db/sessions.ts'
 import { staffName, staffPicture } from '../staff/store.ts'
-import { findChannel, membership } from './channels.ts'
+import { staffName as memberName } from '../channel/store.ts'
+import { findChannel, membersAmong } from './channels.ts'
 
 /** A notice: a JSON record with a `type`. */
 export interface Notice {
@@ -71,8 +76,25 @@ export class NoticeHub {
   private readonly dropped = new Map<number, Set<number>>()
   private readonly rate = new WeakMap<NoticeSubscriber, { since: number; n: number }>()
   private bus: NoticeBus | null = null
+  /** the end of the line of notices being handed out */
+  private tail: Promise<unknown> = Promise.resolve()
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
+
+  /** Runs `fn` after every notice handed in before; a failure is logged and answers `fallback`. */
+  private inOrder<T>(fn: () => Promise<T> | T, fallback: T): Promise<T> {
+    const run = this.tail.then(fn).catch((e) => {
+      console.warn(`[notices] ${(e as Error)?.message ?? e}`)
+      return fallback
+    })
+    this.tail = run
+    return run
+  }
+
+  /** Resolves once every notice handed in so far was handed out (tests, shutdown). */
+  settled(): Promise<void> {
+    return this.inOrder(() => undefined, undefined)
+  }
 
   /** From now on notices also go to the phones held by the other server processes. */
   useBus(bus: NoticeBus | null): void {
@@ -80,20 +102,19 @@ export class NoticeHub {
   }
 
   /** A message from another process: handed to this process' own sockets only. */
-  receive(message: HubMessage): void {
+  receive(message: HubMessage): Promise<unknown> {
     switch (message.kind) {
       case 'channel':
-        this.channelHere(message.room, message.notice, message.except ?? {})
-        return
+        return this.inOrder(() => this.channelHere(message.room, message.notice, message.except ?? {}), 0)
       case 'users':
-        this.usersHere(message.userIds, message.notice)
-        return
+        return this.inOrder(() => this.usersHere(message.userIds, message.notice), 0)
       case 'drop':
         this.dropHere(message.room, message.userId)
-        return
+        return Promise.resolve()
       case 'post':
-        for (const sub of this.listeners(String(message.room), message.room, message.channelId)) this.send(sub, message.frame)
-        return
+        return this.inOrder(async () => {
+          for (const sub of await this.listeners(String(message.room), message.room, message.channelId)) this.send(sub, message.frame)
+        }, undefined)
     }
   }
 
@@ -114,18 +135,18 @@ export class NoticeHub {
    * Hands a server notice to the connected phones of a channel's current members whose audio is in
    * the channel's room. `room` is the channel number ("8020"). Answers how many sockets got it.
    */
-  toChannel(room: string, notice: Notice, except: NoticeExcept = {}): number {
-    const n = this.channelHere(room, notice, except)
+  toChannel(room: string, notice: Notice, except: NoticeExcept = {}): Promise<number> {
+    const n = this.inOrder(() => this.channelHere(room, notice, except), 0)
     if (roomNum(room) !== null && isNotice(notice)) this.bus?.publish({ kind: 'channel', room: String(room), notice, except })
     return n
   }
 
-  private channelHere(room: string, notice: Notice, except: NoticeExcept): number {
+  private async channelHere(room: string, notice: Notice, except: NoticeExcept): Promise<number> {
     const num = roomNum(room)
     if (num === null || !isNotice(notice)) return 0
     const frame: NoticeFrame = { janus: 'notice', origin: 'server', room: num, notice }
     let n = 0
-    for (const sub of this.listeners(room, num)) {
+    for (const sub of await this.listeners(room, num)) {
       if (except.userId !== undefined && sub.staffId === except.userId) continue
       if (except.participantId !== undefined && sub.participantIn(num) === except.participantId) continue
       if (this.send(sub, frame)) n++
@@ -134,22 +155,21 @@ export class NoticeHub {
   }
 
   /** Hands a server notice to every connected phone of these users, whatever channel. Answers how many sockets got it. */
-  toUsers(userIds: Iterable<number>, notice: Notice): number {
-    if (!isNotice(notice)) return 0
+  toUsers(userIds: Iterable<number>, notice: Notice): Promise<number> {
+    if (!isNotice(notice)) return Promise.resolve(0)
     const ids = [...userIds]
-    const n = this.usersHere(ids, notice)
+    const n = this.inOrder(() => this.usersHere(ids, notice), 0)
     this.bus?.publish({ kind: 'users', userIds: ids, notice })
     return n
   }
 
-  private usersHere(userIds: number[], notice: Notice): number {
+  private async usersHere(userIds: number[], notice: Notice): Promise<number> {
     if (!isNotice(notice)) return 0
     const wanted = new Set(userIds)
     const frame: NoticeFrame = { janus: 'notice', origin: 'server', notice }
     let n = 0
-    for (const sub of this.subs) {
-      if (!wanted.has(sub.staffId) || !this.live(sub)) continue
-      if (this.send(sub, frame)) n++
+    for (const sub of await this.liveOnes([...this.subs].filter((sub) => wanted.has(sub.staffId)))) {
+      if (this.subs.has(sub) && this.send(sub, frame)) n++
     }
     return n
   }
@@ -180,7 +200,11 @@ export class NoticeHub {
   }
 
   /** A member's notice to the other members of the room his socket's audio is in. */
-  post(from: NoticeSubscriber, room: unknown, text: unknown): PostResult {
+  post(from: NoticeSubscriber, room: unknown, text: unknown): Promise<PostResult> {
+    return this.inOrder(() => this.postHere(from, room, text), { ok: false, reason: 'notice not handed out' })
+  }
+
+  private async postHere(from: NoticeSubscriber, room: unknown, text: unknown): Promise<PostResult> {
     if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return { ok: false, reason: 'no such room' }
     if (typeof text !== 'string' || text.length === 0 || text.length > MEMBER_NOTICE_MAX) return { ok: false, reason: 'a notice is a JSON record of at most 4096 characters' }
     let parsed: unknown
@@ -192,15 +216,15 @@ export class NoticeHub {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, reason: 'a notice is a JSON record' }
     const type = (parsed as Record<string, unknown>).type
     if (typeof type === 'string' && SERVER_NOTICE_TYPES.has(type)) return { ok: false, reason: 'announced by the server only' }
-    if (!this.live(from)) return { ok: false, reason: 'unauthorized' }
+    if (!(await this.liveOnes([from])).length) return { ok: false, reason: 'unauthorized' }
     const roomText = String(room)
     if (![...from.rooms()].includes(room) || this.isDropped(room, from.staffId)) return { ok: false, reason: 'not in this room' }
-    const channel = findChannel(this.db, roomText)
-    if (!channel || !membership(this.db, channel.id, from.staffId)) return { ok: false, reason: 'not a member of this room' }
+    const channel = await findChannel(this.sql, roomText)
+    if (!channel || !(await this.membersAmong(channel.id, [from.staffId])).has(from.staffId)) return { ok: false, reason: 'not a member of this room' }
     if (!this.mayPost(from)) return { ok: false, reason: 'too many notices' }
-    const frame: NoticeFrame = { janus: 'notice', origin: 'member', room, from: { staff_id: from.staffId, name: staffName(this.db, from.staffId) }, text }
+    const frame: NoticeFrame = { janus: 'notice', origin: 'member', room, from: { staff_id: from.staffId, name: await memberName(this.sql, from.staffId) }, text }
     let n = 0
-    for (const sub of this.listeners(roomText, room, channel.id)) {
+    for (const sub of await this.listeners(roomText, room, channel.id)) {
       if (sub === from) continue
       if (this.send(sub, frame)) n++
     }
@@ -208,27 +232,39 @@ export class NoticeHub {
     return { ok: true, delivered: n }
   }
 
-  /** Sockets in the room whose user is a live, current member and was not put out. */
-  private *listeners(room: string, num: number, channelId?: number): Generator<NoticeSubscriber> {
-    const id = channelId ?? findChannel(this.db, room)?.id
-    if (id === undefined) return
-    const members = new Map<number, boolean>()
-    for (const sub of this.subs) {
-      if (![...sub.rooms()].includes(num) || this.isDropped(num, sub.staffId)) continue
-      let member = members.get(sub.staffId)
-      if (member === undefined) members.set(sub.staffId, (member = !!membership(this.db, id, sub.staffId)))
-      if (member && this.live(sub)) yield sub
-    }
+  /**
+   * Sockets in the room whose user is a live, current member and was not put out. The store is
+   * asked once a notice (the channel, then which of the users in the room are members), and only
+   * when a socket of this process is in the room.
+   */
+  private async listeners(room: string, num: number, channelId?: number): Promise<NoticeSubscriber[]> {
+    const inRoom = () => [...this.subs].filter((sub) => [...sub.rooms()].includes(num) && !this.isDropped(num, sub.staffId))
+    const candidates = inRoom()
+    if (!candidates.length) return []
+    const id = channelId ?? (await findChannel(this.sql, room))?.id
+    if (id === undefined) return []
+    const members = await this.membersAmong(id, candidates.map((sub) => sub.staffId))
+    const live = new Set(await this.liveOnes(candidates.filter((sub) => members.has(sub.staffId))))
+    // as things are now: a socket may have left the room or been put out while the store answered
+    return inRoom().filter((sub) => live.has(sub))
+  }
+
+  private membersAmong(channelId: number, userIds: number[]): Promise<Set<number>> {
+    return membersAmong(this.sql, channelId, userIds)
   }
 
   private isDropped(room: number, userId: number): boolean {
     return !!this.dropped.get(room)?.has(userId)
   }
 
-  /** The socket's login still lives (a phone logged out whose socket lingers gets nothing). */
-  private live(sub: NoticeSubscriber): boolean {
-    const found = findVoiceToken(this.db, sub.voiceToken)
-    return !!found && found.staffId === sub.staffId
+  /**
+   * The sockets whose login still lives (a phone logged out whose socket lingers, on this process
+   * or another, gets nothing): each login asked once.
+   */
+  private async liveOnes(subs: NoticeSubscriber[]): Promise<NoticeSubscriber[]> {
+    if (!subs.length) return []
+    const owners = await liveVoiceTokens(this.sql, [...new Set(subs.map((sub) => sub.voiceToken))])
+    return subs.filter((sub) => owners.get(sub.voiceToken) === sub.staffId)
   }
 
   private mayPost(sub: NoticeSubscriber): boolean {

@@ -1,8 +1,8 @@
 // Reading a channel's voice messages: the history pages of the conversation screen, the messages a
 // phone does not hold yet, and stepping one message back or forward. Every query runs on the
 // (room, id) index of voice_message.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../db/index.ts'
+import { sql as q } from 'kysely'
+import type { Sql } from '../db/sql.ts'
 
 /** History entries a page. */
 export const HISTORY_PAGE_SIZE = 20
@@ -38,11 +38,23 @@ export interface HistoryEntry {
 
 // The sender's current name and picture (a rename or a first name given after speaking shows on
 // every message); the ones stored with the message for a sender who is gone.
-const COLUMNS = `vm.id, vm.room, vm.staff_id,
-  COALESCE(NULLIF(CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END, ''), vm.name) AS name,
-  CASE WHEN s.id IS NULL THEN vm.img ELSE s.head_img END AS img,
-  vm.long, vm.file, vm.create_time, vm.create_at`
-const FROM = 'voice_message vm LEFT JOIN staff s ON s.id = vm.staff_id AND s.status = 1'
+function messages(sql: Sql, room: string) {
+  return sql
+    .selectFrom('voice_message as vm')
+    .leftJoin('staff as s', (j) => j.onRef('s.id', '=', 'vm.staff_id').on('s.status', '=', 1))
+    .select([
+      'vm.id',
+      'vm.room',
+      'vm.staff_id',
+      q<string>`COALESCE(NULLIF(CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END, ''), vm.name)`.as('name'),
+      q<string>`CASE WHEN s.id IS NULL THEN vm.img ELSE s.head_img END`.as('img'),
+      'vm.long',
+      'vm.file',
+      'vm.create_time',
+      'vm.create_at',
+    ])
+    .where('vm.room', '=', room)
+}
 
 export function historyEntry(row: MessageRow, viewerId: number, urlOf: (keyOrUrl: string) => string = (u) => u): HistoryEntry {
   return {
@@ -57,15 +69,15 @@ export function historyEntry(row: MessageRow, viewerId: number, urlOf: (keyOrUrl
   }
 }
 
-/** Page `page` (from 1) of a channel's messages, newest first. */
-export function historyPage(db: Database, room: string, page: number, size = HISTORY_PAGE_SIZE): MessageRow[] {
+/** Page `page` (from 1) of a channel's messages, newest first (ids grow with the time of storing). */
+export async function historyPage(sql: Sql, room: string, page: number, size = HISTORY_PAGE_SIZE): Promise<MessageRow[]> {
   const p = Math.max(1, Math.floor(page))
-  return stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? ORDER BY vm.id DESC LIMIT ? OFFSET ?`).all(room, size, (p - 1) * size) as MessageRow[]
+  return messages(sql, room).orderBy('vm.id', 'desc').limit(size).offset((p - 1) * size).execute()
 }
 
 /** The channel's messages after id `after`, oldest first; of many only the newest `limit`. */
-export function messagesAfter(db: Database, room: string, after: number, limit = NEWER_LIMIT): MessageRow[] {
-  const rows = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id > ? ORDER BY vm.id DESC LIMIT ?`).all(room, after, limit) as MessageRow[]
+export async function messagesAfter(sql: Sql, room: string, after: number, limit = NEWER_LIMIT): Promise<MessageRow[]> {
+  const rows = await messages(sql, room).where('vm.id', '>', after).orderBy('vm.id', 'desc').limit(limit).execute()
   return rows.reverse()
 }
 
@@ -73,13 +85,12 @@ export function messagesAfter(db: Database, room: string, after: number, limit =
  * One step through a channel's messages from message `id`: "prev" the one before it, "next" the one
  * after it; from id 0 (nothing played yet) the newest, whichever the direction. Null at either end.
  */
-export function stepMessage(db: Database, room: string, id: number, direction: 'prev' | 'next'): MessageRow | null {
-  let row: MessageRow | undefined
-  if (id <= 0) row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? ORDER BY vm.id DESC LIMIT 1`).get(room) as MessageRow | undefined
-  else if (direction === 'prev')
-    row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id < ? ORDER BY vm.id DESC LIMIT 1`).get(room, id) as MessageRow | undefined
-  else row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE vm.room = ? AND vm.id > ? ORDER BY vm.id ASC LIMIT 1`).get(room, id) as MessageRow | undefined
-  return row ?? null
+export async function stepMessage(sql: Sql, room: string, id: number, direction: 'prev' | 'next'): Promise<MessageRow | null> {
+  let query = messages(sql, room)
+  if (id <= 0) query = query.orderBy('vm.id', 'desc')
+  else if (direction === 'prev') query = query.where('vm.id', '<', id).orderBy('vm.id', 'desc')
+  else query = query.where('vm.id', '>', id).orderBy('vm.id', 'asc')
+  return (await query.limit(1).executeTakeFirst()) ?? null
 }
 
 export interface NewVoiceMessage {
@@ -92,27 +103,55 @@ export interface NewVoiceMessage {
   fileKey: string
   speakId: string
   createTime: string
+  /** seconds since 1970; the column's default (now) when left out */
+  createAt?: number
 }
 
-/** Stores a spell's recording as a voice message; its id. */
-export function addVoiceMessage(db: Database, m: NewVoiceMessage): number {
-  return Number(
-    stmt(
-      db,
-      `INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(m.room, m.staffId, m.name, m.img, m.long, m.file, m.fileKey, m.speakId, m.createTime).lastInsertRowid,
-  )
+const STORED = ['id', 'room', 'staff_id', 'name', 'img', 'long', 'file', 'create_time', 'create_at'] as const
+
+/**
+ * Stores a spell's recording as a voice message, once: the speaker's spell (room, speaker, spell
+ * id) is unique among the messages, so of two uploads of one spell only the first is stored.
+ * Answers the new message's id, or null when the spell was stored already (see messageOfSpell).
+ */
+export async function addVoiceMessage(sql: Sql, m: NewVoiceMessage): Promise<number | null> {
+  const row = await sql
+    .insertInto('voice_message')
+    .values({
+      room: m.room,
+      staff_id: m.staffId,
+      name: m.name,
+      img: m.img,
+      long: m.long,
+      file: m.file,
+      file_key: m.fileKey,
+      speak_id: m.speakId,
+      create_time: m.createTime,
+      ...(m.createAt !== undefined ? { create_at: m.createAt } : {}),
+    })
+    // the index's own condition, as written there (a parameter would not match it)
+    .onConflict((oc) => oc.columns(['room', 'staff_id', 'speak_id']).where(q<boolean>`speak_id <> ''`).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Takes a stored message back (its recording could not be kept). */
+export async function deleteVoiceMessage(sql: Sql, id: number): Promise<void> {
+  await sql.deleteFrom('voice_message').where('id', '=', id).execute()
 }
 
 /** The message a speaker's spell was stored as (its upload sent again finds it), or null. */
-export function messageOfSpell(db: Database, room: string, staffId: number, speakId: number): MessageRow | null {
-  return (
-    // as it was stored: the same record the first upload answered
-    (stmt(db, 'SELECT id, room, staff_id, name, img, long, file, create_time, create_at FROM voice_message WHERE speak_id = ? AND room = ? AND staff_id = ? ORDER BY id DESC LIMIT 1').get(
-      String(speakId),
-      room,
-      staffId,
-    ) as MessageRow | undefined) ?? null
-  )
+export async function messageOfSpell(sql: Sql, room: string, staffId: number, speakId: number): Promise<MessageRow | null> {
+  // as it was stored: the same record the first upload answered
+  const row = await sql
+    .selectFrom('voice_message')
+    .select(STORED)
+    .where('speak_id', '=', String(speakId))
+    .where('room', '=', room)
+    .where('staff_id', '=', staffId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ?? null
 }

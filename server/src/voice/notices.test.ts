@@ -180,7 +180,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     const { srv } = live
     const speak = (await srv.call('message/speak', { room: '8020', speakId: phones.B.participantId }, phones.B.login)).param as any
     expect(speak.status).toBe(1)
-    ;(srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
+    await (srv.app.ptt.services.floor as Floor).cutOff('8020', phones.B.staffId)
     await sleep(100)
     const end = { type: 'speak', status: 2, room: '8020', staff_id: phones.B.staffId, name: '李四', img: expect.any(String), speakId: speak.speakId, at: expect.any(Number), reason: 'cutoff' }
     expect(notices(phones.A).at(-1)).toEqual({ origin: 'server', from: undefined, notice: end })
@@ -225,7 +225,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
     expect(speak.status).toBe(1)
     await srv.call('message/stop', { room: '8020', speakId: speak.speakId }, phones.A.login)
     // a module's push to the channel: the same rule
-    expect(noticeHubOf(srv.app.ptt.services)!.toChannel('8020', { type: 'test', n: 3 })).toBe(2)
+    expect(await noticeHubOf(srv.app.ptt.services)!.toChannel('8020', { type: 'test', n: 3 })).toBe(2)
     await sleep(150)
     expect(notices(phones.B).map((n) => n.notice.type)).toEqual(['hello', 'speak', 'speak', 'test'])
     for (const who of strangers) expect(phones[who].frames, who).toEqual([])
@@ -234,7 +234,7 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   it('pushes a notice to given users on every socket of theirs, and to nobody whose login ended', async () => {
     clearFrames()
     const hub = noticeHubOf(live.srv.app.ptt.services)!
-    expect(hub.toUsers([phones.outsider.staffId, phones['logged out'].staffId], { type: 'invite', team: 1 })).toBe(1)
+    expect(await hub.toUsers([phones.outsider.staffId, phones['logged out'].staffId], { type: 'invite', team: 1 })).toBe(1)
     await sleep(50)
     expect(notices(phones.outsider)).toEqual([{ origin: 'server', from: undefined, notice: { type: 'invite', team: 1 } }])
     expect(phones.outsider.frames[0].room).toBeUndefined()

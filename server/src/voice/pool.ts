@@ -49,7 +49,7 @@ export interface PoolOptions {
   pin?: string
   log?: (level: 'info' | 'warn', msg: string) => void
   /** whether someone holds the floor of a channel now (such a channel is not moved back) */
-  busy?: (room: string) => boolean
+  busy?: (room: string) => Promise<boolean>
   healthMs?: number
   healthTimeoutMs?: number
   settleMs?: number
@@ -272,7 +272,9 @@ export class JanusPool implements VoiceService {
       const src = this.byUrl(from)
       const dst = this.byUrl(to)
       if (!src || !dst || !src.admin.connected || !dst.admin.connected) continue
-      if (now - dst.upSince < this.settleMs || this.o.busy?.(room)) continue
+      if (now - dst.upSince < this.settleMs) continue
+      // the floor's store away: nothing is moved on a guess
+      if (this.o.busy && (await this.o.busy(room).catch(() => true))) continue
       const inRoom = await src.rooms.participants(room)
       if (!inRoom || inRoom.length > 0 || this.placed.get(room) !== from) continue
       // the new home first, so a phone sent there finds its room

@@ -3,13 +3,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
-import { Floor, SqliteSpellStore, type PresenceCheck } from './floor.ts'
+import { Floor, MemoryHolders, SqlSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { JanusPool } from './pool.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
 import { NoticeHub, staffName, staffPicture } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
 import { connectNoticeBus } from '../cluster/notices.ts'
+import { RedisHolders } from '../cluster/floor.ts'
+import { presenceOf, type Presence } from '../cluster/presence.ts'
 
 /** Settings of the voice side that the core settings do not carry; read from the environment. */
 export interface VoiceSettings {
@@ -120,9 +122,14 @@ export function voiceOf(services: Services): VoiceParts {
 /** Makes the shared voice services once; later calls answer the same ones. */
 export function installVoice({ db, sql, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
-  if (!services.floor) services.floor = new Floor(Date.now, new SqliteSpellStore(db))
+  if (!services.floor) {
+    // with Redis every process of a cluster holds one floor; alone, the process holds it itself
+    const shared = sharedOf(services)
+    services.floor = new Floor(Date.now, new SqlSpellStore(sql), shared ? new RedisHolders(shared) : new MemoryHolders())
+  }
+  presenceOf(services)
   if (!services.noticeHub) {
-    const hub = new NoticeHub(db)
+    const hub = new NoticeHub(sql)
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
@@ -146,7 +153,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
             adminKey: settings.janusAdminKey,
             pin: settings.janusRoomPin,
             log,
-            busy: (room) => floor.holder(room) !== null,
+            busy: async (room) => (await floor.holder(room)) !== null,
           })
         : new JanusRooms({
             sql,
@@ -207,7 +214,24 @@ export async function startVoice(services: Services): Promise<void> {
   void v.start()
   // A holder whose phone dropped out of the voice room (or moved to another room) loses the floor
   // within a second or two instead of at the spell's lapse.
-  ;(services.floor as Floor | undefined)?.watch(holderPresence(v))
+  ;(services.floor as Floor | undefined)?.watch(floorPresence(presenceOf(services), v))
+}
+
+/**
+ * Whether a spell's holder is still in the spell's voice room, from the gates' presence list (every
+ * process's, with Redis). Only a holder missing from it is looked up in Janus, so a phone the list
+ * cannot know of (joined past the gate) is not taken for gone.
+ */
+export function floorPresence(presence: Presence, voice: VoiceService): PresenceCheck {
+  const inJanus = holderPresence(voice)
+  return async (spell) => {
+    const list = await presence.room(spell.room)
+    if (!list) return undefined
+    if (list.some((p) => p.participantId === spell.participantId)) return true
+    const again = list.filter((p) => p.staffId === spell.userId).sort((a, b) => b.participantId - a.participantId)[0]
+    if (again) return again.participantId
+    return inJanus(spell)
+  }
 }
 
 /** Whether a spell's holder is still in the spell's voice room; undefined while Janus cannot tell. */
@@ -227,6 +251,7 @@ export function closeVoiceOnShutdown(app: FastifyInstance, services: Services): 
   app.addHook('onClose', async () => {
     const v = services.voice as VoiceService | undefined
     ;(services.floor as Floor | undefined)?.unwatch()
+    await (services.presence as Presence | undefined)?.close()
     v?.close()
   })
 }

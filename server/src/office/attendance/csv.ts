@@ -2,7 +2,9 @@
 // "mobile" (or "staff_id"), "time" ("2024-03-01 09:02" or "...:05"), "type" (1-4 or its name) and,
 // optionally, "group" (0 floor staff / 1 technicians, or the group's name).
 import { parse } from 'csv-parse/sync'
-import type { Database } from 'better-sqlite3'
+import { sql as raw } from 'kysely'
+import type { Sql } from '../../db/sql.ts'
+import { shownName } from '../query.ts'
 import { addClockRecords, KIND_NAMES, STAFF_TYPE_NAMES, type ClockInput } from './records.ts'
 import { parseMinute } from '../time.ts'
 
@@ -30,31 +32,35 @@ function secondsOf(text: string): number | null {
 }
 
 /** Imports the CSV text into a team's records; lines with a fault are reported and left out. */
-export function importAttendanceCsv(db: Database, companyId: number, text: string): ImportResult {
+export async function importAttendanceCsv(sql: Sql, companyId: number, text: string): Promise<ImportResult> {
   const lines = parse(text, { columns: (h: string[]) => h.map((c) => c.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true }) as Array<
     Record<string, string>
   >
-  const member = db.prepare(
-    `SELECT s.id, CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END AS name, COALESCE(ks.staff_type, 0) AS staffType
-       FROM company_user cu JOIN staff s ON s.id = cu.staff_id
-       LEFT JOIN kaoqin_staff ks ON ks.company_id = cu.company_id AND ks.staff_id = s.id
-      WHERE cu.company_id = ? AND (s.mobile = ? OR s.id = ?)`,
-  )
+  // the team's members once, by phone number and by id
+  const members = await sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', 's.id', 'cu.staff_id')
+    .leftJoin('kaoqin_staff as ks', (j) => j.onRef('ks.company_id', '=', 'cu.company_id').onRef('ks.staff_id', '=', 's.id'))
+    .select(['s.id', 's.mobile', shownName('s'), raw<number>`COALESCE(ks.staff_type, 0)`.as('staffType')])
+    .where('cu.company_id', '=', companyId)
+    .execute()
+  const byMobile = new Map(members.map((m) => [m.mobile, m]))
+  const byId = new Map(members.map((m) => [String(m.id), m]))
   const errors: string[] = []
   const records: ClockInput[] = []
   lines.forEach((l, i) => {
     const lineNo = i + 2
     const who = String(l.mobile ?? l.staff_id ?? '').trim()
-    const m = who ? (member.get(companyId, who, /^\d+$/.test(who) ? Number(who) : -1) as { id: number; name: string; staffType: number } | undefined) : undefined
+    const m = who ? (byMobile.get(who) ?? (/^\d+$/.test(who) ? byId.get(String(Number(who))) : undefined)) : undefined
     if (!m) return void errors.push(`line ${lineNo}: no member "${who}" in this team`)
     const clockTime = secondsOf(l.time)
     if (clockTime === null) return void errors.push(`line ${lineNo}: bad time "${l.time ?? ''}"`)
     const type = byName(KIND_NAMES, l.type)
     if (type === null) return void errors.push(`line ${lineNo}: bad type "${l.type ?? ''}"`)
-    const group = l.group !== undefined && l.group !== '' ? byName(STAFF_TYPE_NAMES, l.group) : m.staffType
+    const group = l.group !== undefined && l.group !== '' ? byName(STAFF_TYPE_NAMES, l.group) : Number(m.staffType)
     if (group === null) return void errors.push(`line ${lineNo}: bad group "${l.group}"`)
     records.push({ companyId, staffId: m.id, staffName: m.name, staffType: group, type, clockTime, source: 'csv' })
   })
-  const added = addClockRecords(db, records)
+  const added = await addClockRecords(sql, records)
   return { added, skipped: records.length - added, errors }
 }

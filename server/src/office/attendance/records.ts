@@ -1,9 +1,11 @@
 // Attendance records of a team: the list with its day filters, corrections with their history,
 // the day's statistics and the records behind each statistics cell.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
+import { sql as raw } from 'kysely'
+import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
-import { dayOf, fromUnix, likeOf, monthOf, parseDay, secondOf } from '../time.ts'
+import { preparedQuery } from '../../db/sql.ts'
+import { atomically, likeOf, matches, shownName } from '../query.ts'
+import { dayOf, fromUnix, monthOf, parseDay, secondOf } from '../time.ts'
 
 export const PAGE_SIZE = 15
 
@@ -84,67 +86,98 @@ function row(r: RecordRow, canEdit: boolean) {
   }
 }
 
-export function listRecords(db: Database, companyId: number, f: ListFilter, canEdit: boolean, now = new Date()) {
+// the lists and counts below are asked at every screen: built and compiled once
+const recordsPage = preparedQuery((sql: Sql, companyId: number, staffType: number, from: string, to: string, pattern: string, limit: number, offset: number) =>
+  sql
+    .selectFrom('kaoqin_record')
+    .select(['id', 'staff_name', 'type', 'clock_time', 'month'])
+    .where('company_id', '=', companyId)
+    .where('staff_type', '=', staffType)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where(matches('staff_name', pattern))
+    .orderBy('clock_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
+export async function listRecords(sql: Sql, companyId: number, f: ListFilter, canEdit: boolean, now = new Date()) {
   const [from, to] = dayRange(f, now)
   const page = Math.max(1, f.page)
-  const rows = stmt(
-    db,
-    `SELECT id, staff_name, type, clock_time, month FROM kaoqin_record
-      WHERE company_id = ? AND staff_type = ? AND day BETWEEN ? AND ? AND staff_name LIKE ? ESCAPE '\\'
-      ORDER BY clock_time DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(companyId, f.staffType, from, to, likeOf(f.searchTxt), PAGE_SIZE, (page - 1) * PAGE_SIZE) as RecordRow[]
+  const rows: RecordRow[] = await recordsPage(sql, companyId, f.staffType, from, to, likeOf(f.searchTxt), PAGE_SIZE, (page - 1) * PAGE_SIZE)
   return rows.map((r) => row(r, canEdit))
 }
 
-/** Switches a record between normal and overtime within its clock-in or clock-out, keeping the reason. */
-export function correctRecord(
-  db: Database,
+/**
+ * Switches a record between normal and overtime within its clock-in or clock-out, keeping the
+ * reason. The record is locked while it changes: two corrections at once are written one after the
+ * other, each history line starting from the type the one before left.
+ */
+export async function correctRecord(
+  sql: Sql,
   companyId: number,
   editorId: number,
   input: { id: number; type: number; month: string; remark: string },
-): void {
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<void> {
   if (!KIND_NAMES[input.type]) throw new Refused(KAOQIN_MSG.badType)
   if ([...input.remark].length > 100) throw new Refused(KAOQIN_MSG.remarkLong)
-  db.transaction(() => {
-    const rec = stmt(db, 'SELECT id, type, month FROM kaoqin_record WHERE id = ? AND company_id = ?').get(input.id, companyId) as
-      | { id: number; type: number; month: string }
-      | undefined
+  await atomically(sql, async (tx) => {
+    const rec = await tx
+      .selectFrom('kaoqin_record')
+      .select(['id', 'type', 'month'])
+      .where('id', '=', input.id)
+      .where('company_id', '=', companyId)
+      .forUpdate()
+      .executeTakeFirst()
     if (!rec) throw new Refused(KAOQIN_MSG.noRecord)
     if (input.month && input.month !== rec.month) throw new Refused(KAOQIN_MSG.badMonth)
     if (isClockIn(rec.type) !== isClockIn(input.type)) throw new Refused(KAOQIN_MSG.crossKind)
-    stmt(db, 'UPDATE kaoqin_record SET type = ? WHERE id = ?').run(input.type, rec.id)
-    stmt(db, 'INSERT INTO kaoqin_edit (record_id, company_id, editor_id, old_type, new_type, remark) VALUES (?, ?, ?, ?, ?, ?)').run(
-      rec.id,
-      companyId,
-      editorId,
-      rec.type,
-      input.type,
-      input.remark,
-    )
-  })()
+    await tx.updateTable('kaoqin_record').set({ type: input.type }).where('id', '=', rec.id).execute()
+    await tx
+      .insertInto('kaoqin_edit')
+      .values({ record_id: rec.id, company_id: companyId, editor_id: editorId, old_type: rec.type, new_type: input.type, remark: input.remark, create_time: nowSec })
+      .execute()
+  })
 }
 
-export function correctionHistory(db: Database, recordId: number) {
-  return stmt(db, 'SELECT old_type, new_type, remark, editor_id, create_time FROM kaoqin_edit WHERE record_id = ? ORDER BY id').all(recordId) as Array<{
-    old_type: number
-    new_type: number
-    remark: string
-    editor_id: number | null
-    create_time: number
-  }>
+export async function correctionHistory(sql: Sql, recordId: number) {
+  return sql
+    .selectFrom('kaoqin_edit')
+    .select(['old_type', 'new_type', 'remark', 'editor_id', 'create_time'])
+    .where('record_id', '=', recordId)
+    .orderBy('id')
+    .execute()
 }
 
-/** Members of a team in a staff group (members without a group count as floor staff). */
-function groupMembers(db: Database, companyId: number, staffType: number): Array<{ id: number; name: string }> {
-  return stmt(
-    db,
-    `SELECT s.id, CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END AS name
-       FROM company_user cu JOIN staff s ON s.id = cu.staff_id AND s.status = 1
-       LEFT JOIN kaoqin_staff ks ON ks.company_id = cu.company_id AND ks.staff_id = s.id
-      WHERE cu.company_id = ? AND COALESCE(ks.staff_type, 0) = ?
-      ORDER BY s.id`,
-  ).all(companyId, staffType) as Array<{ id: number; name: string }>
+/** Members of a team with their staff group (members without one count as floor staff), by id. */
+const teamGroups = preparedQuery((sql: Sql, companyId: number) =>
+  sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', (j) => j.onRef('s.id', '=', 'cu.staff_id').on('s.status', '=', 1))
+    .leftJoin('kaoqin_staff as ks', (j) => j.onRef('ks.company_id', '=', 'cu.company_id').onRef('ks.staff_id', '=', 's.id'))
+    .select(['s.id', shownName('s'), raw<number>`COALESCE(ks.staff_type, 0)`.as('staff_type')])
+    .where('cu.company_id', '=', companyId)
+    .orderBy('s.id'),
+)
+
+/** Members of a team in a staff group. */
+async function groupMembers(sql: Sql, companyId: number, staffType: number): Promise<Array<{ id: number; name: string }>> {
+  return (await teamGroups(sql, companyId)).filter((m) => Number(m.staff_type) === staffType)
 }
+
+const ofDay = (sql: Sql, companyId: number, day: string) => sql.selectFrom('kaoqin_record').where('company_id', '=', companyId).where('day', '=', day)
+/** The day's records by group and type. */
+const dayCounts = preparedQuery((sql: Sql, companyId: number, day: string) =>
+  ofDay(sql, companyId, day)
+    .select(['staff_type', 'type', (e) => e.fn.countAll().as('n')])
+    .groupBy(['staff_type', 'type']),
+)
+/** Who clocked on the day, by group. */
+const dayClocked = preparedQuery((sql: Sql, companyId: number, day: string) =>
+  ofDay(sql, companyId, day).select(['staff_type', 'staff_id']).distinct().where('staff_id', 'is not', null),
+)
 
 /** The cells of a group, in the order shown; `key` is "<group>_<what>". */
 const CELLS: Array<{ what: string; name: string }> = [
@@ -157,41 +190,35 @@ const CELLS: Array<{ what: string; name: string }> = [
   { what: 'type4', name: KIND_NAMES[4] },
 ]
 
-export function statistics(db: Database, companyId: number, dayText: string, now = new Date()) {
+export async function statistics(sql: Sql, companyId: number, dayText: string, now = new Date()) {
   const day = dayText ? parseDay(dayText) : now
   if (!day) throw new Refused(KAOQIN_MSG.badDay)
   const d = dayOf(day)
-  const list = STAFF_TYPES.map((staffType) => {
-    const members = groupMembers(db, companyId, staffType)
-    const byType = stmt(
-      db,
-      'SELECT type, COUNT(*) AS n FROM kaoqin_record WHERE company_id = ? AND staff_type = ? AND day = ? GROUP BY type',
-    ).all(companyId, staffType, d) as Array<{ type: number; n: number }>
-    const clocked = new Set(
-      (
-        stmt(db, 'SELECT DISTINCT staff_id FROM kaoqin_record WHERE company_id = ? AND staff_type = ? AND day = ? AND staff_id IS NOT NULL').all(
-          companyId,
-          staffType,
-          d,
-        ) as Array<{ staff_id: number }>
-      ).map((r) => r.staff_id),
-    )
+  // three queries for both groups: fewer round trips to a database server
+  const everyone = await teamGroups(sql, companyId)
+  const counts = await dayCounts(sql, companyId, d)
+  const clockedAll = await dayClocked(sql, companyId, d)
+  const list = []
+  for (const staffType of STAFF_TYPES) {
+    const members = everyone.filter((m) => Number(m.staff_type) === staffType)
+    const byType = counts.filter((c) => c.staff_type === staffType).map((b) => ({ type: b.type, n: Number(b.n) }))
+    const clocked = new Set(clockedAll.filter((c) => c.staff_type === staffType).map((r) => r.staff_id))
     const count: Record<string, number> = {
       total: members.length,
       clocked: members.filter((m) => clocked.has(m.id)).length,
       absent: members.filter((m) => !clocked.has(m.id)).length,
     }
     for (const t of [1, 2, 3, 4]) count['type' + t] = byType.find((b) => b.type === t)?.n ?? 0
-    return {
+    list.push({
       title: STAFF_TYPE_NAMES[staffType],
       li: CELLS.map((c) => ({ key: `${staffType}_${c.what}`, val: count[c.what], name: c.name })),
-    }
-  })
+    })
+  }
   return { list, day: d }
 }
 
 /** What stands behind one statistics cell: the records, or the members (total, clocked, absent). */
-export function cellDetail(db: Database, companyId: number, key: string, dayText: string) {
+export async function cellDetail(sql: Sql, companyId: number, key: string, dayText: string) {
   const m = /^([01])_(total|clocked|absent|type[1-4])$/.exec(String(key))
   const day = parseDay(dayText)
   if (!m || !day) throw new Refused('统计项不存在')
@@ -201,22 +228,30 @@ export function cellDetail(db: Database, companyId: number, key: string, dayText
   const cell = CELLS.find((c) => c.what === what)!
   const title = `${STAFF_TYPE_NAMES[staffType]} · ${cell.name}`
   if (what.startsWith('type')) {
-    const rows = stmt(
-      db,
-      `SELECT id, staff_name, type, clock_time, month FROM kaoqin_record
-        WHERE company_id = ? AND staff_type = ? AND day = ? AND type = ? ORDER BY clock_time, id`,
-    ).all(companyId, staffType, d, Number(what.slice(4))) as RecordRow[]
+    const rows = await sql
+      .selectFrom('kaoqin_record')
+      .select(['id', 'staff_name', 'type', 'clock_time', 'month'])
+      .where('company_id', '=', companyId)
+      .where('staff_type', '=', staffType)
+      .where('day', '=', d)
+      .where('type', '=', Number(what.slice(4)))
+      .orderBy('clock_time')
+      .orderBy('id')
+      .execute()
     return { title, day: d, lists: rows.map((r) => ({ name: r.staff_name, text: `${KIND_NAMES[r.type]} ${secondOf(fromUnix(r.clock_time))}` })) }
   }
-  const members = groupMembers(db, companyId, staffType)
+  const members = await groupMembers(sql, companyId, staffType)
   const firsts = new Map(
     (
-      stmt(db, 'SELECT staff_id, MIN(clock_time) AS t FROM kaoqin_record WHERE company_id = ? AND staff_type = ? AND day = ? GROUP BY staff_id').all(
-        companyId,
-        staffType,
-        d,
-      ) as Array<{ staff_id: number; t: number }>
-    ).map((r) => [r.staff_id, r.t]),
+      await sql
+        .selectFrom('kaoqin_record')
+        .select(['staff_id', (e) => e.fn.min('clock_time').as('t')])
+        .where('company_id', '=', companyId)
+        .where('staff_type', '=', staffType)
+        .where('day', '=', d)
+        .groupBy('staff_id')
+        .execute()
+    ).map((r) => [r.staff_id, Number(r.t)]),
   )
   const chosen = members.filter((mm) => (what === 'total' ? true : what === 'clocked' ? firsts.has(mm.id) : !firsts.has(mm.id)))
   return {
@@ -236,21 +271,51 @@ export interface ClockInput {
   source: string
 }
 
-/** Adds clock records, skipping ones already there; returns how many were new. */
-export function addClockRecords(db: Database, records: ClockInput[]): number {
-  const add = stmt(
-    db,
-    `INSERT OR IGNORE INTO kaoqin_record (company_id, staff_id, staff_name, staff_type, type, clock_time, day, month, source)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const group = stmt(db, 'INSERT OR IGNORE INTO kaoqin_staff (company_id, staff_id, staff_type) VALUES (?, ?, ?)')
+/** Rows per insert: well within either engine's limit on the parameters of one statement. */
+const BATCH = 500
+
+/**
+ * Adds clock records, skipping ones already there (same member, time and type); returns how many
+ * were new. A member's group is set by the first record of them ever added. All or nothing.
+ */
+export async function addClockRecords(sql: Sql, records: ClockInput[]): Promise<number> {
+  if (!records.length) return 0
   let added = 0
-  db.transaction(() => {
-    for (const r of records) {
-      const d = fromUnix(r.clockTime)
-      group.run(r.companyId, r.staffId, r.staffType)
-      added += add.run(r.companyId, r.staffId, r.staffName, r.staffType, r.type, r.clockTime, dayOf(d), monthOf(d), r.source).changes
+  const run = async (tx: Sql) => {
+    const groups = new Map<string, ClockInput>()
+    for (const r of records) if (!groups.has(`${r.companyId}/${r.staffId}`)) groups.set(`${r.companyId}/${r.staffId}`, r)
+    const members = [...groups.values()]
+    for (let i = 0; i < members.length; i += BATCH) {
+      await tx
+        .insertInto('kaoqin_staff')
+        .values(members.slice(i, i + BATCH).map((r) => ({ company_id: r.companyId, staff_id: r.staffId, staff_type: r.staffType })))
+        .onConflict((oc) => oc.columns(['company_id', 'staff_id']).doNothing())
+        .execute()
     }
-  })()
+    for (let i = 0; i < records.length; i += BATCH) {
+      const rows = records.slice(i, i + BATCH).map((r) => {
+        const d = fromUnix(r.clockTime)
+        return {
+          company_id: r.companyId,
+          staff_id: r.staffId,
+          staff_name: r.staffName,
+          staff_type: r.staffType,
+          type: r.type,
+          clock_time: r.clockTime,
+          day: dayOf(d),
+          month: monthOf(d),
+          source: r.source,
+        }
+      })
+      const made = await tx
+        .insertInto('kaoqin_record')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'clock_time', 'type']).doNothing())
+        .returning('id')
+        .execute()
+      added += made.length
+    }
+  }
+  await atomically(sql, run)
   return added
 }

@@ -1,5 +1,5 @@
 // A month of demo clock records for the demo team, so the attendance screens have something to show.
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../../db/sql.ts'
 import { addClockRecords, type ClockInput } from './records.ts'
 
 export interface DemoMember {
@@ -41,12 +41,14 @@ export function demoClockRecords(companyId: number, members: DemoMember[], now =
 }
 
 /** Seeds the demo team's records (floor staff, the last member a technician). */
-export function seedDemoAttendance(db: Database, companyId: number, now = new Date()): number {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.name FROM company_user cu JOIN staff s ON s.id = cu.staff_id WHERE cu.company_id = ? ORDER BY s.id`,
-    )
-    .all(companyId) as Array<{ id: number; name: string }>
+export async function seedDemoAttendance(sql: Sql, companyId: number, now = new Date()): Promise<number> {
+  const rows = await sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', 's.id', 'cu.staff_id')
+    .select(['s.id', 's.name'])
+    .where('cu.company_id', '=', companyId)
+    .orderBy('s.id')
+    .execute()
   const members = rows.map((r, i) => ({ id: r.id, name: r.name, staffType: i === rows.length - 1 ? 1 : 0 }))
-  return addClockRecords(db, demoClockRecords(companyId, members, now))
+  return addClockRecords(sql, demoClockRecords(companyId, members, now))
 }

@@ -1,10 +1,11 @@
 // The two libraries of a team, corporate culture and company rules: types in their `sort` order,
 // text articles (sanitised HTML) and videos with a cover, drafts per user and form. Both libraries
 // share this code; what differs (field names on the wire, limits, required fields) is in `LIBS`.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
+import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
-import { fromUnix, likeOf, secondOf } from '../time.ts'
+import { fromUnix, secondOf } from '../time.ts'
+import { preparedQuery } from '../../db/sql.ts'
+import { atomically, likeOf, matches, preparedShapes } from '../query.ts'
 import { sanitizeArticle } from '../richtext.ts'
 import { checkKeys, splitKeys, type UrlOf } from '../uploads.ts'
 
@@ -70,8 +71,12 @@ export function mustManage(isManager: boolean): void {
   if (!isManager) throw new Refused(LIB_MSG.notManager)
 }
 
-export function libTypes(db: Database, companyId: number, lib: Lib): LibType[] {
-  return stmt(db, 'SELECT id, name, sort FROM library_type WHERE company_id = ? AND lib = ? ORDER BY sort DESC, id').all(companyId, lib) as LibType[]
+const typesOf = preparedQuery((sql: Sql, companyId: number, lib: string) =>
+  sql.selectFrom('library_type').select(['id', 'name', 'sort']).where('company_id', '=', companyId).where('lib', '=', lib).orderBy('sort', 'desc').orderBy('id'),
+)
+
+export async function libTypes(sql: Sql, companyId: number, lib: Lib): Promise<LibType[]> {
+  return typesOf(sql, companyId, lib)
 }
 
 /** A sort field: empty is 0, else a whole number of at most three digits. */
@@ -84,7 +89,7 @@ export function parseSort(text: string | undefined): number {
 
 const len = (s: string) => [...s].length
 
-export function saveType(db: Database, companyId: number, lib: Lib, isManager: boolean, input: { id: string; name: string; sort: string }): number {
+export async function saveType(sql: Sql, companyId: number, lib: Lib, isManager: boolean, input: { id: string; name: string; sort: string }): Promise<number> {
   mustManage(isManager)
   const name = String(input.name ?? '').trim()
   if (!name) throw new Refused(LIB_MSG.noTypeName)
@@ -92,30 +97,34 @@ export function saveType(db: Database, companyId: number, lib: Lib, isManager: b
   const sort = parseSort(input.sort)
   const id = /^\d+$/.test(String(input.id ?? '').trim()) ? Number(input.id) : 0
   if (id) {
-    const have = stmt(db, 'SELECT id FROM library_type WHERE id = ? AND company_id = ? AND lib = ?').get(id, companyId, lib)
-    if (!have) throw new Refused(LIB_MSG.noTypeRecord)
-    stmt(db, 'UPDATE library_type SET name = ?, sort = ? WHERE id = ?').run(name, sort, id)
+    const changed = await sql.updateTable('library_type').set({ name, sort }).where('id', '=', id).where('company_id', '=', companyId).where('lib', '=', lib).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refused(LIB_MSG.noTypeRecord)
     return id
   }
-  return Number(stmt(db, 'INSERT INTO library_type (company_id, lib, name, sort) VALUES (?, ?, ?, ?)').run(companyId, lib, name, sort).lastInsertRowid)
+  const made = await sql.insertInto('library_type').values({ company_id: companyId, lib, name, sort }).returning('id').executeTakeFirstOrThrow()
+  return made.id
 }
 
-export function deleteType(db: Database, companyId: number, lib: Lib, isManager: boolean, id: number): void {
+/**
+ * Removes a type with no items left. The type is locked first, so an item being filed under it at
+ * the same moment either lands before (and the type stays) or finds the type gone.
+ */
+export async function deleteType(sql: Sql, companyId: number, lib: Lib, isManager: boolean, id: number): Promise<void> {
   mustManage(isManager)
-  db.transaction(() => {
-    const have = stmt(db, 'SELECT id FROM library_type WHERE id = ? AND company_id = ? AND lib = ?').get(id, companyId, lib)
+  await atomically(sql, async (tx) => {
+    const have = await tx.selectFrom('library_type').select('id').where('id', '=', id).where('company_id', '=', companyId).where('lib', '=', lib).forUpdate().executeTakeFirst()
     if (!have) throw new Refused(LIB_MSG.noTypeRecord)
-    if (stmt(db, 'SELECT 1 FROM library_item WHERE type_id = ? AND is_del = 0').get(id)) throw new Refused(LIB_MSG.typeInUse)
+    if (await tx.selectFrom('library_item').select('id').where('type_id', '=', id).where('is_del', '=', 0).executeTakeFirst()) throw new Refused(LIB_MSG.typeInUse)
     // deleted items keep their row (and so their type) out of sight; the type goes once none is left
-    stmt(db, 'DELETE FROM library_item WHERE type_id = ? AND is_del = 1').run(id)
-    stmt(db, 'DELETE FROM library_type WHERE id = ?').run(id)
-  })()
+    await tx.deleteFrom('library_item').where('type_id', '=', id).where('is_del', '=', 1).execute()
+    await tx.deleteFrom('library_type').where('id', '=', id).execute()
+  })
 }
 
-export function termList(db: Database, companyId: number, lib: Lib) {
+export async function termList(sql: Sql, companyId: number, lib: Lib) {
   const all = { id: 'all', name: '全部' }
   return [
-    { key: 'type', oname: '类型', name: '类型', list: [all, ...libTypes(db, companyId, lib).map((t) => ({ id: t.id, name: t.name }))] },
+    { key: 'type', oname: '类型', name: '类型', list: [all, ...(await libTypes(sql, companyId, lib)).map((t) => ({ id: t.id, name: t.name }))] },
     { key: 'source', oname: '格式', name: '格式', list: [all, { id: 0, name: SOURCE_NAMES[0] }, { id: 1, name: SOURCE_NAMES[1] }] },
     { key: 'sort', oname: '排序', name: '排序', list: [{ id: 'all', name: '默认排序' }, { id: 1, name: '最近更新' }, { id: 2, name: '最早更新' }] },
   ]
@@ -128,27 +137,60 @@ export interface ListQuery {
   sort: string
 }
 
-const ORDERS: Record<string, string> = {
-  all: 'sort DESC, update_time DESC, id DESC',
-  '1': 'update_time DESC, id DESC',
-  '2': 'update_time ASC, id ASC',
+type Order = Array<['sort' | 'update_time' | 'id', 'asc' | 'desc']>
+/** The list orders; each ends in the id, so equal times keep one order on every engine. */
+const ORDERS: Record<string, Order> = {
+  all: [
+    ['sort', 'desc'],
+    ['update_time', 'desc'],
+    ['id', 'desc'],
+  ],
+  '1': [
+    ['update_time', 'desc'],
+    ['id', 'desc'],
+  ],
+  '2': [
+    ['update_time', 'asc'],
+    ['id', 'asc'],
+  ],
 }
 
-export function listItems(db: Database, companyId: number, lib: Lib, q: ListQuery, urlOf: UrlOf) {
-  const where = ['company_id = ?', 'lib = ?', 'is_del = 0', "name LIKE ? ESCAPE '\\'"]
-  const args: unknown[] = [companyId, lib, likeOf(String(q.name ?? ''))]
+interface ItemShape {
+  type: boolean
+  source: boolean
+  sort: string
+}
+
+/** The list's query of each choice of filters and order; parameters: company, library, name pattern, then type and source as chosen. */
+const itemList = preparedShapes(
+  (s: ItemShape) => `${s.type}/${s.source}/${s.sort}`,
+  (s) =>
+    (sql: Sql, ...p: unknown[]) => {
+      const args = [...p]
+      let query = sql
+        .selectFrom('library_item')
+        .select(['id', 'name', 'pic', 'update_time', 'source'])
+        .where('company_id', '=', args.shift() as number)
+        .where('lib', '=', args.shift() as string)
+        .where('is_del', '=', 0)
+        .where(matches('name', args.shift() as string))
+      if (s.type) query = query.where('type_id', '=', args.shift() as number)
+      if (s.source) query = query.where('source', '=', args.shift() as number)
+      for (const [column, dir] of ORDERS[s.sort]) query = query.orderBy(column, dir)
+      return query
+    },
+)
+
+export async function listItems(sql: Sql, companyId: number, lib: Lib, q: ListQuery, urlOf: UrlOf) {
+  const params: unknown[] = [companyId, lib, likeOf(String(q.name ?? ''))]
   const type = String(q.type ?? 'all')
-  if (/^\d+$/.test(type)) {
-    where.push('type_id = ?')
-    args.push(Number(type))
-  }
+  const byType = /^\d+$/.test(type)
+  if (byType) params.push(Number(type))
   const source = String(q.source ?? 'all')
-  if (source === '0' || source === '1') {
-    where.push('source = ?')
-    args.push(Number(source))
-  }
-  const order = ORDERS[String(q.sort ?? 'all')] ?? ORDERS.all
-  const rows = stmt(db, `SELECT * FROM library_item WHERE ${where.join(' AND ')} ORDER BY ${order}`).all(...args) as ItemRow[]
+  const bySource = source === '0' || source === '1'
+  if (bySource) params.push(Number(source))
+  const sort = Object.hasOwn(ORDERS, String(q.sort ?? 'all')) ? String(q.sort ?? 'all') : 'all'
+  const rows = await itemList({ type: byType, source: bySource, sort })(sql, ...params)
   const kind = LIBS[lib].kind
   return rows.map((r) => ({
     id: r.id,
@@ -160,15 +202,20 @@ export function listItems(db: Database, companyId: number, lib: Lib, q: ListQuer
   }))
 }
 
-function teamItem(db: Database, companyId: number, lib: Lib, id: number): ItemRow {
-  const r = stmt(db, 'SELECT * FROM library_item WHERE id = ? AND company_id = ? AND lib = ? AND is_del = 0').get(id, companyId, lib) as ItemRow | undefined
+async function teamItem(sql: Sql, companyId: number, lib: Lib, id: number, lock = false): Promise<ItemRow> {
+  let q = sql.selectFrom('library_item').selectAll().where('id', '=', id).where('company_id', '=', companyId).where('lib', '=', lib).where('is_del', '=', 0)
+  if (lock) q = q.forUpdate()
+  const r = await q.executeTakeFirst()
   if (!r) throw new Refused(LIB_MSG.noRecord)
-  return r
+  return r as ItemRow
 }
 
 /** What the viewers show: the article's HTML or the video's address, its cover and size. */
-export function viewRecord(db: Database, companyId: number, lib: Lib, id: number, urlOf: UrlOf) {
-  const r = teamItem(db, companyId, lib, id)
+export async function viewRecord(sql: Sql, companyId: number, lib: Lib, id: number, urlOf: UrlOf) {
+  return viewOf(await teamItem(sql, companyId, lib, id), urlOf)
+}
+
+function viewOf(r: ItemRow, urlOf: UrlOf) {
   const videoUrl = r.source === 1 ? urlOf(r.video) : ''
   return {
     id: r.id,
@@ -187,12 +234,12 @@ function typeIndex(list: LibType[], typeId: number): number | '' {
 }
 
 /** Everything a form needs to edit an item; the rules' video form takes its cover as an image list. */
-export function editRecord(db: Database, companyId: number, lib: Lib, id: number, urlOf: UrlOf) {
-  const r = teamItem(db, companyId, lib, id)
-  const list = libTypes(db, companyId, lib)
+export async function editRecord(sql: Sql, companyId: number, lib: Lib, id: number, urlOf: UrlOf) {
+  const r = await teamItem(sql, companyId, lib, id)
+  const list = await libTypes(sql, companyId, lib)
   const cover = r.pic ? [{ url: urlOf(r.pic), path: r.pic }] : []
   return {
-    ...viewRecord(db, companyId, lib, id, urlOf),
+    ...viewOf(r, urlOf),
     sort: r.sort,
     [LIBS[lib].summary]: r.summary,
     type_id: r.type_id,
@@ -226,14 +273,16 @@ interface Clean {
   video: string
 }
 
-function typeOf(db: Database, companyId: number, lib: Lib, text: string): number {
+/** The type named by a field, 0 when it is not one of the library's; held (shared) until the item is stored. */
+async function typeOf(sql: Sql, companyId: number, lib: Lib, text: string): Promise<number> {
   const id = /^\d+$/.test(String(text ?? '').trim()) ? Number(text) : 0
-  if (!id || !stmt(db, 'SELECT 1 FROM library_type WHERE id = ? AND company_id = ? AND lib = ?').get(id, companyId, lib)) return 0
-  return id
+  if (!id) return 0
+  const have = await sql.selectFrom('library_type').select('id').where('id', '=', id).where('company_id', '=', companyId).where('lib', '=', lib).forShare().executeTakeFirst()
+  return have ? id : 0
 }
 
 /** The checked fields of an item or draft; a draft (`strict` false) may leave any of them empty. */
-function clean(db: Database, companyId: number, lib: Lib, me: number, source: 0 | 1, input: ItemInput, allowed: string[], strict: boolean): Clean {
+async function clean(sql: Sql, companyId: number, lib: Lib, me: number, source: 0 | 1, input: ItemInput, allowed: string[], strict: boolean): Promise<Clean> {
   const conf = LIBS[lib]
   const name = String(input.name ?? '').trim()
   const nameMax = source === 0 ? conf.textNameMax : conf.videoNameMax
@@ -242,14 +291,14 @@ function clean(db: Database, companyId: number, lib: Lib, me: number, source: 0 
   const summary = String(input.summary ?? '')
   if (len(summary) > SUMMARY_MAX) throw new Refused(LIB_MSG.summaryLong)
   const sort = parseSort(input.sort)
-  const typeId = typeOf(db, companyId, lib, input.type)
+  const typeId = await typeOf(sql, companyId, lib, input.type)
   if (strict && !typeId) throw new Refused(LIB_MSG.noType)
 
   const pics = splitKeys(input.pic)
   if (pics.length > 1) throw new Refused(LIB_MSG.onePic)
   const picRequired = source === 1 || conf.textPicRequired
   if (strict && picRequired && !pics.length) throw new Refused(LIB_MSG.noPic)
-  checkKeys(db, me, pics, 'image', allowed, LIB_MSG.badPic)
+  await checkKeys(sql, me, pics, 'image', allowed, LIB_MSG.badPic)
 
   let video = ''
   let content = ''
@@ -257,7 +306,7 @@ function clean(db: Database, companyId: number, lib: Lib, me: number, source: 0 
     const videos = splitKeys(input.video)
     if (videos.length > 1) throw new Refused(LIB_MSG.badVideo)
     if (strict && !videos.length) throw new Refused(LIB_MSG.noVideo)
-    checkKeys(db, me, videos, 'video', allowed, LIB_MSG.badVideo)
+    await checkKeys(sql, me, videos, 'video', allowed, LIB_MSG.badVideo)
     video = videos[0] ?? ''
   } else {
     const raw = String(input.content ?? '')
@@ -270,9 +319,12 @@ function clean(db: Database, companyId: number, lib: Lib, me: number, source: 0 
 /** 1 when the stored video of a key is taller than wide. */
 export type ShapeOf = (videoKey: string) => 0 | 1
 
-/** Saves a text article (source 0) or a video (source 1); a new one takes the place of the draft. */
-export function saveItem(
-  db: Database,
+/**
+ * Saves a text article (source 0) or a video (source 1); a new one takes the place of the draft.
+ * A change locks the item, so of two saves at once the later one starts from what the first stored.
+ */
+export async function saveItem(
+  sql: Sql,
   companyId: number,
   lib: Lib,
   me: number,
@@ -280,43 +332,65 @@ export function saveItem(
   source: 0 | 1,
   input: ItemInput,
   shapeOf: ShapeOf = () => 0,
-): number {
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<number> {
   mustManage(isManager)
-  return db.transaction(() => {
+  return atomically(sql, async (tx) => {
     if (input.id) {
-      const r = teamItem(db, companyId, lib, input.id)
-      const c = clean(db, companyId, lib, me, r.source, input, [r.pic, r.video].filter(Boolean), true)
+      const r = await teamItem(tx, companyId, lib, input.id, true)
+      const c = await clean(tx, companyId, lib, me, r.source, input, [r.pic, r.video].filter(Boolean), true)
       const size = r.source === 1 ? (c.video === r.video ? r.video_size : shapeOf(c.video)) : 0
-      stmt(
-        db,
-        `UPDATE library_item SET name = ?, summary = ?, sort = ?, type_id = ?, pic = ?, content = ?, video = ?, video_size = ?, update_time = unixepoch() WHERE id = ?`,
-      ).run(c.name, c.summary, c.sort, c.typeId, c.pic, c.content, c.video, size, r.id)
+      await tx
+        .updateTable('library_item')
+        .set({ name: c.name, summary: c.summary, sort: c.sort, type_id: c.typeId, pic: c.pic, content: c.content, video: c.video, video_size: size, update_time: nowSec })
+        .where('id', '=', r.id)
+        .execute()
       return r.id
     }
     const form: Form = source === 1 ? 'video' : 'text'
-    const c = clean(db, companyId, lib, me, source, input, draftKeys(db, companyId, lib, me, form), true)
-    const id = Number(
-      stmt(
-        db,
-        `INSERT INTO library_item (company_id, lib, staff_id, source, type_id, name, summary, sort, pic, content, video, video_size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(companyId, lib, me, source, c.typeId, c.name, c.summary, c.sort, c.pic, c.content, c.video, source === 1 ? shapeOf(c.video) : 0).lastInsertRowid,
-    )
-    stmt(db, 'DELETE FROM library_draft WHERE company_id = ? AND staff_id = ? AND lib = ? AND form = ?').run(companyId, me, lib, form)
-    return id
-  })()
+    const c = await clean(tx, companyId, lib, me, source, input, await draftKeys(tx, companyId, lib, me, form, true), true)
+    const made = await tx
+      .insertInto('library_item')
+      .values({
+        company_id: companyId,
+        lib,
+        staff_id: me,
+        source,
+        type_id: c.typeId,
+        name: c.name,
+        summary: c.summary,
+        sort: c.sort,
+        pic: c.pic,
+        content: c.content,
+        video: c.video,
+        video_size: source === 1 ? shapeOf(c.video) : 0,
+        create_time: nowSec,
+        update_time: nowSec,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx.deleteFrom('library_draft').where('company_id', '=', companyId).where('staff_id', '=', me).where('lib', '=', lib).where('form', '=', form).execute()
+    return made.id
+  })
 }
 
-export function deleteItem(db: Database, companyId: number, lib: Lib, isManager: boolean, id: number): void {
+export async function deleteItem(sql: Sql, companyId: number, lib: Lib, isManager: boolean, id: number): Promise<void> {
   mustManage(isManager)
-  const r = teamItem(db, companyId, lib, id)
-  stmt(db, 'UPDATE library_item SET is_del = 1 WHERE id = ?').run(r.id)
+  const gone = await sql
+    .updateTable('library_item')
+    .set({ is_del: 1 })
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .where('lib', '=', lib)
+    .where('is_del', '=', 0)
+    .executeTakeFirst()
+  if (Number(gone.numUpdatedRows) !== 1) throw new Refused(LIB_MSG.noRecord)
 }
 
-function readDraft(db: Database, companyId: number, lib: Lib, me: number, form: Form): Clean | null {
-  const d = stmt(db, 'SELECT data FROM library_draft WHERE company_id = ? AND staff_id = ? AND lib = ? AND form = ?').get(companyId, me, lib, form) as
-    | { data: string }
-    | undefined
+async function readDraft(sql: Sql, companyId: number, lib: Lib, me: number, form: Form, lock = false): Promise<Clean | null> {
+  let q = sql.selectFrom('library_draft').select('data').where('company_id', '=', companyId).where('staff_id', '=', me).where('lib', '=', lib).where('form', '=', form)
+  if (lock) q = q.forUpdate()
+  const d = await q.executeTakeFirst()
   if (!d) return null
   try {
     return JSON.parse(d.data) as Clean
@@ -325,26 +399,39 @@ function readDraft(db: Database, companyId: number, lib: Lib, me: number, form: 
   }
 }
 
-function draftKeys(db: Database, companyId: number, lib: Lib, me: number, form: Form): string[] {
-  const d = readDraft(db, companyId, lib, me, form)
+async function draftKeys(sql: Sql, companyId: number, lib: Lib, me: number, form: Form, lock = false): Promise<string[]> {
+  const d = await readDraft(sql, companyId, lib, me, form, lock)
   return d ? [d.pic, d.video].filter((k): k is string => typeof k === 'string' && k !== '') : []
 }
 
-export function saveDraft(db: Database, companyId: number, lib: Lib, me: number, isManager: boolean, form: Form, input: Omit<ItemInput, 'id'>): void {
+/** Keeps the user's draft of a form; the files it had may stay without a new check. */
+export async function saveDraft(
+  sql: Sql,
+  companyId: number,
+  lib: Lib,
+  me: number,
+  isManager: boolean,
+  form: Form,
+  input: Omit<ItemInput, 'id'>,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<void> {
   mustManage(isManager)
-  const c = clean(db, companyId, lib, me, form === 'video' ? 1 : 0, { ...input, id: null }, draftKeys(db, companyId, lib, me, form), false)
-  stmt(
-    db,
-    `INSERT INTO library_draft (company_id, staff_id, lib, form, data, update_time) VALUES (?, ?, ?, ?, ?, unixepoch())
-     ON CONFLICT (company_id, staff_id, lib, form) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-  ).run(companyId, me, lib, form, JSON.stringify(c))
+  // no lock needed: a file the draft had passed its check when it came; the single upsert keeps
+  // one draft per form, the last one written
+  const c = await clean(sql, companyId, lib, me, form === 'video' ? 1 : 0, { ...input, id: null }, await draftKeys(sql, companyId, lib, me, form), false)
+  const data = JSON.stringify(c)
+  await sql
+    .insertInto('library_draft')
+    .values({ company_id: companyId, staff_id: me, lib, form, data, update_time: nowSec })
+    .onConflict((oc) => oc.columns(['company_id', 'staff_id', 'lib', 'form']).doUpdateSet({ data, update_time: nowSec }))
+    .execute()
 }
 
 /** The opening data of a form: the types and, when the user saved one, the draft as the form reads it. */
-export function initForm(db: Database, companyId: number, lib: Lib, me: number, form: Form, urlOf: UrlOf) {
-  const typeLists = libTypes(db, companyId, lib)
+export async function initForm(sql: Sql, companyId: number, lib: Lib, me: number, form: Form, urlOf: UrlOf) {
+  const typeLists = await libTypes(sql, companyId, lib)
   const out: Record<string, unknown> = { typeLists }
-  const d = readDraft(db, companyId, lib, me, form)
+  const d = await readDraft(sql, companyId, lib, me, form)
   if (!d) return out
   const typeId = typeLists.some((t) => t.id === d.typeId) ? d.typeId : 0
   const base = { name: d.name ?? '', setTypeIndex: typeIndex(typeLists, typeId), type_id: typeId || '', type: typeId || '' }

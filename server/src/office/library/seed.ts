@@ -1,6 +1,5 @@
 // Demo types of the two libraries for the demo team, so its managers can file items at once.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
+import type { Sql } from '../../db/sql.ts'
 
 const DEMO_TYPES = {
   culture: [
@@ -13,7 +12,7 @@ const DEMO_TYPES = {
   ],
 } as const
 
-export function seedDemoLibraries(db: Database, companyId: number): void {
-  const add = stmt(db, 'INSERT INTO library_type (company_id, lib, name, sort) VALUES (?, ?, ?, ?)')
-  for (const [lib, types] of Object.entries(DEMO_TYPES)) for (const [name, sort] of types) add.run(companyId, lib, name, sort)
+export async function seedDemoLibraries(sql: Sql, companyId: number): Promise<void> {
+  const rows = Object.entries(DEMO_TYPES).flatMap(([lib, types]) => types.map(([name, sort]) => ({ company_id: companyId, lib, name, sort })))
+  await sql.insertInto('library_type').values(rows).execute()
 }

@@ -2,10 +2,11 @@
 // and who downloaded an item, and the report over them. Texts are stored as typed (characters
 // outside the basic plane included); the app's escape form is undone on the way in and made again
 // on the way out, and line breaks travel as "<br>" where the app expects them.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
+import { sql as raw } from 'kysely'
+import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
-import { fromUnix, likeOf, secondOf } from '../time.ts'
+import { fromUnix, secondOf } from '../time.ts'
+import { atomically, contains, shownName } from '../query.ts'
 import { checkKeys, keysOfJson, splitKeys, type UrlOf } from '../uploads.ts'
 import { escapePairs, unescapePairs } from '../../protocol/typed.ts'
 
@@ -39,10 +40,14 @@ interface RelayRow {
   create_time: number
 }
 
+const int = (n: number) => raw<number>`CAST(${n} AS INTEGER)`
+
 const pics = (json: string, urlOf: UrlOf) => keysOfJson(json).map((path) => ({ url: urlOf(path), path }))
 
-function teamRelay(db: Database, companyId: number, id: number): RelayRow {
-  const r = stmt(db, 'SELECT * FROM relay WHERE id = ? AND company_id = ? AND is_del = 0').get(id, companyId) as RelayRow | undefined
+async function teamRelay(sql: Sql, companyId: number, id: number, lock = false): Promise<RelayRow> {
+  let q = sql.selectFrom('relay').selectAll().where('id', '=', id).where('company_id', '=', companyId).where('is_del', '=', 0)
+  if (lock) q = q.forUpdate()
+  const r = await q.executeTakeFirst()
   if (!r) throw new Refused(RELAY_MSG.noRecord)
   return r
 }
@@ -51,11 +56,17 @@ function mustManage(isManager: boolean): void {
   if (!isManager) throw new Refused(RELAY_MSG.notManager)
 }
 
-export function listRelays(db: Database, companyId: number, isManager: boolean, page: number, searchTxt: string, urlOf: UrlOf) {
-  const rows = stmt(
-    db,
-    `SELECT * FROM relay WHERE company_id = ? AND is_del = 0 AND idea LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(companyId, likeOf(unescapePairs(searchTxt)), PAGE_SIZE, (Math.max(1, page) - 1) * PAGE_SIZE) as RelayRow[]
+export async function listRelays(sql: Sql, companyId: number, isManager: boolean, page: number, searchTxt: string, urlOf: UrlOf) {
+  const rows = await sql
+    .selectFrom('relay')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .where('is_del', '=', 0)
+    .where(contains('idea', unescapePairs(searchTxt)))
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((Math.max(1, page) - 1) * PAGE_SIZE)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     idea: withBreaks(r.idea),
@@ -66,27 +77,42 @@ export function listRelays(db: Database, companyId: number, isManager: boolean, 
 }
 
 /** The form's record (managers only), or with `read` the detail view's, which counts as a view. */
-export function relayInfo(db: Database, companyId: number, me: number, isManager: boolean, id: number, read: boolean, urlOf: UrlOf, nowSec: number) {
-  const r = teamRelay(db, companyId, id)
+export async function relayInfo(sql: Sql, companyId: number, me: number, isManager: boolean, id: number, read: boolean, urlOf: UrlOf, nowSec: number) {
+  const r = await teamRelay(sql, companyId, id)
   if (!read) {
     mustManage(isManager)
     return { id: r.id, idea: escapePairs(r.idea), pic: pics(r.pic, urlOf) }
   }
-  recordOp(db, r.id, me, 0, nowSec)
+  await recordOp(sql, companyId, r.id, me, 0, nowSec)
   return { id: r.id, ideaStr: withBreaks(r.idea), pic: pics(r.pic, urlOf), addtime: secondOf(fromUnix(r.create_time)) }
 }
 
-export function recordOp(db: Database, relayId: number, me: number, type: 0 | 1, nowSec: number): void {
-  stmt(
-    db,
-    `INSERT INTO relay_op (relay_id, staff_id, type, op_time) VALUES (?, ?, ?, ?)
-     ON CONFLICT (relay_id, type, staff_id) DO UPDATE SET times = times + 1, op_time = excluded.op_time`,
-  ).run(relayId, me, type, nowSec)
+/**
+ * Counts a view (0) or a download (1) of a live item of the team, in one statement: the row is
+ * added or its count raised, so views at the same moment all count, and an item deleted meanwhile
+ * gets none. False when there was no such item.
+ */
+export async function recordOp(sql: Sql, companyId: number, relayId: number, me: number, type: 0 | 1, nowSec: number): Promise<boolean> {
+  const res = await sql
+    .insertInto('relay_op')
+    .columns(['relay_id', 'staff_id', 'type', 'op_time'])
+    .expression(
+      sql
+        .selectFrom('relay')
+        // typed: PostgreSQL takes a bare parameter in a select list for text
+        .select(['id', int(me).as('staff_id'), int(type).as('type'), int(nowSec).as('op_time')])
+        .where('id', '=', relayId)
+        .where('company_id', '=', companyId)
+        .where('is_del', '=', 0),
+    )
+    .onConflict((oc) => oc.columns(['relay_id', 'type', 'staff_id']).doUpdateSet({ times: raw<number>`relay_op.times + 1`, op_time: (e) => e.ref('excluded.op_time') }))
+    .returning('relay_id')
+    .execute()
+  return res.length > 0
 }
 
-export function recordDownload(db: Database, companyId: number, me: number, id: number, nowSec: number): void {
-  const r = teamRelay(db, companyId, id)
-  recordOp(db, r.id, me, 1, nowSec)
+export async function recordDownload(sql: Sql, companyId: number, me: number, id: number, nowSec: number): Promise<void> {
+  if (!(await recordOp(sql, companyId, id, me, 1, nowSec))) throw new Refused(RELAY_MSG.noRecord)
 }
 
 export interface RelayInput {
@@ -95,7 +121,7 @@ export interface RelayInput {
   img: string
 }
 
-export function saveRelay(db: Database, companyId: number, me: number, isManager: boolean, input: RelayInput): number {
+export async function saveRelay(sql: Sql, companyId: number, me: number, isManager: boolean, input: RelayInput, nowSec = Math.floor(Date.now() / 1000)): Promise<number> {
   mustManage(isManager)
   const idea = unescapePairs(String(input.idea ?? '')).replace(/\r\n?/g, '\n')
   if (idea.trim() === '') throw new Refused(RELAY_MSG.noIdea)
@@ -103,46 +129,60 @@ export function saveRelay(db: Database, companyId: number, me: number, isManager
   const keys = splitKeys(input.img)
   if (keys.length > PIC_MAX) throw new Refused(RELAY_MSG.tooManyPics)
   if (!keys.length) throw new Refused(RELAY_MSG.noPic)
-  return db.transaction(() => {
-    if (input.id) {
-      const r = teamRelay(db, companyId, input.id)
-      checkKeys(db, me, keys, 'image', keysOfJson(r.pic), RELAY_MSG.badPic)
-      stmt(db, 'UPDATE relay SET idea = ?, pic = ?, update_time = unixepoch() WHERE id = ?').run(idea, JSON.stringify(keys), r.id)
+  if (input.id) {
+    const id = input.id
+    // the pictures already on the item may stay: read and write under one lock
+    return atomically(sql, async (tx) => {
+      const r = await teamRelay(tx, companyId, id, true)
+      await checkKeys(tx, me, keys, 'image', keysOfJson(r.pic), RELAY_MSG.badPic)
+      await tx.updateTable('relay').set({ idea, pic: JSON.stringify(keys), update_time: nowSec }).where('id', '=', r.id).execute()
       return r.id
-    }
-    checkKeys(db, me, keys, 'image', [], RELAY_MSG.badPic)
-    return Number(
-      stmt(db, 'INSERT INTO relay (company_id, staff_id, idea, pic) VALUES (?, ?, ?, ?)').run(companyId, me, idea, JSON.stringify(keys)).lastInsertRowid,
-    )
-  })()
+    })
+  }
+  await checkKeys(sql, me, keys, 'image', [], RELAY_MSG.badPic)
+  const made = await sql
+    .insertInto('relay')
+    .values({ company_id: companyId, staff_id: me, idea, pic: JSON.stringify(keys), create_time: nowSec, update_time: nowSec })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
-export function deleteRelay(db: Database, companyId: number, isManager: boolean, id: number): void {
+export async function deleteRelay(sql: Sql, companyId: number, isManager: boolean, id: number): Promise<void> {
   mustManage(isManager)
-  const r = teamRelay(db, companyId, id)
-  stmt(db, 'UPDATE relay SET is_del = 1 WHERE id = ?').run(r.id)
+  const gone = await sql.updateTable('relay').set({ is_del: 1 }).where('id', '=', id).where('company_id', '=', companyId).where('is_del', '=', 0).executeTakeFirst()
+  if (Number(gone.numUpdatedRows) !== 1) throw new Refused(RELAY_MSG.noRecord)
 }
 
 /** People who opened (0) or downloaded (1) an item, latest first; the counts on page 1. */
-export function relayReport(db: Database, companyId: number, isManager: boolean, id: number, type: 0 | 1, page: number, urlOf: UrlOf) {
+export async function relayReport(sql: Sql, companyId: number, isManager: boolean, id: number, type: 0 | 1, page: number, urlOf: UrlOf) {
   mustManage(isManager)
-  const r = teamRelay(db, companyId, id)
-  const rows = stmt(
-    db,
-    `SELECT o.op_time, s.head_img, CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END AS name
-       FROM relay_op o JOIN staff s ON s.id = o.staff_id
-      WHERE o.relay_id = ? AND o.type = ? ORDER BY o.op_time DESC, o.staff_id LIMIT ? OFFSET ?`,
-  ).all(r.id, type, REPORT_PAGE_SIZE, (Math.max(1, page) - 1) * REPORT_PAGE_SIZE) as { op_time: number; head_img: string | null; name: string | null }[]
+  const r = await teamRelay(sql, companyId, id)
+  const rows = await sql
+    .selectFrom('relay_op as o')
+    .innerJoin('staff as s', 's.id', 'o.staff_id')
+    .select(['o.op_time', 's.head_img', shownName('s')])
+    .where('o.relay_id', '=', r.id)
+    .where('o.type', '=', type)
+    .orderBy('o.op_time', 'desc')
+    .orderBy('o.staff_id')
+    .limit(REPORT_PAGE_SIZE)
+    .offset((Math.max(1, page) - 1) * REPORT_PAGE_SIZE)
+    .execute()
   const out: Record<string, unknown> = {
     lists: rows.map((p) => ({ staff_img: urlOf(p.head_img ?? ''), staff_name: p.name ?? '', addtime: secondOf(fromUnix(p.op_time)) })),
   }
   if (page <= 1) {
-    const count = stmt(db, 'SELECT COALESCE(SUM(type = 0), 0) AS views, COALESCE(SUM(type = 1), 0) AS downs FROM relay_op WHERE relay_id = ?').get(r.id) as {
-      views: number
-      downs: number
-    }
-    out.number = count.views
-    out.number2 = count.downs
+    const count = await sql
+      .selectFrom('relay_op')
+      .select([
+        raw<number>`COALESCE(SUM(CASE WHEN type = 0 THEN 1 ELSE 0 END), 0)`.as('views'),
+        raw<number>`COALESCE(SUM(CASE WHEN type = 1 THEN 1 ELSE 0 END), 0)`.as('downs'),
+      ])
+      .where('relay_id', '=', r.id)
+      .executeTakeFirstOrThrow()
+    out.number = Number(count.views)
+    out.number2 = Number(count.downs)
   }
   return out
 }

@@ -1,9 +1,10 @@
 // To-do reminders of a team: the list with its filters, revoking and deleting, the form's data,
 // saving with its checks, and the speakers a reminder can be announced on.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
+import { sql as raw } from 'kysely'
+import type { Sql } from '../../db/sql.ts'
 import { Refused } from '../../modules/types.ts'
-import { fromUnix, likeOf, minuteOf, parseMinute, secondOf } from '../time.ts'
+import { fromUnix, minuteOf, parseMinute, secondOf } from '../time.ts'
+import { atomically, likeOf, matches, preparedShapes, shownName } from '../query.ts'
 
 export const PAGE_SIZE = 15
 export const CONTENT_MAX = 100
@@ -79,11 +80,6 @@ export function parseIntList(text: string): number[] | null {
   return out
 }
 
-function staffName(db: Database, id: number): string {
-  const r = stmt(db, "SELECT CASE WHEN name <> '' THEN name ELSE nickname END AS name FROM staff WHERE id = ?").get(id) as { name: string } | undefined
-  return r?.name ?? ''
-}
-
 export function termList() {
   return [
     {
@@ -123,29 +119,58 @@ export interface ListQuery {
   sort: number
 }
 
+/**
+ * The stored ways list has a way: `style` is the JSON text of a list of whole numbers, so with its
+ * brackets turned into commas the way stands between two commas (`pattern` "%,3,%").
+ */
+const hasWay = (pattern: string) => raw<boolean>`(replace(replace(remind.style, '[', ','), ']', ',') LIKE ${pattern})`
+
+interface ListShape {
+  isManager: boolean
+  status: boolean
+  way: boolean
+  sort: number
+}
+
+/** The list's query of each choice of filters and order; parameters: company, keyword pattern, then me, status, way pattern as chosen, limit, offset. */
+const remindPage = preparedShapes(
+  (s: ListShape) => `${s.isManager}/${s.status}/${s.way}/${s.sort}`,
+  (s) =>
+    (sql: Sql, ...p: unknown[]) => {
+      const args = [...p]
+      let query = sql
+        .selectFrom('remind')
+        .leftJoin('staff as s', 's.id', 'remind.staff_id')
+        .selectAll('remind')
+        .select(shownName('s'))
+        .where('remind.company_id', '=', args.shift() as number)
+        .where('remind.is_del', '=', 0)
+        .where(matches('remind.content', args.shift() as string))
+      if (!s.isManager) query = query.where('remind.staff_id', '=', args.shift() as number)
+      if (s.status) query = query.where('remind.status', '=', args.shift() as number)
+      if (s.way) query = query.where(hasWay(args.shift() as string))
+      query =
+        s.sort === 1
+          ? query.orderBy('remind.due_time', 'asc').orderBy('remind.id', 'asc')
+          : s.sort === 2
+            ? query.orderBy('remind.due_time', 'desc').orderBy('remind.id', 'desc')
+            : query.orderBy('remind.id', 'desc')
+      return query.limit(args.shift() as number).offset(args.shift() as number)
+    },
+)
+
 /** Own reminders; a manager of the application sees and may edit the whole team's. */
-export function listReminders(db: Database, companyId: number, me: number, isManager: boolean, q: ListQuery) {
-  const where = ['company_id = ?', 'is_del = 0', "content LIKE ? ESCAPE '\\'"]
-  const args: unknown[] = [companyId, likeOf(q.searchTxt)]
-  if (!isManager) {
-    where.push('staff_id = ?')
-    args.push(me)
-  }
-  if (q.status === '0' || q.status === '1') {
-    where.push('status = ?')
-    args.push(Number(q.status))
-  }
-  if (/^[1-4]$/.test(q.type)) {
-    where.push('EXISTS (SELECT 1 FROM json_each(remind.style) WHERE value = ?)')
-    args.push(Number(q.type))
-  }
-  const order = q.sort === 1 ? 'due_time ASC, id ASC' : q.sort === 2 ? 'due_time DESC, id DESC' : 'id DESC'
+export async function listReminders(sql: Sql, companyId: number, me: number, isManager: boolean, q: ListQuery) {
+  const status = q.status === '0' || q.status === '1'
+  const way = /^[1-4]$/.test(q.type)
+  const sort = q.sort === 1 || q.sort === 2 ? q.sort : 0
   const page = Math.max(1, q.page)
-  const rows = stmt(db, `SELECT * FROM remind WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-    ...args,
-    PAGE_SIZE,
-    (page - 1) * PAGE_SIZE,
-  ) as RemindRow[]
+  const params: unknown[] = [companyId, likeOf(q.searchTxt)]
+  if (!isManager) params.push(me)
+  if (status) params.push(Number(q.status))
+  if (way) params.push(`%,${Number(q.type)},%`)
+  params.push(PAGE_SIZE, (page - 1) * PAGE_SIZE)
+  const rows = await remindPage({ isManager, status, way, sort })(sql, ...params)
   return rows.map((r) => ({
     id: r.id,
     statusTxt: STATUS_TEXT[r.status] ?? '',
@@ -156,52 +181,73 @@ export function listReminders(db: Database, companyId: number, me: number, isMan
       .map((w) => WAYS[w])
       .filter(Boolean)
       .join('、'),
-    staff_id: staffName(db, r.staff_id),
+    staff_id: r.name ?? '',
     addtime: secondOf(fromUnix(r.create_time)),
     isSelf: r.staff_id === me ? 1 : 0,
     is_edit: r.staff_id === me || isManager ? 1 : 0,
   }))
 }
 
-function teamReminder(db: Database, companyId: number, id: number): RemindRow {
-  const r = stmt(db, 'SELECT * FROM remind WHERE id = ? AND company_id = ? AND is_del = 0').get(id, companyId) as RemindRow | undefined
+async function teamReminder(sql: Sql, companyId: number, id: number, lock = false): Promise<RemindRow> {
+  let q = sql.selectFrom('remind').selectAll().where('id', '=', id).where('company_id', '=', companyId).where('is_del', '=', 0)
+  if (lock) q = q.forUpdate()
+  const r = await q.executeTakeFirst()
   if (!r) throw new Refused(REMIND_MSG.noRecord)
   return r
 }
 
 /** Revoking (not yet carried out) and deleting (carried out) both remove the author's own reminder. */
-export function removeReminder(db: Database, companyId: number, me: number, id: number): void {
-  const r = teamReminder(db, companyId, id)
-  if (r.staff_id !== me) throw new Refused(REMIND_MSG.noRight)
-  stmt(db, 'UPDATE remind SET is_del = 1 WHERE id = ?').run(id)
+export async function removeReminder(sql: Sql, companyId: number, me: number, id: number): Promise<void> {
+  const gone = await sql
+    .updateTable('remind')
+    .set({ is_del: 1 })
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .where('staff_id', '=', me)
+    .where('is_del', '=', 0)
+    .executeTakeFirst()
+  if (Number(gone.numUpdatedRows) === 1) return
+  // nothing removed: say why
+  await teamReminder(sql, companyId, id)
+  throw new Refused(REMIND_MSG.noRight)
 }
 
-export function speakers(db: Database, companyId: number): Array<{ id: string; name: string }> {
-  const rows = stmt(db, 'SELECT id, name FROM remind_speaker WHERE company_id = ? AND status = 1 ORDER BY id').all(companyId) as Array<{
-    id: number
-    name: string
-  }>
+export async function speakers(sql: Sql, companyId: number): Promise<Array<{ id: string; name: string }>> {
+  const rows = await sql.selectFrom('remind_speaker').select(['id', 'name']).where('company_id', '=', companyId).where('status', '=', 1).orderBy('id').execute()
   return [NO_SPEAKER, ...rows.map((r) => ({ id: String(r.id), name: r.name }))]
 }
 
-function staffNames(db: Database, companyId: number, ids: number[]): string[] {
-  const q = stmt(
-    db,
-    "SELECT CASE WHEN s.name <> '' THEN s.name ELSE s.nickname END AS name FROM company_user cu JOIN staff s ON s.id = cu.staff_id WHERE cu.company_id = ? AND s.id = ?",
-  )
-  return ids.map((id) => (q.get(companyId, id) as { name: string } | undefined)?.name).filter((n): n is string => !!n)
+/** Names of the team's members among `ids`, in the order of `ids`. */
+async function staffNames(sql: Sql, companyId: number, ids: number[]): Promise<string[]> {
+  if (!ids.length) return []
+  const rows = await sql
+    .selectFrom('company_user as cu')
+    .innerJoin('staff as s', 's.id', 'cu.staff_id')
+    .select(['s.id', shownName('s')])
+    .where('cu.company_id', '=', companyId)
+    .where('s.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r.name]))
+  return ids.map((id) => byId.get(id)).filter((n): n is string => !!n)
+}
+
+/** Which of `ids` are members of the team. */
+export async function teamMembers(sql: Sql, companyId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const rows = await sql.selectFrom('company_user').select('staff_id').where('company_id', '=', companyId).where('staff_id', 'in', ids).execute()
+  return new Set(rows.map((r) => r.staff_id))
 }
 
 /** The form's data: the record (or the defaults of a new one) and the speakers. */
-export function formData(db: Database, companyId: number, me: number, isManager: boolean, id: number | null) {
-  const dayinLists = speakers(db, companyId)
+export async function formData(sql: Sql, companyId: number, me: number, isManager: boolean, id: number | null) {
+  const dayinLists = await speakers(sql, companyId)
   if (!id) {
     return { txtime: '', content: '', dayinId: '0', dayinStyle: [], dayinLists, dayinindex: 0, tips_name: NO_STAFF_TEXT, tips_id: [] }
   }
-  const r = teamReminder(db, companyId, id)
+  const r = await teamReminder(sql, companyId, id)
   if (r.staff_id !== me && !isManager) throw new Refused(REMIND_MSG.noRight)
   const tips = intList(r.tips_id)
-  const names = staffNames(db, companyId, tips)
+  const names = await staffNames(sql, companyId, tips)
   const index = dayinLists.findIndex((s) => s.id === String(r.dayin_id))
   return {
     txtime: r.txtime,
@@ -224,8 +270,13 @@ export interface SaveInput {
   tipsId: string
 }
 
-/** Checks and saves a reminder; a saved reminder is due (again) at its time. Returns its id. */
-export function saveReminder(db: Database, companyId: number, me: number, isManager: boolean, input: SaveInput, nowMs = Date.now()): number {
+/**
+ * Checks and saves a reminder; a saved reminder is due (again) at its time. Returns its id. A change
+ * locks the row: a scheduler carrying the old text out at that moment finishes first and the change
+ * makes it due again, or the change comes first and the reminder is carried out as changed, at its
+ * new time.
+ */
+export async function saveReminder(sql: Sql, companyId: number, me: number, isManager: boolean, input: SaveInput, nowMs = Date.now()): Promise<number> {
   const txtime = String(input.txtime ?? '').trim()
   const content = String(input.content ?? '')
   if (!txtime) throw new Refused(REMIND_MSG.noTime)
@@ -242,42 +293,49 @@ export function saveReminder(db: Database, companyId: number, me: number, isMana
   if (due.getTime() < Math.floor(nowMs / 60000) * 60000) throw new Refused(REMIND_MSG.pastTime)
   const dayin = /^\d+$/.test(String(input.dayinId ?? '').trim()) ? Number(input.dayinId) : String(input.dayinId ?? '').trim() === '' ? 0 : NaN
   if (!Number.isInteger(dayin)) throw new Refused(REMIND_MSG.badSpeaker)
-  if (dayin !== 0 && !stmt(db, 'SELECT 1 FROM remind_speaker WHERE id = ? AND company_id = ? AND status = 1').get(dayin, companyId)) {
+  if (
+    dayin !== 0 &&
+    !(await sql.selectFrom('remind_speaker').select('id').where('id', '=', dayin).where('company_id', '=', companyId).where('status', '=', 1).executeTakeFirst())
+  ) {
     throw new Refused(REMIND_MSG.badSpeaker)
   }
   const tips = parseIntList(input.tipsId)
   if (tips === null) throw new Refused(REMIND_MSG.badStaff)
   const uniqueTips = [...new Set(tips)]
-  const member = stmt(db, 'SELECT 1 FROM company_user WHERE company_id = ? AND staff_id = ?')
-  if (uniqueTips.some((s) => !member.get(companyId, s))) throw new Refused(REMIND_MSG.badStaff)
-  const text = minuteOf(due)
-  const dueSec = Math.floor(due.getTime() / 1000)
-  if (input.id) {
-    const r = teamReminder(db, companyId, input.id)
-    if (r.staff_id !== me && !isManager) throw new Refused(REMIND_MSG.noRight)
-    stmt(
-      db,
-      'UPDATE remind SET content = ?, txtime = ?, due_time = ?, style = ?, dayin_id = ?, tips_id = ?, status = 0, exec_time = NULL WHERE id = ?',
-    ).run(content, text, dueSec, JSON.stringify(style), dayin, JSON.stringify(uniqueTips), r.id)
-    return r.id
+  const members = await teamMembers(sql, companyId, uniqueTips)
+  if (uniqueTips.some((s) => !members.has(s))) throw new Refused(REMIND_MSG.badStaff)
+  const fields = {
+    content,
+    txtime: minuteOf(due),
+    due_time: Math.floor(due.getTime() / 1000),
+    style: JSON.stringify(style),
+    dayin_id: dayin,
+    tips_id: JSON.stringify(uniqueTips),
   }
-  return Number(
-    stmt(db, 'INSERT INTO remind (company_id, staff_id, content, txtime, due_time, style, dayin_id, tips_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      companyId,
-      me,
-      content,
-      text,
-      dueSec,
-      JSON.stringify(style),
-      dayin,
-      JSON.stringify(uniqueTips),
-    ).lastInsertRowid,
-  )
+  if (input.id) {
+    const id = input.id
+    return atomically(sql, async (tx) => {
+      const r = await teamReminder(tx, companyId, id, true)
+      if (r.staff_id !== me && !isManager) throw new Refused(REMIND_MSG.noRight)
+      await tx.updateTable('remind').set({ ...fields, status: 0, exec_time: null }).where('id', '=', r.id).execute()
+      return r.id
+    })
+  }
+  const made = await sql
+    .insertInto('remind')
+    .values({ ...fields, company_id: companyId, staff_id: me, create_time: Math.floor(nowMs / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
 /** Demo speakers for a team. */
-export function seedSpeakers(db: Database, companyId: number): void {
-  const add = stmt(db, 'INSERT INTO remind_speaker (company_id, name, address) VALUES (?, ?, ?)')
-  add.run(companyId, '前台喇叭', '')
-  add.run(companyId, '大厅喇叭', '')
+export async function seedSpeakers(sql: Sql, companyId: number): Promise<void> {
+  await sql
+    .insertInto('remind_speaker')
+    .values([
+      { company_id: companyId, name: '前台喇叭', address: '' },
+      { company_id: companyId, name: '大厅喇叭', address: '' },
+    ])
+    .execute()
 }

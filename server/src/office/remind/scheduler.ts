@@ -1,10 +1,11 @@
 // Carries reminders out at their time: marks them "已执行" and delivers each way — notices to
 // the author (way 3) and to the chosen staff (way 4), the PC pop-up (1) and the speaker (2) through
-// the outbound hooks. One reminder is taken at a time, so a restart never delivers one twice.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../../db/index.ts'
-import type { NoticeStore } from '../../modules/notice.module.ts'
-import { intList, type RemindRow } from './reminders.ts'
+// the outbound hooks. Each reminder is claimed by one conditional write (still due → carried out),
+// so however many schedulers run over one store, and across a restart, none is carried out twice.
+import type { Sql } from '../../db/sql.ts'
+import type { NoticeInput } from '../../notice/store.ts'
+import { intList, teamMembers } from './reminders.ts'
+import { atomically } from '../query.ts'
 import type { RemindDelivery, RemindOutbound } from './outbound.ts'
 import type { RunLock } from '../../cluster/lock.ts'
 import { html } from '../../../../lib/richtext/policy.ts'
@@ -12,10 +13,21 @@ import { html } from '../../../../lib/richtext/policy.ts'
 export const TICK_MS = 5000
 export const NOTICE_TYPE = 'remind'
 export const NOTICE_TITLE = '待办提醒'
+/** Reminders taken per run; the rest wait for the next tick. */
+export const RUN_MAX = 100
+
+/** What the scheduler needs of the notice store: making one notice, through a given transaction. */
+export interface NoticeMaker {
+  create(input: NoticeInput, via: Sql): Promise<unknown>
+}
 
 export interface SchedulerDeps {
-  db: Database
-  notices: () => NoticeStore | null
+  sql: Sql
+  /**
+   * The notice store. The notices of a reminder are written in the transaction that claims it, so
+   * a failure leaves the reminder due with nothing sent.
+   */
+  notices: () => NoticeMaker | null
   outbound: () => RemindOutbound
   log?: (line: string, err?: unknown) => void
   /**
@@ -25,57 +37,92 @@ export interface SchedulerDeps {
   lock?: RunLock
 }
 
-/** Carries out every reminder due at `nowSec`; returns the ids carried out. */
-export function runDueReminders(deps: SchedulerDeps, nowSec: number): number[] {
-  const { db } = deps
-  const done: number[] = []
-  const due = stmt(db, 'SELECT id FROM remind WHERE status = 0 AND is_del = 0 AND due_time <= ? ORDER BY due_time, id LIMIT 100').all(nowSec) as Array<{
-    id: number
-  }>
-  for (const { id } of due) {
-    const outside: Array<() => void | Promise<void>> = []
-    const taken = db.transaction(() => {
-      const r = stmt(db, 'SELECT * FROM remind WHERE id = ? AND status = 0 AND is_del = 0').get(id) as RemindRow | undefined
-      if (!r) return false
-      stmt(db, 'UPDATE remind SET status = 1, exec_time = ? WHERE id = ?').run(nowSec, r.id)
-      const record = (way: number, target: string, result: string) =>
-        stmt(db, 'INSERT INTO remind_delivery (remind_id, way, target, result) VALUES (?, ?, ?, ?)').run(r.id, way, target, result)
-      const d: RemindDelivery = { remindId: r.id, companyId: r.company_id, staffId: r.staff_id, content: r.content, txtime: r.txtime }
+type Hook = () => void | Promise<void>
+
+/** Claims one reminder if it is still due and stores its deliveries; the hooks to call after the commit, or null. */
+async function carryOut(deps: SchedulerDeps, id: number, nowSec: number): Promise<Hook[] | null> {
+  return atomically(deps.sql, async (tx) => {
+    const r = await tx
+      .updateTable('remind')
+      .set({ status: 1, exec_time: nowSec })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .where('is_del', '=', 0)
+      // moved to a later time by a change that came first
+      .where('due_time', '<=', nowSec)
+      .returningAll()
+      .executeTakeFirst()
+    // carried out, moved or removed meanwhile
+    if (!r) return null
+    const hooks: Hook[] = []
+    const record = (way: number, target: string, result: string) =>
+      tx.insertInto('remind_delivery').values({ remind_id: r.id, way, target, result, create_time: nowSec }).execute()
+    const d: RemindDelivery = { remindId: r.id, companyId: r.company_id, staffId: r.staff_id, content: r.content, txtime: r.txtime }
+    const notify = async (to: number[], way: number) => {
+      if (!to.length) return
       const notices = deps.notices()
-      const notify = (to: number[], way: number) => {
-        if (!to.length) return
-        if (!notices) return void record(way, to.join(','), 'no notice service')
-        // the store is on the query layer: the notice is written right after this transaction
-        notices
-          .create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id })
-          .catch((err) => deps.log?.(`[office/remind] notice of reminder ${r.id} failed`, err))
-        record(way, to.join(','), 'notice')
-      }
-      for (const way of intList(r.style)) {
-        if (way === 3) notify([r.staff_id], 3)
-        else if (way === 4) {
-          const members = intList(r.tips_id).filter((s) => stmt(db, 'SELECT 1 FROM company_user WHERE company_id = ? AND staff_id = ?').get(r.company_id, s))
-          notify(members, 4)
-        } else if (way === 1) {
-          record(1, String(r.staff_id), 'outbound')
-          outside.push(() => deps.outbound().pcPopup(d))
-        } else if (way === 2) {
-          const speaker = stmt(db, 'SELECT id, name, address FROM remind_speaker WHERE id = ? AND company_id = ? AND status = 1').get(r.dayin_id, r.company_id) as
-            | { id: number; name: string; address: string }
-            | undefined
-          if (!speaker) record(2, String(r.dayin_id), 'no speaker chosen')
-          else {
-            record(2, String(speaker.id), 'outbound')
-            outside.push(() => deps.outbound().speak(d, speaker))
-          }
+      if (!notices) return void (await record(way, to.join(','), 'no notice service'))
+      await notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id }, tx)
+      await record(way, to.join(','), 'notice')
+    }
+    for (const way of intList(r.style)) {
+      if (way === 3) await notify([r.staff_id], 3)
+      else if (way === 4) {
+        // staff who left the team since are left out
+        const tips = intList(r.tips_id)
+        const members = await teamMembers(tx, r.company_id, tips)
+        await notify(
+          tips.filter((s) => members.has(s)),
+          4,
+        )
+      } else if (way === 1) {
+        await record(1, String(r.staff_id), 'outbound')
+        hooks.push(() => deps.outbound().pcPopup(d))
+      } else if (way === 2) {
+        const speaker = await tx
+          .selectFrom('remind_speaker')
+          .select(['id', 'name', 'address'])
+          .where('id', '=', r.dayin_id)
+          .where('company_id', '=', r.company_id)
+          .where('status', '=', 1)
+          .executeTakeFirst()
+        if (!speaker) await record(2, String(r.dayin_id), 'no speaker chosen')
+        else {
+          await record(2, String(speaker.id), 'outbound')
+          hooks.push(() => deps.outbound().speak(d, speaker))
         }
       }
-      return true
-    })()
-    if (!taken) continue
+    }
+    return hooks
+  })
+}
+
+/** Carries out every reminder due at `nowSec`; returns the ids this run carried out. */
+export async function runDueReminders(deps: SchedulerDeps, nowSec: number): Promise<number[]> {
+  const done: number[] = []
+  const due = await deps.sql
+    .selectFrom('remind')
+    .select('id')
+    .where('status', '=', 0)
+    .where('is_del', '=', 0)
+    .where('due_time', '<=', nowSec)
+    .orderBy('due_time')
+    .orderBy('id')
+    .limit(RUN_MAX)
+    .execute()
+  for (const { id } of due) {
+    let hooks: Hook[] | null
+    try {
+      hooks = await carryOut(deps, id, nowSec)
+    } catch (err) {
+      // rolled back: it stays due and is tried again at the next run; the others go on
+      deps.log?.(`[office/remind] reminder ${id} could not be carried out`, err)
+      continue
+    }
+    if (!hooks) continue
     done.push(id)
     // hooks run after the commit: a slow or failing PC client or speaker changes nothing stored
-    for (const call of outside) {
+    for (const call of hooks) {
       try {
         void Promise.resolve(call()).catch((err) => deps.log?.(`[office/remind] delivery of reminder ${id} failed`, err))
       } catch (err) {
@@ -86,34 +133,41 @@ export function runDueReminders(deps: SchedulerDeps, nowSec: number): number[] {
   return done
 }
 
-/** Runs the due reminders every `tickMs`; returns the stop function. */
+/** Runs the due reminders every `tickMs`, one run at a time; returns the stop function. */
 export function startReminderScheduler(deps: SchedulerDeps, now: () => number = Date.now, tickMs = TICK_MS): () => Promise<void> {
-  const run = () => {
+  // a store that is down is told once, not at every tick; what was due goes out once it is back
+  let storeDown = false
+  const run = async () => {
     try {
-      runDueReminders(deps, Math.floor(now() / 1000))
+      await runDueReminders(deps, Math.floor(now() / 1000))
+      if (storeDown) deps.log?.('[office/remind] the store answers again')
+      storeDown = false
     } catch (err) {
-      deps.log?.('[office/remind] scheduler run failed', err)
+      if (!storeDown) deps.log?.('[office/remind] scheduler run failed; reminders wait for the store', err)
+      storeDown = true
     }
   }
   const { lock } = deps
-  let asking: Promise<void> | null = null
+  let busy: Promise<void> | null = null
   let lockDown = false
   let stopped = false
   const ask = async (lock: RunLock) => {
+    let mine: boolean
     try {
-      const mine = await lock.hold()
+      mine = await lock.hold()
       if (lockDown) deps.log?.('[office/remind] the runner lock answers again')
       lockDown = false
-      if (mine && !stopped) run()
     } catch (err) {
       if (!lockDown) deps.log?.('[office/remind] the runner lock cannot be asked; reminders wait for it', err)
       lockDown = true
+      return
     }
+    if (mine && !stopped) await run()
   }
   const tick = () => {
-    if (!lock) return run()
-    if (stopped || asking) return
-    asking = ask(lock).finally(() => (asking = null))
+    // a run still going (a slow store) is not overtaken by the next
+    if (stopped || busy) return
+    busy = (lock ? ask(lock) : run()).finally(() => (busy = null))
   }
   const timer = setInterval(tick, tickMs)
   timer.unref?.()
@@ -121,8 +175,8 @@ export function startReminderScheduler(deps: SchedulerDeps, now: () => number = 
   return async () => {
     stopped = true
     clearInterval(timer)
-    // a question still out may take the lock again: it is given up after it
-    await asking
+    // a run or a question still out ends first: the store stays open for it, and a lock it took is given up after it
+    await busy
     // the next process takes over at once instead of after the lock's lapse
     await lock?.release()
   }
