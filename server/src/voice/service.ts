@@ -120,7 +120,7 @@ export function voiceOf(services: Services): VoiceParts {
 }
 
 /** Makes the shared voice services once; later calls answer the same ones. */
-export function installVoice({ db, sql, settings, services }: ModuleDeps): VoiceParts {
+export function installVoice({ sql, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) {
     // with Redis every process of a cluster holds one floor; alone, the process holds it itself
@@ -133,7 +133,7 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
     services.noticeHub = hub
     const shared = sharedOf(services)
     if (shared) connectNoticeBus(hub, shared, (line, err) => console.warn(err ? `${line}: ${String(err)}` : line))
-    announceFloor(services.floor as Floor, hub, (id) => staffName(db, id), (id) => staffPicture(db, id))
+    announceFloor(services.floor as Floor, hub, (id) => staffName(sql, id), (id) => staffPicture(sql, id))
   }
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
@@ -175,15 +175,32 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
 export function announceFloor(
   floor: Floor,
   hub: NoticeHub,
-  nameOf: (staffId: number) => string,
-  pictureOf: (staffId: number) => string = () => '',
+  nameOf: (staffId: number) => string | Promise<string>,
+  pictureOf: (staffId: number) => string | Promise<string> = () => '',
 ): void {
+  // A talker's name and picture come from the store: the notices of one channel wait for each
+  // other, so an end never overtakes its grant.
+  const chains = new Map<string, Promise<void>>()
+  const announce = (room: string, staffId: number, send: (name: string, img: string) => void) => {
+    const name = nameOf(staffId)
+    const img = pictureOf(staffId)
+    if (typeof name === 'string' && typeof img === 'string' && !chains.has(room)) return send(name, img)
+    const next = (chains.get(room) ?? Promise.resolve())
+      .then(async () => {
+        const [n, i] = await Promise.all([Promise.resolve(name).catch(() => ''), Promise.resolve(img).catch(() => '')])
+        send(n, i)
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (chains.get(room) === next) chains.delete(room)
+      })
+    chains.set(room, next)
+  }
   // the listeners show who talks: his name and picture; `at` is the server's clock at the event
   floor.onGranted((e) => {
-    hub.toChannel(
-      e.room,
-      { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now() },
-      { participantId: e.participantId },
+    const at = Date.now()
+    announce(e.room, e.staffId, (name, img) =>
+      hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at }, { participantId: e.participantId }),
     )
   })
   floor.onEnded((e) => {
@@ -193,10 +210,13 @@ export function announceFloor(
     // gone, removed) is announced to that phone too, so its talking screen closes instead of
     // talking to nobody.
     const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
-    hub.toChannel(
-      e.room,
-      { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name: nameOf(e.staffId), img: pictureOf(e.staffId), speakId: e.speakId, at: Date.now(), reason: e.reason },
-      own ? { participantId: e.participantId } : {},
+    const at = Date.now()
+    announce(e.room, e.staffId, (name, img) =>
+      hub.toChannel(
+        e.room,
+        { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at, reason: e.reason },
+        own ? { participantId: e.participantId } : {},
+      ),
     )
   })
 }
