@@ -179,11 +179,14 @@ export function announceFloor(
   pictureOf: (staffId: number) => string | Promise<string> = () => '',
 ): void {
   // A talker's name and picture come from the store: the notices of one channel wait for each
-  // other, so an end never overtakes its grant.
+  // other, so an end never overtakes its grant. The end of a spell granted here reuses what its
+  // grant found and goes at once, before whatever follows it (the stored message's record).
   const chains = new Map<string, Promise<void>>()
-  const announce = (room: string, staffId: number, send: (name: string, img: string) => void) => {
-    const name = nameOf(staffId)
-    const img = pictureOf(staffId)
+  const granted = new Map<number, { name: string; img: string }>()
+  const announce = (room: string, staffId: number, send: (name: string, img: string) => void, known?: { name: string; img: string }) => {
+    if (known && !chains.has(room)) return send(known.name, known.img)
+    const name = known?.name ?? nameOf(staffId)
+    const img = known?.img ?? pictureOf(staffId)
     if (typeof name === 'string' && typeof img === 'string' && !chains.has(room)) return send(name, img)
     const next = (chains.get(room) ?? Promise.resolve())
       .then(async () => {
@@ -199,12 +202,16 @@ export function announceFloor(
   // the listeners show who talks: his name and picture; `at` is the server's clock at the event
   floor.onGranted((e) => {
     const at = Date.now()
-    announce(e.room, e.staffId, (name, img) =>
-      hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at }, { participantId: e.participantId }),
-    )
+    announce(e.room, e.staffId, (name, img) => {
+      // spells ended by another process are never ended here: the list stays small
+      if (granted.size > 10_000) granted.clear()
+      granted.set(e.speakId, { name, img })
+      hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at }, { participantId: e.participantId })
+    })
   })
   floor.onEnded((e) => {
     if (e.reason === 'renewed') return
+    const known = granted.get(e.speakId)
     // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
     // went dead, removed, roomchange, restart). A spell its phone did not end (cut off, lapsed,
     // gone, removed) is announced to that phone too, so its talking screen closes instead of
@@ -217,7 +224,9 @@ export function announceFloor(
         { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at, reason: e.reason },
         own ? { participantId: e.participantId } : {},
       ),
+      known,
     )
+    granted.delete(e.speakId)
   })
 }
 
