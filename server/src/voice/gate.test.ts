@@ -158,7 +158,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const end = Date.now() + 10_000
     while (!rooms().isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
     await rooms().synced()
-    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900009999', '13900009999', 'outsider')").run()
+    await srv.sql.insertInto('staff').values({ mobile: '13900009999', account: '13900009999', nickname: 'outsider' }).execute()
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002'], ['C', '13900009999']]) {
       const login = await srv.loginAs(mobile)
       const sid: Record<string, string> = {}
@@ -376,7 +376,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
 
   it('knows who is in its rooms: the floor is answered without listing the room in Janus, and not to a phone that left', async () => {
     const gate = srv.app.ptt.services.voiceGate as VoiceGate
-    const bId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const bId = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id
     const p = await phone('B', '123456')
     expect(gate.participant('123456', p.participantId)).toEqual({ staffId: bId, display: user.B.sid['123456'] })
     expect(gate.participant('8020', p.participantId)).toBeNull()
@@ -431,7 +431,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const again = await open()
     expect(refused(await again.send({ janus: 'create' }, user.B.voice))).toBe(true)
     // D is removed from 8020
-    const uid = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000003'").get() as { id: number }).id
+    const uid = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000003').executeTakeFirstOrThrow()).id
     gate.closeUserRoom(uid, '8020')
     expect(await d.raw.closed).toBe(4003)
   })

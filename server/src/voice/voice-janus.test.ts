@@ -65,7 +65,7 @@ describe.skipIf(!hasJanus)('the voice path with a real Janus', () => {
   it('kicks a user out of the room', async () => {
     const a = await phoneJoins('13800000002', '8020')
     const rooms = srv.app.ptt.services.voice as JanusRooms
-    const uid = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const uid = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id
     expect(await rooms.kick('8020', uid)).toBeGreaterThanOrEqual(1)
     await a.c.waitEvent((m) => m.plugindata?.data?.kicked !== undefined || m.plugindata?.data?.audiobridge === 'left')
     expect(await rooms.ownerOf('8020', a.ev.id)).toBeNull()
