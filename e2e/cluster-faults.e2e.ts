@@ -1,11 +1,12 @@
 // The shared engines failing under the cluster (nginx, two server processes, Redis, one store): a
 // phone's requests get a clear answer in bounded time, no process ends, service comes back by
 // itself, and nothing a phone sent is stored twice, whichever process it reaches.
-import { test, expect, clusterTools, type ClusterStack } from './cluster-stack'
+import { test, expect, clusterTools, gateMember, type ClusterStack } from './cluster-stack'
+import type { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
 import { signedBody } from './fixtures'
-import { havePostgres } from '../server/src/test/postgres-server.ts'
 
 const A = '13800000001'
+const B = '13800000002'
 
 /** Until the cluster answers a fresh request on both processes through nginx. */
 async function servedAgain(cs: ClusterStack, token: string, ms = 10_000) {
@@ -75,40 +76,38 @@ test.describe('faults of the shared engines under the cluster', () => {
     }
     expect(await cstack.opinions(title)).toBe(1)
   })
-})
 
-/** Every domain runs on the query layer, so the server starts on PostgreSQL. */
-const SERVER_ON_POSTGRES = false
-
-test.describe('PostgreSQL under the cluster', () => {
-  test.skip(!clusterTools || !havePostgres(), 'needs nginx, redis-server, janus and PostgreSQL')
-  test.skip(!SERVER_ON_POSTGRES, 'the server does not start on PostgreSQL yet: some domains still use the raw SQLite file')
-  test.use({ clusterDb: 'postgres' })
-  test.describe.configure({ timeout: 90_000 })
-
-  test('PostgreSQL stopped: both processes answer "busy" in bounded time, none ends, and they serve again once it is back', async ({ cstack }) => {
-    const token = await cstack.tokenFor(A)
-    const rights = () => cstack.call('index/getuserauthids', {}, token)
-    const ok = new Set<string>()
-    await expect.poll(async () => { const r = await rights(); if (r.code === 100) ok.add(r.served); return [...ok].sort() }, { timeout: 10_000 }).toEqual(['s1', 's2'])
-
-    await cstack.cluster.postgres!.stop()
+  test('the floor over a Redis fault: never granted while Redis is away, and still A\'s after it comes back empty', async ({ cstack }) => {
+    const opened: JanusPhone[] = []
     try {
-      const served = new Set<string>()
-      for (let i = 0; i < 6; i++) {
-        const t0 = Date.now()
-        const r = await rights()
-        expect(Date.now() - t0, `answer ${i} took too long`).toBeLessThan(5000)
-        expect(r, JSON.stringify(r)).toMatchObject({ code: 101, msg: '服务器繁忙，请稍后重试' })
-        served.add(r.served)
+      const tokenA = await cstack.tokenFor(A)
+      const tokenB = await cstack.tokenFor(B)
+      await servedAgain(cstack, tokenA)
+      const idA = await gateMember(cstack, tokenA, opened)
+      const idB = await gateMember(cstack, tokenB, opened)
+      const speakB = (via: number) => cstack.call('message/speak', { room: '8020', speakId: idB }, tokenB, via)
+      const granted = await cstack.call('message/speak', { room: '8020', speakId: idA }, tokenA, 0)
+      expect(granted.param?.status, JSON.stringify(granted)).toBe(1)
+
+      await cstack.cluster.redis!.stop()
+      // while Redis is away no process grants on its own
+      for (const via of [0, 1]) expect(await speakB(via), `via s${via + 1}`).toMatchObject({ code: 101, msg: '服务器繁忙，请稍后重试' })
+      await cstack.cluster.redis!.start()
+      await servedAgain(cstack, tokenB)
+
+      // the empty Redis got A's open spell back: B is refused on both processes, A can let go
+      for (const via of [0, 1]) {
+        const r = await speakB(via)
+        expect(r.param?.status, `via s${via + 1}: ${JSON.stringify(r)}`).toBe(0)
+        expect(r.param.msg).toMatch(/正在讲话/)
       }
-      expect([...served].sort()).toEqual(['s1', 's2'])
+      const stopped = await cstack.call('message/stop', { room: '8020', speakId: granted.param.speakId }, tokenA, 1)
+      expect(stopped.param?.status, JSON.stringify(stopped)).toBe(1)
+      const next = await speakB(0)
+      expect(next.param?.status, JSON.stringify(next)).toBe(1)
+      expect((await cstack.call('message/stop', { room: '8020', speakId: next.param.speakId }, tokenB, 1)).param?.status).toBe(1)
     } finally {
-      await cstack.cluster.postgres!.start()
+      for (const p of opened) p.close()
     }
-    for (const s of cstack.cluster.servers) expect(s.running(), `${s.name} ended:\n${s.log()}`).toBe(true)
-    ok.clear()
-    await expect.poll(async () => { const r = await rights(); if (r.code === 100) ok.add(r.served); return [...ok].sort() }, { timeout: 15_000 }).toEqual(['s1', 's2'])
   })
 })
-

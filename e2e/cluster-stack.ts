@@ -12,8 +12,9 @@ import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
-import { signedBody, signIn, waitForRoomOnAny, type Envelope, type Stack } from './fixtures'
-import { openJanus } from '../server/src/voice/test/janus-phone.ts'
+import { cipher, signedBody, signIn, waitForRoomOnAny, type Envelope, type Stack } from './fixtures'
+import { JanusPhone, openJanus } from '../server/src/voice/test/janus-phone.ts'
+import { gateUrl } from '../server/src/voice/gate.ts'
 import type { JanusInstance } from '../scripts/cluster/cluster.ts'
 
 export { expect }
@@ -174,4 +175,25 @@ export async function watchSockets(page: Page, cs: ClusterStack): Promise<() => 
   })
   await cdp.send('Network.enable')
   return () => [...names]
+}
+
+/** The voice configuration a login gets (deciphered). */
+export async function voiceConfig(cs: ClusterStack, token: string) {
+  const r = await cs.call('index/getConfig', { id: 0 }, token)
+  expect(r.code, JSON.stringify(r)).toBe(100)
+  return Object.fromEntries(Object.entries(r.param.config as Record<string, string>).map(([k, v]) => [k, cipher.decrypt(String(v))]))
+}
+
+/** A member in 8020's voice room through the voice gate behind nginx (no media): its participant id. */
+export async function gateMember(cs: ClusterStack, token: string, opened: JanusPhone[]) {
+  const cfg = await voiceConfig(cs, token)
+  const join = await cs.call('channel/join', { room: '8020' }, token)
+  expect(join.param?.status, JSON.stringify(join)).toBe(1)
+  const sid = String(join.param.sid)
+  const phone = await JanusPhone.open(gateUrl(cs.url), cfg.token)
+  opened.push(phone)
+  const h = await phone.attach('audiobridge')
+  const r = await phone.join(h, { room: 8020, pin: cfg.pin, token: sid, display: sid, muted: true })
+  expect(r.audiobridge, JSON.stringify(r)).toBe('joined')
+  return r.id as number
 }

@@ -4,11 +4,9 @@
 // race for the floor, get notices that began on the other process, and live through a server
 // process or a Janus dying under them.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, clusterTools, janusHolding, watchSockets, type ClusterStack } from './cluster-stack'
-import { cipher } from './fixtures'
+import { test, expect, clusterTools, gateMember, janusHolding, watchSockets, type ClusterStack } from './cluster-stack'
 import { AUDIBLE, connect, listen, loudness, page, press } from './helpers'
-import { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
-import { gateUrl } from '../server/src/voice/gate.ts'
+import type { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
 
 const A = '13800000001' // 张三, creator of 8020
 const B = '13800000002' // 李四
@@ -16,7 +14,7 @@ const B = '13800000002' // 李四
 // The parts of the cluster that are not in the server yet: while they are missing, the flows that
 // need them are skipped with the reason.
 /** The floor is held in Redis, one holder per channel over every process. */
-const FLOOR_SHARED = false
+const FLOOR_SHARED = true
 /** The server places channels' rooms over the Janus of JANUS_URLS and moves them off a dead one. */
 const JANUS_POOL = true
 
@@ -72,27 +70,6 @@ async function recordVoiceStates(p: Page) {
 /** Milliseconds from `t0` to the first "connected" the phone reported after it; 0 while none. */
 const connectedAfter = (p: Page, t0: number) =>
   p.evaluate((t) => ((window as any).__voiceStates as Array<{ state: string; at: number }>).find((s) => s.state === 'connected' && s.at > t)?.at ?? 0, t0).then((at) => (at ? at - t0 : 0))
-
-/** The voice configuration a login gets (deciphered). */
-async function voiceConfig(cs: ClusterStack, token: string) {
-  const r = await cs.call('index/getConfig', { id: 0 }, token)
-  expect(r.code, JSON.stringify(r)).toBe(100)
-  return Object.fromEntries(Object.entries(r.param.config as Record<string, string>).map(([k, v]) => [k, cipher.decrypt(String(v))]))
-}
-
-/** A member in 8020's voice room through the voice gate behind nginx (no media): its participant id. */
-async function gateMember(cs: ClusterStack, token: string, opened: JanusPhone[]) {
-  const cfg = await voiceConfig(cs, token)
-  const join = await cs.call('channel/join', { room: '8020' }, token)
-  expect(join.param?.status, JSON.stringify(join)).toBe(1)
-  const sid = String(join.param.sid)
-  const phone = await JanusPhone.open(gateUrl(cs.url), cfg.token)
-  opened.push(phone)
-  const h = await phone.attach('audiobridge')
-  const r = await phone.join(h, { room: 8020, pin: cfg.pin, token: sid, display: sid, muted: true })
-  expect(r.audiobridge, JSON.stringify(r)).toBe('joined')
-  return r.id as number
-}
 
 test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => {
   test.skip(!clusterTools, 'needs nginx, redis-server and janus')
@@ -186,6 +163,30 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
     await expect(home(talker).locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
   })
 
+  test('a server process killed: its phone comes back through the other one and talks', async ({ cstack, newPhone }) => {
+    const { a, b, homeA, socketsA } = await twoPhones(newPhone, cstack)
+    const s1 = cstack.cluster.servers[0]
+    await recordVoiceStates(a)
+    const t0 = Date.now()
+    await s1.stop('SIGKILL')
+    try {
+      // nginx hands A's new socket to s2; A's voice link is up again within 5 s
+      await expect.poll(socketsA, { timeout: 10_000 }).toEqual(['s1', 's2'])
+      await expect.poll(() => connectedAfter(a, t0), { timeout: 10_000 }).toBeGreaterThan(0)
+      const back = await connectedAfter(a, t0)
+      test.info().annotations.push({ type: 'voice link back after', description: `${back} ms` })
+      expect(back).toBeLessThanOrEqual(5000)
+      await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/)
+      // both ways, all on s2 now
+      await talkAndHear(a, b)
+      await letGo(a)
+      await talkAndHear(b, a)
+      await letGo(b)
+    } finally {
+      await s1.start()
+    }
+  })
+
   test('a server process killed mid-spell: the talker goes on or his spell ends visibly through the other process', async ({ cstack, newPhone }) => {
     // measured without it: A's own screen ends his spell, but B (on s2) sees him talk on and on
     test.skip(!FLOOR_SHARED, 'the floor dies with its process until the Redis floor is on main')
@@ -210,6 +211,7 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
         .catch(async (e) => {
           throw new Error(`${e.message}\n${await state()}\n${cstack.log()}`)
         })
+      test.info().annotations.push({ type: 'the spell', description: (await ended()) ? 'ended on both screens' : 'went on through s2' })
       await a.mouse.up()
       await expect(homeA.locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
       await expect(talkerLine(homeB)).toHaveCount(0, { timeout: 5000 })

@@ -1,12 +1,13 @@
 // Imports clock records from a CSV file into a team's attendance.
 //   DATA_DIR=.data npx tsx scripts/import-attendance.ts <team id or name> <file.csv>
+//   DATABASE_URL=postgres://… npx tsx scripts/import-attendance.ts <team id or name> <file.csv>
 // Columns (header line): mobile (or staff_id), time ("2024-03-01 09:02[:05]"), type (1-4 or
 // "正常上班"/"正常下班"/"加班上班"/"加班下班"), optional group (0 "楼面人员", 1 "技师人员").
 // Records already there are skipped; faulty lines are listed and left out.
 import { readFileSync } from 'node:fs'
 import { loadSettings } from '../server/src/settings.ts'
-import { openDatabase, runMigrations } from '../server/src/db/index.ts'
-import { sqliteSql } from '../server/src/db/sql.ts'
+import { openDatabase, runMigrations, runPostgresMigrations } from '../server/src/db/index.ts'
+import { postgresSql, sqliteSql, type Sql } from '../server/src/db/sql.ts'
 import { importAttendanceCsv } from '../server/src/office/attendance/csv.ts'
 
 const [team, file] = process.argv.slice(2)
@@ -15,9 +16,15 @@ if (!team || !file) {
   process.exit(2)
 }
 const settings = loadSettings(process.env)
-const db = openDatabase(settings.dbFile)
-runMigrations(db)
-const sql = sqliteSql(db)
+let sql: Sql
+if (settings.databaseUrl) {
+  sql = postgresSql(settings.databaseUrl)
+  await runPostgresMigrations(sql)
+} else {
+  const file = openDatabase(settings.dbFile)
+  runMigrations(file)
+  sql = sqliteSql(file)
+}
 try {
   const row = await sql
     .selectFrom('company')
@@ -36,6 +43,6 @@ try {
     if (res.errors.length) process.exitCode = 1
   }
 } finally {
-  // closes the file
+  // closes the file or the pool
   await sql.destroy()
 }

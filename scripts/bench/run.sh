@@ -7,6 +7,7 @@ run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
 command -v redis-server >/dev/null && run "server throughput, two processes sharing Redis" npx tsx scripts/bench/server.ts 10 32 4 --shared
 [ -x /usr/lib/postgresql/15/bin/postgres ] && run "server throughput, store in PostgreSQL" npx tsx scripts/bench/server.ts 10 32 4 --pg
+run "team and notice endpoints"     npx tsx scripts/bench/team.ts
 run "office endpoints"            npx tsx scripts/bench/office.ts
 command -v nginx >/dev/null && command -v redis-server >/dev/null && run "cluster: two server processes (nginx, Redis) against one" npx tsx scripts/bench/cluster.ts
 run "flood from one address"        npx tsx scripts/bench/flood.ts

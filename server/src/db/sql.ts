@@ -3,21 +3,16 @@
 import {
   CompiledQuery,
   Kysely,
-  OperationNodeTransformer,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   type DatabaseConnection,
   type Driver,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type SelectQueryNode,
+  type QueryCompiler,
+  type SelectModifierNode,
   type Transaction,
-  type UnknownRow,
   sql as rawSql,
 } from 'kysely'
 import type { Database as SqliteFile } from 'better-sqlite3'
@@ -53,6 +48,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
     // statements come from the per-file cache: preparing costs more than running
     super({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
   }
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompilerWithoutRowLocks()
+  }
   override createDriver(): Driver {
     const file = this.file
     return new ImmediateSqliteDriver({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
@@ -61,20 +59,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /**
  * Row locks (`.forUpdate()`) mean nothing to SQLite, which refuses the clause: there the whole
- * transaction already holds the file's write lock, so the clause is dropped.
+ * transaction already holds the file's write lock, so the compiler leaves the clause out (at no
+ * cost per query, unlike a plugin that walks every query's tree).
  */
-class DropRowLocks extends OperationNodeTransformer {
-  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
-    const out = super.transformSelectQuery(node)
-    if (!out.endModifiers?.length) return out
-    const kept = out.endModifiers.filter((m) => m.rawModifier || !['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'].includes(m.modifier ?? ''))
-    return { ...out, endModifiers: kept.length ? kept : undefined }
-  }
-}
+const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'])
 
-const rowLocksDropped: KyselyPlugin = {
-  transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => new DropRowLocks().transformNode(args.node),
-  transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
+class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
+  protected override visitSelectModifier(node: SelectModifierNode): void {
+    if (!node.rawModifier && node.modifier && ROW_LOCKS.has(node.modifier)) return
+    super.visitSelectModifier(node)
+  }
 }
 
 const handles = new WeakMap<SqliteFile, Sql>()
@@ -87,7 +81,7 @@ const handles = new WeakMap<SqliteFile, Sql>()
 export function sqliteSql(file: SqliteFile): Sql {
   let sql = handles.get(file)
   if (!sql) {
-    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file), plugins: [rowLocksDropped] })
+    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) })
     handles.set(file, sql)
   }
   return sql

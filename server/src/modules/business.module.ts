@@ -2,7 +2,7 @@
 // policies, its applications and its channels. Wire fields in and out; queries in ../team/.
 import type { ActionContext, ModuleDef } from './types.ts'
 import { ok, Refused } from './types.ts'
-import { appUse, requireTeamRole, teamApps, teamStanding, heldRights, RIGHTS_MSG } from '../team/rights.ts'
+import { requireTeamRole, teamApps, teamStanding, heldRights, RIGHTS_MSG, usableApps } from '../team/rights.ts'
 import {
   appManagers,
   appUsers,
@@ -125,10 +125,7 @@ const business: ModuleDef = {
           head_img: pictureUrl(services, m.head_img),
           mobile: m.is_call_me ? callNumber(team, m) : '',
         }))
-        const menu = []
-        for (const a of await teamApps(sql, team.id)) {
-          if ((await appUse(sql, s, me, a)).allowed) menu.push({ id: a.id, name: a.name, img: a.img, url: a.url })
-        }
+        const menu = (await usableApps(sql, s, me)).map((a) => ({ id: a.id, name: a.name, img: a.img, url: a.url }))
         return ok({
           info: {
             business_id: team.id,

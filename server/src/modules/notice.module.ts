@@ -54,10 +54,22 @@ function ensureStore(sql: Sql, services: Services): NoticeStore {
 
 /**
  * The notice store of this server, made on first use: other modules call this from their own
- * `init` or handlers, whichever module starts first.
+ * `init` or handlers, whichever module starts first. Asked with a transaction (a decider's
+ * `ctx.sql`), it answers the store working in that transaction: on SQLite a query on the outer
+ * handle would wait for the very transaction it runs in.
  */
 export function useNoticeStore(deps: { sql: Sql; services: Services }): NoticeStore {
-  return ensureStore(deps.sql, deps.services)
+  const store = ensureStore(deps.sql, deps.services)
+  if (!deps.sql.isTransaction) return store
+  const tx = deps.sql
+  return {
+    create: (input, via = tx) => store.create(input, via),
+    get: (applyNum, via = tx) => store.get(applyNum, via),
+    findPending: (action, filter, via = tx) => store.findPending(action, filter, via),
+    onDecision: (action, decider) => store.onDecision(action, decider),
+    markDeleted: (applyNum, via = tx) => store.markDeleted(applyNum, via),
+    newCount: (staffId, via = tx) => store.newCount(staffId, via),
+  }
 }
 
 /** The notice as its recipient may see it; null for anyone else. */

@@ -141,6 +141,20 @@ describe('decisions', () => {
     expect((await store.get(n.applyNum))!.status).toBe(0)
   })
 
+  it.each([
+    ['agrees', undefined, 1],
+    ['refuses', '该频道人数已满', 0],
+  ])('a decider that writes a notice of its own in the decision\'s transaction: the decision %s, the notice goes with it', async (_how, answer, kept) => {
+    const [n] = await apply(1)
+    store.onDecision('joinChannel', async (_notice, _status, ctx) => {
+      await useNoticeStore(ctx).create({ to: [ids[C]], title: '欢迎加入频道8020' })
+      return answer
+    })
+    const env = await t.call('notice/joinChannel', { status: 1, applyNum: n.applyNum }, tokens[A])
+    expect(env.code).toBe(answer ? 101 : 100)
+    expect(await t.sql.selectFrom('notice').select('title').where('title', '=', '欢迎加入频道8020').execute()).toHaveLength(kept)
+  })
+
   it('refusing needs no decider; agreeing without one is refused', async () => {
     // the channel feature registers its decider at start: take it away for this case
     ;(store as unknown as { deciders: Map<string, unknown> }).deciders.delete('joinChannel')

@@ -8,7 +8,8 @@ import { TICK_MS, startReminderScheduler } from '../office/remind/scheduler.ts'
 import { sharedOf } from '../cluster/shared.ts'
 import { RedisRunLock } from '../cluster/lock.ts'
 import { loggingOutbound, type RemindOutbound } from '../office/remind/outbound.ts'
-import { createNoticeStore, noticeStore } from './notice.module.ts'
+import { createNoticeStore } from './notice.module.ts'
+import { tellNotices } from '../notice/live.ts'
 import { teamStaff } from '../office/remind/staff.ts'
 
 export const REMIND_APP = 'pages/team/oaapplylists/remind'
@@ -92,9 +93,12 @@ const mod: ModuleDef = {
   },
   routes(app, { sql, services }) {
     const shared = sharedOf(services)
+    // the notices are stored in the transaction that claims the reminder, the phones told after it
+    const notices = createNoticeStore(sql)
     const stop = startReminderScheduler({
       sql,
-      notices: () => noticeStore(services) ?? createNoticeStore(sql),
+      notices: () => notices,
+      tell: (to) => tellNotices(services, to),
       outbound: () => (services.remindOutbound as RemindOutbound | undefined) ?? defaultOutbound,
       log: (line, err) => app.log.error({ err }, line),
       lock: shared ? new RedisRunLock(shared, 'remind', 3 * TICK_MS) : undefined,

@@ -1,6 +1,6 @@
 // Notices and their recipients: creating, finding, listing and settling them.
 import type { ActionContext } from '../modules/types.ts'
-import type { Sql } from '../db/sql.ts'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 
 /** Decision endpoints under notice/, named by the notice's `action`. */
 export const DECISION_ACTIONS = ['joinChannel', 'joinCompany', 'inviteCompany'] as const
@@ -125,6 +125,36 @@ export function displayTime(seconds: number): string {
 /** Runs `fn` in a transaction: a new one, or the one `sql` already is. */
 const atomic = <T>(sql: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> => (sql.isTransaction ? fn(sql) : sql.transaction().execute(fn))
 
+// the phones ask these often (the count on every screen, the list, the detail): compiled once
+const unreadOf = preparedQuery((sql: Sql, staffId: number) =>
+  sql
+    .selectFrom('notice_recipient as r')
+    .innerJoin('notice as n', 'n.id', 'r.notice_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('r.staff_id', '=', staffId)
+    .where('r.read_time', 'is', null)
+    .where('n.status', '!=', NOTICE_DELETED),
+)
+const visibleOf = preparedQuery((sql: Sql, staffId: number, applyNum: string) =>
+  sql
+    .selectFrom('notice as n')
+    .innerJoin('notice_recipient as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.staff_id', '=', staffId))
+    .selectAll('n')
+    .where('n.apply_num', '=', applyNum),
+)
+const pageBase = (sql: Sql, staffId: number) =>
+  sql
+    .selectFrom('notice as n')
+    .innerJoin('notice_recipient as r', 'r.notice_id', 'n.id')
+    .leftJoin('staff as s', 's.id', 'n.about_id')
+    .selectAll('n')
+    .select('s.head_img as about_img')
+    .where('r.staff_id', '=', staffId)
+// the list as the notice screen opens it: every type, every state
+const pageUnfiltered = preparedQuery((sql: Sql, staffId: number, size: number, offset: number) =>
+  pageBase(sql, staffId).orderBy('n.create_time', 'desc').orderBy('n.id', 'desc').limit(size).offset(offset),
+)
+
 /** Seconds since the epoch: times are the server's, not the engine's. */
 const nowSec = () => Math.floor(Date.now() / 1000)
 
@@ -204,14 +234,7 @@ export function createNoticeStore(sql: Sql): NoticeStore {
       await via.updateTable('notice').set({ status: NOTICE_DELETED }).where('apply_num', '=', applyNum).execute()
     },
     async newCount(staffId, via = sql) {
-      const row = await via
-        .selectFrom('notice_recipient as r')
-        .innerJoin('notice as n', 'n.id', 'r.notice_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('r.staff_id', '=', staffId)
-        .where('r.read_time', 'is', null)
-        .where('n.status', '!=', NOTICE_DELETED)
-        .executeTakeFirst()
+      const [row] = await unreadOf(via, staffId)
       return Number(row?.n ?? 0)
     },
   }
@@ -220,12 +243,7 @@ export function createNoticeStore(sql: Sql): NoticeStore {
 
 /** The notice as one of its recipients may see it; null for anyone else. */
 export async function visibleNotice(sql: Sql, applyNum: string, staffId: number): Promise<NoticeRecord | null> {
-  const row = (await sql
-    .selectFrom('notice as n')
-    .innerJoin('notice_recipient as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.staff_id', '=', staffId))
-    .selectAll('n')
-    .where('n.apply_num', '=', applyNum)
-    .executeTakeFirst()) as NoticeRow | undefined
+  const [row] = (await visibleOf(sql, staffId, applyNum)) as NoticeRow[]
   return row ? toRecord(row) : null
 }
 
@@ -268,21 +286,13 @@ export async function noticePage(
   page: number,
   size = PAGE_SIZE,
 ): Promise<Array<NoticeRow & { about_img: string | null }>> {
-  let query = sql
-    .selectFrom('notice as n')
-    .innerJoin('notice_recipient as r', 'r.notice_id', 'n.id')
-    .leftJoin('staff as s', 's.id', 'n.about_id')
-    .selectAll('n')
-    .select('s.head_img as about_img')
-    .where('r.staff_id', '=', staffId)
+  type Row = NoticeRow & { about_img: string | null }
+  const offset = (page - 1) * size
+  if (!filter.type && filter.status === undefined) return (await pageUnfiltered(sql, staffId, size, offset)) as Row[]
+  let query = pageBase(sql, staffId)
   if (filter.type) query = query.where('n.type', '=', filter.type)
   if (filter.status !== undefined) query = query.where('n.status', '=', filter.status)
-  return (await query
-    .orderBy('n.create_time', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()) as Array<NoticeRow & { about_img: string | null }>
+  return (await query.orderBy('n.create_time', 'desc').orderBy('n.id', 'desc').limit(size).offset(offset).execute()) as Row[]
 }
 
 /** What a notice's detail shows of the person it is about. */

@@ -84,6 +84,21 @@ describe('the reminder scheduler', () => {
     expect(await runDueReminders(scheduler().deps, nowSec())).toEqual([])
   })
 
+  it('the recipients\' phones are told after the commit, once per notice, when the reminder reads carried out', async () => {
+    const [id] = await dueReminders(1, [3, 4], [zhang()])
+    const told: Array<{ to: number[]; status: Promise<number | undefined> }> = []
+    // a phone told before the commit would load before it: on PostgreSQL the second notice waits for
+    // that load (on SQLite the transaction holds the one connection, so no load could run meanwhile)
+    const s = scheduler(async () => {
+      if (store.engine === 'postgres') await Promise.all(told.map((t) => t.status))
+    })
+    // a phone told loads the notice at once, on a connection of its own
+    s.deps.tell = (to) => told.push({ to, status: sql.selectFrom('remind').select('status').where('id', '=', id).executeTakeFirst().then((r) => r?.status) })
+    expect(await runDueReminders(s.deps, nowSec())).toEqual([id])
+    expect(told.map((t) => t.to)).toEqual([[wang()], [zhang()]])
+    expect(await Promise.all(told.map((t) => t.status))).toEqual([1, 1])
+  })
+
   it('a reminder whose delivery fails stays due with nothing stored, the others go out, and the next run takes it', async () => {
     const [bad, ...good] = await dueReminders(3, [3])
     let failing = true

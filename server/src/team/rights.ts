@@ -11,7 +11,7 @@
 // One person may hold several (the creator is usually also in charge); `teamRole` names the first
 // held in that order, `requireTeamRole` accepts any held one.
 import { sql as q } from 'kysely'
-import type { Sql } from '../db/sql.ts'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { ActionContext } from '../modules/types.ts'
 import { Refused } from '../modules/types.ts'
 
@@ -41,12 +41,9 @@ interface StandingRow {
   manages: number | boolean
 }
 
-/**
- * The user's standing in the current team: the stored one while the user belongs to it, else the
- * user's oldest team (the one the team tab will make current); null without any team.
- */
-export async function teamStanding(sql: Sql, staffId: number): Promise<TeamStanding | null> {
-  const row: StandingRow | undefined = await sql
+// every request of a team or office endpoint asks this: built and compiled once
+const standingRow = preparedQuery((sql: Sql, staffId: number) =>
+  sql
     .selectFrom('staff as s')
     .innerJoin('company_user as cu', 'cu.staff_id', 's.id')
     .innerJoin('company as c', (j) => j.onRef('c.id', '=', 'cu.company_id').on('c.status', '=', 1))
@@ -64,8 +61,15 @@ export async function teamStanding(sql: Sql, staffId: number): Promise<TeamStand
     .orderBy(q`CASE WHEN cu.company_id = s.company_id THEN 0 ELSE 1 END`)
     .orderBy('cu.create_time')
     .orderBy('cu.id')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/**
+ * The user's standing in the current team: the stored one while the user belongs to it, else the
+ * user's oldest team (the one the team tab will make current); null without any team.
+ */
+export async function teamStanding(sql: Sql, staffId: number): Promise<TeamStanding | null> {
+  const [row]: (StandingRow | undefined)[] = await standingRow(sql, staffId)
   if (!row) return null
   const chargeId = row.manage_id ?? row.creator_id
   const roles = new Set<TeamRoleName>()
@@ -121,17 +125,36 @@ export async function findTeamApp(sql: Sql, companyId: number, route: string): P
   return (await teamApps(sql, companyId)).find((a) => routeOf(a.url) === want)
 }
 
-/** Every application of a team, in menu order. */
-export async function teamApps(sql: Sql, companyId: number): Promise<TeamApp[]> {
-  const rows = await sql
+// Asked on every request of an office feature and per team tab: built and compiled once.
+const appsOf = preparedQuery((sql: Sql, companyId: number) =>
+  sql
     .selectFrom('company_app as ca')
     .innerJoin('auth as a', 'a.id', 'ca.app_id')
     .select(['a.id', 'a.name', 'a.url', 'a.img', 'a.kind', 'ca.is_show'])
     .where('ca.company_id', '=', companyId)
     .where('a.kind', 'in', ['manage', 'office'])
     .orderBy('a.sort')
-    .orderBy('a.id')
-    .execute()
+    .orderBy('a.id'),
+)
+const everyRight = preparedQuery((sql: Sql) => sql.selectFrom('auth').select('id'))
+const grantedOf = preparedQuery((sql: Sql, companyId: number, staffId: number) =>
+  sql.selectFrom('company_user_auth').select('auth_id as id').where('company_id', '=', companyId).where('staff_id', '=', staffId),
+)
+const managedOf = preparedQuery((sql: Sql, companyId: number, staffId: number) =>
+  sql.selectFrom('company_app_manager').select('app_id').where('company_id', '=', companyId).where('staff_id', '=', staffId),
+)
+// per application with a use range: whether the member is in it (0) or not (1)
+const rangesOf = preparedQuery((sql: Sql, staffId: number, companyId: number) =>
+  sql
+    .selectFrom('company_app_user')
+    .select(['app_id', q<number>`min(CASE WHEN staff_id = ${staffId} THEN 0 ELSE 1 END)`.as('out')])
+    .where('company_id', '=', companyId)
+    .groupBy('app_id'),
+)
+
+/** Every application of a team, in menu order. */
+export async function teamApps(sql: Sql, companyId: number): Promise<TeamApp[]> {
+  const rows = await appsOf(sql, companyId)
   return rows.map((r) => {
     const kind = r.kind as TeamApp['kind']
     return { id: r.id, name: r.name, url: r.url, img: r.img, kind, isShow: kind === 'manage' || !!r.is_show }
@@ -140,62 +163,53 @@ export async function teamApps(sql: Sql, companyId: number): Promise<TeamApp[]> 
 
 /** The menu rights a member holds: every id for the person in charge, else the ids granted. */
 export async function heldRights(sql: Sql, s: Pick<TeamStanding, 'companyId' | 'chargeId'>, staffId: number): Promise<Set<number>> {
-  const rows =
-    s.chargeId === staffId
-      ? await sql.selectFrom('auth').select('id').execute()
-      : await sql
-          .selectFrom('company_user_auth')
-          .select('auth_id as id')
-          .where('company_id', '=', s.companyId)
-          .where('staff_id', '=', staffId)
-          .execute()
+  const rows = s.chargeId === staffId ? await everyRight(sql) : await grantedOf(sql, s.companyId, staffId)
   return new Set(rows.map((r) => r.id))
 }
 
-export async function isAppManager(sql: Sql, s: Pick<TeamStanding, 'companyId' | 'creatorId'>, appId: number, staffId: number): Promise<boolean> {
-  if (s.creatorId === staffId) return true
-  const row = await sql
-    .selectFrom('company_app_manager')
-    .select('staff_id')
-    .where('company_id', '=', s.companyId)
-    .where('app_id', '=', appId)
-    .where('staff_id', '=', staffId)
-    .executeTakeFirst()
-  return !!row
+/** What decides a member's use of the team's applications: his rights, what he manages, the use ranges. */
+export interface UseFacts {
+  held: Set<number>
+  manages: Set<number>
+  /** applications with a use range, and whether the member is in it */
+  ranges: Map<number, boolean>
 }
 
-/** In the application's use range: the range holds the member, or it is empty (everybody). */
-async function inUseRange(sql: Sql, companyId: number, appId: number, staffId: number): Promise<boolean> {
-  // the member's own row first when there is one; no row at all is the range of everybody
-  const row = await sql
-    .selectFrom('company_app_user')
-    .select('staff_id')
-    .where('company_id', '=', companyId)
-    .where('app_id', '=', appId)
-    .orderBy(q`CASE WHEN staff_id = ${staffId} THEN 0 ELSE 1 END`)
-    .limit(1)
-    .executeTakeFirst()
-  return !row || row.staff_id === staffId
+export async function useFacts(sql: Sql, s: Pick<TeamStanding, 'companyId' | 'chargeId'>, staffId: number): Promise<UseFacts> {
+  const held = await heldRights(sql, s, staffId)
+  const manages = new Set((await managedOf(sql, s.companyId, staffId)).map((r) => r.app_id))
+  const ranges = new Map((await rangesOf(sql, staffId, s.companyId)).map((r) => [r.app_id, Number(r.out) === 0]))
+  return { held, manages, ranges }
 }
 
 /**
  * Whether a member may use an application, and as its manager or not.
  * Management pages: the person in charge, and (the address book) whoever was granted it.
- * Office features: shown on the team's workbench, and then their managers, or a member in the
- * application's use range whose menu rights hold it.
+ * Office features: shown on the team's workbench, and then their managers (the creator manages
+ * them all), or a member in the application's use range (none: everybody) whose menu rights hold it.
  */
-export async function appUse(sql: Sql, s: TeamStanding, staffId: number, app: TeamApp): Promise<{ allowed: boolean; isManager: boolean; why: string }> {
-  const charge = s.chargeId === staffId
+export function appUseOf(s: TeamStanding, staffId: number, app: TeamApp, facts: UseFacts): { allowed: boolean; isManager: boolean; why: string } {
   if (app.kind === 'manage') {
-    if (charge) return { allowed: true, isManager: true, why: '' }
+    if (s.chargeId === staffId) return { allowed: true, isManager: true, why: '' }
     const settingsPage = routeOf(app.url) === 'pages/team/settings'
-    const allowed = !settingsPage && (await heldRights(sql, s, staffId)).has(app.id)
+    const allowed = !settingsPage && facts.held.has(app.id)
     return { allowed, isManager: false, why: allowed ? '' : RIGHTS_MSG.noUse }
   }
   if (!app.isShow) return { allowed: false, isManager: false, why: RIGHTS_MSG.appHidden }
-  if (await isAppManager(sql, s, app.id, staffId)) return { allowed: true, isManager: true, why: '' }
-  const allowed = (await inUseRange(sql, s.companyId, app.id, staffId)) && (await heldRights(sql, s, staffId)).has(app.id)
+  if (s.creatorId === staffId || facts.manages.has(app.id)) return { allowed: true, isManager: true, why: '' }
+  const allowed = (facts.ranges.get(app.id) ?? true) && facts.held.has(app.id)
   return { allowed, isManager: false, why: allowed ? '' : RIGHTS_MSG.noUse }
+}
+
+export async function appUse(sql: Sql, s: TeamStanding, staffId: number, app: TeamApp): Promise<{ allowed: boolean; isManager: boolean; why: string }> {
+  return appUseOf(s, staffId, app, await useFacts(sql, s, staffId))
+}
+
+/** The team's applications a member may use, in menu order (the team tab's 应用中心). */
+export async function usableApps(sql: Sql, s: TeamStanding, staffId: number): Promise<TeamApp[]> {
+  const apps = await teamApps(sql, s.companyId)
+  const facts = await useFacts(sql, s, staffId)
+  return apps.filter((a) => appUseOf(s, staffId, a, facts).allowed)
 }
 
 /**

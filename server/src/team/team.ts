@@ -3,7 +3,7 @@
 // caller's check and the write (who is in charge, who is a member) is checked again in the write's
 // own transaction, on the team's row locked.
 import { sql as q, type ExpressionBuilder } from 'kysely'
-import type { Sql } from '../db/sql.ts'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { Tables } from '../db/schema.ts'
 import { giveTeamApps } from './seed.ts'
 import { teamApps, type TeamApp } from './rights.ts'
@@ -29,21 +29,34 @@ export interface TeamRow {
 const TEAM_COLUMNS = (eb: ExpressionBuilder<Tables, 'company'>) =>
   ['id', 'name', 'creator_id', eb.fn.coalesce('manage_id', 'creator_id').as('manage_id'), 'join_img', 'mobile_type'] as const
 
-export async function findTeam(sql: Sql, companyId: number): Promise<TeamRow | undefined> {
-  return sql.selectFrom('company').select(TEAM_COLUMNS).where('id', '=', companyId).where('status', '=', 1).executeTakeFirst()
-}
-
-/** The teams a user belongs to, oldest membership first. */
-export async function userTeams(sql: Sql, staffId: number): Promise<{ id: number; business_id: number; business_name: string }[]> {
-  return sql
+// the queries of every team tab and team request are built and compiled once
+const teamById = preparedQuery((sql: Sql, companyId: number) => sql.selectFrom('company').select(TEAM_COLUMNS).where('id', '=', companyId).where('status', '=', 1))
+const teamsOf = preparedQuery((sql: Sql, staffId: number) =>
+  sql
     .selectFrom('company_user as cu')
     .innerJoin('company as c', 'c.id', 'cu.company_id')
     .select(['cu.id', 'c.id as business_id', 'c.name as business_name'])
     .where('cu.staff_id', '=', staffId)
     .where('c.status', '=', 1)
     .orderBy('cu.create_time')
-    .orderBy('cu.id')
-    .execute()
+    .orderBy('cu.id'),
+)
+const storedCurrent = preparedQuery((sql: Sql, staffId: number) =>
+  sql
+    .selectFrom('staff as s')
+    .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 's.company_id').onRef('cu.staff_id', '=', 's.id'))
+    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 's.company_id').on('c.status', '=', 1))
+    .select('c.id')
+    .where('s.id', '=', staffId),
+)
+
+export async function findTeam(sql: Sql, companyId: number): Promise<TeamRow | undefined> {
+  return (await teamById(sql, companyId))[0]
+}
+
+/** The teams a user belongs to, oldest membership first. */
+export async function userTeams(sql: Sql, staffId: number): Promise<{ id: number; business_id: number; business_name: string }[]> {
+  return teamsOf(sql, staffId)
 }
 
 export async function setCurrentTeam(sql: Sql, staffId: number, companyId: number | null): Promise<void> {
@@ -55,13 +68,7 @@ export async function setCurrentTeam(sql: Sql, staffId: number, companyId: numbe
  * oldest team (stored as current from now on), else null.
  */
 export async function currentTeam(sql: Sql, staffId: number): Promise<TeamRow | null> {
-  const row = await sql
-    .selectFrom('staff as s')
-    .innerJoin('company_user as cu', (j) => j.onRef('cu.company_id', '=', 's.company_id').onRef('cu.staff_id', '=', 's.id'))
-    .innerJoin('company as c', (j) => j.onRef('c.id', '=', 's.company_id').on('c.status', '=', 1))
-    .select('c.id')
-    .where('s.id', '=', staffId)
-    .executeTakeFirst()
+  const [row] = await storedCurrent(sql, staffId)
   if (row) return (await findTeam(sql, row.id)) ?? null
   const first = (await userTeams(sql, staffId))[0]
   await setCurrentTeam(sql, staffId, first ? first.business_id : null)
@@ -88,18 +95,20 @@ const members = (sql: Sql) =>
     .select(['s.id', NAME.as('name'), 's.sex', 's.mobile', 's.head_img', 'cu.job_num', 'cu.short_num', 'cu.join_time', 's.is_call_me'])
     .where('s.status', '=', 1)
 
+const memberOf = preparedQuery((sql: Sql, companyId: number, staffId: number) => members(sql).where('cu.company_id', '=', companyId).where('cu.staff_id', '=', staffId))
+const membersOf = preparedQuery((sql: Sql, companyId: number) => members(sql).where('cu.company_id', '=', companyId).orderBy('cu.create_time').orderBy('cu.id'))
+
 export async function findMember(sql: Sql, companyId: number, staffId: number): Promise<MemberRow | undefined> {
-  return members(sql).where('cu.company_id', '=', companyId).where('cu.staff_id', '=', staffId).executeTakeFirst()
+  return (await memberOf(sql, companyId, staffId))[0]
 }
 
 /** Every member of a team, in joining order. */
 export async function teamMembers(sql: Sql, companyId: number): Promise<MemberRow[]> {
-  return members(sql).where('cu.company_id', '=', companyId).orderBy('cu.create_time').orderBy('cu.id').execute()
+  return membersOf(sql, companyId)
 }
 
-/** Members of the team who share a channel with the user (the user left out). */
-export async function channelPeers(sql: Sql, companyId: number, staffId: number): Promise<MemberRow[]> {
-  return members(sql)
+const peersOf = preparedQuery((sql: Sql, companyId: number, staffId: number) =>
+  members(sql)
     .where('cu.company_id', '=', companyId)
     .where('s.id', '<>', staffId)
     .where((eb) =>
@@ -114,8 +123,12 @@ export async function channelPeers(sql: Sql, companyId: number, staffId: number)
       ),
     )
     .orderBy('cu.create_time')
-    .orderBy('cu.id')
-    .execute()
+    .orderBy('cu.id'),
+)
+
+/** Members of the team who share a channel with the user (the user left out). */
+export async function channelPeers(sql: Sql, companyId: number, staffId: number): Promise<MemberRow[]> {
+  return peersOf(sql, companyId, staffId)
 }
 
 /** The number members of the team call a member on, as the team's privacy setting says. */
@@ -182,11 +195,7 @@ export async function removeMember(sql: Sql, companyId: number, staffId: number,
       await tx
         .deleteFrom('channel_user')
         .where('staff_id', '=', staffId)
-        .where(
-          'channel_id',
-          'in',
-          rooms.map((r) => r.id),
-        )
+        .where('channel_id', 'in', rooms.map((r) => r.id))
         .execute()
     }
     const current = await tx.selectFrom('staff').select('company_id').where('id', '=', staffId).executeTakeFirst()
@@ -260,12 +269,7 @@ export async function transferTeam(sql: Sql, companyId: number, from: number, to
     if (!taker) return 'absent'
     await tx.updateTable('company').set({ manage_id: to }).where('id', '=', companyId).execute()
     const office = (await teamApps(tx, companyId)).filter((a) => a.kind === 'office')
-    await grant(
-      tx,
-      companyId,
-      from,
-      office.map((a) => a.id),
-    )
+    await grant(tx, companyId, from, office.map((a) => a.id))
     return null
   })
 }
@@ -373,24 +377,28 @@ export async function dissolveTeamChannel(sql: Sql, companyId: number, room: str
 /** Escapes LIKE's wildcards (and the escape character) so a keyword matches as it is typed. */
 const likeText = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c).toLowerCase()}%`
 
+const staffPage = preparedQuery((sql: Sql, companyId: number, limit: number, offset: number) =>
+  members(sql).where('cu.company_id', '=', companyId).orderBy('cu.create_time').orderBy('cu.id').limit(limit).offset(offset),
+)
+// lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not (for ASCII)
+const staffFound = preparedQuery((sql: Sql, companyId: number, like: string, limit: number, offset: number) =>
+  members(sql)
+    .where('cu.company_id', '=', companyId)
+    .where(
+      q<boolean>`(lower(${NAME}) LIKE ${like} ESCAPE '\\'
+        OR (s.is_call_me = 1 AND (s.mobile LIKE ${like} ESCAPE '\\' OR lower(cu.short_num) LIKE ${like} ESCAPE '\\')))`,
+    )
+    .orderBy('cu.create_time')
+    .orderBy('cu.id')
+    .limit(limit)
+    .offset(offset),
+)
+
 /**
  * A page of the team's staff whose name or number holds the keyword, in joining order. Numbers of
  * members who asked not to be called are not searched: a hit would tell the number.
  */
 export async function searchStaff(sql: Sql, companyId: number, keyword: string, page: number, limit: number): Promise<MemberRow[]> {
-  let query = members(sql).where('cu.company_id', '=', companyId)
-  if (keyword !== '') {
-    const like = likeText(keyword)
-    // lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not (for ASCII)
-    query = query.where(
-      q<boolean>`(lower(${NAME}) LIKE ${like} ESCAPE '\\'
-        OR (s.is_call_me = 1 AND (s.mobile LIKE ${like} ESCAPE '\\' OR lower(cu.short_num) LIKE ${like} ESCAPE '\\')))`,
-    )
-  }
-  return query
-    .orderBy('cu.create_time')
-    .orderBy('cu.id')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
+  const offset = (page - 1) * limit
+  return keyword === '' ? staffPage(sql, companyId, limit, offset) : staffFound(sql, companyId, likeText(keyword), limit, offset)
 }

@@ -123,10 +123,18 @@ describe('the notice hub', () => {
 
   it('hands notices out in the order they came, whatever each had to look up', async () => {
     // a channel notice asks the store who is a member, a user notice does not: it still waits its turn
-    const done = [hub.toChannel('8020', { type: 'speak', status: 1 }), hub.post(a, 8020, '{"type":"hello"}'), hub.toUsers([b.staffId], { type: 'speak-end' }), hub.toChannel('8020', { type: 'message' })]
-    expect(await Promise.all(done)).toEqual([2, { ok: true, delivered: 1 }, 2, 2])
+    // and one still being made (the talker's name looked up) keeps the place it was handed in at
+    const named = new Promise<{ type: string }>((resolve) => setTimeout(() => resolve({ type: 'named' }), 20))
+    const done = [
+      hub.toChannel('8020', named),
+      hub.toChannel('8020', { type: 'speak', status: 1 }),
+      hub.post(a, 8020, '{"type":"hello"}'),
+      hub.toUsers([b.staffId], { type: 'speak-end' }),
+      hub.toChannel('8020', { type: 'message' }),
+    ]
+    expect(await Promise.all(done)).toEqual([2, 2, { ok: true, delivered: 1 }, 2, 2])
     const seen = b.got.map((f) => (f.origin === 'server' ? f.notice.type : JSON.parse(f.text).type))
-    expect(seen).toEqual(['speak', 'hello', 'speak-end', 'message'])
+    expect(seen).toEqual(['named', 'speak', 'hello', 'speak-end', 'message'])
   })
 
   it('hands nothing to a socket whose login ended (a logout on another process), nor takes its posts', async () => {

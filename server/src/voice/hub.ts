@@ -91,10 +91,6 @@ export class NoticeHub {
     return run
   }
 
-  /** Resolves once every notice handed in so far was handed out (tests, shutdown). */
-  settled(): Promise<void> {
-    return this.inOrder(() => undefined, undefined)
-  }
 
   /** From now on notices also go to the phones held by the other server processes. */
   useBus(bus: NoticeBus | null): void {
@@ -134,11 +130,15 @@ export class NoticeHub {
   /**
    * Hands a server notice to the connected phones of a channel's current members whose audio is in
    * the channel's room. `room` is the channel number ("8020"). Answers how many sockets got it.
+   * The notice may still be on its way (a promise): it goes out in the place it was handed in.
    */
-  toChannel(room: string, notice: Notice, except: NoticeExcept = {}): Promise<number> {
-    const n = this.inOrder(() => this.channelHere(room, notice, except), 0)
-    if (roomNum(room) !== null && isNotice(notice)) this.bus?.publish({ kind: 'channel', room: String(room), notice, except })
-    return n
+  toChannel(room: string, notice: Notice | Promise<Notice>, except: NoticeExcept = {}): Promise<number> {
+    // a notice still being made (a name to look up) keeps its place in the line
+    return this.inOrder(async () => {
+      const made = await notice
+      if (roomNum(room) !== null && isNotice(made)) this.bus?.publish({ kind: 'channel', room: String(room), notice: made, except })
+      return this.channelHere(room, made, except)
+    }, 0)
   }
 
   private async channelHere(room: string, notice: Notice, except: NoticeExcept): Promise<number> {
@@ -158,9 +158,11 @@ export class NoticeHub {
   toUsers(userIds: Iterable<number>, notice: Notice): Promise<number> {
     if (!isNotice(notice)) return Promise.resolve(0)
     const ids = [...userIds]
-    const n = this.inOrder(() => this.usersHere(ids, notice), 0)
-    this.bus?.publish({ kind: 'users', userIds: ids, notice })
-    return n
+    // told to the other processes in the same line as the channel notices
+    return this.inOrder(() => {
+      this.bus?.publish({ kind: 'users', userIds: ids, notice })
+      return this.usersHere(ids, notice)
+    }, 0)
   }
 
   private async usersHere(userIds: number[], notice: Notice): Promise<number> {

@@ -93,9 +93,9 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
 
   beforeAll(async () => {
     live = await startLiveVoice({ name: 'notices', adminKey: 'notices-admin-key', rtpPortRange: '41400-41499' })
-    const { db } = live.srv
-    const company = (db.prepare("SELECT company_id FROM staff WHERE mobile = '13800000001'").get() as { company_id: number }).company_id
-    const channel = (room: string) => (db.prepare('SELECT id FROM channel WHERE room = ?').get(room) as { id: number }).id
+    const { sql } = live.srv
+    const company = (await sql.selectFrom('staff').select('company_id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).company_id!
+    const channel = async (room: string) => (await sql.selectFrom('channel').select('id').where('room', '=', room).executeTakeFirstOrThrow()).id
     // people beside the demo users: an outsider, members of 8020 who will be put out, one of 123456 only
     const extra: Array<[string, string, string | null]> = [
       ['13900000010', '外人', null],
@@ -105,15 +105,17 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
       ['13900000014', '别的频道', '123456'],
     ]
     for (const [mobile, name, room] of extra) {
-      const id = Number(
-        db.prepare('INSERT INTO staff (mobile, account, name, nickname, company_id) VALUES (?, ?, ?, ?, ?)').run(mobile, mobile, name, name, room ? company : null).lastInsertRowid,
-      )
+      const { id } = await sql
+        .insertInto('staff')
+        .values({ mobile, account: mobile, name, nickname: name, company_id: room ? company : null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       if (room) {
-        db.prepare("INSERT INTO company_user (company_id, staff_id, role, join_time) VALUES (?, ?, 0, '2027-01-01')").run(company, id)
-        db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel(room), id)
+        await sql.insertInto('company_user').values({ company_id: company, staff_id: id, role: 0, join_time: '2027-01-01' }).execute()
+        await sql.insertInto('channel_user').values({ channel_id: await channel(room), staff_id: id, is_manage: 0 }).execute()
       }
     }
-    for (const r of db.prepare('SELECT id, mobile FROM staff').all() as { id: number; mobile: string }[]) ids[r.mobile] = r.id
+    for (const r of await sql.selectFrom('staff').select(['id', 'mobile']).execute()) ids[r.mobile] = r.id
     await phone('A', '13800000001', '8020')
     await phone('B', '13800000002', '8020')
     await phone('outsider', '13900000010', null)
@@ -191,10 +193,10 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   // it only after the room's `kicked` event had time to arrive; leaving by choice closes nothing;
   // a logout whose socket close did not happen (another server process) leaves a dead login behind.
   it('puts out a kicked member, one who left and a logged-out phone at once', async () => {
-    const { srv, db } = { srv: live.srv, db: live.srv.db }
+    const { srv } = live
     expect((await srv.call('channel_user/kick', { room: '8020', user_id: phones.kicked.staffId }, phones.A.login)).code).toBe(100)
     expect((await srv.call('channel_user/kickMe', { room: '8020' }, phones.left.login)).code).toBe(100)
-    db.prepare('DELETE FROM session WHERE staff_id = ?').run(phones['logged out'].staffId)
+    await srv.sql.deleteFrom('session').where('staff_id', '=', phones['logged out'].staffId).execute()
     expect(phones.left.c.session.isOpen && phones['logged out'].c.session.isOpen).toBe(true)
   })
 
@@ -243,9 +245,9 @@ describe.skipIf(!hasJanus)('channel notices through the voice gate', () => {
   })
 
   it('a member who joins again after being put out hears the channel again', async () => {
-    const { srv, db } = { srv: live.srv, db: live.srv.db }
-    const channel = (db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
-    db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 0)').run(channel, phones.left.staffId)
+    const { srv } = live
+    const channel = (await srv.sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()).id
+    await srv.sql.insertInto('channel_user').values({ channel_id: channel, staff_id: phones.left.staffId, is_manage: 0 }).execute()
     const j = (await srv.call('channel/join', { room: '8020' }, phones.left.login)).param as any
     // the server had him leave the room when he left the channel: his handle joins afresh
     expect((await rooms().participants('8020'))!.some((p) => p.id === phones.left.participantId)).toBe(false)

@@ -7,7 +7,7 @@ import { Floor, MemoryHolders, SqlSpellStore, type PresenceCheck } from './floor
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { JanusPool } from './pool.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
-import { NoticeHub, staffName, staffPicture } from './hub.ts'
+import { NoticeHub, staffName, staffPicture, type Notice } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
 import { connectNoticeBus } from '../cluster/notices.ts'
 import { RedisHolders } from '../cluster/floor.ts'
@@ -178,55 +178,34 @@ export function announceFloor(
   nameOf: (staffId: number) => string | Promise<string>,
   pictureOf: (staffId: number) => string | Promise<string> = () => '',
 ): void {
-  // A talker's name and picture come from the store: the notices of one channel wait for each
-  // other, so an end never overtakes its grant. The end of a spell granted here reuses what its
-  // grant found and goes at once, before whatever follows it (the stored message's record).
-  const chains = new Map<string, Promise<void>>()
-  const granted = new Map<number, { name: string; img: string }>()
-  const announce = (room: string, staffId: number, send: (name: string, img: string) => void, known?: { name: string; img: string }) => {
-    if (known && !chains.has(room)) return send(known.name, known.img)
-    const name = known?.name ?? nameOf(staffId)
-    const img = known?.img ?? pictureOf(staffId)
-    if (typeof name === 'string' && typeof img === 'string' && !chains.has(room)) return send(name, img)
-    const next = (chains.get(room) ?? Promise.resolve())
-      .then(async () => {
-        const [n, i] = await Promise.all([Promise.resolve(name).catch(() => ''), Promise.resolve(img).catch(() => '')])
-        send(n, i)
-      })
-      .catch(() => {})
-      .finally(() => {
-        if (chains.get(room) === next) chains.delete(room)
-      })
-    chains.set(room, next)
+  // the listeners show who talks: his name and picture (looked up while the notice keeps its place
+  // in the hub's line); `at` is the server's clock at the event
+  const speak = (staffId: number, make: (name: string, img: string) => Notice): Notice | Promise<Notice> => {
+    const name = nameOf(staffId)
+    const img = pictureOf(staffId)
+    return typeof name === 'string' && typeof img === 'string' ? make(name, img) : Promise.all([name, img]).then(([n, i]) => make(n, i))
   }
-  // the listeners show who talks: his name and picture; `at` is the server's clock at the event
   floor.onGranted((e) => {
     const at = Date.now()
-    announce(e.room, e.staffId, (name, img) => {
-      // spells ended by another process are never ended here: the list stays small
-      if (granted.size > 10_000) granted.clear()
-      granted.set(e.speakId, { name, img })
-      hub.toChannel(e.room, { type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at }, { participantId: e.participantId })
-    })
+    void hub.toChannel(
+      e.room,
+      speak(e.staffId, (name, img) => ({ type: 'speak', status: 1, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at })),
+      { participantId: e.participantId },
+    )
   })
   floor.onEnded((e) => {
     if (e.reason === 'renewed') return
-    const known = granted.get(e.speakId)
     // `reason` tells the listeners why (released, uploaded, lapsed, gone, cutoff: the talker's link
     // went dead, removed, roomchange, restart). A spell its phone did not end (cut off, lapsed,
     // gone, removed) is announced to that phone too, so its talking screen closes instead of
     // talking to nobody.
     const own = e.reason === 'released' || e.reason === 'uploaded' || e.reason === 'roomchange'
     const at = Date.now()
-    announce(e.room, e.staffId, (name, img) =>
-      hub.toChannel(
-        e.room,
-        { type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at, reason: e.reason },
-        own ? { participantId: e.participantId } : {},
-      ),
-      known,
+    void hub.toChannel(
+      e.room,
+      speak(e.staffId, (name, img) => ({ type: 'speak', status: 2, room: e.room, staff_id: e.staffId, name, img, speakId: e.speakId, at, reason: e.reason })),
+      own ? { participantId: e.participantId } : {},
     )
-    granted.delete(e.speakId)
   })
 }
 

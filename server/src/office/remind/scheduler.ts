@@ -28,6 +28,8 @@ export interface SchedulerDeps {
    * a failure leaves the reminder due with nothing sent.
    */
   notices: () => NoticeMaker | null
+  /** Tells the recipients' phones of a new notice; called after the commit, when they can load it. */
+  tell?: (to: number[]) => void
   outbound: () => RemindOutbound
   log?: (line: string, err?: unknown) => void
   /**
@@ -64,6 +66,7 @@ async function carryOut(deps: SchedulerDeps, id: number, nowSec: number): Promis
       if (!notices) return void (await record(way, to.join(','), 'no notice service'))
       await notices.create({ to, title: NOTICE_TITLE, content: html`${r.content}（提醒时间：${r.txtime}）`, type: NOTICE_TYPE, companyId: r.company_id }, tx)
       await record(way, to.join(','), 'notice')
+      if (deps.tell) hooks.push(() => deps.tell!(to))
     }
     for (const way of intList(r.style)) {
       if (way === 3) await notify([r.staff_id], 3)
