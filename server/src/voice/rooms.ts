@@ -353,15 +353,18 @@ export class JanusRooms implements VoiceService {
   async issueSid(room: string, userId: number): Promise<string> {
     const num = roomNumber(room)
     const now = Math.floor(Date.now() / 1000)
-    // Identities of one user and channel are ordered by their time: a new one is stamped a second
-    // after the newest when that is not in the past yet, so the newest is always one row.
-    const newest = await this.sql
+    // the user's identities in this channel, newest first
+    const had = await this.sql
       .selectFrom('voice_sid')
-      .select((eb) => eb.fn.max('create_time').as('t'))
+      .select(['sid', 'create_time'])
       .where('room', '=', room)
       .where('staff_id', '=', userId)
-      .executeTakeFirst()
-    const stamp = Math.max(now, Number(newest?.t ?? 0) + 1)
+      .orderBy('create_time', 'desc')
+      .orderBy('sid', 'desc')
+      .execute()
+    // Identities of one user and channel are ordered by their time: a new one is stamped a second
+    // after the newest when that is not in the past yet, so the newest is always one row.
+    const stamp = Math.max(now, Number(had[0]?.create_time ?? 0) + 1)
     let sid = ''
     for (let i = 0; i < 5 && !sid; i++) {
       // 12 digits, never starting with 0: safe as a JS number and as text.
@@ -375,19 +378,10 @@ export class JanusRooms implements VoiceService {
       if (r) sid = candidate
     }
     if (!sid) throw new Error('could not issue a join identity')
-    // Keep only the newest few of this user in this channel.
-    const kept = await this.sql
-      .selectFrom('voice_sid')
-      .select('sid')
-      .where('room', '=', room)
-      .where('staff_id', '=', userId)
-      .where('create_time', '>', now - SID_LIFETIME_SECONDS)
-      .orderBy('create_time', 'desc')
-      .orderBy('sid', 'desc')
-      .limit(SIDS_KEPT)
-      .execute()
-    const keep = new Set(kept.map((k) => String(k.sid)))
-    const old = (await this.sidsOf(room, userId)).filter((x) => !keep.has(x)).map((x) => ({ sid: x }))
+    // Keep only the newest few of this user in this channel (the new one among them), none past their lifetime.
+    const old = had
+      .filter((h, i) => i >= SIDS_KEPT - 1 || Number(h.create_time) <= now - SID_LIFETIME_SECONDS)
+      .map((h) => ({ sid: String(h.sid) }))
     if (old.length) await this.sql.deleteFrom('voice_sid').where('sid', 'in', old.map((o) => o.sid)).execute()
     if (await this.ensureRoom(room)) {
       const secret = this.secret(room)
