@@ -1,7 +1,8 @@
 // The cluster for browser flows: one per Playwright worker (scripts/cluster/cluster.ts: nginx in
 // front of two server processes, Redis, two Janus, one database), and phones that open the app
-// through nginx. A phone can be sent to one process (`node`: nginx's test cookie), so a flow knows
-// its two phones sit on different processes; nginx names the process of each answer (X-Upstream).
+// through nginx. A phone's voice socket can be sent to one process (`node`: nginx's test cookie), so
+// a flow knows its two phones sit on different processes; their requests are balanced over all of
+// them as anyone's. nginx names the process of each answer (X-Upstream).
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -43,7 +44,7 @@ export interface ClusterStack {
 
 export interface ClusterPhoneOptions {
   loginAs?: string
-  /** Index of the server process nginx sends this phone to first (the others stand by for it). */
+  /** Index of the server process nginx sends this phone's voice socket to first (the others stand by for it). */
   node?: number
 }
 
@@ -159,6 +160,17 @@ export async function janusHolding(cs: ClusterStack, room: number): Promise<Janu
     }
   }
   return out
+}
+
+/** Records which process answered each of the page's API requests (X-Upstream); answers a reader. */
+export function watchRequests(page: Page, cs: ClusterStack): () => string[] {
+  const names: string[] = []
+  page.on('response', (r) => {
+    if (!r.url().includes('/index_dev.php')) return
+    const v = r.headers()['x-upstream']
+    if (v) names.push(cs.nodeOf(v))
+  })
+  return () => [...names]
 }
 
 /**

@@ -4,7 +4,7 @@
 // race for the floor, get notices that began on the other process, and live through a server
 // process or a Janus dying under them.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, clusterTools, gateMember, janusHolding, watchSockets, type ClusterStack } from './cluster-stack'
+import { test, expect, clusterTools, gateMember, janusHolding, watchRequests, watchSockets, type ClusterStack } from './cluster-stack'
 import { AUDIBLE, connect, listen, loudness, page, press } from './helpers'
 import type { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
 
@@ -27,6 +27,7 @@ async function twoPhones(newPhone: (o?: { loginAs?: string; node?: number }) => 
   const b = await newPhone({ loginAs: B, node: 1 })
   const socketsA = await watchSockets(a, cs)
   const socketsB = await watchSockets(b, cs)
+  const requests = [watchRequests(a, cs), watchRequests(b, cs)]
   await listen(a)
   await listen(b)
   await connect(home(a), '8020')
@@ -34,7 +35,7 @@ async function twoPhones(newPhone: (o?: { loginAs?: string; node?: number }) => 
   // the browsers' own handshakes: each phone's voice socket was taken by its process
   await expect.poll(socketsA).toEqual(['s1'])
   await expect.poll(socketsB).toEqual(['s2'])
-  return { a, b, homeA: home(a), homeB: home(b), socketsA, socketsB }
+  return { a, b, homeA: home(a), homeB: home(b), socketsA, socketsB, requests: () => requests.flatMap((r) => r()) }
 }
 
 /** `talker` holds the talk button until his microphone is open; `listener` hears him. */
@@ -88,7 +89,7 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
   })
 
   test('two phones on different processes in one channel talk and hear each other and see who talks', async ({ cstack, newPhone }) => {
-    const { a, b, homeB, homeA } = await twoPhones(newPhone, cstack)
+    const { a, b, homeB, homeA, requests } = await twoPhones(newPhone, cstack)
     expect(await loudness(b, 800)).toBeLessThan(AUDIBLE)
 
     await talkAndHear(a, b)
@@ -101,6 +102,8 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
     await expect(talkerLine(homeA).locator('[data-test=talker-name]')).toHaveText('李四', { timeout: 2000 })
     await letGo(b)
     await expect(talkerLine(homeA)).toHaveCount(0, { timeout: 5000 })
+    // the phones' own requests (joins, presses, releases, uploads) went to both processes: no stickiness
+    expect([...new Set(requests())].sort(), requests().join(' ')).toEqual(['s1', 's2'])
   })
 
   test('a notice that starts on one process reaches the phone on the other live', async ({ cstack, newPhone }) => {
@@ -175,6 +178,7 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
       await expect.poll(() => connectedAfter(a, t0), { timeout: 10_000 }).toBeGreaterThan(0)
       const back = await connectedAfter(a, t0)
       test.info().annotations.push({ type: 'voice link back after', description: `${back} ms` })
+      console.log(`[cluster] s1 killed: A's voice link back through s2 after ${back} ms`)
       expect(back).toBeLessThanOrEqual(5000)
       await expect(homeA.locator('[data-test=room][data-room="8020"]')).toHaveClass(/joined/)
       // both ways, all on s2 now
@@ -211,7 +215,9 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
         .catch(async (e) => {
           throw new Error(`${e.message}\n${await state()}\n${cstack.log()}`)
         })
-      test.info().annotations.push({ type: 'the spell', description: (await ended()) ? 'ended on both screens' : 'went on through s2' })
+      const outcome = (await ended()) ? 'ended on both screens' : 'went on through s2'
+      test.info().annotations.push({ type: 'the spell', description: outcome })
+      console.log(`[cluster] s1 killed mid-spell: the spell ${outcome}`)
       await a.mouse.up()
       await expect(homeA.locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
       await expect(talkerLine(homeB)).toHaveCount(0, { timeout: 5000 })

@@ -243,7 +243,7 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
   await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
-type WorkerFixtures = { stack: Stack; lan: boolean; janusCount: number }
+type WorkerFixtures = { stack: Stack; lan: boolean; janusCount: number; listen: '' | 'mix' | 'mount' }
 type TestFixtures = { phone: Page; newPhone: (opts?: PhoneOptions) => Promise<Page> }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -251,8 +251,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   lan: [false, { scope: 'worker', option: true }],
   // `test.use({ janusCount: 2 })`: the channels' rooms are spread over two Janus (JANUS_URLS)
   janusCount: [1, { scope: 'worker', option: true }],
+  // `test.use({ listen: 'mount' })`: phones listen on the channel's mountpoint (VOICE_LISTEN); '' keeps the run's setting
+  listen: ['', { scope: 'worker', option: true }],
   stack: [
-    async ({ lan, janusCount }, use, workerInfo) => {
+    async ({ lan, janusCount, listen }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `ptt-e2e-${workerInfo.parallelIndex}-`))
       const port = await freePort()
       const url = `${lan ? 'https' : 'http'}://127.0.0.1:${port}`
@@ -318,6 +320,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           // every phone of a suite comes from one loopback address
           RATE_LIMIT_PER_MINUTE: '6000',
           LAN_MODE: lan ? '1' : '0',
+          ...(listen ? { VOICE_LISTEN: listen } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })

@@ -5,7 +5,8 @@
 //
 // Throughput: the load processes of server.ts (getuserauthids with a login, every body its own
 // nonce). Floor: TALKERS members, each alone in a channel of his own and in its voice room through
-// the voice gate (no media), ask for the floor and let it go as fast as they are answered.
+// the voice gate (no media), ask for the floor and let it go as fast as they are answered; then one
+// of them alone (the floor answer a press meets on a quiet channel).
 //
 //   npx tsx scripts/bench/cluster.ts [seconds=8] [connections=32] [talkers=8]
 import { spawn } from 'node:child_process'
@@ -174,6 +175,7 @@ async function run(name: string, servers: number, withRedis: boolean, database: 
       await measure('direct', cluster, direct)
       const talkers = await seatTalkers(cluster, cluster.servers[0].url, direct, phones)
       console.log(`  ${'direct'.padEnd(34)} floor      ${await floorCycles(talkers)}`)
+      console.log(`  ${'direct, one talker alone'.padEnd(34)} floor      ${await floorCycles(talkers.slice(0, 1))}`)
     } else {
       await measure('through nginx', cluster, [cluster.url])
       await measure('straight to the processes', cluster, direct)
@@ -184,9 +186,11 @@ async function run(name: string, servers: number, withRedis: boolean, database: 
       })
       if (!viaNginx) return
       console.log(`  ${'through nginx'.padEnd(34)} floor      ${await floorCycles(viaNginx)}`)
+      console.log(`  ${'through nginx, one talker alone'.padEnd(34)} floor      ${await floorCycles(viaNginx.slice(0, 1))}`)
       // the same talkers, each held to one process
       const split = viaNginx.map((t, i) => ({ ...t, base: direct[i % direct.length] }))
       console.log(`  ${'straight to the processes'.padEnd(34)} floor      ${await floorCycles(split)}`)
+      console.log(`  ${'straight, one talker alone'.padEnd(34)} floor      ${await floorCycles(split.slice(0, 1))}`)
     }
   } finally {
     for (const p of phones) p.close()

@@ -19,8 +19,8 @@ export interface NginxOptions {
   backends: string[]
   /**
    * Test fixture only: the header X-Upstream names the process that answered, and a cookie
-   * `ptt_node=N` sends a phone to process N first (the others stand by for it), so a test can put
-   * two phones on different processes on purpose.
+   * `ptt_node=N` sends a phone's voice socket to process N first (the others stand by for it), so a
+   * test can put two phones on different processes on purpose; its requests are balanced as usual.
    */
   testHooks?: boolean
   /** Largest request body nginx passes on (the server has its own BODY_LIMIT). */
@@ -37,8 +37,8 @@ export function nginxConfig(o: NginxOptions): string {
   const pinMap = o.testHooks
     ? `  map $cookie_ptt_node $ptt_backend {\n    default ptt;\n${o.backends.map((_, i) => `    ${i + 1} ptt_${i + 1};`).join('\n')}\n  }`
     : ''
-  const target = o.testHooks ? 'http://$ptt_backend' : 'http://ptt'
-  const proxied = `      proxy_pass ${target};
+  // the test cookie places a phone's voice socket only: its requests are balanced like anyone's
+  const proxied = (target: string) => `      proxy_pass ${target};
       proxy_http_version 1.1;
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
@@ -75,11 +75,11 @@ ${pinMap}
   server {
     listen 127.0.0.1:${o.port};
     location / {
-${proxied}
+${proxied('http://ptt')}
       proxy_set_header Connection "";
     }
     location = /janus {
-${proxied}
+${proxied(o.testHooks ? 'http://$ptt_backend' : 'http://ptt')}
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_buffering off;

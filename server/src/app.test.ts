@@ -119,7 +119,7 @@ describe('start', () => {
       try {
         expect(await b.sql.selectFrom('channel').select(['room', 'description']).execute()).toEqual([{ room: '8020', description: '旧频道' }])
         expect(await b.sql.selectFrom('staff').select('id').execute()).toEqual([])
-        expect(await seedDemo(b.sql, testEngine() === 'sqlite' ? b.db : null)).toBe(false)
+        expect(await seedDemo(b.sql)).toBe(false)
       } finally {
         await b.close()
       }

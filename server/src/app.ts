@@ -231,7 +231,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const deps: ModuleDeps = { db, sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
-    if (settings.seedDemo) await seedDemo(sql, onPostgres ? null : db)
+    if (settings.seedDemo) await seedDemo(sql)
     await pruneSessions(sql, Math.floor(now() / 1000))
     for (const def of modules) if (def.init) await def.init(deps)
 

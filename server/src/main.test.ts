@@ -1,10 +1,11 @@
 // The start command as an operator runs it: one line with the address, a clean stop on a signal.
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { testEngine, testPostgresUrl } from './test/store.ts'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 
@@ -55,5 +56,29 @@ describe('npm run server', () => {
     expect(p.err()).toMatch(/PORT must be a port number/)
     expect(p.err()).toMatch(/CIPHER_IV must be 8 bytes/)
     expect(p.out()).toBe('')
+  }, 30_000)
+
+  it.skipIf(testEngine() !== 'postgres')('runs on the PostgreSQL database DATABASE_URL names, opening no SQLite file, its password never shown', async () => {
+    const copy = await testPostgresUrl()
+    // the test server trusts loopback: the password in the address is never asked for
+    const url = new URL(copy.url)
+    url.password = 'hunter2-secret'
+    const dataDir = mkdtempSync(join(tmpdir(), 'ptt-main-pg-'))
+    const p = run({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: '', JANUS_URL: 'ws://127.0.0.1:1', DATABASE_URL: url.toString() })
+    try {
+      await waitFor(() => /open http:\/\/127\.0\.0\.1:\d+\//.test(p.out()), 20_000)
+      expect(p.out()).toContain(`PostgreSQL ${url.host}${url.pathname}`)
+      const base = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(p.out())![1]
+      const res = await fetch(base + '/index_dev.php?s=appdjapi/login/getSliderCheckData', { method: 'POST' })
+      expect(await res.json()).toMatchObject({ code: 101 })
+      p.child.kill('SIGTERM')
+      expect(await p.exited).toBe(0)
+      expect(existsSync(join(dataDir, 'ptt.sqlite'))).toBe(false)
+      expect(p.out() + p.err()).not.toContain('hunter2-secret')
+    } finally {
+      p.child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+      await copy.drop()
+    }
   }, 30_000)
 })

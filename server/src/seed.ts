@@ -1,6 +1,5 @@
 // Demo data for a fresh start: one team, three people and two channels, so a newcomer can log in
 // with one of the numbers and talk at once.
-import type { Database } from 'better-sqlite3'
 import type { Sql } from './db/sql.ts'
 import { seedDevices } from './device/seed.ts'
 import { seedDemoOffice } from './office/seed.ts'
@@ -26,10 +25,9 @@ const DEMO_RIGHTS: Record<string, number[]> = {
 
 /**
  * Fills an empty database (no people, teams or channels yet) with the demo data; returns false and
- * leaves everything alone when it was not empty. Every seeder is on the query layer now: the raw
- * file (`_file`) is no longer needed and stays only for the callers.
+ * leaves everything alone when it was not empty.
  */
-export async function seedDemo(sql: Sql, _file: Database | null): Promise<boolean> {
+export async function seedDemo(sql: Sql): Promise<boolean> {
   return sql.transaction().execute(async (tx) => {
     // a store with channels or teams left but no people is not new: the demo numbers could clash
     for (const table of ['staff', 'company', 'channel'] as const) {

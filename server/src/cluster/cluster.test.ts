@@ -70,7 +70,7 @@ async function twoServers(rateLimitPerMinute = 0): Promise<[TestServer, TestServ
   const janusUrl = `ws://127.0.0.1:${await freePort()}`
   const a = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: redis.url } })
   open.push(a)
-  const b = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: redis.url }, db: a.db })
+  const b = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: redis.url }, sameStoreAs: a })
   open.push(b)
   return [a, b]
 }
@@ -107,8 +107,8 @@ class Sock implements NoticeSubscriber {
 
 /** A phone's gate socket held by server `s`, in the given rooms (room -> participant id). */
 async function phoneOn(s: TestServer, mobile: string, rooms: Array<[number, number]>): Promise<Sock> {
-  const user = findSession(s.db, await s.loginAs(mobile))!
-  const sock = new Sock(user.id, voiceTokenFor(s.db, { id: user.id, family: user.family! }), new Map(rooms))
+  const user = (await findSession(s.sql, await s.loginAs(mobile)))!
+  const sock = new Sock(user.id, await voiceTokenFor(s.sql, { id: user.id, family: user.family! }), new Map(rooms))
   noticeHubOf(s.app.ptt.services)!.add(sock)
   return sock
 }
@@ -209,7 +209,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const hubA = noticeHubOf(a.app.ptt.services)!
     const onB = await phoneOn(b, '13800000002', [[8020, 21]])
     // in the room's audio, but no member of the channel
-    b.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900000009', '13900000009', 'x')").run()
+    await b.sql.insertInto('staff').values({ mobile: '13900000009', account: '13900000009', nickname: 'x' }).execute()
     const elsewhere = await phoneOn(b, '13900000009', [[8020, 31]])
     const speaker = await phoneOn(a, '13800000001', [[8020, 11]])
 
@@ -230,7 +230,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
 
     // a phone whose login ended gets nothing, whichever process the notice started on
     const loggedOut = await phoneOn(b, '13800000003', [[8020, 41]])
-    endUserSessions(b.db, loggedOut.staffId)
+    await endUserSessions(b.sql, loggedOut.staffId)
     hubA.toChannel('8020', { type: 'message', id: 3 })
     await until(() => onB.got.length === 4, 3000, 'the notice after the logout')
     expect(loggedOut.got).toEqual([])
@@ -264,16 +264,18 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
 
   it('one process runs the reminders; another takes over when it stops; none while the lock cannot be asked', async () => {
     const server = (await twoServers())[0]
-    const db = server.db
+    const sql = server.sql
     // the apps' own schedulers tick every 5 s: these two stand for two more processes, ticking fast
-    const staff = (db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
-    const company = (db.prepare('SELECT company_id FROM company_user WHERE staff_id = ?').get(staff) as { company_id: number }).company_id
-    const add = (content: string) =>
-      Number(
-        db
-          .prepare("INSERT INTO remind (company_id, staff_id, content, txtime, due_time, style) VALUES (?, ?, ?, '2030-01-01 09:00', ?, '[3]')")
-          .run(company, staff, content, Math.floor(Date.now() / 1000) - 1).lastInsertRowid,
-      )
+    const staff = (await sql.selectFrom('staff').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+    const company = (await sql.selectFrom('company_user').select('company_id').where('staff_id', '=', staff).executeTakeFirstOrThrow()).company_id
+    const add = async (content: string) =>
+      (
+        await sql
+          .insertInto('remind')
+          .values({ company_id: company, staff_id: staff, content, txtime: '2030-01-01 09:00', due_time: Math.floor(Date.now() / 1000) - 1, style: '[3]' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const ran = [0, 0]
     const stops: Array<() => Promise<void>> = []
     for (const i of [0, 1]) {
@@ -285,28 +287,28 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
       }
       stops.push(startReminderScheduler(deps, () => (ran[i]++, Date.now()), 20))
     }
-    const done = (id: number) => (db.prepare('SELECT status FROM remind WHERE id = ?').get(id) as { status: number }).status === 1
-    const deliveries = (id: number) => (db.prepare('SELECT COUNT(*) AS n FROM remind_delivery WHERE remind_id = ?').get(id) as { n: number }).n
-    const first = add('first')
+    const done = async (id: number) => (await sql.selectFrom('remind').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status === 1
+    const deliveries = async (id: number) => (await sql.selectFrom('remind_delivery').select('id').where('remind_id', '=', id).execute()).length
+    const first = await add('first')
     await until(() => done(first), 3000, 'the first reminder')
     await new Promise((r) => setTimeout(r, 200))
     const runner = ran[0] > 0 ? 0 : 1
     expect(ran[1 - runner]).toBe(0)
-    expect(deliveries(first)).toBe(1)
+    expect(await deliveries(first)).toBe(1)
 
     await stops[runner]()
-    const second = add('second')
+    const second = await add('second')
     await until(() => done(second), 3000, 'the second reminder, by the other process')
     expect(ran[1 - runner]).toBeGreaterThan(0)
-    expect(deliveries(second)).toBe(1)
+    expect(await deliveries(second)).toBe(1)
 
     await redis.stop()
-    const third = add('third')
+    const third = await add('third')
     await new Promise((r) => setTimeout(r, 400))
-    expect(done(third)).toBe(false)
+    expect(await done(third)).toBe(false)
     await redis.start()
     await until(() => done(third), 5000, 'the third reminder once Redis is back')
-    expect(deliveries(third)).toBe(1)
+    expect(await deliveries(third)).toBe(1)
     await stops[1 - runner]()
   })
 

@@ -88,7 +88,7 @@ describe.skipIf(!ready)('the floor cut-off on two processes', () => {
     janus = await startJanus({ wsPort: await freePort(), adminKey: 'floor-gate-key', dir: join(dir, 'janus'), rtpPortRange: '41500-41599', debugLevel: 3 })
     const settings = { janusUrl: janus.wsUrl, janusAdminKey: 'floor-gate-key', janusRoomPin: 'floor-gate-pin' }
     srv.push(await makeTestServer(settings, { env: { REDIS_URL: redis.url } }))
-    srv.push(await makeTestServer(settings, { env: { REDIS_URL: redis.url }, db: srv[0].db }))
+    srv.push(await makeTestServer(settings, { env: { REDIS_URL: redis.url }, sameStoreAs: srv[0] }))
     for (const s of srv) {
       await s.app.listen({ port: 0, host: '127.0.0.1' })
       s.settings.publicUrl = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`
@@ -101,7 +101,7 @@ describe.skipIf(!ready)('the floor cut-off on two processes', () => {
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002']]) {
       const login = await srv[0].loginAs(mobile)
       const j = (await srv[0].call('channel/join', { room: '8020' }, login)).param as any
-      const staffId = (srv[0].db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+      const staffId = (await srv[0].sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
       user[name] = { login, voice: await voiceToken(srv[0], login), sid: String(j.sid), staffId }
     }
   }, 40_000)

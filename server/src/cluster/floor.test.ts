@@ -59,7 +59,7 @@ async function twoServers(localNonces = false): Promise<[TestServer, TestServer]
   const opts = () => ({ env: { REDIS_URL: redis.url }, ...(localNonces ? { nonces: new NonceGuard(NONCE_TTL_MS) } : {}) })
   const a = await makeTestServer({ janusUrl }, opts())
   open.push(a)
-  const b = await makeTestServer({ janusUrl }, { ...opts(), db: a.db })
+  const b = await makeTestServer({ janusUrl }, { ...opts(), sameStoreAs: a })
   open.push(b)
   return [a, b]
 }
@@ -73,7 +73,7 @@ interface Phone {
 /** A logged-in user whose phone the gate of `on` holds in room 8020 as `participantId`. */
 async function phone(on: TestServer, mobile: string, participantId: number): Promise<Phone> {
   const token = await on.loginAs(mobile)
-  const staffId = findSession(on.db, token)!.id
+  const staffId = (await findSession(on.sql, token))!.id
   ;(on.app.ptt.services.voiceGate as VoiceGate).placed(null, { room: 8020, participantId, staffId, display: `sid-${participantId}` })
   return { token, staffId, participantId }
 }

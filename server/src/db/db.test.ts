@@ -120,8 +120,8 @@ describe('migrations', () => {
   it('the project migrations build the core schema with its constraints', async () => {
     const { sql, close } = await openTestStore()
     try {
-      expect(await seedDemo(sql, null)).toBe(true)
-      expect(await seedDemo(sql, null)).toBe(false)
+      expect(await seedDemo(sql)).toBe(true)
+      expect(await seedDemo(sql)).toBe(false)
       const channel = await sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()
       await expect(sql.insertInto('channel_user').values({ channel_id: channel.id, staff_id: 1 }).execute()).rejects.toThrow(/UNIQUE|unique/)
       await expect(sql.insertInto('channel').values({ room: '8020' }).execute()).rejects.toThrow(/UNIQUE|unique/)
@@ -140,7 +140,7 @@ describe('migrations', () => {
 describe('sessions', () => {
   async function fresh() {
     const store = await openTestStore()
-    await seedDemo(store.sql, null)
+    await seedDemo(store.sql)
     stores.push(store)
     return store.sql
   }

@@ -25,14 +25,14 @@ let f: TeamFixture
 const keys = new Map<number, string>()
 
 /** Stores a real picture for a user as an upload would, and makes it the user's head picture. */
-function plantPicture(staffId: number, n: number): string {
+async function plantPicture(staffId: number, n: number): Promise<string> {
   const key = `file/20270102/${n.toString(16).padStart(24, '0')}.png`
   const file = pathOfKey(t.settings.uploadsDir, key)
   mkdirSync(dirname(file), { recursive: true })
   const png = testPng(2, 2)
   writeFileSync(file, png)
-  t.db.prepare("INSERT INTO upload_file (file_key, staff_id, mime, size, origin, type) VALUES (?, ?, 'image/png', ?, 'cos', 'image')").run(key, staffId, png.length)
-  t.db.prepare('UPDATE staff SET head_img = ? WHERE id = ?').run(key, staffId)
+  await t.sql.insertInto('upload_file').values({ file_key: key, staff_id: staffId, mime: 'image/png', size: png.length, origin: 'cos', type: 'image' }).execute()
+  await t.sql.updateTable('staff').set({ head_img: key }).where('id', '=', staffId).execute()
   return key
 }
 
@@ -40,10 +40,12 @@ beforeEach(async () => {
   t = await makeTestServer({ janusUrl: 'ws://127.0.0.1:9', publicUrl: 'http://127.0.0.1:8080' })
   f = await teamFixture(t.sql)
   let n = 1
-  for (const id of [f.creator, f.charge, f.manager, f.member]) keys.set(id, plantPicture(id, n++))
+  for (const id of [f.creator, f.charge, f.manager, f.member]) keys.set(id, await plantPicture(id, n++))
   // a stored voice message of the creator, carrying his picture as messages keep it
-  t.db.prepare("INSERT INTO voice_message (room, staff_id, name, img, long, file, file_key, speak_id, create_time) VALUES ('8020', ?, '张三', ?, 2, '', '', '1', '2027-01-02 09:00:00')")
-    .run(f.creator, keys.get(f.creator))
+  await t.sql
+    .insertInto('voice_message')
+    .values({ room: '8020', staff_id: f.creator, name: '张三', img: keys.get(f.creator)!, long: 2, file: '', file_key: '', speak_id: '1', create_time: '2027-01-02 09:00:00' })
+    .execute()
   await useNoticeStore({ sql: t.sql, services: t.app.ptt.services }).create({
     to: [f.charge],
     title: '赵六申请加入',

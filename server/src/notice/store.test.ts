@@ -11,7 +11,7 @@ let store: NoticeStore
 const ids: number[] = []
 beforeEach(async () => {
   t = await openTestStore()
-  await seedDemo(t.sql, null)
+  await seedDemo(t.sql)
   store = createNoticeStore(t.sql)
   ids.length = 0
   for (const phone of ['13800000001', '13800000002', '13800000003']) ids.push(await idOf(t.sql, phone))

@@ -37,7 +37,7 @@ async function upload(staffId: number, mime = 'image/png'): Promise<string> {
 beforeEach(async () => {
   store = await openTestStore()
   sql = store.sql
-  await seedDemo(sql, null)
+  await seedDemo(sql)
   ids.clear()
   for (const s of await sql.selectFrom('staff').select(['id', 'mobile']).execute()) ids.set(s.mobile, s.id)
   company = (await sql.selectFrom('company').select('id').executeTakeFirstOrThrow()).id

@@ -10,7 +10,7 @@ describe('team rights', () => {
   let f: TeamFixture
   beforeEach(async () => {
     t = await openTestStore()
-    await seedDemo(t.sql, null)
+    await seedDemo(t.sql)
     f = await teamFixture(t.sql)
   })
   afterEach(async () => {

@@ -11,7 +11,7 @@ let t: TestStore
 let f: TeamFixture
 beforeEach(async () => {
   t = await openTestStore()
-  await seedDemo(t.sql, null)
+  await seedDemo(t.sql)
   f = await teamFixture(t.sql)
 })
 afterEach(async () => {

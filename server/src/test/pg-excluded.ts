@@ -4,6 +4,7 @@
 // here (the voice floor keeps its spells on the query layer; the grant still finds the channel on the SQLite file).
 export const NOT_ON_POSTGRES_YET: string[] = [
   'src/app.test.ts',
+  'src/main.test.ts',
   'src/appset/appset.test.ts',
   'src/channel/leave-janus.test.ts',
   'src/channel/voice-janus.test.ts',
@@ -29,5 +30,6 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/security.test.ts',
   'src/storage/upload.test.ts',
   'src/tls.test.ts',
+  'src/voice/mounts.test.ts',
   'src/voice/notices.test.ts',
 ]

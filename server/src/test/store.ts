@@ -1,7 +1,6 @@
 // A fresh migrated store for a test, on the query layer, on the engine the run names
 // (PTT_TEST_DB=postgres: a copy of the run's migrated PostgreSQL template; else SQLite in memory).
-import type { Database } from 'better-sqlite3'
-import { noSqliteFile, openDatabase, runMigrations } from '../db/index.ts'
+import { openDatabase, runMigrations } from '../db/index.ts'
 import { postgresSql, sqliteSql, type Engine, type Sql } from '../db/sql.ts'
 import { copyTemplate } from './postgres-server.ts'
 
@@ -13,8 +12,6 @@ declare module 'vitest' {
 }
 
 export interface TestStore {
-  /** The raw SQLite file, for stores not yet on the query layer (on PostgreSQL: throws when used). */
-  db: Database
   sql: Sql
   engine: Engine
   /** Ends the store (a PostgreSQL copy is dropped). */
@@ -39,7 +36,6 @@ export async function openTestStore(): Promise<TestStore> {
     const copy = await testPostgresUrl()
     const sql = postgresSql(copy.url, { max: 4 })
     return {
-      db: noSqliteFile(),
       sql,
       engine: 'postgres',
       async close() {
@@ -51,5 +47,5 @@ export async function openTestStore(): Promise<TestStore> {
   const db = openDatabase(':memory:')
   runMigrations(db)
   const sql = sqliteSql(db)
-  return { db, sql, engine: 'sqlite', close: () => sql.destroy() }
+  return { sql, engine: 'sqlite', close: () => sql.destroy() }
 }

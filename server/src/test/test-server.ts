@@ -15,7 +15,7 @@ import type { Envelope } from '../modules/types.ts'
 import { makeCipher } from '../protocol/cipher.ts'
 import { computeSign, emoticonsToText } from '../protocol/sign.ts'
 import { createSession } from '../db/sessions.ts'
-import { postgresSql, type Sql } from '../db/sql.ts'
+import { engineOf, postgresSql, type Sql } from '../db/sql.ts'
 import { testEngine, testPostgresUrl } from './store.ts'
 
 export interface TestServer {
@@ -25,6 +25,8 @@ export interface TestServer {
   db: Database
   /** The server's query layer, for setting up and checking rows. */
   sql: Sql
+  /** The PostgreSQL database it runs on (absent on SQLite). */
+  databaseUrl?: string
   /** Posts a signed, enciphered request as the app would; `token` becomes `accessToken`. */
   call(endpoint: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>
   /** The form body `call` would send (for tests that tamper with it). */
@@ -40,6 +42,8 @@ export interface TestServer {
 export interface TestServerOptions extends BuildOptions {
   /** Environment entries on top of the defaults (PORT 0, fresh DATA_DIR). */
   env?: Record<string, string>
+  /** A second server process over the store of this one (its SQLite file, or its PostgreSQL database). */
+  sameStoreAs?: TestServer
 }
 
 /** A real PNG picture (for upload tests): `width` x `height`, opaque red. */
@@ -79,6 +83,13 @@ export function signedBody(
 
 export async function makeTestServer(overrides: Partial<Settings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ptt-server-test-'))
+  if (options.sameStoreAs) {
+    // on PostgreSQL a pool of its own, as another process has
+    const other = options.sameStoreAs
+    if (engineOf(other.sql) === 'sqlite') options = { ...options, db: other.db }
+    else if (other.databaseUrl) options = { ...options, env: { ...options.env, DATABASE_URL: other.databaseUrl } }
+    else options = { ...options, sql: other.sql }
+  }
   // no rate limit unless a test asks for one: the suites post thousands of requests from loopback
   const base = loadSettings({ PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_PER_MINUTE: '0', ...options.env })
   const settings: Settings = { ...base, ...overrides }
@@ -106,6 +117,7 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
     settings,
     db,
     sql: app.ptt.sql,
+    databaseUrl: copy?.url ?? (settings.databaseUrl || undefined),
     body,
     async call(endpoint, fields = {}, token = '') {
       const res = await app.inject({

@@ -44,7 +44,7 @@ let a: Sock, b: Sock, b2: Sock, c: Sock
 
 beforeAll(async () => {
   srv = await openTestStore()
-  await seedDemo(srv.sql, srv.engine === 'sqlite' ? srv.db : null)
+  await seedDemo(srv.sql)
 })
 afterAll(async () => {
   await srv?.close()
