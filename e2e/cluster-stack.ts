@@ -13,7 +13,7 @@ import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
-import { cipher, signedBody, signIn, waitForRoom, type Envelope, type Stack } from './fixtures'
+import { cipher, signedBody, signIn, waitForRoomOnAny, type Envelope, type Stack } from './fixtures'
 import { JanusPhone, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { gateUrl } from '../server/src/voice/gate.ts'
 import type { JanusInstance } from '../scripts/cluster/cluster.ts'
@@ -111,7 +111,8 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sq
         log: () => cluster.servers.map((s) => `--- ${s.name}\n${s.log().slice(-3000)}`).join('\n') + `\n--- nginx\n${cluster.nginx.log()}`,
       }
       try {
-        if (cluster.janus.length) await waitForRoom(cluster.janus[0].url, 8020)
+        // the server places each channel's rooms on one of the Janus
+        if (cluster.janus.length) await waitForRoomOnAny(cluster.janus.map((j) => j.url), 8020)
         await use(cs)
       } finally {
         await cluster.stop()

@@ -16,7 +16,7 @@ const B = '13800000002' // 李四
 /** The floor is held in Redis, one holder per channel over every process. */
 const FLOOR_SHARED = true
 /** The server places channels' rooms over the Janus of JANUS_URLS and moves them off a dead one. */
-const JANUS_POOL = false
+const JANUS_POOL = true
 
 const home = (p: Page) => p.locator(page('pages/index/index'))
 const talkerLine = (h: Locator) => h.locator('[data-test=room][data-room="8020"] [data-test=talker]')

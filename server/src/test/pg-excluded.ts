@@ -30,8 +30,6 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/security.test.ts',
   'src/storage/upload.test.ts',
   'src/tls.test.ts',
-  'src/voice/gate.test.ts',
   'src/voice/mounts.test.ts',
   'src/voice/notices.test.ts',
-  'src/voice/voice-janus.test.ts',
 ]

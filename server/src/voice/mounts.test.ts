@@ -161,7 +161,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const admin = await openJanus(janus.wsUrl)
     try {
       const ab = await admin.attach('janus.plugin.audiobridge')
-      const secret = deriveSecret(voiceSeed(srv.db), ADMIN_KEY, 'room-secret:8020')
+      const secret = deriveSecret(await voiceSeed(srv.sql), ADMIN_KEY, 'room-secret:8020')
       const r = await ab.request({ request: 'listforwarders', room: 8020, secret, admin_key: ADMIN_KEY })
       const fw = (r.rtp_forwarders ?? []) as Array<{ port: number; always_on?: boolean }>
       expect(fw.map((f) => f.port), JSON.stringify(r)).toContain(mounts().portOf('8020'))
@@ -175,7 +175,8 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const held = createSocket('udp4')
     await new Promise<void>((r) => held.bind(0, '127.0.0.1', () => r()))
     const taken = held.address().port
-    const secretOf = (room: string) => deriveSecret(voiceSeed(srv.db), ADMIN_KEY, `room-secret:${room}`)
+    const seed = await voiceSeed(srv.sql)
+    const secretOf = (room: string) => deriveSecret(seed, ADMIN_KEY, `room-secret:${room}`)
     let live = ['8020', '123456']
     const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5], activeRooms: () => live })
     const admin = await openJanus(janus.wsUrl)

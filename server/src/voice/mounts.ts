@@ -192,24 +192,40 @@ export class ChannelMounts implements MountService {
  * (phones then hear the room's mix of their own, as before).
  */
 export function mountsFor(
-  deps: Pick<ModuleDeps, 'db' | 'sql' | 'settings'>,
+  deps: Pick<ModuleDeps, 'sql' | 'settings'>,
   voice: Pick<VoiceService, 'ensureRoom' | 'pin'>,
   log?: ChannelMountsOptions['log'],
   env: Record<string, string | undefined> = process.env,
+  janusUrls: string[] = deps.settings.janusUrl ? [deps.settings.janusUrl] : [],
 ): ChannelMounts | undefined {
-  if (listenModeOf(env) !== 'mount' || !deps.settings.janusUrl) return undefined
-  const seed = voiceSeed(deps.db)
+  if (listenModeOf(env) !== 'mount' || !janusUrls.length) return undefined
+  // the mountpoints live on one Janus: with several, the phones keep the mix of their channel's
+  if (janusUrls.length > 1) {
+    log?.('warn', 'VOICE_LISTEN=mount works with one Janus: with JANUS_URLS the phones get the mix of their room')
+    return undefined
+  }
+  // the rooms' secrets come from the database's seed, read before the first mountpoint is made
+  let seed = ''
   const adminKey = deps.settings.janusAdminKey
   const mounts = new ChannelMounts({
-    janusUrl: deps.settings.janusUrl,
+    janusUrl: janusUrls[0],
     adminKey,
-    pin: voice.pin,
+    // the rooms' PIN, read when a mountpoint is made (it comes from the seed too)
+    get pin() {
+      return voice.pin
+    },
     secretOf: (room) => deriveSecret(seed, adminKey, `room-secret:${room}`),
     voice,
     activeRooms: async () => (await deps.sql.selectFrom('channel').select('room').where('status', '=', 1).execute()).map((r) => String(r.room)),
     log,
   })
-  void mounts.start()
+  void voiceSeed(deps.sql).then(
+    (s) => {
+      seed = s
+      return mounts.start()
+    },
+    (e: Error) => log?.('warn', `voice: the mountpoints cannot start: ${e.message}`),
+  )
   return mounts
 }
 
