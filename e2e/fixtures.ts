@@ -216,14 +216,16 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
   await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
-type WorkerFixtures = { stack: Stack; lan: boolean }
+type WorkerFixtures = { stack: Stack; lan: boolean; listen: '' | 'mix' | 'mount' }
 type TestFixtures = { phone: Page; newPhone: (opts?: PhoneOptions) => Promise<Page> }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // `test.use({ lan: true })`: the stack runs in LAN mode, HTTPS with its own certificate
   lan: [false, { scope: 'worker', option: true }],
+  // `test.use({ listen: 'mount' })`: phones listen on the channel's mountpoint (VOICE_LISTEN); '' keeps the run's setting
+  listen: ['', { scope: 'worker', option: true }],
   stack: [
-    async ({ lan }, use, workerInfo) => {
+    async ({ lan, listen }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `ptt-e2e-${workerInfo.parallelIndex}-`))
       const port = await freePort()
       const url = `${lan ? 'https' : 'http'}://127.0.0.1:${port}`
@@ -272,6 +274,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           // every phone of a suite comes from one loopback address
           RATE_LIMIT_PER_MINUTE: '6000',
           LAN_MODE: lan ? '1' : '0',
+          ...(listen ? { VOICE_LISTEN: listen } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })

@@ -56,6 +56,8 @@ function platformSocket(url: string, protocol: string): WebSocketLike {
 
 export class JanusSession {
   sessionId = 0
+  /** What the session's creation answered (the voice gate adds how the phone listens: `listen`). */
+  created: Record<string, any> = {}
   private transport: JanusTransport | null = null
   private pending = new Map<string, Pending>()
   private handles = new Map<number, JanusHandle>()
@@ -91,6 +93,7 @@ export class JanusSession {
     transport.onClose = (why) => this.shutdown(why)
     const answer = await this.send({ janus: 'create' })
     this.sessionId = Number(answer.data?.id)
+    this.created = answer.data && typeof answer.data === 'object' ? answer.data : {}
     this.keepaliveTimer = setInterval(() => this.keepalive(), this.keepaliveInterval)
     ;(this.keepaliveTimer as any).unref?.()
     return this.sessionId

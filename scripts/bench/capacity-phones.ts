@@ -7,7 +7,11 @@ import WebSocket from 'ws'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
 import { JanusSession, type JanusHandle, type WebSocketLike } from '../../lib/janus/index.ts'
 
-export type Design = 'audiobridge' | 'forward'
+/**
+ * audiobridge: the product's mix per phone (VOICE_LISTEN=mix); mount: the product's mountpoint per
+ * channel through the gate (VOICE_LISTEN=mount); forward: a bare mountpoint fed by the talker, straight to Janus
+ */
+export type Design = 'audiobridge' | 'mount' | 'forward'
 
 export interface PhonePlan {
   id: number
@@ -135,6 +139,8 @@ interface Phone {
   sendTimer: ReturnType<typeof setInterval> | null
   track: MediaStreamTrack | null
   pt: number
+  /** mount design: the talker's own peer in the room (the listening one is `pc`) */
+  talkPc?: RTCPeerConnection
 }
 
 const phones = new Map<number, Phone>()
@@ -210,13 +216,16 @@ async function join(plan: PhonePlan): Promise<JoinReport> {
       phones.set(plan.id, phone)
       return { id: plan.id, ok: true, participantId: phone.participantId, joinedMs, connectedMs: performance.now() - t0 }
     }
-    // forward design: the listener watches the room's mountpoint (Janus offers, the phone answers)
+    // forward and mount designs: the listener watches the room's mountpoint (Janus offers, the phone answers)
     const handle = await session.attach('janus.plugin.streaming')
     handle.on((m) => {
       if (m.janus === 'trickle' && m.candidate && !(m.candidate as any).completed) pc!.addIceCandidate(m.candidate as any).catch(() => {})
     })
     pc.onTrack.subscribe(listen)
-    const r = await handle.message({ request: 'watch', id: plan.room, pin: plan.pin })
+    const watch: Record<string, unknown> = { request: 'watch', id: plan.room, pin: plan.pin }
+    // through the gate: the member's own join identity
+    if (plan.design === 'mount') Object.assign(watch, { token: plan.sid, display: plan.sid })
+    const r = await handle.message(watch)
     if (!r.jsep) throw new Error(`watch answered ${JSON.stringify(r.data).slice(0, 200)}`)
     const joinedMs = performance.now() - t0
     await pc.setRemoteDescription(r.jsep as any)
@@ -224,8 +233,27 @@ async function join(plan: PhonePlan): Promise<JoinReport> {
     await gathered(pc)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: pc.localDescription!.sdp })
     await connected(pc, 20_000)
-    phones.set(plan.id, { plan, session, handle, pc, counter, participantId: 0, sendTimer: null, track: null, pt: 111 })
-    return { id: plan.id, ok: true, participantId: 0, joinedMs, connectedMs: performance.now() - t0 }
+    const participantId = Number(r.data.id ?? 0)
+    const phone: Phone = { plan, session, handle, pc, counter, participantId, sendTimer: null, track: null, pt: 111 }
+    if (plan.design === 'mount' && plan.talker) {
+      // the talker joins the room as well, as the phone does at the press
+      const talkPc = new RTCPeerConnection({})
+      const ab = await session.attach('janus.plugin.audiobridge')
+      ab.on((m) => {
+        if (m.janus === 'trickle' && m.candidate && !(m.candidate as any).completed) talkPc.addIceCandidate(m.candidate as any).catch(() => {})
+      })
+      const tr = talkPc.addTransceiver('audio', { direction: 'sendrecv' })
+      await talkPc.setLocalDescription(await talkPc.createOffer())
+      await gathered(talkPc)
+      const j = await ab.message({ request: 'join', room: plan.room, pin: plan.pin, token: plan.sid, display: plan.sid, muted: true }, { type: 'offer', sdp: talkPc.localDescription!.sdp })
+      if (j.data.audiobridge !== 'joined' || !j.jsep) throw new Error(`talk join answered ${JSON.stringify(j.data).slice(0, 200)}`)
+      if (Number(j.data.id) !== participantId) throw new Error(`talks as ${j.data.id}, listens as ${participantId}`)
+      await talkPc.setRemoteDescription(j.jsep as any)
+      await connected(talkPc, 20_000)
+      Object.assign(phone, { handle: ab, talkPc, pt: tr.sender.codec?.payloadType ?? 111 })
+    }
+    phones.set(plan.id, phone)
+    return { id: plan.id, ok: true, participantId, joinedMs, connectedMs: performance.now() - t0 }
   } catch (e) {
     try {
       await pc?.close()
@@ -243,21 +271,21 @@ async function talk(id: number, on: boolean): Promise<void> {
   if (p.sendTimer) clearInterval(p.sendTimer)
   p.sendTimer = null
   if (!on) {
-    if (p.plan.design === 'audiobridge') await p.handle.message({ request: 'configure', muted: true }).catch(() => {})
+    if (p.plan.design !== 'forward') await p.handle.message({ request: 'configure', muted: true }).catch(() => {})
     return send({ type: 'talking', id, ok: true })
   }
   let seq = Math.floor(Math.random() * 65535)
   let ts = Math.floor(Math.random() * 2 ** 31)
   const ssrc = Math.floor(Math.random() * 2 ** 31)
   let write: (pkt: RtpPacket) => void
-  if (p.plan.design === 'audiobridge') {
+  if (p.plan.design !== 'forward') {
     try {
       const r = await p.handle.message({ request: 'configure', muted: false })
       if (r.data.result !== 'ok' && r.data.audiobridge !== 'event') throw new Error(JSON.stringify(r.data))
     } catch (e) {
       return send({ type: 'talking', id, ok: false, error: (e as Error).message })
     }
-    const sender = p.pc.getTransceivers()[0].sender
+    const sender = (p.talkPc ?? p.pc).getTransceivers()[0].sender
     write = (pkt) => void sender.sendRtp(pkt).catch(() => {})
   } else {
     const ports = p.plan.mountPorts ?? []
@@ -292,6 +320,7 @@ async function leave(ids: number[]) {
     if (p.sendTimer) clearInterval(p.sendTimer)
     try {
       await p.pc.close()
+      await p.talkPc?.close()
     } catch {
       /* closed */
     }

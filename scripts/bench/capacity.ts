@@ -9,7 +9,9 @@
 //
 //   capacity.sh                       quick run (1 core, small steps; part of npm run bench)
 //   capacity.sh --full                the full run (4 cores): steps to the break, one channel of 2 000, a join storm
-//   options: --design audiobridge|forward  --cores N  --room-size N  --steps 40,80,...
+//   options: --design audiobridge|mount|forward  --cores N  --room-size N  --steps 40,80,...
+//            --per-mountpoint N  --mount-threads N (Streaming helper threads)
+//            --idle (nobody talks: what connected phones cost while their channels are quiet)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -45,15 +47,17 @@ const { values: opt } = parseArgs({
     'phones-per-worker': { type: 'string' },
     quality: { type: 'string' },
     'per-mountpoint': { type: 'string' },
+    'mount-threads': { type: 'string' },
+    idle: { type: 'boolean', default: false },
   },
 })
 
 const full = !!opt.full
 const design = opt.design as Design
-if (design !== 'audiobridge' && design !== 'forward') throw new Error('--design is audiobridge or forward')
+if (design !== 'audiobridge' && design !== 'mount' && design !== 'forward') throw new Error('--design is audiobridge, mount or forward')
 const janusCores = Number(opt.cores ?? (full ? 4 : 1))
 const roomSize = Number(opt['room-size'] ?? 10)
-const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design === 'forward' ? '100,200,300,400,500' : '60,120,180,240')).split(',').map(Number)
+const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design !== 'audiobridge' ? '100,200,300,400,500' : '60,120,180,240')).split(',').map(Number)
 const windowS = Number(opt.window ?? (full ? 10 : 5))
 const eventLoops = Number(opt['event-loops'] ?? DEFAULT_EVENT_LOOPS)
 const stormN = Number(opt.storm ?? (full ? 1000 : 0))
@@ -63,6 +67,10 @@ const perWorker = Number(opt['phones-per-worker'] ?? 60)
 const quality = opt.quality === undefined ? undefined : Number(opt.quality)
 /** forward design: listeners per mountpoint; a larger channel gets more mountpoints fed with the same stream */
 const perMountpoint = Number(opt['per-mountpoint'] ?? 500)
+/** forward design: the Streaming plugin's helper threads per mountpoint (`threads`; 0 relays on the mountpoint's own thread) */
+const mountThreads = Number(opt['mount-threads'] ?? 0)
+/** nobody talks: the rooms send their (silent) mix all the same */
+const idle = !!opt.idle
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -98,12 +106,12 @@ function coresBusy(): { busy: number; soft: number; total: number } {
 }
 
 /** UDP counters of this network namespace: where packets were dropped on the way */
-function udpDrops(): { rcvbuf: number; sndbuf: number; inErrors: number } {
+function udpDrops(): { rcvbuf: number; sndbuf: number; inErrors: number; out: number; in: number } {
   const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'))
   const names = lines[0].split(/\s+/)
   const vals = lines[1].split(/\s+/).map(Number)
   const get = (n: string) => vals[names.indexOf(n)] ?? 0
-  return { rcvbuf: get('RcvbufErrors'), sndbuf: get('SndbufErrors'), inErrors: get('InErrors') }
+  return { rcvbuf: get('RcvbufErrors'), sndbuf: get('SndbufErrors'), inErrors: get('InErrors'), out: get('OutDatagrams'), in: get('InDatagrams') }
 }
 function procRssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -272,7 +280,7 @@ async function productPath(dir: string): Promise<Product> {
   const janus = await startJanus({
     wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '20000-45000', sessionTimeout: 60, debugLevel: 2, eventLoops,
-    streaming: design === 'forward',
+    streaming: design !== 'audiobridge',
     iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
   })
   spawnSync('taskset', ['-a', '-cp', janusCpuList, String(janus.pid)], { stdio: 'ignore' })
@@ -291,6 +299,7 @@ async function productPath(dir: string): Promise<Product> {
       const r = await h.request({
         request: 'create', admin_key: adminKey, type: 'rtp', id, pin, is_private: true, audio: true, video: false,
         audioport, audiopt: 111, audiocodec: 'opus', audiortpmap: 'opus/48000/2',
+        ...(mountThreads > 0 ? { threads: mountThreads } : {}),
       })
       if (r.streaming !== 'created') throw new Error(`mountpoint: ${JSON.stringify(r)}`)
       return audioport
@@ -325,6 +334,8 @@ async function productPath(dir: string): Promise<Product> {
       },
     }
   }
+  // the product's own switch between a mix per phone and the channel's mountpoint
+  process.env.VOICE_LISTEN = design === 'mount' ? 'mount' : 'mix'
   const settings = loadSettings({
     PORT: '0', DATA_DIR: join(dir, 'data'), JANUS_URL: janus.wsUrl, JANUS_ADMIN_KEY: adminKey, JANUS_ROOM_PIN: pin,
     RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: '',
@@ -377,7 +388,7 @@ async function productPath(dir: string): Promise<Product> {
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
           id, design, url: gateUrl(publicUrl), token: await voiceTokenFor(sql, { id: staffId, family }), localAddress: localAddress(id),
-          room: Number(room), pin, sid: String(joined.param.sid), talker: first, quality,
+          room: Number(room), pin, sid: String(joined.param.sid), talker: first && !idle, quality,
         })
       }
       return out
@@ -426,8 +437,11 @@ async function run() {
   const pid = product.janus.pid
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
-  const label = design === 'audiobridge' ? 'AudioBridge through the voice gate (the product today)' : `forwarding: a Streaming mountpoint per ${perMountpoint} listeners of a channel`
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, one talker each, window ${windowS} s`)
+  const label =
+    design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
+      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
+        : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []
@@ -457,6 +471,9 @@ async function run() {
     const coresPct = (100 * (busy1.busy - busy0.busy)) / Math.max(1, busy1.total - busy0.total)
     const softPct = (100 * (busy1.soft - busy0.soft)) / Math.max(1, busy1.total - busy0.total)
     const udpLost = { rcvbuf: udp1.rcvbuf - udp0.rcvbuf, sndbuf: udp1.sndbuf - udp0.sndbuf, inErrors: udp1.inErrors - udp0.inErrors }
+    // datagrams sent and taken in this namespace against what the listeners should get: tells a
+    // sender that does not send from a receiver that drops what it got
+    const udpRate = { out: (udp1.out - udp0.out) / seconds, in: (udp1.in - udp0.in) / seconds }
     const rss = procRssKiB(pid)
     const losses = w.listeners.map((l) => Math.max(0, 1 - l.received / l.expected))
     const within = w.listeners.filter((l, i) => losses[i] <= LOSS_GOAL && l.jitterMs <= JITTER_GOAL_MS).length
@@ -476,6 +493,7 @@ async function run() {
         `  ${f1(r.jitterP99).padStart(7)} ms  ${f1(r.gapMax).padStart(8)} ms  ${r.cpuCores.toFixed(2).padStart(12)}  ${r.kibPerPhone.toFixed(0).padStart(13)}  ${f1(r.lag).padStart(9)} ms` +
         (r.lossWorst > LOSS_GOAL ? `  (sequence holes: worst ${(r.seqHolesWorst * 100).toFixed(2)} %)` : '') +
         (r.failedJoins ? `  (${r.failedJoins} joins failed)` : '') + `  phones' CPU ${r.phonesCpu.toFixed(1)}/${workers.count}  Janus' cores ${coresPct.toFixed(0)} % busy (${softPct.toFixed(0)} % kernel packet work)` +
+        (r.lossWorst > LOSS_GOAL ? `  (UDP datagrams/s: sent ${udpRate.out.toFixed(0)}, delivered ${udpRate.in.toFixed(0)}, listeners expect ${(r.listeners * 50).toFixed(0)})` : '') +
         (udpLost.rcvbuf || udpLost.sndbuf || udpLost.inErrors ? `  (UDP drops: receive buffers ${udpLost.rcvbuf}, send buffers ${udpLost.sndbuf}, errors ${udpLost.inErrors})` : '') +
         (r.lag > 50 || r.phonesCpu > workers.count * 0.85 ? '  (phones overloaded: figures not Janus\')' : ''),
     )

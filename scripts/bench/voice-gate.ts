@@ -5,7 +5,8 @@
 // Prints, per path: microphone open answered -> listener hears (the spell start), steady
 // transmit -> receive, connect -> joined; through the gate also the notices the gate carries:
 // floor asked -> the listener told of the grant (the server's "speak"), and a member's notice ->
-// the other member. Run it through voice-gate.sh (network namespace).
+// the other member. Run it through voice-gate.sh (network namespace); VOICE_LISTEN=mount has the
+// gate's phones listen on the channel's mountpoint (the path straight to Janus stays the mix).
 import { chromium, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -141,7 +142,9 @@ async function main() {
       return null
     }
     for (let spell = 0; spell < SPELLS; spell++) {
-      // the floor first, as the talk spell asks for it
+      // the press prepares the microphone (and, listening on a mountpoint, joins the room), then
+      // the floor, as the talk spell asks for it
+      await talker.evaluate(() => (window as any).bench.prepare())
       const asked = Date.now()
       const floor = await call('message/speak', { room: '8020', speakId: participant }, talkerUser.token)
       if (floor.param?.status !== 1) throw new Error(`${path} floor: ${JSON.stringify(floor)}`)

@@ -81,6 +81,19 @@ if redis.call('GET', uk) == ARGV[2] then redis.call('DEL', uk) end
 return {h[2], h[3]}
 `
 
+// KEYS: room hash, lapses. ARGV: user, id or '', room, user prefix. Deletes only while that user
+// (and that spell) holds it.
+const RELEASE = `
+local h = redis.call('HMGET', KEYS[1], 'id', 'user', 'spell', 'pid')
+if not h[1] or h[2] ~= ARGV[1] then return false end
+if ARGV[2] ~= '' and h[1] ~= ARGV[2] then return false end
+redis.call('DEL', KEYS[1])
+redis.call('ZREM', KEYS[2], ARGV[3])
+local uk = ARGV[4] .. h[2]
+if redis.call('GET', uk) == ARGV[3] then redis.call('DEL', uk) end
+return {h[3], h[4]}
+`
+
 // KEYS: room hash. ARGV: id, participant.
 const MOVE = `
 if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return 0 end
@@ -115,6 +128,7 @@ type Commands = {
   pttFloorRestore(...a: string[]): Promise<string>
   pttFloorDrop(...a: string[]): Promise<[string, string] | null>
   pttFloorMove(...a: string[]): Promise<number>
+  pttFloorRelease(...a: string[]): Promise<[string, string] | null>
   pttFloorList(...a: string[]): Promise<string[]>
 }
 
@@ -141,6 +155,7 @@ export class RedisHolders implements FloorHolders {
       state.redis.defineCommand('pttFloorRestore', { numberOfKeys: 3, lua: RESTORE })
       state.redis.defineCommand('pttFloorDrop', { numberOfKeys: 2, lua: DROP })
       state.redis.defineCommand('pttFloorMove', { numberOfKeys: 1, lua: MOVE })
+      state.redis.defineCommand('pttFloorRelease', { numberOfKeys: 2, lua: RELEASE })
       state.redis.defineCommand('pttFloorList', { numberOfKeys: 1, lua: LIST })
     }
   }
@@ -215,6 +230,11 @@ export class RedisHolders implements FloorHolders {
 
   async drop(room: string, id: number): Promise<Spell | null> {
     const r = await this.cmd.pttFloorDrop(ROOM + room, LAPSES, String(id), room, USER)
+    return r ? spellOf(r[0], r[1]) : null
+  }
+
+  async release(room: string, userId: number, id?: number): Promise<Spell | null> {
+    const r = await this.cmd.pttFloorRelease(ROOM + room, LAPSES, String(userId), id === undefined ? '' : String(id), room, USER)
     return r ? spellOf(r[0], r[1]) : null
   }
 

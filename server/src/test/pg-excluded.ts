@@ -31,6 +31,7 @@ export const NOT_ON_POSTGRES_YET: string[] = [
   'src/storage/upload.test.ts',
   'src/tls.test.ts',
   'src/voice/gate.test.ts',
+  'src/voice/mounts.test.ts',
   'src/voice/notices.test.ts',
   'src/voice/voice-janus.test.ts',
 ]

@@ -3,8 +3,11 @@
 // release cannot end a newer spell and a late upload lands on the spell it recorded. A holder who
 // is gone (out of the voice room, or in another channel) loses the floor at once or within the
 // presence check's period; a floor nobody released lapses after the 60 s spell plus a grace.
+//
+// Who holds which floor lives in a `FloorHolders` store: a map of this process, or Redis for all
+// processes of a cluster (cluster/floor.ts). The spells themselves are rows of `voice_spell`.
 import type { Selectable } from 'kysely'
-import type { Sql } from '../db/sql.ts'
+import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { VoiceSpell } from '../db/schema.ts'
 import { Refused } from '../modules/types.ts'
 
@@ -117,37 +120,43 @@ export class MemorySpellStore implements SpellStore {
   }
 }
 
+// Every grant and end runs these: built and compiled once per engine.
+const insertSpell = preparedQuery((sql: Sql, room: string, staffId: number, participantId: number, sid: string, sessionId: string, start: number) =>
+  sql.insertInto('voice_spell').values({ room, staff_id: staffId, participant_id: participantId, sid, session_id: sessionId, start_ms: start }).returning('id'),
+)
+const spellById = preparedQuery((sql: Sql, id: number) => sql.selectFrom('voice_spell').selectAll().where('id', '=', id))
+const endSpell = preparedQuery((sql: Sql, id: number, at: number, reason: string) =>
+  sql.updateTable('voice_spell').set({ end_ms: at, end_reason: reason }).where('id', '=', id).where('end_ms', 'is', null).returning('id'),
+)
+const removeSpell = preparedQuery((sql: Sql, id: number) => sql.deleteFrom('voice_spell').where('id', '=', id))
+const uploadSpell = preparedQuery((sql: Sql, id: number) => sql.updateTable('voice_spell').set({ uploaded: 1 }).where('id', '=', id).where('uploaded', '=', 0).returning('id'))
+const moveSpell = preparedQuery((sql: Sql, id: number, participantId: number) => sql.updateTable('voice_spell').set({ participant_id: participantId }).where('id', '=', id))
+
 /** The spells in the `voice_spell` table, through the query layer (SQLite or PostgreSQL). */
 export class SqlSpellStore implements SpellStore {
   constructor(private readonly sql: Sql) {}
   async add(s: Omit<Spell, 'id'>): Promise<number> {
-    const r = await this.sql
-      .insertInto('voice_spell')
-      .values({ room: s.room, staff_id: s.userId, participant_id: s.participantId, sid: s.sid, session_id: s.sessionId, start_ms: s.start })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return Number(r.id)
+    const [r] = await insertSpell(this.sql, s.room, s.userId, s.participantId, s.sid, s.sessionId, s.start)
+    return Number(r!.id)
   }
   async get(id: number): Promise<Spell | null> {
-    const r = await this.sql.selectFrom('voice_spell').selectAll().where('id', '=', id).executeTakeFirst()
+    const [r] = await spellById(this.sql, id)
     return r ? spellOfRow(r) : null
   }
   async open(): Promise<Spell[]> {
     return (await this.sql.selectFrom('voice_spell').selectAll().where('end_ms', 'is', null).orderBy('id').execute()).map(spellOfRow)
   }
   async move(id: number, participantId: number): Promise<void> {
-    await this.sql.updateTable('voice_spell').set({ participant_id: participantId }).where('id', '=', id).execute()
+    await moveSpell(this.sql, id, participantId)
   }
   async end(id: number, at: number, reason: EndReason): Promise<boolean> {
-    const r = await this.sql.updateTable('voice_spell').set({ end_ms: at, end_reason: reason }).where('id', '=', id).where('end_ms', 'is', null).executeTakeFirst()
-    return Number(r.numUpdatedRows) === 1
+    return (await endSpell(this.sql, id, at, reason)).length === 1
   }
   async remove(id: number): Promise<void> {
-    await this.sql.deleteFrom('voice_spell').where('id', '=', id).execute()
+    await removeSpell(this.sql, id)
   }
   async markUploaded(id: number): Promise<boolean> {
-    const r = await this.sql.updateTable('voice_spell').set({ uploaded: 1 }).where('id', '=', id).where('uploaded', '=', 0).executeTakeFirst()
-    return Number(r.numUpdatedRows) === 1
+    return (await uploadSpell(this.sql, id)).length === 1
   }
   async prune(before: number): Promise<void> {
     await this.sql.deleteFrom('voice_spell').where('start_ms', '<', before).execute()
@@ -193,6 +202,8 @@ export interface FloorHolders {
   restore(s: Spell): Promise<'restored' | 'held' | 'other'>
   /** Ends the channel's floor only while it is still spell `id`: answers the spell when this call ended it. */
   drop(room: string, id: number): Promise<Spell | null>
+  /** Ends the channel's floor only while this user holds it (with `id`: only that spell); answers the spell ended. */
+  release(room: string, userId: number, id?: number): Promise<Spell | null>
   /** The spell's holder talks as another participant now; false when the spell no longer holds the floor. */
   move(room: string, id: number, participantId: number): Promise<boolean>
   /** The floors held past their lapse at `now`. */
@@ -236,6 +247,12 @@ export class MemoryHolders implements FloorHolders {
   async drop(room: string, id: number): Promise<Spell | null> {
     const h = this.rooms.get(room)
     if (!h || h.id !== id) return null
+    this.rooms.delete(room)
+    return h
+  }
+  async release(room: string, userId: number, id?: number): Promise<Spell | null> {
+    const h = this.rooms.get(room)
+    if (!h || h.userId !== userId || (id !== undefined && h.id !== id)) return null
     this.rooms.delete(room)
     return h
   }
@@ -432,9 +449,10 @@ export class Floor {
    */
   async stop(room: string, userId: number, spellId?: number): Promise<boolean> {
     await this.ready
-    let h: Spell | null
+    let gone: Spell | null
     try {
-      h = await this.shared(() => this.holders.get(room))
+      // one step: ended only while this user holds it (and with an id, only that spell)
+      gone = await this.shared(() => this.holders.release(room, userId, spellId))
     } catch (err) {
       // the store is away: a release naming the user's own open spell is kept and goes through
       // once the store is back (the phone is answered busy meanwhile)
@@ -442,10 +460,11 @@ export class Floor {
       if (own && own.room === room && own.userId === userId && own.end === null) this.pendingEnds.set(own.id, { room, reason: 'released' })
       throw err
     }
-    if (!h || h.userId !== userId) return false
-    if (spellId !== undefined && h.id !== spellId) return false
-    return this.end(h, 'released')
+    if (!gone) return false
+    await this.finish(gone, 'released')
+    return true
   }
+
 
   /** The user is gone from a channel's voice room, or went to another channel: the floor goes now. */
   async left(room: string, userId: number, reason: EndReason = 'gone'): Promise<boolean> {

@@ -212,6 +212,8 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     // the notices travel on the gate's own frames: no TextRoom behind it
     ['member', 'attach-textroom', 'refuse'],
     ['member', 'attach-other', 'refuse'],
+    // the mountpoints are the gate's only with VOICE_LISTEN=mount (mounts.test.ts)
+    ['member', 'attach-streaming', 'refuse'],
     ['member', 'trickle', 'pass'],
     ['member', 'join-borrowed-sid', 'refuse'],
     ['member', 'join-display-not-sid', 'refuse'],
@@ -285,6 +287,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
       'attach-audiobridge': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge' }),
       'attach-textroom': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.textroom' }),
       'attach-other': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.echotest' }),
+      'attach-streaming': async () => ({ janus: 'attach', session_id: session, plugin: 'janus.plugin.streaming' }),
       trickle: async () => ({ janus: 'trickle', session_id: session, handle_id: handle, candidate: { completed: true } }),
       join: async () => message({ request: 'join', room: 8020, pin, token: sidA, display: sidA }),
       'join-borrowed-sid': async () => {

@@ -22,6 +22,7 @@
 // members coming and going is not passed on (phones do not use it; a large room made floods of it).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { randomInt } from 'node:crypto'
 import WebSocket, { WebSocketServer } from 'ws'
 import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
@@ -32,6 +33,7 @@ import { findChannel, membership } from './channels.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
+import type { MountService } from './mounts.ts'
 import type { Presence } from '../cluster/presence.ts'
 
 /** What other modules ask of the gate (service `voiceGate`). */
@@ -64,7 +66,7 @@ export const GATE_PROTOCOL = 'janus-protocol'
 /** Janus' own code for a request without the right token or secret. */
 export const GATE_REFUSED = 403
 const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge' } as const
-type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS]
+type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS] | typeof STREAMING
 
 /** Fields a phone may set on its AudioBridge participation; the rest (secret, id, record ...) are dropped. */
 const JOIN_FIELDS = new Set(['request', 'room', 'pin', 'token', 'display', 'muted', 'prebuffer', 'codec', 'quality', 'bitrate', 'expected_loss', 'volume', 'audio_level_average', 'audio_active_packets'])
@@ -114,6 +116,8 @@ type Pending =
   | { kind: 'leave'; handle: number }
   /** A leave the gate sent itself: its answers are not the phone's. */
   | { kind: 'quietLeave'; handle: number }
+  /** Streaming: a member starts (or moves) listening on a channel's mountpoint */
+  | { kind: 'listen'; handle: number; room: number; display: string; listener: number }
   | { kind: 'other' }
 
 export interface GateOptions {
@@ -127,6 +131,8 @@ export interface GateOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
   /** The client's address of an upgrade (behind a trusted proxy: the one it forwarded for). */
   clientAddress?: (req: IncomingMessage) => string
+  /** The channels' mountpoints: given, phones listen there and join the room only to talk (mounts.ts). */
+  mounts?: MountService
   /** The presence list the gate's joins and leaves are written to (shared by a cluster's processes). */
   presence?: Pick<Presence, 'placed' | 'elsewhere'>
 }
@@ -329,6 +335,18 @@ export class VoiceGate implements VoiceGateService {
     return n
   }
 
+  /**
+   * Streaming: puts listeners of a channel's mountpoint out (one user's, or everybody's), as the
+   * room's kick or destroy does to its participants: the phone hears `kicked` (or `destroyed`) and
+   * its listening stops. Answers how many went that were not in the room as well (the room's own
+   * kick counted those).
+   */
+  dropListeners(room: string, how: 'kicked' | 'destroyed', staffId?: number): number {
+    let n = 0
+    for (const s of this.sockets) if (staffId === undefined || s.user?.staffId === staffId) n += s.dropListeners(Number(room), how)
+    return n
+  }
+
   private floorEnded(e: FloorEvent): void {
     if (!e.participantId || !this.o.voice.mute) return
     // a holder who asked again holds a new spell with the same participant: leave it talking
@@ -424,7 +442,7 @@ class GateSocket implements NoticeSubscriber {
 
   /** Whether this socket is in any voice room. */
   joined(): boolean {
-    for (const h of this.handles.values()) if (h.plugin === 'audiobridge' && h.room !== null) return true
+    for (const h of this.handles.values()) if (h.room !== null) return true
     return false
   }
 
@@ -444,12 +462,12 @@ class GateSocket implements NoticeSubscriber {
   leaveRoom(room: number): number {
     let n = 0
     for (const [id, h] of this.handles) {
-      if (h.plugin !== 'audiobridge' || h.room !== room) continue
+      if (h.room !== room) continue
       const transaction = `gate-leave-${++this.quietLeaves}`
-      this.toJanus({ janus: 'message', transaction, session_id: h.session, handle_id: id, body: { request: 'leave' } }, { kind: 'quietLeave', handle: id })
+      const body = { request: h.plugin === STREAMING ? 'stop' : 'leave' }
+      this.toJanus({ janus: 'message', transaction, session_id: h.session, handle_id: id, body }, { kind: 'quietLeave', handle: id })
       // no request of the phone's reaches the room from here on
-      h.room = null
-      h.participantId = null
+      this.place(h, null)
       n++
     }
     return n
@@ -496,6 +514,94 @@ class GateSocket implements NoticeSubscriber {
       /* gone */
     }
     this.onClosed?.()
+  }
+
+  // ---------------------------------------------------------------- Streaming: listening on mountpoints
+  //
+  // With mountpoints (GateOptions.mounts) a member listens on his channel's mountpoint and joins
+  // the AudioBridge room only to talk. A Streaming handle passes only:
+  //   watch / switch  the mountpoint numbered like a channel the user is a member of, with his own
+  //                   join identity as `token` and `display` (both dropped before Janus), the
+  //                   rooms' PIN; the gate names him a participant id of the room (answered as
+  //                   `id`), under which he is in the room's membership (floor, presence, notices)
+  //                   and under which he joins the AudioBridge room to talk;
+  //   start           the answer to the mountpoint's offer, on a handle that watches;
+  //   stop            ends the listening.
+  // Anything else (list, info, create, configure, pause, other mountpoints) is refused.
+
+  /** The participant id this socket listens under in `room`, or null. */
+  listenerIn(room: number): number | null {
+    for (const h of this.handles.values()) if (h.plugin === STREAMING && h.room === room) return h.participantId
+    return null
+  }
+
+  private async streamingMessage(msg: Record<string, unknown>, b: Record<string, unknown>, handleId: number, h: HandleState): Promise<void> {
+    const request = String(b.request ?? '')
+    const staffId = this.user!.staffId
+    switch (request) {
+      case 'watch':
+      case 'switch': {
+        if (request === 'watch' && h.room !== null) return this.refuse(msg, 'listening already')
+        if (request === 'switch' && h.room === null) return this.refuse(msg, 'not listening')
+        const problem = await this.gate.mayJoin(staffId, b.id, b.token, b.display)
+        if (problem) return this.refuse(msg, problem)
+        const room = b.id as number
+        const body: Record<string, unknown> = { request, id: room }
+        if (request === 'watch') Object.assign(body, { pin: b.pin, offer_audio: true, offer_video: false, offer_data: false })
+        const listener = h.participantId ?? newListenerId()
+        const pending: Pending = { kind: 'listen', handle: handleId, room, display: String(b.display), listener }
+        // made on demand (and again after Janus came back); the socket's next requests wait for it
+        if (!(await this.gate.o.mounts!.ensure(String(room)))) return this.refuse(msg, "the channel's voice is not ready")
+        if (this.closed) return
+        return this.toJanus({ ...msg, body }, pending)
+      }
+      case 'start':
+        if (h.room === null) return this.refuse(msg, 'not listening')
+        return this.toJanus({ ...msg, body: { request } }, { kind: 'other' })
+      case 'stop':
+        this.place(h, null)
+        return this.toJanus({ ...msg, body: { request } }, { kind: 'other' })
+      default:
+        return this.refuse(msg, 'not allowed')
+    }
+  }
+
+  /** The listeners of this socket in `room` go (see VoiceGate.dropListeners); answers how many were not in the room too. */
+  dropListeners(room: number, how: 'kicked' | 'destroyed'): number {
+    let n = 0
+    for (const [id, h] of this.handles) {
+      if (h.plugin !== STREAMING || h.room !== room || h.participantId === null) continue
+      const listener = h.participantId
+      let talking = false
+      for (const o of this.handles.values()) if (o !== h && o.room === room && o.participantId === listener) talking = true
+      const data = how === 'kicked' ? { streaming: 'event', room, kicked: listener } : { streaming: 'destroyed', room }
+      if (this.client.readyState === WebSocket.OPEN) {
+        this.client.send(JSON.stringify({ janus: 'event', session_id: h.session, sender: id, plugindata: { plugin: 'janus.plugin.streaming', data } }))
+      }
+      const transaction = `gate-stop-${++this.quietLeaves}`
+      this.toJanus({ janus: 'message', transaction, session_id: h.session, handle_id: id, body: { request: 'stop' } }, { kind: 'quietLeave', handle: id })
+      if (how === 'kicked') h.kickedFrom = room
+      this.place(h, null)
+      if (!talking) n++
+    }
+    return n
+  }
+
+  /** Janus answered a watch or switch: the handle listens in the room (the phone learns its id). */
+  private listened(msg: Record<string, any>, p: Extract<Pending, { kind: 'listen' }>, rewrite: { text: boolean }): boolean {
+    const data = msg.plugindata?.data
+    const h = this.handles.get(p.handle)
+    if (!h || !data || msg.janus === 'error' || data.error_code !== undefined) return true
+    const result = data.result ?? {}
+    if (result.status === 'preparing' || result.switched === 'ok') {
+      h.display = p.display
+      this.place(h, { room: p.room, participantId: p.listener })
+      data.id = p.listener
+      data.room = p.room
+      rewrite.text = true
+      if (this.user) this.gate.o.notices.rejoined(p.room, this.user.staffId)
+    }
+    return true
   }
 
   private refuse(msg: Record<string, unknown>, reason: string): void {
@@ -564,7 +670,7 @@ class GateSocket implements NoticeSubscriber {
         return this.toJanus(msg, { kind: 'other' })
       case 'attach': {
         if (!ownSession || handleId !== null) return this.refuse(msg, 'not your session')
-        const plugin = PLUGINS[String(msg.plugin) as keyof typeof PLUGINS]
+        const plugin: Plugin | undefined = PLUGINS[String(msg.plugin) as keyof typeof PLUGINS] ?? streamingPlugin(this.gate.o, msg.plugin)
         if (!plugin) return this.refuse(msg, 'plugin not allowed')
         let n = 0
         for (const h of this.handles.values()) if (h.session === session) n++
@@ -590,6 +696,7 @@ class GateSocket implements NoticeSubscriber {
     const b = body as Record<string, unknown>
     const request = String(b.request ?? '')
     const staffId = this.user!.staffId
+    if (h.plugin === STREAMING) return this.streamingMessage(msg, b, handleId, h)
 
     switch (request) {
       case 'join':
@@ -599,6 +706,9 @@ class GateSocket implements NoticeSubscriber {
         const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
         if (problem) return this.refuse(msg, problem)
         const clean = cleanJoin(b, request)
+        // a listener of the channel's mountpoint talks as the participant the gate named him
+        const listener = this.listenerIn(b.room as number)
+        if (listener !== null) clean.id = listener
         return this.toJanus({ ...msg, body: clean }, { kind: 'join', handle: handleId, room: b.room as number, display: String(b.display) })
       }
       case 'configure': {
@@ -629,8 +739,10 @@ class GateSocket implements NoticeSubscriber {
     if (msg && typeof msg === 'object') {
       // notices come from the hub only
       if (msg.janus === 'notice') return
-      if (!this.learn(msg)) return
+      const rewrite = { text: false }
+      if (!this.learn(msg, rewrite)) return
       if (aboutOthers(msg)) return
+      if (rewrite.text) text = JSON.stringify(msg)
     }
     if (this.client.readyState === WebSocket.OPEN) this.client.send(text)
   }
@@ -639,7 +751,7 @@ class GateSocket implements NoticeSubscriber {
    * Follows the answers: which sessions and handles are this socket's, which room a handle is in.
    * Answers false for a message the phone must not get (the answers to the gate's own requests).
    */
-  private learn(msg: Record<string, any>): boolean {
+  private learn(msg: Record<string, any>, rewrite: { text: boolean } = { text: false }): boolean {
     const tx = typeof msg.transaction === 'string' ? msg.transaction : ''
     const p = tx ? this.pending.get(tx) : undefined
     if ((msg.janus === 'detached' || msg.janus === 'hangup') && typeof msg.sender === 'number') {
@@ -664,10 +776,15 @@ class GateSocket implements NoticeSubscriber {
     if (msg.janus === 'ack') return true
     this.pending.delete(tx)
     if (msg.janus === 'error') return true
-    if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') this.sessions.add(msg.data.id)
+    if (p.kind === 'create' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
+      this.sessions.add(msg.data.id)
+      if (this.gate.o.mounts) msg.data.listen = 'mount'
+      rewrite.text = true
+    }
     else if (p.kind === 'attach' && msg.janus === 'success' && typeof msg.data?.id === 'number') {
       this.handles.set(msg.data.id, { session: p.session, plugin: p.plugin, room: null, participantId: null, kickedFrom: null, display: '' })
-    } else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room, p.display)
+    } else if (p.kind === 'listen') return this.listened(msg, p, rewrite)
+    else if (p.kind === 'join' && data) this.follow(p.handle, data, p.room, p.display)
     else if (p.kind === 'leave' && data) this.follow(p.handle, data, null)
     return true
   }
@@ -691,9 +808,11 @@ class GateSocket implements NoticeSubscriber {
 
   /** Moves a handle (and the gate's list of who is in which room) to where Janus says it is. */
   private place(h: HandleState, now: { room: number; participantId: number } | null): void {
-    const was = h.room !== null && h.participantId !== null ? { room: h.room, participantId: h.participantId } : null
+    let was = h.room !== null && h.participantId !== null ? { room: h.room, participantId: h.participantId } : null
     h.room = now?.room ?? null
     h.participantId = now?.participantId ?? null
+    // a listener's talk handle shares his participant id: he stays while either holds it
+    if (was && this.holds(was.room, was.participantId)) was = null
     this.gate.placed(was, now && this.user ? { ...now, staffId: this.user.staffId, display: h.display } : null)
   }
 }
@@ -737,4 +856,16 @@ function pick(body: Record<string, unknown>, allowed: Set<string>): Record<strin
 /** The gate's address for phones: the server's own origin, in its WebSocket form. */
 export function gateUrl(publicUrl: string): string {
   return publicUrl.replace(/\/+$/, '').replace(/^http/, 'ws') + GATE_PATH
+}
+
+/** The Streaming plugin (listening on mountpoints), taken only where the gate has mountpoints. */
+const STREAMING = 'streaming' as const
+
+function streamingPlugin(o: GateOptions, name: unknown): typeof STREAMING | undefined {
+  return o.mounts && name === 'janus.plugin.streaming' ? STREAMING : undefined
+}
+
+/** A participant id for a listener: random like Janus' own, safe as a JS number. */
+function newListenerId(): number {
+  return randomInt(1, 2 ** 47) * 8 + randomInt(0, 8)
 }

@@ -6,7 +6,7 @@ import { JanusError, JanusSession, type JanusHandle, type WebSocketLike } from '
 
 export { JanusError }
 
-export type JanusPlugin = 'audiobridge'
+export type JanusPlugin = 'audiobridge' | 'streaming'
 
 export interface JanusAdminOptions {
   url: string
@@ -16,6 +16,8 @@ export interface JanusAdminOptions {
   /** Back-off between reconnect attempts: first and largest delay. */
   retryMinMs?: number
   retryMaxMs?: number
+  /** plugins the link attaches a handle of (AudioBridge only by default) */
+  plugins?: JanusPlugin[]
   log?: (level: 'info' | 'warn', msg: string) => void
 }
 
@@ -31,7 +33,7 @@ export class JanusAdmin {
   private up = false
   private lasting: Array<() => void> = []
   private downListeners: Array<(why: string) => void> = []
-  private readonly o: Required<Omit<JanusAdminOptions, 'log'>> & Pick<JanusAdminOptions, 'log'>
+  private readonly o: Required<Omit<JanusAdminOptions, 'log' | 'plugins'>> & Pick<JanusAdminOptions, 'log'> & { plugins: JanusPlugin[] }
 
   constructor(options: JanusAdminOptions) {
     this.o = {
@@ -40,6 +42,7 @@ export class JanusAdmin {
       retryMinMs: 500,
       retryMaxMs: 3_000,
       ...options,
+      plugins: options.plugins ?? ['audiobridge'],
     }
     this.retryDelay = this.o.retryMinMs
   }
@@ -95,7 +98,7 @@ export class JanusAdmin {
       session.onLost((why) => {
         if (this.session === session) this.teardown(why)
       })
-      for (const plugin of ['audiobridge'] as const) this.handles[plugin] = await session.attach(`janus.plugin.${plugin}`)
+      for (const plugin of this.o.plugins) this.handles[plugin] = await session.attach(`janus.plugin.${plugin}`)
       if (this.session !== session) return false
       this.up = true
       this.retryDelay = this.o.retryMinMs

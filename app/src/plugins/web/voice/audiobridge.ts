@@ -34,6 +34,8 @@ export interface RoomBuffer {
   sampleEvery?: number
   /** a new choice was sent to the room */
   onTuned?: (c: BufferChoice) => void
+  /** the link's figures are sampled by another peer of the same link (the mountpoint's): this room only applies the choice */
+  sampledElsewhere?: boolean
 }
 
 export class AudioRoom {
@@ -79,7 +81,7 @@ export class AudioRoom {
       if (msg.janus === 'detached') return
       events.onMessage(msg)
     })
-    if (this.tuner) {
+    if (this.tuner && !b.sampledElsewhere) {
       const tuner = this.tuner
       this.sampler = setInterval(() => void this.sample(tuner, b.onTuned), b.sampleEvery ?? 2000)
       ;(this.sampler as any)?.unref?.()

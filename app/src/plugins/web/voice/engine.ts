@@ -28,6 +28,7 @@ import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 import { LinkTuner } from './tuning'
+import { MountRoom } from './mount'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
 
@@ -310,6 +311,13 @@ export class VoiceEngine implements VoiceCallModule {
       onHangup: (reason) => current() && this.onLinkLost(link, `hangup: ${reason}`),
       onMessage: (msg) => current() && this.emitRoomMessage(msg),
       onNotice: (n) => current() && this.deliverNotice(link, n),
+      // listening on the mountpoint: the room's sender exists only while the phone is in the room
+      onSender: async (sender) => {
+        if (!current()) return
+        this.mic.useSender(sender)
+        const track = this.talking ? this.mic.live?.getAudioTracks()[0] : undefined
+        if (sender && track && sender.track !== track) await sender.replaceTrack(track).catch((e) => this.log('error', 'replaceTrack failed', errorText(e)))
+      },
       onLost: (why) => this.onLinkLost(link, why),
     }
   }
@@ -634,6 +642,9 @@ export class VoiceEngine implements VoiceCallModule {
 
   /** Captures the microphone ahead of a possible spell (the press that starts the long press). */
   prepareMicrophone(callback?: VoiceCallback<{ type: 'success' | 'fail'; msg?: string }>): void {
+    // a listener of the mountpoint goes into the room now, so the spell's opening does not wait for it
+    const audio = this.link?.audio
+    if (audio instanceof MountRoom) audio.prepareTalk().catch((e) => this.log('error', 'could not join the room to talk', errorText(e)))
     this.mic.prepare().then(
       (s) => callback?.(s ? { type: 'success' } : { type: 'fail', msg: '无法打开麦克风' }),
       (e) => callback?.({ type: 'fail', msg: errorText(e) }),

@@ -6,6 +6,7 @@ import { AUDIOBRIDGE, AudioRoom, type AudioRoomEvents } from './audiobridge'
 import type { LinkTuner } from './tuning'
 import type { VoiceEnv } from './env'
 import { NoticeLine, type IncomingNotice } from './notices'
+import { MountRoom, STREAMING, type MountRoomEvents } from './mount'
 
 export interface LinkOptions {
   url: string
@@ -21,14 +22,15 @@ export interface LinkOptions {
   log: (level: 'log' | 'error', ...args: unknown[]) => void
 }
 
-export interface LinkEvents extends AudioRoomEvents {
+export interface LinkEvents extends AudioRoomEvents, Pick<MountRoomEvents, 'onSender'> {
   onNotice: (notice: IncomingNotice) => void
   /** the session or the media is gone */
   onLost: (why: string) => void
 }
 
 export class Link {
-  audio: AudioRoom | null = null
+  /** the mixed room of one's own, or the channel's mountpoint (joining the room to talk) */
+  audio: AudioRoom | MountRoom | null = null
   notices: NoticeLine | null = null
   iceTimer: ReturnType<typeof setTimeout> | null = null
   /** ICE reached "connected"/"completed" before the join was answered: reported after it */
@@ -80,9 +82,12 @@ export async function openLink(
   try {
     await session.open()
     link.notices = new NoticeLine(session, ev.onNotice)
-    const ab = await session.attach(AUDIOBRIDGE)
+    // the gate tells whether the channel is heard on its mountpoint
+    const mount = session.created.listen === 'mount'
+    const handle = await session.attach(mount ? STREAMING : AUDIOBRIDGE)
     if (superseded()) throw new Error('superseded')
-    link.audio = new AudioRoom(ab, o.env, o.iceServers, { prebuffer: o.prebuffer, tuner: o.tuner }, ev)
+    const buffer = { prebuffer: o.prebuffer, tuner: o.tuner }
+    link.audio = mount ? new MountRoom(handle, session, o.env, o.iceServers, buffer, ev) : new AudioRoom(handle, o.env, o.iceServers, buffer, ev)
     await link.audio.join(body)
     if (superseded()) throw new Error('superseded')
     session.onLost((reason) => ev.onLost(reason))

@@ -74,7 +74,8 @@ export class FakePeerConnection {
   }
   async setRemoteDescription(d: any): Promise<void> {
     this.remote = d
-    if (this.transceivers.length)
+    // a peer answering Janus' offer (the mountpoint) gets the offered track as a browser does
+    if (this.transceivers.length || d?.type === 'offer')
       queueMicrotask(() => {
         const track = new FakeTrack()
         this.ontrack?.({ track, streams: [new FakeStream([track])] })
