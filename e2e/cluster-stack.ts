@@ -202,7 +202,8 @@ export async function gateMember(cs: ClusterStack, token: string, opened: JanusP
   const join = await cs.call('channel/join', { room: '8020' }, token)
   expect(join.param?.status, JSON.stringify(join)).toBe(1)
   const sid = String(join.param.sid)
-  const phone = await JanusPhone.open(gateUrl(cs.url), cfg.token)
+  // the socket names its channel: the gate opens it to the Janus that channel lives on
+  const phone = await JanusPhone.open(`${gateUrl(cs.url)}?room=8020`, cfg.token)
   opened.push(phone)
   const h = await phone.attach('audiobridge')
   const r = await phone.join(h, { room: 8020, pin: cfg.pin, token: sid, display: sid, muted: true })

@@ -12,10 +12,10 @@ import { parseEnv } from 'node:util'
 import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
 import { rendezvous } from '../server/src/voice/pool.ts'
-import { sqliteSql } from '../server/src/db/sql.ts'
 import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 import { request as httpsRequest } from 'node:https'
@@ -372,7 +372,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           }
         },
         async tokenFor(phone) {
-          return createSession(db, userIdFor(phone))
+          return createSession(sqliteSql(db), userIdFor(phone))
         },
         userIdFor,
         async stopJanus() {
