@@ -32,6 +32,7 @@ import { startJanus } from '../janus/start.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { rendezvous } from '../../server/src/voice/pool.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, line, page, pressOn, signIn, waitHttp } from './phone-steps.ts'
 
@@ -220,7 +221,7 @@ async function main() {
     const phone = async (number: string) => {
       const ctx = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, permissions: ['microphone'] })
       const p = await ctx.newPage()
-      await signIn(p, createSession(db, idOf(number)), idOf(number), number)
+      await signIn(p, await createSession(sqliteSql(db), idOf(number)), idOf(number), number)
       return p
     }
     const a = await phone(A)

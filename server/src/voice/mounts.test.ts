@@ -75,7 +75,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const end = Date.now() + 10_000
     while (!rooms().isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
     await rooms().synced()
-    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900009998', '13900009998', 'outsider')").run()
+    await srv.sql.insertInto('staff').values({ mobile: '13900009998', account: '13900009998', nickname: 'outsider' }).execute()
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002'], ['C', '13900009998']]) {
       const login = await srv.loginAs(mobile)
       const sid: Record<string, string> = {}
@@ -84,7 +84,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
         if (j?.status === 1) sid[room] = String(j.sid)
       }
       const cfg = (await srv.call('index/getConfig', { id: 0 }, login)).param as any
-      const id = (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+      const id = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
       user[name] = { login, voice: srv.decrypt(cfg.config.token), sid, id }
     }
     expect(user.C.sid).toEqual({})
