@@ -230,3 +230,43 @@ describe.skipIf(!hasJanus)('channels over two real Janus', () => {
     }
   }, 20_000)
 })
+
+describe('a Janus that came back gets its channels back', () => {
+  const urls = ['ws://127.0.0.1:1', 'ws://127.0.0.1:2']
+  // a channel whose home is the second instance
+  const room = Array.from({ length: 50 }, (_, i) => String(800001 + i)).find((r) => rendezvous(r, urls) === urls[1])!
+
+  /** A pool whose links and rooms are stand-ins: the first instance up, the second down, then back `upFor` ms ago. */
+  function pool(o: { busy?: boolean; inRoom?: number; upFor?: number }) {
+    const p = new JanusPool({ sql: {} as any, urls, adminKey: 'k', busy: async () => !!o.busy })
+    const up = [true, false]
+    const calls: string[] = []
+    p.instances.forEach((i, n) => {
+      i.attempted = true
+      Object.defineProperty(i.admin, 'connected', { get: () => up[n] })
+      i.rooms.participants = async () => Array.from({ length: o.inRoom ?? 0 }, (_, k) => ({ id: k + 1, display: '', userId: 1, muted: true }))
+      i.rooms.ensureRoom = async (r) => (calls.push(`ensure ${n} ${r}`), true)
+      i.rooms.dropRoom = async (r) => (calls.push(`drop ${n} ${r}`), true)
+    })
+    const moved: unknown[] = []
+    p.onEvent((e) => moved.push(e))
+    expect(p.instanceOf(room)).toBe(urls[0])
+    up[1] = true
+    p.instances[1].upSince = Date.now() - (o.upFor ?? 60_000)
+    return { p, calls, moved }
+  }
+
+  it.each([
+    ['nobody in it, nobody talking, back long enough: it goes home', {}, true],
+    ['someone talks in it', { busy: true }, false],
+    ['a phone is in it', { inRoom: 1 }, false],
+    ['the instance is back only since a moment', { upFor: 1000 }, false],
+  ])('%s', async (_n, o, goes) => {
+    const { p, calls, moved } = pool(o)
+    await (p as any).moveHome()
+    expect(p.instanceOf(room)).toBe(goes ? urls[1] : urls[0])
+    expect(calls).toEqual(goes ? [`ensure 1 ${room}`, `drop 0 ${room}`] : [])
+    expect(moved).toEqual(goes ? [{ kind: 'moved', room, from: urls[0], to: urls[1] }] : [])
+    p.close()
+  })
+})
