@@ -1,5 +1,5 @@
 // The cluster for browser flows: one per Playwright worker (scripts/cluster/cluster.ts: nginx in
-// front of two server processes, Redis, two Janus, one database), and phones that open the app
+// front of two server processes, Redis, two Janus, PostgreSQL), and phones that open the app
 // through nginx. A phone's voice socket can be sent to one process (`node`: nginx's test cookie), so
 // a flow knows its two phones sit on different processes; their requests are balanced over all of
 // them as anyone's. nginx names the process of each answer (X-Upstream).
@@ -12,6 +12,7 @@ import { createSession } from '../server/src/db/sessions.ts'
 import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
+import { havePostgres } from '../server/src/test/postgres-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
 import { cipher, signedBody, signIn, waitForRoomOnAny, type Envelope, type Stack } from './fixtures'
 import { JanusPhone, openJanus } from '../server/src/voice/test/janus-phone.ts'
@@ -51,8 +52,8 @@ export interface ClusterPhoneOptions {
 type Fixtures = { newPhone: (o?: ClusterPhoneOptions) => Promise<Page> }
 
 export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sqlite' | 'postgres' }>({
-  // `test.use({ clusterDb: 'postgres' })`: the cluster's store is a PostgreSQL of its own
-  clusterDb: ['sqlite', { scope: 'worker', option: true }],
+  // the cluster's store: a PostgreSQL of its own where PostgreSQL is installed, else one SQLite file
+  clusterDb: [havePostgres() ? 'postgres' : 'sqlite', { scope: 'worker', option: true }],
   cstack: [
     async ({ clusterDb }, use, workerInfo) => {
       const dir = mkdtempSync(join(tmpdir(), `ptt-cluster-${workerInfo.parallelIndex}-`))
