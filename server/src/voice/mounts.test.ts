@@ -204,6 +204,20 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     }
   })
 
+  it('a watch that comes while the link to Janus is coming back waits for it', async () => {
+    const seed = await voiceSeed(srv.sql)
+    const secretOf = (room: string) => deriveSecret(seed, ADMIN_KEY, `room-secret:${room}`)
+    const late = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [17900, 17999] })
+    try {
+      const made = late.ensure('8020')
+      await new Promise((r) => setTimeout(r, 300))
+      void late.start()
+      expect(await made).toBe(true)
+    } finally {
+      late.close()
+    }
+  })
+
   it('talks in the room as the participant the gate named; the floor opens and closes his microphone', async () => {
     const a = await listenerSocket('A')
     const id = (await a.watch()).plugindata.data.id as number

@@ -39,6 +39,8 @@ const ST_NO_SUCH_MOUNTPOINT = 455
 const ST_CANT_CREATE = 456
 const AB_NO_SUCH_ROOM = 485
 const SWEEP_MS = 30_000
+/** A watch that comes while our link to Janus is coming back (Janus restarted) waits this long for it. */
+const UP_WAIT_MS = 4000
 
 /** What the gate asks of the mountpoints. */
 export interface MountService {
@@ -119,6 +121,8 @@ export class ChannelMounts implements MountService {
   }
 
   private async make(room: string): Promise<boolean> {
+    // phones rejoin a restarted Janus as fast as this link does: give it a moment
+    for (const end = Date.now() + UP_WAIT_MS; !this.admin.connected && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50))
     if (!this.admin.connected) return false
     const num = roomNumber(room)
     const secret = this.o.secretOf(room)
