@@ -6,15 +6,11 @@ import { havePostgres } from '../server/src/test/postgres-server.ts'
 
 const A = '13800000001'
 
-/** Every domain runs on the query layer, so the server starts on PostgreSQL. */
-const SERVER_ON_POSTGRES = false
-
 // a cluster of its own for this file: the store is a PostgreSQL the cluster starts
 test.use({ clusterDb: 'postgres' })
 
 test.describe('PostgreSQL under the cluster', () => {
   test.skip(!clusterTools || !havePostgres(), 'needs nginx, redis-server, janus and PostgreSQL')
-  test.skip(!SERVER_ON_POSTGRES, 'the server does not start on PostgreSQL yet: some domains still use the raw SQLite file')
   test.describe.configure({ timeout: 90_000 })
 
   test('PostgreSQL stopped: both processes answer "busy" in bounded time, none ends, and they serve again once it is back', async ({ cstack }) => {

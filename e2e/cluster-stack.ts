@@ -1,5 +1,5 @@
 // The cluster for browser flows: one per Playwright worker (scripts/cluster/cluster.ts: nginx in
-// front of two server processes, Redis, two Janus, one database), and phones that open the app
+// front of two server processes, Redis, two Janus, PostgreSQL), and phones that open the app
 // through nginx. A phone's voice socket can be sent to one process (`node`: nginx's test cookie), so
 // a flow knows its two phones sit on different processes; their requests are balanced over all of
 // them as anyone's. nginx names the process of each answer (X-Upstream).
@@ -12,8 +12,9 @@ import { createSession } from '../server/src/db/sessions.ts'
 import { startCluster, type Cluster } from '../scripts/cluster/cluster.ts'
 import { haveNginx } from '../scripts/cluster/nginx.ts'
 import { haveRedis } from '../server/src/test/redis-server.ts'
+import { havePostgres } from '../server/src/test/postgres-server.ts'
 import { janusAvailable } from '../scripts/janus/start.ts'
-import { cipher, signedBody, signIn, waitForRoom, type Envelope, type Stack } from './fixtures'
+import { cipher, signedBody, signIn, waitForRoomOnAny, type Envelope, type Stack } from './fixtures'
 import { JanusPhone, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { gateUrl } from '../server/src/voice/gate.ts'
 import type { JanusInstance } from '../scripts/cluster/cluster.ts'
@@ -51,8 +52,8 @@ export interface ClusterPhoneOptions {
 type Fixtures = { newPhone: (o?: ClusterPhoneOptions) => Promise<Page> }
 
 export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sqlite' | 'postgres' }>({
-  // `test.use({ clusterDb: 'postgres' })`: the cluster's store is a PostgreSQL of its own
-  clusterDb: ['sqlite', { scope: 'worker', option: true }],
+  // the cluster's store: a PostgreSQL of its own where PostgreSQL is installed, else one SQLite file
+  clusterDb: [havePostgres() ? 'postgres' : 'sqlite', { scope: 'worker', option: true }],
   cstack: [
     async ({ clusterDb }, use, workerInfo) => {
       const dir = mkdtempSync(join(tmpdir(), `ptt-cluster-${workerInfo.parallelIndex}-`))
@@ -111,7 +112,8 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sq
         log: () => cluster.servers.map((s) => `--- ${s.name}\n${s.log().slice(-3000)}`).join('\n') + `\n--- nginx\n${cluster.nginx.log()}`,
       }
       try {
-        if (cluster.janus.length) await waitForRoom(cluster.janus[0].url, 8020)
+        // the server places each channel's rooms on one of the Janus
+        if (cluster.janus.length) await waitForRoomOnAny(cluster.janus.map((j) => j.url), 8020)
         await use(cs)
       } finally {
         await cluster.stop()
@@ -201,7 +203,8 @@ export async function gateMember(cs: ClusterStack, token: string, opened: JanusP
   const join = await cs.call('channel/join', { room: '8020' }, token)
   expect(join.param?.status, JSON.stringify(join)).toBe(1)
   const sid = String(join.param.sid)
-  const phone = await JanusPhone.open(gateUrl(cs.url), cfg.token)
+  // the socket names its channel: the gate opens it to the Janus that channel lives on
+  const phone = await JanusPhone.open(`${gateUrl(cs.url)}?room=8020`, cfg.token)
   opened.push(phone)
   const h = await phone.attach('audiobridge')
   const r = await phone.join(h, { room: 8020, pin: cfg.pin, token: sid, display: sid, muted: true })

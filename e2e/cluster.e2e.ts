@@ -11,13 +11,6 @@ import type { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
 const A = '13800000001' // 张三, creator of 8020
 const B = '13800000002' // 李四
 
-// The parts of the cluster that are not in the server yet: while they are missing, the flows that
-// need them are skipped with the reason.
-/** The floor is held in Redis, one holder per channel over every process. */
-const FLOOR_SHARED = true
-/** The server places channels' rooms over the Janus of JANUS_URLS and moves them off a dead one. */
-const JANUS_POOL = false
-
 const home = (p: Page) => p.locator(page('pages/index/index'))
 const talkerLine = (h: Locator) => h.locator('[data-test=room][data-room="8020"] [data-test=talker]')
 
@@ -125,7 +118,6 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
   })
 
   test('the floor race across processes gives exactly one holder', async ({ cstack }) => {
-    test.skip(!FLOOR_SHARED, 'the floor is still held in each process: the Redis floor is not on main yet')
     const opened: JanusPhone[] = []
     try {
       const tokenA = await cstack.tokenFor(A)
@@ -154,7 +146,6 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
   })
 
   test('two phones pressing at once on different processes: one talks, the other is refused', async ({ cstack, newPhone }) => {
-    test.skip(!FLOOR_SHARED, 'the floor is still held in each process: the Redis floor is not on main yet')
     const { a, b, homeA, homeB } = await twoPhones(newPhone, cstack)
     await Promise.all([press(a, homeA.locator('[data-test=talk]')), press(b, homeB.locator('[data-test=talk]'))])
     await a.waitForTimeout(2000)
@@ -192,8 +183,6 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
   })
 
   test('a server process killed mid-spell: the talker goes on or his spell ends visibly through the other process', async ({ cstack, newPhone }) => {
-    // measured without it: A's own screen ends his spell, but B (on s2) sees him talk on and on
-    test.skip(!FLOOR_SHARED, 'the floor dies with its process until the Redis floor is on main')
     const { a, b, homeA, homeB, socketsA } = await twoPhones(newPhone, cstack)
     await talkAndHear(a, b)
     await expect(talkerLine(homeB).locator('[data-test=talker-name]')).toHaveText('张三', { timeout: 2000 })
@@ -230,7 +219,6 @@ test.describe('a cluster: nginx, two server processes, Redis, two Janus', () => 
   })
 
   test('one Janus killed mid-session: its phones rejoin on the other within 5 s and talk', async ({ cstack, newPhone }) => {
-    test.skip(!JANUS_POOL, 'the server uses one Janus: placing rooms over JANUS_URLS is not on main yet')
     const { a, b, homeA } = await twoPhones(newPhone, cstack)
     await talkAndHear(a, b)
     await letGo(a)

@@ -12,14 +12,16 @@ import { parseEnv } from 'node:util'
 import { makeCipher } from '../server/src/protocol/cipher.ts'
 import { computeSign } from '../server/src/protocol/sign.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { createSession } from '../server/src/db/sessions.ts'
 import { JanusRooms } from '../server/src/voice/rooms.ts'
+import { rendezvous } from '../server/src/voice/pool.ts'
 import { freePort, openJanus } from '../server/src/voice/test/janus-phone.ts'
 import { janusAvailable, startJanus, type RunningJanus } from '../scripts/janus/start.ts'
 import { request as httpsRequest } from 'node:https'
 import { certificateHosts, ensureCertificate } from '../server/src/tls.ts'
 
-export { expect, freePort }
+export { expect, freePort, rendezvous }
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -39,6 +41,8 @@ export interface Stack {
   dataDir: string
   /** ws:// address of this worker's Janus, "" when Janus is not installed. */
   janusUrl: string
+  /** With `test.use({ janusCount: 2 })`: the addresses of all its Janus (the first is `janusUrl`). */
+  janusUrls: string[]
   /** The app's API base: url + "/index_dev.php?s=appdjapi/". */
   apiBase: string
   /** A correctly signed, enciphered API request, as the app sends it; answers the envelope. */
@@ -51,6 +55,10 @@ export interface Stack {
   stopJanus(): Promise<void>
   /** Starts Janus again on the same port (after stopJanus); resolves once the server has made the rooms again. */
   startJanus(): Promise<void>
+  /** Kills one of the Janus at once (SIGKILL: it dies, nothing is said goodbye to). */
+  killJanusAt(index: number): Promise<void>
+  /** Starts that Janus again on its own port. */
+  startJanusAt(index: number): Promise<void>
   /**
    * Puts a user out of a channel's voice rooms the way the server does for a removed member
    * (identities revoked, participants kicked); answers how many participants went.
@@ -152,6 +160,26 @@ export async function waitForRoom(janusUrl: string, room: number, timeoutMs = 15
   throw new Error(`Janus room ${room} did not appear within ${timeoutMs} ms (${last})`)
 }
 
+/** Waits until one of these Janus has the channel's room (several Janus: it is on one of them). */
+export async function waitForRoomOnAny(urls: string[], room: number, timeoutMs = 15_000): Promise<string> {
+  if (urls.length === 1) {
+    await waitForRoom(urls[0], room, timeoutMs)
+    return urls[0]
+  }
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    for (const url of urls) {
+      try {
+        await waitForRoom(url, room, 300)
+        return url
+      } catch {
+        /* not there */
+      }
+    }
+  }
+  throw new Error(`Janus room ${room} did not appear on any of ${urls.join(', ')} within ${timeoutMs} ms`)
+}
+
 async function stopChild(child: ChildProcess, graceMs = 5000) {
   if (child.exitCode !== null || child.signalCode !== null) return
   const done = new Promise<void>((r) => child.once('exit', () => r()))
@@ -215,16 +243,18 @@ export async function signIn(page: Page, stack: Stack, phoneNumber: string, path
   await page.waitForFunction((m) => sessionStorage.getItem(m) === '1', mark)
 }
 
-type WorkerFixtures = { stack: Stack; lan: boolean; listen: '' | 'mix' | 'mount' }
+type WorkerFixtures = { stack: Stack; lan: boolean; janusCount: number; listen: '' | 'mix' | 'mount' }
 type TestFixtures = { phone: Page; newPhone: (opts?: PhoneOptions) => Promise<Page> }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // `test.use({ lan: true })`: the stack runs in LAN mode, HTTPS with its own certificate
   lan: [false, { scope: 'worker', option: true }],
+  // `test.use({ janusCount: 2 })`: the channels' rooms are spread over two Janus (JANUS_URLS)
+  janusCount: [1, { scope: 'worker', option: true }],
   // `test.use({ listen: 'mount' })`: phones listen on the channel's mountpoint (VOICE_LISTEN); '' keeps the run's setting
   listen: ['', { scope: 'worker', option: true }],
   stack: [
-    async ({ lan, listen }, use, workerInfo) => {
+    async ({ lan, janusCount, listen }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `ptt-e2e-${workerInfo.parallelIndex}-`))
       const port = await freePort()
       const url = `${lan ? 'https' : 'http'}://127.0.0.1:${port}`
@@ -248,9 +278,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         sessionTimeout: 30,
         iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
       }
+      // further Janus share the worker's RTP ports: each its own slice
+      const extra: Array<{ opts: typeof janusOpts; janus: RunningJanus | null }> = []
+      const slice = Math.floor(400 / Math.max(1, janusCount))
+      janusOpts.rtpPortRange = `${base}-${base + slice - 1}`
       if (janusAvailable()) {
         janus = await startJanus(janusOpts)
         janusUrl = janus.wsUrl
+        for (let n = 1; n < janusCount; n++) {
+          // a second Janus on a port that puts the demo channels 8020 and 123456 on different
+          // instances, so the flows can change between instances
+          let wsPort = await freePort()
+          for (let tries = 0; n === 1 && tries < 50; tries++) {
+            const urls = [janusUrl, `ws://127.0.0.1:${wsPort}`]
+            if (rendezvous('8020', urls) !== rendezvous('123456', urls)) break
+            wsPort = await freePort()
+          }
+          const opts = { ...janusOpts, wsPort, dir: join(dataDir, `janus${n}`), logFile: join(dataDir, `janus${n}.log`), rtpPortRange: `${base + n * slice}-${base + (n + 1) * slice - 1}` }
+          extra.push({ opts, janus: await startJanus(opts) })
+        }
       } else {
         console.warn('[e2e] janus is not installed: the stack runs without a voice room server')
       }
@@ -267,6 +313,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           PUBLIC_URL: url,
           DEV_MODE: '1',
           JANUS_URL: janusUrl || `ws://127.0.0.1:${janusPort}`,
+          JANUS_URLS: extra.length ? [janusUrl, ...extra.map((e) => `ws://127.0.0.1:${e.opts.wsPort}`)].join(',') : '',
           JANUS_ADMIN_KEY: adminKey,
           JANUS_ROOM_PIN: roomPin,
           LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn',
@@ -289,10 +336,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       try {
         await waitForHttp(url + '/', server, serverLog, 30_000, get)
         // The server makes every channel's rooms once connected to Janus; tests start after that.
-        if (janus) await waitForRoom(janusUrl, 8020)
+        if (janus) await waitForRoomOnAny([janusUrl, ...extra.map((e) => e.janus!.wsUrl)], 8020)
       } catch (e) {
         await stopChild(server)
         await janus?.stop()
+        for (const e of extra) await e.janus?.stop()
         throw e
       }
 
@@ -308,6 +356,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         ca,
         dataDir,
         janusUrl,
+        janusUrls: janusUrl ? [janusUrl, ...extra.map((e) => `ws://127.0.0.1:${e.opts.wsPort}`)] : [],
         apiBase: `${url}/index_dev.php?s=appdjapi/`,
         async call(endpoint, fields = {}, token = '') {
           const res = await get(`${url}/index_dev.php?s=appdjapi/${endpoint}`, {
@@ -323,7 +372,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           }
         },
         async tokenFor(phone) {
-          return createSession(db, userIdFor(phone))
+          return createSession(sqliteSql(db), userIdFor(phone))
         },
         userIdFor,
         async stopJanus() {
@@ -336,9 +385,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           janus = await startJanus(janusOpts)
           await waitForRoom(janusUrl, 8020)
         },
+        async killJanusAt(index) {
+          if (index === 0) {
+            await janus?.kill()
+            janus = null
+            return
+          }
+          await extra[index - 1]?.janus?.kill()
+          extra[index - 1].janus = null
+        },
+        async startJanusAt(index) {
+          if (index === 0) {
+            if (!janus) janus = await startJanus(janusOpts)
+            return
+          }
+          const e = extra[index - 1]
+          if (!e.janus) e.janus = await startJanus(e.opts)
+        },
         async kick(room, phone) {
           // A second admin connection over the server's own database and key: same secrets.
-          const rooms = new JanusRooms({ db, janusUrl, adminKey, pin: roomPin })
+          const rooms = new JanusRooms({ sql: sqliteSql(db), janusUrl, adminKey, pin: roomPin })
           try {
             await rooms.start()
             await rooms.synced()
@@ -356,6 +422,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await stopChild(server)
       logFile.end()
       await janus?.stop()
+      for (const e of extra) await e.janus?.stop()
       if (!process.env.PTT_E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
     },
     { scope: 'worker', timeout: 90_000 },

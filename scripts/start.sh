@@ -90,11 +90,12 @@ EOF_TURN
 fi
 
 if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
+  free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"; }
   if [ -z "${JANUS_PORT:-}" ]; then
     # 8188 is Janus' usual port; when something else holds it, take any free one.
     JANUS_PORT=8188
     if ! node -e "const s=require('net').createServer();s.once('error',()=>process.exit(1));s.listen($JANUS_PORT,'127.0.0.1',()=>s.close(()=>process.exit(0)))"; then
-      JANUS_PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})")"
+      JANUS_PORT="$(free_port)"
     fi
   fi
   if [ -z "${JANUS_ADMIN_KEY:-}" ]; then
@@ -102,11 +103,28 @@ if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
     JANUS_ADMIN_KEY="$(node -e "process.stdout.write(require('node:crypto').randomBytes(18).toString('hex'))")"
   fi
   export JANUS_ADMIN_KEY
-  export JANUS_URL="${JANUS_URL:-ws://127.0.0.1:$JANUS_PORT}"
-  node --import tsx scripts/janus/run.ts --port "$JANUS_PORT" --dir "$DATA_DIR/janus" --log "$DATA_DIR/janus.log" \
-    ${JANUS_ICE_ENFORCE:+--ice-enforce "$JANUS_ICE_ENFORCE"} &
-  pids+=($!)
-  echo "Voice: Janus on $JANUS_URL (signalling on loopback, reached by phones only through the server's voice gate; media over this machine's own network addresses as Janus finds them)"
+  # JANUS_INSTANCES=2 (or more) starts several Janus, each with its own port, folder, log and RTP
+  # ports; the server spreads the channels' rooms over them (JANUS_URLS).
+  JANUS_INSTANCES="${JANUS_INSTANCES:-1}"
+  case "$JANUS_INSTANCES" in ''|*[!0-9]*) echo "JANUS_INSTANCES must be a number" >&2; exit 2 ;; esac
+  [ "$JANUS_INSTANCES" -ge 1 ] && [ "$JANUS_INSTANCES" -le 8 ] || { echo "JANUS_INSTANCES must be 1 to 8" >&2; exit 2; }
+  span=$((20000 / JANUS_INSTANCES))
+  urls=()
+  for ((n = 0; n < JANUS_INSTANCES; n++)); do
+    if [ "$n" = 0 ]; then port="$JANUS_PORT"; suffix=""; else port="$(free_port)"; suffix="$n"; fi
+    lo=$((20000 + n * span)); hi=$((lo + span - 1))
+    node --import tsx scripts/janus/run.ts --port "$port" --dir "$DATA_DIR/janus$suffix" --log "$DATA_DIR/janus$suffix.log" \
+      --rtp-range "$lo-$hi" ${JANUS_ICE_ENFORCE:+--ice-enforce "$JANUS_ICE_ENFORCE"} &
+    pids+=($!)
+    urls+=("ws://127.0.0.1:$port")
+  done
+  export JANUS_URL="${JANUS_URL:-${urls[0]}}"
+  if [ "$JANUS_INSTANCES" -gt 1 ]; then
+    export JANUS_URLS="${JANUS_URLS:-$(IFS=,; echo "${urls[*]}")}"
+    echo "Voice: $JANUS_INSTANCES Janus on $JANUS_URLS (the channels' rooms spread over them; signalling on loopback, reached by phones only through the server's voice gate)"
+  else
+    echo "Voice: Janus on $JANUS_URL (signalling on loopback, reached by phones only through the server's voice gate; media over this machine's own network addresses as Janus finds them)"
+  fi
 else
   echo "Voice: Janus is not installed, so channels will not connect. Install it with: sudo apt-get install janus"
 fi

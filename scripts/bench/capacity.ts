@@ -348,11 +348,14 @@ async function productPath(dir: string): Promise<Product> {
   const end = Date.now() + 10_000
   while (!rooms.isUp() && Date.now() < end) await sleep(50)
   await rooms.synced()
-  const db = server.ptt.db
-  const company = (db.prepare('SELECT id FROM company ORDER BY id LIMIT 1').get() as { id: number }).id
-  const addStaff = db.prepare('INSERT INTO staff (mobile, name, company_id) VALUES (?, ?, ?)')
-  const addChannel = db.prepare('INSERT INTO channel (room, description, creator_id, company_id) VALUES (?, ?, ?, ?)')
-  const addMember = db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, ?)')
+  const sql = server.ptt.sql
+  const company = (await sql.selectFrom('company').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  const addStaff = async (mobile: string, name: string, companyId: number) =>
+    (await sql.insertInto('staff').values({ mobile, name, company_id: companyId }).returning('id').executeTakeFirstOrThrow()).id
+  const addChannel = async (room: string, description: string, creatorId: number, companyId: number) =>
+    (await sql.insertInto('channel').values({ room, description, creator_id: creatorId, company_id: companyId }).returning('id').executeTakeFirstOrThrow()).id
+  const addMember = (channelId: number, staffId: number, isManage: number) =>
+    sql.insertInto('channel_user').values({ channel_id: channelId, staff_id: staffId, is_manage: isManage }).execute()
   let channelId = 0
   const users = new Map<number, { staffId: number; session: string }>()
   const call = async (endpoint: string, fields: Record<string, unknown>, token: string) => {
@@ -370,21 +373,21 @@ async function productPath(dir: string): Promise<Product> {
       const out: PhonePlan[] = []
       for (let i = 0; i < n; i++) {
         const id = phoneSeq++
-        const staffId = Number(addStaff.run(`1970${String(id).padStart(7, '0')}`, `压测${id}`, company).lastInsertRowid)
+        const staffId = await addStaff(`1970${String(id).padStart(7, '0')}`, `压测${id}`, company)
         const first = nextRoom(size, fresh && i === 0)
         if (first) {
-          channelId = Number(addChannel.run(String(600000 + roomSeq), `压测 ${roomSeq}`, staffId, company).lastInsertRowid)
-          addMember.run(channelId, staffId, 2)
-        } else addMember.run(channelId, staffId, 0)
+          channelId = await addChannel(String(600000 + roomSeq), `压测 ${roomSeq}`, staffId, company)
+          await addMember(channelId, staffId, 2)
+        } else await addMember(channelId, staffId, 0)
         const room = String(600000 + roomSeq)
         const family = `bench-${id}`
-        const session = createSession(db, staffId, undefined, family)
+        const session = await createSession(sql, staffId, undefined, family)
         users.set(id, { staffId, session })
         // the phone's channel/join: a fresh identity on the room's list
         const joined = await call('channel/join', { room }, session)
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
-          id, design, url: gateUrl(publicUrl), token: voiceTokenFor(db, { id: staffId, family }), localAddress: localAddress(id),
+          id, design, url: gateUrl(publicUrl), token: await voiceTokenFor(sql, { id: staffId, family }), localAddress: localAddress(id),
           room: Number(room), pin, sid: String(joined.param.sid), talker: first && !idle, quality,
         })
       }

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { buildShell, root } from './shell-size.build'
@@ -60,7 +61,7 @@ try {
   }
   const db = openDatabase(join(dataDir, 'ptt.sqlite'))
   const staff = db.prepare('SELECT id FROM staff WHERE mobile = ?').get('13800000001') as { id: number }
-  const token = createSession(db, staff.id)
+  const token = await createSession(sqliteSql(db), staff.id)
   db.close()
 
   const browser = await chromium.launch({

@@ -113,7 +113,7 @@ async function seatTalkers(cluster: Cluster, publicUrl: string, bases: string[],
       const join = await call(bases[0], 'channel/join', { room }, token)
       if (join.param?.status !== 1) throw new Error(`channel/join refused: ${JSON.stringify(join)}`)
       const sid = String(join.param.sid)
-      const phone = await JanusPhone.open(gateUrl(publicUrl), cfg.token)
+      const phone = await JanusPhone.open(`${gateUrl(publicUrl)}?room=${room}`, cfg.token)
       phones.push(phone)
       const h = await phone.attach('audiobridge')
       const r = await phone.join(h, { room: Number(room), pin: cfg.pin, token: sid, display: sid, muted: true })

@@ -24,6 +24,7 @@ import { build } from 'vite'
 import { startJanus } from '../janus/start.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, pressOn, signIn, stats, waitHttp } from './phone-steps.ts'
 import { turnCredential } from '../../lib/turn/credentials.ts'
@@ -582,7 +583,7 @@ async function main() {
       const p = await ctx.newPage()
       p.on('pageerror', (e) => console.error(`[${ns}]`, e.message))
       if (process.env.FIELD_VERBOSE) p.on('console', (m) => console.error(`[${ns} ${m.type()}]`, m.text()))
-      await signIn(p, createSession(db, idOf(number)), idOf(number), number)
+      await signIn(p, await createSession(sqliteSql(db), idOf(number)), idOf(number), number)
       return p
     }
     const a = await phone('phA', A, toneMicrophone)

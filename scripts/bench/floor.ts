@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
 import { loadSettings } from '../../server/src/settings.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { KEY_PREFIX } from '../../server/src/cluster/shared.ts'
@@ -58,7 +59,7 @@ async function runProcesses(redis: TestRedis) {
     procs.push(await startProcess(dataDir, { REDIS_URL: redis.url }))
     const db = openDatabase(settings.dbFile)
     const staffId = (db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
-    const token = createSession(db, staffId)
+    const token = await createSession(sqliteSql(db), staffId)
     db.close()
     const participantId = 4343
     // the phone's socket is held by a third process: its gate's entry in the shared list
@@ -122,13 +123,13 @@ async function servers(n: number, redis: TestRedis | null): Promise<TestServer[]
   const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {}
   const first = await makeTestServer({ janusUrl }, { env })
   const out = [first]
-  for (let i = 1; i < n; i++) out.push(await makeTestServer({ janusUrl }, { env, db: first.db }))
+  for (let i = 1; i < n; i++) out.push(await makeTestServer({ janusUrl }, { env, sameStoreAs: first }))
   return out
 }
 
 async function run(label: string, srvs: TestServer[]) {
   const token = await srvs[0].loginAs('13800000001')
-  const staffId = findSession(srvs[0].db, token)!.id
+  const staffId = (await findSession(srvs[0].sql, token))!.id
   const participantId = 4242
   // the phone's socket is on the first server
   ;(srvs[0].app.ptt.services.voiceGate as VoiceGate).placed(null, { room: 8020, participantId, staffId, display: 'bench' })

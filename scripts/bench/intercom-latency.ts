@@ -11,6 +11,12 @@
 // - floor answer: on A, from the floor request to its answer (the diagnostics figure).
 // - talker shown: from the server's grant (the time the grant notice carries; server and pages
 //   share this machine's clock) to A's name being painted on B's channel row (goal: median ≤ 150 ms).
+// - channel change: B sits in 123456, A taps 123456's connect on his home screen, and presses the
+//   talk button as soon as the row shows it joined: tap to joined, and press to heard minus the
+//   fixed 600 ms (the first spell in the new room). JANUS_COUNT=2 spreads the channels over two
+//   Janus with 8020 and 123456 on different ones: the change then crosses instances.
+// - with JANUS_COUNT=2, the Janus of 8020 killed while both phones are in it: the time until each
+//   phone is joined again (on the other Janus), and press to heard after it (goal: rejoin ≤ 5 s).
 //
 // Run it through intercom-latency.sh, which provides the network namespace Janus needs.
 //   SPELLS=10 ENTRIES=5 bash scripts/bench/intercom-latency.sh
@@ -24,13 +30,18 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startJanus } from '../janus/start.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
+import { rendezvous } from '../../server/src/voice/pool.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
+import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { joinRoom, line, page, pressOn, signIn, waitHttp } from './phone-steps.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const SPELLS = Number(process.env.SPELLS ?? 10)
 const ENTRIES = Number(process.env.ENTRIES ?? 5)
+const CHANGES = Number(process.env.CHANGES ?? 5)
+const JANUS_COUNT = Number(process.env.JANUS_COUNT ?? 1)
+const CHANGE_PAUSE_MS = Number(process.env.CHANGE_PAUSE_MS ?? 0)
 const FIXED_MS = 600
 const TONE_DELAY_MS = 300
 const A = '13800000001'
@@ -156,6 +167,22 @@ async function main() {
     sessionTimeout: 60,
     iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
   })
+  // a second Janus on a port that puts 8020 and 123456 on different instances
+  let second: Awaited<ReturnType<typeof startJanus>> | null = null
+  if (JANUS_COUNT > 1) {
+    let wsPort = await freePort()
+    for (let i = 0; i < 50 && rendezvous('8020', [janus.wsUrl, `ws://127.0.0.1:${wsPort}`]) === rendezvous('123456', [janus.wsUrl, `ws://127.0.0.1:${wsPort}`]); i++) wsPort = await freePort()
+    second = await startJanus({
+      wsPort,
+      adminKey,
+      dir: join(dir, 'janus2'),
+      logFile: join(dir, 'janus2.log'),
+      rtpPortRange: '31400-31799',
+      sessionTimeout: 60,
+      iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
+    })
+  }
+  const janusUrls = second ? [janus.wsUrl, second.wsUrl] : [janus.wsUrl]
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -169,6 +196,7 @@ async function main() {
       PUBLIC_URL: url,
       DEV_MODE: '1',
       JANUS_URL: janus.wsUrl,
+      JANUS_URLS: janusUrls.length > 1 ? janusUrls.join(',') : '',
       JANUS_ADMIN_KEY: adminKey,
       JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)),
       LOG_LEVEL: 'warn',
@@ -193,7 +221,7 @@ async function main() {
     const phone = async (number: string) => {
       const ctx = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true, permissions: ['microphone'] })
       const p = await ctx.newPage()
-      await signIn(p, createSession(db, idOf(number)), idOf(number), number)
+      await signIn(p, await createSession(sqliteSql(db), idOf(number)), idOf(number), number)
       return p
     }
     const a = await phone(A)
@@ -210,6 +238,7 @@ async function main() {
     const access: number[] = []
     const floorAnswer: number[] = []
     const talkerShown: number[] = []
+    const warmUp: number[] = []
     for (let i = 0; i < SPELLS + 1; i++) {
       await b.evaluate(() => {
         const w = window as any
@@ -225,6 +254,7 @@ async function main() {
       const figures = await a.evaluate(() => (window as any).__ptt.homeIntercom()?.channelStore.linkFigures)
       const shown = await b.evaluate(() => ({ at: (window as any).__talkerAt, grant: (window as any).__grantAt }))
       // the first spell after a join fills the room's jitter buffer: a warm-up
+      if (i === 0 && rise && pressed) warmUp.push(rise - pressed - FIXED_MS)
       if (i > 0) {
         if (rise && pressed) pressToHeard.push(rise - pressed)
         if (typeof figures?.spellOpenMs === 'number') access.push(figures.spellOpenMs - TONE_DELAY_MS)
@@ -251,17 +281,95 @@ async function main() {
       await new Promise((r) => setTimeout(r, 1500))
     }
 
+    // channel changes: B listens in 123456, A changes there and talks at once
+    const home = (p: Page) => p.locator(page('pages/index/index'))
+    const changeTo = async (p: Page, room: string) => {
+      await new Promise((r) => setTimeout(r, 700))
+      await home(p).locator(`[data-room="${room}"] [data-test=connect]`).click()
+      await home(p).locator(`[data-test=room][data-room="${room}"].joined`).waitFor({ timeout: 10_000 })
+    }
+    await changeTo(b, '123456')
+    await new Promise((r) => setTimeout(r, 1500))
+    const changeJoined: number[] = []
+    const changeHeard: number[] = []
+    for (let i = 0; i < CHANGES; i++) {
+      await new Promise((r) => setTimeout(r, 700))
+      await b.evaluate(() => (window as any).__arm())
+      await home(a).locator('[data-room="123456"] [data-test=connect]').click()
+      const tapped = await a.evaluate(() => (window as any).__pressedAt)
+      await home(a).locator('[data-test=room][data-room="123456"].joined').waitFor({ timeout: 10_000 })
+      const joinedAt = Date.now()
+      // CHANGE_PAUSE_MS: the member waits this long after the change before he presses
+      if (CHANGE_PAUSE_MS) await new Promise((r) => setTimeout(r, CHANGE_PAUSE_MS))
+      await pressOn(a, '[data-test=talk]')
+      const rise = await riseAfter(b)
+      const pressed = await a.evaluate(() => (window as any).__pressedAt)
+      if (tapped) changeJoined.push(joinedAt - tapped)
+      if (rise && pressed) changeHeard.push(rise - pressed - FIXED_MS)
+      await new Promise((r) => setTimeout(r, 800))
+      await a.mouse.up()
+      await new Promise((r) => setTimeout(r, 1500))
+      await changeTo(a, '8020')
+      await new Promise((r) => setTimeout(r, 1000))
+    }
+
+    // a Janus killed under both phones
+    const rejoin: number[] = []
+    const afterDeath: number[] = []
+    if (second) {
+      await changeTo(b, '8020')
+      await new Promise((r) => setTimeout(r, 1500))
+      const linkOf = (p: Page) => p.evaluate(() => {
+        const v = (window as any).__ptt.requirePlugin('VoiceCallModule')
+        return { connected: v.connected as boolean, room: v.currentRoom as number | null, id: v.participantId as number }
+      })
+      const before = [await linkOf(a), await linkOf(b)]
+      const victim = rendezvous('8020', janusUrls) === janus.wsUrl ? janus : second
+      const killedAt = Date.now()
+      victim.process.kill('SIGKILL')
+      await Promise.all([a, b].map(async (p, n) => {
+        const end = Date.now() + 15_000
+        while (Date.now() < end) {
+          const l = await linkOf(p)
+          if (l.connected && l.room === 8020 && l.id !== before[n].id) {
+            rejoin.push(Date.now() - killedAt)
+            return
+          }
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      }))
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 1500))
+        await b.evaluate(() => (window as any).__arm())
+        await pressOn(a, '[data-test=talk]')
+        const rise = await riseAfter(b)
+        const pressed = await a.evaluate(() => (window as any).__pressedAt)
+        if (rise && pressed) afterDeath.push(rise - pressed - FIXED_MS)
+        await new Promise((r) => setTimeout(r, 800))
+        await a.mouse.up()
+      }
+    }
+
     line('press to heard', pressToHeard, 'shown for reference')
     line('press to heard minus 600 ms fixed', pressToHeard.map((x) => x - FIXED_MS), 'median <= 150 ms')
+    line('first spell after the join - 600', warmUp, 'shown for reference')
     line('PTT access minus 300 ms tone delay', access, 'median <= 100 ms')
     line('floor answer (request to grant on A)', floorAnswer, 'shown for reference')
     line('talker shown (grant to name on B)', talkerShown, 'median <= 150 ms')
     line('late entry: connect tap to hearing', late, '<= 1000 ms')
+    const where = second ? 'across two Janus' : 'within one Janus'
+    line(`change ${where}: tap to joined`, changeJoined, 'shown for reference')
+    line(`change ${where}: press to heard - 600`, changeHeard, 'median <= 150 ms')
+    if (second) {
+      line('Janus killed: each phone joined again', rejoin, '<= 5000 ms')
+      line('after the death: press to heard - 600', afterDeath, 'median <= 150 ms')
+    }
     db.close()
   } finally {
     await browser.close()
     server.kill('SIGTERM')
     await janus.stop()
+    await second?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

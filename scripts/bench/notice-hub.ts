@@ -21,20 +21,21 @@ async function main() {
   const srv = await makeTestServer({ janusUrl: 'ws://127.0.0.1:1' })
   try {
     const hub = srv.app.ptt.services.noticeHub as NoticeHub
-    const channel = (srv.db.prepare(`SELECT id FROM channel WHERE room = '${ROOM}'`).get() as { id: number }).id
-    const company = (srv.db.prepare('SELECT id FROM company ORDER BY id LIMIT 1').get() as { id: number }).id
-    const addStaff = srv.db.prepare('INSERT INTO staff (mobile, name, company_id) VALUES (?, ?, ?)')
-    const addMember = srv.db.prepare('INSERT INTO channel_user (channel_id, staff_id) VALUES (?, ?)')
+    const { sql } = srv
+    const channel = (await sql.selectFrom('channel').select('id').where('room', '=', String(ROOM)).executeTakeFirstOrThrow()).id
+    const company = (await sql.selectFrom('company').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
     let got = 0
     let waiting: (() => void) | null = null
     let expected = 0
     const subs: NoticeSubscriber[] = []
     for (let i = 0; i < MEMBERS; i++) {
-      const staffId = Number(addStaff.run(`1972${String(i).padStart(7, '0')}`, `成员${i}`, company).lastInsertRowid)
-      addMember.run(channel, staffId)
+      const staffId = (
+        await sql.insertInto('staff').values({ mobile: `1972${String(i).padStart(7, '0')}`, name: `成员${i}`, company_id: company }).returning('id').executeTakeFirstOrThrow()
+      ).id
+      await sql.insertInto('channel_user').values({ channel_id: channel, staff_id: staffId }).execute()
       const family = `bench-${i}`
-      createSession(srv.db, staffId, undefined, family)
-      const voiceToken = voiceTokenFor(srv.db, { id: staffId, family })
+      await createSession(sql, staffId, undefined, family)
+      const voiceToken = await voiceTokenFor(sql, { id: staffId, family })
       const sub: NoticeSubscriber = {
         staffId,
         voiceToken,

@@ -27,4 +27,5 @@ run "notice hub: one channel notice to 500 phones" npx tsx scripts/bench/notice-
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts
 [ -f scripts/bench/intercom-latency.sh ] && run "intercom: press to heard, PTT access, late entry" bash scripts/bench/intercom-latency.sh
+[ -f scripts/bench/intercom-latency.sh ] && run "intercom over two Janus: a change across them, one killed" env JANUS_COUNT=2 SPELLS=3 ENTRIES=1 bash scripts/bench/intercom-latency.sh
 [ -f scripts/bench/field.sh ] && run "field: voice over delayed, jittery and lossy links (namespaces, two phones)" bash scripts/bench/field.sh

@@ -20,7 +20,7 @@ import { loadSettings } from '../../server/src/settings.ts'
 import type { Settings } from '../../server/src/settings.ts'
 import pg from 'pg'
 import { openDatabase } from '../../server/src/db/index.ts'
-import { postgresSql } from '../../server/src/db/sql.ts'
+import { postgresSql, sqliteSql } from '../../server/src/db/sql.ts'
 import { havePostgres, startTestPostgres, type TestPostgres } from '../../server/src/test/postgres-server.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
@@ -192,7 +192,7 @@ async function main() {
       await sql.destroy()
     } else {
       const db = openDatabase(settings.dbFile)
-      token = createSession(db, 1)
+      token = await createSession(sqliteSql(db), 1)
       db.close()
     }
     const fieldCount = Object.keys(commonFields(token)).length + 2

@@ -66,8 +66,8 @@ async function main() {
     return res.json() as { code: number; param: any }
   }
   const user = async (mobile: string) => {
-    const id = (server.ptt.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
-    const token = createSession(server.ptt.db, id)
+    const { id } = await server.ptt.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const token = await createSession(server.ptt.sql, id)
     const cfg = Object.fromEntries(
       Object.entries((await call('index/getConfig', { id: 0 }, token)).param.config as Record<string, string>).map(([k, v]) => [k, server.ptt.cipher.decrypt(v)]),
     )

@@ -37,10 +37,12 @@ async function main() {
     await rooms.synced()
 
     // Many channels at once, as after a Janus restart.
-    const creator = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
-    const add = srv.db.prepare('INSERT INTO channel (room, description, creator_id) VALUES (?, ?, ?)')
-    const member = srv.db.prepare('INSERT INTO channel_user (channel_id, staff_id, is_manage) VALUES (?, ?, 2)')
-    for (let i = 0; i < channels; i++) member.run(add.run(String(700000 + i), `bench ${i}`, creator).lastInsertRowid, creator)
+    const { sql } = srv
+    const creator = (await sql.selectFrom('staff').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+    for (let i = 0; i < channels; i++) {
+      const { id } = await sql.insertInto('channel').values({ room: String(700000 + i), description: `bench ${i}`, creator_id: creator }).returning('id').executeTakeFirstOrThrow()
+      await sql.insertInto('channel_user').values({ channel_id: id, staff_id: creator, is_manage: 2 }).execute()
+    }
     let t = performance.now()
     await rooms.sweep()
     const made = performance.now() - t
@@ -80,14 +82,18 @@ async function main() {
     // A large room: 499 members in the voice room, the talker through the voice gate as phones are.
     await srv.app.listen({ port: 0, host: '127.0.0.1' })
     const gate = gateUrl(`http://127.0.0.1:${(srv.app.server.address() as { port: number }).port}`)
-    const channelId = (srv.db.prepare("SELECT id FROM channel WHERE room = '8020'").get() as { id: number }).id
-    const company = (srv.db.prepare('SELECT id FROM company ORDER BY id LIMIT 1').get() as { id: number }).id
-    const addStaff = srv.db.prepare('INSERT INTO staff (mobile, name, company_id) VALUES (?, ?, ?)')
-    const addMember = srv.db.prepare('INSERT OR IGNORE INTO channel_user (channel_id, staff_id) VALUES (?, ?)')
+    const channelId = (await sql.selectFrom('channel').select('id').where('room', '=', '8020').executeTakeFirstOrThrow()).id
+    const company = (await sql.selectFrom('company').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
     const others = await Promise.all(
       Array.from({ length: BIG_ROOM - 1 }, async (_, i) => {
-        const staffId = Number(addStaff.run(`1971${String(i).padStart(7, '0')}`, `成员${i}`, company).lastInsertRowid)
-        addMember.run(channelId, staffId)
+        const staffId = (
+          await sql.insertInto('staff').values({ mobile: `1971${String(i).padStart(7, '0')}`, name: `成员${i}`, company_id: company }).returning('id').executeTakeFirstOrThrow()
+        ).id
+        await sql
+          .insertInto('channel_user')
+          .values({ channel_id: channelId, staff_id: staffId })
+          .onConflict((oc) => oc.columns(['channel_id', 'staff_id']).doNothing())
+          .execute()
         const sid = await rooms.issueSid('8020', staffId)
         const p = await JanusPhone.open(janus.wsUrl)
         clients.push(p)
@@ -98,10 +104,10 @@ async function main() {
       }),
     )
     const family = `bench-${process.pid}`
-    const talkerId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
-    const talkerToken = createSession(srv.db, talkerId, undefined, family)
+    const talkerId = (await sql.selectFrom('staff').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+    const talkerToken = await createSession(sql, talkerId, undefined, family)
     const talkerSid = String(((await srv.call('channel/join', { room: '8020' }, talkerToken)).param as any).sid)
-    const viaGate = await JanusPhone.open(gate, voiceTokenFor(srv.db, { id: talkerId, family }))
+    const viaGate = await JanusPhone.open(gate, await voiceTokenFor(sql, { id: talkerId, family }))
     clients.push(viaGate)
     const gh = await viaGate.attach('audiobridge')
     const talker = await viaGate.join(gh, { room: 8020, pin: rooms.pin, token: talkerSid, display: talkerSid, muted: true })

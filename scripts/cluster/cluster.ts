@@ -222,9 +222,9 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       ...(redis ? { REDIS_URL: redis.url } : {}),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       TRUST_PROXY: '127.0.0.1',
-      // one instance until the server places rooms over several (JANUS_URLS lists them all)
+      // the channels' rooms are spread over every Janus (JANUS_URLS wins over JANUS_URL)
       JANUS_URL: janus[0]?.url ?? 'ws://127.0.0.1:9',
-      JANUS_URLS: janus.map((j) => j.url).join(','),
+      ...(janus.length ? { JANUS_URLS: janus.map((j) => j.url).join(',') } : {}),
       JANUS_ADMIN_KEY: adminKey,
       JANUS_ROOM_PIN: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)),
       COS_SECRET: randomBytes(24).toString('hex'),
@@ -259,7 +259,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       env,
       describe: () =>
         `${servers.length === 1 ? 'one server process' : `${servers.length} server processes behind nginx`}, ${databaseUrl ? 'PostgreSQL' : 'one SQLite file'}, ` +
-        `${redis ? 'Redis' : 'state in the process'}, ${janus.length} Janus${janus.length > 1 ? ' (the servers use the first)' : ''}`,
+        `${redis ? 'Redis' : 'state in the process'}, ${janus.length} Janus`,
       stop: cleanup,
     }
   } catch (e) {

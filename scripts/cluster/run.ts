@@ -1,18 +1,20 @@
 // `npm run cluster`: the cluster on this machine in the foreground until Ctrl-C: nginx on PORT
-// (8080) in front of SERVERS (2) server processes, one redis-server, two Janus, the SQLite file in
-// DATA_DIR (.data-cluster/), or a PostgreSQL of its own with CLUSTER_DB=postgres (an outside one
-// with DATABASE_URL). Prints each part's address; everything ends with it.
+// (8080) in front of SERVERS (2) server processes, one redis-server, two Janus, a PostgreSQL of its
+// own (an outside one with DATABASE_URL; CLUSTER_DB=sqlite: one SQLite file in DATA_DIR), uploads and
+// logs in DATA_DIR (.data-cluster/). Prints each part's address; everything ends with it.
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { startCluster } from './cluster.ts'
 import { haveNginx } from './nginx.ts'
 import { haveRedis } from '../../server/src/test/redis-server.ts'
+import { havePostgres } from '../../server/src/test/postgres-server.ts'
 
 const dir = resolve(process.env.DATA_DIR || '.data-cluster')
 const port = Number(process.env.PORT || 8080)
 const servers = Number(process.env.SERVERS || 2)
-const database = process.env.CLUSTER_DB === 'postgres' ? 'postgres' : 'sqlite'
+// PostgreSQL of its own where it is installed; CLUSTER_DB=sqlite shares one SQLite file instead
+const database = (process.env.CLUSTER_DB || (havePostgres() ? 'postgres' : 'sqlite')) === 'postgres' ? 'postgres' : 'sqlite'
 if (!haveNginx()) fail('nginx is not installed: sudo apt-get install nginx')
 if (!haveRedis()) fail('redis-server is not installed: sudo apt-get install redis-server')
 if (!existsSync('dist/index.html')) {
@@ -39,6 +41,7 @@ console.log(`Cluster ready: open ${cluster.url}/  (${cluster.describe()}; data a
 for (const s of cluster.servers) console.log(`  server ${s.name}: ${s.url} (pid ${s.pid()}, log ${dir}/${s.name}.log)`)
 for (const j of cluster.janus) console.log(`  janus ${j.name}: ${j.url}`)
 if (cluster.redis) console.log(`  redis: ${cluster.redis.url} (nothing saved)`)
+if (cluster.postgres) console.log(`  postgresql: ${cluster.postgres.url('ptt')} (its own, removed at the end)`)
 console.log(`  nginx: ${cluster.url} (pid ${cluster.nginx.pid}); Ctrl-C stops everything`)
 
 let stopping = false

@@ -27,6 +27,8 @@ export interface RunningJanus {
   tail(): string
   /** SIGTERM, then SIGKILL after a grace period; resolves when it has exited. */
   stop(graceMs?: number): Promise<void>
+  /** SIGKILL at once (a Janus that dies); resolves when it has exited. */
+  kill(): Promise<void>
 }
 
 /** Whether a janus binary can be run here. */
@@ -97,5 +99,10 @@ export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
     await exited
     clearTimeout(t)
   }
-  return { pid: child.pid!, wsUrl: `ws://127.0.0.1:${o.wsPort}`, dir, process: child, tail, stop }
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    child.kill('SIGKILL')
+    await exited
+  }
+  return { pid: child.pid!, wsUrl: `ws://127.0.0.1:${o.wsPort}`, dir, process: child, tail, stop, kill }
 }

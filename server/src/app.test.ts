@@ -10,6 +10,7 @@ import { makeTestServer } from './test/test-server.ts'
 import type { TestServer } from './test/test-server.ts'
 import { DEMO_CHANNELS, DEMO_USERS, seedDemo } from './seed.ts'
 import { testEngine, testPostgresUrl } from './test/store.ts'
+import { sql } from 'kysely'
 
 describe('the real server', () => {
   let t: TestServer
@@ -100,7 +101,7 @@ describe('start', () => {
       expect(await b.sql.selectFrom('staff').select('name').orderBy('mobile').execute()).toEqual([{ name: '张三' }, { name: '李四改' }, { name: '王五' }])
       if (testEngine() === 'sqlite') {
         expect(b.settings.dbFile).toBe(join(store.env.DATA_DIR!, 'ptt.sqlite'))
-        expect(b.db.pragma('journal_mode', { simple: true })).toBe('wal')
+        expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(b.sql)).rows).toEqual([{ journal_mode: 'wal' }])
       }
       expect((await b.call('index/getuserauthids', {}, token)).code).toBe(100)
       await b.close()

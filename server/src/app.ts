@@ -15,7 +15,7 @@ import { parse as parseQuery } from 'node:querystring'
 import type { Settings } from './settings.ts'
 import type { ActionDef, Envelope, ModuleDef, ModuleDeps, Services } from './modules/types.ts'
 import { refuse } from './modules/types.ts'
-import { noSqliteFile, openDatabase, runMigrations, runPostgresMigrations } from './db/index.ts'
+import { openDatabase, runMigrations, runPostgresMigrations } from './db/index.ts'
 import { engineOf, postgresSql, sqliteSql, type Sql } from './db/sql.ts'
 import { pruneSessions } from './db/sessions.ts'
 import { makeCipher } from './protocol/cipher.ts'
@@ -31,7 +31,6 @@ import { SharedState } from './cluster/shared.ts'
 export const MODULES_DIR = fileURLToPath(new URL('./modules/', import.meta.url))
 
 export interface ServerCore {
-  db: Database
   sql: Sql
   settings: Settings
   services: Services
@@ -99,18 +98,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (options.sql && !onPostgres && !options.db) throw new Error('a SQLite query layer is handed in with its file (options.db)')
   const ownDb = !onPostgres && !options.db && !options.sql
   const ownSql = !options.sql && onPostgres
-  const db = onPostgres ? noSqliteFile() : (options.db ?? openDatabase(settings.dbFile))
+  // the SQLite file itself is only migrated and closed here: everything else goes through `sql`
+  const file: Database | null = onPostgres ? null : (options.db ?? openDatabase(settings.dbFile))
   const sql =
     options.sql ??
-    (onPostgres
-      ? postgresSql(settings.databaseUrl, { onError: (err) => console.warn(`[db] PostgreSQL connection lost: ${err.message}`) })
-      : sqliteSql(db))
+    (file
+      ? sqliteSql(file)
+      : postgresSql(settings.databaseUrl, { onError: (err) => console.warn(`[db] PostgreSQL connection lost: ${err.message}`) }))
 
   let app: FastifyInstance | undefined
   let shared: SharedState | null = null
   try {
-    if (onPostgres) await runPostgresMigrations(sql)
-    else runMigrations(db)
+    if (file) runMigrations(file)
+    else await runPostgresMigrations(sql)
     const cipher = makeCipher({ key: settings.cipherKey, iv: settings.cipherIv })
     const services: Services = {}
     if (settings.redisUrl) {
@@ -135,7 +135,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const server = app
     const dispatch = createDispatcher({
       actions,
-      db,
       sql,
       settings,
       services,
@@ -144,7 +143,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       nonces: options.nonces ?? (shared ? new SharedNonceGuard(shared, NONCE_TTL_MS) : undefined),
       onError: (endpoint, err) => reportError(server, settings, endpoint, err),
     })
-    app.decorate('ptt', { db, sql, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
+    app.decorate('ptt', { sql, settings, services, cipher, modules, actions, dispatch } satisfies ServerCore)
 
     // Phone builds run the app from their own origin (https://localhost, capacitor://localhost), so
     // the API answers must be readable across origins. Logins travel in the body, not in cookies,
@@ -228,7 +227,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       })
     }
 
-    const deps: ModuleDeps = { db, sql, settings, services }
+    const deps: ModuleDeps = { sql, settings, services }
     for (const def of modules) if (def.routes) await def.routes(app, deps)
 
     if (settings.seedDemo) await seedDemo(sql)
@@ -243,7 +242,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     app.addHook('onClose', async () => {
       clearInterval(pruner)
       await shared?.close()
-      if (ownDb) db.close()
+      if (ownDb) file?.close()
       if (ownSql) await sql.destroy()
     })
     await app.ready()
@@ -251,7 +250,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   } catch (err) {
     if (app) await app.close().catch(() => {})
     await shared?.close()
-    if (ownDb && db.open) db.close()
+    if (ownDb && file?.open) file.close()
     if (ownSql) await sql.destroy().catch(() => {})
     throw err
   }

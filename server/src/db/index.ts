@@ -172,17 +172,3 @@ export async function runPostgresMigrations(sql: Sql, dir = MIGRATIONS_DIR): Pro
   }
   return ran
 }
-
-/**
- * Stands where the raw SQLite file would on PostgreSQL: code still on it fails with a clear message
- * instead of running against nothing.
- */
-export function noSqliteFile(): DB {
-  return new Proxy({} as DB, {
-    get(_t, name) {
-      if (name === 'open') return false
-      if (name === 'then' || typeof name === 'symbol') return undefined
-      throw new Error(`the raw SQLite file (.${String(name)}) was used on PostgreSQL: this code is not on the query layer yet`)
-    },
-  })
-}

@@ -1,9 +1,6 @@
 // A server on PostgreSQL (DATABASE_URL) while its database goes down and comes back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { MODULES_DIR } from '../app.ts'
+import { existsSync } from 'node:fs'
 import pg from 'pg'
 import { startTestPostgres, type TestPostgres } from '../test/postgres-server.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
@@ -14,10 +11,6 @@ let db: TestPostgres
 let srv: TestServer
 let quick: TestServer
 let quickSql: Sql
-// the modules on the query layer so far (the voice floor still keeps its spells in the SQLite file)
-const ON_QUERY_LAYER = ['index.module.ts']
-const modulesDir = mkdtempSync(join(tmpdir(), 'ptt-modules-'))
-for (const m of ON_QUERY_LAYER) writeFileSync(join(modulesDir, m), `export { default } from ${JSON.stringify(join(MODULES_DIR, m))}\n`)
 
 async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms
@@ -35,9 +28,9 @@ beforeAll(async () => {
   await c.connect()
   await c.query('CREATE DATABASE ptt')
   await c.end()
-  srv = await makeTestServer({}, { env: { DATABASE_URL: db.url('ptt') }, modulesDir })
+  srv = await makeTestServer({}, { env: { DATABASE_URL: db.url('ptt') } })
   // the same database through a handle with short time-outs, for the frozen server
-  quick = await makeTestServer({}, { sql: (quickSql = postgresSql(db.url('ptt'), { connectTimeoutMs: 800, queryTimeoutMs: 800 })), modulesDir })
+  quick = await makeTestServer({}, { sql: (quickSql = postgresSql(db.url('ptt'), { connectTimeoutMs: 800, queryTimeoutMs: 800 })) })
 }, 30_000)
 
 afterAll(async () => {
@@ -45,7 +38,6 @@ afterAll(async () => {
   await quick?.close()
   await quickSql?.destroy()
   await db?.close()
-  rmSync(modulesDir, { recursive: true, force: true })
 })
 
 describe('PostgreSQL down and back', () => {

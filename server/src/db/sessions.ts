@@ -1,11 +1,8 @@
 // Login sessions: an opaque random token maps to a user for 30 days.
 // Only the SHA-256 digest of a token is stored, so a copy of the database logs nobody in.
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
-import { Kysely } from 'kysely'
 import type { SessionUser } from '../modules/types.ts'
 import { preparedQuery, type Sql } from './sql.ts'
-import { stmt } from './index.ts'
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 3600
 const VOICE_TOKEN_KEY = randomBytes(32)
@@ -17,42 +14,14 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
  * Starts a session for the user and returns its token. Without `family` it starts a new login;
  * with one, the session joins that login (a refreshed token), so logout ends both.
  */
-export function createSession(sql: Sql, userId: number, now?: number, family?: string): Promise<string>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function createSession(db: Database, userId: number, now?: number, family?: string): string
-export function createSession(on: Sql | Database, userId: number, now = nowSeconds(), family?: string): Promise<string> | string {
+export async function createSession(sql: Sql, userId: number, now = nowSeconds(), family?: string): Promise<string> {
   const token = randomBytes(24).toString('hex')
   const hash = digest(token)
-  if (!(on instanceof Kysely)) {
-    stmt(on, 'INSERT INTO session (token_hash, staff_id, create_time, expire_time, family) VALUES (?, ?, ?, ?, ?)').run(hash, userId, now, now + SESSION_TTL_SECONDS, family || hash)
-    return token
-  }
-  return insertSession(on, hash, userId, now, family).then(() => token)
-}
-
-async function insertSession(sql: Sql, hash: string, userId: number, now: number, family?: string): Promise<void> {
   await sql
     .insertInto('session')
     .values({ token_hash: hash, staff_id: userId, create_time: now, expire_time: now + SESSION_TTL_SECONDS, family: family || hash })
     .execute()
-}
-
-/** The user of a live session, or null for an unknown, expired or malformed token or a deleted user. */
-export function findSession(sql: Sql, token: string, now?: number): Promise<SessionUser | null>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function findSession(db: Database, token: string, now?: number): SessionUser | null
-export function findSession(on: Sql | Database, token: string, now = nowSeconds()): Promise<SessionUser | null> | SessionUser | null {
-  if (!(on instanceof Kysely)) {
-    if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
-    const row = stmt(
-      on,
-      `SELECT s.expire_time, s.family, st.id, st.mobile, st.company_id FROM session s
-       JOIN staff st ON st.id = s.staff_id WHERE s.token_hash = ? AND st.status = 1`,
-    ).get(digest(token)) as { expire_time: number; family: string; id: number; mobile: string; company_id: number | null } | undefined
-    if (!row || row.expire_time <= now) return null
-    return { id: row.id, phone: row.mobile, companyId: row.company_id, token, family: row.family }
-  }
-  return lookUpSession(on, token, now)
+  return token
 }
 
 // every request asks this: built once
@@ -65,7 +34,8 @@ const sessionOf = preparedQuery((sql: Sql, hash: string) =>
     .where('st.status', '=', 1),
 )
 
-async function lookUpSession(sql: Sql, token: string, now: number): Promise<SessionUser | null> {
+/** The user of a live session, or null for an unknown, expired or malformed token or a deleted user. */
+export async function findSession(sql: Sql, token: string, now = nowSeconds()): Promise<SessionUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null
   const [row] = await sessionOf(sql, digest(token))
   if (!row || row.expire_time <= now) return null
@@ -89,19 +59,7 @@ export async function endSessionFamily(sql: Sql, token: string): Promise<void> {
 }
 
 /** Ends every session of a user (account deleted, logged out everywhere). */
-export function endUserSessions(sql: Sql, userId: number): Promise<void>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function endUserSessions(db: Database, userId: number): void
-export function endUserSessions(on: Sql | Database, userId: number): Promise<void> | void {
-  if (!(on instanceof Kysely)) {
-    stmt(on, 'DELETE FROM session WHERE staff_id = ?').run(userId)
-    stmt(on, 'DELETE FROM voice_token WHERE staff_id = ?').run(userId)
-    return
-  }
-  return endUserSessionsOn(on, userId)
-}
-
-async function endUserSessionsOn(sql: Sql, userId: number): Promise<void> {
+export async function endUserSessions(sql: Sql, userId: number): Promise<void> {
   await sql.transaction().execute((tx) => dropUserSessions(tx, userId))
 }
 
@@ -115,50 +73,20 @@ export async function dropUserSessions(tx: Sql, userId: number): Promise<void> {
  * The voice token of a login: what the phone shows the voice gate. One per login family, made on
  * first ask and dead once no session of the family lives.
  */
-export function voiceTokenFor(sql: Sql, user: { id: number; family: string }, now?: number): Promise<string>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function voiceTokenFor(db: Database, user: { id: number; family: string }, now?: number): string
-export function voiceTokenFor(on: Sql | Database, user: { id: number; family: string }, now = nowSeconds()): Promise<string> | string {
+export async function voiceTokenFor(sql: Sql, user: { id: number; family: string }, now = nowSeconds()): Promise<string> {
   // the same token for every ask of one login in this process (a fresh one after a restart; the
   // older ones stay valid with their login)
   const token = 'vt_' + createHmac('sha256', VOICE_TOKEN_KEY).update(user.family).digest('hex').slice(0, 48)
-  if (!(on instanceof Kysely)) {
-    stmt(on, 'INSERT OR IGNORE INTO voice_token (token_hash, staff_id, family, create_time) VALUES (?, ?, ?, ?)').run(digest(token), user.id, user.family, now)
-    return token
-  }
-  return keepVoiceToken(on, token, user, now).then(() => token)
-}
-
-async function keepVoiceToken(sql: Sql, token: string, user: { id: number; family: string }, now: number): Promise<void> {
   await sql
     .insertInto('voice_token')
     .values({ token_hash: digest(token), staff_id: user.id, family: user.family, create_time: now })
     .onConflict((oc) => oc.column('token_hash').doNothing())
     .execute()
+  return token
 }
 
 /** The user and login family of a voice token whose login still lives; null otherwise. */
-export function findVoiceToken(sql: Sql, token: string, now?: number): Promise<{ staffId: number; family: string } | null>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function findVoiceToken(db: Database, token: string, now?: number): { staffId: number; family: string } | null
-export function findVoiceToken(
-  on: Sql | Database,
-  token: string,
-  now = nowSeconds(),
-): Promise<{ staffId: number; family: string } | null> | { staffId: number; family: string } | null {
-  if (!(on instanceof Kysely)) {
-    if (typeof token !== 'string' || !/^vt_[0-9a-f]{48}$/.test(token)) return null
-    const row = stmt(
-      on,
-      `SELECT v.staff_id, v.family FROM voice_token v JOIN staff st ON st.id = v.staff_id AND st.status = 1
-       WHERE v.token_hash = ? AND EXISTS (SELECT 1 FROM session s WHERE s.family = v.family AND s.expire_time > ?)`,
-    ).get(digest(token), now) as { staff_id: number; family: string } | undefined
-    return row ? { staffId: row.staff_id, family: row.family } : null
-  }
-  return lookUpVoiceToken(on, token, now)
-}
-
-async function lookUpVoiceToken(sql: Sql, token: string, now: number): Promise<{ staffId: number; family: string } | null> {
+export async function findVoiceToken(sql: Sql, token: string, now = nowSeconds()): Promise<{ staffId: number; family: string } | null> {
   if (typeof token !== 'string' || !/^vt_[0-9a-f]{48}$/.test(token)) return null
   const row = await sql
     .selectFrom('voice_token as v')
@@ -209,10 +137,6 @@ export async function pruneSessions(sql: Sql, now = nowSeconds()): Promise<numbe
   return Number(gone.numDeletedRows)
 }
 
-/**
- * The permission ids of a user in the user's current team: every id of the catalogue for the
- * team's person in charge, else the ids granted to the member; none without a team.
- */
 // asked by most requests: one query, built once
 const authIdsOf = preparedQuery((sql: Sql, userId: number) =>
   sql
@@ -240,6 +164,10 @@ const authIdsOf = preparedQuery((sql: Sql, userId: number) =>
     .orderBy('a.id'),
 )
 
+/**
+ * The permission ids of a user in the user's current team: every id of the catalogue for the
+ * team's person in charge, else the ids granted to the member; none without a team.
+ */
 export async function getAuthIds(sql: Sql, userId: number): Promise<number[]> {
   return (await authIdsOf(sql, userId)).map((r) => r.id)
 }

@@ -12,9 +12,9 @@ const channel: ModuleDef = {
     installVoice(deps)
     closeVoiceOnShutdown(app, deps.services)
   },
-  init(deps) {
+  async init(deps) {
     installVoice(deps)
-    startVoice(deps.services)
+    await startVoice(deps.services)
   },
   actions: {
     /** The conversation screen's header: the channel, its team, the counts, and the user's identity. */
@@ -29,7 +29,7 @@ const channel: ModuleDef = {
         const company = c.is_business === 2 && c.company_id !== null ? await activeCompany(sql, c.company_id) : null
         const inCompany = company ? await isTeamMember(sql, company.id, user!.id) : true
         // The identity of the user's last join here; a new one only when there is none yet.
-        const sid = Number(voice.latestSid?.(c.room, user!.id) ?? (await voice.issueSid(c.room, user!.id)))
+        const sid = Number((await voice.latestSid?.(c.room, user!.id)) ?? (await voice.issueSid(c.room, user!.id)))
         const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
         return ok({
           room: c.room,

@@ -2,7 +2,6 @@
 // A module is a Fastify plugin factory plus a table of actions; the dispatcher
 // deciphers and checks every request before an action sees it.
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
 import type { Settings } from '../settings.ts'
 
@@ -27,8 +26,6 @@ export interface ActionContext {
   fields: Record<string, string>
   /** The logged-in user; null only on actions that need no login when no valid token came. */
   user: SessionUser | null
-  /** The raw SQLite file: only for stores not yet on the query layer; gone in a PostgreSQL run. */
-  db: Database
   /** The query layer (SQLite or PostgreSQL). */
   sql: Sql
   settings: Settings
@@ -80,7 +77,6 @@ export interface ModuleDef {
 }
 
 export interface ModuleDeps {
-  db: Database
   sql: Sql
   settings: Settings
   services: Services

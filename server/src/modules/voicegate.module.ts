@@ -2,7 +2,7 @@
 import type { ModuleDef } from './types.ts'
 import { installVoice } from '../voice/service.ts'
 import { presenceOf } from '../cluster/presence.ts'
-import { GATE_PATH, VoiceGate } from '../voice/gate.ts'
+import { GATE_PATH, routingOf, VoiceGate } from '../voice/gate.ts'
 import { clientAddressOf, proxyList } from '../security.ts'
 import { mountsFor, withListeners } from '../voice/mounts.ts'
 
@@ -18,11 +18,11 @@ const mod: ModuleDef = {
     const log = (level: 'info' | 'warn', msg: string) => {
       if (!quiet) (level === 'warn' ? console.warn : console.log)(msg)
     }
-    const mounts = mountsFor(deps, voice, log)
+    const mounts = mountsFor(deps, voice, log, process.env, voiceSettings.janusUrls)
     const gate = new VoiceGate({
-      db: deps.db,
       sql: deps.sql,
-      janusUrl: deps.settings.janusUrl,
+      janusUrl: voiceSettings.janusUrls[0] ?? '',
+      routing: routingOf(voice),
       floor,
       voice,
       notices,

@@ -24,7 +24,7 @@ beforeEach(async () => {
     tokens[phone] = await t.loginAs(phone)
   }
   // what the hub hands to the phones' sockets
-  const hub = installVoice({ db: t.db, sql: t.sql, settings: t.settings, services: t.app.ptt.services } as never).notices as NoticeHub
+  const hub = installVoice({ sql: t.sql, settings: t.settings, services: t.app.ptt.services } as never).notices as NoticeHub
   told = []
   hub.toUsers = (userIds, notice) => {
     told.push({ to: [...userIds].sort((x, y) => x - y), type: notice.type })

@@ -1,7 +1,6 @@
 // The request dispatcher: everything between the form body and an action's handler.
 // Order of checks: endpoint, body shape, decipher, signature, time, nonce, login, fields.
 import { timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { Settings } from '../settings.ts'
 import type { ActionContext, ActionDef, Envelope, Services } from '../modules/types.ts'
 import { notLoggedIn, refuse, Refused } from '../modules/types.ts'
@@ -44,7 +43,6 @@ export interface ReplayMemory {
 
 export interface DispatcherDeps {
   actions: Map<string, ActionDef>
-  db: Database
   sql: Sql
   settings: Settings
   services: Services
@@ -96,7 +94,7 @@ type Checked = { env: Envelope } | { name: string; action: ActionDef; fields: Re
 
 export function createDispatcher(deps: DispatcherDeps): Dispatch {
   const nonces = deps.nonces ?? new NonceGuard(NONCE_TTL_MS)
-  const { actions, db, sql, settings, services, cipher, now } = deps
+  const { actions, sql, settings, services, cipher, now } = deps
 
   async function check(endpoint: unknown, body: unknown, takeNonce: boolean): Promise<Checked> {
     const m = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null
@@ -150,7 +148,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     const c = await check(endpoint, body, true)
     if ('env' in c) return c.env
     const { name, action, fields, user } = c
-    const ctx: ActionContext = { fields: { ...fields }, user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
+    const ctx: ActionContext = { fields: { ...fields }, user, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
       const env = normalize(await action.handler(ctx))
       if (env) return env
@@ -166,7 +164,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatch {
     const c = await check(endpoint, body, false)
     if ('env' in c) return c.env
     if (!c.action.beforeFile) return null
-    const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, db, sql, settings, services, ip, encrypt: cipher.encrypt }
+    const ctx: ActionContext = { fields: { ...c.fields }, user: c.user, sql, settings, services, ip, encrypt: cipher.encrypt }
     try {
       const problem = await c.action.beforeFile(ctx)
       return problem ? refuse(problem) : null

@@ -1,7 +1,4 @@
 // The users (staff): login look-ups, registration, the profile and account deletion.
-import type { Database } from 'better-sqlite3'
-import { Kysely } from 'kysely'
-import { stmt } from '../db/index.ts'
 import { dropUserSessions } from '../db/sessions.ts'
 import type { Sql } from '../db/sql.ts'
 
@@ -53,19 +50,8 @@ export interface StaffCard {
   head_img: string
 }
 
-export function staffCard(sql: Sql, staffId: number): Promise<StaffCard | null>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function staffCard(db: Database, staffId: number): StaffCard | null
-export function staffCard(on: Sql | Database, staffId: number): Promise<StaffCard | null> | StaffCard | null {
-  if (!(on instanceof Kysely)) {
-    return (stmt(on, 'SELECT name, nickname, account, mobile, head_img FROM staff WHERE id = ?').get(staffId) as StaffCard | undefined) ?? null
-  }
-  return on
-    .selectFrom('staff')
-    .select(['name', 'nickname', 'account', 'mobile', 'head_img'])
-    .where('id', '=', staffId)
-    .executeTakeFirst()
-    .then((r) => r ?? null)
+export async function staffCard(sql: Sql, staffId: number): Promise<StaffCard | null> {
+  return (await sql.selectFrom('staff').select(['name', 'nickname', 'account', 'mobile', 'head_img']).where('id', '=', staffId).executeTakeFirst()) ?? null
 }
 
 /** The name members know a user by: his name, else his nickname, else his masked number. */
@@ -73,21 +59,13 @@ export function displayName(card: Pick<StaffCard, 'name' | 'nickname' | 'mobile'
   return card?.name || card?.nickname || (card?.mobile ? card.mobile.slice(0, 3) + '****' + card.mobile.slice(-4) : '')
 }
 
-export function staffName(sql: Sql, staffId: number): Promise<string>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function staffName(db: Database, staffId: number): string
-export function staffName(on: Sql | Database, staffId: number): Promise<string> | string {
-  if (!(on instanceof Kysely)) return displayName(staffCard(on, staffId))
-  return staffCard(on, staffId).then(displayName)
+export async function staffName(sql: Sql, staffId: number): Promise<string> {
+  return displayName(await staffCard(sql, staffId))
 }
 
 /** A user's picture as stored ('' when he has none). */
-export function staffPicture(sql: Sql, staffId: number): Promise<string>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function staffPicture(db: Database, staffId: number): string
-export function staffPicture(on: Sql | Database, staffId: number): Promise<string> | string {
-  if (!(on instanceof Kysely)) return staffCard(on, staffId)?.head_img ?? ''
-  return staffCard(on, staffId).then((c) => c?.head_img ?? '')
+export async function staffPicture(sql: Sql, staffId: number): Promise<string> {
+  return (await staffCard(sql, staffId))?.head_img ?? ''
 }
 
 export interface ProfileRow {

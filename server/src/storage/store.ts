@@ -6,11 +6,8 @@ import { randomBytes } from 'node:crypto'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
-import { Kysely } from 'kysely'
 import { StorageError } from './errors.ts'
 import { FORMATS, LIMITS, formatMatches, sniffFormat } from './filetype.ts'
-import { stmt } from '../db/index.ts'
 import type { Sql } from '../db/sql.ts'
 import type { Envelope } from '../modules/types.ts'
 
@@ -176,40 +173,19 @@ export interface FileMeta {
 }
 
 /** Moves a checked file to its key and records it (the file goes again when the record fails). */
-export function commit(sql: Sql, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): Promise<void>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function commit(db: Database, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): void
-export function commit(on: Sql | Database, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): Promise<void> | void {
+export async function commit(sql: Sql, uploadsDir: string, file: ReceivedFile, key: string, meta: FileMeta): Promise<void> {
   const dest = pathOfKey(uploadsDir, key)
   mkdirSync(dirname(dest), { recursive: true, mode: 0o700 })
   renameSync(file.tmpPath, dest)
-  if (!(on instanceof Kysely)) {
-    try {
-      stmt(on, 'INSERT INTO upload_file (file_key, staff_id, mime, size, origin, type) VALUES (?, ?, ?, ?, ?, ?)').run(
-        key,
-        meta.staffId,
-        meta.mime,
-        file.size,
-        meta.origin,
-        meta.type ?? '',
-      )
-    } catch (err) {
-      rmSync(dest, { force: true })
-      throw err
-    }
-    return
+  try {
+    await sql
+      .insertInto('upload_file')
+      .values({ file_key: key, staff_id: meta.staffId, mime: meta.mime, size: file.size, origin: meta.origin, type: meta.type ?? '' })
+      .execute()
+  } catch (err) {
+    rmSync(dest, { force: true })
+    throw err
   }
-  return on
-    .insertInto('upload_file')
-    .values({ file_key: key, staff_id: meta.staffId, mime: meta.mime, size: file.size, origin: meta.origin, type: meta.type ?? '' })
-    .execute()
-    .then(
-      () => undefined,
-      (err) => {
-        rmSync(dest, { force: true })
-        throw err
-      },
-    )
 }
 
 export interface UploadedFile {
@@ -220,19 +196,8 @@ export interface UploadedFile {
 }
 
 /** What is known of a stored key: who uploaded it and what it is. */
-export function uploadedFile(sql: Sql, key: string): Promise<UploadedFile | null>
-/** @deprecated the raw SQLite file: for callers not yet on the query layer */
-export function uploadedFile(db: Database, key: string): UploadedFile | null
-export function uploadedFile(on: Sql | Database, key: string): Promise<UploadedFile | null> | UploadedFile | null {
-  if (!(on instanceof Kysely)) {
-    return (stmt(on, 'SELECT staff_id, mime, size, type FROM upload_file WHERE file_key = ?').get(key) as UploadedFile | undefined) ?? null
-  }
-  return on
-    .selectFrom('upload_file')
-    .select(['staff_id', 'mime', 'size', 'type'])
-    .where('file_key', '=', key)
-    .executeTakeFirst()
-    .then((r) => r ?? null)
+export async function uploadedFile(sql: Sql, key: string): Promise<UploadedFile | null> {
+  return (await sql.selectFrom('upload_file').select(['staff_id', 'mime', 'size', 'type']).where('file_key', '=', key).executeTakeFirst()) ?? null
 }
 
 /** The address a stored key is shown at. */

@@ -1,37 +1,4 @@
 // Server test files the PostgreSQL run leaves out: their domains still use the raw SQLite file.
 // A branch that moves its domain onto the query layer removes its files here; when the list is
-// empty, every server test runs on both engines. Today every test that builds a whole server is
-// here (the voice floor keeps its spells on the query layer; the grant still finds the channel on the SQLite file).
-export const NOT_ON_POSTGRES_YET: string[] = [
-  'src/app.test.ts',
-  'src/main.test.ts',
-  'src/appset/appset.test.ts',
-  'src/channel/leave-janus.test.ts',
-  'src/channel/voice-janus.test.ts',
-  'src/cluster/cluster.test.ts',
-  'src/cluster/floor-gate.test.ts',
-  'src/cluster/floor.test.ts',
-  'src/modules/business.test.ts',
-  'src/modules/channel-admin.test.ts',
-  'src/modules/device.test.ts',
-  'src/modules/login.test.ts',
-  'src/modules/message-history.test.ts',
-  'src/modules/notice-channel.test.ts',
-  'src/modules/notice.test.ts',
-  'src/modules/pictures.test.ts',
-  'src/modules/staff.test.ts',
-  'src/modules/update.test.ts',
-  'src/modules/voice.test.ts',
-  'src/notice/live.test.ts',
-  'src/office/libraries.test.ts',
-  'src/office/office.test.ts',
-  'src/protocol/dispatch.test.ts',
-  'src/protocol/fuzz.test.ts',
-  'src/security.test.ts',
-  'src/storage/upload.test.ts',
-  'src/tls.test.ts',
-  'src/voice/gate.test.ts',
-  'src/voice/mounts.test.ts',
-  'src/voice/notices.test.ts',
-  'src/voice/voice-janus.test.ts',
-]
+// empty, every server test runs on both engines.
+export const NOT_ON_POSTGRES_YET: string[] = []

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import type { Database } from 'better-sqlite3'
 import { buildServer } from '../app.ts'
+import { openDatabase } from '../db/index.ts'
 import type { BuildOptions } from '../app.ts'
 import { loadSettings } from '../settings.ts'
 import type { Settings } from '../settings.ts'
@@ -21,8 +22,6 @@ import { testEngine, testPostgresUrl } from './store.ts'
 export interface TestServer {
   app: FastifyInstance
   settings: Settings
-  /** The raw SQLite file: only for what is not yet on the query layer (absent on PostgreSQL). */
-  db: Database
   /** The server's query layer, for setting up and checking rows. */
   sql: Sql
   /** The PostgreSQL database it runs on (absent on SQLite). */
@@ -86,7 +85,7 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
   if (options.sameStoreAs) {
     // on PostgreSQL a pool of its own, as another process has
     const other = options.sameStoreAs
-    if (engineOf(other.sql) === 'sqlite') options = { ...options, db: other.db }
+    if (engineOf(other.sql) === 'sqlite') options = { ...options, db: sqliteFiles.get(other) }
     else if (other.databaseUrl) options = { ...options, env: { ...options.env, DATABASE_URL: other.databaseUrl } }
     else options = { ...options, sql: other.sql }
   }
@@ -96,26 +95,28 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
   // a PostgreSQL run: each server gets a fresh copy of the migrated template, dropped at close
   const copy = !options.sql && !options.db && !options.env?.DATABASE_URL && testEngine() === 'postgres' ? await testPostgresUrl() : null
   const ownSql = copy ? postgresSql(copy.url, { max: 5 }) : null
+  // on SQLite the file is opened here, so a second server can be handed it (sameStoreAs)
+  const ownFile = !copy && !options.sql && !options.db && !settings.databaseUrl ? openDatabase(settings.dbFile) : null
+  const file = ownFile ?? options.db ?? null
   let app: FastifyInstance
   try {
-    app = await buildServer(settings, ownSql ? { ...options, sql: ownSql } : options)
+    app = await buildServer(settings, ownSql ? { ...options, sql: ownSql } : ownFile ? { ...options, db: ownFile } : options)
   } catch (err) {
     await ownSql?.destroy()
     await copy?.drop()
+    ownFile?.close()
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
-  const db = app.ptt.db
   const now = options.now ?? Date.now
   const cipher = app.ptt.cipher
 
   const body = (fields: Record<string, unknown> = {}, token = '') =>
     signedBody({ ...fields, ...commonFields(token, now()) }, settings)
 
-  return {
+  const server: TestServer = {
     app,
     settings,
-    db,
     sql: app.ptt.sql,
     databaseUrl: copy?.url ?? (settings.databaseUrl || undefined),
     body,
@@ -142,9 +143,15 @@ export async function makeTestServer(overrides: Partial<Settings> = {}, options:
     decrypt: (t) => cipher.decrypt(t),
     async close() {
       await app.close()
+      ownFile?.close()
       await ownSql?.destroy()
       await copy?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  if (file) sqliteFiles.set(server, file)
+  return server
 }
+
+/** The SQLite file of each test server on SQLite, for a second server over the same store. */
+const sqliteFiles = new WeakMap<TestServer, Database>()

@@ -158,7 +158,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const end = Date.now() + 10_000
     while (!rooms().isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
     await rooms().synced()
-    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900009999', '13900009999', 'outsider')").run()
+    await srv.sql.insertInto('staff').values({ mobile: '13900009999', account: '13900009999', nickname: 'outsider' }).execute()
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002'], ['C', '13900009999']]) {
       const login = await srv.loginAs(mobile)
       const sid: Record<string, string> = {}
@@ -187,6 +187,27 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect(user.A.voice).not.toBe(user.B.voice)
     // a direct request of the path is no socket
     expect((await srv.app.inject({ method: 'GET', url: '/janus' })).statusCode).toBe(426)
+  })
+
+  it('handles a socket\'s requests in the order they came, though a join waits for its check', async () => {
+    const raw = await open()
+    const token = user.B.voice
+    // admission waits for the store too: the attach sent at once behind the create still follows it
+    const created = raw.send({ janus: 'create' }, token)
+    const session = (await created).data.id
+    const ab = (await raw.send({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge' }, token)).data.id
+    const sid = user.B.sid['123456']
+    const body = { request: 'join', room: 123456, pin: rooms().pin, token: sid, display: sid, muted: true }
+    // join, leave and join again, sent without waiting: Janus must see them in this order
+    const first = raw.send({ janus: 'message', session_id: session, handle_id: ab, body }, token)
+    const left = raw.send({ janus: 'message', session_id: session, handle_id: ab, body: { request: 'leave' } }, token)
+    const firstId = (await first).plugindata?.data?.id
+    expect((await first).plugindata?.data?.audiobridge).toBe('joined')
+    expect((await left).plugindata?.data?.audiobridge).toBe('left')
+    expect((await rooms().participants('123456'))!.map((p) => p.id)).not.toContain(firstId)
+    const again = await raw.send({ janus: 'message', session_id: session, handle_id: ab, body }, token)
+    expect(again.plugindata?.data?.audiobridge).toBe('joined')
+    raw.close()
   })
 
   it('joins a member muted whatever the join asked', async () => {
@@ -358,7 +379,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
 
   it('knows who is in its rooms: the floor is answered without listing the room in Janus, and not to a phone that left', async () => {
     const gate = srv.app.ptt.services.voiceGate as VoiceGate
-    const bId = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000002'").get() as { id: number }).id
+    const bId = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id
     const p = await phone('B', '123456')
     expect(gate.participant('123456', p.participantId)).toEqual({ staffId: bId, display: user.B.sid['123456'] })
     expect(gate.participant('8020', p.participantId)).toBeNull()
@@ -413,7 +434,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     const again = await open()
     expect(refused(await again.send({ janus: 'create' }, user.B.voice))).toBe(true)
     // D is removed from 8020
-    const uid = (srv.db.prepare("SELECT id FROM staff WHERE mobile = '13800000003'").get() as { id: number }).id
+    const uid = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', '13800000003').executeTakeFirstOrThrow()).id
     gate.closeUserRoom(uid, '8020')
     expect(await d.raw.closed).toBe(4003)
   })

@@ -17,6 +17,11 @@
 // the gate's own is handed to the notice hub (hub.ts), which checks and stamps it, and the hub's
 // notices come down as `notice` frames.
 //
+// With several Janus (pool.ts) the upstream goes to the instance of the phone's channel: the phone
+// names the channel in the socket's address (`?room=`); a join or room change to a channel on
+// another instance is answered GATE_MOVED ("voice moved": open a new socket for it), and the
+// sockets on an instance that is gone are closed, so their phones rejoin where their channels went.
+//
 // When the floor ends the holder is muted in the room through the server's admin link, so a
 // phone that does not close its microphone is not heard past its spell. The room's news of other
 // members coming and going is not passed on (phones do not use it; a large room made floods of it).
@@ -24,13 +29,12 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomInt } from 'node:crypto'
 import WebSocket, { WebSocketServer } from 'ws'
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
 import type { Services } from '../modules/types.ts'
 import { findVoiceToken } from '../db/sessions.ts'
-import { stmt } from '../db/index.ts'
-import { findChannel, membership } from './channels.ts'
+import { joinProblem } from './access.ts'
 import type { Floor, FloorEvent } from './floor.ts'
+import type { PoolEvent } from './pool.ts'
 import type { VoiceService } from './rooms.ts'
 import type { NoticeFrame, NoticeHub, NoticeSubscriber } from './hub.ts'
 import type { MountService } from './mounts.ts'
@@ -65,6 +69,10 @@ export const GATE_PROTOCOL = 'janus-protocol'
 
 /** Janus' own code for a request without the right token or secret. */
 export const GATE_REFUSED = 403
+/** The channel's rooms live on another Janus: the phone opens a new socket naming that channel. */
+export const GATE_MOVED = 410
+/** Close code of the sockets of a Janus that is gone. */
+export const CLOSE_MOVED = 4010
 const PLUGINS = { 'janus.plugin.audiobridge': 'audiobridge' } as const
 type Plugin = (typeof PLUGINS)[keyof typeof PLUGINS] | typeof STREAMING
 
@@ -120,11 +128,25 @@ type Pending =
   | { kind: 'listen'; handle: number; room: number; display: string; listener: number }
   | { kind: 'other' }
 
+/** Where the channels' rooms are (several Janus: the pool). */
+export interface GateRouting {
+  /** the instance of the channel; null while none is up */
+  instanceOf(room: string): string | null
+  /** an instance for a phone that named no channel */
+  any(): string | null
+  onEvent(fn: (e: PoolEvent) => void): void
+}
+
+export function routingOf(voice: unknown): GateRouting | null {
+  const v = voice as Partial<GateRouting> | null
+  return v && typeof v.instanceOf === 'function' && typeof v.any === 'function' && typeof v.onEvent === 'function' ? (v as GateRouting) : null
+}
+
 export interface GateOptions {
-  db: Database
   sql: Sql
-  /** Janus' WebSocket address (loopback). */
+  /** Janus' WebSocket address (loopback); with several, `routing` picks. */
   janusUrl: string
+  routing?: GateRouting | null
   floor: Floor
   voice: VoiceService
   notices: NoticeHub
@@ -151,6 +173,17 @@ export class VoiceGate implements VoiceGateService {
 
   constructor(readonly o: GateOptions) {
     o.floor.onEnded((e) => this.floorEnded(e))
+    o.routing?.onEvent((e) => {
+      if (e.kind !== 'down') return
+      for (const s of [...this.sockets]) if (s.upstreamUrl === e.url) s.close(CLOSE_MOVED, 'voice moved')
+    })
+  }
+
+  /** The Janus address for a channel (a phone that named none: any instance up); '' for none. */
+  routeOf(room: string | null): string {
+    const r = this.o.routing
+    if (!r) return this.o.janusUrl
+    return (room ? r.instanceOf(room) : r.any()) ?? ''
   }
 
   /** A socket of the user answered a ping or sent a request. */
@@ -225,15 +258,17 @@ export class VoiceGate implements VoiceGateService {
       this.liveTimer.unref()
     }
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = (req.url ?? '').split('?')[0]
+      const [path, query = ''] = (req.url ?? '').split('?')
       if (path !== GATE_PATH) return void refuseUpgrade(socket, 404, 'Not Found')
+      const hint = new URLSearchParams(query).get('room')
+      const upstream = this.routeOf(hint && /^\d{1,9}$/.test(hint) ? hint : null)
       // voice is off: no Janus of our own to hand the phone to
-      if (!this.o.janusUrl) return void refuseUpgrade(socket, 503, 'Service Unavailable')
+      if (!upstream) return void refuseUpgrade(socket, 503, 'Service Unavailable')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
       const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws))
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, upstream))
     })
   }
 
@@ -301,8 +336,8 @@ export class VoiceGate implements VoiceGateService {
     return ++o.count <= OPENS_PER_MINUTE
   }
 
-  private adopt(ws: WebSocket): void {
-    const s = new GateSocket(this, ws)
+  private adopt(ws: WebSocket, upstream: string): void {
+    const s = new GateSocket(this, ws, upstream)
     this.sockets.add(s)
     s.onClosed = () => this.sockets.delete(s)
   }
@@ -320,13 +355,11 @@ export class VoiceGate implements VoiceGateService {
 
   /** A join identity the user was given for this channel, while the user is a member of it. */
   async mayJoin(staffId: number, room: unknown, token: unknown, display: unknown): Promise<string | null> {
-    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0) return 'no such room'
-    const channel = await findChannel(this.o.sql, String(room))
-    if (!channel || !(await membership(this.o.sql, channel.id, staffId))) return 'not a member of this room'
+    if (typeof room !== 'number' || !Number.isInteger(room) || room <= 0 || room > 999_999_999) return 'no such room'
     const sid = String(token ?? '')
     if (!sid || String(display ?? '') !== sid) return 'token and display must be your join identity'
-    const row = stmt(this.o.db, 'SELECT 1 AS ok FROM voice_sid WHERE sid = ? AND room = ? AND staff_id = ?').get(sid, String(room), staffId)
-    return row ? null : 'not your join identity'
+    // membership and identity in one query
+    return joinProblem(this.o.sql, staffId, String(room), sid)
   }
 
   countUser(staffId: number): number {
@@ -389,8 +422,10 @@ class GateSocket implements NoticeSubscriber {
   constructor(
     private readonly gate: VoiceGate,
     private readonly client: WebSocket,
+    /** the Janus this socket's sessions live on */
+    readonly upstreamUrl: string,
   ) {
-    this.upstream = new WebSocket(gate.o.janusUrl, GATE_PROTOCOL, { perMessageDeflate: false })
+    this.upstream = new WebSocket(upstreamUrl, GATE_PROTOCOL, { perMessageDeflate: false })
     this.upstream.on('open', () => {
       this.upstreamOpen = true
       for (const text of this.queue) this.upstream.send(text)
@@ -604,8 +639,8 @@ class GateSocket implements NoticeSubscriber {
     return true
   }
 
-  private refuse(msg: Record<string, unknown>, reason: string): void {
-    const answer: Record<string, unknown> = { janus: 'error', transaction: msg.transaction, error: { code: GATE_REFUSED, reason } }
+  private refuse(msg: Record<string, unknown>, reason: string, code = GATE_REFUSED): void {
+    const answer: Record<string, unknown> = { janus: 'error', transaction: msg.transaction, error: { code, reason } }
     if (typeof msg.session_id === 'number') answer.session_id = msg.session_id
     if (this.client.readyState === WebSocket.OPEN) this.client.send(JSON.stringify(answer))
   }
@@ -633,7 +668,8 @@ class GateSocket implements NoticeSubscriber {
     // admission: the voice token of a live login, the same on every request of the socket
     const token = typeof msg.token === 'string' ? msg.token : ''
     if (!this.user) {
-      const found = token ? findVoiceToken(this.gate.o.db, token) : null
+      const found = token ? await findVoiceToken(this.gate.o.sql, token) : null
+      if (this.closed) return
       if (!found) return this.refuse(msg, 'unauthorized')
       if (this.gate.countUser(found.staffId) >= MAX_SOCKETS_PER_USER) return this.refuse(msg, 'too many voice connections')
       this.user = { ...found, token }
@@ -704,7 +740,14 @@ class GateSocket implements NoticeSubscriber {
         if (request === 'join' && h.room !== null) return this.refuse(msg, 'joined already')
         if (request === 'changeroom' && h.room === null) return this.refuse(msg, 'not joined')
         const problem = await this.gate.mayJoin(staffId, b.room, b.token, b.display)
+        if (this.closed) return
         if (problem) return this.refuse(msg, problem)
+        const room = String(b.room)
+        const there = this.gate.routeOf(room)
+        if (there !== this.upstreamUrl) return this.refuse(msg, there ? 'voice moved' : 'voice server down', there ? GATE_MOVED : GATE_REFUSED)
+        // a channel that just moved here (its Janus went away) may still be having its rooms made
+        if (this.gate.o.routing) await this.gate.o.voice.ensureRoom(room)
+        if (this.closed) return
         const clean = cleanJoin(b, request)
         // a listener of the channel's mountpoint talks as the participant the gate named him
         const listener = this.listenerIn(b.room as number)

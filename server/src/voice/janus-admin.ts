@@ -84,6 +84,11 @@ export class JanusAdmin {
     return handle.request(body)
   }
 
+  /** Gives the link up and connects again (a Janus that stopped answering though its socket stays open). */
+  drop(why: string): void {
+    if (this.session && !this.closed) this.teardown(why)
+  }
+
   private async attempt(): Promise<boolean> {
     if (this.closed || this.session) return this.up
     const session = new JanusSession({

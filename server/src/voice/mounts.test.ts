@@ -75,7 +75,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const end = Date.now() + 10_000
     while (!rooms().isUp() && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
     await rooms().synced()
-    srv.db.prepare("INSERT INTO staff (mobile, account, nickname) VALUES ('13900009998', '13900009998', 'outsider')").run()
+    await srv.sql.insertInto('staff').values({ mobile: '13900009998', account: '13900009998', nickname: 'outsider' }).execute()
     for (const [name, mobile] of [['A', '13800000001'], ['B', '13800000002'], ['C', '13900009998']]) {
       const login = await srv.loginAs(mobile)
       const sid: Record<string, string> = {}
@@ -84,7 +84,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
         if (j?.status === 1) sid[room] = String(j.sid)
       }
       const cfg = (await srv.call('index/getConfig', { id: 0 }, login)).param as any
-      const id = (srv.db.prepare('SELECT id FROM staff WHERE mobile = ?').get(mobile) as { id: number }).id
+      const id = (await srv.sql.selectFrom('staff').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
       user[name] = { login, voice: srv.decrypt(cfg.config.token), sid, id }
     }
     expect(user.C.sid).toEqual({})
@@ -161,7 +161,7 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const admin = await openJanus(janus.wsUrl)
     try {
       const ab = await admin.attach('janus.plugin.audiobridge')
-      const secret = deriveSecret(voiceSeed(srv.db), ADMIN_KEY, 'room-secret:8020')
+      const secret = deriveSecret(await voiceSeed(srv.sql), ADMIN_KEY, 'room-secret:8020')
       const r = await ab.request({ request: 'listforwarders', room: 8020, secret, admin_key: ADMIN_KEY })
       const fw = (r.rtp_forwarders ?? []) as Array<{ port: number; always_on?: boolean }>
       expect(fw.map((f) => f.port), JSON.stringify(r)).toContain(mounts().portOf('8020'))
@@ -175,7 +175,8 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     const held = createSocket('udp4')
     await new Promise<void>((r) => held.bind(0, '127.0.0.1', () => r()))
     const taken = held.address().port
-    const secretOf = (room: string) => deriveSecret(voiceSeed(srv.db), ADMIN_KEY, `room-secret:${room}`)
+    const seed = await voiceSeed(srv.sql)
+    const secretOf = (room: string) => deriveSecret(seed, ADMIN_KEY, `room-secret:${room}`)
     let live = ['8020', '123456']
     const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5], activeRooms: () => live })
     const admin = await openJanus(janus.wsUrl)
@@ -200,6 +201,20 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
       again.close()
       held.close()
       await admin.destroy()
+    }
+  })
+
+  it('a watch that comes while the link to Janus is coming back waits for it', async () => {
+    const seed = await voiceSeed(srv.sql)
+    const secretOf = (room: string) => deriveSecret(seed, ADMIN_KEY, `room-secret:${room}`)
+    const late = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [17900, 17999] })
+    try {
+      const made = late.ensure('8020')
+      await new Promise((r) => setTimeout(r, 300))
+      void late.start()
+      expect(await made).toBe(true)
+    } finally {
+      late.close()
     }
   })
 

@@ -39,6 +39,8 @@ const ST_NO_SUCH_MOUNTPOINT = 455
 const ST_CANT_CREATE = 456
 const AB_NO_SUCH_ROOM = 485
 const SWEEP_MS = 30_000
+/** A watch that comes while our link to Janus is coming back (Janus restarted) waits this long for it. */
+const UP_WAIT_MS = 4000
 
 /** What the gate asks of the mountpoints. */
 export interface MountService {
@@ -119,6 +121,8 @@ export class ChannelMounts implements MountService {
   }
 
   private async make(room: string): Promise<boolean> {
+    // phones rejoin a restarted Janus as fast as this link does: give it a moment
+    for (const end = Date.now() + UP_WAIT_MS; !this.admin.connected && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50))
     if (!this.admin.connected) return false
     const num = roomNumber(room)
     const secret = this.o.secretOf(room)
@@ -192,24 +196,40 @@ export class ChannelMounts implements MountService {
  * (phones then hear the room's mix of their own, as before).
  */
 export function mountsFor(
-  deps: Pick<ModuleDeps, 'db' | 'sql' | 'settings'>,
+  deps: Pick<ModuleDeps, 'sql' | 'settings'>,
   voice: Pick<VoiceService, 'ensureRoom' | 'pin'>,
   log?: ChannelMountsOptions['log'],
   env: Record<string, string | undefined> = process.env,
+  janusUrls: string[] = deps.settings.janusUrl ? [deps.settings.janusUrl] : [],
 ): ChannelMounts | undefined {
-  if (listenModeOf(env) !== 'mount' || !deps.settings.janusUrl) return undefined
-  const seed = voiceSeed(deps.db)
+  if (listenModeOf(env) !== 'mount' || !janusUrls.length) return undefined
+  // the mountpoints live on one Janus: with several, the phones keep the mix of their channel's
+  if (janusUrls.length > 1) {
+    log?.('warn', 'VOICE_LISTEN=mount works with one Janus: with JANUS_URLS the phones get the mix of their room')
+    return undefined
+  }
+  // the rooms' secrets come from the database's seed, read before the first mountpoint is made
+  let seed = ''
   const adminKey = deps.settings.janusAdminKey
   const mounts = new ChannelMounts({
-    janusUrl: deps.settings.janusUrl,
+    janusUrl: janusUrls[0],
     adminKey,
-    pin: voice.pin,
+    // the rooms' PIN, read when a mountpoint is made (it comes from the seed too)
+    get pin() {
+      return voice.pin
+    },
     secretOf: (room) => deriveSecret(seed, adminKey, `room-secret:${room}`),
     voice,
     activeRooms: async () => (await deps.sql.selectFrom('channel').select('room').where('status', '=', 1).execute()).map((r) => String(r.room)),
     log,
   })
-  void mounts.start()
+  void voiceSeed(deps.sql).then(
+    (s) => {
+      seed = s
+      return mounts.start()
+    },
+    (e: Error) => log?.('warn', `voice: the mountpoints cannot start: ${e.message}`),
+  )
   return mounts
 }
 

@@ -1,12 +1,11 @@
 // The room management against a real Janus (loopback, own port and RTP range). Skipped only where
 // no janus binary is installed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
-import { runMigrations } from '../db/index.ts'
+import { openTestStore, type TestStore } from '../test/store.ts'
 import { JanusRooms } from './rooms.ts'
 import { freePort, JanusPhone } from './test/janus-phone.ts'
 
@@ -14,72 +13,74 @@ const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
 
 describe('room secrets and the default PIN', () => {
-  const fresh = () => {
-    const db = new Database(':memory:')
-    runMigrations(db)
-    return db
-  }
-  it('derive from a seed of each database: stable for it, different elsewhere, none built in', () => {
-    const one = fresh()
-    const other = fresh()
-    const a = new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
-    const again = new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
-    const b = new JanusRooms({ db: other, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+  it('derive from a seed of each database: stable for it, different elsewhere, none built in', async () => {
+    const one = await openTestStore()
+    const other = await openTestStore()
+    const a = new JanusRooms({ sql: one.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    const again = new JanusRooms({ sql: one.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    const b = new JanusRooms({ sql: other.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: '' })
+    // two of one database reading the seed at once agree on it
+    await Promise.all([a.prepare(), again.prepare(), b.prepare()])
     expect(a.pin).toMatch(/^[1-9]\d{5}$/)
     expect(again.pin).toBe(a.pin)
     expect((again as any).secret('8020')).toBe((a as any).secret('8020'))
     expect((b as any).secret('8020')).not.toBe((a as any).secret('8020'))
     expect((a as any).secret('8021')).not.toBe((a as any).secret('8020'))
     // A configured PIN wins.
-    expect(new JanusRooms({ db: one, janusUrl: 'ws://127.0.0.1:1', adminKey: '', pin: '5555' }).pin).toBe('5555')
-    for (const r of [a, again, b]) r.close()
+    const fixed = new JanusRooms({ sql: one.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: '', pin: '5555' })
+    await fixed.prepare()
+    expect(fixed.pin).toBe('5555')
+    for (const r of [a, again, b, fixed]) r.close()
+    await one.close()
+    await other.close()
   })
 })
 
 describe('without a Janus address', () => {
   it('says voice is off and never connects', async () => {
-    const db = new Database(':memory:')
-    runMigrations(db)
+    const store = await openTestStore()
     const admin = { start: vi.fn(async () => true), onUp() {}, onDown() {}, close() {}, connected: false }
     const lines: string[] = []
-    const r = new JanusRooms({ db, janusUrl: '', adminKey: 'k', admin: admin as any, log: (_l, m) => lines.push(m) })
+    const r = new JanusRooms({ sql: store.sql, janusUrl: '', adminKey: 'k', admin: admin as any, log: (_l, m) => lines.push(m) })
     expect(await r.start()).toBe(false)
     expect(admin.start).not.toHaveBeenCalled()
     expect(r.isUp()).toBe(false)
     expect(lines.join('\n')).toMatch(/Voice is off/)
     r.close()
+    await store.close()
   })
 })
 
 describe('join identities kept while Janus is away', () => {
   it('keeps the newest identities of a user per channel and hands them out in order', async () => {
-    const db = new Database(':memory:')
-    runMigrations(db)
-    db.prepare("INSERT INTO staff (id, mobile) VALUES (1, '1'), (2, '2')").run()
-    const r = new JanusRooms({ db, janusUrl: 'ws://127.0.0.1:1', adminKey: 'k' })
+    const store = await openTestStore()
+    await store.sql.insertInto('staff').values([{ id: 1, mobile: '1' }, { id: 2, mobile: '2' }]).execute()
+    const r = new JanusRooms({ sql: store.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: 'k' })
+    await r.prepare()
     const mine: string[] = []
     for (let i = 0; i < 22; i++) mine.push(await r.issueSid('8020', 1))
     const other = await r.issueSid('8020', 2)
-    const kept = (db.prepare("SELECT sid FROM voice_sid WHERE staff_id = 1 AND room = '8020'").all() as { sid: string }[]).map((x) => x.sid)
+    const kept = (await store.sql.selectFrom('voice_sid').select('sid').where('staff_id', '=', 1).where('room', '=', '8020').execute()).map((x) => x.sid)
     expect(kept).toHaveLength(20)
     expect(kept).not.toContain(mine[0])
     expect(kept).not.toContain(mine[1])
     expect(kept).toContain(mine[21])
     expect(new Set(mine).size).toBe(22)
-    expect(r.latestSid('8020', 1)).toBe(mine[21])
-    expect(r.latestSid('8020', 2)).toBe(other)
-    expect(r.latestSid('123456', 1)).toBeNull()
+    expect(await r.latestSid('8020', 1)).toBe(mine[21])
+    expect(await r.latestSid('8020', 2)).toBe(other)
+    expect(await r.latestSid('123456', 1)).toBeNull()
     await r.revokeUser('8020', 1)
-    expect(r.latestSid('8020', 1)).toBeNull()
-    expect(r.latestSid('8020', 2)).toBe(other)
+    expect(await r.latestSid('8020', 1)).toBeNull()
+    expect(await r.latestSid('8020', 2)).toBe(other)
     r.close()
+    await store.close()
   })
 })
 
 describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   let janus: RunningJanus
   let rooms: JanusRooms
-  let db: Database.Database
+  let store: TestStore
   let dir: string
   let port: number
   const adminKey = 'test-admin-key-0123456789'
@@ -94,11 +95,10 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     dir = mkdtempSync(join(tmpdir(), 'ptt-voice-test-'))
     port = await freePort()
     janus = await startJanus({ wsPort: port, adminKey, dir: join(dir, 'janus'), rtpPortRange: '41000-41099', debugLevel: 3 })
-    db = new Database(':memory:')
-    runMigrations(db)
-    db.prepare("INSERT INTO staff (id, mobile, name) VALUES (1, '13800000001', 'A'), (2, '13800000002', 'B')").run()
-    db.prepare("INSERT INTO channel (room, description) VALUES ('8020', 'dispatch')").run()
-    rooms = new JanusRooms({ db, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
+    store = await openTestStore()
+    await store.sql.insertInto('staff').values([{ id: 1, mobile: '13800000001', name: 'A' }, { id: 2, mobile: '13800000002', name: 'B' }]).execute()
+    await store.sql.insertInto('channel').values({ room: '8020', description: 'dispatch' }).execute()
+    rooms = new JanusRooms({ sql: store.sql, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
     await rooms.start()
     await rooms.synced()
   }, 20_000)
@@ -107,7 +107,7 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     for (const c of clients) c.close()
     rooms?.close()
     await janus?.stop()
-    db?.close()
+    await store?.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -180,7 +180,7 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
 
   it('takes over the rooms a previous server process made (server restarted, Janus not)', async () => {
     const before = await rooms.issueSid('8020', 1)
-    const second = new JanusRooms({ db, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
+    const second = new JanusRooms({ sql: store.sql, janusUrl: janus.wsUrl, adminKey, pin: '424242' })
     try {
       await second.start()
       await second.synced()
@@ -197,13 +197,13 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
   })
 
   it('follows the channel table: rooms of new channels come, rooms of dissolved ones go', async () => {
-    db.prepare("INSERT INTO channel (room, description) VALUES ('555555', 'new')").run()
+    await store.sql.insertInto('channel').values({ room: '555555', description: 'new' }).execute()
     const c = await phone()
     const ab = await c.attach('audiobridge')
     const q = async (room: number) => (await c.request(ab, { request: 'exists', room })).exists
     await rooms.sweep()
     expect(await q(555555)).toBe(true)
-    db.prepare("UPDATE channel SET status = 0 WHERE room = '555555'").run()
+    await store.sql.updateTable('channel').set({ status: 0 }).where('room', '=', '555555').execute()
     await rooms.sweep()
     expect(await q(555555)).toBe(false)
     expect(await q(8020)).toBe(true)

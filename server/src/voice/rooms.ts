@@ -8,10 +8,9 @@
 // participant seen in Janus maps back to a user. The lists are rebuilt from the table whenever
 // Janus (re)connects, so a Janus restart does not lock anybody out.
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import { JanusAdmin, JanusError } from './janus-admin.ts'
 import type { JanusPlugin } from './janus-admin.ts'
-import { stmt } from '../db/index.ts'
 
 /** Janus error codes we act on. */
 const AB_NO_SUCH_ROOM = 485
@@ -57,7 +56,7 @@ export interface VoiceService {
   /** A fresh join identity for the user in this channel, already accepted by Janus when it is up. */
   issueSid(room: string, userId: number): Promise<string>
   /** The user's newest join identity in this channel, or null. */
-  latestSid?(room: string, userId: number): string | null
+  latestSid?(room: string, userId: number): Promise<string | null>
   /** Takes the user's join identities of this channel off the rooms' lists (no new joins). */
   revokeUser(room: string, userId: number): Promise<void>
   /** Revokes and removes the user from the channel's audio room; answers how many participants went. */
@@ -76,7 +75,7 @@ export interface VoiceService {
 }
 
 export interface VoiceRoomsOptions {
-  db: Database
+  sql: Sql
   /** Address the server's admin connection uses. */
   janusUrl: string
   /** Address handed to phones; the admin address when empty. */
@@ -87,6 +86,11 @@ export interface VoiceRoomsOptions {
   log?: (level: 'info' | 'warn', msg: string) => void
   /** For tests: an admin connection built elsewhere. */
   admin?: JanusAdmin
+  /**
+   * Whether a channel's rooms belong on this Janus (several Janus share the channels, see
+   * pool.ts); every channel when left out.
+   */
+  owns?: (room: string) => boolean
 }
 
 /** Janus room number of a channel number ("8020" → 8020). */
@@ -95,12 +99,13 @@ export function roomNumber(room: string): number {
   return Number(room)
 }
 
-/** The database's own random seed (made on first use). */
-export function voiceSeed(db: Database): string {
-  const row = stmt(db, 'SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string } | undefined
+/** The database's own random seed (made on first use; two processes making it at once agree on one). */
+export async function voiceSeed(sql: Sql): Promise<string> {
+  const read = () => sql.selectFrom('voice_secret').select('seed').where('id', '=', 1).executeTakeFirst()
+  const row = await read()
   if (row) return row.seed
-  stmt(db, 'INSERT OR IGNORE INTO voice_secret (id, seed) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
-  return (stmt(db, 'SELECT seed FROM voice_secret WHERE id = 1').get() as { seed: string }).seed
+  await sql.insertInto('voice_secret').values({ id: 1, seed: randomBytes(32).toString('hex') }).onConflict((oc) => oc.column('id').doNothing()).execute()
+  return (await read())!.seed
 }
 
 /** A secret for `label` from the database seed and the admin key: stable across restarts, guessable by nobody. */
@@ -116,24 +121,26 @@ export function derivePin(seed: string, adminKey: string): string {
 
 export class JanusRooms implements VoiceService {
   readonly wssUrl: string
-  readonly pin: string
   private readonly admin: JanusAdmin
-  private readonly db: Database
+  private readonly sql: Sql
   private readonly janusUrl: string
   private readonly adminKey: string
-  private readonly seed: string
+  private seed = ''
+  private pinText: string
+  private preparing: Promise<void> | null = null
   private readonly log: NonNullable<VoiceRoomsOptions['log']>
   /** Rooms made (or found) in Janus on the current connection. */
   private readonly made = new Set<string>()
   private readonly descriptions = new Map<string, string>()
   private syncing: Promise<void> | null = null
+  private readonly owns: (room: string) => boolean
 
   constructor(o: VoiceRoomsOptions) {
-    this.db = o.db
+    this.owns = o.owns ?? (() => true)
+    this.sql = o.sql
     this.janusUrl = o.janusUrl
     this.adminKey = o.adminKey
-    this.seed = voiceSeed(o.db)
-    this.pin = o.pin || derivePin(this.seed, o.adminKey)
+    this.pinText = o.pin ?? ''
     this.wssUrl = o.publicUrl || o.janusUrl
     this.log = o.log ?? (() => {})
     this.admin = o.admin ?? new JanusAdmin({ url: o.janusUrl, log: this.log })
@@ -144,8 +151,23 @@ export class JanusRooms implements VoiceService {
     })
   }
 
+  /** Reads the database's seed (the room secrets and the default PIN come from it); once. */
+  prepare(): Promise<void> {
+    this.preparing ??= voiceSeed(this.sql).then((seed) => {
+      this.seed = seed
+      if (!this.pinText) this.pinText = derivePin(seed, this.adminKey)
+    })
+    return this.preparing
+  }
+
+  /** The room PIN phones join with (after `prepare`). */
+  get pin(): string {
+    return this.pinText
+  }
+
   /** Connects (retrying in the background); resolves after the first attempt. */
   async start(): Promise<boolean> {
+    await this.prepare()
     if (!this.janusUrl) {
       this.log('warn', 'Voice is off: JANUS_URL is not set and no Janus was started with this server')
       return false
@@ -165,13 +187,27 @@ export class JanusRooms implements VoiceService {
    */
   async sweep(): Promise<void> {
     if (!this.admin.connected) return
-    const active = new Map(this.activeChannels().map((c) => [c.room, c.description]))
+    const all = await this.allChannels()
+    const known = new Set(all.map((c) => c.room))
+    const active = new Map(all.filter((c) => this.owns(c.room)).map((c) => [c.room, c.description]))
     for (const room of [...this.made]) {
-      if (!active.has(room)) await this.destroyRoom(room)
+      if (!known.has(room)) await this.destroyRoom(room)
+      // the channel lives on another Janus now: only this copy goes
+      else if (!active.has(room)) await this.dropRoom(room)
     }
     for (const [room, description] of active) {
       if (!this.made.has(room)) await this.ensureRoom(room, description)
     }
+  }
+
+  /** Whether the channel's rooms were made on this Janus since it last (re)connected. */
+  has(room: string): boolean {
+    return this.made.has(room)
+  }
+
+  /** Rooms made on this Janus now. */
+  madeRooms(): string[] {
+    return [...this.made]
   }
 
   /** Resolves once every active channel's rooms were made after the latest (re)connect. */
@@ -190,29 +226,31 @@ export class JanusRooms implements VoiceService {
   }
 
   private secret(room: string): string {
+    if (!this.seed) throw new JanusError('voice rooms used before their seed was read (prepare)')
     return deriveSecret(this.seed, this.adminKey, `room-secret:${room}`)
   }
 
-  private sidsOf(room: string, userId?: number): string[] {
-    const rows = (
-      userId === undefined
-        ? stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ?').all(room)
-        : stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ?').all(room, userId)
-    ) as { sid: string }[]
-    return rows.map((r) => r.sid)
+  private async sidsOf(room: string, userId?: number): Promise<string[]> {
+    let q = this.sql.selectFrom('voice_sid').select('sid').where('room', '=', room)
+    if (userId !== undefined) q = q.where('staff_id', '=', userId)
+    return (await q.execute()).map((r) => String(r.sid))
   }
 
-  private activeChannels(): { room: string; description: string }[] {
+  private async allChannels(): Promise<{ room: string; description: string }[]> {
     try {
-      return stmt(this.db, 'SELECT room, description FROM channel WHERE status = 1').all() as { room: string; description: string }[]
+      return await this.sql.selectFrom('channel').select(['room', 'description']).where('status', '=', 1).orderBy('id').execute()
     } catch {
       return []
     }
   }
 
+  private async activeChannels(): Promise<{ room: string; description: string }[]> {
+    return (await this.allChannels()).filter((c) => this.owns(c.room))
+  }
+
   private syncAll(): Promise<void> {
     const run = (async () => {
-      for (const c of this.activeChannels()) {
+      for (const c of await this.activeChannels()) {
         if (!this.admin.connected) break
         try {
           await this.makeRoom(c.room, c.description)
@@ -234,8 +272,9 @@ export class JanusRooms implements VoiceService {
 
   private async makeRoom(room: string, description = ''): Promise<void> {
     const num = roomNumber(room)
+    await this.prepare()
     const secret = this.secret(room)
-    const allowed = this.sidsOf(room)
+    const allowed = await this.sidsOf(room)
     const common = {
       room: num,
       description: description || `频道 ${room}`,
@@ -280,7 +319,7 @@ export class JanusRooms implements VoiceService {
 
   async destroyRoom(room: string): Promise<boolean> {
     const num = roomNumber(room)
-    stmt(this.db, 'DELETE FROM voice_sid WHERE room = ?').run(room)
+    await this.sql.deleteFrom('voice_sid').where('room', '=', room).execute()
     this.made.delete(room)
     if (!this.admin.connected) return false
     const secret = this.secret(room)
@@ -295,27 +334,55 @@ export class JanusRooms implements VoiceService {
     return true
   }
 
+  /**
+   * Removes the channel's rooms from this Janus only (the channel moved to another one); its
+   * join identities stay.
+   */
+  async dropRoom(room: string): Promise<boolean> {
+    const num = roomNumber(room)
+    this.made.delete(room)
+    if (!this.admin.connected) return false
+    try {
+      await this.req('audiobridge', { request: 'destroy', room: num, secret: this.secret(room) })
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === AB_NO_SUCH_ROOM)) return false
+    }
+    return true
+  }
+
   async issueSid(room: string, userId: number): Promise<string> {
     const num = roomNumber(room)
+    const now = Math.floor(Date.now() / 1000)
+    // the user's identities in this channel, newest first
+    const had = await this.sql
+      .selectFrom('voice_sid')
+      .select(['sid', 'create_time'])
+      .where('room', '=', room)
+      .where('staff_id', '=', userId)
+      .orderBy('create_time', 'desc')
+      .orderBy('sid', 'desc')
+      .execute()
+    // Identities of one user and channel are ordered by their time: a new one is stamped a second
+    // after the newest when that is not in the past yet, so the newest is always one row.
+    const stamp = Math.max(now, Number(had[0]?.create_time ?? 0) + 1)
     let sid = ''
     for (let i = 0; i < 5 && !sid; i++) {
       // 12 digits, never starting with 0: safe as a JS number and as text.
       const candidate = String(randomInt(100000, 999999)) + String(randomInt(0, 1000000)).padStart(6, '0')
-      const r = stmt(this.db, 'INSERT OR IGNORE INTO voice_sid (sid, room, staff_id) VALUES (?, ?, ?)').run(candidate, room, userId)
-      if (r.changes === 1) sid = candidate
+      const r = await this.sql
+        .insertInto('voice_sid')
+        .values({ sid: candidate, room, staff_id: userId, create_time: stamp })
+        .onConflict((oc) => oc.column('sid').doNothing())
+        .returning('sid')
+        .executeTakeFirst()
+      if (r) sid = candidate
     }
     if (!sid) throw new Error('could not issue a join identity')
-    // Keep only the newest few of this user in this channel.
-    const old = stmt(
-      this.db,
-      `SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND sid NOT IN (
-         SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? AND create_time > ?
-         ORDER BY create_time DESC, rowid DESC LIMIT ?)`,
-    ).all(room, userId, room, userId, Math.floor(Date.now() / 1000) - SID_LIFETIME_SECONDS, SIDS_KEPT) as { sid: string }[]
-    if (old.length) {
-      const del = stmt(this.db, 'DELETE FROM voice_sid WHERE sid = ?')
-      for (const o of old) del.run(o.sid)
-    }
+    // Keep only the newest few of this user in this channel (the new one among them), none past their lifetime.
+    const old = had
+      .filter((h, i) => i >= SIDS_KEPT - 1 || Number(h.create_time) <= now - SID_LIFETIME_SECONDS)
+      .map((h) => ({ sid: String(h.sid) }))
+    if (old.length) await this.sql.deleteFrom('voice_sid').where('sid', 'in', old.map((o) => o.sid)).execute()
     if (await this.ensureRoom(room)) {
       const secret = this.secret(room)
       try {
@@ -335,16 +402,23 @@ export class JanusRooms implements VoiceService {
     await this.req('audiobridge', { request: 'allowed', room: num, secret, action: 'remove', allowed: sids })
   }
 
-  latestSid(room: string, userId: number): string | null {
-    const row = stmt(this.db, 'SELECT sid FROM voice_sid WHERE room = ? AND staff_id = ? ORDER BY create_time DESC, rowid DESC LIMIT 1')
-      .get(room, userId) as { sid: string } | undefined
+  async latestSid(room: string, userId: number): Promise<string | null> {
+    const row = await this.sql
+      .selectFrom('voice_sid')
+      .select('sid')
+      .where('room', '=', room)
+      .where('staff_id', '=', userId)
+      .orderBy('create_time', 'desc')
+      .orderBy('sid', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     return row?.sid ?? null
   }
 
   async revokeUser(room: string, userId: number): Promise<void> {
     const num = roomNumber(room)
-    const sids = this.sidsOf(room, userId)
-    stmt(this.db, 'DELETE FROM voice_sid WHERE room = ? AND staff_id = ?').run(room, userId)
+    const sids = await this.sidsOf(room, userId)
+    await this.sql.deleteFrom('voice_sid').where('room', '=', room).where('staff_id', '=', userId).execute()
     if (!sids.length || !this.admin.connected || !this.made.has(room)) return
     try {
       await this.removeTokens(num, this.secret(room), sids)
@@ -372,13 +446,13 @@ export class JanusRooms implements VoiceService {
   }
 
   async kick(room: string, userId: number): Promise<number> {
-    const sids = new Set(this.sidsOf(room, userId))
+    const sids = new Set(await this.sidsOf(room, userId))
     await this.revokeUser(room, userId)
     return this.removeParticipants(room, (p) => p.userId === userId || sids.has(p.display))
   }
 
   async kickAll(room: string): Promise<number> {
-    const users = stmt(this.db, 'SELECT DISTINCT staff_id FROM voice_sid WHERE room = ?').all(room) as { staff_id: number }[]
+    const users = await this.sql.selectFrom('voice_sid').select('staff_id').distinct().where('room', '=', room).orderBy('staff_id').execute()
     for (const u of users) await this.revokeUser(room, u.staff_id)
     return this.removeParticipants(room, () => true)
   }
@@ -410,11 +484,15 @@ export class JanusRooms implements VoiceService {
       if (e instanceof JanusError && e.code === AB_NO_SUCH_ROOM) return []
       return null
     }
-    const owner = stmt(this.db, 'SELECT staff_id FROM voice_sid WHERE sid = ? AND room = ?')
+    const displays = [...new Set(list.map((p) => String(p.display ?? '')).filter(Boolean))]
+    const owners = new Map<string, number>()
+    if (displays.length) {
+      const rows = await this.sql.selectFrom('voice_sid').select(['sid', 'staff_id']).where('room', '=', room).where('sid', 'in', displays).execute()
+      for (const r of rows) owners.set(String(r.sid), Number(r.staff_id))
+    }
     return list.map((p) => {
       const display = String(p.display ?? '')
-      const row = owner.get(display, room) as { staff_id: number } | undefined
-      return { id: Number(p.id), display, userId: row ? row.staff_id : null, muted: !!p.muted }
+      return { id: Number(p.id), display, userId: owners.get(display) ?? null, muted: !!p.muted }
     })
   }
 

@@ -5,6 +5,7 @@ import type { ModuleDeps, Services } from '../modules/types.ts'
 import type { Settings } from '../settings.ts'
 import { Floor, MemoryHolders, SqlSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
+import { JanusPool } from './pool.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
 import { NoticeHub, staffName, staffPicture, type Notice } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
@@ -37,6 +38,31 @@ export interface VoiceSettings {
   h5Url: string
   /** Largest voice recording accepted, in bytes. */
   maxUploadBytes: number
+  /**
+   * The Janus instances the channels' rooms are spread over (JANUS_URLS, separated by commas or
+   * blanks); JANUS_URL alone is a list of one.
+   */
+  janusUrls: string[]
+}
+
+/** The Janus list of the settings: JANUS_URLS, else JANUS_URL; each a ws(s):// address, no repeats. */
+export function janusUrlsOf(listed: unknown, single: string): string[] {
+  const raw = Array.isArray(listed) ? listed.map(String) : String(listed ?? '').split(/[\s,]+/)
+  const urls = raw.map((u) => u.trim()).filter(Boolean)
+  if (!urls.length) return single ? [single] : []
+  const seen = new Set<string>()
+  for (const u of urls) {
+    let parsed: URL
+    try {
+      parsed = new URL(u)
+    } catch {
+      throw new Error(`JANUS_URLS holds an address that is not one: "${u}"`)
+    }
+    if (!['ws:', 'wss:', 'http:', 'https:'].includes(parsed.protocol)) throw new Error(`JANUS_URLS holds an address that is not ws:// or wss:// ("${u}")`)
+    if (seen.has(u)) throw new Error(`JANUS_URLS names "${u}" twice`)
+    seen.add(u)
+  }
+  return urls
 }
 
 function intEnv(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
@@ -65,6 +91,7 @@ export function loadVoiceSettings(settings: Settings, env: Record<string, string
     h5Url: text('h5Url', 'H5_URL'),
     // a 60 s spell of Opus is well under a megabyte
     maxUploadBytes: intEnv(env, 'VOICE_UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    janusUrls: janusUrlsOf(s.janusUrls ?? env.JANUS_URLS, settings.janusUrl),
   }
 }
 
@@ -93,7 +120,7 @@ export function voiceOf(services: Services): VoiceParts {
 }
 
 /** Makes the shared voice services once; later calls answer the same ones. */
-export function installVoice({ db, sql, settings, services }: ModuleDeps): VoiceParts {
+export function installVoice({ sql, settings, services }: ModuleDeps): VoiceParts {
   if (!services.voiceSettings) services.voiceSettings = loadVoiceSettings(settings)
   if (!services.floor) {
     // with Redis every process of a cluster holds one floor; alone, the process holds it itself
@@ -111,19 +138,31 @@ export function installVoice({ db, sql, settings, services }: ModuleDeps): Voice
   if (!services.voice) {
     const vs = services.voiceSettings as VoiceSettings
     const quiet = settings.logLevel === 'silent'
-    const rooms = new JanusRooms({
-      db,
-      janusUrl: settings.janusUrl,
-      publicUrl: vs.publicUrl,
-      adminKey: settings.janusAdminKey,
-      pin: settings.janusRoomPin,
-      log: (level, msg) => {
-        if (quiet) return
-        if (level === 'warn') console.warn(msg)
-        else console.log(msg)
-      },
-    })
-    services.voice = rooms
+    const log = (level: 'info' | 'warn', msg: string) => {
+      if (quiet) return
+      if (level === 'warn') console.warn(msg)
+      else console.log(msg)
+    }
+    const floor = services.floor as Floor
+    services.voice =
+      vs.janusUrls.length > 1
+        ? new JanusPool({
+            sql,
+            urls: vs.janusUrls,
+            publicUrl: vs.publicUrl,
+            adminKey: settings.janusAdminKey,
+            pin: settings.janusRoomPin,
+            log,
+            busy: async (room) => (await floor.holder(room)) !== null,
+          })
+        : new JanusRooms({
+            sql,
+            janusUrl: vs.janusUrls[0] ?? '',
+            publicUrl: vs.publicUrl,
+            adminKey: settings.janusAdminKey,
+            pin: settings.janusRoomPin,
+            log,
+          })
   }
   return voiceOf(services)
 }
@@ -170,11 +209,16 @@ export function announceFloor(
   })
 }
 
-/** Connects to Janus (in the background; rooms are made once it answers). Call after the demo data exist. */
-export function startVoice(services: Services): void {
-  const v = services.voice as (VoiceService & { start?: () => Promise<boolean>; started?: boolean }) | undefined
+/**
+ * Reads the room secrets' seed, then connects to Janus (in the background; rooms are made once
+ * it answers). Call after the demo data exist.
+ */
+export async function startVoice(services: Services): Promise<void> {
+  const v = services.voice as (VoiceService & { start?: () => Promise<boolean>; prepare?: () => Promise<void>; started?: boolean }) | undefined
   if (!v || v.started || typeof v.start !== 'function') return
   v.started = true
+  // the PIN handed to phones comes from the seed: read before the server takes requests
+  await v.prepare?.()
   void v.start()
   // A holder whose phone dropped out of the voice room (or moved to another room) loses the floor
   // within a second or two instead of at the spell's lapse.

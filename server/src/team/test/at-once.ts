@@ -18,7 +18,6 @@ export async function atOnce(t: TestServer, calls: Call[]): Promise<Envelope[]> 
       const ctx = {
         fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
         user: { id: user, phone: '', companyId: null, token: '' },
-        db: t.db,
         sql: t.sql,
         settings: t.settings,
         services: t.app.ptt.services,

@@ -31,7 +31,7 @@ export class FakeVoice implements VoiceService {
     this.issued.push({ room, userId, sid })
     return sid
   }
-  latestSid(room: string, userId: number) {
+  async latestSid(room: string, userId: number) {
     return [...this.issued].reverse().find((i) => i.room === room && i.userId === userId)?.sid ?? null
   }
   async revokeUser(room: string, userId: number) {

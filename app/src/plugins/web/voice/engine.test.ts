@@ -1159,3 +1159,111 @@ describe('voice engine: room audio the browser holds back', () => {
     expect(gestures).toHaveLength(0)
   })
 })
+
+describe('voice engine: channels on several voice servers', () => {
+  let server: FakeJanus
+  /** two voice servers: 123456 lives on the second, every other room (and a link naming none) on the first */
+  const serverOf = (room: unknown) => (Number(room) === 123456 ? 2 : 1)
+  /** the gate's answer to a join or change for a room whose server is not the link's */
+  const gate = (msg: any, sock: { url: string }) => {
+    const request = msg.body?.request
+    if (request !== 'join' && request !== 'changeroom') return undefined
+    if (serverOf(msg.body.room) === serverOf(new URL(sock.url).searchParams.get('room'))) return undefined
+    return [{ janus: 'error', transaction: msg.transaction, session_id: msg.session_id, error: { code: 410, reason: 'voice moved' } }]
+  }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+    server.rules.push(gate)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('names its channel in the address of every link', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    expect(new URL(server.sockets[0].url).searchParams.get('room')).toBe('8020')
+  })
+
+  it('a change to a channel on another server joins it on a new link, then lets the old one go, answered like a change', async () => {
+    const a = phone(server)
+    const c = phone(server)
+    await join(a, 8020, '501')
+    await join(c, 123456, '503')
+    const before = a.states.length
+    const answer = vi.fn()
+    a.engine.changeRoom(changeBody(123456, '501'), answer)
+    // a notice sent meanwhile is for the room the member goes to
+    a.engine.sendCommonData({ from: 'a' })
+    await settle(10)
+    expect(answer).toHaveBeenCalledWith({ type: 'success', data: { id: a.engine.participantId, room: 123456 } })
+    expect(a.engine.currentRoom).toBe(123456)
+    expect(a.env.pcs[0].closed).toBe(true)
+    const sockets = server.sockets.filter((s) => s.sent.some((m) => m.token === 'tok' && m.body?.display === '501'))
+    expect(sockets.map((s) => new URL(s.url).searchParams.get('room'))).toEqual(['123456'])
+    expect(notices(c)).toEqual(['{"from":"a"}'])
+    // the screen hears of it only through the change's answer: no connect answer, no lost link
+    expect(a.answers).toHaveLength(1)
+    expect(a.states.slice(before).map((s) => s.state)).not.toContain('disconnected')
+    // a later reconnect goes to the channel it is in now, on its server
+    server.crash()
+    await settle(500 + 10)
+    expect(a.answers.map((x) => x.type)).toEqual(['success', 'success'])
+    expect(a.engine.currentRoom).toBe(123456)
+  })
+
+  it('hands the user the new channel once its link carries media, the old one serving meanwhile; a link that never does gets it after 2 s', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    const make = a.env.createPeerConnection
+    a.env.createPeerConnection = (c: RTCConfiguration) => {
+      const pc = make(c) as any
+      pc.connectionState = 'connecting'
+      return pc
+    }
+    const answer = vi.fn()
+    a.engine.changeRoom(changeBody(123456), answer)
+    await settle(200)
+    expect(answer).not.toHaveBeenCalled()
+    expect(a.engine.currentRoom).toBe(8020)
+    expect(a.env.pcs[0].closed).toBe(false)
+    ;(a.env.pcs[1] as any).connectionState = 'connected'
+    await settle(20)
+    expect(answer).toHaveBeenCalledWith({ type: 'success', data: { id: a.engine.participantId, room: 123456 } })
+    expect(a.env.pcs[0].closed).toBe(true)
+    // back to 8020 over a link that never reports media: changed all the same, after the wait
+    const back = vi.fn()
+    a.engine.changeRoom(changeBody(8020), back)
+    await settle(1900)
+    expect(back).not.toHaveBeenCalled()
+    await settle(200)
+    expect(back).toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
+    expect(a.engine.currentRoom).toBe(8020)
+  })
+
+  it('a join answered "voice moved" (its channel moved between the address and the join) is done again', async () => {
+    let once = true
+    server.rules.unshift((msg) => {
+      if (msg.body?.request !== 'join' || !once) return undefined
+      once = false
+      return [{ janus: 'error', transaction: msg.transaction, error: { code: 410, reason: 'voice moved' } }]
+    })
+    const a = phone(server)
+    await join(a, 8020)
+    expect(a.answers).toEqual([expect.objectContaining({ type: 'success', id: a.engine.participantId })])
+    expect(server.opened).toBe(2)
+  })
+
+  it('a change whose new link fails stays in the old room and answers fail', async () => {
+    const a = phone(server)
+    await join(a, 8020)
+    server.rules.unshift((msg) => (msg.body?.request === 'join' ? [{ janus: 'event', transaction: msg.transaction, session_id: msg.session_id, plugindata: { plugin: 'janus.plugin.audiobridge', data: { error_code: 485, error: 'no such room' } } }] : undefined))
+    const answer = vi.fn()
+    a.engine.changeRoom(changeBody(123456), answer)
+    await settle(10)
+    expect(answer).toHaveBeenCalledWith(expect.objectContaining({ type: 'fail', data: { error: 'no such room', error_code: 485 } }))
+    expect(a.engine.currentRoom).toBe(8020)
+    expect(a.engine.connected).toBe(true)
+  })
+})

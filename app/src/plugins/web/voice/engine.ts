@@ -28,6 +28,7 @@ import { FrameLoss } from './loss'
 import { spellSeconds, SpellRecorder } from './recorder'
 import { uploadRecording, type AnswerJudge, type FormSigner } from './upload'
 import { LinkTuner } from './tuning'
+import { isMoved, mediaReady, routedUrl } from './moved'
 import { MountRoom } from './mount'
 
 export { AUDIOBRIDGE, roomId } from './audiobridge'
@@ -322,11 +323,11 @@ export class VoiceEngine implements VoiceCallModule {
     }
   }
 
-  private adopt(link: Link): void {
+  private adopt(link: Link, answer = true): void {
     this.link = link
     this.backoff.reset()
     this.mic.useSender(link.audio?.sender ?? null)
-    this.report('connected', '')
+    if (answer) this.report('connected', '')
     if (link.iceHeld) this.report(link.iceHeld, '')
     link.iceHeld = null
     this.flushNotices()
@@ -343,6 +344,7 @@ export class VoiceEngine implements VoiceCallModule {
           if (this.talking && this.link === link) this.report('spell_lost', errorText(e))
         })
     }
+    if (!answer) return
     this.answerConnect({
       type: 'success',
       // the participant id also at the top: callers read it from either place; only a join carries it there
@@ -467,18 +469,8 @@ export class VoiceEngine implements VoiceCallModule {
   }
 
   /** Opens a link for `gen` and adopts it; a link or failure of a superseded attempt is dropped. */
-  private openAndAdopt(gen: number, failed: (err: unknown) => void): void {
-    const opts = {
-      url: this.params!.url,
-      env: this.env,
-      iceServers: iceServersOf(this.params),
-      prebuffer: this.prebuffer,
-      tuner: this.tuner,
-      requestTimeout: this.requestTimeout,
-      keepaliveInterval: this.keepaliveInterval,
-      token: String(this.params!.token ?? ''),
-      log: this.log,
-    }
+  private openAndAdopt(gen: number, failed: (err: unknown) => void, moves = 0): void {
+    const opts = this.linkOptions(this.body?.room)
     openLink(opts, { ...this.body! }, (link) => this.linkEvents(link), () => gen !== this.generation).then(
       (link) => {
         if (gen !== this.generation) {
@@ -489,9 +481,25 @@ export class VoiceEngine implements VoiceCallModule {
       },
       (err: unknown) => {
         if (gen !== this.generation) return
+        // the channel went to another voice server between the address and the join: once more
+        if (isMoved(err) && moves < 2) return this.openAndAdopt(gen, failed, moves + 1)
         failed(err)
       },
     )
+  }
+
+  private linkOptions(room: unknown) {
+    return {
+      url: routedUrl(this.params!.url, room),
+      env: this.env,
+      iceServers: iceServersOf(this.params),
+      prebuffer: this.prebuffer,
+      tuner: this.tuner,
+      requestTimeout: this.requestTimeout,
+      keepaliveInterval: this.keepaliveInterval,
+      token: String(this.params!.token ?? ''),
+      log: this.log,
+    }
   }
 
   private cancelRetry(): void {
@@ -556,11 +564,56 @@ export class VoiceEngine implements VoiceCallModule {
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
       },
       (err: unknown) => {
+        if (isMoved(err) && !link.ended && link === this.link) return this.moveRoom(link, body, settled, callback)
         settled()
         const data = err instanceof JanusError && err.code ? { error: err.message, error_code: err.code } : undefined
         callback({ type: 'fail', msg: errorText(err), data })
       },
     )
+  }
+
+  /**
+   * A change to a channel on another voice server: a new link joins it while the old one still
+   * serves, then the old one goes. Answered like a room change.
+   */
+  private moveRoom(old: Link, body: VoiceChangeRoomBody, settled: () => void, callback: VoiceCallback<VoiceChangeRoomAnswer>): void {
+    const joinBody: VoiceJoinRoomBody = {
+      ...(this.body ?? ({} as VoiceJoinRoomBody)),
+      room: body.room,
+      pin: body.pin,
+      token: body.token,
+      display: body.display,
+      muted: body.muted ?? true,
+    }
+    const gen = this.generation
+    const gone = () => gen !== this.generation || this.link !== old || old.ended
+    void (async () => {
+      let link: Link
+      try {
+        link = await openLink(this.linkOptions(body.room), { ...joinBody }, (l) => this.linkEvents(l), gone)
+        // the user gets the new room once it carries media: his first press is not spent connecting
+        if (link.audio) await mediaReady(link.audio.pc)
+      } catch (err) {
+        settled()
+        const data = err instanceof JanusError && err.code ? { error: err.message, error_code: err.code } : undefined
+        callback({ type: 'fail', msg: errorText(err), data })
+        return
+      }
+      if (gone() || link.ended) {
+        settled()
+        link.end()
+        callback({ type: 'fail', msg: '连接已断开' })
+        return
+      }
+      this.body = joinBody
+      this.link = null
+      this.endLink(old)
+      this.adopt(link, false)
+      this.applyRemoteAudio(true)
+      // notices held for the change go out on the new link
+      settled()
+      callback({ type: 'success', data: { id: link.participantId, room: link.room } })
+    })()
   }
 
   // ------------------------------------------------------------ notices
