@@ -52,7 +52,10 @@ describe('nonce guard', () => {
 
   it('stays bounded under a flood of unique nonces', () => {
     const g = new NonceGuard(NONCE_TTL_MS, 10_000)
-    for (let i = 0; i < 200_000; i++) expect(g.check('f' + i, 1_000_000 + i, 1000 + Math.floor(i / 1000))).toBe('ok')
+    // counted, not asserted one by one: 200 000 expectations take seconds on a busy machine
+    const refused: number[] = []
+    for (let i = 0; i < 200_000; i++) if (g.check('f' + i, 1_000_000 + i, 1000 + Math.floor(i / 1000)) !== 'ok') refused.push(i)
+    expect(refused).toEqual([])
     expect(g.size).toBe(10_000)
     expect(g.check('late', 1_200_000, 1200)).toBe('ok')
   })
