@@ -1,7 +1,8 @@
 // The intercom as two people use it: both log in through the login screen, join channel 8020 from
 // the home screen, A holds the talk button and B hears A live and the end beep, the message shows on
 // both conversation screens and B plays it, B's press while A talks is refused, A moves to another
-// channel and B no longer hears A, and after a reload B's history comes from the phone's own table.
+// channel and B no longer hears A, and after a reload B's history comes from the phone's own table;
+// a phone that changed channel is still in the new one after Janus restarts.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Stack } from './fixtures'
 import { AUDIBLE, connect, listen, loudness, page, played, press, stackOf } from './helpers'
@@ -201,6 +202,39 @@ test.describe('intercom between two phones', () => {
     expect(fresh.long).toBeGreaterThanOrEqual(2)
     expect(fresh.long).toBeLessThanOrEqual(6)
     await expect.poll(() => a.evaluate(async () => (await (window as any).__ptt.host.files.listFiles('_doc/spelling/')).length)).toBe(0)
+  })
+
+  test('after a change of channel and a Janus restart the home screen is in the new channel, and a talk there is heard', async ({ newPhone, stack }) => {
+    const a = await newPhone({ loginAs: A })
+    const b = await newPhone({ loginAs: B })
+    const homeA = a.locator(page('pages/index/index'))
+    const homeB = b.locator(page('pages/index/index'))
+    await join(homeA, '8020')
+    await join(homeB, '123456')
+    // taps closer than the screen's tap gate are dropped
+    await a.waitForTimeout(600)
+    await homeA.locator('[data-test=room][data-room="123456"] [data-test=connect]').click()
+    await expect(homeA.locator('[data-test=room][data-room="123456"]')).toHaveClass(/joined/, { timeout: 30_000 })
+    const stored = () => a.evaluate(() => (window as any).__ptt.host.getStorageSync('initRoom') as { room?: string; speakId?: number })
+    const changed = await stored()
+    expect(changed.room).toBe('123456')
+
+    await stack.stopJanus()
+    await stack.startJanus()
+    // the engine rejoined (a new participant id): the screen records the room it is in
+    await expect.poll(async () => (await stored()).speakId, { timeout: 30_000 }).not.toBe(changed.speakId)
+    expect((await stored()).room).toBe('123456')
+    await expect(homeA.locator('[data-test=room][data-room="123456"]')).toHaveClass(/joined/)
+    await expect(homeA.locator('[data-test=room][data-room="8020"]')).not.toHaveClass(/joined/)
+    await expect(homeB.locator('[data-test=room][data-room="123456"]')).toHaveClass(/joined/, { timeout: 30_000 })
+
+    await listen(b)
+    await a.waitForTimeout(600)
+    await press(a, homeA.locator('[data-test=talk]'))
+    await expect(homeA.locator('[data-test=talking]')).toBeVisible({ timeout: 5000 })
+    await expect.poll(() => loudness(b, 400), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE)
+    await a.mouse.up()
+    await expect(homeA.locator('[data-test=talking]')).toHaveCount(0)
   })
 
   test('with the voice server down at start the join fails with its message, and the app joins by itself once it is back', async ({ newPhone, stack }) => {

@@ -6,6 +6,9 @@ import { noticeStore } from './notice.module.ts'
 import { addStaff, addTeam, idOf } from '../team/test/team-fixture.ts'
 import { GATE_CLOSE_DELAY_MS } from '../channel/voice.ts'
 import { noticeHubOf } from '../voice/hub.ts'
+import { atOnce } from '../team/test/at-once.ts'
+import noticeJoin from './notice-join.module.ts'
+import noticeChannel from './notice-channel.module.ts'
 
 // Team channel 8020 of the demo team: creator 张三, administrator 李四, member 王五; beside them a
 // member of the channel outside the team (钱七), a team member outside the channel (赵六) and a
@@ -292,6 +295,21 @@ describe('applications and invitations', () => {
     expect((await decide('creator', 'joinChannel', n!.applyNum, 2)).msg).toBe('该申请已处理')
     expect(await role(id.otherTeam)).not.toBeNull()
     expect((await call('otherTeam', 'channel/join', { room: '8020' })).param).toMatchObject({ status: 1 })
+  })
+
+  // each asked twice at once, as a double tap or two phones of one user would
+  it.each([
+    ['an application to the channel', noticeJoin, 'add', 'otherTeam', 'joinChannel', () => ({ room: '8020', action: 'joinChannel' })],
+    ['an application to the team', noticeChannel, 'send', 'outsider', 'joinCompany', () => ({ room: '8020', action: 'joinCompany' })],
+    ['an invitation to the team', noticeChannel, 'send', 'creator', 'inviteCompany', () => ({ room: '8020', action: 'inviteCompany', user_id: id.outsider })],
+  ] as const)('%s asked twice at once waits once', async (_, mod, action, who, kind, fields) => {
+    const answers = await atOnce(t, [1, 2].map(() => ({ mod, action, user: id[who], fields: fields() })))
+    expect(answers.map((a) => [a.code, a.msg])).toEqual([
+      [100, ''],
+      [100, ''],
+    ])
+    expect(await store().findPending(kind)).toHaveLength(1)
+    expect(await t.sql.selectFrom('notice').select('id').where('action', '=', kind).execute()).toHaveLength(1)
   })
 
   it('a refused application changes nothing; a member cannot apply; nor can anybody to a dissolved channel', async () => {

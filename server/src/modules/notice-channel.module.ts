@@ -6,7 +6,7 @@ import { ok, refuse, Refused } from './types.ts'
 import { displayTime, useNoticeStore } from './notice.module.ts'
 import { staffCard } from '../staff/store.ts'
 import { findChannel, membership, type ChannelRow } from '../voice/channels.ts'
-import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders } from '../notice/channel.ts'
+import { activeCompany, channelNotices, companyDeciders, inCompany, noticeSenders, underLock } from '../notice/channel.ts'
 import { html } from '../../../lib/richtext/policy.ts'
 
 async function memberChannel(ctx: ActionContext): Promise<ChannelRow> {
@@ -31,24 +31,27 @@ async function joinCompany(ctx: ActionContext): Promise<Envelope> {
   const me = ctx.user!.id
   if (await inCompany(ctx.sql, company.id, me)) return refuse('你已经是该企业的成员')
   const to = await companyDeciders(ctx.sql, company)
-  const store = useNoticeStore(ctx)
-  // one application waits at a time: asking again changes nothing
-  if ((await store.findPending('joinCompany', { aboutId: me, companyId: company.id })).length) return ok('')
   const who = await staffCard(ctx.sql, me)
   const name = who?.name || who?.nickname || '频道成员'
-  await store.create({
-    to,
-    title: `${name}申请加入“${company.name}”`,
-    content: html`${name}在频道${c.room}申请加入企业“${company.name}”`,
-    img: who?.head_img ?? '',
-    type: 'company',
-    action: 'joinCompany',
-    aboutId: me,
-    companyId: company.id,
-    room: c.room,
-    data: { room: c.room, staffId: me },
+  // one application waits at a time: asking again changes nothing; the look and the create are
+  // one step, or two requests at once would both find none waiting
+  return underLock(ctx.sql, `notice:joinCompany:${me}:${company.id}`, async (tx) => {
+    const store = useNoticeStore({ sql: tx, services: ctx.services })
+    if ((await store.findPending('joinCompany', { aboutId: me, companyId: company.id })).length) return ok('')
+    await store.create({
+      to,
+      title: `${name}申请加入“${company.name}”`,
+      content: html`${name}在频道${c.room}申请加入企业“${company.name}”`,
+      img: who?.head_img ?? '',
+      type: 'company',
+      action: 'joinCompany',
+      aboutId: me,
+      companyId: company.id,
+      room: c.room,
+      data: { room: c.room, staffId: me },
+    })
+    return ok('')
   })
-  return ok('')
 }
 
 const mod: ModuleDef = {

@@ -8,7 +8,7 @@ import type { ActionContext, Envelope, ModuleDef, Services } from './types.ts'
 import type { Sql } from '../db/sql.ts'
 import { ok, refuse, Refused } from './types.ts'
 import { useNoticeStore, type NoticeRecord } from './notice.module.ts'
-import { activeCompany, companyDeciders, noticeSenders } from '../notice/channel.ts'
+import { activeCompany, companyDeciders, noticeSenders, underLock } from '../notice/channel.ts'
 import { addMembers, findChannel, inTeam, joinTeam, membership, staffHead, staffName, channelManagers, type ChannelRow } from '../channel/store.ts'
 import { CHANNEL_MSG, requireChannelRole, requireTarget, requireTeamChannel, ROLE_ADMIN, ROLE_CREATOR } from '../channel/rights.ts'
 import { admitToVoice } from '../channel/voice.ts'
@@ -36,25 +36,28 @@ async function applyToChannel(ctx: ActionContext): Promise<Envelope> {
   const to = await channelManagers(ctx.sql, c.id)
   const name = (await staffName(ctx.sql, me)) || '用户'
   const img = await staffHead(ctx.sql, me)
-  const store = useNoticeStore(ctx)
-  // one application waits at a time: asking again changes nothing
-  if ((await store.findPending('joinChannel', { aboutId: me, room: c.room })).length) return ok('')
-  // a channel whose creator's account is gone has nobody to decide
-  if (!to.length) return refuse(JOIN_MSG.nobody)
-  await store.create({
-    to,
-    title: `${name}申请加入频道${c.room}`,
-    // the content is shown as HTML: what users named is escaped into it
-    content: html`${name}申请加入频道${c.room}` + (c.description ? html`（${c.description}）` : ''),
-    img,
-    type: 'channel',
-    action: 'joinChannel',
-    aboutId: me,
-    companyId: c.company_id,
-    room: c.room,
-    data: { room: c.room, staffId: me },
+  // one application waits at a time: asking again changes nothing; the look and the create are
+  // one step, or two requests at once would both find none waiting
+  return underLock(ctx.sql, `notice:joinChannel:${me}:${c.room}`, async (tx) => {
+    const store = useNoticeStore({ sql: tx, services: ctx.services })
+    if ((await store.findPending('joinChannel', { aboutId: me, room: c.room })).length) return ok('')
+    // a channel whose creator's account is gone has nobody to decide
+    if (!to.length) return refuse(JOIN_MSG.nobody)
+    await store.create({
+      to,
+      title: `${name}申请加入频道${c.room}`,
+      // the content is shown as HTML: what users named is escaped into it
+      content: html`${name}申请加入频道${c.room}` + (c.description ? html`（${c.description}）` : ''),
+      img,
+      type: 'channel',
+      action: 'joinChannel',
+      aboutId: me,
+      companyId: c.company_id,
+      room: c.room,
+      data: { room: c.room, staffId: me },
+    })
+    return ok('')
   })
-  return ok('')
 }
 
 /** The creator of a team channel invites one of its members who is not in the team. */
@@ -71,21 +74,24 @@ async function inviteToTeam(ctx: ActionContext): Promise<Envelope> {
   if (await inTeam(ctx.sql, company.id, target)) return refuse(JOIN_MSG.inTeam)
   const name = (await staffName(ctx.sql, me)) || '频道创建者'
   const img = await staffHead(ctx.sql, me)
-  const store = useNoticeStore(ctx)
-  if ((await store.findPending('inviteCompany', { companyId: company.id, to: target })).length) return ok('')
-  await store.create({
-    to: [target],
-    title: `${name}邀请您加入“${company.name}”`,
-    content: html`${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
-    img,
-    type: 'company',
-    action: 'inviteCompany',
-    aboutId: me,
-    companyId: company.id,
-    room: s.channel.room,
-    data: { room: s.channel.room, staffId: target },
+  // one invitation waits at a time, looked for and made in one step
+  return underLock(ctx.sql, `notice:inviteCompany:${company.id}:${target}`, async (tx) => {
+    const store = useNoticeStore({ sql: tx, services: ctx.services })
+    if ((await store.findPending('inviteCompany', { companyId: company.id, to: target })).length) return ok('')
+    await store.create({
+      to: [target],
+      title: `${name}邀请您加入“${company.name}”`,
+      content: html`${name}在频道${s.channel.room}邀请您加入企业“${company.name}”`,
+      img,
+      type: 'company',
+      action: 'inviteCompany',
+      aboutId: me,
+      companyId: company.id,
+      room: s.channel.room,
+      data: { room: s.channel.room, staffId: target },
+    })
+    return ok('')
   })
-  return ok('')
 }
 
 const applicantOf = (n: NoticeRecord): number | null => {

@@ -1,6 +1,6 @@
 // Notices seen from a channel: what the conversation screen lists for its channel, who in a team
 // decides on an application to join it, and the table of `notice/send` actions.
-import type { Sql } from '../db/sql.ts'
+import { lockFor, type Sql } from '../db/sql.ts'
 import type { ActionContext, Envelope, Services } from '../modules/types.ts'
 
 /** Notices of a channel shown at once on its screen. */
@@ -64,4 +64,17 @@ export function noticeSenders(services: Services): Map<string, NoticeSender> {
   let m = services.noticeSenders as Map<string, NoticeSender> | undefined
   if (!m) services.noticeSenders = m = new Map()
   return m
+}
+
+/**
+ * Runs `fn` in one transaction holding the named lock (in the transaction `sql` already is, if it
+ * is one): a look for a pending notice and the create that follows it cannot interleave with
+ * another request taking the same lock, on either engine.
+ */
+export function underLock<T>(sql: Sql, name: string, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  const locked = async (tx: Sql) => {
+    await lockFor(tx, name)
+    return fn(tx)
+  }
+  return sql.isTransaction ? locked(sql) : sql.transaction().execute(locked)
 }

@@ -463,6 +463,65 @@ describe('home screen: the session', () => {
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
+  /** Joined to 8020, then changed to 123456 (speakId 88) and muted there. */
+  async function changedToWarehouse() {
+    const { home } = await startHome({ authRecord: 1 })
+    await joined(home)
+    vi.advanceTimersByTime(600)
+    home.channels.openChannel('123456')
+    await flush()
+    await answer('channel/join', { ...JOIN, sid: 999, total: 9, online: 4, description: '仓库' })
+    voice.changeCb!({ type: 'success', data: { id: 88, room: 123456 } })
+    vi.advanceTimersByTime(600)
+    home.channels.remoteAudio()
+    expect(useChannelStore().channelInfo).toMatchObject({ room: '123456', unspeak: true })
+    return home
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the engine naming its room', { room: 123456 }],
+    ['an engine that does not name it', {}],
+  ])('a link rebuilt after a change of channel (%s) keeps the new channel joined: the record, the talk and the floor are of it', async (_n, named) => {
+    const home = await changedToWarehouse()
+    voice.state!({ state: 'disconnected', msg: '连接断开，等待重连' })
+    const before = voice.calls.length
+    const floors = f.sent.length
+    voice.connectCb!({ type: 'success', id: 90, data: { id: 90, session_id: 6, ...named } })
+    await flush()
+    const want = { room: '123456', speakId: 90, total: 9, online: 4, description: '仓库', unspeak: true }
+    expect(useChannelStore().channelInfo).toEqual(want)
+    expect(host.getStorageSync('initRoom')).toEqual(want)
+    expect(home.s.room.value).toBe('123456')
+    expect(home.s.initRoom.value).toMatchObject({ room: '123456', description: '仓库' })
+    // the mute chosen in the new channel holds on the new link
+    expect(voice.calls.slice(before)).toContainEqual({ op: 'remote', arg: false })
+    const asked = f.sent.slice(floors).filter((_, i) => endpoint(floors + i) === 'message/floor')
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked.map((r) => plainFields(r.data).room)).toEqual(asked.map(() => '123456'))
+    vi.advanceTimersByTime(600)
+    home.talk.keyStart()
+    await flush()
+    expect(plainFields(f.sent[endpoints().lastIndexOf('message/speak')].data)).toMatchObject({ room: '123456', speakId: '90' })
+  })
+
+  it('a link lost for good after a change of channel: the channel rejoined later is the new one', async () => {
+    const home = await changedToWarehouse()
+    voice.connectCb!({ type: 'fail', msg: 'gone' })
+    expect(useChannelStore().channelInfo).toEqual({ room: '123456', unspeak: true })
+    expect(home.s.lostRoom.value).toBe('123456')
+    await answer('index/keepalive', {})
+    vi.advanceTimersByTime(20_000)
+    await flush()
+    expect(plainFields(f.sent[endpoints().lastIndexOf('channel/join')].data).room).toBe('123456')
+  })
+
+  it('a channel dissolved after a change of channel: the new one leaves the list, the old one stays', async () => {
+    const home = await changedToWarehouse()
+    voice.connectCb!({ type: 'success', data: { error: '频道已关闭', error_code: 485, room: 123456, destroyed: true } })
+    expect(toasts()).toContain('频道已解散')
+    expect(home.channels.list.value.map((c) => String(c.name))).toEqual(['8020', '5555'])
+  })
+
   it('changing channel switches the audio on, sends the changeroom body, reads out the number and clears the mute', async () => {
     const { home } = await startHome({ authRecord: 1 })
     await joined(home)

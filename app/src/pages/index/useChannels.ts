@@ -177,11 +177,35 @@ export function useChannels(s: IntercomScreen) {
     }
     const previous = { ...channel.channelInfo }
     listen()
-    voice.connect(connectParams(user.moConfig, answer, room), (a) => onConnectAnswer(room, answer, a, opts, previous))
+    // The engine answers here again each time it rebuilds the link, and by then the user may have
+    // changed channel: every later answer is about the room the engine is in, not this one.
+    let first = true
+    voice.connect(connectParams(user.moConfig, answer, room), (a) => {
+      const before = first ? previous : { ...channel.channelInfo }
+      const later = !first
+      first = false
+      onConnectAnswer(room, answer, a, opts, before, later)
+    })
   }
 
-  function onConnectAnswer(room: string, answer: JoinAnswer, a: VoiceConnectAnswer, opts: JoinOptions, previous: ChannelInfo = {}) {
+  /**
+   * `connected` is the room the connect asked for; `before` the session as it stood (before the
+   * connect, or at a later answer of a rebuilt link); `later` such a later answer.
+   */
+  function onConnectAnswer(
+    connected: string,
+    answer: JoinAnswer,
+    a: VoiceConnectAnswer,
+    opts: JoinOptions,
+    before: ChannelInfo = {},
+    later = false,
+  ) {
     const voice = voiceModule()
+    const held = String(before.room ?? '')
+    const told = a?.data?.room
+    // the engine names its room; a failure does not, and then it was the one the session holds
+    const room = told !== undefined && told !== null && String(told) !== '' ? String(told) : later && held ? held : connected
+    const same = held === room
     if (a?.type === 'success' && a.data?.destroyed) {
       // the channel was dissolved while joined: say so, and it leaves the list
       hideLoading()
@@ -219,13 +243,20 @@ export function useChannels(s: IntercomScreen) {
     if (a?.type === 'success' && id !== undefined && id !== null) {
       s.speakId.value = Number(id)
       if (a.data?.session_id !== undefined) s.sessionId.value = Number(a.data.session_id)
+      // a rejoin keeps what the session knows of its room; the join answer is the connected room's
+      const known: ChannelInfo =
+        later && same
+          ? before
+          : room === connected
+            ? answer
+            : { description: list.value.find((c) => String(c.name) === room)?.description ?? '' }
       const record: ChannelInfo = {
         room,
         speakId: Number(id),
-        total: answer.total,
-        online: answer.online,
-        description: String(answer.description ?? ''),
-        unspeak: home && String(previous.room ?? '') === room ? !!previous.unspeak : false,
+        total: known.total,
+        online: known.online,
+        description: String(known.description ?? ''),
+        unspeak: home && same ? !!before.unspeak : false,
       }
       adopt(record)
       commit(record)
