@@ -41,6 +41,50 @@ describe('the query layer over SQLite', () => {
     expect(rooms.map((r) => r.room)).toEqual(['1001', '1002'])
   })
 
+  it('keeps a query outside a transaction out of an open one: it waits for the end, in the order asked', async () => {
+    const { sql } = store()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const order: string[] = []
+    const tx = sql.transaction().execute(async (t) => {
+      await t.insertInto('channel').values({ room: '5001' }).execute()
+      await gate
+      throw new Error('rolled back')
+    })
+    // asked while the transaction holds the connection: neither may see nor join its write
+    const read = sql.selectFrom('channel').select('room').execute().then((rows) => (order.push('read'), rows))
+    const write = sql.insertInto('channel').values({ room: '5002' }).execute().then(() => order.push('write'))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(order).toEqual([])
+    release()
+    await expect(tx).rejects.toThrow('rolled back')
+    expect(await read).toEqual([])
+    await write
+    expect(order).toEqual(['read', 'write'])
+    expect(await sql.selectFrom('channel').select('room').execute()).toEqual([{ room: '5002' }])
+  })
+
+  it('reports a failed statement outside a transaction and goes on serving', async () => {
+    const { sql } = store()
+    await sql.insertInto('channel').values({ room: '6001' }).execute()
+    await expect(sql.insertInto('channel').values({ room: '6001' }).execute()).rejects.toThrow(/UNIQUE/)
+    const n = await sql.transaction().execute((tx) => tx.selectFrom('channel').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow())
+    expect(Number(n.n)).toBe(1)
+  })
+
+  it.each([
+    [2, 'limit 2', 2],
+    [0, 'limit 0', 0],
+    [1001, 'limit ?', 3],
+    [-1, 'limit ?', 3],
+  ])('writes a whole limit up to 1000 into the text (limit %s: %s), with the same rows', async (limit, text, rows) => {
+    const { sql } = store()
+    await sql.insertInto('channel').values(['7001', '7002', '7003'].map((room) => ({ room }))).execute()
+    const q = sql.selectFrom('channel').select('room').orderBy('room').limit(limit)
+    expect(q.compile().sql).toContain(text)
+    expect(await q.execute()).toHaveLength(rows)
+  })
+
   it('drops row locks, which SQLite refuses', async () => {
     const { sql } = await openTestStore()
     await sql.insertInto('channel').values({ room: '4001' }).execute()
@@ -83,6 +127,28 @@ describe('prepared queries', () => {
         await tx.updateTable('channel').set({ status: 1 }).where('room', '=', '5002').execute()
         expect((await roomsBetween(tx, '5002', '5002')).map((r) => r.room)).toEqual(['5002'])
       })
+    } finally {
+      await close()
+    }
+  })
+
+  it('take a page size and offset as values, whatever the size (written into the text on SQLite or not)', async () => {
+    const { sql, close } = await openTestStore()
+    try {
+      await sql.insertInto('channel').values(['8001', '8002', '8003', '8004'].map((room) => ({ room, status: 1 }))).execute()
+      const page = preparedQuery((db: typeof sql, status: number, size: number, offset: number) =>
+        db.selectFrom('channel').select('room').where('status', '=', status).orderBy('room').limit(size).offset(offset),
+      )
+      const cases: Array<[number, number, string[]]> = [
+        [2, 0, ['8001', '8002']],
+        [2, 2, ['8003', '8004']],
+        [3, 1, ['8002', '8003', '8004']],
+        [0, 0, []],
+        [5000, 1, ['8002', '8003', '8004']],
+        [2, 0, ['8001', '8002']],
+      ]
+      for (const [size, offset, rooms] of cases) expect((await page(sql, 1, size, offset)).map((r) => r.room), `${size}/${offset}`).toEqual(rooms)
+      expect(await page(sql, 0, 2, 0)).toEqual([])
     } finally {
       await close()
     }

@@ -2,15 +2,23 @@
 // better-sqlite3 (the embedded default) and PostgreSQL, with the tables typed from the schema.
 import {
   CompiledQuery,
+  DefaultQueryExecutor,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
-  SqliteDriver,
   SqliteQueryCompiler,
+  createQueryId,
+  type AbortableQueryOptions,
+  type ConnectionProvider,
   type DatabaseConnection,
+  type DialectAdapter,
+  type LimitNode,
+  SelectQueryNode,
+  ValueNode,
   type Driver,
   type QueryCompiler,
+  type QueryResult,
   type SelectModifierNode,
   type Transaction,
   sql as rawSql,
@@ -34,26 +42,114 @@ export function engineOf(sql: Sql): Engine {
 }
 
 /**
- * Writers take the file's write lock when they begin: a deferred transaction that reads first and
- * writes later fails at once (SQLITE_BUSY, no busy wait) when another process wrote in between.
+ * The file's one connection: statements from the per-file cache (preparing costs more than
+ * running), run synchronously as better-sqlite3 does.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+class SqliteFileConnection implements DatabaseConnection {
+  constructor(private readonly file: SqliteFile) {}
+
+  run<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = stmt(this.file, query.sql)
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    }
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(query)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = stmt(this.file, query.sql)
+    if (!statement.reader) throw new Error('only a query that returns rows can be streamed')
+    for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] }
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly file: SqliteFile) {
-    // statements come from the per-file cache: preparing costs more than running
-    super({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+/**
+ * Who holds the file's connection: one query or one transaction at a time, the others wait in
+ * the order they asked (a transaction keeps it while its callback awaits).
+ */
+class SqliteConnectionLock implements ConnectionProvider {
+  private busy = false
+  private readonly waiting: Array<() => void> = []
+
+  constructor(readonly connection: SqliteFileConnection) {}
+
+  /** Nobody holds the connection (so nobody waits for it either): a query may run at once. */
+  get free(): boolean {
+    return !this.busy
   }
-  override createQueryCompiler(): QueryCompiler {
-    return new SqliteCompilerWithoutRowLocks()
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((ok) => this.waiting.push(ok))
+    else this.busy = true
+    try {
+      return await consumer(this.connection)
+    } finally {
+      // handed straight to the next in line, so nobody slips in between
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.busy = false
+    }
   }
-  override createDriver(): Driver {
-    const file = this.file
-    return new ImmediateSqliteDriver({ database: { close: () => file.close(), prepare: (text: string) => stmt(file, text) } })
+}
+
+/**
+ * Outside transactions, a query that finds the connection free runs at once: what taking and
+ * giving back the connection comes to anyway, without its round of promises (which costs more than
+ * running a cached statement). Transactions and plugin-wrapped handles go through the lock.
+ */
+class SqliteQueryExecutor extends DefaultQueryExecutor {
+  constructor(
+    compiler: QueryCompiler,
+    adapter: DialectAdapter,
+    private readonly lock: SqliteConnectionLock,
+  ) {
+    super(compiler, adapter, lock)
+  }
+
+  override async executeQuery<R>(query: CompiledQuery, options?: AbortableQueryOptions): Promise<QueryResult<R>> {
+    if (this.lock.free && !options?.signal) return this.lock.connection.run<R>(query)
+    return super.executeQuery<R>(query, options)
+  }
+}
+
+/**
+ * Writers take the file's write lock when they begin: a deferred transaction that reads first and
+ * writes later fails at once (SQLITE_BUSY, no busy wait) when another process wrote in between.
+ */
+class SqliteFileDriver implements Driver {
+  constructor(private readonly file: SqliteFile) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    throw new Error('the SQLite connection is handed out by its lock')
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`savepoint ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`rollback to ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(rawSql`release ${rawSql.id(name)}`.toOperationNode(), createQueryId()))
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.file.open) this.file.close()
   }
 }
 
@@ -64,24 +160,42 @@ class ImmediateSqliteDialect extends SqliteDialect {
  */
 const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'])
 
+/**
+ * SQLite (built with STAT4) plans again each time a bound LIMIT is given its value, which costs
+ * several times running the query: a whole-number limit is written into the text instead. Only
+ * up to this one, so the statement cache holds a bounded number of texts per query.
+ */
+const INLINE_LIMIT_MAX = 1000
+
 class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
   protected override visitSelectModifier(node: SelectModifierNode): void {
     if (!node.rawModifier && node.modifier && ROW_LOCKS.has(node.modifier)) return
     super.visitSelectModifier(node)
+  }
+  protected override visitLimit(node: LimitNode): void {
+    const limit = node.limit
+    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value) && (limit.value as number) >= 0 && (limit.value as number) <= INLINE_LIMIT_MAX) {
+      this.append(`limit ${limit.value as number}`)
+      return
+    }
+    super.visitLimit(node)
   }
 }
 
 const handles = new WeakMap<SqliteFile, Sql>()
 
 /**
- * The query layer over an open SQLite file. One handle per file: Kysely serialises the file's
- * single connection through the handle, so two handles on one file could interleave transactions.
+ * The query layer over an open SQLite file. One handle per file: the handle serialises the file's
+ * single connection, so two handles on one file could interleave transactions.
  * Destroying the handle closes the file.
  */
 export function sqliteSql(file: SqliteFile): Sql {
   let sql = handles.get(file)
   if (!sql) {
-    sql = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) })
+    const dialect = new SqliteDialect({ database: file })
+    const lock = new SqliteConnectionLock(new SqliteFileConnection(file))
+    const executor = new SqliteQueryExecutor(new SqliteCompilerWithoutRowLocks(), dialect.createAdapter(), lock)
+    sql = new Kysely<Tables>({ config: { dialect }, dialect, driver: new SqliteFileDriver(file), executor })
     handles.set(file, sql)
   }
   return sql
@@ -148,22 +262,50 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
 export function preparedQuery<P extends unknown[], R>(
   build: (sql: Sql, ...params: P) => { compile(): CompiledQuery<R> },
 ): (sql: Sql, ...params: P) => Promise<R[]> {
-  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: number[] }>()
+  type Compiled = { query: CompiledQuery<R>; slots: number[] }
+  const marks: string[] = []
+  const markOf = (i: number) => (marks[i] ??= `\u0000param ${i}\u0000`)
+  const compile = (sql: Sql, params: P, limitSlot: number): Compiled => {
+    const args = params.map((v, i) => (i === limitSlot ? v : markOf(i)))
+    const query = build(sql, ...(args as P)).compile()
+    const slots = query.parameters.map((v) => (typeof v === 'string' ? marks.indexOf(v) : -1))
+    const wanted = params.length - (limitSlot >= 0 ? 1 : 0)
+    if (new Set(slots.filter((s) => s >= 0)).size !== wanted) throw new Error('a prepared query must use each of its parameters as a value')
+    return { query, slots }
+  }
+  const compiled = new Map<Engine, Compiled>()
+  // SQLite: the parameter that is the query's limit (-1: none), and the query compiled per limit
+  // value with the limit written in (see INLINE_LIMIT_MAX)
+  let limitSlot: number | undefined
+  const byLimit = new Map<number, Compiled>()
   return async (sql, ...params) => {
     const engine = engineOf(sql)
     let c = compiled.get(engine)
     if (!c) {
-      const marks = params.map((_, i) => `\u0000param ${i}\u0000`)
-      const query = build(sql, ...(marks as unknown as P)).compile()
-      const slots = query.parameters.map((v) => (typeof v === 'string' ? marks.indexOf(v) : -1))
-      if (new Set(slots.filter((s) => s >= 0)).size !== marks.length) throw new Error('a prepared query must use each of its parameters as a value')
-      c = { query, slots }
+      c = compile(sql, params, -1)
       compiled.set(engine, c)
+    }
+    if (engine === 'sqlite') {
+      limitSlot ??= limitParameter(c.query, marks)
+      const limit = limitSlot >= 0 ? params[limitSlot] : undefined
+      if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0 && limit <= INLINE_LIMIT_MAX) {
+        let l = byLimit.get(limit)
+        if (!l) byLimit.set(limit, (l = compile(sql, params, limitSlot)))
+        c = l
+      }
     }
     const { query, slots } = c
     const parameters = query.parameters.map((v, i) => (slots[i]! >= 0 ? params[slots[i]!] : v))
     return (await sql.executeQuery<R>({ ...query, parameters })).rows
   }
+}
+
+/** Which parameter of a prepared select is its LIMIT, by its mark; -1 when none is. */
+function limitParameter(query: CompiledQuery, marks: string[]): number {
+  const node = query.query
+  if (!SelectQueryNode.is(node) || !node.limit || !ValueNode.is(node.limit.limit)) return -1
+  const v = node.limit.limit.value
+  return typeof v === 'string' ? marks.indexOf(v) : -1
 }
 
 /**
