@@ -2,10 +2,9 @@
 // limit over both, a nonce taken on one is a replay on the other, a notice handed out on one
 // reaches a phone whose socket the other holds, one runner for the reminders; and Redis going
 // away and coming back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createServer } from 'node:net'
-import { Redis } from 'ioredis'
-import { haveRedis, startTestRedis, type TestRedis } from '../test/redis-server.ts'
+import { useTestRedis, until } from './test/redis-suite.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { endUserSessions, findSession, voiceTokenFor } from '../db/sessions.ts'
 import { NonceGuard } from '../protocol/replay.ts'
@@ -18,36 +17,8 @@ import { RedisRunLock } from './lock.ts'
 import { startReminderScheduler, type SchedulerDeps } from '../office/remind/scheduler.ts'
 import { createNoticeStore } from '../notice/store.ts'
 
-const hasRedis = haveRedis()
-let redis: TestRedis
-let admin: Redis
-
-beforeAll(async () => {
-  if (!hasRedis) return
-  redis = await startTestRedis()
-  admin = new Redis(redis.url, { maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(50 * n, 500) })
-  admin.on('error', () => {})
-})
-afterAll(async () => {
-  admin?.disconnect()
-  await redis?.close()
-})
-
-const open: Array<{ close(): Promise<void> }> = []
-afterEach(async () => {
-  while (open.length) await open.pop()!.close()
-  if (hasRedis && admin.status === 'ready') await admin.flushall()
-})
-
-async function until<T>(what: () => T | Promise<T>, ms = 5000, label = 'condition'): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await what()
-    if (v) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const rs = useTestRedis()
+const hasRedis = rs.available
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -59,8 +30,8 @@ async function freePort(): Promise<number> {
 }
 
 function shared(): SharedState {
-  const s = new SharedState(redis.url, () => {})
-  open.push(s)
+  const s = new SharedState(rs.redis.url, () => {})
+  rs.open.push(s)
   return s
 }
 
@@ -68,10 +39,10 @@ function shared(): SharedState {
 async function twoServers(rateLimitPerMinute = 0): Promise<[TestServer, TestServer]> {
   // no Janus here: the voice link just stays down
   const janusUrl = `ws://127.0.0.1:${await freePort()}`
-  const a = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: redis.url } })
-  open.push(a)
-  const b = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: redis.url }, sameStoreAs: a })
-  open.push(b)
+  const a = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: rs.redis.url } })
+  rs.open.push(a)
+  const b = await makeTestServer({ rateLimitPerMinute, janusUrl }, { env: { REDIS_URL: rs.redis.url }, sameStoreAs: a })
+  rs.open.push(b)
   return [a, b]
 }
 
@@ -126,7 +97,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const s = shared()
     await s.ready()
     for (const capacity of [4, 16]) {
-      await admin.flushall()
+      await rs.admin.flushall()
       const local = new NonceGuard(NONCE_TTL_MS, capacity)
       const common = new SharedNonceGuard(s, NONCE_TTL_MS, capacity)
       const rand = rng(capacity)
@@ -172,10 +143,10 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
   })
 
   it.each([
-    ['emptied', async () => void (await admin.flushall())],
+    ['emptied', async () => void (await rs.admin.flushall())],
     ['restarted without its data', async () => {
-      await redis.stop()
-      await redis.start()
+      await rs.redis.stop()
+      await rs.redis.start()
     }],
   ])('a request taken before Redis was %s is taken again by neither process', async (_how, lose) => {
     const [a, b] = await twoServers()
@@ -302,11 +273,11 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     expect(ran[1 - runner]).toBeGreaterThan(0)
     expect(await deliveries(second)).toBe(1)
 
-    await redis.stop()
+    await rs.redis.stop()
     const third = await add('third')
     await new Promise((r) => setTimeout(r, 400))
     expect(await done(third)).toBe(false)
-    await redis.start()
+    await rs.redis.start()
     await until(() => done(third), 5000, 'the third reminder once Redis is back')
     expect(await deliveries(third)).toBe(1)
     await stops[1 - runner]()
@@ -316,7 +287,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     const [a, b] = await twoServers(50)
     const onA = await phoneOn(a, '13800000002', [[8020, 21]])
     const onB = await phoneOn(b, '13800000001', [[8020, 11]])
-    await redis.stop()
+    await rs.redis.stop()
     await until(() => !(a.app.ptt.services.shared as SharedState).up, 3000, 'the link to drop')
 
     const started = Date.now()
@@ -333,7 +304,7 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
     await noticeHubOf(a.app.ptt.services)!.toChannel('8020', { type: 'message', id: 7 })
     expect(onA.got).toHaveLength(1)
 
-    await redis.start()
+    await rs.redis.start()
     await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API on the first process')
     await until(async () => (await post(b, b.body())).code === 100, 8000, 'the API on the second process')
     // and the notices cross again (the subscription was made again by itself)
@@ -354,24 +325,24 @@ describe.skipIf(!hasRedis)('shared state in Redis', () => {
 
   it('Redis frozen: requests still get their answer within a bounded time, and it goes on when it thaws', async () => {
     const [a] = await twoServers(50)
-    redis.pause()
+    rs.redis.pause()
     try {
       const started = Date.now()
       const env = await post(a, a.body())
       expect(env).toEqual({ code: 101, msg: MSG.busy, param: '' })
       expect(Date.now() - started).toBeLessThan(3 * COMMAND_TIMEOUT_MS + 500)
     } finally {
-      redis.resume()
+      rs.redis.resume()
     }
     await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API once Redis thaws')
   }, 20_000)
 
   it('a process started while Redis is down serves on its own, and joins the others once Redis is up', async () => {
-    await redis.stop()
+    await rs.redis.stop()
     const [a, b] = await twoServers()
     expect((await post(a, a.body())).msg).toBe(MSG.busy)
     const onB = await phoneOn(b, '13800000001', [[8020, 11]])
-    await redis.start()
+    await rs.redis.start()
     await until(async () => (await post(a, a.body())).code === 100, 8000, 'the API')
     await until(
       async () => {

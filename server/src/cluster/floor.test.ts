@@ -2,9 +2,8 @@
 // one holder whatever process each press reaches, a lapse ended and announced once, the phones of
 // the other process seen by the grant, the floor answer and the presence check, Redis going away
 // mid-spell, and a process that dies while its phone holds the floor.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { Redis } from 'ioredis'
-import { haveRedis, startTestRedis, type TestRedis } from '../test/redis-server.ts'
+import { describe, expect, it } from 'vitest'
+import { useTestRedis, until } from './test/redis-suite.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { openTestStore } from '../test/store.ts'
 import { findSession } from '../db/sessions.ts'
@@ -18,36 +17,8 @@ import { SharedState } from './shared.ts'
 import { RedisHolders } from './floor.ts'
 import { PRESENCE_TTL_MS, presenceOf } from './presence.ts'
 
-const hasRedis = haveRedis()
-let redis: TestRedis
-let admin: Redis
-
-beforeAll(async () => {
-  if (!hasRedis) return
-  redis = await startTestRedis()
-  admin = new Redis(redis.url, { maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(50 * n, 500) })
-  admin.on('error', () => {})
-})
-afterAll(async () => {
-  admin?.disconnect()
-  await redis?.close()
-})
-
-const open: Array<{ close(): Promise<void> }> = []
-afterEach(async () => {
-  while (open.length) await open.pop()!.close()
-  if (hasRedis && admin.status === 'ready') await admin.flushall()
-})
-
-async function until<T>(what: () => T | Promise<T>, ms = 5000, label = 'condition'): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await what()
-    if (v) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const rs = useTestRedis()
+const hasRedis = rs.available
 
 /**
  * Two server processes over one database file and one Redis. `localNonces`: each keeps its replay
@@ -56,11 +27,11 @@ async function until<T>(what: () => T | Promise<T>, ms = 5000, label = 'conditio
  */
 async function twoServers(localNonces = false): Promise<[TestServer, TestServer]> {
   const janusUrl = `ws://127.0.0.1:${await freePort()}`
-  const opts = () => ({ env: { REDIS_URL: redis.url }, ...(localNonces ? { nonces: new NonceGuard(NONCE_TTL_MS) } : {}) })
+  const opts = () => ({ env: { REDIS_URL: rs.redis.url }, ...(localNonces ? { nonces: new NonceGuard(NONCE_TTL_MS) } : {}) })
   const a = await makeTestServer({ janusUrl }, opts())
-  open.push(a)
+  rs.open.push(a)
   const b = await makeTestServer({ janusUrl }, { ...opts(), sameStoreAs: a })
-  open.push(b)
+  rs.open.push(b)
   return [a, b]
 }
 
@@ -120,14 +91,14 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
 
   it('a lapsed spell is ended by exactly one process and announced once', async () => {
     const { sql } = await openTestStore()
-    open.push({ close: () => sql.destroy() })
+    rs.open.push({ close: () => sql.destroy() })
     const staff = await sql.selectFrom('staff').select('id').where('mobile', '=', '13800000001').executeTakeFirst()
     const userId = staff ? staff.id : (await sql.insertInto('staff').values({ mobile: '13800000001', account: '13800000001' } as never).returning('id').executeTakeFirstOrThrow()).id
     let t = 1_800_000_000_000
     const now = () => t
     const floors = [0, 1].map(() => {
-      const shared = new SharedState(redis.url, () => {})
-      open.push(shared)
+      const shared = new SharedState(rs.redis.url, () => {})
+      rs.open.push(shared)
       return { shared, floor: new Floor(now, new SqlSpellStore(sql), new RedisHolders(shared)) }
     })
     await Promise.all(floors.map((f) => f.shared.ready()))
@@ -147,14 +118,14 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
 
   it('a process that starts while another holds a floor leaves that spell alone, ends stale rows, and leaves a grant in flight to its process', async () => {
     const { sql } = await openTestStore()
-    open.push({ close: () => sql.destroy() })
+    rs.open.push({ close: () => sql.destroy() })
     const ids: number[] = []
     for (const mobile of ['13900000001', '13900000002']) ids.push((await sql.insertInto('staff').values({ mobile, account: mobile } as never).returning('id').executeTakeFirstOrThrow()).id)
     let t = 1_800_000_000_000
     const now = () => t
     const state = async () => {
-      const shared = new SharedState(redis.url, () => {})
-      open.push(shared)
+      const shared = new SharedState(rs.redis.url, () => {})
+      rs.open.push(shared)
       await shared.ready()
       return shared
     }
@@ -177,7 +148,7 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
     expect((await store.get(inFlight))?.end).toBeNull()
     expect((await store.get(held))?.end).toBeNull()
     // Redis comes back empty and every process restarts: the held spell is put back, once
-    await admin.flushall()
+    await rs.admin.flushall()
     const third = new Floor(now, store, new RedisHolders(await state()))
     const fourth = new Floor(now, store, new RedisHolders(await state()))
     await Promise.all([third.ready, fourth.ready])
@@ -187,10 +158,10 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
 
   it('a floor held in Redis whose spell row is closed already (ended elsewhere while Redis was away) goes quietly', async () => {
     const { sql } = await openTestStore()
-    open.push({ close: () => sql.destroy() })
+    rs.open.push({ close: () => sql.destroy() })
     const userId = (await sql.insertInto('staff').values({ mobile: '13900000003', account: '13900000003' } as never).returning('id').executeTakeFirstOrThrow()).id
-    const shared = new SharedState(redis.url, () => {})
-    open.push(shared)
+    const shared = new SharedState(rs.redis.url, () => {})
+    rs.open.push(shared)
     await shared.ready()
     const store = new SqlSpellStore(sql)
     const floor = new Floor(Date.now, store, new RedisHolders(shared))
@@ -264,7 +235,7 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
     const speakId = (r.param as { speakId: number }).speakId
     const ended: FloorEvent[] = []
     for (const s of [a, b]) floorOf(s).onEnded((e) => ended.push(e))
-    await redis.stop()
+    await rs.redis.stop()
     await until(() => !(b.app.ptt.services.shared as SharedState).up, 3000, 'the link to drop')
     const started = Date.now()
     expect(await speak(b, B)).toEqual({ code: 101, msg: MSG.busy, param: '' })
@@ -272,7 +243,7 @@ describe.skipIf(!hasRedis)('the floor shared through Redis', () => {
     expect(Date.now() - started).toBeLessThan(1500)
     // Redis comes back empty: the open spell is put back before anything is granted, so B is
     // still refused until the kept release goes through
-    await redis.start()
+    await rs.redis.start()
     await until(() => (b.app.ptt.services.shared as SharedState).up && (a.app.ptt.services.shared as SharedState).up, 5000, 'the links')
     // (the phones' entries are written again within a second)
     await until(async () => (await presenceOf(a.app.ptt.services).participant('8020', 502)) !== null, 3000, 'the presence again')
