@@ -3,7 +3,7 @@
 // by `changeroom` without a new negotiation.
 import { JanusError, type JanusHandle, type JanusMessage } from '../../../../../lib/janus/index.ts'
 import type { VoiceEnv } from './env'
-import { LinkTuner, type BufferChoice } from './tuning'
+import { LinkTuner, linkFigures, type BufferChoice } from './tuning'
 
 export const AUDIOBRIDGE = 'janus.plugin.audiobridge'
 
@@ -105,26 +105,9 @@ export class AudioRoom {
     } catch {
       return
     }
-    let jitterMs: number | null = null
-    let packetsLost: number | null = null
-    let packetsReceived: number | null = null
-    let rttMs: number | null = null
-    let upLoss: number | null = null
-    report.forEach((s: any) => {
-      if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.mediaType === 'audio')) {
-        if (typeof s.jitter === 'number') jitterMs = s.jitter * 1000
-        if (typeof s.packetsLost === 'number') packetsLost = s.packetsLost
-        if (typeof s.packetsReceived === 'number') packetsReceived = s.packetsReceived
-      } else if (s.type === 'remote-inbound-rtp') {
-        // Janus' receiver reports on our own audio: the uplink's loss. Not its jitter: every spell
-        // starts a new track whose timestamps jump, and that reads as a burst of jitter.
-        if (typeof s.roundTripTime === 'number') rttMs = s.roundTripTime * 1000
-        if (typeof s.fractionLost === 'number') upLoss = s.fractionLost
-      }
-    })
     if (this.closed) return
     // the room's audio comes steadily from the mixer: its jitter is the link's
-    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs, upLoss })
+    const changed = tuner.sample(linkFigures(report))
     if (!changed) return
     onTuned?.(changed)
     this.handle.message({ request: 'configure', prebuffer: changed.prebuffer, expected_loss: changed.expectedLoss }).catch(() => undefined)

@@ -6,6 +6,7 @@
 import { JanusError, type JanusHandle, type JanusSession } from '../../../../../lib/janus/index.ts'
 import { AUDIOBRIDGE, AudioRoom, roomId, type AudioRoomEvents, type RoomBuffer } from './audiobridge'
 import type { VoiceEnv } from './env'
+import { linkFigures } from './tuning'
 
 export const STREAMING = 'janus.plugin.streaming'
 /** How long the phone stays in the room after a spell (a reply, back-to-back spells) before it leaves. */
@@ -83,27 +84,12 @@ export class MountRoom {
     } catch {
       return
     }
-    let jitterMs: number | null = null
-    let packetsLost: number | null = null
-    let packetsReceived: number | null = null
-    report.forEach((s: any) => {
-      if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.mediaType === 'audio')) {
-        if (typeof s.jitter === 'number') jitterMs = s.jitter * 1000
-        if (typeof s.packetsLost === 'number') packetsLost = s.packetsLost
-        if (typeof s.packetsReceived === 'number') packetsReceived = s.packetsReceived
-      }
-    })
+    const heard = linkFigures(report)
     // while in the room, Janus' receiver reports on the phone's own audio: the uplink's loss
-    let rttMs: number | null = null
-    let upLoss: number | null = null
     const talkStats = await this.talk?.pc.getStats().catch(() => null)
-    talkStats?.forEach((s: any) => {
-      if (s.type !== 'remote-inbound-rtp') return
-      if (typeof s.roundTripTime === 'number') rttMs = s.roundTripTime * 1000
-      if (typeof s.fractionLost === 'number') upLoss = s.fractionLost
-    })
+    const sent = talkStats ? linkFigures(talkStats) : null
     if (this.closed) return
-    const changed = tuner.sample({ jitterMs, packetsLost, packetsReceived, rttMs, upLoss })
+    const changed = tuner.sample({ ...heard, rttMs: sent?.rttMs ?? null, upLoss: sent?.upLoss ?? null })
     if (!changed) return
     this.buffer.onTuned?.(changed)
     this.talk?.handle.message({ request: 'configure', prebuffer: changed.prebuffer, expected_loss: changed.expectedLoss }).catch(() => undefined)

@@ -15,6 +15,37 @@ export interface LinkSample {
   rttMs: number | null
 }
 
+/** What a peer connection's statistics tell the tuner. */
+export interface LinkFigures {
+  /** the received audio: cumulative counters and jitter, ms */
+  jitterMs: number | null
+  packetsLost: number | null
+  packetsReceived: number | null
+  rttMs: number | null
+  /** loss of the phone's own audio as the server reports it (0..1), when it sends */
+  upLoss?: number | null
+}
+
+/**
+ * The link figures of one getStats report: the received audio's counters and jitter, and what
+ * Janus' receiver reports on the phone's own audio (round trip, loss). Not that report's jitter:
+ * every spell starts a new track whose timestamps jump, and that reads as a burst of jitter.
+ */
+export function linkFigures(report: RTCStatsReport): Required<LinkFigures> {
+  const f: Required<LinkFigures> = { jitterMs: null, packetsLost: null, packetsReceived: null, rttMs: null, upLoss: null }
+  report.forEach((s: any) => {
+    if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.mediaType === 'audio')) {
+      if (typeof s.jitter === 'number') f.jitterMs = s.jitter * 1000
+      if (typeof s.packetsLost === 'number') f.packetsLost = s.packetsLost
+      if (typeof s.packetsReceived === 'number') f.packetsReceived = s.packetsReceived
+    } else if (s.type === 'remote-inbound-rtp') {
+      if (typeof s.roundTripTime === 'number') f.rttMs = s.roundTripTime * 1000
+      if (typeof s.fractionLost === 'number') f.upLoss = s.fractionLost
+    }
+  })
+  return f
+}
+
 export interface BufferChoice {
   prebuffer: number
   /** percent, 0..20 (AudioBridge caps it at 20) */
@@ -66,14 +97,7 @@ export class LinkTuner {
    * Takes the room's inbound audio counters (cumulative, as getStats reports them) and the
    * jitter; answers the new choice when it changed, else null.
    */
-  sample(stats: {
-    jitterMs: number | null
-    packetsLost: number | null
-    packetsReceived: number | null
-    rttMs: number | null
-    /** loss of the phone's own audio as the server reports it (0..1), when it sends */
-    upLoss?: number | null
-  }): BufferChoice | null {
+  sample(stats: LinkFigures): BufferChoice | null {
     let loss: number | null = null
     if (stats.packetsLost !== null && stats.packetsReceived !== null) {
       if (this.lastLost !== null && this.lastReceived !== null) {
