@@ -11,11 +11,10 @@ import { haveRedis, startTestRedis, type TestRedis } from '../../server/src/test
 import { findSession } from '../../server/src/db/sessions.ts'
 import { freePort } from '../../server/src/voice/test/janus-phone.ts'
 import type { VoiceGate } from '../../server/src/voice/gate.ts'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { Redis } from 'ioredis'
 import { loadSettings } from '../../server/src/settings.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
@@ -23,29 +22,7 @@ import { sqliteSql } from '../../server/src/db/sql.ts'
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { KEY_PREFIX } from '../../server/src/cluster/shared.ts'
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
-
-async function startProcess(dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '', RATE_LIMIT_PER_MINUTE: '0', JANUS_URL: 'ws://127.0.0.1:9', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((ok, fail) => {
-    let out = ''
-    const timer = setTimeout(() => fail(new Error('server did not start within 30 s')), 30_000)
-    child.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = /open (http:\/\/\S+?)\/?\s/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        ok(m[1])
-      }
-    })
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)))
-  })
-  return { child, url }
-}
+import { startServerProcess } from './server-process.ts'
 
 /** Two server processes over one data folder and one Redis, driven over HTTP. */
 async function runProcesses(redis: TestRedis) {
@@ -55,8 +32,8 @@ async function runProcesses(redis: TestRedis) {
   const admin = new Redis(redis.url)
   let renew: NodeJS.Timeout | null = null
   try {
-    procs.push(await startProcess(dataDir, { REDIS_URL: redis.url }))
-    procs.push(await startProcess(dataDir, { REDIS_URL: redis.url }))
+    procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url }))
+    procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url }))
     const db = openDatabase(settings.dbFile)
     const staffId = (db.prepare("SELECT id FROM staff WHERE mobile = '13800000001'").get() as { id: number }).id
     const token = await createSession(sqliteSql(db), staffId)

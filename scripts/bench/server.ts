@@ -25,6 +25,7 @@ import { havePostgres, startTestPostgres, type TestPostgres } from '../../server
 import { createSession } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { haveRedis, startTestRedis, type TestRedis } from '../../server/src/test/redis-server.ts'
+import { startServerProcess } from './server-process.ts'
 
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: unknown) => Promise<any>
 
@@ -133,28 +134,6 @@ function runLoadProcess(job: Job): Promise<Outcome> {
   })
 }
 
-async function startServer(dataDir: string, extraEnv: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    // all load comes from one address, which the per-address limit would refuse: the limit has its
-    // own benchmark (flood.ts); this one measures what the server can serve. No voice server either.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: '', PUBLIC_URL: '', RATE_LIMIT_PER_MINUTE: '0', JANUS_URL: 'ws://127.0.0.1:9', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((ok, fail) => {
-    let out = ''
-    const timer = setTimeout(() => fail(new Error('server did not start within 30 s')), 30_000)
-    child.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = /open (http:\/\/\S+?)\/?\s/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        ok(m[1])
-      }
-    })
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)))
-  })
-  return { child, url }
-}
 
 async function main() {
   const shared = process.argv.includes('--shared')
@@ -169,7 +148,7 @@ async function main() {
   const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir })
   let redis: TestRedis | null = null
   let postgres: TestPostgres | null = null
-  const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
+  const servers: Array<Awaited<ReturnType<typeof startServerProcess>>> = []
   try {
     redis = shared ? await startTestRedis() : null
     const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {}
@@ -182,8 +161,8 @@ async function main() {
       env.DATABASE_URL = postgres.url('ptt')
     }
     // one after the other: the first makes the store and its demo data
-    servers.push(await startServer(dataDir, env))
-    if (shared) servers.push(await startServer(dataDir, env))
+    servers.push(await startServerProcess(dataDir, env))
+    if (shared) servers.push(await startServerProcess(dataDir, env))
     const url = servers[0].url
     let token: string
     if (env.DATABASE_URL) {
