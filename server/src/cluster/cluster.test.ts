@@ -3,7 +3,6 @@
 // reaches a phone whose socket the other holds, one runner for the reminders; and Redis going
 // away and coming back.
 import { describe, expect, it } from 'vitest'
-import { createServer } from 'node:net'
 import { useTestRedis, until } from './test/redis-suite.ts'
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import { endUserSessions, findSession, voiceTokenFor } from '../db/sessions.ts'
@@ -16,18 +15,10 @@ import { SharedNonceGuard } from './replay.ts'
 import { RedisRunLock } from './lock.ts'
 import { startReminderScheduler, type SchedulerDeps } from '../office/remind/scheduler.ts'
 import { createNoticeStore } from '../notice/store.ts'
+import { freePort } from '../test/free-port.ts'
 
 const rs = useTestRedis()
 const hasRedis = rs.available
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 function shared(): SharedState {
   const s = new SharedState(rs.redis.url, () => {})

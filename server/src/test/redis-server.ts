@@ -2,9 +2,10 @@
 // stopped (and started again on the same port) by the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './free-port.ts'
 
 export const REDIS_BIN = process.env.REDIS_SERVER ?? 'redis-server'
 
@@ -25,17 +26,6 @@ export interface TestRedis {
   resume(): void
   /** Stops it and removes its folder. */
   close(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 function answers(port: number): Promise<boolean> {

@@ -1,30 +1,10 @@
 // Test helpers around a real Janus: a free loopback port, and a phone-side signalling client on
 // lib/janus (joins without media, which is enough for room rights: PIN, token list, kick).
-import { createServer } from 'node:net'
 import { JanusError, JanusSession, type JanusHandle, type JanusMessage } from '../../../../lib/janus/index.ts'
 import { nodeSocket } from '../janus-admin.ts'
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer()
-    srv.once('error', () => resolve(false))
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
-  })
-}
-
-/**
- * A port free to listen on, picked below the kernel's ephemeral range: an outgoing connection of
- * another process cannot be handed the same port between this check and the caller's listen.
- */
-export async function freePort(): Promise<number> {
-  for (let i = 0; i < 100; i++) {
-    const port = 10_000 + Math.floor(Math.random() * 10_000)
-    if (await canListen(port)) return port
-  }
-  throw new Error('no free port between 10000 and 19999')
-}
-
 export { nodeSocket }
+export { freePort } from '../../test/free-port.ts'
 
 /** Opens a Janus session from Node (tests, benchmarks, fixtures). */
 export async function openJanus(url: string, requestTimeout = 5000, token?: string): Promise<JanusSession> {
