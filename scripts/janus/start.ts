@@ -1,9 +1,10 @@
 // Starts our own Janus from a generated config folder and stops it by its pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdtempSync, type WriteStream } from 'node:fs'
+import { createWriteStream, existsSync, mkdtempSync, type WriteStream } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { writeJanusConfig, type JanusConfigOptions } from './config.ts'
 
 export interface StartJanusOptions extends Partial<JanusConfigOptions> {
@@ -15,6 +16,26 @@ export interface StartJanusOptions extends Partial<JanusConfigOptions> {
   bin?: string
   /** Milliseconds to wait for the WebSockets transport. */
   readyTimeoutMs?: number
+  /** Folder holding a libsrtp2.so.1 to use instead of the system's (see srtp.sh); null: the system's. */
+  srtpDir?: string | null
+}
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url))
+
+/**
+ * The libsrtp2 built against OpenSSL by scripts/janus/srtp.sh (SRTP_DIR, else .cache/srtp), or
+ * null when it was not built: Janus then runs on the system's (NSS) library, which caps one Janus
+ * at about 55 000 packets a second.
+ */
+export function fastSrtpDir(): string | null {
+  const dir = process.env.SRTP_DIR || join(REPO, '.cache/srtp')
+  return existsSync(join(dir, 'libsrtp2.so.1')) ? dir : null
+}
+
+/** The environment Janus starts with: our libsrtp2 ahead of the system's when there is one. */
+export function janusEnv(srtpDir: string | null = fastSrtpDir(), base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (!srtpDir) return base
+  return { ...base, LD_LIBRARY_PATH: base.LD_LIBRARY_PATH ? `${srtpDir}:${base.LD_LIBRARY_PATH}` : srtpDir }
 }
 
 export interface RunningJanus {
@@ -44,7 +65,8 @@ export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
   const bin = o.bin ?? (process.env.JANUS_BIN || 'janus')
   // Run inside its own folder: Janus 1.1 can crash while closing live data channels at exit, and a
   // core file then lands there rather than in the working tree.
-  const child = spawn(bin, ['-F', dir, '-o'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
+  const env = janusEnv(o.srtpDir === undefined ? fastSrtpDir() : o.srtpDir)
+  const child = spawn(bin, ['-F', dir, '-o'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   let log: WriteStream | null = o.logFile ? createWriteStream(o.logFile, { flags: 'a' }) : null
   let ready: (() => void) | null = null
