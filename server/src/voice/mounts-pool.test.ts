@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { JanusError } from './janus-admin.ts'
 import type { JanusAdmin } from './janus-admin.ts'
-import { MOUNT_PORTS, PooledMounts, portSlice, type MountPlacement } from './mounts.ts'
+import { ChannelMounts, MOUNT_PORTS, PooledMounts, portSlice, type MountPlacement } from './mounts.ts'
 import { rendezvous, type PoolEvent } from './pool.ts'
 
 describe('the mountpoint ports of several Janus', () => {
@@ -38,6 +38,8 @@ class FakeAdmin {
   requests: Array<{ plugin: string; body: Record<string, any> }> = []
   mounts = new Map<number, number>()
   viewers = new Map<number, number>()
+  /** ms since each mountpoint last received media (none: never) */
+  ages = new Map<number, number>()
   private ups: Array<() => void> = []
   private downs: Array<() => void> = []
   onUp(fn: () => void) {
@@ -77,7 +79,8 @@ class FakeAdmin {
     }
     if (plugin === 'streaming' && body.request === 'info') {
       if (!this.mounts.has(body.id)) throw new JanusError('No such mountpoint', 455)
-      return { info: { viewers: this.viewers.get(body.id) ?? 0, media: [{ port: this.mounts.get(body.id) }] } }
+      const age = this.ages.get(body.id)
+      return { info: { viewers: this.viewers.get(body.id) ?? 0, media: [{ port: this.mounts.get(body.id), ...(age !== undefined ? { age_ms: age } : {}) }] } }
     }
     if (body.request === 'listforwarders') return { rtp_forwarders: [] }
     return {}
@@ -217,5 +220,29 @@ describe('the mountpoints over several Janus', () => {
     expect(admins.get(urls[1])!.mounts.has(Number(onSecond))).toBe(false)
     expect(admins.get(urls[0])!.mounts.has(Number(onFirst))).toBe(false)
     mounts.close()
+  })
+})
+
+describe('a mountpoint another server process made', () => {
+  const mounts = (admin: FakeAdmin) =>
+    new ChannelMounts({ janusUrl: 'ws://127.0.0.1:1', adminKey: 'k', pin: '1', secretOf: (r) => r, voice: { ensureRoom: async () => true }, admin: admin as unknown as JanusAdmin, ports: [16100, 16110] })
+  const destroys = (a: FakeAdmin) => a.requests.filter((r) => r.body.request === 'destroy').length
+
+  it.each([
+    ['fed by its forward now', 5, undefined, true],
+    ['whose forward starts a moment later (the other process is making it)', undefined, 300, true],
+    ['never fed (left without its forward)', undefined, undefined, false],
+  ])('%s: taken over as it is, or made again', async (_n, age, fedAfterMs, takenOver) => {
+    const admin = new FakeAdmin()
+    admin.mounts.set(8020, 16105)
+    if (age !== undefined) admin.ages.set(8020, age)
+    if (fedAfterMs !== undefined) setTimeout(() => admin.ages.set(8020, 3), fedAfterMs)
+    const m = mounts(admin)
+    await m.start()
+    expect(await m.ensure('8020')).toBe(true)
+    expect(destroys(admin)).toBe(takenOver ? 0 : 1)
+    expect(m.portOf('8020')).toBe(takenOver ? 16105 : 16100)
+    // taken over: its forward is left alone
+    expect(admin.requests.some((r) => r.body.request === 'rtp_forward')).toBe(!takenOver)
   })
 })

@@ -197,6 +197,8 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
 
       // the room's forward gone (its room made again, say): the mountpoint is made anew, on a free port
       for (const f of await forwards()) await ab.request({ request: 'stop_rtp_forward', room: 123456, stream_id: f.stream_id, secret: secretOf('123456'), admin_key: ADMIN_KEY })
+      // no media for longer than a running forward would leave it
+      await new Promise((r) => setTimeout(r, 1200))
       await again.start()
       expect(await again.ensure('123456')).toBe(true)
       expect(again.portOf('123456')).toBe(taken + 1)

@@ -44,6 +44,10 @@ const ST_NO_SUCH_MOUNTPOINT = 455
 const ST_CANT_CREATE = 456
 const AB_NO_SUCH_ROOM = 485
 const SWEEP_MS = 30_000
+/** A mountpoint that received media this recently is fed by its room's forward (50 frames a second). */
+const FED_WITHIN_MS = 1000
+/** How long a mountpoint found without its forward is given before it is made again. */
+const FED_WAIT_MS = 1000
 /** A watch that comes while our link to Janus is coming back (Janus restarted) waits this long for it. */
 const UP_WAIT_MS = 4000
 
@@ -185,9 +189,8 @@ export class ChannelMounts implements MountService {
           this.usedPorts.delete(p)
           // made by another server process over this Janus (or by us before a restart): while the
           // room's mix goes to it, it is taken over as it is, its listeners untouched
-          const info = await this.admin.request('streaming', { request: 'info', id: num, secret })
-          const at = Number(info.info?.media?.[0]?.port ?? 0)
-          if (at > 0 && (await forwarders()).some((f) => f.port === at)) {
+          const at = await this.fedPort(num, secret, forwarders)
+          if (at) {
             this.usedPorts.add(at)
             this.made.set(room, at)
             return true
@@ -208,6 +211,25 @@ export class ChannelMounts implements MountService {
     } catch (e) {
       this.log('warn', `voice: could not make the mountpoint of ${room}: ${(e as Error).message}`)
       return false
+    }
+  }
+
+  /**
+   * The port of a mountpoint made elsewhere while the room's mix goes to it; 0 for none. The
+   * forward runs always on, so media within the last moment shows it (Janus may list a forward
+   * over an IPv6 socket with port 0); one just made by another process gets a moment for its
+   * forward to start.
+   */
+  private async fedPort(num: number, secret: string, forwarders: () => Promise<Array<{ port?: number }>>): Promise<number> {
+    for (const end = Date.now() + FED_WAIT_MS; ; ) {
+      const info = await this.admin.request('streaming', { request: 'info', id: num, secret })
+      const media = info.info?.media?.[0] ?? {}
+      const at = Number(media.port ?? 0)
+      if (!at) return 0
+      if (typeof media.age_ms === 'number' && media.age_ms < FED_WITHIN_MS) return at
+      if ((await forwarders()).some((f) => f.port === at)) return at
+      if (Date.now() >= end) return 0
+      await new Promise((r) => setTimeout(r, 100))
     }
   }
 
