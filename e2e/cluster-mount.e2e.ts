@@ -21,6 +21,25 @@ const listening = (p: Page) =>
   })
 const linkId = (p: Page) => p.evaluate(() => (window as any).__ptt.requirePlugin('VoiceCallModule').participantId as number)
 
+/** Keeps every state the phone's voice engine reports, with its time (the app's own listener still gets them). */
+async function recordVoiceStates(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    const voice = w.__ptt.requirePlugin('VoiceCallModule')
+    w.__voiceStates = []
+    let appCallback = voice.stateCb
+    Object.defineProperty(voice, 'stateCb', {
+      configurable: true,
+      get: () => (s: { state: string }) => {
+        w.__voiceStates.push({ state: s.state, at: Date.now() })
+        appCallback?.(s)
+      },
+      set: (f) => (appCallback = f),
+    })
+  })
+}
+const statesOf = (p: Page) => p.evaluate(() => (window as any).__voiceStates as Array<{ state: string; at: number }>)
+
 async function talkAndHear(talker: Page, listener: Page): Promise<number> {
   await press(talker, home(talker).locator('[data-test=talk]'))
   const pressedAt = Date.now()
@@ -43,6 +62,7 @@ test.describe('a cluster with the phones on the mountpoints', () => {
     const socketsA = await watchSockets(a, cstack)
     const socketsB = await watchSockets(b, cstack)
     for (const p of [a, b]) await listen(p)
+    for (const p of [a, b]) await recordVoiceStates(p)
     await connect(home(a), '8020')
     await connect(home(b), '8020')
     await expect.poll(socketsA).toEqual(['s1'])
@@ -57,6 +77,9 @@ test.describe('a cluster with the phones on the mountpoints', () => {
     expect(holding, 'the room lives on one Janus').toHaveLength(1)
     const j = holding[0]
     const before = [await linkId(a), await linkId(b)]
+    // nothing dropped their links before the kill
+    for (const p of [a, b]) expect((await statesOf(p)).map((x) => x.state)).not.toContain('disconnected')
+    expect(before.every((id) => id > 0)).toBe(true)
     const killedAt = Date.now()
     await j.stop('SIGKILL')
     try {
@@ -64,7 +87,8 @@ test.describe('a cluster with the phones on the mountpoints', () => {
       await Promise.all(
         [a, b].map(async (p, n) => {
           // a new link, listening on the channel's mountpoint on the other Janus
-          await expect.poll(async () => (await listening(p)) === 'mount' && (await linkId(p)) !== before[n], { timeout: 10_000, intervals: [50] }).toBe(true)
+          const again = async () => (await statesOf(p)).some((x) => x.state === 'connected' && x.at > killedAt) && (await listening(p)) === 'mount' && (await linkId(p)) !== before[n]
+          await expect.poll(again, { timeout: 10_000, intervals: [50] }).toBe(true)
           backMs[n] = Date.now() - killedAt
         }),
       )
