@@ -13,7 +13,6 @@
 //            --per-mountpoint N  --mount-threads N (Streaming helper threads)
 //            --idle (nobody talks: what connected phones cost while their channels are quiet)
 //            --system-srtp (Janus on Debian's libsrtp2, NSS, instead of the OpenSSL build of srtp.sh)
-//            --no-loop-choice (Janus picks each handle's event loop; by default the gate puts a channel's on one)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -53,7 +52,6 @@ const { values: opt } = parseArgs({
     'mount-threads': { type: 'string' },
     idle: { type: 'boolean', default: false },
     'system-srtp': { type: 'boolean', default: false },
-    'no-loop-choice': { type: 'boolean', default: false },
   },
 })
 
@@ -78,8 +76,6 @@ const mountThreads = Number(opt['mount-threads'] ?? 0)
 const idle = !!opt.idle
 /** Janus on the system's libsrtp2 (NSS) even when the OpenSSL build is there: what it costs */
 const srtpDir = opt['system-srtp'] ? null : fastSrtpDir()
-/** Janus picks each handle's loop itself instead of the gate putting a channel's handles on one */
-const loopChoice = !opt['no-loop-choice']
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -290,7 +286,7 @@ async function productPath(dir: string): Promise<Product> {
     wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '20000-45000', sessionTimeout: 60, debugLevel: 2, eventLoops,
     streaming: design !== 'audiobridge',
-    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir, loopIndication: loopChoice,
+    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir,
   })
   spawnSync('taskset', ['-a', '-cp', janusCpuList, String(janus.pid)], { stdio: 'ignore' })
   const pin = '135790'
@@ -451,7 +447,7 @@ async function run() {
     design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
       : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
         : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops ? `${eventLoops}${loopChoice ? " (a channel's handles on one)" : ' (Janus picks)'}` : 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}`)
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []

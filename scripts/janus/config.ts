@@ -30,11 +30,6 @@ export interface JanusConfigOptions {
    */
   eventLoops?: number
   /**
-   * Lets the API put a new handle on a loop of its choosing (the voice gate puts a channel's
-   * handles on one loop). On unless false.
-   */
-  loopIndication?: boolean
-  /**
    * Load the Streaming plugin too (no static mountpoints; the server makes one per channel when
    * phones listen on mountpoints, VOICE_LISTEN=mount). On unless false.
    */
@@ -93,7 +88,7 @@ general: {
 \tdebug_level = ${o.debugLevel ?? 4}
 \tsession_timeout = ${o.sessionTimeout ?? 60}
 \treclaim_session_timeout = 0
-${loops > 0 ? `\tevent_loops = ${loops}\n${o.loopIndication === false ? '' : '\tallow_loop_indication = true\n'}` : ''}\tprotected_folders = ["/bin", "/boot", "/dev", "/etc", "/lib", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
+${loops > 0 ? `\tevent_loops = ${loops}\n` : ''}\tprotected_folders = ["/bin", "/boot", "/dev", "/etc", "/lib", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
 }
 certificates: {
 }

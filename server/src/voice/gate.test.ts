@@ -10,7 +10,7 @@ import { janusAvailable, startJanus, type RunningJanus } from '../../../scripts/
 import { makeTestServer, type TestServer } from '../test/test-server.ts'
 import type { JanusRooms } from './rooms.ts'
 import { freePort } from './test/janus-phone.ts'
-import { aboutOthers, channelLoop, choosableLoops, cleanJoin, CUTOFF_MS, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, PING_MS, REJOIN_WITHIN_MS, type VoiceGate } from './gate.ts'
+import { aboutOthers, cleanJoin, CUTOFF_MS, GATE_REFUSED, gateUrl, MIX_COMPLEXITY, PING_MS, REJOIN_WITHIN_MS, type VoiceGate } from './gate.ts'
 import type { Floor, FloorEvent } from './floor.ts'
 
 const hasJanus = janusAvailable()
@@ -149,8 +149,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ptt-gate-'))
     const port = await freePort()
-    // three event loops, and a log that names the loop each handle went on
-    janus = await startJanus({ wsPort: port, adminKey: 'gate-admin-key', dir: join(dir, 'janus'), rtpPortRange: '41300-41399', debugLevel: 5, eventLoops: 3 })
+    janus = await startJanus({ wsPort: port, adminKey: 'gate-admin-key', dir: join(dir, 'janus'), rtpPortRange: '41300-41399', debugLevel: 3 })
     srv = await makeTestServer({ janusUrl: janus.wsUrl, janusAdminKey: 'gate-admin-key', janusRoomPin: '' })
     await srv.app.listen({ port: 0, host: '127.0.0.1' })
     const a = srv.app.server.address() as { port: number }
@@ -486,26 +485,6 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect((await floor.holder('8020'))?.id).toBe(spell2.speakId)
     await srv.call('message/stop', { room: '8020', speakId: spell2.speakId }, user.A.login)
   }, 15_000)
-  it("puts a phone's handles on its channel's event loop, whatever loop the phone asks for", async () => {
-    // a login of its own: the tests before may have ended B's or filled its sockets
-    const token = await voiceToken(await srv.loginAs('13800000002'))
-    const loopOf = async (address: string, extra: Record<string, unknown> = {}) => {
-      const raw = await Raw.open(address)
-      raws.push(raw)
-      const session = (await raw.send({ janus: 'create' }, token)).data.id
-      const handle = (await raw.send({ janus: 'attach', session_id: session, plugin: 'janus.plugin.audiobridge', ...extra }, token)).data.id
-      expect(handle).toBeTypeOf('number')
-      const line = janus.tail().split('\n').find((l) => l.includes(`[${handle}] Manually added handle to loop #`))
-      raw.close()
-      return line ? Number(line.split('#').pop()) : null
-    }
-    // 8020 % 3 and 123456 % 3
-    expect(await loopOf(`${url}?room=8020`)).toBe(1)
-    expect(await loopOf(`${url}?room=123456`, { loop_index: 2 })).toBe(0)
-    // a phone that names no channel: Janus picks
-    expect(await loopOf(url, { loop_index: 2 })).toBeNull()
-  })
-
   it('lets the server close at once: its sockets are closed first', async () => {
     const p = await phone('A')
     const t0 = Date.now()
@@ -513,25 +492,4 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect(Date.now() - t0).toBeLessThan(1500)
     expect(await p.raw.closed).toBe(1001)
   }, 15_000)
-})
-
-describe("a channel's event loop", () => {
-  it.each([
-    ['a channel, loops to choose', 8020, 3, 1],
-    ['the first loop', 123456, 3, 0],
-    ['one loop: nothing to choose', 8020, 1, null],
-    ['Janus lets no loop be chosen', 8020, 0, null],
-    ['no channel named', null, 4, null],
-  ] as const)('%s', (_name, room, loops, expected) => {
-    expect(channelLoop(room, loops)).toBe(expected)
-  })
-
-  it.each([
-    ['loops the API may choose', { 'static-event-loops': 4, 'loop-indication': true }, 4],
-    ['loops Janus picks itself', { 'static-event-loops': 4, 'loop-indication': false }, 0],
-    ['a thread per peer', { 'static-event-loops': 0, 'loop-indication': true }, 0],
-    ['an older Janus that says nothing', {}, 0],
-  ] as const)('from Janus info: %s', (_name, info, expected) => {
-    expect(choosableLoops(info)).toBe(expected)
-  })
 })

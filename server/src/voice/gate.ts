@@ -104,50 +104,6 @@ export const CUTOFF_MS = 1500
 export const REJOIN_WITHIN_MS = 3000
 /** After a start of the server, a restored spell's phone has this long to come back. */
 export const RESTORED_GRACE_MS = 5000
-/** How long what a Janus said of its event loops is taken as true (a restart may change them). */
-const LOOP_INFO_MS = 30_000
-/** A Janus that does not answer its `info` within this is taken to have no loops to choose. */
-const LOOP_INFO_WAIT_MS = 1000
-
-/**
- * The event loop of Janus that a channel's handles share, or null to let Janus pick. A packet of a
- * channel's mountpoint or room goes to every listener of it: with all of them on one loop it wakes
- * that loop once, not every loop, and each waking walks all the loop's sockets.
- */
-export function channelLoop(room: number | null, loops: number): number | null {
-  return room !== null && Number.isSafeInteger(room) && room >= 0 && loops > 1 ? room % loops : null
-}
-
-/** The loops a Janus lets its API choose from: its `static-event-loops` when `loop-indication` is on, else 0. */
-export function choosableLoops(info: Record<string, unknown> | null | undefined): number {
-  const n = Number(info?.['static-event-loops'])
-  return info?.['loop-indication'] === true && Number.isInteger(n) && n > 0 ? n : 0
-}
-
-/** Asks a Janus its `info` on a socket of its own; 0 loops when it does not answer in time. */
-function askLoops(url: string): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, GATE_PROTOCOL, { perMessageDeflate: false })
-    const done = (n: number) => {
-      clearTimeout(timer)
-      resolve(n)
-      ws.removeAllListeners()
-      ws.on('error', () => undefined)
-      ws.terminate()
-    }
-    const timer = setTimeout(() => done(0), LOOP_INFO_WAIT_MS)
-    ws.on('open', () => ws.send(JSON.stringify({ janus: 'info', transaction: 'gate-loops' })))
-    ws.on('message', (d) => {
-      try {
-        const m = JSON.parse(String(d))
-        if (m.transaction === 'gate-loops') done(m.janus === 'server_info' ? choosableLoops(m) : 0)
-      } catch {
-        done(0)
-      }
-    })
-    ws.on('error', () => done(0))
-  })
-}
 
 interface HandleState {
   session: number
@@ -214,8 +170,6 @@ export class VoiceGate implements VoiceGateService {
   private liveTimer: NodeJS.Timeout | null = null
   /** spell id -> when a live socket of its holder last covered it */
   private readonly covered = new Map<number, number>()
-  /** Janus address -> the event loops its handles may be put on */
-  private readonly loopInfo = new Map<string, { at: number; loops: Promise<number> }>()
 
   constructor(readonly o: GateOptions) {
     o.floor.onEnded((e) => this.floorEnded(e))
@@ -314,8 +268,7 @@ export class VoiceGate implements VoiceGateService {
       if (!offered.includes(GATE_PROTOCOL)) return void refuseUpgrade(socket, 400, 'Bad Request')
       const ip = this.o.clientAddress ? this.o.clientAddress(req) : (req.socket.remoteAddress ?? '')
       if (!this.mayOpen(ip)) return void refuseUpgrade(socket, 429, 'Too Many Requests')
-      const channel = hint && /^\d{1,9}$/.test(hint) ? Number(hint) : null
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, upstream, channel))
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, upstream))
     })
   }
 
@@ -383,18 +336,8 @@ export class VoiceGate implements VoiceGateService {
     return ++o.count <= OPENS_PER_MINUTE
   }
 
-  /** The event loops the Janus at `url` lets a new handle be put on (0: Janus picks). */
-  loopsOf(url: string): Promise<number> {
-    const now = Date.now()
-    const known = this.loopInfo.get(url)
-    if (known && now - known.at < LOOP_INFO_MS) return known.loops
-    const loops = askLoops(url)
-    this.loopInfo.set(url, { at: now, loops })
-    return loops
-  }
-
-  private adopt(ws: WebSocket, upstream: string, channel: number | null): void {
-    const s = new GateSocket(this, ws, upstream, channel)
+  private adopt(ws: WebSocket, upstream: string): void {
+    const s = new GateSocket(this, ws, upstream)
     this.sockets.add(s)
     s.onClosed = () => this.sockets.delete(s)
   }
@@ -481,8 +424,6 @@ class GateSocket implements NoticeSubscriber {
     private readonly client: WebSocket,
     /** the Janus this socket's sessions live on */
     readonly upstreamUrl: string,
-    /** the channel the phone named when it opened the socket: its handles go on that channel's loop */
-    readonly channel: number | null = null,
   ) {
     this.upstream = new WebSocket(upstreamUrl, GATE_PROTOCOL, { perMessageDeflate: false })
     this.upstream.on('open', () => {
@@ -770,10 +711,7 @@ class GateSocket implements NoticeSubscriber {
         let n = 0
         for (const h of this.handles.values()) if (h.session === session) n++
         if (n >= MAX_HANDLES_PER_SESSION) return this.refuse(msg, 'too many handles')
-        const loop = channelLoop(this.channel, await this.gate.loopsOf(this.upstreamUrl))
-        if (this.closed) return
-        const attach = { janus: 'attach', transaction: msg.transaction, session_id: session, plugin: msg.plugin, ...(loop === null ? {} : { loop_index: loop }) }
-        return this.toJanus(attach, { kind: 'attach', session: session!, plugin })
+        return this.toJanus({ janus: 'attach', transaction: msg.transaction, session_id: session, plugin: msg.plugin }, { kind: 'attach', session: session!, plugin })
       }
       case 'trickle':
       case 'detach':
