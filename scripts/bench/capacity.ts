@@ -37,7 +37,7 @@ import type { Design, FromPhones, JoinReport, ListenReport, PhonePlan, ToPhones 
 const { values: opt } = parseArgs({
   options: {
     full: { type: 'boolean', default: false },
-    design: { type: 'string', default: 'audiobridge' },
+    design: { type: 'string', default: 'mount' },
     cores: { type: 'string' },
     'room-size': { type: 'string' },
     steps: { type: 'string' },
@@ -444,8 +444,8 @@ async function run() {
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
   const label =
-    design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
-      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
+    design === 'audiobridge' ? 'AudioBridge mix per phone through the voice gate (the product with VOICE_LISTEN=mix)'
+      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product's default, VOICE_LISTEN=mount)"
         : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
   console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')

@@ -22,9 +22,9 @@ const ADMIN_KEY = 'mounts-admin-key'
 
 describe('the listening setting', () => {
   it.each([
-    [undefined, 'mix'],
-    ['', 'mix'],
-    ['mix', 'mix'],
+    [undefined, 'mount'],
+    ['', 'mount'],
+    [' Mix ', 'mix'],
     [' Mount ', 'mount'],
   ])('VOICE_LISTEN=%s → %s', (v, mode) => {
     expect(listenModeOf({ VOICE_LISTEN: v })).toBe(mode)
