@@ -12,7 +12,8 @@
 //   options: --design audiobridge|mount|forward  --cores N  --room-size N  --steps 40,80,...
 //            --per-mountpoint N  --mount-threads N (Streaming helper threads)
 //            --idle (nobody talks: what connected phones cost while their channels are quiet)
-//            --system-srtp (Janus on Debian's libsrtp2, NSS, instead of the OpenSSL build of srtp.sh)
+//            --system-srtp (Janus on Debian's libsrtp2, NSS, instead of the OpenSSL build of native.sh)
+//            --forward-complexity N (Opus complexity of the mix forwarded to each mountpoint; 'default': libopus' own)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -22,7 +23,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
-import { fastSrtpDir, janusAvailable, startJanus, type RunningJanus } from '../janus/start.ts'
+import { fastSrtpDir, FORWARD_COMPLEXITY, janusAvailable, opusShim, startJanus, type RunningJanus } from '../janus/start.ts'
 import { DEFAULT_EVENT_LOOPS } from '../janus/config.ts'
 import { buildServer } from '../../server/src/app.ts'
 import { loadSettings } from '../../server/src/settings.ts'
@@ -52,6 +53,7 @@ const { values: opt } = parseArgs({
     'mount-threads': { type: 'string' },
     idle: { type: 'boolean', default: false },
     'system-srtp': { type: 'boolean', default: false },
+    'forward-complexity': { type: 'string' },
   },
 })
 
@@ -76,6 +78,8 @@ const mountThreads = Number(opt['mount-threads'] ?? 0)
 const idle = !!opt.idle
 /** Janus on the system's libsrtp2 (NSS) even when the OpenSSL build is there: what it costs */
 const srtpDir = opt['system-srtp'] ? null : fastSrtpDir()
+/** the forwarders' Opus complexity: the product's unless asked; null leaves libopus' default */
+const forwardComplexity = opt['forward-complexity'] === undefined ? FORWARD_COMPLEXITY : opt['forward-complexity'] === 'default' ? null : Number(opt['forward-complexity'])
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -286,7 +290,7 @@ async function productPath(dir: string): Promise<Product> {
     wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '20000-45000', sessionTimeout: 60, debugLevel: 2, eventLoops,
     streaming: design !== 'audiobridge',
-    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir,
+    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir, opusComplexity: forwardComplexity,
   })
   spawnSync('taskset', ['-a', '-cp', janusCpuList, String(janus.pid)], { stdio: 'ignore' })
   const pin = '135790'
@@ -447,7 +451,7 @@ async function run() {
     design === 'audiobridge' ? 'AudioBridge mix per phone through the voice gate (the product with VOICE_LISTEN=mix)'
       : design === 'mount' ? "the channel's mountpoint through the voice gate (the product's default, VOICE_LISTEN=mount)"
         : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}`)
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}, forwarders' Opus complexity ${forwardComplexity !== null && opusShim() ? forwardComplexity : "libopus' default"}`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []

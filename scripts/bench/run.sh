@@ -2,7 +2,7 @@
 # Prints every performance figure. Nothing here passes or fails: read the figures against the goals.
 set -uo pipefail
 cd "$(dirname "$0")/../.."
-bash scripts/janus/srtp.sh --quiet
+bash scripts/janus/native.sh --quiet
 run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
