@@ -16,24 +16,10 @@ import { GATE_MOVED, type VoiceGate } from './gate.ts'
 import { MOUNT_PORTS, portSlice, type PooledMounts } from './mounts.ts'
 import { deriveSecret, voiceSeed } from './rooms.ts'
 import { RawGate } from './test/raw-gate.ts'
+import { until } from './test/until.ts'
 
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
-
-async function until<T>(what: string, probe: () => Promise<T | null | false> | T | null | false, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  let last: unknown
-  while (Date.now() < end) {
-    try {
-      const v = await probe()
-      if (v) return v
-    } catch (e) {
-      last = e
-    }
-    await new Promise((r) => setTimeout(r, 25))
-  }
-  throw new Error(`${what} did not happen within ${timeoutMs} ms ${last ? `(${(last as Error).message})` : ''}`)
-}
 
 describe.skipIf(!hasJanus)('listeners on mountpoints over two real Janus', () => {
   const adminKey = 'mount-pool-key-3'

@@ -11,6 +11,7 @@ import { janusUrlsOf } from './service.ts'
 import { JanusPool, rendezvous } from './pool.ts'
 import { freePort, JanusPhone, openJanus } from './test/janus-phone.ts'
 import type { VoiceGate } from './gate.ts'
+import { until } from './test/until.ts'
 
 const hasJanus = janusAvailable()
 if (!hasJanus && process.env.CI) throw new Error('janus must be installed in CI')
@@ -69,21 +70,6 @@ async function roomOn(url: string, room: number): Promise<boolean> {
   } finally {
     await s.destroy()
   }
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | false> | T | null | false, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  let last: unknown
-  while (Date.now() < end) {
-    try {
-      const v = await probe()
-      if (v) return v
-    } catch (e) {
-      last = e
-    }
-    await new Promise((r) => setTimeout(r, 25))
-  }
-  throw new Error(`${what} did not happen within ${timeoutMs} ms ${last ? `(${(last as Error).message})` : ''}`)
 }
 
 describe.skipIf(!hasJanus)('channels over two real Janus', () => {
