@@ -4,7 +4,7 @@
 // the channel's Janus killed, both are back on the other within 5 s and hear each other.
 import type { Page } from '@playwright/test'
 import { test, expect, clusterTools, janusHolding, watchSockets } from './cluster-stack'
-import { AUDIBLE, connect, listen, loudness, page, press } from './helpers'
+import { AUDIBLE, connect, listen, loudness, page, press, recordVoiceStates } from './helpers'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -21,23 +21,6 @@ const listening = (p: Page) =>
   })
 const linkId = (p: Page) => p.evaluate(() => (window as any).__ptt.requirePlugin('VoiceCallModule').participantId as number)
 
-/** Keeps every state the phone's voice engine reports, with its time (the app's own listener still gets them). */
-async function recordVoiceStates(p: Page) {
-  await p.evaluate(() => {
-    const w = window as any
-    const voice = w.__ptt.requirePlugin('VoiceCallModule')
-    w.__voiceStates = []
-    let appCallback = voice.stateCb
-    Object.defineProperty(voice, 'stateCb', {
-      configurable: true,
-      get: () => (s: { state: string }) => {
-        w.__voiceStates.push({ state: s.state, at: Date.now() })
-        appCallback?.(s)
-      },
-      set: (f) => (appCallback = f),
-    })
-  })
-}
 const statesOf = (p: Page) => p.evaluate(() => (window as any).__voiceStates as Array<{ state: string; at: number }>)
 
 async function talkAndHear(talker: Page, listener: Page): Promise<number> {

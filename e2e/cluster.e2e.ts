@@ -5,7 +5,7 @@
 // process or a Janus dying under them.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, clusterTools, gateMember, janusHolding, watchRequests, watchSockets, type ClusterStack } from './cluster-stack'
-import { AUDIBLE, connect, listen, loudness, page, press } from './helpers'
+import { AUDIBLE, connect, listen, loudness, page, press, recordVoiceStates } from './helpers'
 import type { JanusPhone } from '../server/src/voice/test/janus-phone.ts'
 
 const A = '13800000001' // 张三, creator of 8020
@@ -41,24 +41,6 @@ async function talkAndHear(talker: Page, listener: Page) {
 async function letGo(talker: Page) {
   await talker.mouse.up()
   await expect(home(talker).locator('[data-test=talking]')).toHaveCount(0, { timeout: 5000 })
-}
-
-/** Keeps every state the phone's voice engine reports, with its time (the app's own listener still gets them). */
-async function recordVoiceStates(p: Page) {
-  await p.evaluate(() => {
-    const w = window as any
-    const voice = w.__ptt.requirePlugin('VoiceCallModule')
-    w.__voiceStates = []
-    let appCallback = voice.stateCb
-    Object.defineProperty(voice, 'stateCb', {
-      configurable: true,
-      get: () => (s: { state: string }) => {
-        w.__voiceStates.push({ state: s.state, at: Date.now() })
-        appCallback?.(s)
-      },
-      set: (f) => (appCallback = f),
-    })
-  })
 }
 
 /** Milliseconds from `t0` to the first "connected" the phone reported after it; 0 while none. */

@@ -66,3 +66,21 @@ export async function listen(phone: Page): Promise<void> {
 export const played = (p: Page) => p.evaluate(() => (window as any).__played as string[])
 /** The loudest the room was over `ms` (after `listen`); -1 with no incoming audio. */
 export const loudness = (p: Page, ms = 800) => p.evaluate((t) => (window as any).__loudness(t), ms) as Promise<number>
+
+/** Keeps every state the phone's voice engine reports, with its time (the app's own listener still gets them). */
+export async function recordVoiceStates(p: Page) {
+  await p.evaluate(() => {
+    const w = window as any
+    const voice = w.__ptt.requirePlugin('VoiceCallModule')
+    w.__voiceStates = []
+    let appCallback = voice.stateCb
+    Object.defineProperty(voice, 'stateCb', {
+      configurable: true,
+      get: () => (s: { state: string }) => {
+        w.__voiceStates.push({ state: s.state, at: Date.now() })
+        appCallback?.(s)
+      },
+      set: (f) => (appCallback = f),
+    })
+  })
+}
