@@ -12,7 +12,8 @@
 // - hole time: the share of 5 ms blocks in which B hears nothing while A's tone is on.
 //
 // Run it through field.sh. FIELD_SPELLS spells per condition (default 3); FIELD_CONDITIONS picks
-// conditions by name (comma separated).
+// conditions by name (comma separated). FIELD_TRACE=1 prints each spell's holes (where in the spell
+// they sit, how long) and what B's receiver counted over it (its inbound-rtp figures).
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -258,6 +259,69 @@ interface ConditionFigures {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const TRACE = process.env.FIELD_TRACE === '1'
+
+/** Runs of quiet blocks inside the intervals: [interval index, ms after its start, length ms]. */
+export function holeRuns(blocks: Array<[number, number]>, intervals: Array<[number, number]>): Array<[number, number, number]> {
+  const runs: Array<[number, number, number]> = []
+  intervals.forEach(([a, b], i) => {
+    let from: number | null = null
+    let last = 0
+    for (const [t, v] of blocks) {
+      if (t < a || t + BLOCK_MS > b) continue
+      if (v <= LOUD) {
+        from ??= t
+        last = t + BLOCK_MS
+      } else if (from !== null) {
+        runs.push([i, Math.round(from - a), Math.round(last - from)])
+        from = null
+      }
+    }
+    if (from !== null) runs.push([i, Math.round(from - a), Math.round(last - from)])
+  })
+  return runs
+}
+
+/** What the phone's listening receiver counted so far (inbound-rtp of its audio). */
+async function receiverCounts(): Promise<Record<string, number> | null> {
+  const pc: RTCPeerConnection | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.pc
+  if (!pc) return null
+  const report = await pc.getStats()
+  let out: Record<string, number> | null = null
+  report.forEach((s: any) => {
+    if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return
+    out = {}
+    for (const k of ['packetsReceived', 'packetsLost', 'packetsDiscarded', 'jitterBufferDelay', 'jitterBufferEmittedCount', 'jitterBufferTargetDelay', 'concealedSamples',
+      'silentConcealedSamples', 'concealmentEvents', 'insertedSamplesForDeceleration', 'removedSamplesForAcceleration', 'totalSamplesReceived', 'fecPacketsReceived']) {
+      if (typeof s[k] === 'number') out[k] = s[k]
+    }
+    out.jitterMs = (s.jitter ?? 0) * 1000
+  })
+  // the playout's own glitches: samples it made up because none were ready
+  report.forEach((s: any) => {
+    if (s.type !== 'media-playout' || !out) return
+    out.synthesizedMs = (s.synthesizedSamplesDuration ?? 0) * 1000
+    out.synthesizedEvents = s.synthesizedSamplesEvents ?? 0
+  })
+  return out
+}
+
+/** What the phone's microphone track delivered so far (frames the capture dropped show as total - delivered). */
+async function microphoneCounts(): Promise<Record<string, number> | null> {
+  const sender: RTCRtpSender | null | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.sender
+  const st: any = (sender?.track as any)?.stats
+  if (!st) return null
+  return { deliveredFrames: st.deliveredFrames, totalFrames: st.totalFrames }
+}
+
+function countsDelta(a: Record<string, number> | null, b: Record<string, number> | null): Record<string, number> | null {
+  if (!a || !b) return null
+  const d: Record<string, number> = {}
+  for (const k of Object.keys(b)) d[k] = k === 'jitterMs' ? Math.round(b[k] * 10) / 10 : Math.round((b[k] - (a[k] ?? 0)) * 1000) / 1000
+  // the buffer's mean delay over the spell, ms
+  if (d.jitterBufferEmittedCount > 0) d.bufferMs = Math.round((1000 * d.jitterBufferDelay) / d.jitterBufferEmittedCount)
+  return d
+}
 
 /** One spell of A heard by B; its figures are added to `f`. */
 async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
@@ -268,10 +332,12 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
     w.__logging = true
   })
   await sleep(200)
+  const before = TRACE ? await b.evaluate(receiverCounts) : null
   await pressOn(a, '[data-test=talk]')
+  const micBefore = TRACE ? await sleep(FIXED_MS + 200).then(() => a.evaluate(microphoneCounts)) : null
   const ons: number[] = []
   const offs: number[] = []
-  await sleep(FIXED_MS + 2400)
+  await sleep(FIXED_MS + 2400 - (TRACE ? FIXED_MS + 200 : 0))
   for (let k = 0; k < 2; k++) {
     offs.push(await a.evaluate(() => (window as any).__tone(false)))
     await sleep(400)
@@ -279,6 +345,7 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
     await sleep(900)
   }
   const releasedAt = await a.evaluate(() => performance.timeOrigin + performance.now())
+  const micAfter = TRACE ? await a.evaluate(microphoneCounts) : null
   await a.mouse.up()
   await sleep(500)
   const { blocks, pressedAt, openAt } = await b.evaluate(() => {
@@ -304,9 +371,22 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
   // where the tone must be heard: from each rise to the switch-off (or the release) plus the delay
   const starts = [first, ...ons.map((on) => rises.find((t) => t >= on - 5) ?? on + d)]
   const ends = [...offs, releasedAt].map((t) => t + d)
-  const h = holesIn(blocks, starts.map((s, i) => [s + 20, ends[i] - 20]))
+  const intervals = starts.map((s, i): [number, number] => [s + 20, ends[i] - 20])
+  const h = holesIn(blocks, intervals)
   f.quiet += h.quiet
   f.total += h.total
+  if (TRACE) {
+    const after = await b.evaluate(receiverCounts)
+    const mic = countsDelta(micBefore, micAfter)
+    const zero = blocks.filter(([t, v]) => v === 0 && intervals.some(([x, y]) => t >= x && t + BLOCK_MS <= y)).length
+    console.log(`FIELD_TRACE ${JSON.stringify({ holes: holeRuns(blocks, intervals), quiet: h.quiet, zero, total: h.total, rx: countsDelta(before, after), micDropped: mic ? mic.totalFrames - mic.deliveredFrames : null })}`)
+    if (process.env.FIELD_TRACE_BLOCKS) {
+      // the levels around each quiet block
+      blocks.forEach(([t, v], i) => {
+        if (v <= LOUD && intervals.some(([x, y]) => t >= x && t + BLOCK_MS <= y)) console.log(`FIELD_BLOCKS ${blocks.slice(Math.max(0, i - 4), i + 5).map(([, x]) => x.toFixed(3)).join(' ')}`)
+      })
+    }
+  }
 }
 
 function fmt(xs: number[], both = true): string {
