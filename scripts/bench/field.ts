@@ -14,6 +14,8 @@
 // Run it through field.sh. FIELD_SPELLS spells per condition (default 3); FIELD_CONDITIONS picks
 // conditions by name (comma separated). FIELD_TRACE=1 prints each spell's holes (where in the spell
 // they sit, how long) and what B's receiver counted over it (its inbound-rtp figures).
+// FIELD_PRESS=1: B touches the talk button during A's spell instead (pressCheck). FIELD_LINK=B
+// puts the conditions on the listener's link (A's clean), FIELD_LINK=both on both links.
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -195,14 +197,18 @@ export function roomEar() {
   w.__logging = false
   let stream: MediaStream | null = null
   let ctx: AudioContext | null = null
+  let nodes: AudioNode[] = []
   setInterval(() => {
     const s: MediaStream | null = w.__ptt?.requirePlugin?.('VoiceCallModule')?.remoteStream ?? null
     if (!s || s === stream) return
     stream = s
+    // the stream played now is heard, not one played before (the mountpoint's beside the room's)
+    for (const n of nodes) n.disconnect()
     ctx ??= new AudioContext()
     const c = ctx
     const src = c.createMediaStreamSource(s)
     const proc = c.createScriptProcessor(256, 1, 1)
+    nodes = [src, proc]
     proc.onaudioprocess = (ev) => {
       if (!w.__logging) return
       const d = ev.inputBuffer.getChannelData(0)
@@ -214,7 +220,7 @@ export function roomEar() {
     src.connect(proc)
     proc.connect(c.destination)
     void c.resume()
-  }, 20)
+  }, 5)
 }
 
 const LOUD = 0.02
@@ -532,6 +538,69 @@ export async function startStack(dir: string) {
   return stack
 }
 
+/** The longest run of quiet blocks, ms, and the quiet share within [from, to]. */
+export function quietWithin(blocks: Array<[number, number]>, from: number, to: number): { longestMs: number; share: number } {
+  let longest = 0
+  let runFrom: number | null = null
+  let quiet = 0
+  let total = 0
+  for (const [t, v] of blocks) {
+    if (t < from || t + BLOCK_MS > to) continue
+    total++
+    if (v <= LOUD) {
+      quiet++
+      runFrom ??= t
+      longest = Math.max(longest, t + BLOCK_MS - runFrom)
+    } else runFrom = null
+  }
+  return { longestMs: Math.round(longest), share: total ? quiet / total : 1 }
+}
+
+/**
+ * B touches the talk button in the middle of A's long spell (the floor is A's, B's long press is
+ * refused) and stays in the room a while for a reply: what B hears of A from the touch on, and
+ * when B leaves the room again, both links at 150 ms RTT. On the mountpoint path B goes from the
+ * mountpoint to the room's own mix and back.
+ */
+async function pressCheck(a: Page, b: Page, links: Record<'A' | 'B', FieldLink>) {
+  const link: LinkCondition = { name: '150 ms RTT ±15 ms', delayMs: 75, jitterMs: 15, lossPct: 0 }
+  links.A.set(link)
+  links.B.set(link)
+  // a spell to let the buffers follow the new links
+  await sleep(2500)
+  await spell(a, b, { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 })
+  await sleep(800)
+  await a.evaluate(() => (window as any).__tone(true))
+  await b.evaluate(() => {
+    const w = window as any
+    w.__blocks = []
+    w.__logging = true
+  })
+  await pressOn(a, '[data-test=talk]')
+  await sleep(FIXED_MS + 2400)
+  const now = () => b.evaluate(() => performance.timeOrigin + performance.now())
+  const touchedAt = await now()
+  await pressOn(b, '[data-test=talk]')
+  await sleep(1500)
+  await b.mouse.up()
+  const inRoom = await b.evaluate(() => (window as any).__ptt.requirePlugin('VoiceCallModule').link?.audio?.inRoom ?? null)
+  // B leaves the room about 20 s after its touch (TALK_LINGER_MS)
+  await sleep(23_500)
+  const leftRoom = await b.evaluate(() => !((window as any).__ptt.requirePlugin('VoiceCallModule').link?.audio?.inRoom ?? false))
+  await sleep(1500)
+  const endAt = await now()
+  await a.mouse.up()
+  const blocks = await b.evaluate(() => {
+    const w = window as any
+    w.__logging = false
+    return w.__blocks as Array<[number, number]>
+  })
+  const before = quietWithin(blocks, touchedAt - 2000, touchedAt)
+  const touch = quietWithin(blocks, touchedAt, touchedAt + 3000)
+  const leave = quietWithin(blocks, touchedAt + 17_000, endAt)
+  return { inRoom, leftRoom, before, touch, leave }
+}
+
 type Stack = Awaited<ReturnType<typeof startStack>>
 
 /** Whether the phone is in its channel again: its media link up and the home screen showing it joined. */
@@ -691,6 +760,11 @@ async function main() {
       db.close()
       return
     }
+    if (process.env.FIELD_PRESS === '1') {
+      console.log(`FIELD_PRESS ${JSON.stringify(await pressCheck(a, b, links))}`)
+      db.close()
+      return
+    }
     if (process.env.FIELD_CHECK === '1') {
       console.log(`FIELD_CHECK ${JSON.stringify(await fieldCheck(a, b, relay ? null : links.A, db, idOf(A)))}`)
       db.close()
@@ -698,10 +772,14 @@ async function main() {
     }
     const wanted = (process.env.FIELD_CONDITIONS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
     const conditions = wanted.length ? CONDITIONS.filter((c) => wanted.includes(c.name)) : CONDITIONS
-    console.log(`field test bed: ${SPELLS} spells per condition on phone A's link (B's link clean)`)
-    console.log(`${'condition (talker link)'.padEnd(28)} ${'tx -> rx med/p95'.padStart(17)} ${'spell start'.padStart(12)} ${'press->heard'.padStart(13)} ${'hole time'.padStart(10)}`)
+    // FIELD_LINK=B puts the conditions on the listener's link instead (A's clean), "both" on both
+    const on = (process.env.FIELD_LINK ?? 'A').toUpperCase()
+    const conditioned = on === 'B' ? [links.B] : on === 'BOTH' ? [links.A, links.B] : [links.A]
+    const whose = on === 'B' ? "phone B's link (A's clean)" : on === 'BOTH' ? 'both phones\' links' : "phone A's link (B's clean)"
+    console.log(`field test bed: ${SPELLS} spells per condition on ${whose}`)
+    console.log(`${`condition (${on === 'B' ? 'listener' : on === 'BOTH' ? 'both' : 'talker'} link)`.padEnd(28)} ${'tx -> rx med/p95'.padStart(17)} ${'spell start'.padStart(12)} ${'press->heard'.padStart(13)} ${'hole time'.padStart(10)}`)
     for (const c of conditions) {
-      links.A.set(c)
+      for (const l of conditioned) l.set(c)
       // a spell to let the buffer follow the new link, not counted
       const warm: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
       await sleep(2500)
