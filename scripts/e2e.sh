@@ -11,7 +11,7 @@ cd "$(dirname "$0")/.."
 
 if [ -z "${PTT_E2E_IN_NETNS:-}" ]; then
   # before the namespace: it may fetch a source package
-  bash scripts/janus/srtp.sh --quiet
+  bash scripts/janus/native.sh --quiet
   export PTT_E2E_OUTPUT="${PTT_E2E_OUTPUT:-test-results/run-$(date +%Y%m%d-%H%M%S)-$$}"
   # DIST_DIR lets two runs in one checkout build and serve apps of their own.
   export DIST_DIR="${DIST_DIR:-$PWD/dist}"

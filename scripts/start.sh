@@ -91,7 +91,7 @@ fi
 
 if command -v "${JANUS_BIN:-janus}" >/dev/null 2>&1; then
   # Janus on libsrtp2 built with OpenSSL: Debian's (NSS) caps a Janus at ~1 000 listeners
-  bash scripts/janus/srtp.sh --quiet
+  bash scripts/janus/native.sh --quiet
   free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"; }
   if [ -z "${JANUS_PORT:-}" ]; then
     # 8188 is Janus' usual port; when something else holds it, take any free one.

@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # Janus on libsrtp2 built with OpenSSL (once; keeps the system one when it cannot build)
-bash scripts/janus/srtp.sh --quiet
+bash scripts/janus/native.sh --quiet
 npx vitest run
 # the server tests again on PostgreSQL (Debian's postgresql, started by the suite itself)
 npm run test:pg

@@ -245,7 +245,9 @@ async function join(plan: PhonePlan): Promise<JoinReport> {
       const tr = talkPc.addTransceiver('audio', { direction: 'sendrecv' })
       await talkPc.setLocalDescription(await talkPc.createOffer())
       await gathered(talkPc)
-      const j = await ab.message({ request: 'join', room: plan.room, pin: plan.pin, token: plan.sid, display: plan.sid, muted: true }, { type: 'offer', sdp: talkPc.localDescription!.sdp })
+      const talkJoin: Record<string, unknown> = { request: 'join', room: plan.room, pin: plan.pin, token: plan.sid, display: plan.sid, muted: true }
+      if (plan.quality !== undefined) talkJoin.quality = plan.quality
+      const j = await ab.message(talkJoin, { type: 'offer', sdp: talkPc.localDescription!.sdp })
       if (j.data.audiobridge !== 'joined' || !j.jsep) throw new Error(`talk join answered ${JSON.stringify(j.data).slice(0, 200)}`)
       if (Number(j.data.id) !== participantId) throw new Error(`talks as ${j.data.id}, listens as ${participantId}`)
       await talkPc.setRemoteDescription(j.jsep as any)

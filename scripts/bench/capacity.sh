@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 . scripts/netns.sh
-[ -n "${PTT_BENCH_IN_NETNS:-}" ] || bash scripts/janus/srtp.sh --quiet
+[ -n "${PTT_BENCH_IN_NETNS:-}" ] || bash scripts/janus/native.sh --quiet
 [ -n "${PTT_BENCH_IN_NETNS:-}" ] || netns_enter PTT_BENCH_IN_NETNS "$0" "$@"
 netns_links
 # thousands of peers: sockets and UDP ports

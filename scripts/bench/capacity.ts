@@ -12,7 +12,8 @@
 //   options: --design audiobridge|mount|forward  --cores N  --room-size N  --steps 40,80,...
 //            --per-mountpoint N  --mount-threads N (Streaming helper threads)
 //            --idle (nobody talks: what connected phones cost while their channels are quiet)
-//            --system-srtp (Janus on Debian's libsrtp2, NSS, instead of the OpenSSL build of srtp.sh)
+//            --system-srtp (Janus on Debian's libsrtp2, NSS, instead of the OpenSSL build of native.sh)
+//            --forward-complexity N (Opus complexity of the mix forwarded to each mountpoint; 'default': libopus' own)
 //            --window S  --event-loops N  --quality N (listeners' Opus complexity)  --storm N  --storm-seconds S
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -22,13 +23,14 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
-import { fastSrtpDir, janusAvailable, startJanus, type RunningJanus } from '../janus/start.ts'
+import { fastSrtpDir, FORWARD_COMPLEXITY, janusAvailable, opusShim, startJanus, type RunningJanus } from '../janus/start.ts'
 import { DEFAULT_EVENT_LOOPS } from '../janus/config.ts'
 import { buildServer } from '../../server/src/app.ts'
 import { loadSettings } from '../../server/src/settings.ts'
 import { createSession, voiceTokenFor } from '../../server/src/db/sessions.ts'
 import { commonFields, signedBody } from '../../server/src/test/test-server.ts'
 import { gateUrl } from '../../server/src/voice/gate.ts'
+import { routedUrl } from '../../app/src/plugins/web/voice/moved.ts'
 import type { JanusRooms } from '../../server/src/voice/rooms.ts'
 import { freePort, openJanus } from '../../server/src/voice/test/janus-phone.ts'
 import type { Design, FromPhones, JoinReport, ListenReport, PhonePlan, ToPhones } from './capacity-phones.ts'
@@ -36,7 +38,7 @@ import type { Design, FromPhones, JoinReport, ListenReport, PhonePlan, ToPhones 
 const { values: opt } = parseArgs({
   options: {
     full: { type: 'boolean', default: false },
-    design: { type: 'string', default: 'audiobridge' },
+    design: { type: 'string', default: 'mount' },
     cores: { type: 'string' },
     'room-size': { type: 'string' },
     steps: { type: 'string' },
@@ -51,6 +53,7 @@ const { values: opt } = parseArgs({
     'mount-threads': { type: 'string' },
     idle: { type: 'boolean', default: false },
     'system-srtp': { type: 'boolean', default: false },
+    'forward-complexity': { type: 'string' },
   },
 })
 
@@ -59,7 +62,7 @@ const design = opt.design as Design
 if (design !== 'audiobridge' && design !== 'mount' && design !== 'forward') throw new Error('--design is audiobridge, mount or forward')
 const janusCores = Number(opt.cores ?? (full ? 4 : 1))
 const roomSize = Number(opt['room-size'] ?? 10)
-const steps = (opt.steps ?? (full ? '100,200,300,400,500,600,700,800' : design !== 'audiobridge' ? '100,200,300,400,500' : '60,120,180,240')).split(',').map(Number)
+const steps = (opt.steps ?? (full ? '400,800,1200,1600,2000,2400,2800' : design === 'mount' ? '200,400,500,600,700' : design === 'forward' ? '100,200,300,400,500' : '60,120,180,240,300')).split(',').map(Number)
 const windowS = Number(opt.window ?? (full ? 10 : 5))
 const eventLoops = Number(opt['event-loops'] ?? DEFAULT_EVENT_LOOPS)
 const stormN = Number(opt.storm ?? (full ? 1000 : 0))
@@ -75,6 +78,8 @@ const mountThreads = Number(opt['mount-threads'] ?? 0)
 const idle = !!opt.idle
 /** Janus on the system's libsrtp2 (NSS) even when the OpenSSL build is there: what it costs */
 const srtpDir = opt['system-srtp'] ? null : fastSrtpDir()
+/** the forwarders' Opus complexity: the product's unless asked; null leaves libopus' default */
+const forwardComplexity = opt['forward-complexity'] === undefined ? FORWARD_COMPLEXITY : opt['forward-complexity'] === 'default' ? null : Number(opt['forward-complexity'])
 
 const LOSS_GOAL = 0.01
 const JITTER_GOAL_MS = 20
@@ -285,7 +290,7 @@ async function productPath(dir: string): Promise<Product> {
     wsPort: await freePort(), adminKey, dir: join(dir, 'janus'), logFile: join(dir, 'janus.log'),
     rtpPortRange: '20000-45000', sessionTimeout: 60, debugLevel: 2, eventLoops,
     streaming: design !== 'audiobridge',
-    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir,
+    iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined, srtpDir, opusComplexity: forwardComplexity,
   })
   spawnSync('taskset', ['-a', '-cp', janusCpuList, String(janus.pid)], { stdio: 'ignore' })
   const pin = '135790'
@@ -391,7 +396,8 @@ async function productPath(dir: string): Promise<Product> {
         const joined = await call('channel/join', { room }, session)
         if (joined.param?.status !== 1) throw new Error(`channel/join: ${JSON.stringify(joined)}`)
         out.push({
-          id, design, url: gateUrl(publicUrl), token: await voiceTokenFor(sql, { id: staffId, family }), localAddress: localAddress(id),
+          // the gate's address names the channel, as the app's does
+          id, design, url: routedUrl(gateUrl(publicUrl), room), token: await voiceTokenFor(sql, { id: staffId, family }), localAddress: localAddress(id),
           room: Number(room), pin, sid: String(joined.param.sid), talker: first && !idle, quality,
         })
       }
@@ -442,10 +448,10 @@ async function run() {
   const baseRss = procRssKiB(pid)
   const deadline = Date.now() + (full ? 25 : 4) * 60_000
   const label =
-    design === 'audiobridge' ? 'AudioBridge through the voice gate (the product, VOICE_LISTEN=mix)'
-      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product, VOICE_LISTEN=mount)"
+    design === 'audiobridge' ? 'AudioBridge mix per phone through the voice gate (the product with VOICE_LISTEN=mix)'
+      : design === 'mount' ? "the channel's mountpoint through the voice gate (the product's default, VOICE_LISTEN=mount)"
         : `forwarding: a bare Streaming mountpoint per ${perMountpoint} listeners of a channel`
-  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}`)
+  console.log(`capacity: ${label}; Janus on ${janusCores} core(s) (cpus ${janusCpuList}), event_loops ${eventLoops || 'off (thread per peer)'}${quality === undefined ? '' : `, listeners' Opus complexity ${quality}`}, rooms of ${roomSize}, ${idle ? 'nobody talking' : 'one talker each'}, window ${windowS} s, SRTP ${srtpDir ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS)"}, forwarders' Opus complexity ${forwardComplexity !== null && opusShim() ? forwardComplexity : "libopus' default"}`)
   console.log('phones  listeners  within goal  loss median/worst  jitter p99  longest gap  Janus CPU (cores)  KiB/phone  phones lag p99  (busy: the phones\' processes and Janus\' pinned cores, whoever runs there)')
 
   const results: StepResult[] = []

@@ -2,7 +2,7 @@
 # Prints every performance figure. Nothing here passes or fails: read the figures against the goals.
 set -uo pipefail
 cd "$(dirname "$0")/../.."
-bash scripts/janus/srtp.sh --quiet
+bash scripts/janus/native.sh --quiet
 run() { echo; echo "== $1"; shift; "$@" || echo "(benchmark exited with $?)"; }
 run "request body (getReqData)"      npx tsx scripts/bench/reqdata.ts
 run "server throughput"              npx tsx scripts/bench/server.ts
@@ -20,10 +20,10 @@ run "the floor: in-process, in Redis, two processes" npx tsx scripts/bench/floor
 run "notice hub: one channel notice to 500 phones" npx tsx scripts/bench/notice-hub.ts
 [ -f scripts/bench/voice-latency.sh ] && run "voice latency" bash scripts/bench/voice-latency.sh
 [ -f scripts/bench/voice-gate.sh ] && run "voice gate cost" bash scripts/bench/voice-gate.sh
-[ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path" bash scripts/bench/capacity.sh
-[ -f scripts/bench/capacity.sh ] && run "capacity: the product's path listening on the mountpoint (VOICE_LISTEN=mount)" bash scripts/bench/capacity.sh --design mount
+[ -f scripts/bench/capacity.sh ] && run "capacity: phones per core, the product's path (listening on the channel's mountpoint)" bash scripts/bench/capacity.sh
+[ -f scripts/bench/capacity.sh ] && run "capacity: each phone a mix of its own (VOICE_LISTEN=mix)" bash scripts/bench/capacity.sh --design audiobridge
 [ -f scripts/bench/capacity.sh ] && run "capacity: the mountpoint path, channels of 100" bash scripts/bench/capacity.sh --design mount --room-size 100 --steps 200,400,600
-[ -f scripts/bench/voice-gate.sh ] && run "voice gate cost, listening on the mountpoint" env VOICE_LISTEN=mount bash scripts/bench/voice-gate.sh
+[ -f scripts/bench/voice-gate.sh ] && run "voice gate cost, each phone a mix of its own" env VOICE_LISTEN=mix bash scripts/bench/voice-gate.sh
 [ -f scripts/bench/capacity.sh ] && run "capacity: a bare mountpoint fed by the talker (no AudioBridge)" bash scripts/bench/capacity.sh --design forward
 run "local message database"      npx tsx scripts/bench/local-db.ts
 run "clip microphone floor request" npx tsx scripts/bench/clipmic-floor.ts

@@ -22,8 +22,8 @@ if (!existsSync('dist/index.html')) {
   if (spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' }).status !== 0) fail('the app build failed')
 }
 mkdirSync(dir, { recursive: true })
-// Janus on libsrtp2 built with OpenSSL (see scripts/janus/srtp.sh)
-spawnSync('bash', ['scripts/janus/srtp.sh', '--quiet'], { stdio: 'inherit' })
+// Janus on libsrtp2 built with OpenSSL (see scripts/janus/native.sh)
+spawnSync('bash', ['scripts/janus/native.sh', '--quiet'], { stdio: 'inherit' })
 
 function fail(msg: string): never {
   console.error(msg)

@@ -2,7 +2,7 @@
 //   node --import tsx scripts/janus/run.ts --port 8188 --dir .data/janus --log .data/janus.log
 // The admin key comes from JANUS_ADMIN_KEY (never from the command line, which others can read).
 import { parseArgs } from 'node:util'
-import { startJanus } from './start.ts'
+import { fastSrtpDir, FORWARD_COMPLEXITY, opusShim, startJanus } from './start.ts'
 import { turnCredential } from '../../lib/turn/credentials.ts'
 
 const { values } = parseArgs({
@@ -42,7 +42,9 @@ try {
     sessionTimeout: 60,
     turn,
   })
-  console.log(`Janus ready on ${janus.wsUrl} (pid ${janus.pid}${values.log ? `, log in ${values.log}` : ''})`)
+  const srtp = fastSrtpDir() ? 'libsrtp2 with OpenSSL' : "the system's libsrtp2 (NSS: about 1 000 listeners at most; see scripts/janus/native.sh)"
+  const opus = opusShim() ? `forwarders' Opus complexity ${FORWARD_COMPLEXITY}` : "forwarders at libopus' default complexity (see scripts/janus/native.sh)"
+  console.log(`Janus ready on ${janus.wsUrl} (pid ${janus.pid}${values.log ? `, log in ${values.log}` : ''}; ${srtp}; ${opus})`)
   let stopping = false
   const stop = async () => {
     if (stopping) return

@@ -16,26 +16,63 @@ export interface StartJanusOptions extends Partial<JanusConfigOptions> {
   bin?: string
   /** Milliseconds to wait for the WebSockets transport. */
   readyTimeoutMs?: number
-  /** Folder holding a libsrtp2.so.1 to use instead of the system's (see srtp.sh); null: the system's. */
+  /** Folder holding a libsrtp2.so.1 to use instead of the system's (see native.sh); null: the system's. */
   srtpDir?: string | null
+  /**
+   * Opus complexity of the encoders Janus makes without setting one (AudioBridge's forwarders to
+   * the channels' mountpoints); null leaves libopus' default (9). Needs native.sh's build.
+   */
+  opusComplexity?: number | null
 }
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url))
 
 /**
- * The libsrtp2 built against OpenSSL by scripts/janus/srtp.sh (SRTP_DIR, else .cache/srtp), or
- * null when it was not built: Janus then runs on the system's (NSS) library, which caps one Janus
- * at about 55 000 packets a second.
+ * Complexity of the mix forwarded to a channel's mountpoint: the same light encoder as each
+ * phone's own mix (the voice gate's MIX_COMPLEXITY). Measured with scripts/bench/capacity.ts:
+ * phones per core 400 with libopus' default, 500 with 4, 600 with 1.
+ */
+export const FORWARD_COMPLEXITY = 1
+
+/** Where scripts/janus/native.sh puts what it builds (JANUS_NATIVE_DIR, else .cache/janus). */
+export function nativeDir(): string {
+  return process.env.JANUS_NATIVE_DIR || join(REPO, '.cache/janus')
+}
+
+/**
+ * The libsrtp2 built against OpenSSL by native.sh, or null when it was not built: Janus then runs
+ * on the system's (NSS) library, which caps one Janus at about 55 000 packets a second.
  */
 export function fastSrtpDir(): string | null {
-  const dir = process.env.SRTP_DIR || join(REPO, '.cache/srtp')
+  const dir = nativeDir()
   return existsSync(join(dir, 'libsrtp2.so.1')) ? dir : null
 }
 
-/** The environment Janus starts with: our libsrtp2 ahead of the system's when there is one. */
-export function janusEnv(srtpDir: string | null = fastSrtpDir(), base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  if (!srtpDir) return base
-  return { ...base, LD_LIBRARY_PATH: base.LD_LIBRARY_PATH ? `${srtpDir}:${base.LD_LIBRARY_PATH}` : srtpDir }
+/** The shim that sets a complexity on Janus' Opus encoders (opus-complexity.c), or null when not built. */
+export function opusShim(): string | null {
+  const file = join(nativeDir(), 'opus-complexity.so')
+  return existsSync(file) ? file : null
+}
+
+/**
+ * The environment Janus starts with: our libsrtp2 ahead of the system's, and the Opus shim with
+ * its complexity, for whichever of them was built.
+ */
+export function janusEnv(
+  o: { srtpDir?: string | null; opusComplexity?: number | null } = {},
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env = { ...base }
+  const srtp = o.srtpDir === undefined ? fastSrtpDir() : o.srtpDir
+  if (srtp) env.LD_LIBRARY_PATH = base.LD_LIBRARY_PATH ? `${srtp}:${base.LD_LIBRARY_PATH}` : srtp
+  const complexity = o.opusComplexity === undefined ? FORWARD_COMPLEXITY : o.opusComplexity
+  const shim = complexity === null ? null : opusShim()
+  if (shim && complexity !== null) {
+    if (!Number.isInteger(complexity) || complexity < 0 || complexity > 10) throw new Error(`bad Opus complexity ${complexity}`)
+    env.LD_PRELOAD = base.LD_PRELOAD ? `${shim} ${base.LD_PRELOAD}` : shim
+    env.JANUS_OPUS_COMPLEXITY = String(complexity)
+  }
+  return env
 }
 
 export interface RunningJanus {
@@ -65,7 +102,7 @@ export async function startJanus(o: StartJanusOptions): Promise<RunningJanus> {
   const bin = o.bin ?? (process.env.JANUS_BIN || 'janus')
   // Run inside its own folder: Janus 1.1 can crash while closing live data channels at exit, and a
   // core file then lands there rather than in the working tree.
-  const env = janusEnv(o.srtpDir === undefined ? fastSrtpDir() : o.srtpDir)
+  const env = janusEnv({ srtpDir: o.srtpDir, opusComplexity: o.opusComplexity })
   const child = spawn(bin, ['-F', dir, '-o'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   let log: WriteStream | null = o.logFile ? createWriteStream(o.logFile, { flags: 'a' }) : null

@@ -33,6 +33,7 @@ import {
 import { admitToVoice, leaveChannel, muteInVoice } from '../channel/voice.ts'
 import { onlineMembers } from '../voice/channels.ts'
 import { voiceOf } from '../voice/service.ts'
+import { presenceOf } from '../cluster/presence.ts'
 
 const userId = (ctx: ActionContext, name = 'user_id'): number => {
   const n = Number(ctx.fields[name])
@@ -48,7 +49,7 @@ const status01 = (ctx: ActionContext): 0 | 1 => {
 
 async function online(ctx: ActionContext, c: ChannelRow): Promise<Set<number>> {
   const { voice, voiceSettings } = voiceOf(ctx.services)
-  return onlineMembers(ctx.sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+  return onlineMembers(ctx.sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000), presenceOf(ctx.services))
 }
 
 /** Member entries with their pictures as addresses. */

@@ -5,6 +5,7 @@ import { ok, refuse } from './types.ts'
 import { activeCompany, inCompany as isTeamMember } from '../notice/channel.ts'
 import { closeVoiceOnShutdown, installVoice, startVoice, voiceOf } from '../voice/service.ts'
 import { channelList, findChannel, memberCount, membership, onlineMembers } from '../voice/channels.ts'
+import { presenceOf } from '../cluster/presence.ts'
 
 const channel: ModuleDef = {
   name: 'channel',
@@ -30,7 +31,7 @@ const channel: ModuleDef = {
         const inCompany = company ? await isTeamMember(sql, company.id, user!.id) : true
         // The identity of the user's last join here; a new one only when there is none yet.
         const sid = Number((await voice.latestSid?.(c.room, user!.id)) ?? (await voice.issueSid(c.room, user!.id)))
-        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000), presenceOf(services))
         return ok({
           room: c.room,
           description: c.description,
@@ -71,7 +72,7 @@ const channel: ModuleDef = {
         await voice.ensureRoom(c.room, c.description)
         // A number (12 digits, safe in JavaScript); the phone sends it as text.
         const sid = Number(await voice.issueSid(c.room, user!.id))
-        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000))
+        const online = await onlineMembers(sql, voice, c, Math.ceil((voiceSettings.keepaliveMs * 3) / 1000), presenceOf(services))
         online.add(user!.id) // joining right now
         return ok({
           status: 1,

@@ -1,6 +1,7 @@
 // Channel look-ups shared by the voice path (join, list, floor, upload).
 import { preparedQuery, type Sql } from '../db/sql.ts'
 import type { VoiceService } from './rooms.ts'
+import type { Presence } from '../cluster/presence.ts'
 
 export interface ChannelRow {
   id: number
@@ -98,7 +99,8 @@ export async function touchPresence(sql: Sql, userId: number, nowSeconds = Math.
 }
 
 /**
- * Ids of the channel's members online now: those in the voice room when Janus can tell, else
+ * Ids of the channel's members online now: those in the voice room when Janus can tell (with the
+ * phones a voice gate holds there: listeners on the channel's mountpoint are in no room list), else
  * those whose phone sent a keepalive within `recentSeconds`.
  */
 export async function onlineMembers(
@@ -106,13 +108,18 @@ export async function onlineMembers(
   voice: VoiceService,
   channel: ChannelRow,
   recentSeconds: number,
+  presence?: Pick<Presence, 'room'> | null,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): Promise<Set<number>> {
-  const inRoom = await voice.participants(channel.room)
+  const [inRoom, held] = await Promise.all([
+    voice.participants(channel.room),
+    presence ? presence.room(channel.room).catch(() => null) : null,
+  ])
   const online = new Set<number>()
   if (inRoom) {
     const members = new Set(await memberIds(sql, channel.id))
     for (const p of inRoom) if (p.userId !== null && members.has(p.userId)) online.add(p.userId)
+    for (const p of held ?? []) if (members.has(p.staffId)) online.add(p.staffId)
     return online
   }
   const rows = await sql

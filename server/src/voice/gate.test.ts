@@ -146,7 +146,11 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
   const rooms = () => srv.app.ptt.services.voice as JanusRooms
   const mutedIn = async (room: string, id: number) => (await rooms().participants(room))!.find((p) => p.id === id)?.muted
 
+  // the rules of the mix path (each phone a mix of its own); mounts.test.ts has the mountpoints'
+  const listenBefore = process.env.VOICE_LISTEN
+
   beforeAll(async () => {
+    process.env.VOICE_LISTEN = 'mix'
     dir = mkdtempSync(join(tmpdir(), 'ptt-gate-'))
     const port = await freePort()
     janus = await startJanus({ wsPort: port, adminKey: 'gate-admin-key', dir: join(dir, 'janus'), rtpPortRange: '41300-41399', debugLevel: 3 })
@@ -178,6 +182,8 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     await srv?.close()
     await janus?.stop()
     rmSync(dir, { recursive: true, force: true })
+    if (listenBefore === undefined) delete process.env.VOICE_LISTEN
+    else process.env.VOICE_LISTEN = listenBefore
   })
 
   it('hands out the gate on the server origin and a voice token per login', async () => {
@@ -233,7 +239,7 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     // the notices travel on the gate's own frames: no TextRoom behind it
     ['member', 'attach-textroom', 'refuse'],
     ['member', 'attach-other', 'refuse'],
-    // the mountpoints are the gate's only with VOICE_LISTEN=mount (mounts.test.ts)
+    // the mountpoints are the gate's only when phones listen there (VOICE_LISTEN=mount, mounts.test.ts)
     ['member', 'attach-streaming', 'refuse'],
     ['member', 'trickle', 'pass'],
     ['member', 'join-borrowed-sid', 'refuse'],

@@ -24,9 +24,9 @@ const ADMIN_KEY = 'mounts-admin-key'
 
 describe('the listening setting', () => {
   it.each([
-    [undefined, 'mix'],
-    ['', 'mix'],
-    ['mix', 'mix'],
+    [undefined, 'mount'],
+    ['', 'mount'],
+    [' Mix ', 'mix'],
     [' Mount ', 'mount'],
   ])('VOICE_LISTEN=%s → %s', (v, mode) => {
     expect(listenModeOf({ VOICE_LISTEN: v })).toBe(mode)
@@ -166,6 +166,18 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
   it.each(rows)('refuses %s', async (_name, run) => {
     const s = await listenerSocket('A')
     expect(refused(await run(s))).toBe(true)
+  })
+
+  it("counts a member listening on the mountpoint as online in the channel's member list, and no longer once his phone is gone", async () => {
+    const online = async () => ((await srv.call('channel_user/list', { room: '8020' }, user.B.login)).param as any)?.online
+    const a = await listenerSocket('A')
+    const ev = await a.watch()
+    expect(ev.plugindata?.data?.id, JSON.stringify(ev)).toBeTypeOf('number')
+    // not in the AudioBridge room: only the gate knows him
+    expect((await rooms().participants('8020'))!.map((p) => p.userId)).not.toContain(user.A.id)
+    expect(await online()).toEqual([user.A.id])
+    a.raw.close()
+    await expect.poll(online).toEqual([])
   })
 
   it('refuses a logged-in outsider, even with a member\'s identity', async () => {

@@ -17,11 +17,11 @@ import { deriveSecret, roomNumber, voiceSeed } from './rooms.ts'
 /** How the phones hear their channel: the room's mix per phone (today's path) or the channel's mountpoint. */
 export type ListenMode = 'mix' | 'mount'
 
-/** `VOICE_LISTEN`: "mount" has listeners on the channel's mountpoint; anything else keeps the mix per phone. */
+/** `VOICE_LISTEN`: "mount" (the default) has listeners on the channel's mountpoint; "mix" gives each phone a mix of its own. */
 export function listenModeOf(env: Record<string, string | undefined> = process.env): ListenMode {
   const v = String(env.VOICE_LISTEN ?? '').trim().toLowerCase()
-  if (v === '' || v === 'mix') return 'mix'
-  if (v === 'mount') return 'mount'
+  if (v === '' || v === 'mount') return 'mount'
+  if (v === 'mix') return 'mix'
   throw new Error(`VOICE_LISTEN must be "mix" or "mount" (got "${v}")`)
 }
 

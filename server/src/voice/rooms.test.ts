@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { fastSrtpDir, janusAvailable, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
+import { fastSrtpDir, FORWARD_COMPLEXITY, janusAvailable, opusShim, startJanus, type RunningJanus } from '../../../scripts/janus/start.ts'
 import { openTestStore, type TestStore } from '../test/store.ts'
 import { JanusRooms } from './rooms.ts'
 import { freePort, JanusPhone } from './test/janus-phone.ts'
@@ -111,13 +111,19 @@ describe.skipIf(!hasJanus)('voice rooms in a real Janus', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  // Janus runs on the OpenSSL build of libsrtp2 whenever it was built (CI builds it): the NSS one
-  // caps a Janus at ~1 000 listeners.
+  // Janus runs on what native.sh built whenever it could (CI builds both): the NSS libsrtp2 caps a
+  // Janus at ~1 000 listeners, and the forwarders' encoders at libopus' default cost the most.
   it.skipIf(!fastSrtpDir())('Janus runs on the libsrtp2 built with OpenSSL, not the system one', () => {
     const maps = readFileSync(`/proc/${janus.pid}/maps`, 'utf8')
     const srtp = [...new Set(maps.split('\n').filter((l) => l.includes('libsrtp2')).map((l) => l.split(/\s+/).pop()))]
     expect(srtp).toEqual([join(fastSrtpDir()!, 'libsrtp2.so.1')])
     expect(maps).toMatch(/libcrypto\.so/)
+  })
+
+  it.skipIf(!opusShim())("Janus runs with the Opus shim and the forwarders' complexity", () => {
+    expect(readFileSync(`/proc/${janus.pid}/maps`, 'utf8')).toContain(opusShim()!)
+    const env = readFileSync(`/proc/${janus.pid}/environ`, 'utf8').split('\0')
+    expect(env).toContain(`JANUS_OPUS_COMPLEXITY=${FORWARD_COMPLEXITY}`)
   })
 
   it('made the rooms of the active channels at start, each behind the admin key', async () => {
