@@ -2,7 +2,7 @@
 // passes a member's watch of his own channel only, names him a participant id under which he is
 // in the channel's membership and talks, the room's mix is forwarded to the mountpoint, and a kick
 // or a dissolved channel reaches the listener.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,9 +12,7 @@ import type { JanusRooms } from './rooms.ts'
 import { deriveSecret, voiceSeed } from './rooms.ts'
 import { freePort, openJanus } from './test/janus-phone.ts'
 import { GATE_REFUSED, gateUrl, type VoiceGate } from './gate.ts'
-import { ChannelMounts, FORWARD_EXPECTED_LOSS, forwardedLossFor, listenModeOf } from './mounts.ts'
-import { JanusRooms as Rooms } from './rooms.ts'
-import { openTestStore } from '../test/store.ts'
+import { ChannelMounts, listenModeOf } from './mounts.ts'
 import { createSocket } from 'node:dgram'
 import { spawnSync } from 'node:child_process'
 import { RawGate } from './test/raw-gate.ts'
@@ -33,31 +31,6 @@ describe('the listening setting', () => {
   })
   it('refuses a value it does not know rather than guessing', () => {
     expect(() => listenModeOf({ VOICE_LISTEN: 'forward' })).toThrow(/VOICE_LISTEN/)
-  })
-})
-
-describe('the forwarded mix carries FEC', () => {
-  // AudioBridge encodes the mix it forwards with the room's default expected loss, and with no
-  // FEC at all when there is none: every listener of a mountpoint got the bare stream
-  it.each([
-    ['mount', FORWARD_EXPECTED_LOSS],
-    ['mix', undefined],
-  ])('rooms made for VOICE_LISTEN=%s ask default_expectedloss %s', async (listen, loss) => {
-    const store = await openTestStore()
-    const made: Array<Record<string, unknown>> = []
-    const admin = {
-      start: async () => true, onUp() {}, onDown() {}, close() {}, connected: true,
-      request: vi.fn(async (_plugin: string, body: Record<string, unknown>) => {
-        if (body.request === 'create') made.push(body)
-        return {}
-      }),
-    }
-    const rooms = new Rooms({ sql: store.sql, janusUrl: 'ws://127.0.0.1:1', adminKey: 'k', admin: admin as any, forwardedLoss: forwardedLossFor({ VOICE_LISTEN: listen }) })
-    expect(await rooms.ensureRoom('8020')).toBe(true)
-    expect(made).toHaveLength(1)
-    expect(made[0].default_expectedloss).toBe(loss)
-    rooms.close()
-    await store.close()
   })
 })
 

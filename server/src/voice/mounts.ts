@@ -26,18 +26,6 @@ export function listenModeOf(env: Record<string, string | undefined> = process.e
 }
 
 /**
- * The expected loss, percent, the forwarded mix is encoded with (AudioBridge takes the room's
- * default for it: 20 is its most). One stream serves every listener of the channel, so it carries
- * the FEC the worst of their links needs; a phone in the room asks its own for its mix.
- */
-export const FORWARD_EXPECTED_LOSS = 20
-
-/** The rooms' default expected loss for a listening path: FEC in the forwarded mix on mountpoints, none asked otherwise. */
-export function forwardedLossFor(env: Record<string, string | undefined> = process.env): number {
-  return listenModeOf(env) === 'mount' ? FORWARD_EXPECTED_LOSS : 0
-}
-
-/**
  * Loopback ports the mountpoints receive the forwarded mix on: below Janus' media range and the
  * system's ephemeral ports (a port someone else holds is skipped).
  */

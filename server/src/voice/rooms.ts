@@ -91,12 +91,6 @@ export interface VoiceRoomsOptions {
    * pool.ts); every channel when left out.
    */
   owns?: (room: string) => boolean
-  /**
-   * The rooms' default expected loss, percent: the mix AudioBridge forwards to a channel's
-   * mountpoint (VOICE_LISTEN=mount) is encoded with it, FEC for every listener's link; the phones
-   * in the room set their own. 0 (the default) asks no FEC.
-   */
-  forwardedLoss?: number
 }
 
 /** Janus room number of a channel number ("8020" → 8020). */
@@ -140,11 +134,9 @@ export class JanusRooms implements VoiceService {
   private readonly descriptions = new Map<string, string>()
   private syncing: Promise<void> | null = null
   private readonly owns: (room: string) => boolean
-  private readonly forwardedLoss: number
 
   constructor(o: VoiceRoomsOptions) {
     this.owns = o.owns ?? (() => true)
-    this.forwardedLoss = o.forwardedLoss ?? 0
     this.sql = o.sql
     this.janusUrl = o.janusUrl
     this.adminKey = o.adminKey
@@ -298,7 +290,6 @@ export class JanusRooms implements VoiceService {
         allowed,
         sampling_rate: ROOM_SAMPLING_RATE,
         default_prebuffering: ROOM_PREBUFFER,
-        ...(this.forwardedLoss > 0 ? { default_expectedloss: this.forwardedLoss } : {}),
         audiolevel_ext: true,
         audiolevel_event: false,
       })

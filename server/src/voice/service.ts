@@ -6,7 +6,6 @@ import type { Settings } from '../settings.ts'
 import { Floor, MemoryHolders, SqlSpellStore, type PresenceCheck } from './floor.ts'
 import { JanusRooms, type VoiceService } from './rooms.ts'
 import { JanusPool } from './pool.ts'
-import { forwardedLossFor } from './mounts.ts'
 import { turnCredential } from '../../../lib/turn/credentials.ts'
 import { NoticeHub, staffName, staffPicture, type Notice } from './hub.ts'
 import { sharedOf } from '../cluster/shared.ts'
@@ -163,7 +162,6 @@ export function installVoice({ sql, settings, services }: ModuleDeps): VoicePart
             adminKey: settings.janusAdminKey,
             pin: settings.janusRoomPin,
             log,
-            forwardedLoss: forwardedLossFor(),
           })
   }
   return voiceOf(services)
