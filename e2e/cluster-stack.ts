@@ -51,11 +51,13 @@ export interface ClusterPhoneOptions {
 
 type Fixtures = { newPhone: (o?: ClusterPhoneOptions) => Promise<Page> }
 
-export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sqlite' | 'postgres' }>({
+export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sqlite' | 'postgres'; clusterListen: '' | 'mix' | 'mount' }>({
   // the cluster's store: a PostgreSQL of its own where PostgreSQL is installed, else one SQLite file
   clusterDb: [havePostgres() ? 'postgres' : 'sqlite', { scope: 'worker', option: true }],
+  // `test.use({ clusterListen: 'mount' })`: phones listen on the channel's mountpoint (VOICE_LISTEN); '' keeps the run's setting
+  clusterListen: ['', { scope: 'worker', option: true }],
   cstack: [
-    async ({ clusterDb }, use, workerInfo) => {
+    async ({ clusterDb, clusterListen }, use, workerInfo) => {
       const dir = mkdtempSync(join(tmpdir(), `ptt-cluster-${workerInfo.parallelIndex}-`))
       const cluster = await startCluster({
         dir,
@@ -63,7 +65,7 @@ export const test = base.extend<Fixtures, { cstack: ClusterStack; clusterDb: 'sq
         iceEnforceList: process.env.PTT_ICE_ENFORCE_LIST || undefined,
         rtpBase: 44000 + workerInfo.parallelIndex * 800,
         database: clusterDb,
-        env: { DEV_MODE: '1', LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn', RATE_LIMIT_PER_MINUTE: '6000' },
+        env: { DEV_MODE: '1', LOG_LEVEL: process.env.PTT_E2E_LOG_LEVEL ?? 'warn', RATE_LIMIT_PER_MINUTE: '6000', ...(clusterListen ? { VOICE_LISTEN: clusterListen } : {}) },
       })
       const sql = cluster.sql()
       // the demo users, looked up once (signing a phone in needs the id at once)

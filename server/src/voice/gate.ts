@@ -18,9 +18,10 @@
 // notices come down as `notice` frames.
 //
 // With several Janus (pool.ts) the upstream goes to the instance of the phone's channel: the phone
-// names the channel in the socket's address (`?room=`); a join or room change to a channel on
-// another instance is answered GATE_MOVED ("voice moved": open a new socket for it), and the
-// sockets on an instance that is gone are closed, so their phones rejoin where their channels went.
+// names the channel in the socket's address (`?room=`); a join or room change (a watch or switch
+// of a mountpoint) to a channel on another instance is answered GATE_MOVED ("voice moved": open a
+// new socket for it), and the sockets on an instance that is gone are closed, so their phones
+// rejoin where their channels went.
 //
 // When the floor ends the holder is muted in the room through the server's admin link, so a
 // phone that does not close its microphone is not heard past its spell. The room's news of other
@@ -174,8 +175,13 @@ export class VoiceGate implements VoiceGateService {
   constructor(readonly o: GateOptions) {
     o.floor.onEnded((e) => this.floorEnded(e))
     o.routing?.onEvent((e) => {
-      if (e.kind !== 'down') return
-      for (const s of [...this.sockets]) if (s.upstreamUrl === e.url) s.close(CLOSE_MOVED, 'voice moved')
+      if (e.kind === 'down') {
+        for (const s of [...this.sockets]) if (s.upstreamUrl === e.url) s.close(CLOSE_MOVED, 'voice moved')
+      } else if (e.kind === 'moved') {
+        // a channel moved home is one nobody was in: a phone that came in meanwhile follows it
+        const num = Number(e.room)
+        for (const s of [...this.sockets]) if (s.upstreamUrl === e.from && s.inRoom(num)) s.close(CLOSE_MOVED, 'voice moved')
+      }
     })
   }
 
@@ -579,14 +585,24 @@ class GateSocket implements NoticeSubscriber {
         if (request === 'watch' && h.room !== null) return this.refuse(msg, 'listening already')
         if (request === 'switch' && h.room === null) return this.refuse(msg, 'not listening')
         const problem = await this.gate.mayJoin(staffId, b.id, b.token, b.display)
+        if (this.closed) return
         if (problem) return this.refuse(msg, problem)
         const room = b.id as number
+        // several Janus: the mountpoint is on the channel's, as its room
+        const there = this.gate.routeOf(String(room))
+        if (there !== this.upstreamUrl) return this.refuse(msg, there ? 'voice moved' : 'voice server down', there ? GATE_MOVED : GATE_REFUSED)
         const body: Record<string, unknown> = { request, id: room }
         if (request === 'watch') Object.assign(body, { pin: b.pin, offer_audio: true, offer_video: false, offer_data: false })
         const listener = h.participantId ?? newListenerId()
         const pending: Pending = { kind: 'listen', handle: handleId, room, display: String(b.display), listener }
         // made on demand (and again after Janus came back); the socket's next requests wait for it
-        if (!(await this.gate.o.mounts!.ensure(String(room)))) return this.refuse(msg, "the channel's voice is not ready")
+        if (!(await this.gate.o.mounts!.ensure(String(room), this.gate.o.routing ? this.upstreamUrl : undefined))) {
+          if (this.closed) return
+          // it moved away while its mountpoint was being made: the phone follows it
+          const now = this.gate.routeOf(String(room))
+          if (this.gate.o.routing && now && now !== this.upstreamUrl) return this.refuse(msg, 'voice moved', GATE_MOVED)
+          return this.refuse(msg, "the channel's voice is not ready")
+        }
         if (this.closed) return
         return this.toJanus({ ...msg, body }, pending)
       }

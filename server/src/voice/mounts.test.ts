@@ -182,24 +182,39 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
     }
   })
 
-  it('a server started again takes over a mountpoint left in Janus, on a port nobody else holds', async () => {
-    await (await listenerSocket('A')).watch('123456')
+  it("another server over the same Janus (a cluster's other process, a restart) takes over the mountpoint that carries the room's mix, its listener untouched; one whose forward is gone is made again on a port nobody holds", async () => {
+    const a = await listenerSocket('A')
+    expect((await a.watch('123456')).jsep?.type).toBe('offer')
+    const made = mounts().portOf('123456')!
     const held = createSocket('udp4')
     await new Promise<void>((r) => held.bind(0, '127.0.0.1', () => r()))
     const taken = held.address().port
     const seed = await voiceSeed(srv.sql)
     const secretOf = (room: string) => deriveSecret(seed, ADMIN_KEY, `room-secret:${room}`)
     let live = ['8020', '123456']
+    const second = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5] })
     const again = new ChannelMounts({ janusUrl: janus.wsUrl, adminKey: ADMIN_KEY, pin: rooms().pin, secretOf, voice: rooms(), ports: [taken, taken + 5], activeRooms: () => live })
     const admin = await openJanus(janus.wsUrl)
     try {
+      const ab = await admin.attach('janus.plugin.audiobridge')
+      const forwards = async () =>
+        ((await ab.request({ request: 'listforwarders', room: 123456, secret: secretOf('123456'), admin_key: ADMIN_KEY })).rtp_forwarders ?? []) as Array<{ port: number; stream_id: number }>
+      await second.start()
+      expect(await second.ensure('123456')).toBe(true)
+      expect(second.portOf('123456')).toBe(made)
+      // the mix is still forwarded once, and the listener listens on
+      expect((await forwards()).map((f) => f.port)).toEqual([made])
+      await new Promise((r) => setTimeout(r, 200))
+      expect(a.raw.events.filter((m) => m.janus === 'hangup' || m.plugindata?.data?.streaming === 'destroyed')).toEqual([])
+
+      // the room's forward gone (its room made again, say): the mountpoint is made anew, on a free port
+      for (const f of await forwards()) await ab.request({ request: 'stop_rtp_forward', room: 123456, stream_id: f.stream_id, secret: secretOf('123456'), admin_key: ADMIN_KEY })
+      // no media for longer than a running forward would leave it
+      await new Promise((r) => setTimeout(r, 1200))
       await again.start()
       expect(await again.ensure('123456')).toBe(true)
       expect(again.portOf('123456')).toBe(taken + 1)
-      const ab = await admin.attach('janus.plugin.audiobridge')
-      const r = await ab.request({ request: 'listforwarders', room: 123456, secret: secretOf('123456'), admin_key: ADMIN_KEY })
-      // the mix is forwarded once, to the new port only
-      expect((r.rtp_forwarders ?? []).map((f: { port: number }) => f.port)).toEqual([taken + 1])
+      expect((await forwards()).map((f) => f.port)).toEqual([taken + 1])
       // the channel dissolved: its mountpoint goes at the sweep
       await again.sweep()
       expect(again.portOf('123456')).toBe(taken + 1)
@@ -210,6 +225,9 @@ describe.skipIf(!hasJanus)('listeners on the mountpoints', () => {
       const info = await st.request({ request: 'info', id: 123456, secret: secretOf('123456') }).catch((e) => e)
       expect(info).toMatchObject({ code: 455 })
     } finally {
+      // the server's own mounts forget the one the sweep took away
+      await mounts().destroy('123456')
+      second.close()
       again.close()
       held.close()
       await admin.destroy()

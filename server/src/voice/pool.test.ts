@@ -237,8 +237,15 @@ describe('a Janus that came back gets its channels back', () => {
   const room = Array.from({ length: 50 }, (_, i) => String(800001 + i)).find((r) => rendezvous(r, urls) === urls[1])!
 
   /** A pool whose links and rooms are stand-ins: the first instance up, the second down, then back `upFor` ms ago. */
-  function pool(o: { busy?: boolean; inRoom?: number; upFor?: number }) {
+  function pool(o: { busy?: boolean; inRoom?: number; upFor?: number; listened?: boolean | 'unknown' }) {
     const p = new JanusPool({ sql: {} as any, urls, adminKey: 'k', busy: async () => !!o.busy })
+    // listeners of the channel's mountpoint on the instance it is on (mounts.ts)
+    const asked: string[] = []
+    p.alsoInUse(async (r, url) => {
+      asked.push(`${r}@${url}`)
+      if (o.listened === 'unknown') throw new Error('Janus does not answer')
+      return !!o.listened
+    })
     const up = [true, false]
     const calls: string[] = []
     p.instances.forEach((i, n) => {
@@ -253,7 +260,7 @@ describe('a Janus that came back gets its channels back', () => {
     expect(p.instanceOf(room)).toBe(urls[0])
     up[1] = true
     p.instances[1].upSince = Date.now() - (o.upFor ?? 60_000)
-    return { p, calls, moved }
+    return { p, calls, moved, asked }
   }
 
   it.each([
@@ -261,9 +268,12 @@ describe('a Janus that came back gets its channels back', () => {
     ['someone talks in it', { busy: true }, false],
     ['a phone is in it', { inRoom: 1 }, false],
     ['the instance is back only since a moment', { upFor: 1000 }, false],
+    ['someone listens to its mountpoint', { listened: true }, false],
+    ['whether anyone listens cannot be told', { listened: 'unknown' as const }, false],
   ])('%s', async (_n, o, goes) => {
-    const { p, calls, moved } = pool(o)
+    const { p, calls, moved, asked } = pool(o)
     await (p as any).moveHome()
+    if ('listened' in o || goes) expect(asked).toEqual([`${room}@${urls[0]}`])
     expect(p.instanceOf(room)).toBe(goes ? urls[1] : urls[0])
     expect(calls).toEqual(goes ? [`ensure 1 ${room}`, `drop 0 ${room}`] : [])
     expect(moved).toEqual(goes ? [{ kind: 'moved', room, from: urls[0], to: urls[1] }] : [])

@@ -73,6 +73,7 @@ export class JanusPool implements VoiceService {
   readonly instances: Instance[]
   private readonly placed = new Map<string, string>()
   private readonly listeners: Array<(e: PoolEvent) => void> = []
+  private readonly inUse: Array<(room: string, url: string) => Promise<boolean> | boolean> = []
   private readonly log: NonNullable<PoolOptions['log']>
   private timer: NodeJS.Timeout | null = null
   private reconciling: Promise<void> | null = null
@@ -119,6 +120,14 @@ export class JanusPool implements VoiceService {
 
   onEvent(fn: (e: PoolEvent) => void): void {
     this.listeners.push(fn)
+  }
+
+  /**
+   * One more way a channel counts as in use on an instance besides phones in its room (listeners
+   * of its mountpoint): such a channel is not moved home. A check that fails counts as in use.
+   */
+  alsoInUse(check: (room: string, url: string) => Promise<boolean> | boolean): void {
+    this.inUse.push(check)
   }
 
   private emit(e: PoolEvent): void {
@@ -277,6 +286,7 @@ export class JanusPool implements VoiceService {
       if (this.o.busy && (await this.o.busy(room).catch(() => true))) continue
       const inRoom = await src.rooms.participants(room)
       if (!inRoom || inRoom.length > 0 || this.placed.get(room) !== from) continue
+      if ((await this.usedOtherwise(room, from)) || this.placed.get(room) !== from) continue
       // the new home first, so a phone sent there finds its room
       this.placed.set(room, to)
       if (!(await dst.rooms.ensureRoom(room))) {
@@ -288,6 +298,13 @@ export class JanusPool implements VoiceService {
       this.emit({ kind: 'moved', room, from, to })
       await src.rooms.dropRoom(room)
     }
+  }
+
+  private async usedOtherwise(room: string, url: string): Promise<boolean> {
+    for (const check of this.inUse) {
+      if (await Promise.resolve().then(() => check(room, url)).catch(() => true)) return true
+    }
+    return false
   }
 
   private closed = false

@@ -1222,16 +1222,20 @@ describe('voice engine: channels on several voice servers', () => {
       pc.connectionState = 'connecting'
       return pc
     }
+    const heard = a.engine.remoteStream
     const answer = vi.fn()
     a.engine.changeRoom(changeBody(123456), answer)
     await settle(200)
     expect(answer).not.toHaveBeenCalled()
     expect(a.engine.currentRoom).toBe(8020)
     expect(a.env.pcs[0].closed).toBe(false)
+    // the old room is what the phone plays meanwhile
+    expect(a.engine.remoteStream).toBe(heard)
     ;(a.env.pcs[1] as any).connectionState = 'connected'
     await settle(20)
     expect(answer).toHaveBeenCalledWith({ type: 'success', data: { id: a.engine.participantId, room: 123456 } })
     expect(a.env.pcs[0].closed).toBe(true)
+    expect(a.engine.remoteStream).not.toBe(heard)
     // back to 8020 over a link that never reports media: changed all the same, after the wait
     const back = vi.fn()
     a.engine.changeRoom(changeBody(8020), back)

@@ -297,7 +297,9 @@ export class VoiceEngine implements VoiceCallModule {
   private linkEvents(link: Link): LinkEvents {
     const current = () => !link.ended && link === this.link
     return {
-      onTrack: (ev) => this.attachRemote(ev),
+      // a link on its way (a change to another voice server) is heard once it is the phone's: the
+      // old one plays until then
+      onTrack: (ev) => (link === this.link ? this.attachRemote(ev) : (link.heldTrack = ev)),
       onIce: (state) => this.onIceState(link, state),
       onKicked: () => {
         if (link.ended) return
@@ -325,6 +327,8 @@ export class VoiceEngine implements VoiceCallModule {
 
   private adopt(link: Link, answer = true): void {
     this.link = link
+    if (link.heldTrack) this.attachRemote(link.heldTrack)
+    link.heldTrack = null
     this.backoff.reset()
     this.mic.useSender(link.audio?.sender ?? null)
     if (answer) this.report('connected', '')

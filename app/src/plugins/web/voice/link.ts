@@ -35,6 +35,8 @@ export class Link {
   iceTimer: ReturnType<typeof setTimeout> | null = null
   /** ICE reached "connected"/"completed" before the join was answered: reported after it */
   iceHeld: string | null = null
+  /** the media that came before the engine took the link: played when it does */
+  heldTrack: RTCTrackEvent | null = null
   ended = false
 
   constructor(readonly session: JanusSession) {}

@@ -271,3 +271,89 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
     expect(a.engine.connected).toBe(false)
   })
 })
+
+describe('voice engine: listening on channels spread over several voice servers', () => {
+  let server: FakeJanus
+  /** 123456 lives on the second server, every other room (and a link naming none) on the first */
+  const serverOf = (room: unknown) => (Number(room) === 123456 ? 2 : 1)
+  const watchesOn = (room: string) =>
+    server.sockets.filter((s) => s.sent.some((m) => m.body?.request === 'watch')).map((s) => new URL(s.url).searchParams.get('room')).filter((r) => r === room)
+  beforeEach(() => {
+    vi.useFakeTimers()
+    server = new FakeJanus()
+    server.room(8020, PIN)
+    server.room(123456, PIN)
+    // the gate: a watch or switch of a mountpoint on another server than the socket's is "voice moved"
+    server.rules.push((msg, sock) => {
+      const request = msg.body?.request
+      if (request !== 'watch' && request !== 'switch') return undefined
+      if (serverOf(msg.body.id) === serverOf(new URL(sock.url).searchParams.get('room'))) return undefined
+      return [{ janus: 'error', transaction: msg.transaction, session_id: msg.session_id, error: { code: 410, reason: 'voice moved' } }]
+    })
+    mountGate(server)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('a change to a channel on another server watches it on a new link, hearing the old one until the new carries media', async () => {
+    const a = await listening(server)
+    const oldStream = a.sink.srcObject
+    const make = a.env.createPeerConnection
+    a.env.createPeerConnection = (c: RTCConfiguration) => {
+      const pc = make(c) as any
+      pc.connectionState = 'connecting'
+      return pc
+    }
+    const done = vi.fn()
+    a.engine.changeRoom({ request: 'changeroom', pin: PIN, token: '601', room: '123456', muted: true, display: '601' }, done)
+    await settle(200)
+    // the new link watches the channel on its server; the old one is still what the phone hears
+    expect(watchesOn('123456')).toHaveLength(1)
+    expect(sent(server, 'watch').at(-1).body).toMatchObject({ id: 123456, token: '601', display: '601' })
+    expect(done).not.toHaveBeenCalled()
+    expect(a.engine.currentRoom).toBe(8020)
+    expect(a.env.pcs[0].closed).toBe(false)
+    expect(a.sink.srcObject).toBe(oldStream)
+    const fresh = a.env.pcs.at(-1) as any
+    fresh.connectionState = 'connected'
+    await settle(20)
+    expect(done).toHaveBeenCalledWith({ type: 'success', data: { id: LISTENER, room: 123456 } })
+    expect(a.env.pcs[0].closed).toBe(true)
+    expect(a.sink.srcObject).not.toBe(oldStream)
+    // the screen heard of it through the change's answer only
+    expect(a.answers).toHaveLength(1)
+    // the next press talks in the new channel's room, on the new link
+    a.engine.prepareMicrophone()
+    await settle(10)
+    const join = sent(server, 'join').at(-1)
+    expect(join.body).toMatchObject({ room: 123456, token: '601' })
+    const joinedOn = server.sockets.find((s) => s.sent.includes(join))!
+    expect(new URL(joinedOn.url).searchParams.get('room')).toBe('123456')
+  })
+
+  it('a watch answered "voice moved" (the channel moved between the address and the watch) is done again', async () => {
+    let once = true
+    server.rules.unshift((msg) => {
+      if (msg.body?.request !== 'watch' || !once) return undefined
+      once = false
+      return [{ janus: 'error', transaction: msg.transaction, error: { code: 410, reason: 'voice moved' } }]
+    })
+    const a = await listening(server)
+    expect(a.answers).toEqual([expect.objectContaining({ type: 'success', id: LISTENER })])
+    expect(server.opened).toBe(2)
+    expect(sent(server, 'start')).toHaveLength(1)
+  })
+
+  it('its server gone, it listens again on a new link naming its channel within a second', async () => {
+    const a = await listening(server)
+    a.engine.changeRoom({ request: 'changeroom', pin: PIN, token: '601', room: '123456', muted: true, display: '601' }, () => {})
+    await settle(20)
+    const opened = server.opened
+    server.crash()
+    await settle(1000)
+    expect(server.opened).toBe(opened + 1)
+    expect(watchesOn('123456')).toHaveLength(1)
+    expect(a.engine.connected).toBe(true)
+    expect(a.engine.currentRoom).toBe(123456)
+    expect(sent(server, 'watch').at(-1).body).toMatchObject({ id: 123456, token: '601' })
+  })
+})
