@@ -27,6 +27,18 @@ test.describe('voice on a field link', () => {
     expect(r.stored, r.out).toHaveLength(1)
   })
 
+  test('a listener on the mountpoint who touches the talk button during a spell at 150 ms RTT keeps hearing it, also when he leaves the room again', async () => {
+    test.setTimeout(150_000)
+    const out = await runField({ FIELD_PRESS: '1', VOICE_LISTEN: 'mount' }, 140_000)
+    const [r] = resultLines<{ inRoom: boolean; leftRoom: boolean; before: Quiet; touch: Quiet; leave: Quiet }>(out, 'FIELD_PRESS')
+    expect(r, out).toBeTruthy()
+    // B went into the room at the touch and out again after a while: both switches were heard
+    expect(r.inRoom, out).toBe(true)
+    expect(r.leftRoom, out).toBe(true)
+    // the mixer may miss a 20 ms frame on a busy machine; the new link's setup is some round trips
+    for (const q of [r.before, r.touch, r.leave]) expect(q.longestMs, out).toBeLessThan(80)
+  })
+
   test('phones that reach only the TURN relay (every other port dropped) hear the spell through it', async () => {
     test.skip(!hasRelay && !process.env.CI, 'needs coturn')
     test.setTimeout(150_000)
@@ -36,6 +48,11 @@ test.describe('voice on a field link', () => {
     expect(r.stored).toHaveLength(1)
   })
 })
+
+interface Quiet {
+  longestMs: number
+  share: number
+}
 
 /** Runs the field bed's check (field.sh with FIELD_CHECK) and answers its result line. */
 async function fieldCheck(env: Record<string, string>) {

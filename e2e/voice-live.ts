@@ -96,6 +96,62 @@ async function openMember(newPhone: (o?: { loginAs?: string }) => Promise<Page>,
       }
       return peak
     }
+    // The room's audio as the phone plays it, in 256-sample blocks (5.3 ms at 48 kHz): the ear
+    // follows the stream the engine attaches (the mountpoint's or the room's own).
+    v.earOn = async () => {
+      const ctx: AudioContext = v.ctx ?? (v.ctx = new AudioContext())
+      await ctx.resume()
+      v.blocks = []
+      let heard: MediaStream | null = null
+      let nodes: AudioNode[] = []
+      const follow = () => {
+        const s: MediaStream | null = voice.remoteStream
+        if (s === heard) return
+        for (const n of nodes) n.disconnect()
+        nodes = []
+        heard = s
+        if (!s) return
+        const src = ctx.createMediaStreamSource(s)
+        const proc = ctx.createScriptProcessor(256, 1, 1)
+        proc.onaudioprocess = (ev) => {
+          const d = ev.inputBuffer.getChannelData(0)
+          let sum = 0
+          for (const x of d) sum += x * x
+          v.blocks.push([performance.now(), Math.sqrt(sum / d.length)])
+        }
+        src.connect(proc).connect(ctx.destination)
+        nodes = [src, proc]
+      }
+      follow()
+      v.earTimer = setInterval(follow, 5)
+    }
+    /** The longest stretch, ms, in which the ear heard nothing since `since` (page time). */
+    v.longestQuiet = (since: number) => {
+      let longest = 0
+      let from: number | null = null
+      for (const [t, level] of v.blocks as Array<[number, number]>) {
+        if (t < since) continue
+        if (level < 0.01) from ??= t
+        else if (from !== null) {
+          longest = Math.max(longest, t - from)
+          from = null
+        }
+      }
+      return from === null ? longest : Math.max(longest, performance.now() - from)
+    }
+    // The microphone is a steady tone (Chromium's fake one beeps)
+    v.toneMicrophone = async () => {
+      const ctx: AudioContext = v.ctx ?? (v.ctx = new AudioContext())
+      await ctx.resume()
+      const osc = ctx.createOscillator()
+      osc.frequency.value = 440
+      const gain = ctx.createGain()
+      gain.gain.value = 0.5
+      const dest = ctx.createMediaStreamDestination()
+      osc.connect(gain).connect(dest)
+      osc.start()
+      navigator.mediaDevices.getUserMedia = async () => new MediaStream([dest.stream.getAudioTracks()[0].clone()])
+    }
     ;(window as any).__v = v
   })
   const token = await stack.tokenFor(phoneNumber)
@@ -225,6 +281,42 @@ export function liveAudio(listen: 'mix' | 'mount'): void {
       await call(a, 'disconnect')
       await call(b, 'disconnect')
       expect((await states(b)).at(-1)).toEqual({ state: 'closed', msg: '' })
+    })
+
+    test('a member who presses the talk button while another talks keeps hearing him', async ({ stack, newPhone }) => {
+      const a = await openMember(newPhone, stack, A)
+      const b = await openMember(newPhone, stack, B)
+      const cfg = await moConfig(stack, a.token)
+      const cfgB = await moConfig(stack, b.token)
+      const joinA = await joinAnswer(stack, a.token, '8020')
+      const joinB = await joinAnswer(stack, b.token, '8020')
+      const idA = await connect(a, connectParams(cfg, joinA.sid, '8020'))
+      await connect(b, connectParams(cfgB, joinB.sid, '8020'))
+      for (const m of [a, b]) await m.page.evaluate(() => (window as any).__v.toneMicrophone())
+      expect((await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)).param).toMatchObject({ status: 1 })
+      expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
+      await b.page.evaluate(() => (window as any).__v.earOn())
+      await expect.poll(() => loudness(b, 200), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE)
+      await b.page.waitForTimeout(2000)
+      // A heard steadily before B's touch
+      expect(await b.page.evaluate(() => (window as any).__v.longestQuiet(performance.now() - 1500))).toBeLessThan(60)
+      // B's touch on the talk button prepares the microphone (on the mountpoint: B goes into the
+      // room to talk and hears the room's own mix from then on); the floor is A's, B lets go
+      const pressedAt = await b.page.evaluate(() => {
+        ;(window as any).__v.voice.prepareMicrophone()
+        return performance.now()
+      })
+      await b.page.waitForTimeout(1200)
+      await b.page.evaluate(() => (window as any).__v.voice.releaseMicrophone())
+      await b.page.waitForTimeout(1500)
+      if (listen === 'mount') expect(await b.page.evaluate(() => (window as any).__v.voice.link.audio.inRoom)).toBe(true)
+      // a 20 ms frame the mixer missed on a busy machine is a gap too; a switch of the heard stream
+      // before the room's audio flows is one of the link's setup (tens of ms here on loopback,
+      // some round trips on a field link: the field bed's press check)
+      expect(await b.page.evaluate((t) => (window as any).__v.longestQuiet(t), pressedAt)).toBeLessThan(60)
+      await call(a, 'setAudioEnabled', { enabled: false })
+      await call(a, 'disconnect')
+      await call(b, 'disconnect')
     })
 
     test('a wrong PIN and an unknown room get clear answers', async ({ stack, newPhone }) => {

@@ -12,7 +12,10 @@
 // - hole time: the share of 5 ms blocks in which B hears nothing while A's tone is on.
 //
 // Run it through field.sh. FIELD_SPELLS spells per condition (default 3); FIELD_CONDITIONS picks
-// conditions by name (comma separated).
+// conditions by name (comma separated). FIELD_TRACE=1 prints each spell's holes (where in the spell
+// they sit, how long) and what B's receiver counted over it (its inbound-rtp figures).
+// FIELD_PRESS=1: B touches the talk button during A's spell instead (pressCheck). FIELD_LINK=B
+// puts the conditions on the listener's link (A's clean), FIELD_LINK=both on both links.
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -194,14 +197,18 @@ export function roomEar() {
   w.__logging = false
   let stream: MediaStream | null = null
   let ctx: AudioContext | null = null
+  let nodes: AudioNode[] = []
   setInterval(() => {
     const s: MediaStream | null = w.__ptt?.requirePlugin?.('VoiceCallModule')?.remoteStream ?? null
     if (!s || s === stream) return
     stream = s
+    // the stream played now is heard, not one played before (the mountpoint's beside the room's)
+    for (const n of nodes) n.disconnect()
     ctx ??= new AudioContext()
     const c = ctx
     const src = c.createMediaStreamSource(s)
     const proc = c.createScriptProcessor(256, 1, 1)
+    nodes = [src, proc]
     proc.onaudioprocess = (ev) => {
       if (!w.__logging) return
       const d = ev.inputBuffer.getChannelData(0)
@@ -213,7 +220,7 @@ export function roomEar() {
     src.connect(proc)
     proc.connect(c.destination)
     void c.resume()
-  }, 20)
+  }, 5)
 }
 
 const LOUD = 0.02
@@ -258,6 +265,69 @@ interface ConditionFigures {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const TRACE = process.env.FIELD_TRACE === '1'
+
+/** Runs of quiet blocks inside the intervals: [interval index, ms after its start, length ms]. */
+export function holeRuns(blocks: Array<[number, number]>, intervals: Array<[number, number]>): Array<[number, number, number]> {
+  const runs: Array<[number, number, number]> = []
+  intervals.forEach(([a, b], i) => {
+    let from: number | null = null
+    let last = 0
+    for (const [t, v] of blocks) {
+      if (t < a || t + BLOCK_MS > b) continue
+      if (v <= LOUD) {
+        from ??= t
+        last = t + BLOCK_MS
+      } else if (from !== null) {
+        runs.push([i, Math.round(from - a), Math.round(last - from)])
+        from = null
+      }
+    }
+    if (from !== null) runs.push([i, Math.round(from - a), Math.round(last - from)])
+  })
+  return runs
+}
+
+/** What the phone's listening receiver counted so far (inbound-rtp of its audio). */
+async function receiverCounts(): Promise<Record<string, number> | null> {
+  const pc: RTCPeerConnection | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.pc
+  if (!pc) return null
+  const report = await pc.getStats()
+  let out: Record<string, number> | null = null
+  report.forEach((s: any) => {
+    if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return
+    out = {}
+    for (const k of ['packetsReceived', 'packetsLost', 'packetsDiscarded', 'jitterBufferDelay', 'jitterBufferEmittedCount', 'jitterBufferTargetDelay', 'concealedSamples',
+      'silentConcealedSamples', 'concealmentEvents', 'insertedSamplesForDeceleration', 'removedSamplesForAcceleration', 'totalSamplesReceived', 'fecPacketsReceived']) {
+      if (typeof s[k] === 'number') out[k] = s[k]
+    }
+    out.jitterMs = (s.jitter ?? 0) * 1000
+  })
+  // the playout's own glitches: samples it made up because none were ready
+  report.forEach((s: any) => {
+    if (s.type !== 'media-playout' || !out) return
+    out.synthesizedMs = (s.synthesizedSamplesDuration ?? 0) * 1000
+    out.synthesizedEvents = s.synthesizedSamplesEvents ?? 0
+  })
+  return out
+}
+
+/** What the phone's microphone track delivered so far (frames the capture dropped show as total - delivered). */
+async function microphoneCounts(): Promise<Record<string, number> | null> {
+  const sender: RTCRtpSender | null | undefined = (window as any).__ptt?.requirePlugin?.('VoiceCallModule')?.link?.audio?.sender
+  const st: any = (sender?.track as any)?.stats
+  if (!st) return null
+  return { deliveredFrames: st.deliveredFrames, totalFrames: st.totalFrames }
+}
+
+function countsDelta(a: Record<string, number> | null, b: Record<string, number> | null): Record<string, number> | null {
+  if (!a || !b) return null
+  const d: Record<string, number> = {}
+  for (const k of Object.keys(b)) d[k] = k === 'jitterMs' ? Math.round(b[k] * 10) / 10 : Math.round((b[k] - (a[k] ?? 0)) * 1000) / 1000
+  // the buffer's mean delay over the spell, ms
+  if (d.jitterBufferEmittedCount > 0) d.bufferMs = Math.round((1000 * d.jitterBufferDelay) / d.jitterBufferEmittedCount)
+  return d
+}
 
 /** One spell of A heard by B; its figures are added to `f`. */
 async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
@@ -268,10 +338,12 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
     w.__logging = true
   })
   await sleep(200)
+  const before = TRACE ? await b.evaluate(receiverCounts) : null
   await pressOn(a, '[data-test=talk]')
+  const micBefore = TRACE ? await sleep(FIXED_MS + 200).then(() => a.evaluate(microphoneCounts)) : null
   const ons: number[] = []
   const offs: number[] = []
-  await sleep(FIXED_MS + 2400)
+  await sleep(FIXED_MS + 2400 - (TRACE ? FIXED_MS + 200 : 0))
   for (let k = 0; k < 2; k++) {
     offs.push(await a.evaluate(() => (window as any).__tone(false)))
     await sleep(400)
@@ -279,6 +351,7 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
     await sleep(900)
   }
   const releasedAt = await a.evaluate(() => performance.timeOrigin + performance.now())
+  const micAfter = TRACE ? await a.evaluate(microphoneCounts) : null
   await a.mouse.up()
   await sleep(500)
   const { blocks, pressedAt, openAt } = await b.evaluate(() => {
@@ -304,9 +377,22 @@ async function spell(a: Page, b: Page, f: ConditionFigures): Promise<void> {
   // where the tone must be heard: from each rise to the switch-off (or the release) plus the delay
   const starts = [first, ...ons.map((on) => rises.find((t) => t >= on - 5) ?? on + d)]
   const ends = [...offs, releasedAt].map((t) => t + d)
-  const h = holesIn(blocks, starts.map((s, i) => [s + 20, ends[i] - 20]))
+  const intervals = starts.map((s, i): [number, number] => [s + 20, ends[i] - 20])
+  const h = holesIn(blocks, intervals)
   f.quiet += h.quiet
   f.total += h.total
+  if (TRACE) {
+    const after = await b.evaluate(receiverCounts)
+    const mic = countsDelta(micBefore, micAfter)
+    const zero = blocks.filter(([t, v]) => v === 0 && intervals.some(([x, y]) => t >= x && t + BLOCK_MS <= y)).length
+    console.log(`FIELD_TRACE ${JSON.stringify({ holes: holeRuns(blocks, intervals), quiet: h.quiet, zero, total: h.total, rx: countsDelta(before, after), micDropped: mic ? mic.totalFrames - mic.deliveredFrames : null })}`)
+    if (process.env.FIELD_TRACE_BLOCKS) {
+      // the levels around each quiet block
+      blocks.forEach(([t, v], i) => {
+        if (v <= LOUD && intervals.some(([x, y]) => t >= x && t + BLOCK_MS <= y)) console.log(`FIELD_BLOCKS ${blocks.slice(Math.max(0, i - 4), i + 5).map(([, x]) => x.toFixed(3)).join(' ')}`)
+      })
+    }
+  }
 }
 
 function fmt(xs: number[], both = true): string {
@@ -450,6 +536,69 @@ export async function startStack(dir: string) {
   // the rooms are made once the server is linked to Janus
   await sleep(1500)
   return stack
+}
+
+/** The longest run of quiet blocks, ms, and the quiet share within [from, to]. */
+export function quietWithin(blocks: Array<[number, number]>, from: number, to: number): { longestMs: number; share: number } {
+  let longest = 0
+  let runFrom: number | null = null
+  let quiet = 0
+  let total = 0
+  for (const [t, v] of blocks) {
+    if (t < from || t + BLOCK_MS > to) continue
+    total++
+    if (v <= LOUD) {
+      quiet++
+      runFrom ??= t
+      longest = Math.max(longest, t + BLOCK_MS - runFrom)
+    } else runFrom = null
+  }
+  return { longestMs: Math.round(longest), share: total ? quiet / total : 1 }
+}
+
+/**
+ * B touches the talk button in the middle of A's long spell (the floor is A's, B's long press is
+ * refused) and stays in the room a while for a reply: what B hears of A from the touch on, and
+ * when B leaves the room again, both links at 150 ms RTT. On the mountpoint path B goes from the
+ * mountpoint to the room's own mix and back.
+ */
+async function pressCheck(a: Page, b: Page, links: Record<'A' | 'B', FieldLink>) {
+  const link: LinkCondition = { name: '150 ms RTT ±15 ms', delayMs: 75, jitterMs: 15, lossPct: 0 }
+  links.A.set(link)
+  links.B.set(link)
+  // a spell to let the buffers follow the new links
+  await sleep(2500)
+  await spell(a, b, { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 })
+  await sleep(800)
+  await a.evaluate(() => (window as any).__tone(true))
+  await b.evaluate(() => {
+    const w = window as any
+    w.__blocks = []
+    w.__logging = true
+  })
+  await pressOn(a, '[data-test=talk]')
+  await sleep(FIXED_MS + 2400)
+  const now = () => b.evaluate(() => performance.timeOrigin + performance.now())
+  const touchedAt = await now()
+  await pressOn(b, '[data-test=talk]')
+  await sleep(1500)
+  await b.mouse.up()
+  const inRoom = await b.evaluate(() => (window as any).__ptt.requirePlugin('VoiceCallModule').link?.audio?.inRoom ?? null)
+  // B leaves the room about 20 s after its touch (TALK_LINGER_MS)
+  await sleep(23_500)
+  const leftRoom = await b.evaluate(() => !((window as any).__ptt.requirePlugin('VoiceCallModule').link?.audio?.inRoom ?? false))
+  await sleep(1500)
+  const endAt = await now()
+  await a.mouse.up()
+  const blocks = await b.evaluate(() => {
+    const w = window as any
+    w.__logging = false
+    return w.__blocks as Array<[number, number]>
+  })
+  const before = quietWithin(blocks, touchedAt - 2000, touchedAt)
+  const touch = quietWithin(blocks, touchedAt, touchedAt + 3000)
+  const leave = quietWithin(blocks, touchedAt + 17_000, endAt)
+  return { inRoom, leftRoom, before, touch, leave }
 }
 
 type Stack = Awaited<ReturnType<typeof startStack>>
@@ -611,6 +760,11 @@ async function main() {
       db.close()
       return
     }
+    if (process.env.FIELD_PRESS === '1') {
+      console.log(`FIELD_PRESS ${JSON.stringify(await pressCheck(a, b, links))}`)
+      db.close()
+      return
+    }
     if (process.env.FIELD_CHECK === '1') {
       console.log(`FIELD_CHECK ${JSON.stringify(await fieldCheck(a, b, relay ? null : links.A, db, idOf(A)))}`)
       db.close()
@@ -618,10 +772,14 @@ async function main() {
     }
     const wanted = (process.env.FIELD_CONDITIONS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
     const conditions = wanted.length ? CONDITIONS.filter((c) => wanted.includes(c.name)) : CONDITIONS
-    console.log(`field test bed: ${SPELLS} spells per condition on phone A's link (B's link clean)`)
-    console.log(`${'condition (talker link)'.padEnd(28)} ${'tx -> rx med/p95'.padStart(17)} ${'spell start'.padStart(12)} ${'press->heard'.padStart(13)} ${'hole time'.padStart(10)}`)
+    // FIELD_LINK=B puts the conditions on the listener's link instead (A's clean), "both" on both
+    const on = (process.env.FIELD_LINK ?? 'A').toUpperCase()
+    const conditioned = on === 'B' ? [links.B] : on === 'BOTH' ? [links.A, links.B] : [links.A]
+    const whose = on === 'B' ? "phone B's link (A's clean)" : on === 'BOTH' ? 'both phones\' links' : "phone A's link (B's clean)"
+    console.log(`field test bed: ${SPELLS} spells per condition on ${whose}`)
+    console.log(`${`condition (${on === 'B' ? 'listener' : on === 'BOTH' ? 'both' : 'talker'} link)`.padEnd(28)} ${'tx -> rx med/p95'.padStart(17)} ${'spell start'.padStart(12)} ${'press->heard'.padStart(13)} ${'hole time'.padStart(10)}`)
     for (const c of conditions) {
-      links.A.set(c)
+      for (const l of conditioned) l.set(c)
       // a spell to let the buffer follow the new link, not counted
       const warm: ConditionFigures = { steady: [], spellStart: [], pressToHeard: [], quiet: 0, total: 0, unheard: 0 }
       await sleep(2500)

@@ -136,6 +136,48 @@ describe('voice engine: listening on the channel\'s mountpoint', () => {
     expect(sent(server, 'join')).toHaveLength(2)
   })
 
+  it('keeps playing the mountpoint until the room\'s own mix flows, and goes back to it when it leaves', async () => {
+    const a = await listening(server)
+    const listenStream = a.sink.srcObject
+    // the room's link comes up after the join's answer: its track has no packet yet
+    a.env.remoteMuted = true
+    a.engine.prepareMicrophone()
+    await settle(10)
+    expect(sent(server, 'join')).toHaveLength(1)
+    const talkPc = a.env.pcs[1]
+    await settle(500)
+    expect(a.sink.srcObject).toBe(listenStream)
+    // the room's mix comes: it is heard from then on
+    talkPc.remoteTracks[0].unmute()
+    expect(a.sink.srcObject).not.toBe(listenStream)
+    expect(a.sink.srcObject.getAudioTracks()).toEqual([talkPc.remoteTracks[0]])
+    await settle(TALK_LINGER_MS + 1000)
+    expect(talkPc.closed).toBe(true)
+    expect(a.sink.srcObject).toBe(listenStream)
+    // a room whose mix never came is left without a change of what the phone hears
+    a.engine.prepareMicrophone()
+    await settle(10)
+    expect(a.env.pcs[2].remoteTracks).toHaveLength(1)
+    await settle(TALK_LINGER_MS + 1000)
+    expect(a.env.pcs[2].closed).toBe(true)
+    expect(a.sink.srcObject).toBe(listenStream)
+    a.env.pcs[2].remoteTracks[0].unmute()
+    expect(a.sink.srcObject).toBe(listenStream)
+  })
+
+  it('plays the room from the opening of its microphone on, flowing or not: the mountpoint carries its own voice', async () => {
+    const a = await listening(server)
+    const listenStream = a.sink.srcObject
+    a.env.remoteMuted = true
+    // the clip microphone: no press, the spell opens at once
+    const opened = vi.fn()
+    a.engine.setAudioEnabled({ enabled: true }, opened)
+    await settle(10)
+    expect(opened).toHaveBeenCalledWith({ type: 'success' })
+    expect(a.sink.srcObject).not.toBe(listenStream)
+    expect(a.sink.srcObject.getAudioTracks()).toEqual([a.env.pcs[1].remoteTracks[0]])
+  })
+
   it('a spell opened without a press first (the clip microphone) joins before it unmutes', async () => {
     const a = await listening(server)
     const opened = vi.fn()

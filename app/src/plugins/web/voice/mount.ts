@@ -2,7 +2,8 @@
 // from a Streaming handle (Janus offers, the phone answers). The phone joins the AudioBridge room
 // only to talk: from the press that may start a spell (prepareTalk) until a while after its last
 // spell, under the participant id the voice gate named it when it started listening. While it is
-// in the room it hears the room's own mix (without its own voice); otherwise the mountpoint.
+// in the room it hears the room's own mix (without its own voice) once that flows; otherwise the
+// mountpoint.
 import { JanusError, type JanusHandle, type JanusSession } from '../../../../../lib/janus/index.ts'
 import { AUDIOBRIDGE, AudioRoom, roomId, type AudioRoomEvents, type RoomBuffer } from './audiobridge'
 import type { VoiceEnv } from './env'
@@ -26,8 +27,12 @@ export class MountRoom {
   private talk: AudioRoom | null = null
   private talkJoin: Promise<AudioRoom> | null = null
   private lingerTimer: ReturnType<typeof setTimeout> | null = null
-  /** the mountpoint's audio, played whenever the phone is not in the room */
+  /** the mountpoint's audio, played whenever the room's own is not */
   private listenTrack: RTCTrackEvent | null = null
+  /** the room whose own mix is played now (it flows); null: the mountpoint is heard */
+  private heardRoom: AudioRoom | null = null
+  /** the room's own mix as it arrived (it may not flow yet) */
+  private roomTrack: { talk: AudioRoom; ev: RTCTrackEvent } | null = null
   private sampler: ReturnType<typeof setInterval> | null = null
   /** an AudioBridge handle attached ahead (no media, no mix): the press saves that round trip */
   private spare: Promise<JanusHandle> | null = null
@@ -45,7 +50,7 @@ export class MountRoom {
     this.pc = pc
     pc.ontrack = (ev) => {
       this.listenTrack = ev
-      if (!this.talk) events.onTrack(ev)
+      if (!this.heardRoom) events.onTrack(ev)
     }
     pc.onicecandidate = (ev) => handle.trickle(ev.candidate ? ev.candidate.toJSON?.() ?? ev.candidate : { completed: true })
     pc.oniceconnectionstatechange = () => !this.closed && events.onIce(pc.iceConnectionState)
@@ -167,7 +172,7 @@ export class MountRoom {
     // one sampler per link: the tuner's counters are the listening peer's
     talk = new AudioRoom(ab, this.env, this.iceServers, { ...this.buffer, sampledElsewhere: true }, {
       onTrack: (ev) => {
-        if (this.talk === talk) events.onTrack(ev)
+        if (talk && this.talk === talk) this.hearRoom(talk, ev)
         else heard = ev
       },
       onIce: (state) => {
@@ -192,14 +197,34 @@ export class MountRoom {
     }
     this.talk = talk
     await events.onSender(talk.sender)
-    if (heard) events.onTrack(heard)
+    if (heard) this.hearRoom(talk, heard)
     return talk
+  }
+
+  /**
+   * Plays the room's own mix once its first packets came (a remote track is muted until then): up
+   * to that the mountpoint goes on, so a spell heard while the phone joins (a press while another
+   * member talks) has no hole of the new link's setup.
+   */
+  private hearRoom(talk: AudioRoom, ev: RTCTrackEvent): void {
+    this.roomTrack = { talk, ev }
+    if (!ev.track.muted) return this.playRoom(talk)
+    ev.track.addEventListener('unmute', () => this.playRoom(talk), { once: true })
+  }
+
+  private playRoom(talk: AudioRoom): void {
+    const t = this.roomTrack
+    if (this.closed || this.talk !== talk || this.heardRoom === talk || t?.talk !== talk) return
+    this.heardRoom = talk
+    this.events.onTrack(t.ev)
   }
 
   /** Opens the microphone into the room (joining it first when the press did not). */
   async unmute(): Promise<unknown> {
     const talk = await this.prepareTalk()
     this.disarmLinger()
+    // the mountpoint carries the phone's own voice: from its opening on the room is heard
+    this.playRoom(talk)
     return talk.unmute()
   }
 
@@ -230,12 +255,15 @@ export class MountRoom {
     const talk = this.talk
     this.talk = null
     if (!talk) return
+    const wasHeard = this.heardRoom === talk
+    this.heardRoom = null
+    this.roomTrack = null
     talk.close()
     void talk.handle.detach().catch(() => undefined)
     if (this.closed) return
     this.attachSpare()
     await this.events.onSender(null)
-    if (this.listenTrack) this.events.onTrack(this.listenTrack)
+    if (wasHeard && this.listenTrack && !this.heardRoom) this.events.onTrack(this.listenTrack)
   }
 
   close(): void {
@@ -246,6 +274,7 @@ export class MountRoom {
     this.sampler = null
     this.talk?.close()
     this.talk = null
+    this.heardRoom = this.roomTrack = null
     this.pc.ontrack = this.pc.onicecandidate = this.pc.oniceconnectionstatechange = null
     try {
       this.pc.close()

@@ -8,6 +8,8 @@ export { FakeJanus, FakeSocket, type Rule } from '../../../../../../lib/janus/te
 export class FakeTrack {
   kind = 'audio'
   enabled = true
+  /** a remote track is muted until its first packets come */
+  muted = false
   readyState: 'live' | 'ended' = 'live'
   private listeners = new Map<string, Array<() => void>>()
   addEventListener(name: string, fn: () => void): void {
@@ -22,7 +24,13 @@ export class FakeTrack {
   }
   /** The source is taken away (another app holds the microphone). */
   mute(): void {
+    this.muted = true
     for (const fn of this.listeners.get('mute') ?? []) fn()
+  }
+  /** A remote track's first packets came. */
+  unmute(): void {
+    this.muted = false
+    for (const fn of this.listeners.get('unmute') ?? []) fn()
   }
 }
 
@@ -45,6 +53,10 @@ export class FakePeerConnection {
   remote: any = null
   local: any = null
   transceivers: any[] = []
+  /** the remote track arrives muted (no packet yet), as a browser's does before the media flows */
+  remoteMuted = false
+  /** the tracks this peer received */
+  remoteTracks: FakeTrack[] = []
   constructor(
     readonly server: FakeJanus,
     readonly config: RTCConfiguration,
@@ -78,6 +90,8 @@ export class FakePeerConnection {
     if (this.transceivers.length || d?.type === 'offer')
       queueMicrotask(() => {
         const track = new FakeTrack()
+        track.muted = this.remoteMuted
+        this.remoteTracks.push(track)
         this.ontrack?.({ track, streams: [new FakeStream([track])] })
         this.setIce('connected')
       })
@@ -130,6 +144,8 @@ export interface FakeEnv extends VoiceEnv {
   clock: { t: number }
   uploadReply: { status: number; text: string } | Error
   micDenied: boolean
+  /** the peers made from now on get their remote track muted (its media not flowing yet) */
+  remoteMuted: boolean
 }
 
 export function fakeEnv(server = new FakeJanus()): FakeEnv {
@@ -143,9 +159,11 @@ export function fakeEnv(server = new FakeJanus()): FakeEnv {
     clock: { t: 0 },
     uploadReply: { status: 200, text: '{"code":100,"msg":"","param":{"id":1}}' },
     micDenied: false,
+    remoteMuted: false,
     createSocket: server.createSocket,
     createPeerConnection: (config) => {
       const pc = new FakePeerConnection(server, config)
+      pc.remoteMuted = env.remoteMuted
       env.pcs.push(pc)
       return pc as unknown as RTCPeerConnection
     },
