@@ -62,7 +62,7 @@ const design = opt.design as Design
 if (design !== 'audiobridge' && design !== 'mount' && design !== 'forward') throw new Error('--design is audiobridge, mount or forward')
 const janusCores = Number(opt.cores ?? (full ? 4 : 1))
 const roomSize = Number(opt['room-size'] ?? 10)
-const steps = (opt.steps ?? (full ? '400,800,1200,1600,2000,2400,2800' : design === 'mount' ? '200,400,500,600,700' : design === 'forward' ? '100,200,300,400,500' : '60,120,180,240,300')).split(',').map(Number)
+const steps = (opt.steps ?? (full ? '400,800,1200,1600,2000,2400,2800' : design === 'mount' ? '200,400,600,700,800,900' : design === 'forward' ? '100,200,300,400,500' : '60,120,180,240,300')).split(',').map(Number)
 const windowS = Number(opt.window ?? (full ? 10 : 5))
 const eventLoops = Number(opt['event-loops'] ?? DEFAULT_EVENT_LOOPS)
 const stormN = Number(opt.storm ?? (full ? 1000 : 0))
