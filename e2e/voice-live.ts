@@ -169,6 +169,19 @@ async function connect(m: Member, params: unknown) {
   return joined(m, 1)
 }
 
+/** A and B, each with his own login's voice configuration, both connected to 8020. */
+async function connectedPair(newPhone: (o?: { loginAs?: string }) => Promise<Page>, stack: Stack) {
+  const a = await openMember(newPhone, stack, A)
+  const b = await openMember(newPhone, stack, B)
+  const cfg = await moConfig(stack, a.token)
+  const cfgB = await moConfig(stack, b.token)
+  const joinA = await joinAnswer(stack, a.token, '8020')
+  const joinB = await joinAnswer(stack, b.token, '8020')
+  const idA = await connect(a, connectParams(cfg, joinA.sid, '8020'))
+  const idB = await connect(b, connectParams(cfgB, joinB.sid, '8020'))
+  return { a, b, cfg, cfgB, joinA, joinB, idA, idB }
+}
+
 /** Waits for the count-th answer of the connect callback, which must be a join. */
 async function joined(m: Member, count: number) {
   await expect.poll(async () => (await answers(m)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count)
@@ -284,14 +297,7 @@ export function liveAudio(listen: 'mix' | 'mount'): void {
     })
 
     test('a member who presses the talk button while another talks keeps hearing him', async ({ stack, newPhone }) => {
-      const a = await openMember(newPhone, stack, A)
-      const b = await openMember(newPhone, stack, B)
-      const cfg = await moConfig(stack, a.token)
-      const cfgB = await moConfig(stack, b.token)
-      const joinA = await joinAnswer(stack, a.token, '8020')
-      const joinB = await joinAnswer(stack, b.token, '8020')
-      const idA = await connect(a, connectParams(cfg, joinA.sid, '8020'))
-      await connect(b, connectParams(cfgB, joinB.sid, '8020'))
+      const { a, b, idA } = await connectedPair(newPhone, stack)
       for (const m of [a, b]) await m.page.evaluate(() => (window as any).__v.toneMicrophone())
       expect((await stack.call('message/speak', { room: '8020', speakId: idA.id, sessionId: idA.session_id }, a.token)).param).toMatchObject({ status: 1 })
       expect(await call(a, 'setAudioEnabled', { enabled: true })).toEqual({ type: 'success' })
@@ -333,14 +339,7 @@ export function liveAudio(listen: 'mix' | 'mount'): void {
     })
 
     test('a member put out of the channel is answered kicked and stays out; the others stay in', async ({ stack, newPhone }) => {
-      const a = await openMember(newPhone, stack, A)
-      const b = await openMember(newPhone, stack, B)
-      const cfg = await moConfig(stack, a.token)
-      const cfgB = await moConfig(stack, b.token)
-      const joinA = await joinAnswer(stack, a.token, '8020')
-      const joinB = await joinAnswer(stack, b.token, '8020')
-      await connect(a, connectParams(cfg, joinA.sid, '8020'))
-      const idB = await connect(b, connectParams(cfgB, joinB.sid, '8020'))
+      const { a, b, cfgB, joinB, idB } = await connectedPair(newPhone, stack)
 
       if (listen === 'mix') expect(await stack.kick('8020', B)).toBe(1)
       else {
@@ -369,14 +368,7 @@ export function liveAudio(listen: 'mix' | 'mount'): void {
     })
 
     test('Janus restarts: both phones reconnect by themselves and audio flows again', async ({ stack, newPhone }) => {
-      const a = await openMember(newPhone, stack, A)
-      const b = await openMember(newPhone, stack, B)
-      const cfg = await moConfig(stack, a.token)
-      const cfgB = await moConfig(stack, b.token)
-      const joinA = await joinAnswer(stack, a.token, '8020')
-      const joinB = await joinAnswer(stack, b.token, '8020')
-      const first = await connect(a, connectParams(cfg, joinA.sid, '8020'))
-      await connect(b, connectParams(cfgB, joinB.sid, '8020'))
+      const { a, b, idA: first } = await connectedPair(newPhone, stack)
 
       await stack.stopJanus()
       for (const m of [a, b]) {

@@ -66,9 +66,10 @@ export function janusEnv(
   const srtp = o.srtpDir === undefined ? fastSrtpDir() : o.srtpDir
   if (srtp) env.LD_LIBRARY_PATH = base.LD_LIBRARY_PATH ? `${srtp}:${base.LD_LIBRARY_PATH}` : srtp
   const complexity = o.opusComplexity === undefined ? FORWARD_COMPLEXITY : o.opusComplexity
-  const shim = complexity === null ? null : opusShim()
-  if (shim && complexity !== null) {
-    if (!Number.isInteger(complexity) || complexity < 0 || complexity > 10) throw new Error(`bad Opus complexity ${complexity}`)
+  if (complexity === null) return env
+  if (!Number.isInteger(complexity) || complexity < 0 || complexity > 10) throw new Error(`bad Opus complexity ${complexity}`)
+  const shim = opusShim()
+  if (shim) {
     env.LD_PRELOAD = base.LD_PRELOAD ? `${shim} ${base.LD_PRELOAD}` : shim
     env.JANUS_OPUS_COMPLEXITY = String(complexity)
   }

@@ -555,14 +555,7 @@ export class VoiceEngine implements VoiceCallModule {
           return
         }
         // A reconnect joins the room the user is in now.
-        this.body = {
-          ...(this.body ?? ({} as VoiceJoinRoomBody)),
-          room: body.room,
-          pin: body.pin,
-          token: body.token,
-          display: body.display,
-          muted: body.muted ?? true,
-        }
+        this.body = this.joinBodyFor(body)
         // The new room is heard; the screen applies its own mute choice again where it keeps one.
         this.applyRemoteAudio(true)
         callback({ type: 'success', data: { id: link.participantId, room: link.room } })
@@ -576,12 +569,9 @@ export class VoiceEngine implements VoiceCallModule {
     )
   }
 
-  /**
-   * A change to a channel on another voice server: a new link joins it while the old one still
-   * serves, then the old one goes. Answered like a room change.
-   */
-  private moveRoom(old: Link, body: VoiceChangeRoomBody, settled: () => void, callback: VoiceCallback<VoiceChangeRoomAnswer>): void {
-    const joinBody: VoiceJoinRoomBody = {
+  /** The join of the room a change goes to (what a reconnect joins afterwards). */
+  private joinBodyFor(body: VoiceChangeRoomBody): VoiceJoinRoomBody {
+    return {
       ...(this.body ?? ({} as VoiceJoinRoomBody)),
       room: body.room,
       pin: body.pin,
@@ -589,6 +579,14 @@ export class VoiceEngine implements VoiceCallModule {
       display: body.display,
       muted: body.muted ?? true,
     }
+  }
+
+  /**
+   * A change to a channel on another voice server: a new link joins it while the old one still
+   * serves, then the old one goes. Answered like a room change.
+   */
+  private moveRoom(old: Link, body: VoiceChangeRoomBody, settled: () => void, callback: VoiceCallback<VoiceChangeRoomAnswer>): void {
+    const joinBody = this.joinBodyFor(body)
     const gen = this.generation
     const gone = () => gen !== this.generation || this.link !== old || old.ended
     void (async () => {
