@@ -483,7 +483,8 @@ describe.skipIf(!hasJanus)('the voice gate', () => {
     expect((await floor.holder('8020'))).toBeNull()
     expect(took).toBeGreaterThanOrEqual(CUTOFF_MS)
     expect(took).toBeLessThanOrEqual(3000 + PING_MS)
-    expect(ended.at(-1)).toMatchObject({ speakId: spell.speakId, reason: 'cutoff' })
+    // the end is announced once the store has ended it: on PostgreSQL a moment after the holder is gone
+    await expect.poll(() => ended.at(-1), { timeout: 1000 }).toMatchObject({ speakId: spell.speakId, reason: 'cutoff' })
     // a phone that answers keeps the floor
     const live = await phone('A')
     const spell2 = (await srv.call('message/speak', { room: '8020', speakId: live.participantId }, user.A.login)).param as any
